@@ -1,0 +1,22 @@
+import { defineConfig } from 'vitest/config';
+import { buildSettings } from './scripts/build-settings';
+
+export default defineConfig({
+  define: { __BUILD__: JSON.stringify(buildSettings(true, {})) },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: { name: 'app', environment: 'happy-dom', include: ['app/**/*.test.ts'] },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'service',
+          environment: 'node',
+          include: ['service/**/*.test.ts', 'scripts/**/*.test.ts'],
+        },
+      },
+    ],
+  },
+});
