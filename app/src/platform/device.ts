@@ -1,0 +1,56 @@
+/** What the device detection knows about the platform the app runs on. */
+export interface Device {
+  android: boolean;
+  iphone: boolean;
+  ipad: boolean;
+  ipod: boolean;
+  blackberry: boolean;
+  /** Any phone, also one of the named kinds. */
+  phone: boolean;
+  /** Any tablet, also an iPad or an Android tablet. */
+  tablet: boolean;
+  windows: boolean;
+  linux: boolean;
+  mac: boolean;
+  /** Neither phone nor tablet. */
+  desktop: boolean;
+  /** iPhone, iPad or iPod. */
+  ios: boolean;
+}
+
+/** Detects the device from a user agent text and the number of touch points (0 when unknown). */
+export function detectDevice(userAgent: string, maxTouchPoints = 0): Device {
+  const has = (re: RegExp) => re.test(userAgent);
+  const android = has(/Android/i);
+  const ipod = has(/iPod/);
+  // An iPod names "iPhone OS" as its system.
+  const iphone = has(/iPhone/) && !ipod;
+  // iPadOS 13+ reports itself as a desktop Mac; only the touch screen gives it away.
+  const ipad = has(/iPad/) || (has(/Macintosh/) && maxTouchPoints > 1);
+  const blackberry = has(/BlackBerry|BB10|RIM Tablet/i);
+  const ios = iphone || ipad || ipod;
+  // Android tablets leave "Mobile" out of their user agent; Android phones put it in.
+  const tablet = ipad || (android && !has(/Mobile/)) || has(/Tablet|PlayBook|Kindle|Silk/i);
+  const phone =
+    !tablet && (iphone || ipod || blackberry || android || has(/Windows Phone|IEMobile|Mobile|Opera Mini/i));
+  return {
+    android,
+    iphone,
+    ipad,
+    ipod,
+    blackberry,
+    phone,
+    tablet,
+    windows: has(/Windows/),
+    linux: has(/Linux/) && !android,
+    mac: has(/Macintosh|Mac OS X/) && !ios,
+    desktop: !phone && !tablet,
+    ios,
+  };
+}
+
+/** The device the app runs on, detected once when the module loads. */
+export const device: Device =
+  typeof navigator === 'undefined'
+    ? detectDevice('')
+    : detectDevice(navigator.userAgent, navigator.maxTouchPoints ?? 0);
