@@ -1,0 +1,154 @@
+import { Component, type ComponentOptions } from './component';
+import { h, uid } from './dom';
+
+/** Options of every form field. */
+export interface FieldOptions extends ComponentOptions {
+  /** Key of the field's value in a form's values. */
+  name?: string;
+  label?: string;
+  value?: unknown;
+  disabled?: boolean;
+  placeholder?: string;
+  /** Extra attributes of the control (`autocomplete`, `inputmode` ...). */
+  attributes?: Record<string, string>;
+}
+
+const fieldDefaults = new Map<string, FieldOptions>();
+
+/**
+ * Sets defaults for every field of a kind created from now on (`text`,
+ * `email`, `password`, `number`, `spinner`, `checkbox`, `select`, `hidden`,
+ * or a kind of the app's own). Attributes are merged, other options replaced.
+ */
+export function setFieldDefaults(kind: string, options: FieldOptions): void {
+  const old = fieldDefaults.get(kind) ?? {};
+  fieldDefaults.set(kind, {
+    ...old,
+    ...options,
+    attributes: { ...old.attributes, ...options.attributes },
+  });
+}
+
+function withDefaults(kind: string, options: FieldOptions): FieldOptions {
+  const d = fieldDefaults.get(kind);
+  return d ? { ...d, ...options, attributes: { ...d.attributes, ...options.attributes } } : options;
+}
+
+/**
+ * Base of the form fields: a `<label>` row (the root element `el`) with the
+ * label text and a control. The invalid marking is the class `field-invalid`
+ * on that label. Setting a value from code fires nothing; user edits fire
+ * `change` (field, newValue, oldValue). Also `focus` and `blur` (field).
+ * This base keeps any value as it is; subclasses read it from their control.
+ */
+export class Field extends Component {
+  /** The control that takes the input. */
+  readonly control: HTMLElement;
+  /** The label text. */
+  readonly labelEl: HTMLSpanElement;
+  readonly kind: string;
+  #name: string;
+  #initial: unknown;
+  #value: unknown;
+  #last: unknown;
+  #disabled: boolean;
+
+  constructor(options: FieldOptions = {}, control: HTMLElement = h('span'), kind = 'field') {
+    const o = withDefaults(kind, options);
+    super({ ...o, tag: 'label' });
+    this.kind = kind;
+    this.addCls(`tk-field tk-field-${kind}`);
+    this.#name = o.name ?? '';
+    this.control = control;
+    control.classList.add('tk-control');
+    control.id ||= uid('tk-field');
+    this.labelEl = h('span', 'tk-field-label', o.label ?? '');
+    if (!o.label) this.labelEl.hidden = true;
+    this.el.append(this.labelEl, control);
+    for (const [k, v] of Object.entries(o.attributes ?? {})) control.setAttribute(k, v);
+    if (o.placeholder) control.setAttribute('placeholder', o.placeholder);
+    if (o.name) control.setAttribute('name', o.name);
+    control.addEventListener('focus', () => this.fire('focus', this));
+    control.addEventListener('blur', () => this.fire('blur', this));
+    this.#initial = o.value;
+    this.#disabled = Boolean(o.disabled);
+  }
+
+  /** Sets the value and state given at construction; call at the end of a subclass constructor. */
+  protected initValue(): void {
+    if (this.#initial !== undefined) this.setValue(this.#initial);
+    if (this.#disabled) this.setDisabled(true);
+    this.#last = this.getValue();
+  }
+
+  getName(): string {
+    return this.#name;
+  }
+
+  getValue(): unknown {
+    return this.#value;
+  }
+
+  /** Sets the value without notification. */
+  setValue(value: unknown): void {
+    this.#value = value;
+    this.#last = value;
+  }
+
+  /** Subclasses call this after user input: fires `change` when the value differs. */
+  protected changed(): void {
+    const value = this.getValue();
+    const old = this.#last;
+    if (Object.is(value, old)) return;
+    this.#last = value;
+    this.fire('change', this, value, old);
+  }
+
+  /** Remembers the current value as the last one notified. */
+  protected synced(): void {
+    this.#last = this.getValue();
+  }
+
+  setLabel(text: string): void {
+    this.labelEl.textContent = text;
+    this.labelEl.hidden = !text;
+  }
+
+  setDisabled(disabled: boolean): void {
+    if ('disabled' in this.control) (this.control as HTMLInputElement).disabled = disabled;
+    this.el.classList.toggle('tk-disabled', disabled);
+  }
+
+  isDisabled(): boolean {
+    return this.el.classList.contains('tk-disabled');
+  }
+
+  /** Marks the field invalid: class `field-invalid` on its label. */
+  markInvalid(): void {
+    this.addCls('field-invalid');
+    this.control.setAttribute('aria-invalid', 'true');
+  }
+
+  clearInvalid(): void {
+    this.removeCls('field-invalid');
+    this.control.removeAttribute('aria-invalid');
+  }
+
+  isInvalid(): boolean {
+    return this.hasCls('field-invalid');
+  }
+
+  /** Back to the value given at construction, without marking. */
+  reset(): void {
+    this.setValue(this.#initial);
+    this.clearInvalid();
+  }
+
+  focus(): void {
+    this.control.focus();
+  }
+
+  blur(): void {
+    this.control.blur();
+  }
+}

@@ -1,0 +1,53 @@
+/**
+ * The touch UI toolkit: small widgets over the DOM, knowing nothing of the app.
+ *
+ * - `Component` (root `el`, `show`/`hide`/`destroy`, `addCls`, `on(name, fn, scope)`/`fire`),
+ *   `Container` (`add`, `insert`, `remove`, `items`, `addDocked`, layouts 'vbox' | 'fit').
+ * - `Cards` (one card shown, `setActiveItem(indexOrCard, { direction })`, calls the
+ *   card's `activate(true)`, fires `activeitemchange`), `TabPanel` (`addTab(item, { title, icon })`).
+ * - `Toolbar` (title or bottom bar, `left`/`right` items, `setTitle`), `Button` (`ui`, `icon`, `tap`).
+ * - `registerModel`/`createRecord`, `Store` (`load` through the app's loader), `List`
+ *   (item template record -> Node, single selection, `itemtap`).
+ * - `FormPanel` (`getValues`, `setValues`, `getFields`, `reset`), `FieldSet`, the fields
+ *   (`change` at every edit; `markInvalid` = class `field-invalid`), `setFieldDefaults(kind, options)`.
+ * - `Overlay` (modal `<dialog>`), `MessageBox` (queued), `ActionSheet`, `SlotPicker`, `Mask`.
+ * - `defer(fn, ms)` (returns a cancel function), `setIconBase` for the icon folder.
+ *
+ * Texts are the app's: every label is an option.
+ */
+export { ActionSheet } from './action-sheet';
+export { Button, type ButtonOptions, type ButtonUi } from './button';
+export { type Activatable, type CardChangeOptions, Cards, type CardsOptions } from './cards';
+export { CheckboxField } from './checkbox-field';
+export { Component, type ComponentOptions, type Listener } from './component';
+export { Container, type ContainerOptions, type Layout } from './container';
+export { defer } from './defer';
+export { EmailField } from './email-field';
+export { Field, type FieldOptions, setFieldDefaults } from './field';
+export { FieldSet, type FieldSetOptions } from './field-set';
+export { FormPanel } from './form-panel';
+export { HiddenField } from './hidden-field';
+export { iconUrl, setIconBase } from './icons';
+export { type ItemTemplate, List, type ListOptions } from './list';
+export { Mask } from './mask';
+export { MessageBox, type MessageBoxButton, type MessageBoxOptions } from './message-box';
+export {
+  createRecord,
+  type DataRecord,
+  getModel,
+  Model,
+  type ModelDefinition,
+  type ModelField,
+  registerModel,
+} from './model';
+export { NumberField, type NumberFieldOptions } from './number-field';
+export { Observable } from './observable';
+export { Overlay, type OverlayOptions } from './overlay';
+export { PasswordField } from './password-field';
+export { SelectField, type SelectFieldOptions } from './select-field';
+export { type SlotDefinition, type SlotEntry, SlotPicker, type SlotPickerOptions } from './slot-picker';
+export { SpinnerField, type SpinnerFieldOptions } from './spinner-field';
+export { Store, type StoreLoader, type StoreOptions } from './store';
+export { type TabOptions, TabPanel } from './tab-panel';
+export { TextField, type TextFieldOptions } from './text-field';
+export { Toolbar, type ToolbarOptions } from './toolbar';

@@ -1,0 +1,111 @@
+import { Button, type ButtonUi } from './button';
+import { Component } from './component';
+import { uid } from './dom';
+import { Overlay } from './overlay';
+import { Toolbar } from './toolbar';
+
+/** A button of a message box; `id` is handed to the callback (default: its text). */
+export interface MessageBoxButton {
+  text: string;
+  ui?: ButtonUi;
+  id?: string;
+}
+
+/** What a message box shows. */
+export interface MessageBoxOptions {
+  title?: string;
+  message: string;
+  /** Default: one action-style button with `buttonText`. */
+  buttons?: MessageBoxButton[];
+  /** Called with the tapped button's id after the box has closed. */
+  fn?: (buttonId: string) => void;
+}
+
+const defaults = { title: '', buttonText: 'OK' };
+const queue: MessageBoxOptions[] = [];
+let current: Overlay | undefined;
+
+function open(options: MessageBoxOptions): void {
+  const box = new Overlay({ title: options.title ?? defaults.title, cls: 'tk-messagebox' });
+  box.el.setAttribute('role', 'alertdialog');
+  const text = box.add(new Component({ tag: 'p', cls: 'tk-messagebox-text', text: options.message }));
+  text.el.id = uid('tk-msg');
+  box.el.setAttribute('aria-describedby', text.el.id);
+  const bar = box.addDocked(new Toolbar({ ui: 'bottom' }), 'bottom');
+  const buttons = options.buttons ?? [{ text: defaults.buttonText, ui: 'action' }];
+  for (const b of buttons) {
+    bar.add(
+      new Button({
+        text: b.text,
+        ui: b.ui ?? 'normal',
+        handler: () => {
+          box.destroy();
+          current = undefined;
+          options.fn?.(b.id ?? b.text);
+          next();
+        },
+      }),
+    );
+  }
+  current = box;
+  box.show();
+}
+
+function next(): void {
+  const options = queue.shift();
+  if (options && !current) open(options);
+}
+
+/**
+ * Message boxes, one at a time: a box asked for while another shows waits
+ * until that one is closed, so every box is seen, in order.
+ */
+export const MessageBox = {
+  /** Sets the default title (default empty) and button text (default "OK"). */
+  setDefaults(options: { title?: string; buttonText?: string }): void {
+    Object.assign(defaults, options);
+  },
+
+  /** Shows a box (now, or after the boxes before it). */
+  show(options: MessageBoxOptions): void {
+    queue.push(options);
+    next();
+  },
+
+  /** A box with a title, a text and one button; `fn` runs after it is closed. */
+  alert(
+    title: string | undefined,
+    message: string,
+    fn?: () => void,
+    options: { buttonText?: string } = {},
+  ): void {
+    MessageBox.show({
+      title,
+      message,
+      buttons: [{ text: options.buttonText ?? defaults.buttonText, ui: 'action' }],
+      fn: fn && (() => fn()),
+    });
+  },
+
+  /** True while a box shows. */
+  isVisible(): boolean {
+    return current !== undefined;
+  },
+
+  /** The box that shows, if any. */
+  getCurrent(): Overlay | undefined {
+    return current;
+  },
+
+  /** Number of boxes waiting behind the one that shows. */
+  getQueueLength(): number {
+    return queue.length;
+  },
+
+  /** Closes the box that shows and drops the waiting ones, without callbacks. */
+  clear(): void {
+    queue.length = 0;
+    current?.destroy();
+    current = undefined;
+  },
+};

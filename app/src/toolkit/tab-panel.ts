@@ -1,0 +1,82 @@
+import { Cards } from './cards';
+import { Component, type ComponentOptions } from './component';
+import { h } from './dom';
+import { iconUrl } from './icons';
+
+/** The tab of one item: its title and icon (name or URL). */
+export interface TabOptions {
+  title: string;
+  icon?: string;
+}
+
+/**
+ * Items with a bottom tab bar of centred buttons; the first tab is active.
+ * Showing an item calls its `activate(true)`, as `Cards` does.
+ * Notification: `activeitemchange` (panel, newItem, oldItem).
+ */
+export class TabPanel extends Component {
+  /** The card container that holds the tabs' items. */
+  readonly cards = new Cards({ animate: false });
+  readonly tabBar = h('nav', 'tk-tabbar');
+  #buttons: HTMLButtonElement[] = [];
+
+  constructor(options: ComponentOptions = {}) {
+    super(options);
+    this.addCls('tk-tabpanel');
+    this.tabBar.setAttribute('role', 'tablist');
+    this.el.append(this.cards.el, this.tabBar);
+    this.cards.on('activeitemchange', (_c: Cards, item: Component, old?: Component) => {
+      this.#buttons.forEach((b, i) => {
+        const on = i === this.cards.getActiveIndex();
+        b.setAttribute('aria-selected', String(on));
+        b.tabIndex = on ? 0 : -1;
+      });
+      this.fire('activeitemchange', this, item, old);
+    });
+  }
+
+  /** Adds an item with its tab; returns the item. */
+  addTab<T extends Component>(item: T, tab: TabOptions): T {
+    const button = h('button', 'tk-tab');
+    button.type = 'button';
+    button.setAttribute('role', 'tab');
+    if (tab.icon) {
+      const icon = h('span', 'tk-icon');
+      icon.style.setProperty('--tk-icon', `url("${iconUrl(tab.icon)}")`);
+      icon.setAttribute('aria-hidden', 'true');
+      button.append(icon);
+    }
+    button.append(h('span', 'tk-tab-title', tab.title));
+    const first = this.#buttons.length === 0;
+    button.setAttribute('aria-selected', String(first));
+    button.tabIndex = first ? 0 : -1;
+    button.addEventListener('click', () => this.setActiveItem(item));
+    this.#buttons.push(button);
+    this.tabBar.append(button);
+    item.el.setAttribute('role', 'tabpanel');
+    this.cards.add(item);
+    return item;
+  }
+
+  setActiveItem(target: number | Component): Component | undefined {
+    return this.cards.setActiveItem(target);
+  }
+
+  getActiveItem(): Component | undefined {
+    return this.cards.getActiveItem();
+  }
+
+  getActiveIndex(): number {
+    return this.cards.getActiveIndex();
+  }
+
+  /** The tab bar's button of the item at `index`. */
+  getTabButton(index: number): HTMLButtonElement | undefined {
+    return this.#buttons[index];
+  }
+
+  override destroy(): void {
+    this.cards.destroy();
+    super.destroy();
+  }
+}
