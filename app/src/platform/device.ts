@@ -54,3 +54,12 @@ export const device: Device =
   typeof navigator === 'undefined'
     ? detectDevice('')
     : detectDevice(navigator.userAgent, navigator.maxTouchPoints ?? 0);
+
+/**
+ * Whether the app runs in the native shell. The shell injects its runtime as `window.Capacitor`
+ * before the page loads; reading it here keeps the plugin runtime out of the web bundle.
+ */
+export function isNativeShell(): boolean {
+  const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return cap?.isNativePlatform?.() === true;
+}

@@ -1,0 +1,64 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  deviceReady,
+  exitApp,
+  onBackButton,
+  onDeviceReady,
+  openExternal,
+  openInAppBrowser,
+  shellPlugins,
+} from './bridge';
+
+const plugins = { addListener: vi.fn(), exitApp: vi.fn(), open: vi.fn() };
+shellPlugins.app = async () =>
+  ({
+    App: { addListener: plugins.addListener, exitApp: plugins.exitApp },
+  }) as never;
+shellPlugins.browser = async () => ({ Browser: { open: plugins.open } }) as never;
+
+describe('bridge in a desktop browser', () => {
+  it('reports the device ready once the stores are loaded, to every caller', async () => {
+    const calls: number[] = [];
+    onDeviceReady(() => calls.push(1));
+    onDeviceReady(() => calls.push(2));
+    await deviceReady();
+    expect(calls).toEqual([1, 2]);
+  });
+
+  it('opens pages in a new window without handing it our window', () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    openInAppBrowser('https://s/report');
+    openExternal('https://s/plus/');
+    expect(open.mock.calls).toEqual([
+      ['https://s/report', '_blank', 'noopener'],
+      ['https://s/plus/', '_blank', 'noopener'],
+    ]);
+    open.mockRestore();
+  });
+
+  it('has no back button and does not leave', () => {
+    expect(() => {
+      onBackButton(() => {});
+      exitApp();
+    }).not.toThrow();
+  });
+});
+
+describe('bridge in the native shell', () => {
+  afterEach(() => {
+    delete (globalThis as { Capacitor?: unknown }).Capacitor;
+  });
+
+  it('uses the App and Browser plugins', async () => {
+    (globalThis as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true };
+    const back = vi.fn();
+    onBackButton(back);
+    exitApp();
+    openInAppBrowser('https://s/report');
+    await vi.waitFor(() => expect(plugins.open).toHaveBeenCalledWith({ url: 'https://s/report' }));
+    await vi.waitFor(() => expect(plugins.exitApp).toHaveBeenCalled());
+    expect(plugins.addListener.mock.calls[0][0]).toBe('backButton');
+    plugins.addListener.mock.calls[0][1]();
+    expect(back).toHaveBeenCalledOnce();
+  });
+});

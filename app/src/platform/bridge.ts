@@ -1,0 +1,55 @@
+import { loadCredentials } from './credentials';
+import { isNativeShell } from './device';
+import { loadStorage } from './storage';
+
+let ready: Promise<void> | undefined;
+
+/**
+ * Resolves once the device is ready: the stores are loaded into memory (also in a desktop browser,
+ * where nothing else is waited for). Loading starts at the first call.
+ */
+export function deviceReady(): Promise<void> {
+  // A store that fails to load leaves its values unset; start-up must still run.
+  ready ??= Promise.all([loadStorage(), loadCredentials()]).then(
+    () => {},
+    () => {},
+  );
+  return ready;
+}
+
+/** Calls `fn` once the device is ready. */
+export function onDeviceReady(fn: () => void): void {
+  void deviceReady().then(fn);
+}
+
+/** Loaders of the shell's plugins, imported only when used so the web bundle stays small. */
+export const shellPlugins = {
+  app: () => import('@capacitor/app'),
+  browser: () => import('@capacitor/browser'),
+};
+
+// The plugin objects answer every property, `then` included, so they must never resolve a promise:
+// always keep the module and reach the plugin through it.
+const app = () => shellPlugins.app();
+
+/** Calls `fn` on every press of the hardware back button; a browser has none. */
+export function onBackButton(fn: () => void): void {
+  // Listening replaces the shell's default of leaving the app, so the app decides.
+  if (isNativeShell()) void app().then((m) => m.App.addListener('backButton', () => fn()));
+}
+
+/** Leaves the app; a browser tab cannot be closed by the page, so there it does nothing. */
+export function exitApp(): void {
+  if (isNativeShell()) void app().then((m) => m.App.exitApp());
+}
+
+/** Shows a web page over the app: the in-app browser in the shell, a new window in a browser. */
+export function openInAppBrowser(url: string): void {
+  if (isNativeShell()) void shellPlugins.browser().then((m) => m.Browser.open({ url }));
+  else window.open(url, '_blank', 'noopener');
+}
+
+/** Opens a link outside the app, in a new browser window. */
+export function openExternal(url: string): void {
+  window.open(url, '_blank', 'noopener');
+}
