@@ -25,7 +25,7 @@ export class Button extends Component {
   #text: HTMLSpanElement;
 
   constructor(options: ButtonOptions = {}) {
-    super({ ...options, tag: 'button' });
+    super({ ...options, text: undefined, tag: 'button' });
     this.el.type = 'button';
     this.addCls(`tk-button tk-button-${options.ui ?? 'normal'}`);
     if (options.icon) {

@@ -52,8 +52,9 @@ function open(options: MessageBoxOptions): void {
 }
 
 function next(): void {
+  if (current) return;
   const options = queue.shift();
-  if (options && !current) open(options);
+  if (options) open(options);
 }
 
 /**

@@ -1,0 +1,134 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ActionSheet } from './action-sheet';
+import { Button } from './button';
+import { Mask } from './mask';
+import { MessageBox } from './message-box';
+import { Overlay } from './overlay';
+
+afterEach(() => {
+  MessageBox.clear();
+  Mask.hide();
+  document.body.replaceChildren();
+});
+
+const openDialogs = () => [...document.querySelectorAll('dialog[open]')];
+const boxText = () => MessageBox.getCurrent()?.el.querySelector('.tk-messagebox-text')?.textContent;
+const tapFirstButton = () => MessageBox.getCurrent()?.el.querySelector('button')?.click();
+
+describe('Overlay', () => {
+  it('opens as a modal dialog named by its title and reports hiding once', () => {
+    const overlay = new Overlay({ title: 'Car' });
+    const hidden = vi.fn();
+    overlay.on('hide', hidden);
+    expect(overlay.isHidden()).toBe(true);
+    overlay.show();
+    expect(openDialogs()).toEqual([overlay.el]);
+    const title = document.getElementById(overlay.el.getAttribute('aria-labelledby') ?? '');
+    expect(title?.textContent).toBe('Car');
+    overlay.hide();
+    overlay.hide();
+    expect(hidden).toHaveBeenCalledTimes(1);
+    expect(openDialogs()).toEqual([]);
+  });
+
+  it('stays open on Escape and on a tap beside it, unless told to hide on such a tap', () => {
+    const overlay = new Overlay({ title: '' });
+    const escape = vi.fn();
+    overlay.on('escape', escape);
+    overlay.show();
+    const cancel = new Event('cancel', { cancelable: true });
+    overlay.el.dispatchEvent(cancel);
+    overlay.el.click();
+    expect(cancel.defaultPrevented).toBe(true);
+    expect(escape).toHaveBeenCalled();
+    expect(overlay.isHidden()).toBe(false);
+    const loose = new Overlay({ hideOnMaskTap: true });
+    loose.show();
+    loose.el.click();
+    expect(loose.isHidden()).toBe(true);
+  });
+
+  it('removes itself after hiding when asked to', () => {
+    const sheet = new ActionSheet();
+    const b = sheet.add(new Button({ text: 'Cancel', handler: () => sheet.hide() }));
+    sheet.show();
+    b.el.click();
+    expect(sheet.isDestroyed()).toBe(true);
+    expect(sheet.el.isConnected).toBe(false);
+  });
+});
+
+describe('MessageBox', () => {
+  it('shows two boxes one after the other, each after the one before is closed', () => {
+    const closed: string[] = [];
+    MessageBox.alert('Error', 'first', () => closed.push('first'));
+    MessageBox.alert('Error', 'second', () => closed.push('second'));
+    expect(boxText()).toBe('first');
+    expect(openDialogs()).toHaveLength(1);
+    expect(MessageBox.getQueueLength()).toBe(1);
+    tapFirstButton();
+    expect(closed).toEqual(['first']);
+    expect(boxText()).toBe('second');
+    tapFirstButton();
+    expect(closed).toEqual(['first', 'second']);
+    expect(MessageBox.isVisible()).toBe(false);
+    expect(openDialogs()).toEqual([]);
+  });
+
+  it('queues a box asked for by the callback of the box before', () => {
+    MessageBox.alert('', 'a', () => MessageBox.alert('', 'c'));
+    MessageBox.alert('', 'b');
+    tapFirstButton();
+    expect(boxText()).toBe('b');
+    tapFirstButton();
+    expect(boxText()).toBe('c');
+  });
+
+  it('uses the default title and button text the app sets, or its own', () => {
+    MessageBox.setDefaults({ title: 'Fehler', buttonText: 'Okay' });
+    MessageBox.alert(undefined, 'x');
+    const el = MessageBox.getCurrent()?.el;
+    expect(el?.querySelector('.tk-toolbar-title')?.textContent).toBe('Fehler');
+    expect(el?.querySelector('button')?.textContent).toBe('Okay');
+    MessageBox.setDefaults({ title: '', buttonText: 'OK' });
+  });
+
+  it('hands the id of the tapped button to the callback', () => {
+    const fn = vi.fn();
+    MessageBox.show({ message: 'm', buttons: [{ text: 'No', id: 'no' }, { text: 'Yes' }], fn });
+    MessageBox.getCurrent()?.el.querySelectorAll('button')[1]?.click();
+    expect(fn).toHaveBeenCalledWith('Yes');
+  });
+});
+
+describe('Mask', () => {
+  it('covers an open overlay: it is opened again last at every show', () => {
+    Mask.show('one');
+    const overlay = new Overlay({ title: 'x' });
+    overlay.show();
+    Mask.show('two');
+    const open = openDialogs();
+    expect(open).toContain(overlay.el);
+    expect(open.at(-1)).toBe(Mask.el);
+    expect(document.body.lastElementChild).toBe(Mask.el);
+    expect(Mask.getText()).toBe('two');
+  });
+
+  it('is removed by one hide however often it was shown, and hiding it again does nothing', () => {
+    Mask.show('a');
+    Mask.show('b');
+    Mask.hide();
+    expect(Mask.isVisible()).toBe(false);
+    Mask.hide();
+    expect(Mask.isVisible()).toBe(false);
+    expect(Mask.getText()).toBe('');
+  });
+
+  it('shows its text in bold and ignores Escape', () => {
+    Mask.show('Loading');
+    expect(Mask.el?.querySelector('b')?.textContent).toBe('Loading');
+    const cancel = new Event('cancel', { cancelable: true });
+    Mask.el?.dispatchEvent(cancel);
+    expect(cancel.defaultPrevented).toBe(true);
+  });
+});
