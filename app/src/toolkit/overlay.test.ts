@@ -33,14 +33,14 @@ describe('Overlay', () => {
 
   it('stays open on Escape and on a tap beside it, unless told to hide on such a tap', () => {
     const overlay = new Overlay({ title: '' });
-    const escape = vi.fn();
-    overlay.on('escape', escape);
+    const onEscape = vi.fn();
+    overlay.on('escape', onEscape);
     overlay.show();
     const cancel = new Event('cancel', { cancelable: true });
     overlay.el.dispatchEvent(cancel);
     overlay.el.click();
     expect(cancel.defaultPrevented).toBe(true);
-    expect(escape).toHaveBeenCalled();
+    expect(onEscape).toHaveBeenCalled();
     expect(overlay.isHidden()).toBe(false);
     const loose = new Overlay({ hideOnMaskTap: true });
     loose.show();

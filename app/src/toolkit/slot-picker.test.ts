@@ -41,7 +41,9 @@ describe('SlotPicker', () => {
     const p = picker();
     const pick = vi.fn();
     p.on('pick', pick);
-    (p.el.querySelectorAll('.tk-slot')[1]?.querySelectorAll('.tk-slot-item')[4] as HTMLElement).click();
+    (
+      p.el.querySelectorAll('.tk-slot')[1]?.querySelectorAll('.tk-slot-item')[4] as HTMLElement | undefined
+    )?.click();
     expect(pick).toHaveBeenLastCalledWith(p, 'hour', 4);
     const list = p.el.querySelector('.tk-slot-list') as HTMLElement;
     list.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown' }));
