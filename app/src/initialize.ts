@@ -1,0 +1,175 @@
+import { Constant } from './constant';
+import { LoadMask } from './load-mask';
+import { type LocalStores, lStores } from './local-stores';
+import { Login } from './login';
+import { View } from './main-view';
+import { Models } from './models';
+import { onDeviceReady } from './platform/bridge';
+import { device } from './platform/device';
+import { Http, type HttpClient } from './platform/http';
+import { RateUs } from './rate-us';
+import { View as MainTabView } from './real-main-view';
+import { View as RegisterView } from './register-view';
+import { type Component, defer, MessageBox } from './toolkit';
+
+/** Text of the message box after any failed request. */
+export const CONNECTION_FAILED =
+  'Keine Internetverbindung gefunden oder sie konnten nicht authentifiziert werden.';
+/** Instructions of the login form that follows a failed request. */
+export const LOGIN_AGAIN = 'Bitte loggen sie sich erneut mit Ihren Routiva Zugangsdaten ein.';
+/** Delay of the automatic login after the main view is built, in ms. */
+export const AUTO_LOGIN_DELAY = 1000;
+
+/**
+ * The app-wide handling of every request: the busy mask while it runs; after a failure the
+ * message box and a new login form. The client calls these before the sender's own handlers.
+ */
+export function installRequestHandling(client: HttpClient): void {
+  client.addListeners({
+    beforerequest: () => LoadMask.show(),
+    requestcomplete: () => LoadMask.hide(),
+    requestexception: () => {
+      LoadMask.hide();
+      MessageBox.alert('Fehler', CONNECTION_FAILED);
+      Login.showForm(LOGIN_AGAIN);
+    },
+  });
+}
+
+/** What start-up needs from its surroundings; replaced in tests. */
+export interface ApplicationOptions {
+  /** True once the phone bridge has reported the device ready. */
+  isDeviceReady(): boolean;
+  /** The HTTP client that gets the global request handling. */
+  http: HttpClient;
+  /** Puts the root view on the page; default: appends it to the body. */
+  mount?(view: View): void;
+  /** Installs the in-app browser on iOS, before anything may open a report. */
+  installInAppBrowser?(): void;
+}
+
+/**
+ * The application: starts once both the device-ready signal and the toolkit's launch have come,
+ * whichever is second, and owns the root view and the rating prompt.
+ */
+export class Application {
+  /** Set by `launch`. */
+  launched = false;
+  /** The root view, once start-up has built it. */
+  view?: View;
+  /** The rating prompt of the current main view. */
+  rateUs?: RateUs;
+  /** The lookup lists, created by start-up. */
+  lStores?: LocalStores;
+  #started = false;
+  #options: ApplicationOptions;
+
+  constructor(options: ApplicationOptions) {
+    this.#options = options;
+  }
+
+  /** The toolkit has launched: note it, then try to start. */
+  launch(): void {
+    this.launched = true;
+    this.mainLaunch();
+  }
+
+  /** Runs start-up the first time both signals are present; any other call does nothing. */
+  mainLaunch(): void {
+    if (this.#started || !this.launched || !this.#options.isDeviceReady()) return;
+    this.#started = true;
+    if (device.ios) this.#options.installInAppBrowser?.();
+    installRequestHandling(this.#options.http);
+    Models.register();
+    this.lStores = lStores;
+    let screen: Component;
+    if (Login.getLastHint() === '1' && Login.hasSavedLogin()) {
+      screen = this.createMainView();
+    } else {
+      const wizard = new RegisterView();
+      wizard.on('registered', () => this.switchToMainView(wizard));
+      screen = wizard;
+    }
+    this.view = new View(screen);
+    (this.#options.mount ?? ((view: View) => document.body.append(view.el)))(this.view);
+  }
+
+  /** Builds the main tab view with the rating prompt, and starts the login. */
+  createMainView(): MainTabView {
+    this.rateUs = new RateUs();
+    this.rateUs.show();
+    const main = new MainTabView();
+    if (Login.hasSavedLogin()) {
+      defer(() => Login.login(Login.getUserEmail(), Login.getUserPassword()), AUTO_LOGIN_DELAY);
+    } else {
+      Login.doLogin();
+    }
+    return main;
+  }
+
+  /** The wizard is through: remember it for the next start and put the main tabs in its place, once. */
+  switchToMainView(wizard: Component): void {
+    if (wizard.isDestroyed()) return;
+    Login.setLastHint(1);
+    const main = this.createMainView();
+    // Destroying the wizard drops its `registered` subscribers, so the hand-over happens once.
+    this.view?.replaceItem(main);
+  }
+}
+
+/** Sends a web-page build on phones to the page that advertises the app; true when it did. */
+export function redirectWebBuild(): boolean {
+  if (Constant.IS_APP || !(device.ios || device.android)) return false;
+  location.replace('appvertise.htm');
+  return true;
+}
+
+let deviceIsReady = false;
+
+/** The app of this run. */
+export const app = new Application({
+  isDeviceReady: () => deviceIsReady,
+  http: Http,
+});
+
+/** Waits as long as a slow script of fixes may hold up the start, in ms. */
+const FIXES_TIMEOUT = 10_000;
+
+/**
+ * Loads the service's script of fixes, but only with an integrity hash configured at build, so
+ * that no code the build did not pin can run in the app. A script that cannot be fetched, or that
+ * does not match its hash, is skipped.
+ */
+export function loadFixes(url = Constant.BUGFIX_URL, integrity = Constant.BUGFIX_SRI): Promise<void> {
+  if (!integrity) return Promise.resolve();
+  return new Promise((done) => {
+    const script = document.createElement('script');
+    const cancel = defer(() => done(), FIXES_TIMEOUT);
+    const end = () => {
+      cancel();
+      done();
+    };
+    script.onload = end;
+    script.onerror = end;
+    script.integrity = integrity;
+    script.crossOrigin = 'anonymous';
+    script.src = url;
+    document.head.append(script);
+  });
+}
+
+/**
+ * Starts the app: waits for the toolkit's launch (the page is parsed) and the device-ready signal
+ * (the stores are loaded), in whichever order they come.
+ */
+export function initialize(): void {
+  if (document.readyState === 'loading') {
+    document.addEventListener('DOMContentLoaded', () => app.launch(), { once: true });
+  } else {
+    app.launch();
+  }
+  onDeviceReady(() => {
+    deviceIsReady = true;
+    app.mainLaunch();
+  });
+}

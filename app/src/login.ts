@@ -1,0 +1,238 @@
+import { Constant, Event } from './constant';
+import { fireEvent } from './events';
+import { LoadMask } from './load-mask';
+import { Message } from './message-handling';
+import { credentials } from './platform/credentials';
+import { Http, type HttpReply } from './platform/http';
+import { storage } from './platform/storage';
+import {
+  Button,
+  EmailField,
+  type Field,
+  FieldSet,
+  FormPanel,
+  Overlay,
+  PasswordField,
+  type TextField,
+  Toolbar,
+} from './toolkit';
+
+/** Instructions of the login form when none are given. */
+export const DEFAULT_LOGIN_TEXT =
+  'Zur Benutzung des Fahrtenbuches wird ein Webkonto benötigt. Falls Sie bereits Zugangsdaten besitzen ' +
+  'loggen Sie sich bitte ein, andernfalls ist eine Registrierung erforderlich.';
+
+/** The driver record of a login answer; its `id` goes into requests as `driverId`. */
+export interface Driver {
+  id: string | number;
+  [field: string]: unknown;
+}
+
+const EMAIL = 'l_email';
+const PASSWORD = 'l_password';
+const LAST_HINT = 'fb_lastHint';
+const NUM_LOGINS = 'fb_numLogins';
+
+function parseObject(text: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Empties a field whenever it gains the focus, and puts `saved` back when it loses the focus
+ * while still empty, so the saved value is one tap away but never in the way of typing.
+ */
+function clearOnFocus(field: TextField, saved: string): void {
+  field.on('focus', () => field.setValue(''));
+  field.on('blur', () => {
+    if (field.getValue() === '') field.setValue(saved);
+  });
+}
+
+/** Marks a field as required, for display only: the login form validates nothing. */
+function markRequired(field: Field): void {
+  field.addCls('tk-required');
+  field.control.setAttribute('aria-required', 'true');
+}
+
+/** The login form: a modal overlay built anew at every opening, destroyed when it hides. */
+export class LoginForm extends Overlay {
+  readonly form: FormPanel;
+  readonly fieldSet: FieldSet;
+  readonly userField: EmailField;
+  readonly passwordField: PasswordField;
+
+  constructor(message?: string) {
+    super({ title: 'Login', cls: 'login-form', destroyOnHide: true, maxWidth: 420 });
+    const email = Login.getUserEmail();
+    const password = Login.getUserPassword();
+    this.userField = new EmailField({ name: 'user', label: 'Email', value: email });
+    this.passwordField = new PasswordField({
+      name: 'password',
+      label: 'Passwort',
+      value: password,
+      attributes: { autocomplete: 'current-password' },
+    });
+    for (const field of [this.userField, this.passwordField]) markRequired(field);
+    clearOnFocus(this.userField, email);
+    clearOnFocus(this.passwordField, password);
+    this.fieldSet = new FieldSet({
+      instructions: message || DEFAULT_LOGIN_TEXT,
+      items: [this.userField, this.passwordField],
+    });
+    this.form = this.add(new FormPanel({ items: [this.fieldSet] }));
+    const register = new Button({ text: 'Registrieren', ui: 'plain', handler: () => this.#register() });
+    const login = new Button({ text: 'Login', ui: 'action', handler: () => this.#login() });
+    this.addDocked(new Toolbar({ ui: 'bottom', left: [register], right: [login] }), 'bottom');
+  }
+
+  override hide(): void {
+    // No typed password stays in the page once the form is gone.
+    this.userField.setValue('');
+    this.passwordField.setValue('');
+    super.hide();
+  }
+
+  #login(): void {
+    // Read first: hiding clears the fields.
+    const { user, password } = this.form.getValues() as { user: string; password: string };
+    this.hide();
+    Login.login(user, password);
+  }
+
+  #register(): void {
+    this.hide();
+    Login.showRegisterForm();
+  }
+}
+
+/** The session of the user's web account, the saved login and the login form. */
+export const Login = {
+  /** Token of the last successful login. */
+  token: '',
+  /** E-mail address of the last successful login, as given to `login`. */
+  email: '',
+  /** Driver of the last successful login. */
+  driver: undefined as Driver | undefined,
+  /** Set once a registration wizard was built in this run; it reports refused logins itself. */
+  wizardBuilt: false,
+
+  /** True with a token longer than one character and a saved login. */
+  isLogedIn(): boolean {
+    return this.token.length > 1 && this.hasSavedLogin();
+  },
+
+  /** True when a saved e-mail address longer than one character exists. */
+  hasSavedLogin(): boolean {
+    return (this.getUserEmail() ?? '').length > 1;
+  },
+
+  /** Announces the session when there is one, else shows the login form. */
+  doLogin(): void {
+    if (this.isLogedIn()) this.checkToken();
+    else this.showForm();
+  },
+
+  /** Announces `LOGGEDIN` for the session held; the token is not checked with the service. */
+  checkToken(): void {
+    fireEvent(Event.LOGGEDIN);
+  },
+
+  /** Builds and shows a new login form; `message` replaces the default instructions. */
+  showForm(message?: string): LoginForm {
+    const form = new LoginForm(message);
+    form.show();
+    return form;
+  },
+
+  /** Opens the quick registration form; until that form exists, the login form stays reachable. */
+  showRegisterForm(): void {
+    this.showForm();
+  },
+
+  /** Sends the login request; the outcome arrives as `LOGGEDIN` or `LOGINFAILED`. */
+  login(email: string, password: string): void {
+    LoadMask.show();
+    void Http.request({
+      url: Constant.Url.LOGIN,
+      params: { user: email, password, app: Constant.internalAppName() },
+      success: (reply) => answered(reply, email, password),
+      failure: (reply) => {
+        const body = parseObject(reply.responseText);
+        if (body) this.showForm(Message.get(typeof body.message === 'string' ? body.message : undefined));
+      },
+      complete: () => LoadMask.hide(),
+    });
+  },
+
+  /** The saved e-mail address; the empty text when none is saved. */
+  getUserEmail(): string {
+    return storage.getItem(EMAIL) ?? '';
+  },
+
+  setUserEmail(email: string): void {
+    storage.setItem(EMAIL, email);
+  },
+
+  /** The saved password, from the protected credential store only; the empty text when none. */
+  getUserPassword(): string {
+    return credentials.getItem(PASSWORD) ?? '';
+  },
+
+  setUserPassword(password: string): void {
+    credentials.setItem(PASSWORD, password);
+  },
+
+  /** The start-up hint: "1" once the wizard has handed over to the main tabs. */
+  getLastHint(): string | null {
+    return storage.getItem(LAST_HINT);
+  },
+
+  setLastHint(hint: string | number): void {
+    storage.setItem(LAST_HINT, String(hint));
+  },
+
+  /** The number of successful logins on this device, as stored (null before the first). */
+  getNumberOfLogins(): string | null {
+    return storage.getItem(NUM_LOGINS);
+  },
+
+  setNumberOfLogins(logins: string | number): void {
+    storage.setItem(NUM_LOGINS, String(logins));
+  },
+
+  /** Adds one to the login count; nothing stored counts as 0. */
+  addNumberOfLogins(): void {
+    const count = Number.parseInt(this.getNumberOfLogins() ?? '', 10);
+    this.setNumberOfLogins((Number.isNaN(count) ? 0 : count) + 1);
+  },
+};
+
+/** Handles the answer to a login request that came with an HTTP success status. */
+function answered(reply: HttpReply, email: string, password: string): void {
+  const body = parseObject(reply.responseText);
+  if (!body) return;
+  const message = typeof body.message === 'string' ? body.message : undefined;
+  if (body.success !== true) {
+    fireEvent(Event.LOGINFAILED, { message });
+    // Without a wizard nobody would tell the user; ask again with the reason.
+    if (!Login.wizardBuilt) Login.showForm(Message.get(message));
+    return;
+  }
+  const record = (Array.isArray(body.data) ? body.data[0] : undefined) as
+    | { token?: unknown; driver?: Driver }
+    | undefined;
+  Login.token = typeof record?.token === 'string' ? record.token : '';
+  Login.driver = record?.driver;
+  Login.email = email;
+  Login.setUserEmail(email);
+  Login.setUserPassword(password);
+  Login.addNumberOfLogins();
+  fireEvent(Event.LOGGEDIN);
+}
