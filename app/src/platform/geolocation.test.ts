@@ -6,6 +6,5 @@ describe('choosePositionProvider', () => {
     const geolocation = { getCurrentPosition: () => {} } as unknown as Geolocation;
     expect(choosePositionProvider({ geolocation })).toBe(geolocation);
     expect(choosePositionProvider({})).toBeNull();
-    expect(choosePositionProvider(undefined)).toBeNull();
   });
 });

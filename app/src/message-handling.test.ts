@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { Message } from './message-handling';
+
+describe('Message.get', () => {
+  it.each<[string | undefined | null, string]>([
+    ['login-001', 'Benutzer nicht gefunden oder Passwort falsch'],
+    [undefined, 'Unkown error'],
+    [null, 'Unkown error'],
+    ['', ''],
+    ['Interner Fehler', 'Interner Fehler'],
+    ['way-010', 'way-010'],
+    ['car-1', 'car-1'],
+    ['bus-001', 'bus-001'],
+    ['constructor-001', 'constructor-001'],
+    ['car-constructor', 'car-constructor'],
+    ['car-102-5', 'Fahrzeug 5 gespeichert'],
+    ['car-102-"M-AB 123"', 'Fahrzeug {0} gespeichert'],
+    ['car-102-"MAB123"', 'Fahrzeug MAB123 gespeichert'],
+    ['car-103-1.5', 'Fahrzeug 1.5 aktualisiert'],
+    ['car-102-MAB 123', 'Fahrzeug MAB 123 gespeichert'],
+    ['car-102-{"a":1}', 'Fahrzeug {"a":1} gespeichert'],
+    ['car-102-[1,2]', 'Fahrzeug [1,2] gespeichert'],
+    ['car-102-$&', 'Fahrzeug $& gespeichert'],
+    ['car-102', 'Fahrzeug {0} gespeichert'],
+    ['way-102-7', 'Station gespeichert'],
+    ['way-011', 'Abfahrtszeitpunkt liegt vor der Ankunft Ihrer letzten Fahrt'],
+    ['way-105', 'Neu Fahrt angelegt'],
+    ['driver-101', 'Fahrterliste geladen'],
+    ['report-101', 'Bericht wurde erfolgreich per Email versendet'],
+  ])('turns %j into %j', (key, text) => {
+    expect(Message.get(key)).toBe(text);
+  });
+
+  it('knows every code of every group', () => {
+    const codes: Record<string, string[]> = {
+      car: ['001', '002', '003', '004', '005', '101', '102', '103', '104', '105'],
+      receipt: ['001', '002', '003', '004', '101', '102', '103', '104'],
+      address: ['001', '002', '003', '004', '101', '102', '103', '104'],
+      reason: ['001', '002', '003', '004', '101', '102', '103', '104'],
+      way: [
+        '001',
+        '002',
+        '003',
+        '004',
+        '005',
+        '006',
+        '007',
+        '008',
+        '009',
+        '011',
+        '101',
+        '102',
+        '103',
+        '104',
+        '105',
+      ],
+      driver: ['001', '002', '003', '004', '005', '101', '102', '103', '104'],
+      report: ['001', '101'],
+      support: ['001', '101'],
+      login: ['001'],
+    };
+    for (const [group, list] of Object.entries(codes)) {
+      for (const code of list) expect(Message.get(`${group}-${code}`)).not.toBe(`${group}-${code}`);
+    }
+  });
+});
