@@ -1,0 +1,111 @@
+import type { AddressEntry } from './address-file';
+import { STATES, type Town } from './german-places';
+
+/** One part of an address in a geocoding result. */
+export interface AddressComponent {
+  long_name: string;
+  short_name: string;
+  types: string[];
+}
+
+/** One geocoding result, in the JSON shape of the public geocoding web services. */
+export interface GeocodeResult {
+  formatted_address: string;
+  geometry: { location: { lat: number; lng: number }; location_type: string };
+  types: string[];
+  address_components: AddressComponent[];
+  partial_match?: boolean;
+}
+
+/** Outcome of a geocoding request. */
+export type GeocodeStatus = 'OK' | 'ZERO_RESULTS' | 'INVALID_REQUEST' | 'UNKNOWN_ERROR' | (string & {});
+
+/** The answer to a geocoding request. */
+export interface GeocodeReply {
+  status: GeocodeStatus;
+  results: GeocodeResult[];
+  error_message?: string;
+}
+
+/** One leg of a route: its length in metres and its driving time in seconds. */
+export interface RouteLeg {
+  distance: { value: number; text: string };
+  duration: { value: number; text: string };
+  start_address: string;
+  end_address: string;
+  start_location: { lat: number; lng: number };
+  end_location: { lat: number; lng: number };
+  steps: unknown[];
+}
+
+/** The answer to a directions request. */
+export interface DirectionsReply {
+  status: 'OK' | 'NOT_FOUND' | 'ZERO_RESULTS' | 'INVALID_REQUEST' | 'UNKNOWN_ERROR' | (string & {});
+  geocoded_waypoints: { geocoder_status: string; types?: string[] }[];
+  routes: { summary: string; legs: RouteLeg[]; warnings: string[]; copyrights: string }[];
+  error_message?: string;
+}
+
+const COUNTRY: AddressComponent = {
+  long_name: 'Deutschland',
+  short_name: 'DE',
+  types: ['country', 'political'],
+};
+
+/** A reply without results. */
+export function emptyReply(status: GeocodeStatus, message?: string): GeocodeReply {
+  return message ? { status, results: [], error_message: message } : { status, results: [] };
+}
+
+/** The result for a street address of the address file; `town` adds its federal state. */
+export function streetResult(entry: AddressEntry, town: Town | undefined): GeocodeResult {
+  const street = [entry.street, entry.houseNumber].filter(Boolean).join(' ');
+  const components: AddressComponent[] = [];
+  if (entry.houseNumber) components.push(part(entry.houseNumber, ['street_number']));
+  components.push(part(entry.street, ['route']));
+  components.push(...placeComponents(entry.city, entry.zip, town?.state));
+  return {
+    formatted_address: `${street}, ${cityLine(entry.zip, entry.city)}, Deutschland`,
+    geometry: { location: { lat: entry.lat, lng: entry.lng }, location_type: 'ROOFTOP' },
+    types: entry.houseNumber ? ['street_address'] : ['route'],
+    address_components: components,
+  };
+}
+
+/**
+ * The result for a town, or for one of its postal codes when `zip` is given. A town with several
+ * postal codes carries none, since its position says nothing about which one applies.
+ */
+export function placeResult(town: Town, zip?: string): GeocodeResult {
+  const code = zip ?? (town.zips.length === 1 ? town.zips[0] : '');
+  return {
+    formatted_address: `${cityLine(code, town.name)}, Deutschland`,
+    geometry: { location: { lat: town.lat, lng: town.lng }, location_type: 'APPROXIMATE' },
+    types: zip ? ['postal_code'] : ['locality', 'political'],
+    address_components: placeComponents(town.name, code, town.state),
+  };
+}
+
+function placeComponents(city: string, zip: string, state: string | undefined): AddressComponent[] {
+  const components: AddressComponent[] = [];
+  if (zip) components.push(part(zip, ['postal_code']));
+  components.push(part(city, ['locality', 'political']));
+  const stateName = Object.values(STATES).find(([, code]) => code === state);
+  if (stateName) {
+    components.push({
+      long_name: stateName[0],
+      short_name: stateName[1],
+      types: ['administrative_area_level_1', 'political'],
+    });
+  }
+  components.push(COUNTRY);
+  return components;
+}
+
+function part(name: string, types: string[]): AddressComponent {
+  return { long_name: name, short_name: name, types };
+}
+
+function cityLine(zip: string, city: string): string {
+  return zip ? `${zip} ${city}` : city;
+}
