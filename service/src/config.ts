@@ -1,0 +1,97 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root, two folders above this file; relative defaults hang off it. */
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** Every setting of the service, read once from the environment. */
+export interface Config {
+  /** TCP port to listen on (`PORT`, default 8080). */
+  port: number;
+  /** Interface to bind (`HOST`, default all interfaces). */
+  host: string;
+  /** SQLite file used when no `databaseUrl` is set (`DATABASE_FILE`, default ./data/logbook.sqlite). */
+  databaseFile: string;
+  /** PostgreSQL connection string; when set, PostgreSQL is used instead of SQLite (`DATABASE_URL`). */
+  databaseUrl: string | undefined;
+  /** Built free edition, served at / (`APP_FREE_DIR`, default dist/free). */
+  freeDir: string;
+  /** Built full edition, served at /plus/ (`APP_PLUS_DIR`, default dist/plus). */
+  plusDir: string;
+  /** Origins allowed to call the endpoints from another origin, exact matches (`CORS_ORIGINS`, comma list). */
+  corsOrigins: string[];
+  /** Proxy addresses whose `X-Forwarded-For` is believed (`TRUSTED_PROXIES`, comma list; default none). */
+  trustedProxies: string[];
+  /** Login and registration attempts allowed per client address within the window (`LOGIN_LIMIT_PER_ADDRESS`, 60). */
+  loginLimitPerAddress: number;
+  /** Failed logins and registrations allowed per account within the window (`LOGIN_LIMIT_PER_ACCOUNT`, 10). */
+  loginLimitPerAccount: number;
+  /** Window of both login limits in seconds (`LOGIN_LIMIT_WINDOW_SECONDS`, 900). */
+  loginLimitWindowSeconds: number;
+  /** A session ends after this many seconds without a request (`SESSION_IDLE_SECONDS`, 7 days). */
+  sessionIdleSeconds: number;
+  /** A session ends this many seconds after its login, used or not (`SESSION_MAX_SECONDS`, 30 days). */
+  sessionMaxSeconds: number;
+  /** log2 of the scrypt cost factor N for password hashes (`SCRYPT_COST`, 15). */
+  scryptCost: number;
+  /** Time zone of the drivers' clocks, for "today" in the logbook (`LOGBOOK_TIME_ZONE`, Europe/Berlin). */
+  timeZone: string;
+  /** Log level of the request log, or "silent" (`LOG_LEVEL`, info). */
+  logLevel: string;
+}
+
+function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const value = env[name]?.trim();
+  return value ? value : fallback;
+}
+
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value) || value < min) {
+    throw new Error(`setting ${name} must be a whole number of at least ${min}, not "${raw}"`);
+  }
+  return value;
+}
+
+function list(env: NodeJS.ProcessEnv, name: string, fallback: string[]): string[] {
+  const raw = env[name];
+  if (raw === undefined) return fallback;
+  return raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+}
+
+function dir(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  return path.resolve(repoRoot, text(env, name, fallback));
+}
+
+/** Reads the settings from `env` (default `process.env`); a malformed number fails loudly at start. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const port = whole(env, 'PORT', 8080);
+  return {
+    port,
+    host: text(env, 'HOST', '0.0.0.0'),
+    databaseFile: path.resolve(text(env, 'DATABASE_FILE', './data/logbook.sqlite')),
+    databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    freeDir: dir(env, 'APP_FREE_DIR', 'dist/free'),
+    plusDir: dir(env, 'APP_PLUS_DIR', 'dist/plus'),
+    // The native shell loads the app from these origins (iOS, Android, Android before Capacitor 6).
+    corsOrigins: list(env, 'CORS_ORIGINS', [
+      'capacitor://localhost',
+      'https://localhost',
+      'http://localhost',
+    ]),
+    trustedProxies: list(env, 'TRUSTED_PROXIES', []),
+    loginLimitPerAddress: whole(env, 'LOGIN_LIMIT_PER_ADDRESS', 60, 1),
+    loginLimitPerAccount: whole(env, 'LOGIN_LIMIT_PER_ACCOUNT', 10, 1),
+    loginLimitWindowSeconds: whole(env, 'LOGIN_LIMIT_WINDOW_SECONDS', 900, 1),
+    sessionIdleSeconds: whole(env, 'SESSION_IDLE_SECONDS', 7 * 24 * 3600, 1),
+    sessionMaxSeconds: whole(env, 'SESSION_MAX_SECONDS', 30 * 24 * 3600, 1),
+    scryptCost: whole(env, 'SCRYPT_COST', 15, 4),
+    timeZone: text(env, 'LOGBOOK_TIME_ZONE', 'Europe/Berlin'),
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+  };
+}

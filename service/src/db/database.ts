@@ -1,0 +1,121 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import type { DatabaseConnection } from 'kysely';
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver } from 'kysely';
+import pg from 'pg';
+import { migrationProvider } from './migrations';
+import type { Schema } from './schema';
+
+/** Which database runs; only db/ and the tests that check a database's own files look at it. */
+export type DialectKind = 'sqlite' | 'postgres';
+
+/** The open database: the Kysely instance every query goes through, and its end. */
+export interface Database {
+  readonly db: Kysely<Schema>;
+  readonly kind: DialectKind;
+  /** Closes every connection; the handle is unusable afterwards. */
+  close(): Promise<void>;
+}
+
+/** Where the database lies: a PostgreSQL URL wins over the SQLite file. */
+export interface DatabaseOptions {
+  databaseUrl?: string | undefined;
+  databaseFile: string;
+  /** Connections of the PostgreSQL pool (default 10). */
+  poolSize?: number;
+}
+
+// The service is the only writer of its file: one connection, and every transaction takes the write lock
+// at its start, so two saves to one car can never interleave between their read and their write.
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #database: () => Promise<SqliteDatabase.Database>;
+  constructor(database: () => Promise<SqliteDatabase.Database>) {
+    super({ database });
+    this.#database = database;
+  }
+  override createDriver() {
+    return new ImmediateSqliteDriver({ database: this.#database });
+  }
+}
+
+/** Applies the durability settings; a new connection inherits none of them, so every opening does this. */
+export function tuneSqliteConnection(connection: SqliteDatabase.Database): void {
+  connection.pragma('journal_mode = WAL');
+  connection.pragma('synchronous = FULL');
+  connection.pragma('busy_timeout = 10000');
+  connection.pragma('foreign_keys = ON');
+}
+
+// Kysely prepares every statement anew; the service runs a handful of statements over and over, so
+// keeping the prepared ones saves most of the cost of a small query.
+function withStatementCache(connection: SqliteDatabase.Database): SqliteDatabase.Database {
+  const cache = new Map<string, SqliteDatabase.Statement>();
+  const prepare = (source: string) => {
+    let statement = cache.get(source);
+    if (!statement) {
+      statement = connection.prepare(source);
+      if (cache.size >= 500) cache.clear();
+      cache.set(source, statement);
+    }
+    return statement;
+  };
+  return new Proxy(connection, {
+    get(target, property) {
+      if (property === 'prepare') return prepare;
+      const value = Reflect.get(target, property, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
+function openSqlite(file: string): Database {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Kysely<Schema>({
+    dialect: new ImmediateSqliteDialect(async () => {
+      const connection = new SqliteDatabase(file);
+      tuneSqliteConnection(connection);
+      return withStatementCache(connection);
+    }),
+  });
+  return { db, kind: 'sqlite', close: () => db.destroy() };
+}
+
+// Counts and ids of type bigint arrive as texts by default; every such value here fits a JS number.
+pg.types.setTypeParser(20, (value: string) => Number(value));
+
+function openPostgres(url: string, poolSize: number): Database {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  return { db, kind: 'postgres', close: () => db.destroy() };
+}
+
+/** Opens the database the options name and brings its schema up to date. */
+export async function openDatabase(options: DatabaseOptions): Promise<Database> {
+  const database = options.databaseUrl
+    ? openPostgres(options.databaseUrl, options.poolSize ?? 10)
+    : openSqlite(options.databaseFile);
+  try {
+    await migrate(database);
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+  return database;
+}
+
+/** Runs the migrations that have not run yet; fails with the first one that fails. */
+export async function migrate(database: Database): Promise<void> {
+  const migrator = new Migrator({ db: database.db, provider: migrationProvider(database.kind) });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((result) => result.status === 'Error');
+  if (error || failed) {
+    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  }
+}

@@ -1,0 +1,131 @@
+import type {
+  ColumnDefinitionBuilder,
+  CreateTableBuilder,
+  Kysely,
+  Migration,
+  MigrationProvider,
+} from 'kysely';
+import type { DialectKind } from './database';
+
+// The one place where the two databases differ in DDL: how an id is generated.
+function withId<T extends string>(
+  table: CreateTableBuilder<T, never>,
+  kind: DialectKind,
+): CreateTableBuilder<T, 'id'> {
+  return kind === 'postgres'
+    ? table.addColumn('id', 'serial', (col) => col.primaryKey())
+    : table.addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement());
+}
+
+const notNull = (col: ColumnDefinitionBuilder) => col.notNull();
+
+function initial(kind: DialectKind): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await withId(db.schema.createTable('account'), kind)
+        .addColumn('email', 'varchar(320)', notNull)
+        .addColumn('email_key', 'varchar(320)', (col) => col.notNull().unique())
+        .addColumn('password_hash', 'varchar(255)', notNull)
+        .addColumn('created_at', 'bigint', notNull)
+        .execute();
+      await withId(db.schema.createTable('driver'), kind)
+        .addColumn('account_id', 'integer', (col) => col.notNull().unique().references('account.id'))
+        .addColumn('prename', 'varchar(200)')
+        .addColumn('surname', 'varchar(200)')
+        .execute();
+      await db.schema
+        .createTable('session')
+        .addColumn('token_hash', 'varchar(64)', (col) => col.primaryKey())
+        .addColumn('account_id', 'integer', (col) => col.notNull().references('account.id'))
+        .addColumn('created_at', 'bigint', notNull)
+        .addColumn('last_used_at', 'bigint', notNull)
+        .execute();
+      await db.schema.createIndex('session_account').on('session').column('account_id').execute();
+      await withId(db.schema.createTable('car'), kind)
+        .addColumn('account_id', 'integer', (col) => col.notNull().references('account.id'))
+        .addColumn('plate', 'varchar(40)', notNull)
+        .addColumn('start_km', 'double precision', notNull)
+        .addColumn('actual_km', 'double precision', notNull)
+        .addColumn('start_date', 'varchar(10)')
+        .addColumn('buy_cost', 'double precision')
+        .addColumn('model', 'varchar(200)')
+        .addColumn('manufacturer', 'varchar(200)')
+        .addColumn('last_order', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('latest_waypoint_id', 'integer')
+        .addColumn('created_at', 'bigint', notNull)
+        .execute();
+      await db.schema.createIndex('car_account').on('car').columns(['account_id', 'plate']).execute();
+      await withId(db.schema.createTable('way'), kind)
+        .addColumn('car_id', 'integer', (col) => col.notNull().references('car.id'))
+        .addColumn('type', 'integer', notNull)
+        .addColumn('first_order', 'integer', notNull)
+        .addColumn('last_order_int', 'integer', notNull)
+        .addColumn('deleted', 'integer', (col) => col.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('way_car').on('way').column('car_id').execute();
+      await withId(db.schema.createTable('address'), kind)
+        .addColumn('account_id', 'integer', (col) => col.notNull().references('account.id'))
+        .addColumn('name', 'varchar(200)')
+        .addColumn('street', 'varchar(200)')
+        .addColumn('zip', 'varchar(20)')
+        .addColumn('city', 'varchar(200)')
+        .addColumn('latitude', 'double precision')
+        .addColumn('longitude', 'double precision')
+        .addColumn('last_reason', 'varchar(1000)')
+        .addColumn('last_way_type', 'integer')
+        .addColumn('created_at', 'bigint', notNull)
+        .execute();
+      await db.schema
+        .createIndex('address_account_lat')
+        .on('address')
+        .columns(['account_id', 'latitude'])
+        .execute();
+      await withId(db.schema.createTable('waypoint'), kind)
+        .addColumn('car_id', 'integer', (col) => col.notNull().references('car.id'))
+        .addColumn('way_id', 'integer', (col) => col.notNull().references('way.id'))
+        .addColumn('global_order', 'integer', notNull)
+        .addColumn('order_int', 'integer', notNull)
+        .addColumn('departure', 'integer', notNull)
+        .addColumn('type', 'integer', notNull)
+        .addColumn('name', 'varchar(200)')
+        .addColumn('street', 'varchar(200)')
+        .addColumn('zip', 'varchar(20)')
+        .addColumn('city', 'varchar(200)')
+        .addColumn('latitude', 'double precision')
+        .addColumn('longitude', 'double precision')
+        .addColumn('km', 'double precision', notNull)
+        .addColumn('reason', 'varchar(1000)')
+        .addColumn('fulldate', 'varchar(19)', notNull)
+        .addColumn('fullenddate', 'varchar(19)', notNull)
+        .addColumn('address_id', 'integer', (col) => col.references('address.id'))
+        .addColumn('deleted', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', notNull)
+        .addColumn('deleted_at', 'bigint')
+        .execute();
+      // Paging reads a range of this index; the unique key also makes a doubled order impossible.
+      await db.schema
+        .createIndex('waypoint_car_order')
+        .on('waypoint')
+        .columns(['car_id', 'global_order'])
+        .unique()
+        .execute();
+      await db.schema.createIndex('waypoint_way').on('waypoint').column('way_id').execute();
+      await db.schema
+        .createTable('setting')
+        .addColumn('driver_id', 'integer', (col) => col.notNull().references('driver.id'))
+        .addColumn('key', 'varchar(40)', notNull)
+        .addColumn('value', 'varchar(200)', notNull)
+        .addPrimaryKeyConstraint('setting_pk', ['driver_id', 'key'])
+        .execute();
+    },
+  };
+}
+
+/** The schema's migrations, in order; new ones are appended with the next number. */
+export function migrationProvider(kind: DialectKind): MigrationProvider {
+  return {
+    async getMigrations() {
+      return { '0001-initial': initial(kind) };
+    },
+  };
+}

@@ -1,0 +1,119 @@
+import type { Generated } from 'kysely';
+
+/** A web account: one e-mail address, one password hash, one driver. */
+export interface AccountTable {
+  id: Generated<number>;
+  email: string;
+  /** The e-mail address in lower case, unique: logins ignore letter case. */
+  email_key: string;
+  password_hash: string;
+  created_at: number;
+}
+
+/** The driver of an account; its id travels as `driverId`. */
+export interface DriverTable {
+  id: Generated<number>;
+  account_id: number;
+  prename: string | null;
+  surname: string | null;
+}
+
+/** A login session; only the SHA-256 of the token is kept. */
+export interface SessionTable {
+  token_hash: string;
+  account_id: number;
+  created_at: number;
+  last_used_at: number;
+}
+
+/** A car and the running state of its logbook. */
+export interface CarTable {
+  id: Generated<number>;
+  account_id: number;
+  plate: string;
+  start_km: number;
+  actual_km: number;
+  /** "d.m.Y" as the app sent it. */
+  start_date: string | null;
+  buy_cost: number | null;
+  model: string | null;
+  manufacturer: string | null;
+  /** The highest globalOrderInt given out; the next waypoint gets one more. */
+  last_order: number;
+  /** The newest live waypoint that is not a departure ("NEW"); null when the logbook is empty. */
+  latest_waypoint_id: number | null;
+  created_at: number;
+}
+
+/** A trip: its departure waypoint (orderInt 0) and its destinations. */
+export interface WayTable {
+  id: Generated<number>;
+  car_id: number;
+  type: number;
+  /** globalOrderInt of the trip's first waypoint. */
+  first_order: number;
+  /** The highest orderInt given out within the trip. */
+  last_order_int: number;
+  deleted: number;
+}
+
+/** One waypoint of a car's logbook; never deleted, only marked. */
+export interface WaypointTable {
+  id: Generated<number>;
+  car_id: number;
+  way_id: number;
+  global_order: number;
+  order_int: number;
+  /** 1 for the departure waypoint that the service makes when a trip opens. */
+  departure: number;
+  type: number;
+  name: string | null;
+  street: string | null;
+  zip: string | null;
+  city: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  km: number;
+  reason: string | null;
+  /** "Y-m-d H:i:s" as the device sent it, local time. */
+  fulldate: string;
+  fullenddate: string;
+  address_id: number | null;
+  deleted: number;
+  created_at: number;
+  deleted_at: number | null;
+}
+
+/** A saved address of an account. */
+export interface AddressTable {
+  id: Generated<number>;
+  account_id: number;
+  name: string | null;
+  street: string | null;
+  zip: string | null;
+  city: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  last_reason: string | null;
+  last_way_type: number | null;
+  created_at: number;
+}
+
+/** A setting of a driver, its value as JSON text. */
+export interface SettingTable {
+  driver_id: number;
+  key: string;
+  value: string;
+}
+
+/** The whole schema, as Kysely sees it. */
+export interface Schema {
+  account: AccountTable;
+  driver: DriverTable;
+  session: SessionTable;
+  car: CarTable;
+  way: WayTable;
+  waypoint: WaypointTable;
+  address: AddressTable;
+  setting: SettingTable;
+}

@@ -1,0 +1,82 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+/** The reply envelope of every endpoint. */
+export interface Envelope {
+  success: boolean;
+  message: string;
+  data: unknown[];
+  latestPoint?: unknown;
+}
+
+/** What a refusal is logged as, so that refused access and abuse are visible in the log. */
+export type SecurityEvent = 'access-refused' | 'login-failed' | 'rate-limited';
+
+/**
+ * The one error type of the service: a refusal that carries the message key and HTTP status to answer with.
+ * Thrown anywhere below a route; the central handler turns it into the envelope.
+ */
+export class ServiceError extends Error {
+  /** Message key of the reply, e.g. "way-008". */
+  readonly key: string;
+  /** HTTP status of the reply; 200 for refusals the app reads from the envelope. */
+  readonly status: number;
+  /** When set, the refusal is logged with the account id and client address. */
+  readonly event: SecurityEvent | undefined;
+  /** The account the refusal concerns, for the log line. */
+  readonly accountId: number | undefined;
+
+  constructor(key: string, status = 200, options: { event?: SecurityEvent; accountId?: number } = {}) {
+    super(key);
+    this.name = 'ServiceError';
+    this.key = key;
+    this.status = status;
+    this.event = options.event;
+    this.accountId = options.accountId;
+  }
+}
+
+/** The envelope of a refusal. */
+export function refusal(key: string): Envelope {
+  return { success: false, message: key, data: [] };
+}
+
+/** Route setting naming the message key for input that never reached the handler. */
+export interface EndpointConfig {
+  badInputKey?: string;
+}
+
+function badInputKey(config: unknown): string {
+  return (config as EndpointConfig | undefined)?.badInputKey ?? 'Unkown error';
+}
+
+// Fastify's own refusals (body too large, unsupported content type, broken form body) as envelopes.
+function statusOf(error: FastifyError): number {
+  const status = error.statusCode ?? 500;
+  return status >= 400 && status < 500 ? status : 500;
+}
+
+/** Installs the central error and not-found handlers: every failure leaves as an envelope, never a stack. */
+export function registerErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ServiceError) {
+      if (error.event) {
+        request.log.warn({ event: error.event, accountId: error.accountId, ip: request.ip }, error.event);
+      }
+      return reply.code(error.status).send(refusal(error.key));
+    }
+    const status = statusOf(error);
+    if (status === 429) {
+      return reply.code(429).send(refusal(error.message));
+    }
+    if (status < 500) {
+      // Only the code: a parser's message may quote the body, which can hold a password.
+      request.log.info({ code: error.code, status }, 'request refused');
+      return reply.code(status).send(refusal(badInputKey(request.routeOptions.config)));
+    }
+    request.log.error({ code: error.code, name: error.name, stack: error.stack }, 'unexpected failure');
+    return reply.code(500).send(refusal('Unkown error'));
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).send(refusal('request-404'));
+  });
+}

@@ -1,0 +1,138 @@
+import { ServiceError } from '../errors';
+import type { ServiceContext } from './context';
+import type { Fields } from './fields';
+import { hashPassword, verifyPassword } from './password';
+import { createSession, emailKey } from './session';
+
+/** The plain German sentence of a rate-limited login, shown by the app as it stands. */
+export const tooManyAttempts = 'Zu viele Anmeldeversuche. Bitte versuchen Sie es in einigen Minuten erneut.';
+
+const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const minPasswordLength = 8;
+// A bound against hashing megabytes, far above any real password; nothing is cut.
+const maxPasswordLength = 4096;
+
+// Compared against when the account does not exist, so that a wrong address costs as long as a wrong password.
+let dummyHash: Promise<string> | undefined;
+
+function checkAttempts(context: ServiceContext, key: string): void {
+  if (context.accountAttempts.blocked(key, context.now())) {
+    throw new ServiceError(tooManyAttempts, 429, { event: 'rate-limited' });
+  }
+}
+
+function password(fields: Fields, name: string): string | undefined {
+  const value = fields.raw(name);
+  if (value === undefined || value === null) return undefined;
+  return typeof value === 'string' ? value : fields.refuse();
+}
+
+/** What a successful login returns in `data`. */
+export interface LoginRecord {
+  token: string;
+  email: string;
+  driver: { id: number; prename: string | null; surname: string | null };
+}
+
+/**
+ * The login request: the account of `user` with `password` gets a new session. A wrong address or password
+ * is `success` false with login-001 (not an HTTP error), counted against the account.
+ */
+export async function login(context: ServiceContext, params: Fields): Promise<LoginRecord> {
+  const fields = params.as('login-001', 200);
+  const user = fields.text('user', { max: 320 }) ?? '';
+  const given = password(fields, 'password') ?? '';
+  fields.text('app', { max: 100 });
+  const key = emailKey(user);
+  checkAttempts(context, key);
+  const { db } = context.database;
+  const account = await db
+    .selectFrom('account')
+    .innerJoin('driver', 'driver.account_id', 'account.id')
+    .select(['account.id', 'account.email', 'account.password_hash', 'driver.id as driverId'])
+    .select(['driver.prename', 'driver.surname'])
+    .where('account.email_key', '=', key)
+    .executeTakeFirst();
+  dummyHash ??= hashPassword('no such account', context.config.scryptCost);
+  const valid =
+    given.length <= maxPasswordLength &&
+    (await verifyPassword(given, account ? account.password_hash : await dummyHash)) &&
+    account !== undefined;
+  if (!account || !valid) {
+    context.accountAttempts.add(key, context.now());
+    throw new ServiceError('login-001', 200, { event: 'login-failed', accountId: account?.id });
+  }
+  context.accountAttempts.reset(key);
+  const token = await createSession(context, account.id);
+  return {
+    token,
+    email: account.email,
+    driver: { id: account.driverId, prename: account.prename, surname: account.surname },
+  };
+}
+
+/**
+ * `register` in both shapes (the wizard's `password`/`prename`/`surname`, the quick form's
+ * `passwort`/`vorname`/`name`/`agb`): creates the web account and its driver.
+ */
+export async function register(context: ServiceContext, params: Fields): Promise<void> {
+  const fields = params.as('driver-005', 200);
+  const quick = fields.raw('passwort') !== undefined || fields.raw('vorname') !== undefined;
+  const email = (fields.text('email', { max: 320, required: true }) ?? '').trim();
+  const first = password(fields, quick ? 'passwort' : 'password');
+  const second = password(fields, quick ? 'passwortSec' : 'passwordSec');
+  const prename = fields.text(quick ? 'vorname' : 'prename', { max: 200 })?.trim() || null;
+  const surname = fields.text(quick ? 'name' : 'surname', { max: 200 })?.trim() || null;
+  fields.whole('application', 0, 1_000_000, 14);
+  if (quick && String(fields.raw('agb')).toUpperCase() !== 'TRUE') return fields.refuse();
+  const key = emailKey(email);
+  checkAttempts(context, key);
+  if (!emailPattern.test(email) || first === undefined || first !== second) return fields.refuse();
+  if ([...first].length < minPasswordLength || first.length > maxPasswordLength) return fields.refuse();
+  const { db } = context.database;
+  const hash = await hashPassword(first, context.config.scryptCost);
+  const now = context.now();
+  // Counted whether it succeeds or not: each registration also tells whether an address is taken.
+  context.accountAttempts.add(key, now);
+  const created = await createAccount(context, { email, key, hash, prename, surname, now }).catch(
+    async (error) => {
+      // Two registrations of one address at once: the unique key refuses the second.
+      const taken = await db
+        .selectFrom('account')
+        .select('id')
+        .where('email_key', '=', key)
+        .executeTakeFirst();
+      if (taken) return false;
+      throw error;
+    },
+  );
+  if (!created) throw new ServiceError('driver-002');
+}
+
+interface NewAccount {
+  email: string;
+  key: string;
+  hash: string;
+  prename: string | null;
+  surname: string | null;
+  now: number;
+}
+
+function createAccount(context: ServiceContext, account: NewAccount): Promise<boolean> {
+  const { email, key, hash, prename, surname, now } = account;
+  return context.database.db.transaction().execute(async (trx) => {
+    const taken = await trx
+      .selectFrom('account')
+      .select('id')
+      .where('email_key', '=', key)
+      .executeTakeFirst();
+    if (taken) return false;
+    const inserted = await trx
+      .insertInto('account')
+      .values({ email, email_key: key, password_hash: hash, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx.insertInto('driver').values({ account_id: inserted.id, prename, surname }).execute();
+    return true;
+  });
+}

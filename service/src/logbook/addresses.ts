@@ -1,0 +1,205 @@
+import { type Kysely, sql } from 'kysely';
+import type { Schema } from '../db/schema';
+import { ServiceError } from '../errors';
+import type { ServiceContext } from './context';
+import type { Fields } from './fields';
+import type { Session } from './session';
+
+/** A saved address as the app reads it. */
+export interface AddressRecord {
+  id: number;
+  name: string | null;
+  street: string | null;
+  zip: string | null;
+  city: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  lastReason: string | null;
+  lastWayType: number | null;
+}
+
+/** The place of a waypoint, with the saved address it was chosen from. */
+export interface PlaceInput {
+  selectedAddress: number | undefined;
+  name: string | null;
+  street: string | null;
+  zip: string | null;
+  city: string | null;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+const columns = [
+  'id',
+  'name',
+  'street',
+  'zip',
+  'city',
+  'latitude',
+  'longitude',
+  'last_reason',
+  'last_way_type',
+] as const;
+
+type AddressRow = {
+  id: number;
+  name: string | null;
+  street: string | null;
+  zip: string | null;
+  city: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  last_reason: string | null;
+  last_way_type: number | null;
+};
+
+function record(row: AddressRow): AddressRecord {
+  return {
+    id: row.id,
+    name: row.name,
+    street: row.street,
+    zip: row.zip,
+    city: row.city,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    lastReason: row.last_reason,
+    lastWayType: row.last_way_type,
+  };
+}
+
+/**
+ * The saved address of a waypoint: the chosen one (it must be the account's: address-002 otherwise), or the
+ * place saved as a new address so that it is found nearby next time. A station records its purpose and type
+ * on it. Returns the address id, or null for a place without any text.
+ */
+export async function saveAddressOfStation(
+  trx: Kysely<Schema>,
+  session: Session,
+  place: PlaceInput,
+  station: { reason: string; type: number } | undefined,
+  now: number,
+): Promise<number | null> {
+  const last = station ? { last_reason: station.reason, last_way_type: station.type } : {};
+  if (place.selectedAddress !== undefined) {
+    const updated = await trx
+      .updateTable('address')
+      .set(station ? last : { account_id: session.accountId })
+      .where('id', '=', place.selectedAddress)
+      .where('account_id', '=', session.accountId)
+      .returning('id')
+      .executeTakeFirst();
+    if (!updated)
+      throw new ServiceError('address-002', 200, { event: 'access-refused', accountId: session.accountId });
+    return updated.id;
+  }
+  if (![place.name, place.street, place.city, place.zip].some((text) => text?.trim())) return null;
+  const same = await trx
+    .selectFrom('address')
+    .select('id')
+    .where('account_id', '=', session.accountId)
+    .where((eb) =>
+      eb.and(
+        (['name', 'street', 'zip', 'city'] as const).map((column) =>
+          place[column] === null ? eb(column, 'is', null) : eb(column, '=', place[column]),
+        ),
+      ),
+    )
+    .executeTakeFirst();
+  if (same) {
+    await trx
+      .updateTable('address')
+      .set({ ...last, latitude: place.latitude, longitude: place.longitude })
+      .where('id', '=', same.id)
+      .execute();
+    return same.id;
+  }
+  const created = await trx
+    .insertInto('address')
+    .values({
+      account_id: session.accountId,
+      name: place.name,
+      street: place.street,
+      zip: place.zip,
+      city: place.city,
+      latitude: place.latitude,
+      longitude: place.longitude,
+      last_reason: station?.reason ?? null,
+      last_way_type: station?.type ?? null,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return created.id;
+}
+
+// '!' escapes the wildcards of LIKE in both databases.
+function likePattern(text: string): string {
+  return `%${text.toLowerCase().replace(/[!%_]/g, (c) => `!${c}`)}%`;
+}
+
+/** `searchAddress`: the account's saved addresses whose name, street, postal code or town hold `query`. */
+export async function searchAddress(
+  context: ServiceContext,
+  session: Session,
+  query: string,
+): Promise<AddressRecord[]> {
+  const text = query.trim();
+  if (!text) return [];
+  const pattern = likePattern(text);
+  const rows = await context.database.db
+    .selectFrom('address')
+    .select(columns)
+    .where('account_id', '=', session.accountId)
+    .where((eb) =>
+      eb.or(
+        (['name', 'street', 'zip', 'city'] as const).map(
+          (column) => sql<boolean>`lower(${eb.ref(column)}) like ${pattern} escape '!'`,
+        ),
+      ),
+    )
+    .orderBy('name')
+    .orderBy('id')
+    .limit(50)
+    .execute();
+  return rows.map(record);
+}
+
+const earthRadius = 6_371_000;
+
+function distance(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLon = (lon2 - lon1) * rad;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * earthRadius * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+/** The radius of `searchByCoord` in metres. */
+export const nearbyRadius = 1000;
+
+/** `searchByCoord`: the account's saved addresses within 1 km of the position, nearest first. */
+export async function searchByCoord(
+  context: ServiceContext,
+  session: Session,
+  params: Fields,
+): Promise<AddressRecord[]> {
+  const latitude = params.requiredNumber('latitude', -90, 90, 'address-002');
+  const longitude = params.requiredNumber('longitude', -180, 180, 'address-002');
+  // A box around the circle narrows the search on the index; the exact distance decides.
+  const dLat = (nearbyRadius / earthRadius) * (180 / Math.PI);
+  const dLon = dLat / Math.max(Math.cos((latitude * Math.PI) / 180), 0.01);
+  const rows = await context.database.db
+    .selectFrom('address')
+    .select(columns)
+    .where('account_id', '=', session.accountId)
+    .where('latitude', '>=', latitude - dLat)
+    .where('latitude', '<=', latitude + dLat)
+    .execute();
+  return rows
+    .filter((row) => row.longitude !== null && Math.abs(row.longitude - longitude) <= dLon)
+    .map((row) => ({ row, metres: distance(latitude, longitude, row.latitude ?? 0, row.longitude ?? 0) }))
+    .filter((entry) => entry.metres <= nearbyRadius)
+    .sort((a, b) => a.metres - b.metres)
+    .slice(0, 50)
+    .map((entry) => record(entry.row));
+}

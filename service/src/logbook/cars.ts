@@ -1,0 +1,101 @@
+import type { Selectable } from 'kysely';
+import type { CarTable } from '../db/schema';
+import { ServiceError } from '../errors';
+import type { ServiceContext } from './context';
+import { shortToDay } from './dates';
+import type { Fields } from './fields';
+import { requireDriver, type Session } from './session';
+
+/** A car as the app reads it. */
+export interface CarRecord {
+  id: number;
+  plate: string;
+  startKM: number;
+  actualKM: number;
+  startDate: string | null;
+  buyCost: number | null;
+  model: string | null;
+  manufacturer: string | null;
+}
+
+/** The highest odometer reading the service accepts. */
+export const maxKm = 9_999_999;
+
+/** A car row as a reply record. */
+export function carRecord(car: Selectable<CarTable>): CarRecord {
+  return {
+    id: car.id,
+    plate: car.plate,
+    startKM: car.start_km,
+    actualKM: car.actual_km,
+    startDate: car.start_date,
+    buyCost: car.buy_cost,
+    model: car.model,
+    manufacturer: car.manufacturer,
+  };
+}
+
+/**
+ * The car `carId` if it belongs to the session's account; otherwise a refusal with `key` (car-002 by
+ * default), the same as for a car that does not exist. One query by primary key.
+ */
+export async function ownedCar(
+  context: ServiceContext,
+  session: Session,
+  carId: number,
+  key = 'car-002',
+): Promise<Selectable<CarTable>> {
+  const car = await context.database.db
+    .selectFrom('car')
+    .selectAll()
+    .where('id', '=', carId)
+    .where('account_id', '=', session.accountId)
+    .executeTakeFirst();
+  if (!car) throw new ServiceError(key, 200, { event: 'access-refused', accountId: session.accountId });
+  return car;
+}
+
+/** The account's cars, by plate. */
+export async function listCars(context: ServiceContext, session: Session): Promise<CarRecord[]> {
+  const cars = await context.database.db
+    .selectFrom('car')
+    .selectAll()
+    .where('account_id', '=', session.accountId)
+    .orderBy('plate')
+    .orderBy('id')
+    .execute();
+  return cars.map(carRecord);
+}
+
+/** `create`: a new car of the session's driver; its logbook starts at `startKM`. */
+export async function createCar(
+  context: ServiceContext,
+  session: Session,
+  params: Fields,
+): Promise<CarRecord> {
+  requireDriver(session, params.id('driverId'), 'car-001');
+  const data = params.json('data', 'car-001');
+  const plate = data.text('plate', { max: 40, required: true })?.trim() ?? '';
+  const startKM = data.requiredNumber('startKM', 0, maxKm);
+  const startDateText = data.text('startDate', { max: 10 });
+  const startDate = startDateText ? startDateText : null;
+  if (startDate && !shortToDay(startDate)) data.refuse();
+  const car = await context.database.db
+    .insertInto('car')
+    .values({
+      account_id: session.accountId,
+      plate,
+      start_km: startKM,
+      actual_km: startKM,
+      start_date: startDate,
+      buy_cost: data.number('buyCost', 0, 1e9) ?? null,
+      model: data.text('model', { max: 200 }) ?? null,
+      manufacturer: data.text('manufacturer', { max: 200 }) ?? null,
+      last_order: 0,
+      latest_waypoint_id: null,
+      created_at: context.now(),
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  return carRecord(car);
+}

@@ -1,0 +1,63 @@
+/** A local date-time as the device sends it: "Y-m-d H:i:s". */
+const dbDate = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+/** A date as the car form sends it: "d.m.Y". */
+const shortDate = /^(\d{2})\.(\d{2})\.(\d{4})$/;
+
+function validDay(year: number, month: number, day: number): boolean {
+  if (year < 1900 || year > 2999 || month < 1 || month > 12 || day < 1) return false;
+  return day <= new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+/** Whether `text` is a real date-time in "Y-m-d H:i:s" (no 31 April, no 24:00). */
+export function isDbDate(text: string): boolean {
+  const m = dbDate.exec(text);
+  if (!m) return false;
+  const [year, month, day, hour, minute, second] = m.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  return validDay(year, month, day) && hour < 24 && minute < 60 && second < 60;
+}
+
+/** "d.m.Y" as "Y-m-d", or undefined when it is no real date. */
+export function shortToDay(text: string): string | undefined {
+  const m = shortDate.exec(text);
+  if (!m) return undefined;
+  const [day, month, year] = m.slice(1).map(Number) as [number, number, number];
+  return validDay(year, month, day) ? `${m[3]}-${m[2]}-${m[1]}` : undefined;
+}
+
+/** The calendar day of a stored date-time, "Y-m-d". */
+export function dayOf(stored: string): string {
+  return stored.slice(0, 10);
+}
+
+/** Whether a stored date-time lies at 00:00:00, the mark of a station recorded without times. */
+export function isMidnight(stored: string): boolean {
+  return stored.endsWith(' 00:00:00');
+}
+
+/** A stored date-time as the app reads it: "d.m.Y - H:i". */
+export function longDate(stored: string): string {
+  return `${shortOf(stored)} - ${stored.slice(11, 16)}`;
+}
+
+/** The day of a stored date-time as "d.m.Y". */
+export function shortOf(stored: string): string {
+  return `${stored.slice(8, 10)}.${stored.slice(5, 7)}.${stored.slice(0, 4)}`;
+}
+
+/** Today's date, "Y-m-d", in the given time zone. */
+export function today(now: number, timeZone: string): string {
+  // The Canadian English form happens to be ISO's year-month-day.
+  return new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).format(now);
+}

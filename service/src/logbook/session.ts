@@ -1,0 +1,95 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { ServiceError } from '../errors';
+import type { ServiceContext } from './context';
+
+/** The account behind a valid token. */
+export interface Session {
+  accountId: number;
+  email: string;
+  driverId: number;
+}
+
+// A session's last use is written at most this often, so that reading the logbook costs no write.
+const touchIntervalMs = 60_000;
+
+/** SHA-256 of a token, as it is stored; the token itself is never kept. */
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** Starts a new session for the account and returns its token (256 random bits); other sessions stay. */
+export async function createSession(context: ServiceContext, accountId: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  const now = context.now();
+  const { db } = context.database;
+  const { sessionIdleSeconds, sessionMaxSeconds } = context.config;
+  await db
+    .deleteFrom('session')
+    .where('account_id', '=', accountId)
+    .where((eb) =>
+      eb.or([
+        eb('created_at', '<', now - sessionMaxSeconds * 1000),
+        eb('last_used_at', '<', now - sessionIdleSeconds * 1000),
+      ]),
+    )
+    .execute();
+  await db
+    .insertInto('session')
+    .values({ token_hash: hashToken(token), account_id: accountId, created_at: now, last_used_at: now })
+    .execute();
+  return token;
+}
+
+function refuse(accountId?: number): never {
+  throw new ServiceError('login-001', 401, { event: 'access-refused', accountId });
+}
+
+/**
+ * Checks `user` and `token` of a request: one indexed query. A missing, unknown or expired token, or one
+ * that belongs to another e-mail address, is refused with HTTP 401 and login-001.
+ */
+export async function authenticate(context: ServiceContext, user: unknown, token: unknown): Promise<Session> {
+  if (typeof token !== 'string' || token.length < 20 || token.length > 100) refuse();
+  if (typeof user !== 'string' || user.length > 320) refuse();
+  const { db } = context.database;
+  const tokenHash = hashToken(token);
+  const row = await db
+    .selectFrom('session')
+    .innerJoin('account', 'account.id', 'session.account_id')
+    .innerJoin('driver', 'driver.account_id', 'account.id')
+    .select([
+      'session.account_id as accountId',
+      'session.created_at as createdAt',
+      'session.last_used_at as lastUsedAt',
+      'account.email_key as emailKey',
+      'account.email as email',
+      'driver.id as driverId',
+    ])
+    .where('session.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  if (!row) refuse();
+  const now = context.now();
+  const { sessionIdleSeconds, sessionMaxSeconds } = context.config;
+  const createdAt = Number(row.createdAt);
+  const lastUsedAt = Number(row.lastUsedAt);
+  if (now - createdAt > sessionMaxSeconds * 1000 || now - lastUsedAt > sessionIdleSeconds * 1000) {
+    refuse(row.accountId);
+  }
+  if (row.emailKey !== emailKey(user)) refuse(row.accountId);
+  if (now - lastUsedAt > touchIntervalMs) {
+    await db.updateTable('session').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
+  }
+  return { accountId: row.accountId, email: row.email, driverId: row.driverId };
+}
+
+/** The form of an e-mail address that identifies an account: trimmed, lower case. */
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+/** Refuses a `driverId` that is not the session's driver, answered like an unknown one. No query. */
+export function requireDriver(session: Session, driverId: number, key: string): void {
+  if (driverId !== session.driverId) {
+    throw new ServiceError(key, 200, { event: 'access-refused', accountId: session.accountId });
+  }
+}

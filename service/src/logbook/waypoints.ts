@@ -1,0 +1,424 @@
+import type { Kysely, Selectable, Transaction } from 'kysely';
+import type { CarTable, Schema, WaypointTable } from '../db/schema';
+import { ServiceError } from '../errors';
+import { saveAddressOfStation } from './addresses';
+import { maxKm } from './cars';
+import type { ServiceContext } from './context';
+import { dayOf, isDbDate, isMidnight, longDate, shortOf, shortToDay, today } from './dates';
+import type { Fields } from './fields';
+import { requireDriver, type Session } from './session';
+
+/** The way type of the logbook's starting point. */
+export const startType = 3;
+
+/** A waypoint as the app reads it. */
+export interface WaypointRecord {
+  id: number;
+  wayId: number;
+  carId: number;
+  orderInt: number;
+  globalOrderInt: number;
+  name: string | null;
+  street: string | null;
+  zip: string | null;
+  city: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  km: number;
+  reason: string | null;
+  type: number;
+  fulldate: string;
+  fullenddate: string;
+  date: string;
+  enddate: string;
+  time: string;
+  endtime: string;
+  deleted: boolean;
+  isAdd: false;
+  /** "NEW" for the newest live waypoint, the only one that can be cancelled. */
+  status: 'NEW' | 'DONE' | 'CANCELLED';
+}
+
+/** The row under the open trip that offers to add a destination to it. */
+export interface AddRecord {
+  id: string;
+  wayId: number;
+  type: number;
+  isAdd: true;
+  deleted: false;
+  status: '';
+}
+
+/** The reply of `readWaypoints`. */
+export interface WaypointPage {
+  rows: Array<WaypointRecord | AddRecord>;
+  latestPoint: WaypointRecord | null;
+}
+
+type WaypointRow = Selectable<WaypointTable>;
+
+function record(row: WaypointRow, latestId: number | null): WaypointRecord {
+  return {
+    id: row.id,
+    wayId: row.way_id,
+    carId: row.car_id,
+    orderInt: row.order_int,
+    globalOrderInt: row.global_order,
+    name: row.name,
+    street: row.street,
+    zip: row.zip,
+    city: row.city,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    km: row.km,
+    reason: row.reason,
+    type: row.type,
+    fulldate: longDate(row.fulldate),
+    fullenddate: longDate(row.fullenddate),
+    date: shortOf(row.fulldate),
+    enddate: shortOf(row.fullenddate),
+    time: row.fulldate.slice(11, 16),
+    endtime: row.fullenddate.slice(11, 16),
+    deleted: row.deleted === 1,
+    isAdd: false,
+    status: row.id === latestId ? 'NEW' : row.deleted === 1 ? 'CANCELLED' : 'DONE',
+  };
+}
+
+/**
+ * `readWaypoints`: one page of the car's logbook, newest first, with the add row under the open trip when
+ * the next station of its type would extend it. Orders are dense per car, so a page is an index range and
+ * the add row's place is known without counting: the whole read is the session query plus two more.
+ */
+export async function readWaypoints(
+  context: ServiceContext,
+  session: Session,
+  params: Fields,
+): Promise<WaypointPage> {
+  const carId = params.id('carId');
+  requireDriver(session, params.id('driverId'), 'car-002');
+  const start = params.whole('start', 0, 10_000_000, 0);
+  const limit = params.whole('limit', 1, 100, 5);
+  const sort = params.text('sort', { max: 40 });
+  const dir = params.text('dir', { max: 10 });
+  if (
+    (sort !== undefined && sort !== 'globalOrderInt') ||
+    (dir !== undefined && dir.toUpperCase() !== 'DESC')
+  ) {
+    params.refuse();
+  }
+  const { db } = context.database;
+  const head = await db
+    .selectFrom('car')
+    .leftJoin('waypoint', 'waypoint.id', 'car.latest_waypoint_id')
+    .leftJoin('way', 'way.id', 'waypoint.way_id')
+    .selectAll('waypoint')
+    .select(['car.last_order', 'car.latest_waypoint_id', 'way.first_order', 'way.type as wayType'])
+    .where('car.id', '=', carId)
+    .where('car.account_id', '=', session.accountId)
+    .executeTakeFirst();
+  if (!head)
+    throw new ServiceError('car-002', 200, { event: 'access-refused', accountId: session.accountId });
+  const latest = head.latest_waypoint_id === null ? null : (head as unknown as WaypointRow);
+  const lastOrder = head.last_order;
+  // The add row stands right under the open trip's departure, the trip's oldest row.
+  const addAt =
+    latest &&
+    head.wayType !== startType &&
+    head.first_order !== null &&
+    dayOf(latest.fullenddate) === today(context.now(), context.config.timeZone)
+      ? lastOrder - head.first_order + 1
+      : undefined;
+  let realStart = start;
+  let realCount = limit;
+  if (addAt !== undefined && addAt < start + limit) {
+    if (addAt < start) realStart -= 1;
+    else realCount -= 1;
+  }
+  const top = lastOrder - realStart;
+  const rows =
+    realCount > 0 && top > 0
+      ? await db
+          .selectFrom('waypoint')
+          .selectAll()
+          .where('car_id', '=', carId)
+          .where('global_order', '<=', top)
+          .where('global_order', '>', top - realCount)
+          .orderBy('global_order', 'desc')
+          .execute()
+      : [];
+  const page: Array<WaypointRecord | AddRecord> = rows.map((row) => record(row, head.latest_waypoint_id));
+  if (addAt !== undefined && latest && addAt >= start && addAt < start + limit && addAt <= lastOrder) {
+    page.splice(addAt - start, 0, {
+      id: `add-${latest.way_id}`,
+      wayId: latest.way_id,
+      type: head.wayType ?? latest.type,
+      isAdd: true,
+      deleted: false,
+      status: '',
+    });
+  }
+  return { rows: page, latestPoint: latest ? record(latest, latest.id) : null };
+}
+
+/** The place of a station or starting point as sent. */
+interface Place {
+  selectedAddress: number | undefined;
+  name: string | null;
+  street: string | null;
+  zip: string | null;
+  city: string | null;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+function readPlace(data: Fields): Place {
+  const textOf = (name: string, max: number) => data.text(name, { max }, 'way-005') ?? null;
+  return {
+    selectedAddress: data.optionalId('selectedAddress', 'address-002'),
+    name: textOf('name', 200),
+    street: textOf('street', 200),
+    zip: textOf('zip', 20),
+    city: textOf('city', 200),
+    latitude: data.number('latitude', -90, 90, 'way-005') ?? null,
+    longitude: data.number('longitude', -180, 180, 'way-005') ?? null,
+  };
+}
+
+interface Station {
+  type: number;
+  reason: string;
+  fulldate: string;
+  fullenddate: string;
+  km: number;
+}
+
+function readStation(data: Fields, type: number): Station {
+  const date = (name: string) => {
+    const text = data.text(name, { max: 19, required: true }, 'way-006') ?? '';
+    return isDbDate(text) ? text : data.refuse('way-006');
+  };
+  const station = {
+    type,
+    reason: data.text('reason', { max: 1000 }, 'way-005') ?? '',
+    fulldate: date('fulldate'),
+    fullenddate: date('fullenddate'),
+    km: data.requiredNumber('km', 0, maxKm, 'way-008'),
+  };
+  if (station.fulldate > station.fullenddate) data.refuse('way-006');
+  return station;
+}
+
+// The write lock on the car: an update of the row blocks every other writer of this car until commit on
+// PostgreSQL, and on SQLite the transaction already holds the database's one write lock.
+async function lockCar(
+  trx: Transaction<Schema>,
+  session: Session,
+  carId: number,
+): Promise<Selectable<CarTable>> {
+  const car = await trx
+    .updateTable('car')
+    .set((eb) => ({ last_order: eb.ref('last_order') }))
+    .where('id', '=', carId)
+    .where('account_id', '=', session.accountId)
+    .returningAll()
+    .executeTakeFirst();
+  if (!car) throw new ServiceError('car-002', 200, { event: 'access-refused', accountId: session.accountId });
+  return car;
+}
+
+async function latestOf(trx: Kysely<Schema>, car: Selectable<CarTable>) {
+  if (car.latest_waypoint_id === null) return undefined;
+  return trx
+    .selectFrom('waypoint')
+    .innerJoin('way', 'way.id', 'waypoint.way_id')
+    .selectAll('waypoint')
+    .select(['way.type as wayType', 'way.last_order_int'])
+    .where('waypoint.id', '=', car.latest_waypoint_id)
+    .executeTakeFirstOrThrow();
+}
+
+function checkStation(station: Station, latest: WaypointRow | undefined): void {
+  if (!latest) throw new ServiceError('way-002');
+  const dayOnly = isMidnight(station.fulldate) && isMidnight(station.fullenddate);
+  const tooEarly = dayOnly
+    ? dayOf(station.fulldate) < dayOf(latest.fullenddate)
+    : station.fulldate < latest.fullenddate;
+  if (tooEarly) throw new ServiceError('way-011');
+  if (Math.floor(station.km) < Math.floor(latest.km)) throw new ServiceError('way-008');
+}
+
+/**
+ * `saveWaypoint`: a station (type 0 to 2) or the logbook's starting point (type 3), checked and stored in
+ * one transaction under the car's lock, so that concurrent saves to one car get distinct, rising orders.
+ * A station extends the open trip when it has that trip's type and departs on the day of the trip's last
+ * arrival; otherwise it opens a new trip whose departure waypoint the service makes from the car's last place.
+ */
+export async function saveWaypoint(
+  context: ServiceContext,
+  session: Session,
+  params: Fields,
+): Promise<WaypointRecord> {
+  const carId = params.id('carId');
+  requireDriver(session, params.id('driverId'), 'car-002');
+  const data = params.json('data', 'way-005');
+  const type = data.whole('type', 0, startType, undefined, 'way-009');
+  const place = readPlace(data);
+  const station = type === startType ? undefined : readStation(data, type);
+  const km = station ? station.km : data.requiredNumber('km', 0, maxKm, 'way-008');
+  const now = context.now();
+  return context.database.db.transaction().execute(async (trx) => {
+    const car = await lockCar(trx, session, carId);
+    const latest = await latestOf(trx, car);
+    if (station) checkStation(station, latest);
+    else if (latest) throw new ServiceError('way-002');
+    const addressId = await saveAddressOfStation(trx, session, place, station, now);
+    let order = car.last_order;
+    let wayId: number;
+    let orderInt: number;
+    const extend =
+      station &&
+      latest &&
+      latest.wayType !== startType &&
+      latest.wayType === station.type &&
+      dayOf(station.fulldate) === dayOf(latest.fullenddate);
+    if (extend && latest) {
+      wayId = latest.way_id;
+      orderInt = latest.last_order_int + 1;
+      await trx.updateTable('way').set({ last_order_int: orderInt }).where('id', '=', wayId).execute();
+    } else {
+      const way = await trx
+        .insertInto('way')
+        .values({ car_id: carId, type, first_order: order + 1, last_order_int: station ? 1 : 0, deleted: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      wayId = way.id;
+      orderInt = 0;
+      if (station && latest) {
+        order += 1;
+        orderInt = 1;
+        await trx
+          .insertInto('waypoint')
+          .values({
+            car_id: carId,
+            way_id: wayId,
+            global_order: order,
+            order_int: 0,
+            departure: 1,
+            type,
+            name: latest.name,
+            street: latest.street,
+            zip: latest.zip,
+            city: latest.city,
+            latitude: latest.latitude,
+            longitude: latest.longitude,
+            km: latest.km,
+            reason: '',
+            fulldate: station.fulldate,
+            fullenddate: station.fulldate,
+            address_id: latest.address_id,
+            deleted: 0,
+            created_at: now,
+            deleted_at: null,
+          })
+          .execute();
+      }
+    }
+    order += 1;
+    const startDay = (car.start_date && shortToDay(car.start_date)) || today(now, context.config.timeZone);
+    const saved = await trx
+      .insertInto('waypoint')
+      .values({
+        car_id: carId,
+        way_id: wayId,
+        global_order: order,
+        order_int: orderInt,
+        departure: 0,
+        type,
+        name: place.name,
+        street: place.street,
+        zip: place.zip,
+        city: place.city,
+        latitude: place.latitude,
+        longitude: place.longitude,
+        km,
+        reason: station ? station.reason : null,
+        // The starting point is dated at the start of the car's logbook, a day without a time.
+        fulldate: station ? station.fulldate : `${startDay} 00:00:00`,
+        fullenddate: station ? station.fullenddate : `${startDay} 00:00:00`,
+        address_id: addressId,
+        deleted: 0,
+        created_at: now,
+        deleted_at: null,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await trx
+      .updateTable('car')
+      .set({ last_order: order, latest_waypoint_id: saved.id, actual_km: km })
+      .where('id', '=', carId)
+      .execute();
+    return record(saved, saved.id);
+  });
+}
+
+/**
+ * `destroyWaypoint`: cancels the car's "NEW" waypoint (way-004 for any other). Cancelling a trip's only
+ * live destination cancels the trip with its departure, which reopens the trip before it; the car's
+ * reading goes back to that of the newest live waypoint. Returns whether the whole trip was cancelled.
+ */
+export async function destroyWaypoint(
+  context: ServiceContext,
+  session: Session,
+  params: Fields,
+): Promise<boolean> {
+  const carId = params.id('carId');
+  requireDriver(session, params.id('driverId'), 'car-002');
+  const data = params.json('data', 'way-005');
+  const id = data.id('id', 'way-002');
+  const now = context.now();
+  return context.database.db.transaction().execute(async (trx) => {
+    const car = await lockCar(trx, session, carId);
+    const target = await trx
+      .selectFrom('waypoint')
+      .select(['id', 'way_id'])
+      .where('id', '=', id)
+      .where('car_id', '=', carId)
+      .executeTakeFirst();
+    if (!target)
+      throw new ServiceError('way-002', 200, { event: 'access-refused', accountId: session.accountId });
+    if (target.id !== car.latest_waypoint_id) throw new ServiceError('way-004');
+    await trx.updateTable('waypoint').set({ deleted: 1, deleted_at: now }).where('id', '=', id).execute();
+    const rest = await trx
+      .selectFrom('waypoint')
+      .select('id')
+      .where('way_id', '=', target.way_id)
+      .where('deleted', '=', 0)
+      .where('departure', '=', 0)
+      .executeTakeFirst();
+    if (!rest) {
+      await trx
+        .updateTable('waypoint')
+        .set({ deleted: 1, deleted_at: now })
+        .where('way_id', '=', target.way_id)
+        .where('deleted', '=', 0)
+        .execute();
+      await trx.updateTable('way').set({ deleted: 1 }).where('id', '=', target.way_id).execute();
+    }
+    const newest = await trx
+      .selectFrom('waypoint')
+      .select(['id', 'km'])
+      .where('car_id', '=', carId)
+      .where('deleted', '=', 0)
+      .where('departure', '=', 0)
+      .orderBy('global_order', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    await trx
+      .updateTable('car')
+      .set({ latest_waypoint_id: newest?.id ?? null, actual_km: newest?.km ?? car.start_km })
+      .where('id', '=', carId)
+      .execute();
+    return !rest;
+  });
+}

@@ -1,0 +1,29 @@
+import type { AddressInfo } from 'node:net';
+import { loadConfig } from './config';
+import { openDatabase } from './db/database';
+import { buildServer } from './server';
+
+// Reads the settings, opens and migrates the database, serves until SIGINT or SIGTERM.
+const config = loadConfig();
+const database = await openDatabase(config);
+const app = await buildServer({ config, database });
+await app.listen({ port: config.port, host: config.host });
+const { port } = app.server.address() as AddressInfo;
+console.log(`Routiva Mobile läuft auf http://localhost:${port}/`);
+
+let stopping = false;
+async function stop(signal: string): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  app.log.info({ signal }, 'shutting down');
+  try {
+    await app.close();
+    await database.close();
+    process.exit(0);
+  } catch (error) {
+    console.error('shutdown failed', error);
+    process.exit(1);
+  }
+}
+process.on('SIGINT', () => void stop('SIGINT'));
+process.on('SIGTERM', () => void stop('SIGTERM'));

@@ -1,0 +1,19 @@
+import type { FastifyInstance } from 'fastify';
+import { createCar, listCars } from '../logbook/cars';
+import { endpoint, ok, type RouteOptions, withSession } from './endpoint';
+
+/** `car.htm`: `read` (also as GET) and `create`. */
+export async function carRoutes(app: FastifyInstance, { context }: RouteOptions): Promise<void> {
+  endpoint(app, {
+    path: '/car.htm',
+    badInputKey: 'car-002',
+    getOperations: ['read'],
+    operations: {
+      read: withSession(context, async (session) => ok('car-101', await listCars(context, session))),
+      create: withSession(context, async (session, fields) => {
+        const car = await createCar(context, session, fields);
+        return ok(`car-102-${JSON.stringify(car.plate)}`, [car]);
+      }),
+    },
+  });
+}

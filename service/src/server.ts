@@ -1,0 +1,83 @@
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
+import type { Config } from './config';
+import type { Database } from './db/database';
+import { registerErrorHandler } from './errors';
+import { AttemptLimiter } from './logbook/attempt-limiter';
+import type { ServiceContext } from './logbook/context';
+import { addressRoutes } from './routes/address';
+import { carRoutes } from './routes/car';
+import type { RouteOptions } from './routes/endpoint';
+import { remoteSignonRoutes } from './routes/remote-signon';
+import { settingRoutes } from './routes/setting';
+import { wayRoutes } from './routes/way';
+import { staticAppRoutes } from './static-app';
+
+/** What the server is built from. */
+export interface ServerOptions {
+  config: Config;
+  database: Database;
+  /** The clock, milliseconds since the epoch (default `Date.now`). */
+  now?: () => number;
+  /** Where log lines go (default standard output); the level is `config.logLevel`. */
+  logStream?: NodeJS.WritableStream;
+}
+
+/** Request bodies above this size are refused with 413. */
+export const bodyLimit = 64 * 1024;
+
+/** Every route plugin, registered in order with the service context; add new endpoints here. */
+const routes: FastifyPluginAsync<RouteOptions>[] = [
+  remoteSignonRoutes,
+  carRoutes,
+  wayRoutes,
+  addressRoutes,
+  settingRoutes,
+  staticAppRoutes,
+];
+
+// The request log names the path only: query strings carry tokens (the list loads, the report page), and
+// bodies are never logged.
+function loggerOptions(options: ServerOptions): FastifyServerOptions['logger'] {
+  return {
+    level: options.config.logLevel,
+    ...(options.logStream ? { stream: options.logStream } : {}),
+    serializers: {
+      req: (request: { method: string; url: string; ip?: string }) => ({
+        method: request.method,
+        path: request.url.split('?')[0],
+        ip: request.ip,
+      }),
+    },
+  };
+}
+
+/** Builds the HTTP server (not yet listening): plugins, endpoints and the static app. */
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const { config, database } = options;
+  const app = Fastify({
+    logger: loggerOptions(options),
+    bodyLimit,
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
+  });
+  const context: ServiceContext = {
+    config,
+    database,
+    now: options.now ?? Date.now,
+    accountAttempts: new AttemptLimiter(config.loginLimitPerAccount, config.loginLimitWindowSeconds * 1000),
+  };
+  registerErrorHandler(app);
+  await app.register(formbody, { bodyLimit });
+  // Exact origins only; a caller's Origin header is never copied into the reply.
+  await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST'] });
+  await app.register(rateLimit, { global: false });
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    if (request.url.includes('.htm') && !reply.hasHeader('cache-control'))
+      reply.header('cache-control', 'no-store');
+  });
+  for (const route of routes) await app.register(route, { context });
+  return app;
+}

@@ -1,0 +1,35 @@
+import fs from 'node:fs';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import type { RouteOptions } from './routes/endpoint';
+
+/**
+ * The script of fixes that the start page may load. Ours holds no fixes; its text stays fixed so that a
+ * build can pin it with a Subresource Integrity hash.
+ */
+export const bugfixScript = '// Routiva Mobile: no fixes are needed for this version.\n';
+
+/** Serves the built editions (free at /, full at /plus/) and the script of fixes beside each. */
+export async function staticAppRoutes(app: FastifyInstance, { context }: RouteOptions): Promise<void> {
+  const { freeDir, plusDir } = context.config;
+  for (const prefix of ['/', '/plus/']) {
+    app.get(`${prefix}js/MobileBugfix2.js`, (_request, reply) =>
+      reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(bugfixScript),
+    );
+  }
+  const editions = [
+    { root: freeDir, prefix: '/', decorateReply: true },
+    { root: plusDir, prefix: '/plus/', decorateReply: false },
+  ];
+  for (const edition of editions) {
+    if (!fs.existsSync(edition.root)) {
+      // The endpoints work without the app; say plainly what is missing instead of failing to start.
+      app.log.warn({ dir: edition.root }, 'app edition not built (npm run build); not served');
+      app.get(edition.prefix, (_request, reply) =>
+        reply.code(404).type('text/plain; charset=utf-8').send('Die App ist nicht gebaut: npm run build\n'),
+      );
+      continue;
+    }
+    await app.register(fastifyStatic, { ...edition, redirect: true, index: ['index.html'] });
+  }
+}
