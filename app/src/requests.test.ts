@@ -1,0 +1,338 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Constant } from './constant';
+import { Http, type TransportRequest } from './platform/http';
+import { Requests, readEnvelope, readReply, type Session, setSessionSource } from './requests';
+
+const sent: TransportRequest[] = [];
+let answer = { status: 200, responseText: '{"success":true,"data":[]}' };
+Http.setTransport(async (req) => {
+  sent.push(req);
+  return answer;
+});
+
+// Mutable stand-ins for Login and CarSelector, plugged in the way they will be.
+const login = { email: '', token: '', driverId: null as number | null };
+const cars = { carId: null as number | null };
+setSessionSource({
+  get email() {
+    return login.email;
+  },
+  get token() {
+    return login.token;
+  },
+  get driverId() {
+    return login.driverId;
+  },
+} satisfies Session);
+setSessionSource({
+  get carId() {
+    return cars.carId;
+  },
+} satisfies Session);
+
+const params = (i = 0) => Object.fromEntries(new URLSearchParams(sent[i].body));
+const data = (i = 0) => JSON.parse(params(i).data);
+
+function logIn() {
+  Object.assign(login, { email: 'a+b@example.de', token: 't0k&n', driverId: 7 });
+  cars.carId = 42;
+}
+
+beforeEach(() => {
+  sent.length = 0;
+  Object.assign(login, { email: '', token: '', driverId: null });
+  cars.carId = null;
+  answer = { status: 200, responseText: '{"success":true,"data":[]}' };
+});
+
+const S = { user: 'a+b@example.de', token: 't0k&n' };
+const D = { ...S, driverId: '7' };
+const C = { ...D, carId: '42' };
+
+describe('Requests parameters', () => {
+  const when = new Date(2024, 4, 6, 8, 30, 0);
+  it.each<[string, () => unknown, string, Record<string, string>]>([
+    ['read', () => Requests.readCars(), 'CAR', { method: 'read', ...S }],
+    [
+      'readWaypoints page 0',
+      () => Requests.readWaypoints(0),
+      'WAY',
+      { method: 'readWaypoints', start: '0', limit: '5', sort: 'globalOrderInt', dir: 'DESC', ...C },
+    ],
+    [
+      'readWaypoints page 2',
+      () => Requests.readWaypoints(2),
+      'WAY',
+      { method: 'readWaypoints', start: '10', limit: '5', sort: 'globalOrderInt', dir: 'DESC', ...C },
+    ],
+    [
+      'searchAddress',
+      () => Requests.searchAddress(' Rat haus'),
+      'ADDRESS',
+      { method: 'searchAddress', query: ' Rat haus', ...C },
+    ],
+    [
+      'searchByCoord',
+      () => Requests.searchByCoord(48.1371, 11.575),
+      'ADDRESS',
+      { method: 'searchByCoord', latitude: '48.1371', longitude: '11.575', ...S },
+    ],
+    ['getAll', () => Requests.getAllSettings(), 'SETTING', { method: 'getAll', ...D }],
+    [
+      'set',
+      () => Requests.setSetting('noGPS', true),
+      'SETTING',
+      { method: 'set', key: 'noGPS', value: 'true', ...D },
+    ],
+    [
+      'set false',
+      () => Requests.setSetting('noTimes', false),
+      'SETTING',
+      { method: 'set', key: 'noTimes', value: 'false', ...D },
+    ],
+    [
+      'sendReportMail',
+      () => Requests.sendReportMail('landscapeReport', 9),
+      'REPORT',
+      { method: 'sendReportMail', report: 'landscapeReport', carId: '9', ...S },
+    ],
+    [
+      'login',
+      () => Requests.login('x@y.de', 'pw'),
+      'LOGIN',
+      { user: 'x@y.de', password: 'pw', app: Constant.internalAppName() },
+    ],
+    [
+      'login without a saved password',
+      () => Requests.login('x@y.de', null),
+      'LOGIN',
+      { user: 'x@y.de', password: '', app: Constant.internalAppName() },
+    ],
+    [
+      'register from the wizard',
+      () =>
+        Requests.registerWizard({
+          email: 'e',
+          password: 'p',
+          passwordSec: 'p',
+          prename: 'Max',
+          surname: 'Muster',
+        }),
+      'LOGIN',
+      {
+        method: 'register',
+        application: '14',
+        email: 'e',
+        password: 'p',
+        passwordSec: 'p',
+        prename: 'Max',
+        surname: 'Muster',
+      },
+    ],
+    [
+      'register from the quick form',
+      () =>
+        Requests.registerQuick({
+          email: 'e',
+          passwort: 'p',
+          passwortSec: 'p',
+          vorname: 'Max',
+          name: 'Muster',
+        }),
+      'LOGIN',
+      {
+        method: 'register',
+        application: '14',
+        email: 'e',
+        passwort: 'p',
+        passwortSec: 'p',
+        vorname: 'Max',
+        name: 'Muster',
+        agb: 'TRUE',
+      },
+    ],
+    [
+      'saveWaypoint',
+      () => Requests.saveStation({ type: 0, fulldate: when, fullenddate: when, km: 5 }),
+      'WAY',
+      { method: 'saveWaypoint', ...C },
+    ],
+  ])('%s goes to its endpoint with exactly its parameters', async (_name, call, endpoint, expected) => {
+    logIn();
+    await call();
+    expect(sent).toHaveLength(1);
+    expect(sent[0].url).toBe(Constant.Url[endpoint as keyof typeof Constant.Url]);
+    expect(sent[0].method).toBe('POST');
+    const { data: _data, ...rest } = params();
+    expect(rest).toEqual(expected);
+  });
+});
+
+describe('Requests without a session', () => {
+  it.each<[string, () => unknown]>([
+    ['read', () => Requests.readCars()],
+    ['create', () => Requests.createCar({ plate: 'M-X 1', startKM: 1 })],
+    ['readWaypoints', () => Requests.readWaypoints(0)],
+    ['saveWaypoint', () => Requests.saveStartPoint({ km: 1 })],
+    ['destroyWaypoint', () => Requests.destroyWaypoint({ id: 1 })],
+    ['searchAddress', () => Requests.searchAddress('a')],
+    ['searchByCoord', () => Requests.searchByCoord(1, 2)],
+    ['getAll', () => Requests.getAllSettings()],
+    ['set', () => Requests.setSetting('noGPS', true)],
+    ['sendReportMail', () => Requests.sendReportMail('x', 1)],
+    ['report page', () => Requests.reportUrl('x', 1)],
+  ])('%s is not sent before a login', (_name, call) => {
+    expect(call()).toBe(false);
+    expect(sent).toHaveLength(0);
+  });
+
+  it.each<[string, () => unknown]>([
+    ['readWaypoints', () => Requests.readWaypoints(0)],
+    ['searchAddress', () => Requests.searchAddress('a')],
+    ['saveWaypoint', () => Requests.saveStation({ type: 0, fulldate: '', fullenddate: '', km: 0 })],
+  ])('%s is not sent without a selected car', (_name, call) => {
+    logIn();
+    cars.carId = null;
+    expect(call()).toBe(false);
+    expect(sent).toHaveLength(0);
+  });
+
+  it('sends the car-free requests with a login but no car', async () => {
+    logIn();
+    cars.carId = null;
+    await Requests.readCars();
+    await Requests.searchByCoord(1, 2);
+    expect(sent).toHaveLength(2);
+  });
+});
+
+describe('Requests data', () => {
+  beforeEach(logIn);
+
+  it('creates a car with exactly plate, startKM and startDate (today)', async () => {
+    await Requests.createCar({ plate: 'M-AB 123', startKM: '12000' });
+    const today = new Date();
+    const d = String(today.getDate()).padStart(2, '0');
+    const m = String(today.getMonth() + 1).padStart(2, '0');
+    expect(params().method).toBe('create');
+    expect(params().driverId).toBe('7');
+    expect(params().carId).toBeUndefined();
+    expect(data()).toEqual({
+      plate: 'M-AB 123',
+      startKM: 12000,
+      startDate: `${d}.${m}.${today.getFullYear()}`,
+    });
+    expect(Object.keys(data())).toEqual(['plate', 'startKM', 'startDate']);
+  });
+
+  it('writes a station with its keys in order, an empty purpose as "" and nulls as null', async () => {
+    await Requests.saveStation({
+      selectedAddress: null,
+      name: 'Rathaus',
+      zip: '85748',
+      city: 'Garching',
+      street: null,
+      latitude: '48.25',
+      longitude: 11.65,
+      type: 1,
+      reason: undefined,
+      fulldate: new Date(2024, 0, 2, 7, 5, 0),
+      fullenddate: new Date(2024, 0, 2, 7, 35, 0),
+      km: '12345.6',
+    });
+    expect(params().data).toBe(
+      '{"selectedAddress":"","name":"Rathaus","zip":"85748","city":"Garching","street":null,' +
+        '"latitude":48.25,"longitude":11.65,"type":1,"reason":"","fulldate":"2024-01-02 07:05:00",' +
+        '"fullenddate":"2024-01-02 07:35:00","km":12345.6}',
+    );
+  });
+
+  it('writes the starting point with type 3 and no purpose or dates', async () => {
+    await Requests.saveStartPoint({
+      selectedAddress: 5,
+      name: 'Zuhause',
+      zip: '1',
+      city: 'C',
+      street: 'S',
+      km: 1000,
+    });
+    expect(data()).toEqual({
+      selectedAddress: 5,
+      name: 'Zuhause',
+      zip: '1',
+      city: 'C',
+      street: 'S',
+      type: 3,
+      km: 1000,
+    });
+  });
+
+  it('cancels a waypoint with all its fields, dates as they came, deleted and isAdd', async () => {
+    const wp = {
+      id: 3,
+      wayId: 2,
+      fulldate: new Date(2024, 0, 2, 7, 5),
+      status: 'NEW',
+      reason: null,
+      extra: { a: 1 },
+    };
+    await Requests.destroyWaypoint(wp);
+    expect(data()).toEqual({
+      id: 3,
+      wayId: 2,
+      fulldate: '02.01.2024 - 07:05',
+      status: 'NEW',
+      reason: null,
+      extra: { a: 1 },
+      deleted: false,
+      isAdd: false,
+    });
+    expect(wp.fulldate).toBeInstanceOf(Date);
+  });
+});
+
+describe('Requests handlers and replies', () => {
+  beforeEach(logIn);
+
+  it('hands the decoded envelope to success, and the body of an error to failure', async () => {
+    const seen: unknown[] = [];
+    answer = { status: 200, responseText: '{"success":false,"message":"car-001"}' };
+    await Requests.readCars({ success: (env) => seen.push(env), complete: () => seen.push('done') });
+    answer = { status: 401, responseText: '{"success":false,"message":"login-001","data":[]}' };
+    await Requests.readCars({ failure: (env) => seen.push(env?.message) });
+    answer = { status: 200, responseText: '<html>' };
+    await Requests.readCars({ success: (env, reply) => seen.push(env, reply.responseText) });
+    expect(seen).toEqual([
+      { success: false, message: 'car-001', data: [] },
+      'done',
+      'login-001',
+      null,
+      '<html>',
+    ]);
+  });
+
+  it.each<[string, unknown]>([
+    [
+      '{"success":true,"data":[{"id":1}],"latestPoint":{"km":5}}',
+      { success: true, data: [{ id: 1 }], latestPoint: { km: 5 } },
+    ],
+    ['{"success":"yes","message":5,"data":{}}', { success: false, message: undefined, data: [] }],
+    ['[1,2]', null],
+    ['null', null],
+    ['not json', null],
+  ])('reads %s', (text, env) => {
+    expect(readReply({ status: 200, responseText: text })).toEqual(env);
+  });
+
+  it('reads a body that is not JSON as a refusal without message', () => {
+    expect(readEnvelope({ status: 500, responseText: 'Bad Gateway' })).toEqual({ success: false, data: [] });
+  });
+
+  it('builds the report address with every value percent-encoded', () => {
+    expect(Requests.reportUrl('neueReportsKompakt', 'a b')).toBe(
+      `${Constant.Url.REPORT}?report=neueReportsKompakt&carId=a%20b&user=a%2Bb%40example.de&token=t0k%26n`,
+    );
+    login.email = 'first.last-1_x@example.de';
+    expect(Requests.reportUrl('r', 1)).toContain('user=first.last-1_x%40example.de');
+  });
+});

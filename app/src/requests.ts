@@ -1,0 +1,321 @@
+import { Constant } from './constant';
+import { Http, type HttpParam, type HttpReply } from './platform/http';
+import { formatDate, Renderer, Util } from './tools';
+
+/** The session values requests carry; Login and CarSelector plug theirs in with `setSessionSource`. */
+export interface Session {
+  /** E-mail address of the last successful login, sent as `user`. */
+  readonly email?: string | null;
+  readonly token?: string | null;
+  /** `id` of the logged-in driver. */
+  readonly driverId?: string | number | null;
+  /** `id` of the selected car. */
+  readonly carId?: string | number | null;
+}
+
+type SessionKey = keyof Session;
+const sources: Session[] = [];
+
+/**
+ * Plugs in a source of session values (an object with some of the `Session` getters). Sources are
+ * asked newest first; a source answers only for the members it has.
+ */
+export function setSessionSource(source: Session): void {
+  sources.push(source);
+}
+
+function session(key: SessionKey): string | number | undefined {
+  for (let i = sources.length - 1; i >= 0; i--) {
+    if (key in sources[i]) {
+      const value = sources[i][key];
+      return value === null || value === undefined || value === '' ? undefined : value;
+    }
+  }
+  return undefined;
+}
+
+/** The reply envelope of the logbook service. */
+export interface Envelope<R = Record<string, unknown>> {
+  success: boolean;
+  message?: string;
+  /** The records of the reply; empty when the reply had none. */
+  data: R[];
+  latestPoint?: Record<string, unknown> | null;
+}
+
+/** Reads a reply body as the envelope, or null when the body is not a JSON object. */
+export function readReply<R = Record<string, unknown>>(reply: HttpReply): Envelope<R> | null {
+  let body: unknown;
+  try {
+    body = JSON.parse(reply.responseText);
+  } catch {
+    return null;
+  }
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return null;
+  const env = body as Partial<Envelope<R>>;
+  return {
+    ...env,
+    success: env.success === true,
+    message: typeof env.message === 'string' ? env.message : undefined,
+    data: Array.isArray(env.data) ? env.data : [],
+  };
+}
+
+/** Like `readReply`, but a body that is not JSON reads as a refusal without a message ("Unkown error"). */
+export function readEnvelope<R = Record<string, unknown>>(reply: HttpReply): Envelope<R> {
+  return readReply<R>(reply) ?? { success: false, data: [] };
+}
+
+/** The sender's handlers; `env` is the decoded body, null when it is not JSON. */
+export interface RequestHandlers<R = Record<string, unknown>> {
+  success?(env: Envelope<R> | null, reply: HttpReply): void;
+  failure?(env: Envelope<R> | null, reply: HttpReply): void;
+  complete?(reply: HttpReply): void;
+}
+
+/** What a request function returns: false when it was not sent for want of a session value. */
+export type Sent = Promise<HttpReply> | false;
+
+function send<R>(
+  url: string,
+  params: Record<string, HttpParam>,
+  needs: SessionKey[],
+  h: RequestHandlers<R> = {},
+  data?: Record<string, unknown>,
+): Sent {
+  const names: Record<SessionKey, string> = {
+    email: 'user',
+    token: 'token',
+    driverId: 'driverId',
+    carId: 'carId',
+  };
+  const all: Record<string, HttpParam> = { ...params };
+  for (const key of needs) {
+    const value = session(key);
+    if (value === undefined) return false;
+    all[names[key]] = value;
+  }
+  // JSON.stringify leaves absent (undefined) fields out and writes null as null.
+  if (data) all.data = JSON.stringify(data);
+  return Http.request({
+    url,
+    params: all,
+    success: h.success && ((reply) => h.success?.(readReply<R>(reply), reply)),
+    failure: h.failure && ((reply) => h.failure?.(readReply<R>(reply), reply)),
+    complete: h.complete,
+  });
+}
+
+/** A number typed into a field goes into `data` as a JSON number; anything else as it stands. */
+function num(v: unknown): unknown {
+  if (typeof v !== 'string' || v.trim() === '') return v;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : v;
+}
+
+const USER: SessionKey[] = ['email', 'token'];
+const DRIVER: SessionKey[] = ['email', 'token', 'driverId'];
+const CAR: SessionKey[] = ['email', 'token', 'driverId', 'carId'];
+
+/** Rows per page of the waypoint list. */
+export const PAGE_SIZE = 5;
+
+/** The fields of a registration from the wizard. */
+export interface WizardRegistration {
+  email: string;
+  password: string;
+  passwordSec: string;
+  prename: string;
+  surname: string;
+}
+
+/** The fields of a registration from the quick form. */
+export interface QuickRegistration {
+  email: string;
+  passwort: string;
+  passwortSec: string;
+  vorname: string;
+  name: string;
+}
+
+/** The car form's values. */
+export interface NewCar {
+  plate: string;
+  startKM: number | string;
+  /** Default: today. */
+  startDate?: Date;
+  buyCost?: number | string;
+  model?: string;
+  manufacturer?: string;
+}
+
+/** The place of a waypoint, as the chosen address record holds it. */
+export interface WaypointPlace {
+  /** `id` of a saved address; empty when the address is not a saved one. */
+  selectedAddress?: string | number | null;
+  name?: string | null;
+  zip?: string | null;
+  city?: string | null;
+  street?: string | null;
+  latitude?: number | string | null;
+  longitude?: number | string | null;
+}
+
+/** A station from the finish screen. */
+export interface Station extends WaypointPlace {
+  type: number;
+  reason?: string | null;
+  fulldate: Date | string;
+  fullenddate: Date | string;
+  km: number | string;
+}
+
+/** The logbook's starting point; `km` is the selected car's `actualKM`. */
+export interface StartPoint extends WaypointPlace {
+  km: number | string;
+}
+
+function place(p: WaypointPlace): Record<string, unknown> {
+  return {
+    selectedAddress: p.selectedAddress ?? '',
+    name: p.name,
+    zip: p.zip,
+    city: p.city,
+    street: p.street,
+    latitude: num(p.latitude),
+    longitude: num(p.longitude),
+  };
+}
+
+const dbDate = (d: Date | string) => (d instanceof Date ? Renderer.dbDate(d) : d);
+
+/** Every request of the logbook service, built and sent in one place. */
+export const Requests = {
+  /** The login request; `user` is the address given, not the session's. */
+  login(email: string, password: string | null | undefined, h?: RequestHandlers): Sent {
+    return send(
+      Constant.Url.LOGIN,
+      { user: email, password: password ?? '', app: Constant.internalAppName() },
+      [],
+      h,
+    );
+  },
+
+  /** `register` from the registration wizard. */
+  registerWizard(r: WizardRegistration, h?: RequestHandlers): Sent {
+    const { email, password, passwordSec, prename, surname } = r;
+    const params = { method: 'register', application: 14, email, password, passwordSec, prename, surname };
+    return send(Constant.Url.LOGIN, params, [], h);
+  },
+
+  /** `register` from the quick registration form; the terms of use are accepted by sending it. */
+  registerQuick(r: QuickRegistration, h?: RequestHandlers): Sent {
+    const { email, passwort, passwortSec, vorname, name } = r;
+    const params = {
+      method: 'register',
+      application: 14,
+      email,
+      passwort,
+      passwortSec,
+      vorname,
+      name,
+      agb: 'TRUE',
+    };
+    return send(Constant.Url.LOGIN, params, [], h);
+  },
+
+  /** `read`: the user's cars. */
+  readCars(h?: RequestHandlers): Sent {
+    return send(Constant.Url.CAR, { method: 'read' }, USER, h);
+  },
+
+  /** `create`: a new car; `data` holds exactly the fields the form has. */
+  createCar(car: NewCar, h?: RequestHandlers): Sent {
+    const data = {
+      plate: car.plate,
+      startKM: num(car.startKM),
+      startDate: Renderer.shortDate(car.startDate ?? new Date()),
+      buyCost: num(car.buyCost),
+      model: car.model,
+      manufacturer: car.manufacturer,
+    };
+    return send(Constant.Url.CAR, { method: 'create' }, DRIVER, h, data);
+  },
+
+  /** `readWaypoints`: page `page` (from 0) of the selected car's waypoints, newest first. */
+  readWaypoints(page: number, h?: RequestHandlers): Sent {
+    const params = {
+      method: 'readWaypoints',
+      start: page * PAGE_SIZE,
+      limit: PAGE_SIZE,
+      sort: 'globalOrderInt',
+      dir: 'DESC',
+    };
+    return send(Constant.Url.WAY, params, CAR, h);
+  },
+
+  /** `saveWaypoint` with a station of the selected car. */
+  saveStation(s: Station, h?: RequestHandlers): Sent {
+    const data = {
+      ...place(s),
+      type: s.type,
+      reason: s.reason ?? '',
+      fulldate: dbDate(s.fulldate),
+      fullenddate: dbDate(s.fullenddate),
+      km: num(s.km),
+    };
+    return send(Constant.Url.WAY, { method: 'saveWaypoint' }, CAR, h, data);
+  },
+
+  /** `saveWaypoint` with the starting point of the selected car's logbook (type 3). */
+  saveStartPoint(s: StartPoint, h?: RequestHandlers): Sent {
+    const data = { ...place(s), type: 3, km: num(s.km) };
+    return send(Constant.Url.WAY, { method: 'saveWaypoint' }, CAR, h, data);
+  },
+
+  /** `destroyWaypoint`: cancels `waypoint`, sent with every field it was delivered with. */
+  destroyWaypoint(waypoint: Record<string, unknown>, h?: RequestHandlers): Sent {
+    const data: Record<string, unknown> = { ...Util.clone(waypoint) };
+    for (const [k, v] of Object.entries(waypoint)) {
+      // Dates go back in the form they came in.
+      if (v instanceof Date) data[k] = formatDate(v, 'd.m.Y - H:i');
+    }
+    data.deleted ??= false;
+    data.isAdd ??= false;
+    return send(Constant.Url.WAY, { method: 'destroyWaypoint' }, CAR, h, data);
+  },
+
+  /** `searchAddress`: saved addresses matching `query` as typed. */
+  searchAddress(query: string, h?: RequestHandlers): Sent {
+    return send(Constant.Url.ADDRESS, { method: 'searchAddress', query }, CAR, h);
+  },
+
+  /** `searchByCoord`: saved addresses near a position in decimal degrees. */
+  searchByCoord(latitude: number, longitude: number, h?: RequestHandlers): Sent {
+    return send(Constant.Url.ADDRESS, { method: 'searchByCoord', latitude, longitude }, USER, h);
+  },
+
+  /** `getAll`: the driver's settings. */
+  getAllSettings(h?: RequestHandlers): Sent {
+    return send(Constant.Url.SETTING, { method: 'getAll' }, DRIVER, h);
+  },
+
+  /** `set`: one setting, as "true" or "false". */
+  setSetting(key: string, value: boolean, h?: RequestHandlers): Sent {
+    return send(Constant.Url.SETTING, { method: 'set', key, value }, DRIVER, h);
+  },
+
+  /** The address of the report page of `carId`, or false without a session. Every value percent-encoded. */
+  reportUrl(report: string, carId: string | number): string | false {
+    const user = session('email');
+    const token = session('token');
+    if (user === undefined || token === undefined) return false;
+    const values = [report, carId, user, token].map((v) => encodeURIComponent(String(v)));
+    return Util.format('{0}?report={1}&carId={2}&user={3}&token={4}', Constant.Url.REPORT, ...values);
+  },
+
+  /** `sendReportMail`: the report of `carId` as PDF to the user's e-mail address. */
+  sendReportMail(report: string, carId: string | number, h?: RequestHandlers): Sent {
+    return send(Constant.Url.REPORT, { method: 'sendReportMail', report, carId }, USER, h);
+  },
+};
