@@ -1,8 +1,8 @@
 import { Component, type ComponentOptions } from './component';
 import { h } from './dom';
 
-/** How a container lays out its items: one below the other, or one filling it. */
-export type Layout = 'vbox' | 'fit';
+/** How a container lays out its items: one below the other, side by side, or one filling it. */
+export type Layout = 'vbox' | 'hbox' | 'fit';
 
 /** Options of a container. */
 export interface ContainerOptions extends ComponentOptions {

@@ -8,7 +8,12 @@ export function setIconBase(folder: string): void {
   base = folder.endsWith('/') ? folder : `${folder}/`;
 }
 
-/** URL of an icon: a name becomes `<folder><name>.svg`; a path or URL stays as it is. */
+/**
+ * Absolute URL of an icon: a name becomes `<folder><name>.svg`, a path or URL
+ * is taken as it is. Absolute, because a `url()` inside a CSS variable is
+ * resolved against the style sheet that uses it, not against the page.
+ */
 export function iconUrl(icon: string): string {
-  return /[/.:]/.test(icon) ? icon : `${base}${icon}.svg`;
+  const path = /[/.:]/.test(icon) ? icon : `${base}${icon}.svg`;
+  return new URL(path, document.baseURI).href;
 }

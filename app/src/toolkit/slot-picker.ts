@@ -129,7 +129,6 @@ export class SlotPicker extends Overlay {
   readonly toolbar: Toolbar;
   #slots: Slot[] = [];
   #row = new Component({ cls: 'tk-slots' });
-  #pending?: Record<string, unknown>;
 
   constructor(options: SlotPickerOptions = {}) {
     super({ label: options.label ?? 'Picker', ...options });
@@ -170,7 +169,6 @@ export class SlotPicker extends Overlay {
     for (const slot of this.#slots) {
       if (slot.def.name in values) slot.setValue(values[slot.def.name], animated);
     }
-    this.#pending = values;
   }
 
   /** The values of all slots, by name. */
@@ -186,6 +184,6 @@ export class SlotPicker extends Overlay {
   override show(): void {
     super.show();
     // Only now are the columns laid out and can be scrolled to their entries.
-    if (this.#pending) for (const s of this.#slots) s.scroll(false);
+    for (const s of this.#slots) s.scroll(false);
   }
 }
