@@ -11,6 +11,7 @@ import {
   type Field,
   FieldSet,
   FormPanel,
+  MessageBox,
   Overlay,
   PasswordField,
   type TextField,
@@ -92,6 +93,14 @@ export class LoginForm extends Overlay {
     this.addDocked(new Toolbar({ ui: 'bottom', left: [register], right: [login] }), 'bottom');
   }
 
+  override show(): void {
+    super.show();
+    // A modal dialog focuses its first field, which would empty it and pop up the keyboard;
+    // leaving it again puts the saved value back.
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && this.el.contains(focused)) focused.blur();
+  }
+
   override hide(): void {
     // No typed password stays in the page once the form is gone.
     this.userField.setValue('');
@@ -148,6 +157,12 @@ export const Login = {
   showForm(message?: string): LoginForm {
     const form = new LoginForm(message);
     form.show();
+    // A message box that tells why the form came up must stay readable on top of it.
+    const box = MessageBox.getCurrent();
+    if (box) {
+      box.hide();
+      box.show();
+    }
     return form;
   },
 
