@@ -1,5 +1,6 @@
 import { Event } from './constant';
 import { observeEvent } from './events';
+import { setSessionSource } from './requests';
 
 /** A car of the account as the service delivers it; `lastKM` is added by the trips tab. */
 export interface Car {
@@ -22,3 +23,10 @@ export const CarSelector = {
 
 // Asked for a car after a login while none is selected.
 observeEvent(Event.SELECTCAR, () => CarSelector.show(true), CarSelector);
+
+// Requests that name a car take the selected one.
+setSessionSource({
+  get carId() {
+    return CarSelector.selectedCar?.id;
+  },
+});

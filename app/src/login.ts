@@ -1,10 +1,10 @@
-import { Constant, Event } from './constant';
+import { Event } from './constant';
 import { fireEvent } from './events';
 import { LoadMask } from './load-mask';
 import { Message } from './message-handling';
 import { credentials } from './platform/credentials';
-import { Http, type HttpReply } from './platform/http';
 import { storage } from './platform/storage';
+import { type Envelope, Requests, setSessionSource } from './requests';
 import {
   Button,
   EmailField,
@@ -33,17 +33,6 @@ const EMAIL = 'l_email';
 const PASSWORD = 'l_password';
 const LAST_HINT = 'fb_lastHint';
 const NUM_LOGINS = 'fb_numLogins';
-
-function parseObject(text: string): Record<string, unknown> | undefined {
-  try {
-    const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /**
  * Empties a field whenever it gains the focus, and puts `saved` back when it loses the focus
@@ -174,13 +163,10 @@ export const Login = {
   /** Sends the login request; the outcome arrives as `LOGGEDIN` or `LOGINFAILED`. */
   login(email: string, password: string): void {
     LoadMask.show();
-    void Http.request({
-      url: Constant.Url.LOGIN,
-      params: { user: email, password, app: Constant.internalAppName() },
-      success: (reply) => answered(reply, email, password),
-      failure: (reply) => {
-        const body = parseObject(reply.responseText);
-        if (body) this.showForm(Message.get(typeof body.message === 'string' ? body.message : undefined));
+    Requests.login(email, password, {
+      success: (env) => answered(env, email, password),
+      failure: (env) => {
+        if (env) this.showForm(Message.get(env.message));
       },
       complete: () => LoadMask.hide(),
     });
@@ -230,19 +216,15 @@ export const Login = {
 };
 
 /** Handles the answer to a login request that came with an HTTP success status. */
-function answered(reply: HttpReply, email: string, password: string): void {
-  const body = parseObject(reply.responseText);
-  if (!body) return;
-  const message = typeof body.message === 'string' ? body.message : undefined;
-  if (body.success !== true) {
-    fireEvent(Event.LOGINFAILED, { message });
+function answered(env: Envelope | null, email: string, password: string): void {
+  if (!env) return;
+  if (!env.success) {
+    fireEvent(Event.LOGINFAILED, { message: env.message });
     // Without a wizard nobody would tell the user; ask again with the reason.
-    if (!Login.wizardBuilt) Login.showForm(Message.get(message));
+    if (!Login.wizardBuilt) Login.showForm(Message.get(env.message));
     return;
   }
-  const record = (Array.isArray(body.data) ? body.data[0] : undefined) as
-    | { token?: unknown; driver?: Driver }
-    | undefined;
+  const record = env.data[0] as { token?: unknown; driver?: Driver } | undefined;
   Login.token = typeof record?.token === 'string' ? record.token : '';
   Login.driver = record?.driver;
   Login.email = email;
@@ -251,3 +233,16 @@ function answered(reply: HttpReply, email: string, password: string): void {
   Login.addNumberOfLogins();
   fireEvent(Event.LOGGEDIN);
 }
+
+// Requests take the session's values from here.
+setSessionSource({
+  get email() {
+    return Login.email;
+  },
+  get token() {
+    return Login.token;
+  },
+  get driverId() {
+    return Login.driver?.id;
+  },
+});
