@@ -1,5 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { GeoSettings } from './geo/geo-backend';
+import { loadGeoSettings } from './geo/load-geo-settings';
 
 /** The repository root, two folders above this file; relative defaults hang off it. */
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -38,6 +40,8 @@ export interface Config {
   timeZone: string;
   /** Log level of the request log, or "silent" (`LOG_LEVEL`, info). */
   logLevel: string;
+  /** Geocoding and directions (`GEO_BACKEND`, `GOOGLE_MAPS_KEY`, ...; see service/src/geo/README.md). */
+  geo: GeoSettings;
 }
 
 function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
@@ -93,5 +97,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     scryptCost: whole(env, 'SCRYPT_COST', 15, 4),
     timeZone: text(env, 'LOGBOOK_TIME_ZONE', 'Europe/Berlin'),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    geo: loadGeoSettings(env),
   };
 }

@@ -10,6 +10,7 @@ import type { ServiceContext } from './logbook/context';
 import { addressRoutes } from './routes/address';
 import { carRoutes } from './routes/car';
 import type { RouteOptions } from './routes/endpoint';
+import { mapsRoutes } from './routes/maps';
 import { remoteSignonRoutes } from './routes/remote-signon';
 import { settingRoutes } from './routes/setting';
 import { wayRoutes } from './routes/way';
@@ -79,5 +80,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       reply.header('cache-control', 'no-store');
   });
   for (const route of routes) await app.register(route, { context });
+  await app.register(mapsRoutes, config.geo);
   return app;
 }

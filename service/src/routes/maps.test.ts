@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,8 +6,11 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../config';
+import { openDatabase } from '../db/database';
 import type { GeoSettings } from '../geo/geo-backend';
 import type { GeocodeResult } from '../geo/geo-reply';
+import { buildServer } from '../server';
 import { mapsRoutes } from './maps';
 
 async function build(settings: GeoSettings, logLines?: string[]): Promise<FastifyInstance> {
@@ -342,5 +345,26 @@ describe('google backend', () => {
 
   it('refuses to start without a key', async () => {
     await expect(build({ backend: 'google', googleBaseUrl: base })).rejects.toThrow(/GOOGLE_MAPS_KEY/);
+  });
+});
+
+describe('in the service', () => {
+  it('answers under the service with the service-wide CORS rules', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'geo-service-'));
+    const database = await openDatabase({ databaseFile: join(dir, 'logbook.sqlite') });
+    const app = await buildServer({ config: loadConfig({ LOG_LEVEL: 'silent' }), database });
+    try {
+      const reply = await app.inject({
+        url: '/maps/api/directions/json?origin=Berlin&destination=Hamburg&sensor=true',
+        headers: { origin: 'capacitor://localhost' },
+      });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+      expect(reply.json().routes[0].legs[0].distance.value).toBeGreaterThan(300_000);
+    } finally {
+      await app.close();
+      await database.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
