@@ -1,0 +1,292 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TestService, type TestUser } from '../testing/test-service';
+
+let service: TestService;
+let user: TestUser;
+let carId: number;
+
+beforeEach(async () => {
+  service = await TestService.start();
+  user = await service.user();
+  carId = await service.car(user);
+});
+afterEach(() => service.stop());
+
+type Row = Record<string, unknown>;
+
+/** The page as short labels: "s:<name>" for stations, "d" departures, "+" the add row, "start". */
+function labels(rows: Row[]): string[] {
+  return rows.map((row) => {
+    if (row.isAdd) return '+';
+    if (row.type === 3) return 'start';
+    const mark = row.deleted ? '~' : '';
+    return row.orderInt === 0 ? `${mark}d` : `${mark}${row.name}`;
+  });
+}
+
+/** The station of that name; departures carry the name of the place they copy. */
+function named(rows: Row[], name: string): Row {
+  return rows.find((row) => row.name === name && row.orderInt !== 0) as Row;
+}
+
+async function allRows(): Promise<Row[]> {
+  const rows: Row[] = [];
+  for (let page = 0; ; page++) {
+    const reply = await service.page(user, carId, page);
+    rows.push(...reply.body.data);
+    if (reply.body.data.length < 5) return rows;
+  }
+}
+
+async function actualKM(): Promise<number> {
+  const reply = await service.call('/car.htm', { method: 'read', ...service.session(user) });
+  return (reply.body.data.find((car) => car.id === carId) as { actualKM: number }).actualKM;
+}
+
+async function cancel(row: Row) {
+  return service.call('/way.htm', { method: 'destroyWaypoint', ...service.session(user), carId, data: row });
+}
+
+describe('the starting point', () => {
+  it('is the only waypoint a new car accepts, and only once', async () => {
+    const empty = await service.page(user, carId);
+    expect(empty.body).toMatchObject({ success: true, data: [], latestPoint: null });
+    const early = await service.station(user, carId, { from: '2025-03-14 08:00', to: '2025-03-14 08:30', km: 1010, name: 'A' });
+    expect(early.body).toMatchObject({ success: false, message: 'way-002' });
+
+    const saved = await service.startPoint(user, carId, 1000);
+    expect(saved.body).toMatchObject({ success: true, message: 'way-102' });
+    const again = await service.startPoint(user, carId, 1000);
+    expect(again.body).toMatchObject({ success: false, message: 'way-002' });
+
+    const page = await service.page(user, carId);
+    // Its trip is never extended, so it gets no add row.
+    expect(labels(page.body.data)).toEqual(['start']);
+    expect(page.body.data[0]).toMatchObject({ status: 'NEW', orderInt: 0, fulldate: '14.03.2025 - 00:00' });
+    expect(page.body.latestPoint).toMatchObject({ km: 1000, type: 3 });
+  });
+});
+
+describe('the trip rule', () => {
+  beforeEach(async () => {
+    await service.startPoint(user, carId, 1000);
+  });
+
+  it('opens a trip with a departure waypoint copied from where the car stood', async () => {
+    const reply = await service.station(user, carId, { from: '2025-03-14 08:00', to: '2025-03-14 08:30', km: 1020, name: 'A' });
+    expect(reply.body).toMatchObject({ success: true, message: 'way-102' });
+    const [station, departure, add, start] = (await service.page(user, carId)).body.data as Row[];
+    expect(station).toMatchObject({
+      name: 'A',
+      orderInt: 1,
+      status: 'NEW',
+      fulldate: '14.03.2025 - 08:00',
+      fullenddate: '14.03.2025 - 08:30',
+      km: 1020,
+      reason: 'Besprechung',
+      deleted: false,
+      isAdd: false,
+    });
+    expect(departure).toMatchObject({
+      name: 'Zuhause',
+      street: 'Marienplatz 8',
+      orderInt: 0,
+      wayId: station?.wayId,
+      type: 0,
+      km: 1000,
+      reason: '',
+      fulldate: '14.03.2025 - 08:00',
+      fullenddate: '14.03.2025 - 08:00',
+    });
+    expect(departure?.status).not.toBe('NEW');
+    expect(add).toMatchObject({ isAdd: true, wayId: station?.wayId });
+    expect(start).toMatchObject({ type: 3 });
+    expect((station?.globalOrderInt as number) > (departure?.globalOrderInt as number)).toBe(true);
+  });
+
+  it.each([
+    ['the same type on the same day extends the trip', 0, '2025-03-14 09:00', true],
+    ['another type opens a new trip', 2, '2025-03-14 09:00', false],
+    ['the next day opens a new trip', 0, '2025-03-15 07:00', false],
+  ])('%s', async (_name, type, from, extends_) => {
+    await service.station(user, carId, { from: '2025-03-14 08:00', to: '2025-03-14 08:30', km: 1020, name: 'A' });
+    const second = await service.station(user, carId, { type, from, to: from.replace(/\d\d$/, '45'), km: 1040, name: 'B' });
+    expect(second.body.success).toBe(true);
+    const rows = await allRows();
+    const a = named(rows, 'A');
+    const b = named(rows, 'B');
+    expect(b?.wayId === a?.wayId).toBe(extends_);
+    expect(b?.orderInt).toBe(extends_ ? 2 : 1);
+    expect(rows.filter((row) => row.orderInt === 0 && row.type !== 3)).toHaveLength(extends_ ? 1 : 2);
+    // Exactly one waypoint can be cancelled: the newest.
+    expect(rows.filter((row) => row.status === 'NEW').map((row) => row.name)).toEqual(['B']);
+  });
+});
+
+describe('the add row', () => {
+  beforeEach(async () => {
+    await service.startPoint(user, carId, 1000);
+  });
+
+  it('counts in paging like any row', async () => {
+    for (const [i, name] of ['A', 'B', 'C', 'D'].entries()) {
+      await service.station(user, carId, { from: `2025-03-14 0${i + 5}:00`, to: `2025-03-14 0${i + 5}:30`, km: 1010 + i, name });
+    }
+    const first = await service.page(user, carId, 0);
+    const second = await service.page(user, carId, 1);
+    expect(labels(first.body.data)).toEqual(['D', 'C', 'B', 'A', 'd']);
+    expect(labels(second.body.data)).toEqual(['+', 'start']);
+    expect(second.body.latestPoint).toMatchObject({ name: 'D', km: 1013 });
+  });
+
+  it('lands in the middle of a page and shifts the rows after it', async () => {
+    await service.station(user, carId, { from: '2025-03-14 08:00', to: '2025-03-14 08:30', km: 1010, name: 'A' });
+    await service.station(user, carId, { type: 1, from: '2025-03-14 09:00', to: '2025-03-14 09:30', km: 1020, name: 'B' });
+    const rows = await allRows();
+    expect(labels(rows)).toEqual(['B', 'd', '+', 'A', 'd', 'start']);
+    const limit3 = await service.call('/way.htm', { method: 'readWaypoints', ...service.session(user), carId, start: 3, limit: 3 });
+    expect(labels(limit3.body.data)).toEqual(['A', 'd', 'start']);
+  });
+
+  it('is offered only while the open trip last arrived today', async () => {
+    await service.station(user, carId, { from: '2025-03-14 08:00', to: '2025-03-14 08:30', km: 1010, name: 'A' });
+    service.setTime('2025-03-15 07:00');
+    expect(labels((await service.page(user, carId)).body.data)).toEqual(['A', 'd', 'start']);
+  });
+});
+
+describe('day-only stations', () => {
+  beforeEach(async () => {
+    await service.startPoint(user, carId, 1000);
+    await service.station(user, carId, { from: '2025-03-14 08:00', to: '2025-03-14 09:30', km: 1010, name: 'A' });
+  });
+
+  it('are compared with the last arrival by day only', async () => {
+    const sameDay = await service.station(user, carId, { from: '2025-03-14 00:00', to: '2025-03-14 00:00', km: 1020, name: 'B' });
+    expect(sameDay.body).toMatchObject({ success: true });
+    const rows = await allRows();
+    expect(named(rows, 'B')).toMatchObject({ fullenddate: '14.03.2025 - 00:00', orderInt: 2 });
+  });
+
+  it.each([
+    ['a day-only station on an earlier day', '2025-03-13 00:00', '2025-03-13 00:00'],
+    ['a timed station at midnight on the same day', '2025-03-14 00:00', '2025-03-14 10:00'],
+  ])('refuses %s with way-011', async (_name, from, to) => {
+    const reply = await service.station(user, carId, { from, to, km: 1020, name: 'B' });
+    expect(reply.body).toMatchObject({ success: false, message: 'way-011' });
+  });
+});
+
+describe('station refusals', () => {
+  beforeEach(async () => {
+    await service.startPoint(user, carId, 1000);
+    await service.station(user, carId, { from: '2025-03-14 08:00', to: '2025-03-14 09:30', km: 1100, name: 'A' });
+  });
+
+  it.each([
+    ['a way type above 3', { type: 5 }, 'way-009'],
+    ['a way type that is text', { type: 'Geschäftlich' }, 'way-009'],
+    ['a date that does not exist', { fulldate: '2025-02-30 10:00:00' }, 'way-006'],
+    ['a date in another form', { fulldate: '14.03.2025 10:00' }, 'way-006'],
+    ['a departure after the arrival', { fulldate: '2025-03-14 11:00:00', fullenddate: '2025-03-14 10:00:00' }, 'way-006'],
+    ['a departure before the last arrival', { fulldate: '2025-03-14 09:00:00' }, 'way-011'],
+    ['a reading below the last one', { km: 1099 }, 'way-008'],
+    ['99.9 against 100: whole kilometres count', { km: 1099.9 }, 'way-008'],
+    ['a missing reading', { km: undefined }, 'way-008'],
+    ['a reading that is text', { km: 'viel' }, 'way-008'],
+    ['a saved address that does not exist', { selectedAddress: 999 }, 'address-002'],
+  ])('refuses %s', async (_name, change, key) => {
+    const data: Record<string, unknown> = {
+      selectedAddress: '',
+      name: 'B',
+      type: 0,
+      reason: '',
+      fulldate: '2025-03-14 10:00:00',
+      fullenddate: '2025-03-14 10:30:00',
+      km: 1110,
+      ...change,
+    };
+    const before = await service.counts();
+    const reply = await service.call('/way.htm', { method: 'saveWaypoint', ...service.session(user), carId, data });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toMatchObject({ success: false, message: key });
+    expect(await service.counts()).toEqual(before);
+  });
+
+  it('accepts a fraction within the same whole kilometre', async () => {
+    const reply = await service.station(user, carId, { from: '2025-03-14 10:00', to: '2025-03-14 10:30', km: 1100.4, name: 'B' });
+    expect(reply.body.success).toBe(true);
+    expect(await actualKM()).toBe(1100.4);
+  });
+});
+
+describe('cancelling', () => {
+  beforeEach(async () => {
+    await service.startPoint(user, carId, 1000);
+    await service.station(user, carId, { from: '2025-03-14 07:00', to: '2025-03-14 07:30', km: 1010, name: 'A' });
+    await service.station(user, carId, { type: 2, from: '2025-03-14 08:00', to: '2025-03-14 08:30', km: 1020, name: 'B' });
+    await service.station(user, carId, { type: 2, from: '2025-03-14 09:00', to: '2025-03-14 09:30', km: 1030, name: 'C' });
+  });
+
+  it('takes only the NEW waypoint and sets the reading back', async () => {
+    const rows = await allRows();
+    const b = named(rows, 'B');
+    const c = named(rows, 'C');
+    expect((await cancel(b)).body).toMatchObject({ success: false, message: 'way-004' });
+    expect(await actualKM()).toBe(1030);
+
+    expect((await cancel(c)).body).toMatchObject({ success: true, message: 'way-104' });
+    expect(await actualKM()).toBe(1020);
+    const after = await allRows();
+    expect(labels(after)).toEqual(['~C', 'B', 'd', '+', 'A', 'd', 'start']);
+    expect(named(after, 'B').status).toBe('NEW');
+    expect((await service.page(user, carId)).body.latestPoint).toMatchObject({ name: 'B', km: 1020 });
+    // Cancelled stays cancelled: the logbook keeps it, struck through, and it cannot be cancelled twice.
+    expect((await cancel(c)).body).toMatchObject({ success: false, message: 'way-004' });
+  });
+
+  it('cancels the whole trip with its only destination and reopens the trip before it', async () => {
+    await cancel(named(await allRows(), 'C'));
+    const reply = await cancel(named(await allRows(), 'B'));
+    expect(reply.body).toMatchObject({ success: true, message: 'car-105' });
+    expect(labels(await allRows())).toEqual(['~C', '~B', '~d', 'A', 'd', '+', 'start']);
+    expect(await actualKM()).toBe(1010);
+
+    // The reopened trip is extended by the next station of its type on its day.
+    await service.station(user, carId, { from: '2025-03-14 10:00', to: '2025-03-14 10:30', km: 1015, name: 'D' });
+    const rows = await allRows();
+    expect(named(rows, 'D').wayId).toBe(named(rows, 'A').wayId);
+    expect(labels(rows)).toEqual(['D', '~C', '~B', '~d', 'A', 'd', '+', 'start']);
+  });
+
+  it('of the starting point leaves a car without waypoints, at its start reading', async () => {
+    for (const name of ['C', 'B', 'A']) await cancel(named(await allRows(), name));
+    const start = (await allRows()).find((row) => row.type === 3) as Row;
+    expect((await cancel(start)).body.success).toBe(true);
+    expect((await service.page(user, carId)).body.latestPoint).toBeNull();
+    expect(await actualKM()).toBe(1000);
+    expect((await service.startPoint(user, carId, 1000, 'Neu')).body.success).toBe(true);
+  });
+
+  it('refuses a departure waypoint and an unknown id', async () => {
+    const departure = (await allRows()).find((row) => row.orderInt === 0 && row.type === 2) as Row;
+    expect((await cancel(departure)).body).toMatchObject({ success: false, message: 'way-004' });
+    expect((await cancel({ id: 987654 })).body).toMatchObject({ success: false, message: 'way-002' });
+  });
+});
+
+describe('saved addresses', () => {
+  it('a station to a new place saves it with the purpose and type of the trip', async () => {
+    await service.startPoint(user, carId, 1000);
+    await service.station(user, carId, { type: 1, from: '2025-03-14 08:00', to: '2025-03-14 08:30', km: 1010, name: 'Werk', reason: 'Schicht' });
+    const near = await service.call('/address.htm', { method: 'searchByCoord', ...service.session(user), latitude: 48.2627, longitude: 11.668 });
+    expect(near.body.data).toEqual([
+      expect.objectContaining({ name: 'Werk', street: 'Boltzmannstraße 3', lastReason: 'Schicht', lastWayType: 1 }),
+    ]);
+    const id = near.body.data[0]?.id as number;
+    // Chosen again: no second copy, the last purpose is updated.
+    await service.station(user, carId, { type: 1, from: '2025-03-14 09:00', to: '2025-03-14 09:30', km: 1020, name: 'Werk', reason: 'Nachtschicht', selectedAddress: id });
+    const again = await service.call('/address.htm', { method: 'searchByCoord', ...service.session(user), latitude: 48.2627, longitude: 11.668 });
+    expect(again.body.data).toEqual([expect.objectContaining({ id, lastReason: 'Nachtschicht' })]);
+  });
+});

@@ -1,0 +1,207 @@
+import type { FastifyInstance } from 'fastify';
+import { type Config, loadConfig } from '../config';
+import type { Database } from '../db/database';
+import { buildServer } from '../server';
+import { testDatabase } from './test-database';
+
+/** A parsed reply of an endpoint. */
+export interface Reply {
+  status: number;
+  body: { success: boolean; message: string; data: Array<Record<string, unknown>>; latestPoint?: Record<string, unknown> | null };
+  headers: Record<string, unknown>;
+}
+
+/** A logged-in test user. */
+export interface TestUser {
+  email: string;
+  password: string;
+  token: string;
+  driverId: number;
+}
+
+/** Options of `testService`. */
+export interface TestServiceOptions {
+  /** Settings over the test defaults (fast hashing, high limits, no log). */
+  config?: Partial<Config>;
+  logStream?: NodeJS.WritableStream;
+}
+
+/** Test settings: cheap hashes, limits out of the way, no log, no app folders. */
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  return {
+    ...loadConfig({}),
+    scryptCost: 4,
+    logLevel: 'silent',
+    loginLimitPerAddress: 10_000,
+    loginLimitPerAccount: 10_000,
+    freeDir: '/nonexistent/free',
+    plusDir: '/nonexistent/plus',
+    ...overrides,
+  };
+}
+
+/** The service on a fresh database, driven in-process through `inject`, with a clock the test sets. */
+export class TestService {
+  readonly app: FastifyInstance;
+  readonly database: Database;
+  /** The service's clock; start: Friday 14 March 2025, 12:00 in Berlin. */
+  time = Date.parse('2025-03-14T12:00:00+01:00');
+  readonly #dispose: () => Promise<void>;
+  #users = 0;
+
+  private constructor(app: FastifyInstance, database: Database, dispose: () => Promise<void>) {
+    this.app = app;
+    this.database = database;
+    this.#dispose = dispose;
+  }
+
+  /** Builds the service on a fresh test database. */
+  static async start(options: TestServiceOptions = {}): Promise<TestService> {
+    const { database, dispose } = await testDatabase();
+    let service: TestService | undefined;
+    const app = await buildServer({
+      config: testConfig(options.config),
+      database,
+      now: () => service?.time ?? Date.now(),
+      logStream: options.logStream,
+    });
+    service = new TestService(app, database, dispose);
+    return service;
+  }
+
+  /** Sets the clock to a local Berlin time "Y-m-d H:i". */
+  setTime(local: string): void {
+    this.time = Date.parse(`${local.replace(' ', 'T')}:00+01:00`);
+  }
+
+  /** Sends a form-encoded POST (or GET with a query) to an endpoint. */
+  async call(
+    path: string,
+    params: Record<string, string | number | boolean | object>,
+    options: { get?: boolean; headers?: Record<string, string>; remoteAddress?: string } = {},
+  ): Promise<Reply> {
+    const form = new URLSearchParams();
+    for (const [key, value] of Object.entries(params)) {
+      form.append(key, typeof value === 'object' ? JSON.stringify(value) : String(value));
+    }
+    const response = await this.app.inject({
+      method: options.get ? 'GET' : 'POST',
+      url: options.get ? `${path}?${form}` : path,
+      payload: options.get ? undefined : form.toString(),
+      headers: options.get ? options.headers : { 'content-type': 'application/x-www-form-urlencoded', ...options.headers },
+      remoteAddress: options.remoteAddress,
+    });
+    return { status: response.statusCode, body: response.json(), headers: response.headers };
+  }
+
+  /** Registers a new account through the wizard's shape and logs it in. */
+  async user(name = `driver${++this.#users}`): Promise<TestUser> {
+    const email = `${name}@example.org`;
+    const password = `Geheim-${name}-Passwort`;
+    const registered = await this.call('/remoteSignon.htm', {
+      method: 'register',
+      application: 14,
+      email,
+      password,
+      passwordSec: password,
+      prename: 'Erika',
+      surname: name,
+    });
+    if (!registered.body.success) throw new Error(`registration failed: ${registered.body.message}`);
+    return this.login(email, password);
+  }
+
+  /** Logs an existing account in. */
+  async login(email: string, password: string): Promise<TestUser> {
+    const reply = await this.call('/remoteSignon.htm', { user: email, password, app: 'test' });
+    const record = reply.body.data[0] as { token: string; driver: { id: number } } | undefined;
+    if (!reply.body.success || !record) throw new Error(`login failed: ${reply.body.message}`);
+    return { email, password, token: record.token, driverId: record.driver.id };
+  }
+
+  /** The session parameters of a user. */
+  session(user: TestUser): { user: string; token: string; driverId: number } {
+    return { user: user.email, token: user.token, driverId: user.driverId };
+  }
+
+  /** Creates a car and returns its id. */
+  async car(user: TestUser, plate = 'M-RT 1', startKM = 1000): Promise<number> {
+    const reply = await this.call('/car.htm', {
+      method: 'create',
+      ...this.session(user),
+      data: { plate, startKM, startDate: '14.03.2025' },
+    });
+    if (!reply.body.success) throw new Error(`car failed: ${reply.body.message}`);
+    return (reply.body.data[0] as { id: number }).id;
+  }
+
+  /** Saves the logbook's starting point of a car. */
+  async startPoint(user: TestUser, carId: number, km = 1000, name = 'Zuhause'): Promise<Reply> {
+    return this.call('/way.htm', {
+      method: 'saveWaypoint',
+      ...this.session(user),
+      carId,
+      data: { name, zip: '80331', city: 'München', street: 'Marienplatz 8', type: 3, km, selectedAddress: '', latitude: 48.1374, longitude: 11.5755 },
+    });
+  }
+
+  /** Saves a station; `from` and `to` are "Y-m-d H:i". */
+  async station(
+    user: TestUser,
+    carId: number,
+    station: { type?: number; from: string; to: string; km: number; reason?: string; name?: string; selectedAddress?: number | '' },
+  ): Promise<Reply> {
+    return this.call('/way.htm', {
+      method: 'saveWaypoint',
+      ...this.session(user),
+      carId,
+      data: {
+        selectedAddress: station.selectedAddress ?? '',
+        name: station.name ?? 'Kunde',
+        zip: '85748',
+        city: 'Garching',
+        street: 'Boltzmannstraße 3',
+        latitude: 48.2626,
+        longitude: 11.6679,
+        type: station.type ?? 0,
+        reason: station.reason ?? 'Besprechung',
+        fulldate: `${station.from}:00`,
+        fullenddate: `${station.to}:00`,
+        km: station.km,
+      },
+    });
+  }
+
+  /** One page of `readWaypoints`. */
+  async page(user: TestUser, carId: number, page = 0): Promise<Reply> {
+    return this.call('/way.htm', {
+      method: 'readWaypoints',
+      ...this.session(user),
+      carId,
+      start: page * 5,
+      limit: 5,
+      sort: 'globalOrderInt',
+      dir: 'DESC',
+    });
+  }
+
+  /** Row counts of every table, to show that a refused request changed nothing. */
+  async counts(): Promise<Record<string, number>> {
+    const tables = ['account', 'driver', 'session', 'car', 'way', 'waypoint', 'address', 'setting'] as const;
+    const counts: Record<string, number> = {};
+    for (const table of tables) {
+      const row = await this.database.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      counts[table] = Number(row.n);
+    }
+    return counts;
+  }
+
+  /** Closes the server and throws the database away. */
+  async stop(): Promise<void> {
+    await this.app.close();
+    await this.#dispose();
+  }
+}
