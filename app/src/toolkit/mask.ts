@@ -1,4 +1,4 @@
-import { closeDialog, openModal } from './dialog';
+import { closeDialog, openModal, setLevel } from './dialog';
 import { h } from './dom';
 
 let dialog: HTMLDialogElement | undefined;
@@ -15,6 +15,7 @@ function build(): HTMLDialogElement {
   d.append(box);
   // Escape must not take the mask away while the app waits.
   d.addEventListener('cancel', (e) => e.preventDefault());
+  setLevel(d, 2);
   dialog = d;
   return d;
 }
@@ -22,7 +23,8 @@ function build(): HTMLDialogElement {
 /**
  * The one busy mask over the whole screen, not counted: `hide` removes it
  * however often `show` was called. It is a modal `<dialog>` opened anew at
- * every `show`, so it enters the top layer above overlays opened before.
+ * every `show`, so it enters the top layer above overlays opened before, and
+ * it is raised again above any dialog that opens while it shows.
  */
 export const Mask = {
   /** Shows the mask with `text`, or changes its text when it shows. */
@@ -30,8 +32,7 @@ export const Mask = {
     const d = dialog ?? build();
     if (textEl) textEl.textContent = text;
     d.setAttribute('aria-label', text);
-    closeDialog(d);
-    document.body.append(d);
+    // Opened anew each time, so it enters the top layer above dialogs opened meanwhile.
     openModal(d);
   },
 

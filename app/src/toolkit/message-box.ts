@@ -1,5 +1,6 @@
 import { Button, type ButtonUi } from './button';
 import { Component } from './component';
+import { dropLevel, setLevel } from './dialog';
 import { uid } from './dom';
 import { Overlay } from './overlay';
 import { Toolbar } from './toolbar';
@@ -28,6 +29,8 @@ let current: Overlay | undefined;
 function open(options: MessageBoxOptions): void {
   const box = new Overlay({ title: options.title ?? defaults.title, cls: 'tk-messagebox' });
   box.el.setAttribute('role', 'alertdialog');
+  box.on('destroy', () => dropLevel(box.el));
+  setLevel(box.el, 1);
   const text = box.add(new Component({ tag: 'p', cls: 'tk-messagebox-text', text: options.message }));
   text.el.id = uid('tk-msg');
   box.el.setAttribute('aria-describedby', text.el.id);
@@ -59,7 +62,8 @@ function next(): void {
 
 /**
  * Message boxes, one at a time: a box asked for while another shows waits
- * until that one is closed, so every box is seen, in order.
+ * until that one is closed, so every box is seen, in order. A box stays
+ * above overlays that open while it shows (a form opened right after it).
  */
 export const MessageBox = {
   /** Sets the default title (default empty) and button text (default "OK"). */

@@ -93,6 +93,20 @@ describe('MessageBox', () => {
     MessageBox.setDefaults({ title: '', buttonText: 'OK' });
   });
 
+  it('stays above a form that opens while it shows, and the mask above both', () => {
+    MessageBox.alert('Error', 'no connection');
+    const form = new Overlay({ title: 'Login' });
+    form.show();
+    expect(openDialogs().at(-1)).toBe(MessageBox.getCurrent()?.el);
+    Mask.show('busy');
+    const later = new Overlay();
+    later.show();
+    expect(openDialogs().slice(-2)).toEqual([MessageBox.getCurrent()?.el, Mask.el]);
+    Mask.hide();
+    tapFirstButton();
+    expect(openDialogs()).toEqual([form.el, later.el]);
+  });
+
   it('hands the id of the tapped button to the callback', () => {
     const fn = vi.fn();
     MessageBox.show({ message: 'm', buttons: [{ text: 'No', id: 'no' }, { text: 'Yes' }], fn });
@@ -110,7 +124,8 @@ describe('Mask', () => {
     const open = openDialogs();
     expect(open).toContain(overlay.el);
     expect(open.at(-1)).toBe(Mask.el);
-    expect(document.body.lastElementChild).toBe(Mask.el);
+    new Overlay({ title: 'opened under the mask' }).show();
+    expect(openDialogs().at(-1)).toBe(Mask.el);
     expect(Mask.getText()).toBe('two');
   });
 
