@@ -1,0 +1,145 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type OpenApp, openApp, registerAccount, type Service, startService } from './harness';
+
+const CONNECTION_FAILED = 'Keine Internetverbindung gefunden oder sie konnten nicht authentifiziert werden.';
+const LOGIN_AGAIN = 'Bitte loggen sie sich erneut mit Ihren Routiva Zugangsdaten ein.';
+
+let service: Service;
+let app: OpenApp | undefined;
+
+beforeAll(async () => {
+  service = await startService();
+});
+
+afterAll(async () => {
+  await service?.stop();
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+/** Seeds the start-up hint and a saved e-mail address before the app's first script runs. */
+const seedHint = (email: string) => (context: OpenApp['context']) =>
+  context.addInitScript((e) => {
+    if (!localStorage.getItem('fb_lastHint')) {
+      localStorage.setItem('fb_lastHint', '1');
+      localStorage.setItem('l_email', e);
+    }
+  }, email);
+
+describe('start-up', () => {
+  it('runs once and puts one screen into one root view', async () => {
+    app = await openApp({ service });
+    const { page } = app;
+    await page.waitForTimeout(1500);
+    expect(await page.locator('.app-root').count()).toBe(1);
+    expect(await page.locator('.app-root > .tk-body > *').count()).toBe(1);
+    expect(await page.locator('.register-view').count()).toBe(1);
+    expect(app.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
+
+  it('loads one script and one style sheet', async () => {
+    const loaded: string[] = [];
+    app = await openApp({
+      service,
+      before: async (context) => context.on('request', (r) => void loaded.push(new URL(r.url()).pathname)),
+    });
+    await app.page.waitForTimeout(500);
+    expect(loaded.filter((p) => p.endsWith('.js'))).toHaveLength(1);
+    expect(loaded.filter((p) => p.endsWith('.css'))).toHaveLength(1);
+  });
+
+  it('with a stored hint of 1 and a saved login shows the main tabs at once and logs in after 1000 ms', async () => {
+    const account = await registerAccount(service);
+    app = await openApp({ service, before: seedHint(account.email) });
+    const { page } = app;
+    await expect.poll(() => page.locator('.main-tabs').isVisible()).toBe(true);
+    const tabs = await page.locator('.tk-tabbar [role=tab]').allTextContents();
+    expect(tabs).toEqual(['Fahrten', 'Drucken', 'Einstellungen']);
+
+    // No password is saved yet: the refused login asks again, and a login through the form saves it.
+    const form = page.locator('dialog.login-form[open]');
+    await form.waitFor();
+    await form.locator('input[name=password]').fill(account.password);
+    const first = page.waitForResponse((r) => r.url().endsWith('/remoteSignon.htm'));
+    await form.getByRole('button', { name: 'Login' }).click();
+    expect((await (await first).json()).success).toBe(true);
+    expect(await page.locator('dialog.login-form[open]').count()).toBe(0);
+    // The password is written protected, after the answer; wait for it before the restart.
+    await expect
+      .poll(() => page.evaluate(() => Object.keys(localStorage).some((k) => k.startsWith('enc:'))))
+      .toBe(true);
+
+    // The next start goes straight to the main tabs and sends the saved login by itself.
+    const shown = Date.now();
+    const login = page.waitForRequest((r) => r.url().endsWith('/remoteSignon.htm'));
+    await page.reload();
+    await page.locator('.main-tabs').waitFor();
+    const request = await login;
+    expect(Date.now() - shown).toBeGreaterThanOrEqual(900);
+    expect(new URLSearchParams(request.postData() ?? '').get('password')).toBe(account.password);
+    const reply = await (await request.response())?.json();
+    expect(reply.success).toBe(true);
+    await page.waitForTimeout(300);
+    expect(await page.locator('dialog.login-form[open]').count()).toBe(0);
+    // The saved password is not readable in the page's storage.
+    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(stored).not.toContain(account.password);
+  });
+});
+
+describe('a failed request', () => {
+  it('shows "Lade..." over an open overlay while it runs, then "Fehler" and the login form', async () => {
+    app = await openApp({ service, before: seedHint('niemand@example.org') });
+    const { page } = app;
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let calls = 0;
+    await page.route('**/remoteSignon.htm', async (route) => {
+      calls += 1;
+      // First a refusal with a body, which leaves two login forms; then a connection that fails.
+      if (calls === 1) {
+        await route.fulfill({
+          status: 401,
+          contentType: 'application/json',
+          body: '{"success":false,"message":"login-001"}',
+        });
+        return;
+      }
+      await held;
+      await route.abort('internetdisconnected');
+    });
+
+    const box = page.locator('dialog.tk-messagebox[open]');
+    await expect.poll(() => box.textContent()).toContain(CONNECTION_FAILED);
+    await box.getByRole('button', { name: 'OK' }).click();
+    const forms = page.locator('dialog.login-form[open]');
+    await expect.poll(() => forms.count()).toBe(2);
+
+    const top = forms.last();
+    await top.locator('input[name=password]').fill('falsch');
+    await top.getByRole('button', { name: 'Login' }).click();
+
+    const mask = page.locator('dialog.tk-mask[open]');
+    await mask.waitFor();
+    expect(await mask.textContent()).toBe('Lade...');
+    expect(await forms.count()).toBe(1);
+    // What a tap in the middle of the screen would hit is the mask, not the open login form.
+    const hit = await page.evaluate(() => {
+      const el = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+      return el?.closest('dialog')?.className ?? '';
+    });
+    expect(hit).toContain('tk-mask');
+
+    release();
+    await expect.poll(() => mask.count()).toBe(0);
+    await expect.poll(() => box.textContent()).toContain(CONNECTION_FAILED);
+    expect(await box.locator('.tk-toolbar-title').first().textContent()).toBe('Fehler');
+    const instructions = await forms.locator('.tk-fieldset-instructions').allTextContents();
+    expect(instructions).toContain(LOGIN_AGAIN);
+  });
+});
