@@ -139,7 +139,11 @@ export const CarSelector = {
       label: 'Fahrzeug wählen',
       handler: () => this.show(false),
     });
-    observeEvent(Event.CARSELECTED, (car: Car | undefined) => button.setText(String(car?.plate ?? '')), button);
+    observeEvent(
+      Event.CARSELECTED,
+      (car: Car | undefined) => button.setText(String(car?.plate ?? '')),
+      button,
+    );
     Login.onLogout(() => button.setText(NO_CAR_TEXT));
     // The accessible name stays "Fahrzeug wählen" plus the plate shown.
     button.el.removeAttribute('aria-label');
@@ -158,7 +162,6 @@ export const CarSelector = {
       this.selectCar(car);
       defer(() => this.close(), CLOSE_DELAY);
     });
-    document.body.append(this.window.el);
   },
 
   initStore(): void {

@@ -34,6 +34,8 @@ const PASSWORD = 'l_password';
 const LAST_HINT = 'fb_lastHint';
 const NUM_LOGINS = 'fb_numLogins';
 
+const logoutHooks: Array<() => void> = [];
+
 /**
  * Empties a field whenever it gains the focus, and puts `saved` back when it loses the focus
  * while still empty, so the saved value is one tap away but never in the way of typing.
@@ -170,6 +172,26 @@ export const Login = {
       },
       complete: () => LoadMask.hide(),
     });
+  },
+
+  /**
+   * Forgets the saved login and the session, runs the logout hooks (the selected car, the trip
+   * list and the trip cache are forgotten there), then shows the login form.
+   */
+  logout(): void {
+    this.setUserEmail('');
+    this.setUserPassword('');
+    // Nothing of the last account may still be sent by a request made after the logout.
+    this.token = '';
+    this.driver = undefined;
+    this.email = '';
+    for (const hook of logoutHooks.slice()) hook();
+    this.showForm();
+  },
+
+  /** Subscribes `fn` to every logout; it runs before the login form opens. */
+  onLogout(fn: () => void): void {
+    logoutHooks.push(fn);
   },
 
   /** The saved e-mail address; the empty text when none is saved. */

@@ -1,0 +1,93 @@
+import {
+  Button,
+  FieldSet,
+  FormPanel,
+  HiddenField,
+  NumberField,
+  Overlay,
+  TextField,
+  Toolbar,
+} from '../toolkit';
+
+/** Instructions above the start reading: the first recorded trip has to begin at it. */
+export const START_KM_TEXT =
+  'Der Startkilometer definiert den Startpunkt der ersten Fahrt die Sie erfassen möchten. ' +
+  'Die erste Fahrt muss bei diesem Kilometerstand anfangen.';
+
+/** The values of the car form. */
+export interface CarValues {
+  plate: string;
+  /** The number as entered; null when the field is empty. */
+  startKM: number | null;
+  /** Empty for a new car. */
+  id: string;
+}
+
+/**
+ * The car form: a modal overlay in which a new car is entered, built anew at every opening.
+ * Notifications: `save` (values), `cancel`; the form hides itself after each. Nothing is validated.
+ */
+export class Car extends Overlay {
+  readonly form: FormPanel;
+
+  constructor() {
+    super({ title: 'Fahrzeug', cls: 'car-form', destroyOnHide: true, maxWidth: 420 });
+    this.form = this.initForm();
+    this.add(this.form);
+    this.addDocked(this.initBB(), 'bottom');
+  }
+
+  initForm(): FormPanel {
+    const plate = new TextField({
+      name: 'plate',
+      label: 'Kennzeichen',
+      attributes: { autocapitalize: 'characters', autocomplete: 'off' },
+    });
+    const startKM = new NumberField({ name: 'startKM', label: 'Startkilometer' });
+    return new FormPanel({
+      items: [
+        new FieldSet({ items: [plate] }),
+        new FieldSet({ instructions: START_KM_TEXT, items: [startKM] }),
+        new HiddenField({ name: 'id' }),
+      ],
+    });
+  }
+
+  initBB(): Toolbar {
+    const cancel = new Button({
+      text: 'Abbrechen',
+      ui: 'plain',
+      handler: () => {
+        this.fire('cancel', this);
+        this.hide();
+      },
+    });
+    const save = new Button({
+      text: 'Speichern',
+      ui: 'action',
+      handler: () => {
+        this.fire('save', this.getValues(), this);
+        this.hide();
+      },
+    });
+    return new Toolbar({ ui: 'bottom', left: [cancel], right: [save] });
+  }
+
+  getValues(): CarValues {
+    const v = this.form.getValues();
+    return {
+      plate: String(v.plate ?? ''),
+      startKM: (v.startKM as number | null) ?? null,
+      id: v.id == null ? '' : String(v.id),
+    };
+  }
+
+  /** Shows the form filled from `values`; empty without them. */
+  override show(values?: Partial<Record<keyof CarValues, unknown>>): void {
+    if (this.isHidden()) {
+      this.form.reset();
+      if (values) this.form.setValues(values);
+    }
+    super.show();
+  }
+}
