@@ -70,6 +70,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     accountAttempts: new AttemptLimiter(config.loginLimitPerAccount, config.loginLimitWindowSeconds * 1000),
   };
   registerErrorHandler(app);
+  // The protocol is form-encoded only; other bodies are refused with 415 instead of half-understood.
+  app.removeAllContentTypeParsers();
   await app.register(formbody, { bodyLimit });
   // Exact origins only; a caller's Origin header is never copied into the reply.
   await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST'] });

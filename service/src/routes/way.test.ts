@@ -51,7 +51,12 @@ describe('the starting point', () => {
   it('is the only waypoint a new car accepts, and only once', async () => {
     const empty = await service.page(user, carId);
     expect(empty.body).toMatchObject({ success: true, data: [], latestPoint: null });
-    const early = await service.station(user, carId, { from: '2025-03-14 08:00', to: '2025-03-14 08:30', km: 1010, name: 'A' });
+    const early = await service.station(user, carId, {
+      from: '2025-03-14 08:00',
+      to: '2025-03-14 08:30',
+      km: 1010,
+      name: 'A',
+    });
     expect(early.body).toMatchObject({ success: false, message: 'way-002' });
 
     const saved = await service.startPoint(user, carId, 1000);
@@ -73,7 +78,12 @@ describe('the trip rule', () => {
   });
 
   it('opens a trip with a departure waypoint copied from where the car stood', async () => {
-    const reply = await service.station(user, carId, { from: '2025-03-14 08:00', to: '2025-03-14 08:30', km: 1020, name: 'A' });
+    const reply = await service.station(user, carId, {
+      from: '2025-03-14 08:00',
+      to: '2025-03-14 08:30',
+      km: 1020,
+      name: 'A',
+    });
     expect(reply.body).toMatchObject({ success: true, message: 'way-102' });
     const [station, departure, add, start] = (await service.page(user, carId)).body.data as Row[];
     expect(station).toMatchObject({
@@ -109,8 +119,19 @@ describe('the trip rule', () => {
     ['another type opens a new trip', 2, '2025-03-14 09:00', false],
     ['the next day opens a new trip', 0, '2025-03-15 07:00', false],
   ])('%s', async (_name, type, from, extends_) => {
-    await service.station(user, carId, { from: '2025-03-14 08:00', to: '2025-03-14 08:30', km: 1020, name: 'A' });
-    const second = await service.station(user, carId, { type, from, to: from.replace(/\d\d$/, '45'), km: 1040, name: 'B' });
+    await service.station(user, carId, {
+      from: '2025-03-14 08:00',
+      to: '2025-03-14 08:30',
+      km: 1020,
+      name: 'A',
+    });
+    const second = await service.station(user, carId, {
+      type,
+      from,
+      to: from.replace(/\d\d$/, '45'),
+      km: 1040,
+      name: 'B',
+    });
     expect(second.body.success).toBe(true);
     const rows = await allRows();
     const a = named(rows, 'A');
@@ -130,7 +151,12 @@ describe('the add row', () => {
 
   it('counts in paging like any row', async () => {
     for (const [i, name] of ['A', 'B', 'C', 'D'].entries()) {
-      await service.station(user, carId, { from: `2025-03-14 0${i + 5}:00`, to: `2025-03-14 0${i + 5}:30`, km: 1010 + i, name });
+      await service.station(user, carId, {
+        from: `2025-03-14 0${i + 5}:00`,
+        to: `2025-03-14 0${i + 5}:30`,
+        km: 1010 + i,
+        name,
+      });
     }
     const first = await service.page(user, carId, 0);
     const second = await service.page(user, carId, 1);
@@ -140,16 +166,38 @@ describe('the add row', () => {
   });
 
   it('lands in the middle of a page and shifts the rows after it', async () => {
-    await service.station(user, carId, { from: '2025-03-14 08:00', to: '2025-03-14 08:30', km: 1010, name: 'A' });
-    await service.station(user, carId, { type: 1, from: '2025-03-14 09:00', to: '2025-03-14 09:30', km: 1020, name: 'B' });
+    await service.station(user, carId, {
+      from: '2025-03-14 08:00',
+      to: '2025-03-14 08:30',
+      km: 1010,
+      name: 'A',
+    });
+    await service.station(user, carId, {
+      type: 1,
+      from: '2025-03-14 09:00',
+      to: '2025-03-14 09:30',
+      km: 1020,
+      name: 'B',
+    });
     const rows = await allRows();
     expect(labels(rows)).toEqual(['B', 'd', '+', 'A', 'd', 'start']);
-    const limit3 = await service.call('/way.htm', { method: 'readWaypoints', ...service.session(user), carId, start: 3, limit: 3 });
+    const limit3 = await service.call('/way.htm', {
+      method: 'readWaypoints',
+      ...service.session(user),
+      carId,
+      start: 3,
+      limit: 3,
+    });
     expect(labels(limit3.body.data)).toEqual(['A', 'd', 'start']);
   });
 
   it('is offered only while the open trip last arrived today', async () => {
-    await service.station(user, carId, { from: '2025-03-14 08:00', to: '2025-03-14 08:30', km: 1010, name: 'A' });
+    await service.station(user, carId, {
+      from: '2025-03-14 08:00',
+      to: '2025-03-14 08:30',
+      km: 1010,
+      name: 'A',
+    });
     service.setTime('2025-03-15 07:00');
     expect(labels((await service.page(user, carId)).body.data)).toEqual(['A', 'd', 'start']);
   });
@@ -158,11 +206,21 @@ describe('the add row', () => {
 describe('day-only stations', () => {
   beforeEach(async () => {
     await service.startPoint(user, carId, 1000);
-    await service.station(user, carId, { from: '2025-03-14 08:00', to: '2025-03-14 09:30', km: 1010, name: 'A' });
+    await service.station(user, carId, {
+      from: '2025-03-14 08:00',
+      to: '2025-03-14 09:30',
+      km: 1010,
+      name: 'A',
+    });
   });
 
   it('are compared with the last arrival by day only', async () => {
-    const sameDay = await service.station(user, carId, { from: '2025-03-14 00:00', to: '2025-03-14 00:00', km: 1020, name: 'B' });
+    const sameDay = await service.station(user, carId, {
+      from: '2025-03-14 00:00',
+      to: '2025-03-14 00:00',
+      km: 1020,
+      name: 'B',
+    });
     expect(sameDay.body).toMatchObject({ success: true });
     const rows = await allRows();
     expect(named(rows, 'B')).toMatchObject({ fullenddate: '14.03.2025 - 00:00', orderInt: 2 });
@@ -180,7 +238,12 @@ describe('day-only stations', () => {
 describe('station refusals', () => {
   beforeEach(async () => {
     await service.startPoint(user, carId, 1000);
-    await service.station(user, carId, { from: '2025-03-14 08:00', to: '2025-03-14 09:30', km: 1100, name: 'A' });
+    await service.station(user, carId, {
+      from: '2025-03-14 08:00',
+      to: '2025-03-14 09:30',
+      km: 1100,
+      name: 'A',
+    });
   });
 
   it.each([
@@ -188,7 +251,11 @@ describe('station refusals', () => {
     ['a way type that is text', { type: 'Geschäftlich' }, 'way-009'],
     ['a date that does not exist', { fulldate: '2025-02-30 10:00:00' }, 'way-006'],
     ['a date in another form', { fulldate: '14.03.2025 10:00' }, 'way-006'],
-    ['a departure after the arrival', { fulldate: '2025-03-14 11:00:00', fullenddate: '2025-03-14 10:00:00' }, 'way-006'],
+    [
+      'a departure after the arrival',
+      { fulldate: '2025-03-14 11:00:00', fullenddate: '2025-03-14 10:00:00' },
+      'way-006',
+    ],
     ['a departure before the last arrival', { fulldate: '2025-03-14 09:00:00' }, 'way-011'],
     ['a reading below the last one', { km: 1099 }, 'way-008'],
     ['99.9 against 100: whole kilometres count', { km: 1099.9 }, 'way-008'],
@@ -207,14 +274,24 @@ describe('station refusals', () => {
       ...change,
     };
     const before = await service.counts();
-    const reply = await service.call('/way.htm', { method: 'saveWaypoint', ...service.session(user), carId, data });
+    const reply = await service.call('/way.htm', {
+      method: 'saveWaypoint',
+      ...service.session(user),
+      carId,
+      data,
+    });
     expect(reply.status).toBe(200);
     expect(reply.body).toMatchObject({ success: false, message: key });
     expect(await service.counts()).toEqual(before);
   });
 
   it('accepts a fraction within the same whole kilometre', async () => {
-    const reply = await service.station(user, carId, { from: '2025-03-14 10:00', to: '2025-03-14 10:30', km: 1100.4, name: 'B' });
+    const reply = await service.station(user, carId, {
+      from: '2025-03-14 10:00',
+      to: '2025-03-14 10:30',
+      km: 1100.4,
+      name: 'B',
+    });
     expect(reply.body.success).toBe(true);
     expect(await actualKM()).toBe(1100.4);
   });
@@ -223,9 +300,26 @@ describe('station refusals', () => {
 describe('cancelling', () => {
   beforeEach(async () => {
     await service.startPoint(user, carId, 1000);
-    await service.station(user, carId, { from: '2025-03-14 07:00', to: '2025-03-14 07:30', km: 1010, name: 'A' });
-    await service.station(user, carId, { type: 2, from: '2025-03-14 08:00', to: '2025-03-14 08:30', km: 1020, name: 'B' });
-    await service.station(user, carId, { type: 2, from: '2025-03-14 09:00', to: '2025-03-14 09:30', km: 1030, name: 'C' });
+    await service.station(user, carId, {
+      from: '2025-03-14 07:00',
+      to: '2025-03-14 07:30',
+      km: 1010,
+      name: 'A',
+    });
+    await service.station(user, carId, {
+      type: 2,
+      from: '2025-03-14 08:00',
+      to: '2025-03-14 08:30',
+      km: 1020,
+      name: 'B',
+    });
+    await service.station(user, carId, {
+      type: 2,
+      from: '2025-03-14 09:00',
+      to: '2025-03-14 09:30',
+      km: 1030,
+      name: 'C',
+    });
   });
 
   it('takes only the NEW waypoint and sets the reading back', async () => {
@@ -253,7 +347,12 @@ describe('cancelling', () => {
     expect(await actualKM()).toBe(1010);
 
     // The reopened trip is extended by the next station of its type on its day.
-    await service.station(user, carId, { from: '2025-03-14 10:00', to: '2025-03-14 10:30', km: 1015, name: 'D' });
+    await service.station(user, carId, {
+      from: '2025-03-14 10:00',
+      to: '2025-03-14 10:30',
+      km: 1015,
+      name: 'D',
+    });
     const rows = await allRows();
     expect(named(rows, 'D').wayId).toBe(named(rows, 'A').wayId);
     expect(labels(rows)).toEqual(['D', '~C', '~B', '~d', 'A', 'd', '+', 'start']);
@@ -278,15 +377,45 @@ describe('cancelling', () => {
 describe('saved addresses', () => {
   it('a station to a new place saves it with the purpose and type of the trip', async () => {
     await service.startPoint(user, carId, 1000);
-    await service.station(user, carId, { type: 1, from: '2025-03-14 08:00', to: '2025-03-14 08:30', km: 1010, name: 'Werk', reason: 'Schicht' });
-    const near = await service.call('/address.htm', { method: 'searchByCoord', ...service.session(user), latitude: 48.2627, longitude: 11.668 });
+    await service.station(user, carId, {
+      type: 1,
+      from: '2025-03-14 08:00',
+      to: '2025-03-14 08:30',
+      km: 1010,
+      name: 'Werk',
+      reason: 'Schicht',
+    });
+    const near = await service.call('/address.htm', {
+      method: 'searchByCoord',
+      ...service.session(user),
+      latitude: 48.2627,
+      longitude: 11.668,
+    });
     expect(near.body.data).toEqual([
-      expect.objectContaining({ name: 'Werk', street: 'Boltzmannstraße 3', lastReason: 'Schicht', lastWayType: 1 }),
+      expect.objectContaining({
+        name: 'Werk',
+        street: 'Boltzmannstraße 3',
+        lastReason: 'Schicht',
+        lastWayType: 1,
+      }),
     ]);
     const id = near.body.data[0]?.id as number;
     // Chosen again: no second copy, the last purpose is updated.
-    await service.station(user, carId, { type: 1, from: '2025-03-14 09:00', to: '2025-03-14 09:30', km: 1020, name: 'Werk', reason: 'Nachtschicht', selectedAddress: id });
-    const again = await service.call('/address.htm', { method: 'searchByCoord', ...service.session(user), latitude: 48.2627, longitude: 11.668 });
+    await service.station(user, carId, {
+      type: 1,
+      from: '2025-03-14 09:00',
+      to: '2025-03-14 09:30',
+      km: 1020,
+      name: 'Werk',
+      reason: 'Nachtschicht',
+      selectedAddress: id,
+    });
+    const again = await service.call('/address.htm', {
+      method: 'searchByCoord',
+      ...service.session(user),
+      latitude: 48.2627,
+      longitude: 11.668,
+    });
     expect(again.body.data).toEqual([expect.objectContaining({ id, lastReason: 'Nachtschicht' })]);
   });
 });

@@ -7,7 +7,12 @@ import { testDatabase } from './test-database';
 /** A parsed reply of an endpoint. */
 export interface Reply {
   status: number;
-  body: { success: boolean; message: string; data: Array<Record<string, unknown>>; latestPoint?: Record<string, unknown> | null };
+  body: {
+    success: boolean;
+    message: string;
+    data: Array<Record<string, unknown>>;
+    latestPoint?: Record<string, unknown> | null;
+  };
   headers: Record<string, unknown>;
 }
 
@@ -88,7 +93,9 @@ export class TestService {
       method: options.get ? 'GET' : 'POST',
       url: options.get ? `${path}?${form}` : path,
       payload: options.get ? undefined : form.toString(),
-      headers: options.get ? options.headers : { 'content-type': 'application/x-www-form-urlencoded', ...options.headers },
+      headers: options.get
+        ? options.headers
+        : { 'content-type': 'application/x-www-form-urlencoded', ...options.headers },
       remoteAddress: options.remoteAddress,
     });
     return { status: response.statusCode, body: response.json(), headers: response.headers };
@@ -141,7 +148,17 @@ export class TestService {
       method: 'saveWaypoint',
       ...this.session(user),
       carId,
-      data: { name, zip: '80331', city: 'München', street: 'Marienplatz 8', type: 3, km, selectedAddress: '', latitude: 48.1374, longitude: 11.5755 },
+      data: {
+        name,
+        zip: '80331',
+        city: 'München',
+        street: 'Marienplatz 8',
+        type: 3,
+        km,
+        selectedAddress: '',
+        latitude: 48.1374,
+        longitude: 11.5755,
+      },
     });
   }
 
@@ -149,7 +166,15 @@ export class TestService {
   async station(
     user: TestUser,
     carId: number,
-    station: { type?: number; from: string; to: string; km: number; reason?: string; name?: string; selectedAddress?: number | '' },
+    station: {
+      type?: number;
+      from: string;
+      to: string;
+      km: number;
+      reason?: string;
+      name?: string;
+      selectedAddress?: number | '';
+    },
   ): Promise<Reply> {
     return this.call('/way.htm', {
       method: 'saveWaypoint',
