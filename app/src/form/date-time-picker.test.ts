@@ -1,0 +1,87 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DateTimePicker } from './date-time-picker';
+
+const texts = (p: DateTimePicker, slot: number) =>
+  [...p.el.querySelectorAll('.tk-slot')[slot].querySelectorAll('.tk-slot-item')].map((e) => e.textContent);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  // A day after the clocks went forward, so the day list crosses the change.
+  vi.setSystemTime(new Date(2024, 3, 10, 14, 25));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.replaceChildren();
+});
+
+describe('the slots', () => {
+  it('lists 31 days oldest first up to today, 24 hours and 60 minutes in two digits', () => {
+    const p = new DateTimePicker();
+    expect(p.getSlotNames()).toEqual(['date', 'hour', 'minute']);
+    const days = texts(p, 0);
+    expect(days).toHaveLength(31);
+    expect(days[0]).toBe('11.03');
+    expect(days[30]).toBe('10.04');
+    expect(texts(p, 1)).toEqual(Array.from({ length: 24 }, (_, n) => String(n).padStart(2, '0')));
+    expect(texts(p, 2).slice(0, 8)).toEqual(['00', '01', '02', '03', '04', '05', '06', '07']);
+    expect(texts(p, 2)).toHaveLength(60);
+  });
+
+  it('has every day at 00:00 local time, also across the change of the clocks', () => {
+    const { data } = new DateTimePicker().createDateSlot();
+    for (const { value } of data) {
+      const d = value as Date;
+      expect([d.getHours(), d.getMinutes()]).toEqual([0, 0]);
+    }
+  });
+
+  it('offers the day alone without times and gives that day at 00:00', () => {
+    const p = new DateTimePicker({ noTime: true, value: new Date(2024, 3, 2, 18, 40) });
+    expect(p.getSlotNames()).toEqual(['date']);
+    expect(p.getValue()).toEqual(new Date(2024, 3, 2));
+  });
+});
+
+describe('setValue and getValue', () => {
+  it('shows a date as its day, hour and minute and gives it back without changing it', () => {
+    const given = new Date(2024, 2, 31, 7, 5, 33);
+    const p = new DateTimePicker({ value: given });
+    expect(p.getSlotValues()).toMatchObject({ hour: 7, minute: 5 });
+    expect(p.getValue()).toEqual(new Date(2024, 2, 31, 7, 5));
+    expect(given.getSeconds()).toBe(33);
+  });
+
+  it('takes the slot values of an object as they are', () => {
+    const p = new DateTimePicker();
+    p.setValue({ date: new Date(2024, 3, 1), hour: 23, minute: 59 });
+    expect(p.getValue()).toEqual(new Date(2024, 3, 1, 23, 59));
+  });
+
+  it.each([[null], [undefined], ['2024-04-01'], [42]])('keeps the value shown before when set to %j', (v) => {
+    const p = new DateTimePicker({ value: new Date(2024, 3, 5, 9, 30) });
+    p.setValue(v);
+    expect(p.getValue()).toEqual(new Date(2024, 3, 5, 9, 30));
+  });
+
+  it('starts at the current time without a value', () => {
+    expect(new DateTimePicker().getValue()).toEqual(new Date(2024, 3, 10, 14, 25));
+  });
+
+  it.each([
+    ['before the list', new Date(2024, 0, 1, 8, 0), new Date(2024, 2, 11, 8, 0)],
+    ['after the list', new Date(2024, 3, 20, 8, 0), new Date(2024, 3, 10, 8, 0)],
+  ])('stands on the nearest end for a day %s', (_, value, shown) => {
+    expect(new DateTimePicker({ value }).getValue()).toEqual(shown);
+  });
+
+  it('hands the chosen value to change when confirmed without moving a slot', () => {
+    const p = new DateTimePicker({ value: new Date(2024, 3, 9, 6, 45) });
+    const seen: unknown[] = [];
+    p.on('change', (_p: unknown, v: unknown) => seen.push(v));
+    p.show();
+    p.doneButton.el.click();
+    expect(seen).toEqual([new Date(2024, 3, 9, 6, 45)]);
+    expect(p.isHidden()).toBe(true);
+  });
+});
