@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Application, CONNECTION_FAILED, installRequestHandling, LOGIN_AGAIN } from './initialize';
+import { Application, CONNECTION_FAILED, installRequestHandling, LOGIN_AGAIN, loadFixes } from './initialize';
 import { LoadMask } from './load-mask';
 import { Login } from './login';
 import { HttpClient } from './platform/http';
@@ -168,5 +168,32 @@ describe('global request handling', () => {
       'failure',
       'complete',
     ]);
+  });
+});
+
+describe('the script of fixes', () => {
+  it('is not loaded without an integrity hash', async () => {
+    await loadFixes('https://example.org/js/MobileBugfix2.js', '');
+    expect(document.querySelector('script')).toBeNull();
+  });
+
+  it('is loaded pinned to its hash, and a script that cannot be fetched lets loading go on', async () => {
+    const loaded = loadFixes('https://example.org/js/MobileBugfix2.js', 'sha384-abc');
+    const script = document.head.querySelector('script') as HTMLScriptElement;
+    expect([script.src, script.integrity, script.crossOrigin]).toEqual([
+      'https://example.org/js/MobileBugfix2.js',
+      'sha384-abc',
+      'anonymous',
+    ]);
+    script.dispatchEvent(new Event('error'));
+    await expect(loaded).resolves.toBeUndefined();
+    script.remove();
+  });
+
+  it('is given up after a while when the service does not answer', async () => {
+    const loaded = loadFixes('https://example.org/js/MobileBugfix2.js', 'sha384-abc');
+    vi.advanceTimersByTime(10_000);
+    await expect(loaded).resolves.toBeUndefined();
+    document.head.querySelector('script')?.remove();
   });
 });

@@ -1,5 +1,6 @@
 import { Event } from './constant';
 import { fireEvent } from './events';
+import { Register, type RegisterValues } from './form/register';
 import { LoadMask } from './load-mask';
 import { Message } from './message-handling';
 import { credentials } from './platform/credentials';
@@ -22,6 +23,14 @@ import {
 export const DEFAULT_LOGIN_TEXT =
   'Zur Benutzung des Fahrtenbuches wird ein Webkonto benötigt. Falls Sie bereits Zugangsdaten besitzen ' +
   'loggen Sie sich bitte ein, andernfalls ist eine Registrierung erforderlich.';
+
+/** Instructions of the login form after the quick registration was cancelled. */
+export const ACCOUNT_NEEDED = 'Ein Webkonto wird zwingend zur Nutzung des Fahrtenbuches benötigt.';
+/** Message after the service refused a registration. */
+export const REGISTER_REFUSED =
+  'Benutzer konnte nicht registriert werden. Eventuell verfügen Sie schon über ein Quelbeck IT Webkonto?';
+/** Instructions of the login form after a registration request failed. */
+export const ACCOUNT_FAILED = 'Ihr Account konnte nicht angelegt werden.';
 
 /** The driver record of a login answer; its `id` goes into requests as `driverId`. */
 export interface Driver {
@@ -157,9 +166,43 @@ export const Login = {
     return form;
   },
 
-  /** Opens the quick registration form; until that form exists, the login form stays reachable. */
-  showRegisterForm(): void {
-    this.showForm();
+  /** Opens a new quick registration form, connected to `register`; "Abbrechen" leads back to the login form. */
+  showRegisterForm(): Register {
+    const form = new Register();
+    form.on('save', (values: RegisterValues) => this.register(values));
+    form.on('cancel', () => this.showForm(ACCOUNT_NEEDED));
+    form.show();
+    return form;
+  },
+
+  /** Sends the quick registration; once accepted, saves the new login and logs in with it. */
+  register(values: RegisterValues): void {
+    const { email, passwort, passwortSec, vorname, name } = values;
+    let loggingIn = false;
+    LoadMask.show();
+    const sent = Requests.registerQuick(
+      { email, passwort, passwortSec, vorname, name },
+      {
+        success: (env) => {
+          if (!env?.success) {
+            MessageBox.alert('Fehler', REGISTER_REFUSED);
+            return;
+          }
+          this.setUserEmail(email);
+          this.setUserPassword(passwort);
+          loggingIn = true;
+          this.login(email, passwort);
+        },
+        failure: () => {
+          this.showForm(ACCOUNT_FAILED);
+        },
+        // The login that follows keeps the mask up until it ends.
+        complete: () => {
+          if (!loggingIn) LoadMask.hide();
+        },
+      },
+    );
+    if (!sent) LoadMask.hide();
   },
 
   /** Sends the login request; the outcome arrives as `LOGGEDIN` or `LOGINFAILED`. */

@@ -1,13 +1,65 @@
-import { Cards } from '../toolkit';
+import { exitApp, onBackButton } from '../platform/bridge';
+import { type Activatable, Cards, type Component } from '../toolkit';
+import { Address } from './address';
+import { CurrentWayCache } from './current-way-cache';
+import { Finish } from './finish';
+import { WayType } from './way-type';
 
-/** The trips tab: the card container of the trip-recording wizard. */
+/**
+ * The trips tab: the wizard of three cards (last trips, destination, finish) that records a trip.
+ * Cards move on their `navigate` (direction, useStepNr); the hardware back button goes one card
+ * back, or leaves the app from the first card, whichever tab shows.
+ */
 export class Main extends Cards {
   /** Title of its tab. */
   readonly title = 'Fahrten';
   /** Icon of its tab. */
   readonly icon = 'car';
+  /** Number of the card that shows, 0 to 2. */
+  lastActive = 0;
+  /** Card 0. */
+  readonly wayTypePanel: WayType;
+  /** Card 1. */
+  readonly addressPanel: Address;
+  /** Card 2. */
+  readonly finishPanel: Finish;
 
   constructor() {
     super({ cls: 'way-main' });
+    this.wayTypePanel = this.add(new WayType());
+    this.addressPanel = this.add(new Address());
+    this.finishPanel = this.add(new Finish());
+    this.attachListeners();
+  }
+
+  attachListeners(): void {
+    onBackButton(() => this.backButton());
+    this.wayTypePanel.on('waytypeclicked', () => this.navigate(1, false));
+    for (const card of [this.wayTypePanel, this.addressPanel, this.finishPanel]) {
+      card.on('navigate', (direction: number, useStepNr?: boolean) => this.navigate(direction, useStepNr));
+    }
+  }
+
+  /** Moves to card `direction` (with `useStepNr`) or by `direction` cards; backwards slides in reverse. */
+  navigate(direction: number, useStepNr = false): void {
+    this.moveTo(useStepNr ? direction : this.lastActive + direction, direction < 0);
+  }
+
+  /** Shows card `step`; steps outside the cards are ignored. Reaching card 0 starts a new trip. */
+  moveTo(step: number, reverse = false): void {
+    if (!Number.isInteger(step) || step < 0 || step >= this.items.length) return;
+    const card = this.getAt(step) as Component & Activatable;
+    const same = card === this.getActiveItem();
+    this.lastActive = step;
+    // Showing a new card activates it; the card already showing is activated here instead.
+    this.setActiveItem(step, { direction: reverse ? 'reverse' : 'forward' });
+    if (same) card.activate?.(true);
+    if (step === 0) CurrentWayCache.clear();
+  }
+
+  /** The hardware back button: one card back, or out of the app from the first card. */
+  backButton(): void {
+    if (this.lastActive === 0) exitApp();
+    else this.navigate(-1, false);
   }
 }
