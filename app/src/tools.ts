@@ -165,7 +165,8 @@ export interface AddressItemOptions {
   savedIcon?: boolean;
 }
 
-const ICONS: Record<string, string> = { address: 'contact', maps: 'globe', add: 'plus' };
+// The files of the icon folder: a contact card, a globe, a plus sign.
+const ICONS: Record<string, string> = { address: 'address', maps: 'maps', add: 'plus' };
 
 /** Builds one address item: name in bold, the address line below, an icon by `address_type`. */
 function addressItem(rec: AddressItemRecord, options: AddressItemOptions = {}): HTMLElement {
