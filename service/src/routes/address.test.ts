@@ -1,0 +1,81 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TestService, type TestUser } from '../testing/test-service';
+
+let service: TestService;
+let user: TestUser;
+let carId: number;
+
+// Marienplatz, and places 300 m, 900 m and 1.5 km from it.
+const places = [
+  { name: 'Büro Süd', lat: 48.1374 - 0.0081, lon: 11.5755 },
+  { name: 'Kunde 100% Nord', lat: 48.1374 + 0.0027, lon: 11.5755 },
+  { name: 'Weit weg', lat: 48.1374, lon: 11.5755 + 0.0202 },
+];
+
+beforeEach(async () => {
+  service = await TestService.start();
+  user = await service.user();
+  carId = await service.car(user);
+  await service.startPoint(user, carId);
+  for (const [i, place] of places.entries()) {
+    await service.call('/way.htm', {
+      method: 'saveWaypoint',
+      ...service.session(user),
+      carId,
+      data: {
+        selectedAddress: '',
+        name: place.name,
+        zip: '80331',
+        city: 'München',
+        street: `Teststraße ${i + 1}`,
+        latitude: place.lat,
+        longitude: place.lon,
+        type: 2,
+        reason: `Zweck ${i}`,
+        fulldate: `2025-03-14 0${i + 1}:00:00`,
+        fullenddate: `2025-03-14 0${i + 1}:30:00`,
+        km: 1000 + i,
+      },
+    });
+  }
+});
+afterEach(() => service.stop());
+
+describe('searchByCoord', () => {
+  it('finds the saved addresses within 1 km, nearest first', async () => {
+    const reply = await service.call('/address.htm', {
+      method: 'searchByCoord',
+      ...service.session(user),
+      latitude: 48.1374,
+      longitude: 11.5755,
+    });
+    // The starting point lies on the spot; the place 1.5 km away is left out.
+    expect(reply.body.data.map((row) => row.name)).toEqual(['Zuhause', 'Kunde 100% Nord', 'Büro Süd']);
+    expect(reply.body.data[1]).toMatchObject({
+      zip: '80331',
+      city: 'München',
+      lastReason: 'Zweck 1',
+      lastWayType: 2,
+    });
+    expect(reply.body.data[0]).toHaveProperty('latitude');
+  });
+});
+
+describe('searchAddress', () => {
+  it.each([
+    ['part of a name, in any letter case', 'büro', ['Büro Süd']],
+    ['a street', 'teststraße 3', ['Weit weg']],
+    ['a postal code', '8033', ['Büro Süd', 'Kunde 100% Nord', 'Weit weg', 'Zuhause']],
+    ['a wildcard taken literally', '100%', ['Kunde 100% Nord']],
+    ['an underscore taken literally', '_', []],
+    ['a blank', ' ', []],
+  ])('matches %s', async (_name, query, names) => {
+    const reply = await service.call(
+      '/address.htm',
+      { method: 'searchAddress', ...service.session(user), carId, query },
+      { get: true },
+    );
+    expect(reply.body.success).toBe(true);
+    expect(reply.body.data.map((row) => row.name)).toEqual(names);
+  });
+});

@@ -1,0 +1,33 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TestService, type TestUser } from '../testing/test-service';
+
+let service: TestService;
+let user: TestUser;
+beforeEach(async () => {
+  service = await TestService.start();
+  user = await service.user();
+});
+afterEach(() => service.stop());
+
+describe('cars', () => {
+  it('create answers the new car with its reading and the plate in the message key', async () => {
+    const reply = await service.call('/car.htm', {
+      method: 'create',
+      ...service.session(user),
+      data: { plate: 'M-AB 123', startKM: 48123.5, startDate: '14.03.2025' },
+    });
+    expect(reply.body).toEqual({
+      success: true,
+      message: 'car-102-"M-AB 123"',
+      data: [expect.objectContaining({ plate: 'M-AB 123', startKM: 48123.5, actualKM: 48123.5 })],
+    });
+    expect(typeof reply.body.data[0]?.id).toBe('number');
+  });
+
+  it('read lists the account’s cars by plate', async () => {
+    for (const plate of ['S-ZZ 9', 'B-AA 1']) await service.car(user, plate);
+    const reply = await service.call('/car.htm', { method: 'read', user: user.email, token: user.token });
+    expect(reply.body.data.map((car) => car.plate)).toEqual(['B-AA 1', 'S-ZZ 9']);
+    expect(reply.body.data[0]).toMatchObject({ startKM: 1000, actualKM: 1000 });
+  });
+});

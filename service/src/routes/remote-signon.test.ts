@@ -1,0 +1,188 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { tooManyAttempts } from '../logbook/accounts';
+import { TestService } from '../testing/test-service';
+
+let service: TestService;
+afterEach(() => service?.stop());
+
+const wizard = (email: string, password: string, repeated = password) => ({
+  method: 'register',
+  application: 14,
+  email,
+  password,
+  passwordSec: repeated,
+  prename: 'Erika',
+  surname: 'Mustermann',
+});
+const quick = (email: string, password: string, repeated = password) => ({
+  method: 'register',
+  application: 14,
+  email,
+  passwort: password,
+  passwortSec: repeated,
+  vorname: 'Max',
+  name: 'Mustermann',
+  agb: 'TRUE',
+});
+
+describe('registration', () => {
+  it.each([
+    ['the wizard', wizard],
+    ['the quick form', quick],
+  ])('through %s creates an account with its driver that can log in', async (_name, shape) => {
+    service = await TestService.start();
+    const reply = await service.call('/remoteSignon.htm', shape('neu@example.org', 'sehr geheim 1'));
+    expect(reply.body).toMatchObject({ success: true });
+    const login = await service.call('/remoteSignon.htm', {
+      user: 'Neu@Example.org',
+      password: 'sehr geheim 1',
+      app: 'x',
+    });
+    expect(login.body.success).toBe(true);
+    const record = login.body.data[0] as { token: string; driver: { id: number; surname: string } };
+    expect(record.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(record.driver).toMatchObject({ surname: 'Mustermann' });
+    expect(typeof record.driver.id).toBe('number');
+  });
+
+  it.each([
+    ['a password of 7 characters', wizard('a@example.org', '1234567'), 'driver-005'],
+    ['passwords that differ', wizard('a@example.org', '12345678', '12345679'), 'driver-005'],
+    ['no e-mail address', wizard('keine adresse', '12345678'), 'driver-005'],
+    ['terms not accepted', { ...quick('a@example.org', '12345678'), agb: 'FALSE' }, 'driver-005'],
+  ])('refuses %s', async (_name, params, key) => {
+    service = await TestService.start();
+    const reply = await service.call('/remoteSignon.htm', params);
+    expect(reply.body).toEqual({ success: false, message: key, data: [] });
+    expect((await service.counts()).account).toBe(0);
+  });
+
+  it('refuses an address that is taken, whatever its letter case', async () => {
+    service = await TestService.start();
+    await service.call('/remoteSignon.htm', wizard('doppelt@example.org', '12345678'));
+    const again = await service.call('/remoteSignon.htm', quick('Doppelt@Example.org', 'anderes Passwort'));
+    expect(again.body).toMatchObject({ success: false, message: 'driver-002' });
+    // The first password still holds.
+    expect((await service.login('doppelt@example.org', '12345678')).token).toBeTruthy();
+  });
+
+  it('keeps long passwords whole and takes any characters', async () => {
+    service = await TestService.start();
+    const password = `${'ä€😀'.repeat(40)}Ende`;
+    await service.call('/remoteSignon.htm', wizard('lang@example.org', password));
+    expect((await service.login('lang@example.org', password)).token).toBeTruthy();
+    const cut = await service.call('/remoteSignon.htm', {
+      user: 'lang@example.org',
+      password: password.slice(0, -1),
+    });
+    expect(cut.body.success).toBe(false);
+  });
+});
+
+describe('login', () => {
+  it('answers a wrong password and an unknown address alike: HTTP 200, login-001', async () => {
+    service = await TestService.start();
+    const user = await service.user('eva');
+    for (const params of [
+      { user: user.email, password: 'falsch' },
+      { user: 'niemand@example.org', password: user.password },
+      { user: user.email },
+    ]) {
+      const reply = await service.call('/remoteSignon.htm', params);
+      expect(reply.status).toBe(200);
+      expect(reply.body).toEqual({ success: false, message: 'login-001', data: [] });
+    }
+  });
+
+  it('never ends the other sessions of the account', async () => {
+    service = await TestService.start();
+    const phone = await service.user('eva');
+    const tablet = await service.login(phone.email, phone.password);
+    expect(tablet.token).not.toBe(phone.token);
+    for (const session of [phone, tablet]) {
+      const reply = await service.call('/car.htm', { method: 'read', ...service.session(session) });
+      expect(reply.status).toBe(200);
+    }
+  });
+
+  it.each([
+    ['after a week without use', [8 * 24]],
+    ['30 days after the login, however often it was used', [6 * 24, 6 * 24, 6 * 24, 6 * 24, 6 * 24, 6 * 24]],
+  ])('ends a session %s', async (_name, steps) => {
+    service = await TestService.start();
+    const user = await service.user('eva');
+    const read = () => service.call('/car.htm', { method: 'read', ...service.session(user) });
+    for (const [i, hours] of steps.entries()) {
+      service.time += hours * 3600 * 1000;
+      expect((await read()).status).toBe(i === steps.length - 1 ? 401 : 200);
+    }
+  });
+});
+
+describe('rate limits', () => {
+  it('limits failed logins per account, with a German sentence and HTTP 429', async () => {
+    service = await TestService.start({ config: { loginLimitPerAccount: 3 } });
+    const user = await service.user('eva');
+    for (let i = 0; i < 3; i++) {
+      const wrong = await service.call(
+        '/remoteSignon.htm',
+        { user: user.email, password: `falsch${i}` },
+        { remoteAddress: `10.0.0.${i}` },
+      );
+      expect(wrong.body.message).toBe('login-001');
+    }
+    // Even the right password waits, from any address: the guessing is what is limited.
+    const blocked = await service.call(
+      '/remoteSignon.htm',
+      { user: user.email, password: user.password },
+      { remoteAddress: '10.0.0.9' },
+    );
+    expect(blocked.status).toBe(429);
+    expect(blocked.body).toEqual({ success: false, message: tooManyAttempts, data: [] });
+    // Another account is not affected.
+    expect((await service.user('otto')).token).toBeTruthy();
+    service.time += 15 * 60 * 1000;
+    expect((await service.login(user.email, user.password)).token).toBeTruthy();
+  });
+
+  it('limits attempts per client address', async () => {
+    service = await TestService.start({ config: { loginLimitPerAddress: 3 } });
+    for (let i = 0; i < 3; i++) {
+      const reply = await service.call(
+        '/remoteSignon.htm',
+        { user: `x${i}@example.org`, password: 'x' },
+        { remoteAddress: '10.1.1.1' },
+      );
+      expect(reply.status).toBe(200);
+    }
+    const blocked = await service.call('/remoteSignon.htm', wizard('neu@example.org', '12345678'), {
+      remoteAddress: '10.1.1.1',
+    });
+    expect(blocked.status).toBe(429);
+    expect(blocked.body.message).toBe(tooManyAttempts);
+    const elsewhere = await service.call(
+      '/remoteSignon.htm',
+      { user: 'y@example.org', password: 'x' },
+      { remoteAddress: '10.1.1.2' },
+    );
+    expect(elsewhere.status).toBe(200);
+  });
+
+  it.each([
+    ['from an unknown peer does not reset the limit', [], 429],
+    ['from the configured proxy names the client', ['127.0.0.1'], 200],
+  ])('X-Forwarded-For %s', async (_name, trustedProxies, lastStatus) => {
+    service = await TestService.start({ config: { loginLimitPerAddress: 2, trustedProxies } });
+    const statuses: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const headers = { 'x-forwarded-for': `203.0.113.${i}` };
+      const reply = await service.call(
+        '/remoteSignon.htm',
+        { user: 'a@example.org', password: 'x' },
+        { headers, remoteAddress: '127.0.0.1' },
+      );
+      statuses.push(reply.status);
+    }
+    expect(statuses).toEqual([200, 200, lastStatus]);
+  });
+});

@@ -1,0 +1,74 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bugfixScript } from './static-app';
+import { TestService } from './testing/test-service';
+
+let service: TestService;
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'routiva-app-'));
+
+beforeAll(async () => {
+  for (const edition of ['free', 'plus']) {
+    fs.mkdirSync(path.join(root, edition));
+    fs.writeFileSync(path.join(root, edition, 'index.html'), `<title>${edition}</title>`);
+    fs.writeFileSync(path.join(root, edition, 'appvertise.htm'), `<p>${edition}</p>`);
+  }
+  service = await TestService.start({
+    config: {
+      freeDir: path.join(root, 'free'),
+      plusDir: path.join(root, 'plus'),
+      corsOrigins: ['capacitor://localhost'],
+    },
+  });
+});
+afterAll(async () => {
+  await service.stop();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('the static app', () => {
+  it.each([
+    ['/', 'text/html', '<title>free</title>'],
+    ['/appvertise.htm', 'text/html', '<p>free</p>'],
+    ['/plus/', 'text/html', '<title>plus</title>'],
+    ['/plus/appvertise.htm', 'text/html', '<p>plus</p>'],
+    ['/js/MobileBugfix2.js', 'text/javascript', bugfixScript],
+    ['/plus/js/MobileBugfix2.js', 'text/javascript', bugfixScript],
+  ])('serves %s', async (url, type, body) => {
+    const reply = await service.app.inject({ url });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toContain(type);
+    expect(reply.body).toBe(body);
+  });
+
+  it('answers an unknown address with 404 and an envelope', async () => {
+    const reply = await service.app.inject({ url: '/nichts.htm' });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.json()).toMatchObject({ success: false });
+  });
+
+  it('starts without built editions and still answers the endpoints', async () => {
+    const bare = await TestService.start();
+    try {
+      expect((await bare.app.inject({ url: '/' })).statusCode).toBe(404);
+      expect((await bare.call('/car.htm', { method: 'read' })).status).toBe(401);
+    } finally {
+      await bare.stop();
+    }
+  });
+});
+
+describe('CORS', () => {
+  it.each([
+    ['a configured origin', 'capacitor://localhost', 'capacitor://localhost'],
+    ['any other origin', 'https://evil.example', undefined],
+  ])('allows %s only', async (_name, origin, allowed) => {
+    const reply = await service.app.inject({
+      method: 'OPTIONS',
+      url: '/way.htm',
+      headers: { origin, 'access-control-request-method': 'POST' },
+    });
+    expect(reply.headers['access-control-allow-origin']).toBe(allowed);
+  });
+});
