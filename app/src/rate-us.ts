@@ -1,19 +1,71 @@
+import './styles/getting-in.css';
+import { Constant } from './constant';
+import { Login } from './login';
+import { openExternal } from './platform/bridge';
+import { device } from './platform/device';
 import { storage } from './platform/storage';
+import { Button, Overlay, Toolbar } from './toolkit';
 
-/** Stored "true" once the user never wants to be asked again. */
+/** "true" once the user never wants to be asked again, "false" after "Später fragen". */
 const NEVER_SHOW = 'fb_neverShowRateUs';
 
-/** The prompt that asks the user to rate the app in the store; start-up builds one per main view. */
-export class RateUs {
-  /** Opens the prompt when it is due; the rule comes with the prompt's dialog. */
-  show(): void {}
+/** True when the prompt is due: not turned off, and the login count a positive multiple of 3. */
+export function isRatingDue(numLogins: string | null, neverShow: string | null): boolean {
+  if (neverShow !== null && neverShow !== '' && neverShow !== 'false') return false;
+  const count = Number(numLogins ?? '');
+  return numLogins !== null && numLogins.trim() !== '' && count > 0 && count % 3 === 0;
+}
 
-  /** Closes the prompt. */
-  hide(): void {}
+/** The prompt that asks the user to rate the app in the store; start-up builds one per main view. */
+export class RateUs extends Overlay {
+  constructor() {
+    super({
+      title: 'Bewerten',
+      cls: 'rate-us',
+      width: 265,
+      height: 280,
+      maxWidth: 450,
+      maxHeight: 250,
+    });
+    const heading = document.createElement('h2');
+    heading.textContent = 'Wie finden Sie die Routiva Mobile Edition?';
+    const text = document.createElement('p');
+    text.className = 'rate-us-text';
+    text.textContent =
+      'Bitte bewerten oder kommentieren Sie dieses Produkt und helfen Sie uns somit es weiter zu verbessern.';
+    const url = device.android ? Constant.STORE_URL_ANDROID : Constant.STORE_URL_IOS;
+    const link = document.createElement('a');
+    link.className = 'rate-us-link';
+    link.href = url;
+    link.rel = 'noopener';
+    link.target = '_blank';
+    link.textContent = 'Bitte hier bewerten';
+    link.addEventListener('click', (e) => {
+      e.preventDefault();
+      openExternal(url);
+      this.hideWithoutScope();
+    });
+    const linkLine = document.createElement('h2');
+    linkLine.className = 'rate-us-link-line';
+    linkLine.append(link);
+    this.body.append(heading, text, linkLine);
+    const never = new Button({ text: 'Nie fragen', ui: 'plain', handler: () => this.#answer('true') });
+    const later = new Button({ text: 'Später fragen', ui: 'plain', handler: () => this.#answer('false') });
+    this.addDocked(new Toolbar({ ui: 'bottom', left: [never, later] }), 'bottom');
+  }
+
+  /** Opens the prompt when it is due (see `isRatingDue`); otherwise does nothing. */
+  override show(): void {
+    if (isRatingDue(Login.getNumberOfLogins(), storage.getItem(NEVER_SHOW))) super.show();
+  }
 
   /** Never asks again on this device (after a tap on the rating link), then closes the prompt. */
   hideWithoutScope(): void {
-    storage.setItem(NEVER_SHOW, 'true');
+    this.#answer('true');
+  }
+
+  #answer(neverShow: 'true' | 'false'): void {
+    storage.setItem(NEVER_SHOW, neverShow);
     this.hide();
   }
 }

@@ -1,17 +1,69 @@
-import { Event } from './constant';
+import './styles/getting-in.css';
+import { Constant, Event } from './constant';
 import { observeEvent } from './events';
-import { Login } from './login';
+import { markRequired, validateFields } from './form/register';
+import { LoadMask } from './load-mask';
+import { Login, REGISTER_REFUSED } from './login';
 import { Message } from './message-handling';
-import { Cards, MessageBox } from './toolkit';
+import { openExternal } from './platform/bridge';
+import { Requests, type WizardRegistration } from './requests';
+import {
+  Button,
+  Cards,
+  type Component,
+  Container,
+  EmailField,
+  type Field,
+  FieldSet,
+  FormPanel,
+  MessageBox,
+  PasswordField,
+  TextField,
+  Toolbar,
+} from './toolkit';
+
+/** Message after a registration request failed. */
+export const REGISTER_FAILED = 'Benutzer konnte nicht registriert werden.';
+
+const NO_LOGIN_YET = 'Ich habe noch kein Login';
+
+/** The wizard's cards, in order. */
+export const Step = Object.freeze({ WELCOME: 0, ACCOUNT: 1, DRIVER: 2, SUCCESS: 3, LOGIN: 4 } as const);
+
+function paragraphs(...parts: Array<string | Node>): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'register-text';
+  for (const part of parts) {
+    if (typeof part === 'string') {
+      const p = document.createElement('p');
+      p.textContent = part;
+      box.append(p);
+    } else box.append(part);
+  }
+  return box;
+}
+
+/** The address without its scheme, as the link's text. */
+const withoutScheme = (url: string) => url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
 
 /**
- * The registration wizard of a new installation. Notifies `registered` once the user is through;
- * start-up then puts the main tabs in its place.
+ * The registration wizard of a new installation: welcome, account, driver, success and login
+ * cards. Notifies `registered` once the user is through; start-up then puts the main tabs in its place.
  */
 export class View extends Cards {
+  /** What cards 2 and 3 entered; the parameters of the registration. */
+  _registerData: Partial<WizardRegistration> & { application?: number; method?: string } = {};
+  readonly accountForm: FormPanel;
+  readonly driverForm: FormPanel;
+  readonly loginForm: FormPanel;
+
   constructor() {
     super({ cls: 'register-view' });
     Login.wizardBuilt = true;
+    this.accountForm = this.#accountForm();
+    this.driverForm = this.#driverForm();
+    this.loginForm = this.#loginForm();
+    this.add(this._initItems());
     // These stay subscribed after the hand-over, so a later refused login is still reported.
     observeEvent(Event.LOGGEDIN, () => this.fire('registered'), this);
     observeEvent(
@@ -19,5 +71,230 @@ export class View extends Cards {
       (memo: { message?: string } | undefined) => MessageBox.alert('Fehler', Message.get(memo?.message)),
       this,
     );
+  }
+
+  /** The five cards in order. */
+  _initItems(): Container[] {
+    return [this.initStep1(), this.initStep2(), this.initStep3(), this.initStep4(), this.initStep5()];
+  }
+
+  /** The "Abbrechen" of cards 2, 3 and 5: back to the welcome card at once. */
+  getBackButton(): Button {
+    return new Button({
+      text: 'Abbrechen',
+      ui: 'plain',
+      handler: () => this.setActiveItem(Step.WELCOME, { animate: false }),
+    });
+  }
+
+  #card(
+    cls: string,
+    title: string,
+    content: Component | HTMLElement,
+    left: Button[],
+    right: Button[],
+  ): Container {
+    const card = new Container({ cls: `register-card ${cls}`, scrollable: true });
+    card.addDocked(new Toolbar({ title }), 'top');
+    if (content instanceof HTMLElement) card.body.append(content);
+    else card.add(content);
+    card.addDocked(new Toolbar({ ui: 'bottom', left, right }), 'bottom');
+    return card;
+  }
+
+  initStep1(): Container {
+    const url = Constant.PRODUCT_INFO_URL;
+    const link = document.createElement('a');
+    link.href = url;
+    link.rel = 'noopener';
+    link.textContent = withoutScheme(url);
+    // Leaving the page would end the app; the page opens beside it instead.
+    link.addEventListener('click', (e) => {
+      e.preventDefault();
+      openExternal(url);
+    });
+    const info = document.createElement('p');
+    info.append('Weitere Informationen dazu und wie Sie Fahrten drucken können finden Sie unter: ', link);
+    const text = paragraphs(
+      'Erfassen Sie Ihre Fahrten direkt unterwegs mit Ihrem Telefon. Alle Daten werden sicher in unserem ' +
+        'Online Fahrtenbuch gespeichert und können auch direkt von Ihrem Rechner aus bearbeitet werden.',
+      info,
+      'Damit Ihre Daten geschützt sind benötigen Sie persönliche Logindaten.',
+    );
+    const toLogin = new Button({
+      text: 'Zum Login',
+      ui: 'plain',
+      handler: () => this.setActiveItem(Step.LOGIN, { animate: false }),
+    });
+    const register = new Button({
+      text: NO_LOGIN_YET,
+      ui: 'action',
+      handler: () => this.setActiveItem(Step.ACCOUNT),
+    });
+    return this.#card('register-welcome', 'Routiva 4', text, [toLogin], [register]);
+  }
+
+  #accountForm(): FormPanel {
+    const pw = { autocomplete: 'new-password' };
+    return new FormPanel({
+      items: [
+        new FieldSet({
+          instructions:
+            'Hier können Sie sich kostenlos Zugangsdaten zum Quelbeck IT Webkonto erstellen. Das Webkonto ' +
+            'ermöglicht Ihnen den Zugriff auf alle Quelbeck IT Webdienste mit einer zentralen Anmeldung.',
+          items: [
+            markRequired(new EmailField({ name: 'email', label: 'Email' })),
+            markRequired(new PasswordField({ name: 'password', label: 'Kennwort', attributes: pw })),
+            markRequired(new PasswordField({ name: 'passwordSec', label: 'Kennwort', attributes: pw })),
+          ],
+        }),
+      ],
+    });
+  }
+
+  initStep2(): Container {
+    const next = new Button({ text: 'Weiter', ui: 'action', handler: () => this.#next() });
+    return this.#card('register-account', 'Registrieren', this.accountForm, [this.getBackButton()], [next]);
+  }
+
+  #driverForm(): FormPanel {
+    return new FormPanel({
+      items: [
+        new FieldSet({
+          instructions:
+            'Noch ein Schritt. Der Name erscheint später als Fahrer des Fahrzeuges auf den Ausdrucken.',
+          items: [
+            markRequired(
+              new TextField({
+                name: 'prename',
+                label: 'Vorname',
+                attributes: { autocomplete: 'given-name' },
+              }),
+            ),
+            markRequired(
+              new TextField({ name: 'surname', label: 'Name', attributes: { autocomplete: 'family-name' } }),
+            ),
+          ],
+        }),
+      ],
+    });
+  }
+
+  initStep3(): Container {
+    const register = new Button({
+      text: 'Registrieren',
+      ui: 'action',
+      handler: () => this.#registerTapped(),
+    });
+    return this.#card(
+      'register-driver',
+      'Fahrer anlegen',
+      this.driverForm,
+      [this.getBackButton()],
+      [register],
+    );
+  }
+
+  initStep4(): Container {
+    const text = paragraphs(
+      'Geschafft. Ihr Konto wurde erfolgreich angelegt.',
+      'Im nächsten Schritt müssen Sie jetzt noch das Fahrzeug anlegen.',
+    );
+    const carButton = new Button({
+      text: 'Fahrzeug anlegen',
+      ui: 'action',
+      handler: () => this.fire('registered'),
+    });
+    return this.#card('register-success', 'Erfolgreich registriert', text, [], [carButton]);
+  }
+
+  #loginForm(): FormPanel {
+    const email = markRequired(
+      new EmailField({ name: 'email', label: 'Email', value: Login.getUserEmail() }),
+    );
+    const password = markRequired(
+      new PasswordField({
+        name: 'password',
+        label: 'Kennwort',
+        value: Login.getUserPassword(),
+        attributes: { autocomplete: 'current-password' },
+      }),
+    );
+    const set = new FieldSet({
+      cls: 'register-login-set',
+      instructions:
+        '\nMelden Sie sich hier mit Ihren Quelbeck IT Webkonto-Zugangsdaten an.\n' +
+        `Sie haben noch keine Zugangsdaten? Klicken Sie einfach auf Abbrechen und wählen Sie "${NO_LOGIN_YET}".`,
+      items: [email, password],
+    });
+    return new FormPanel({ items: [set] });
+  }
+
+  initStep5(): Container {
+    const login = new Button({
+      text: 'Login',
+      ui: 'action',
+      handler: () => {
+        const { email, password } = this.loginForm.getValues() as { email: string; password: string };
+        Login.login(email, password);
+      },
+    });
+    return this.#card('register-login', 'Login', this.loginForm, [this.getBackButton()], [login]);
+  }
+
+  #fields(form: FormPanel): Field[] {
+    return form.getFieldList();
+  }
+
+  #next(): void {
+    const fields = this.#fields(this.accountForm);
+    const [, password, passwordSec] = fields;
+    if (!validateFields(fields, [password, passwordSec])) return;
+    Object.assign(this._registerData, this.accountForm.getValues());
+    this.setActiveItem(Step.DRIVER);
+  }
+
+  #registerTapped(): void {
+    if (!validateFields(this.#fields(this.driverForm))) return;
+    Object.assign(this._registerData, this.driverForm.getValues());
+    this.register();
+  }
+
+  /** Sends the registration; once accepted, saves the login and shows the success card. */
+  register(): void {
+    const data = this._registerData;
+    data.application = 14;
+    data.method = 'register';
+    const registration: WizardRegistration = {
+      email: data.email ?? '',
+      password: data.password ?? '',
+      passwordSec: data.passwordSec ?? '',
+      prename: data.prename ?? '',
+      surname: data.surname ?? '',
+    };
+    LoadMask.show();
+    const sent = Requests.registerWizard(registration, {
+      success: (env) => {
+        if (!env?.success) {
+          MessageBox.alert('Fehler', REGISTER_REFUSED);
+          return;
+        }
+        Login.setUserEmail(registration.email);
+        Login.setUserPassword(registration.password);
+        this.setActiveItem(Step.SUCCESS);
+      },
+      failure: () => MessageBox.alert('Fehler', REGISTER_FAILED),
+      complete: () => LoadMask.hide(),
+    });
+    if (!sent) LoadMask.hide();
+  }
+
+  override destroy(): void {
+    // The typed and saved passwords leave the page with the wizard.
+    for (const form of [this.accountForm, this.loginForm])
+      for (const field of form.getFieldList()) if (field instanceof PasswordField) field.setValue('');
+    delete this._registerData.password;
+    delete this._registerData.passwordSec;
+    super.destroy();
   }
 }

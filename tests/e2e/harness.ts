@@ -110,7 +110,7 @@ export interface OpenAppOptions {
   /** Clock of the page (`page.clock.install`), for tests where dates matter. */
   now?: Date;
   /** Runs in the new context before the app's page loads (seeding storage, say). */
-  before?: (context: BrowserContext) => Promise<void>;
+  before?: (context: BrowserContext) => unknown;
   /** Open the app and do not wait for the root view. */
   noWait?: boolean;
 }
