@@ -83,11 +83,12 @@ describe('login', () => {
   it('answers a wrong password and an unknown address alike: HTTP 200, login-001', async () => {
     service = await TestService.start();
     const user = await service.user('eva');
-    for (const params of [
+    const attempts: Array<Record<string, string>> = [
       { user: user.email, password: 'falsch' },
       { user: 'niemand@example.org', password: user.password },
       { user: user.email },
-    ]) {
+    ];
+    for (const params of attempts) {
       const reply = await service.call('/remoteSignon.htm', params);
       expect(reply.status).toBe(200);
       expect(reply.body).toEqual({ success: false, message: 'login-001', data: [] });
