@@ -1,11 +1,87 @@
-import { FormPanel } from '../toolkit';
+import { Constant } from '../constant';
+import { Login } from '../login';
+import { openExternal } from '../platform/bridge';
+import { Settings as SettingsStore } from '../settings';
+import { Button, CheckboxField, FieldSet, FormPanel } from '../toolkit';
 
-/** The settings form of the settings tab. */
+/** The keys of the two settings the boxes show. */
+const KEYS = ['noTimes', 'noGPS'] as const;
+
+const hostOf = (url: string) => {
+  try {
+    return new URL(url, location.href).host;
+  } catch {
+    return url;
+  }
+};
+
+/** The settings form of the settings tab: the two settings, logging out, and the web application. */
 export class Settings extends FormPanel {
+  readonly boxes: Record<(typeof KEYS)[number], CheckboxField>;
+
   constructor() {
     super({ cls: 'settings-form' });
+    this.boxes = {
+      noTimes: new CheckboxField({ name: 'noTimes', label: 'ohne Zeit' }),
+      noGPS: new CheckboxField({ name: 'noGPS', label: 'ohne GPS' }),
+    };
+    for (const box of Object.values(this.boxes))
+      box.on('change', (field: CheckboxField, value: boolean) => this.fieldChanged(field, value));
+    this.add([
+      new FieldSet({
+        title: 'Einstellungen',
+        instructions: 'Möchten Sie die Fahrten ohne Zeitangaben erfassen?',
+        items: [this.boxes.noTimes, this.boxes.noGPS],
+      }),
+      new FieldSet({
+        title: 'Mehrere Benutzer',
+        instructions:
+          'Damit das Fahrtenbuch auf diesem Gerät von verschiedenen Personen genutzt werden kann, ' +
+          'sollten Sie sich nach jedem Benutzen ausloggen.',
+        items: [
+          new Button({ text: 'Ausloggen', ui: 'plain', cls: 'logout-button', handler: () => Login.logout() }),
+        ],
+      }),
+      this.#webAppSet(),
+    ]);
+  }
+
+  #webAppSet(): FieldSet {
+    const set = new FieldSet({ title: 'Stammdaten und Berichte', cls: 'settings-webapp' });
+    const url = Constant.WEBAPP_URL;
+    const link = document.createElement('a');
+    link.href = url;
+    link.target = '_blank';
+    link.rel = 'noopener';
+    link.textContent = hostOf(url);
+    link.addEventListener('click', (e) => {
+      e.preventDefault();
+      openExternal(url);
+    });
+    const p = set.instructionsEl;
+    p.hidden = false;
+    p.append(
+      'Zur erweiterten Erfassung der Stammdaten und Berichte verwenden Sie bitte die Web Anwendung des Routiva 4 ',
+      link,
+      '.',
+      document.createElement('br'),
+      'Die Web Anwendung ist für alle PC und Mac Systeme verfügbar.',
+    );
+    return set;
+  }
+
+  /** A box was checked or unchecked by the user. */
+  fieldChanged(field: CheckboxField, value: boolean): void {
+    SettingsStore.set(field.getName(), value);
   }
 
   /** Shows the current values of the settings; called each time the tab becomes active. */
-  activate(): void {}
+  activate(): void {
+    for (const key of KEYS) this.loadCheckValue(key);
+  }
+
+  /** Sets a box from the settings without notifying (setting a value from code fires nothing). */
+  loadCheckValue(key: (typeof KEYS)[number]): void {
+    this.boxes[key].setValue(SettingsStore.get(key) === true);
+  }
 }

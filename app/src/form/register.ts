@@ -1,0 +1,118 @@
+import {
+  Button,
+  EmailField,
+  type Field,
+  FieldSet,
+  FormPanel,
+  HiddenField,
+  Overlay,
+  PasswordField,
+  TextField,
+  Toolbar,
+} from '../toolkit';
+
+/** The values of the quick registration form, named as the `register` request's parameters. */
+export interface RegisterValues {
+  vorname: string;
+  name: string;
+  email: string;
+  passwort: string;
+  passwortSec: string;
+  application: number;
+  agb: string;
+}
+
+/** Marks a field as required (shown, not enforced by the browser). */
+export function markRequired(field: Field): Field {
+  field.addCls('tk-required');
+  field.control.setAttribute('aria-required', 'true');
+  return field;
+}
+
+/**
+ * Checks required fields and a pair of passwords: an empty field and both passwords when they
+ * differ get the invalid marking, every other field has it taken off. A value of blanks counts
+ * as filled. True when nothing is marked.
+ */
+export function validateFields(required: Field[], passwords?: [Field, Field]): boolean {
+  let valid = true;
+  for (const field of required) {
+    if (field.getValue() === '') {
+      field.markInvalid();
+      valid = false;
+    } else field.clearInvalid();
+  }
+  if (passwords && passwords[0].getValue() !== passwords[1].getValue()) {
+    passwords[0].markInvalid();
+    passwords[1].markInvalid();
+    valid = false;
+  }
+  return valid;
+}
+
+/**
+ * The quick registration form: a modal overlay that creates a web account in one step, built anew
+ * at every opening. Notifications: `save` (values) once valid, after hiding; `cancel`, then it hides.
+ */
+export class Register extends Overlay {
+  readonly form: FormPanel;
+  readonly required: Field[];
+  readonly passwords: [PasswordField, PasswordField];
+
+  constructor() {
+    super({
+      title: 'Registrieren',
+      cls: 'register-form',
+      destroyOnHide: true,
+      maxWidth: 420,
+      scrollable: true,
+    });
+    const vorname = new TextField({
+      name: 'vorname',
+      label: 'Vorname',
+      attributes: { autocomplete: 'given-name' },
+    });
+    const name = new TextField({ name: 'name', label: 'Name', attributes: { autocomplete: 'family-name' } });
+    const email = new EmailField({ name: 'email', label: 'Email' });
+    const pw = { autocomplete: 'new-password' };
+    this.passwords = [
+      new PasswordField({ name: 'passwort', label: 'Passwort', attributes: pw }),
+      new PasswordField({ name: 'passwortSec', label: 'Wiederholen', attributes: pw }),
+    ];
+    this.required = [vorname, name, email, ...this.passwords].map(markRequired);
+    this.form = this.add(
+      new FormPanel({
+        items: [
+          new FieldSet({ items: [vorname, name, email] }),
+          new FieldSet({ items: this.passwords }),
+          new HiddenField({ name: 'application', value: 14 }),
+          new HiddenField({ name: 'agb', value: 'TRUE' }),
+        ],
+      }),
+    );
+    const cancel = new Button({
+      text: 'Abbrechen',
+      ui: 'plain',
+      handler: () => {
+        this.fire('cancel', this);
+        this.hide();
+      },
+    });
+    const save = new Button({ text: 'Registrieren', ui: 'action', handler: () => this.save() });
+    this.addDocked(new Toolbar({ ui: 'bottom', left: [cancel], right: [save] }), 'bottom');
+  }
+
+  /** Validates; a valid form hides and then reports its values. */
+  save(): void {
+    if (!validateFields(this.required, this.passwords)) return;
+    const values = this.form.getValues() as unknown as RegisterValues;
+    this.hide();
+    this.fire('save', values, this);
+  }
+
+  override hide(): void {
+    // No typed password stays in the page once the form is gone.
+    for (const field of this.passwords) field.setValue('');
+    super.hide();
+  }
+}
