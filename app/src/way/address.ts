@@ -1,11 +1,71 @@
-import { Container } from '../toolkit';
+import '../styles/destination.css';
+import { type AddressRecord, addressRecord, NEW_ADDRESS_NAME } from '../list/address';
+import { AddressSearch } from '../list/address-search';
+import { Button, Container, defer, Toolbar } from '../toolkit';
+import { CurrentWayCache } from './current-way-cache';
 
-/** The destination screen, card 1 of the trips tab; until it is built, an empty card. */
+/** How long after showing the card the address search reloads, in ms. */
+export const RELOAD_DELAY = 500;
+
+/**
+ * The destination screen, card 1 of the trips tab: where the trip went. A chosen address with a
+ * street becomes the trip cache's `address`. Notification: `navigate` (step, false): -1 one card
+ * back, 1 on to the finish screen.
+ */
 export class Address extends Container {
+  /** The search field and the address list, the screen's only content. */
+  readonly addressList: AddressSearch;
+  readonly titleBar: Toolbar;
+  /** False until the first `activate`. */
+  hasBeenActivated = false;
+
   constructor() {
-    super({ cls: 'way-address' });
+    super({ scrollable: true, cls: 'way-address' });
+    this.titleBar = this.addDocked(this.initTB(), 'top');
+    this.addressList = this.add(new AddressSearch());
+    this.addressList.on('select', (rec: unknown) => this.chooseAddress(rec));
   }
 
-  /** Called with true each time the card shows. */
-  activate(_force?: boolean): void {}
+  /** The top bar "Ziel": back, reload, and the address form. */
+  initTB(): Toolbar {
+    const back = new Button({ text: 'Zurück', ui: 'back', handler: () => this.fire('navigate', -1, false) });
+    const refresh = new Button({
+      icon: 'refresh',
+      ui: 'plain',
+      label: 'Aktualisieren',
+      handler: () => this.activate(true),
+    });
+    const add = new Button({
+      icon: 'plus',
+      ui: 'plain',
+      label: 'Neue Adresse',
+      handler: () => this.addAddress(),
+    });
+    return new Toolbar({ title: 'Ziel', left: [back], right: [refresh, add] });
+  }
+
+  /** Takes a chosen address as the trip's destination and moves on; one without a street is set aside. */
+  chooseAddress(rec: unknown): void {
+    if (!rec || typeof rec !== 'object' || rec instanceof Container) return;
+    const street = (rec as AddressRecord).street;
+    if (street === undefined || street === null || street === '') return;
+    CurrentWayCache.address = rec as Record<string, unknown>;
+    this.fire('navigate', 1, false);
+  }
+
+  /** Opens the address form with the street address of the position, or with an empty offer. */
+  addAddress(): void {
+    const list = this.addressList.addressList;
+    const rec =
+      list.recToAdd ??
+      addressRecord({ id: null, name: NEW_ADDRESS_NAME, zip: '', city: '', street: '', address_type: 'add' });
+    list.form.show(rec);
+    list.fire('addnew', rec);
+  }
+
+  /** Reloads the address search 500 ms later when `force` or on the first call. */
+  activate(force?: boolean): void {
+    if (force || !this.hasBeenActivated) defer(() => this.addressList.reload(), RELOAD_DELAY);
+    this.hasBeenActivated = true;
+  }
 }

@@ -1,0 +1,131 @@
+import '../styles/destination.css';
+import {
+  Button,
+  defer,
+  FieldSet,
+  FormPanel,
+  HiddenField,
+  Overlay,
+  TextField as Text,
+  type TextField,
+  Toolbar,
+} from '../toolkit';
+import { Renderer } from '../tools';
+import { Location } from '../uxlib/location';
+
+/** The values the address form hands over, by field name. */
+export interface AddressValues {
+  name: unknown;
+  street: unknown;
+  zip: unknown;
+  city: unknown;
+  id: unknown;
+  latitude: unknown;
+  longitude: unknown;
+  [field: string]: unknown;
+}
+
+/** How long a typed address must rest before its coordinates are looked up, in ms. */
+export const LOOKUP_DELAY = 500;
+
+/** The address form's name instruction. */
+export const NAME_INSTRUCTIONS =
+  'Geben Sie hier den Namen des besuchten Kunden oder des Standortes (z.B. Zuhause) an.';
+
+const isEmpty = (v: unknown) => v === undefined || v === null || v === '' || v === 0;
+
+/**
+ * The address form: completes an address before it is chosen, and looks up the coordinates of a
+ * typed address. Made once by its address list, shown and hidden many times.
+ * Notifications: `save` (values of all seven fields by name), `cancel`.
+ */
+export class Address extends Overlay {
+  /** The form with the seven fields. */
+  readonly form: FormPanel;
+  /** The values taken over from the record at the last `show`. */
+  rec: Record<string, unknown> = {};
+  readonly #cancels = new Map<string, () => void>();
+
+  constructor() {
+    super({ title: 'Adresse', fullscreen: true, cls: 'address-form' });
+    const text = (name: string, label: string, autocomplete: string) =>
+      new Text({ name, label, attributes: { autocomplete } });
+    const name = text('name', 'Name', 'off');
+    const street = text('street', 'Strasse', 'street-address');
+    const zip = text('zip', 'PLZ', 'postal-code');
+    zip.control.inputMode = 'numeric';
+    const city = text('city', 'Stadt', 'address-level2');
+    this.form = this.add(
+      new FormPanel({
+        scrollable: true,
+        items: [
+          new FieldSet({ instructions: NAME_INSTRUCTIONS, items: [name] }),
+          new FieldSet({ items: [street, zip, city] }),
+          new HiddenField({ name: 'id' }),
+          new HiddenField({ name: 'latitude' }),
+          new HiddenField({ name: 'longitude' }),
+        ],
+      }),
+    );
+    for (const field of [street, zip, city]) this.#watch(field);
+    const cancel = new Button({ text: 'Abbrechen', handler: () => this.#cancel() });
+    const save = new Button({ text: 'Speichern', ui: 'action', handler: () => this.save() });
+    this.addDocked(new Toolbar({ ui: 'bottom', left: [cancel], right: [save] }), 'bottom');
+  }
+
+  /**
+   * Shows the form filled from `rec`: every field is emptied first, so nothing of an earlier
+   * address (its coordinates above all) travels with this one; then each field for which the
+   * record holds a non-empty value gets it, and the name is left for the user to give.
+   */
+  override show(rec: Record<string, unknown> = {}): void {
+    for (const field of this.form.getFieldList()) field.setValue('');
+    super.show();
+    const taken: Record<string, unknown> = {};
+    for (const name of Object.keys(this.form.getFields())) {
+      if (!isEmpty(rec[name])) taken[name] = rec[name];
+    }
+    this.form.setValues(taken);
+    this.rec = taken;
+    this.form.getFields('name')?.setValue('');
+  }
+
+  /** Announces `save` with the values of all seven fields, then hides. Nothing is validated. */
+  save(): void {
+    this.fire('save', this.form.getValues() as AddressValues);
+    this.hide();
+  }
+
+  /** Looks up the coordinates of the address as typed; only a street address moves them. */
+  fieldChanged(): Promise<void> {
+    const v = this.form.getValues();
+    const text = Renderer.address(v.city, v.zip, v.street);
+    return new Location().getPoint(text, (point, isStreetAddress) => {
+      if (point && isStreetAddress) {
+        this.form.setValues({ latitude: point.latitude, longitude: point.longitude });
+      }
+    });
+  }
+
+  #cancel(): void {
+    this.fire('cancel');
+    this.hide();
+  }
+
+  // Each address field waits by itself, so typing in two fields sends two look-ups.
+  #watch(field: TextField): void {
+    const restart = () => {
+      this.#cancels.get(field.getName())?.();
+      this.#cancels.set(
+        field.getName(),
+        defer(() => {
+          this.#cancels.delete(field.getName());
+          void this.fieldChanged();
+        }, LOOKUP_DELAY),
+      );
+    };
+    field.control.addEventListener('keyup', restart);
+    // A paste or a word chosen from the keyboard's suggestions comes without a key-up.
+    field.control.addEventListener('input', restart);
+  }
+}

@@ -1,0 +1,233 @@
+import '../styles/destination.css';
+import { Address as AddressForm, type AddressValues } from '../form/address';
+import { LoadMask } from '../load-mask';
+import type { GeoPosition } from '../platform/geolocation';
+import { type Envelope, Requests } from '../requests';
+import { Settings } from '../settings';
+import { Component, defer, getModel, List, MessageBox, Store } from '../toolkit';
+import { Template } from '../tools';
+import { Locate } from '../uxlib/locate';
+import { type GeocodeResult, Location } from '../uxlib/location';
+
+/** An address record: a saved address, a geocoded place, or the offer to save a new one. */
+export interface AddressRecord {
+  id?: unknown;
+  name?: unknown;
+  zip?: unknown;
+  city?: unknown;
+  street?: unknown;
+  /** "address" (saved), "maps" (geocoded), "add" (offer to save), "empty" (a text only). */
+  address_type?: unknown;
+  latitude?: unknown;
+  longitude?: unknown;
+  [field: string]: unknown;
+}
+
+/** The name of the offer to save the street address of the position. */
+export const NEW_ADDRESS_NAME = 'Neue Adresse hinzufügen';
+/** Shown by the failure callback of the position request, whatever its own text. */
+export const NO_POSITION_TEXT = 'Position konnte nicht bestimmt werden';
+/** How long after a tap the row at the tapped place is handled, in ms: the keyboard goes first. */
+export const TAP_DELAY = 350;
+/** How long a tapped row stays selected, in ms. */
+export const SELECTION_DELAY = 200;
+
+/** An address record with the defaults of the registered record type ("address" as kind). */
+export function addressRecord(data: AddressRecord): AddressRecord {
+  const model = getModel('Address');
+  return model ? model.create<AddressRecord>(data) : { address_type: 'address', ...data };
+}
+
+/** A saved address from a `searchByCoord` answer. */
+export function fromNearby(r: AddressRecord): AddressRecord {
+  const { id, name, zip, city, street, latitude, longitude } = r;
+  return addressRecord({ id, name, zip, city, street, latitude, longitude, address_type: 'address' });
+}
+
+/** A saved address from a `searchAddress` answer; a kind of its own is kept. */
+export function fromSearch(r: AddressRecord): AddressRecord {
+  return addressRecord({ ...r });
+}
+
+/** A geocoded place ("maps"): street and number, the town or else the city, the result's point. */
+export function fromGeocoder(r: GeocodeResult): AddressRecord {
+  const part = (p: string) => Location.getAddressPart(r, p);
+  return addressRecord({
+    zip: part(Location.ZIP),
+    street: `${part(Location.STREET)} ${part(Location.STREETNR)}`,
+    city: part(Location.TOWN) || part(Location.CITY),
+    latitude: r.geometry?.location?.lat,
+    longitude: r.geometry?.location?.lng,
+    address_type: 'maps',
+  });
+}
+
+/** The offer to save the street address `r` found at the device position `at`. */
+export function toAdd(r: GeocodeResult, at: Location): AddressRecord {
+  const part = (p: string) => Location.getAddressPart(r, p);
+  return addressRecord({
+    id: '',
+    name: NEW_ADDRESS_NAME,
+    zip: part(Location.ZIP),
+    city: part(Location.CITY),
+    street: `${part(Location.STREET)} ${part(Location.STREETNR)}`,
+    // The device's own position, not the geocoded point of the street address.
+    latitude: at.lat,
+    longitude: at.lng,
+    address_type: 'add',
+  });
+}
+
+/** True for a plain address record, not a component's own notification argument. */
+export function isAddressRecord(value: unknown): value is AddressRecord {
+  return (
+    typeof value === 'object' && value !== null && !(value instanceof Component) && !Array.isArray(value)
+  );
+}
+
+const noGPS = () => {
+  const v = Settings.get('noGPS');
+  return v === true || v === 'true';
+};
+
+/**
+ * The address list: saved addresses near the position, or those matching a search followed by the
+ * geocoder's places; it also keeps the street address of the position ready as `recToAdd`. Rows keep
+ * the order of delivery. Notifications: `select` (address record), `cancel`, `addnew` (address record),
+ * `sload` (source "master" or "geo", number of rows it delivered). The toolkit's own row selection
+ * also notifies `select`, with the list as first argument; owners look for an address record.
+ */
+export class Address extends List<AddressRecord> {
+  /** The address form through which places and new addresses are completed. */
+  readonly form: AddressForm;
+  /** The offer of the street address of the position; none until one was found. */
+  recToAdd?: AddressRecord;
+
+  constructor() {
+    super({
+      store: new Store<AddressRecord>({ loader: (query) => searchSaved(String(query)) }),
+      itemTpl: Template.addressTpl(),
+      emptyText: 'Keine Adressen vorhanden',
+      loadingText: 'Suche Position...',
+      cls: 'address-list',
+      label: 'Adressen',
+    });
+    this.form = new AddressForm();
+    this.form.on('save', (values: AddressValues) => this.fire('select', values));
+    this.form.on('cancel', () => this.fire('cancel'));
+    this.on('itemtap', (_list: unknown, index: number) => this.#tapped(index));
+  }
+
+  /** Empties the list and fills it again from the current position (nothing while `noGPS` is on). */
+  reload(): void {
+    this.getStore().removeAll();
+    if (noGPS()) return;
+    LoadMask.show('Suche Position...');
+    new Locate({
+      win: (position) => this.foundPosition(position),
+      fail: () => {
+        LoadMask.hide();
+        MessageBox.alert('Fehler', NO_POSITION_TEXT);
+      },
+    }).getCurrent();
+  }
+
+  /** Asks at once for the street address of the position and for the saved addresses near it. */
+  foundPosition(position: GeoPosition): void {
+    const location = new Location(position);
+    this.findAddress(location);
+    this.findSavedAddresses(location);
+  }
+
+  /** Makes `recToAdd` from the first street address at `location`; none found leaves it as it was. */
+  findAddress(location: Location): Promise<void> {
+    return location.getAddress((results) => {
+      const street = results.find((r) => Location.isStreetAddress(r));
+      if (street) this.recToAdd = toAdd(street, location);
+    });
+  }
+
+  /** Appends the saved addresses near `location`, in the service's order. */
+  findSavedAddresses(location: Location): void {
+    LoadMask.show('Suche umliegende Adressen...');
+    const sent = Requests.searchByCoord(location.lat as number, location.lng as number, {
+      success: (env: Envelope<AddressRecord> | null) => {
+        // The rows count whatever `success` says.
+        if (env) this.getStore().add(env.data.map(fromNearby));
+        LoadMask.hide();
+      },
+    });
+    if (!sent) LoadMask.hide();
+  }
+
+  /**
+   * Replaces the rows by the saved addresses matching `query`, then appends the geocoder's places for
+   * the same text. A failed search of saved addresses empties the list and still asks the geocoder.
+   */
+  async search(query: string): Promise<void> {
+    const store = this.getStore();
+    const loaded = await store.load(query);
+    if (!loaded) store.removeAll();
+    const places = new Location().findAddresses(query, (results) => {
+      const rows = results.map(fromGeocoder);
+      store.add(rows);
+      this.fire('sload', 'geo', rows.length);
+    });
+    this.fire('sload', 'master', loaded ? store.getCount() : 0);
+    await places;
+  }
+
+  #tapped(index: number): void {
+    defer(() => this.deselectAll(), SELECTION_DELAY);
+    // Put the keyboard away before the row is handled, so the form or the next card is not pushed up.
+    const focused = document.activeElement as
+      | (HTMLElement & { readOnly?: boolean; disabled?: boolean })
+      | null;
+    const hasFocus = focused && focused !== document.body;
+    if (hasFocus) {
+      if ('readOnly' in focused) focused.readOnly = true;
+      if ('disabled' in focused) focused.disabled = true;
+      focused.blur();
+    }
+    defer(() => {
+      if (hasFocus) {
+        if ('readOnly' in focused) focused.readOnly = false;
+        if ('disabled' in focused) focused.disabled = false;
+      }
+      // The row now at the tapped place: the list may have changed meanwhile.
+      const rec = this.getStore().getAt(index);
+      if (rec) this.#handle(rec);
+    }, TAP_DELAY);
+  }
+
+  #handle(rec: AddressRecord): void {
+    switch (rec.address_type) {
+      case 'maps':
+      case 'add':
+        this.form.show(rec);
+        this.fire('addnew', rec);
+        break;
+      case 'empty':
+        break;
+      default:
+        this.fire('select', rec);
+    }
+  }
+
+  override destroy(): void {
+    this.form.destroy();
+    super.destroy();
+  }
+}
+
+/** Loads the saved addresses matching `query`; an HTTP failure or a refusal fails the load. */
+function searchSaved(query: string): Promise<AddressRecord[]> {
+  return new Promise((resolve, reject) => {
+    const sent = Requests.searchAddress(query, {
+      success: (env: Envelope<AddressRecord> | null) =>
+        env?.success ? resolve(env.data.map(fromSearch)) : reject(new Error('searchAddress refused')),
+      failure: () => reject(new Error('searchAddress failed')),
+    });
+    if (!sent) reject(new Error('searchAddress needs a session and a car'));
+  });
+}
