@@ -1,0 +1,221 @@
+import '../styles/trips.css';
+import { LoadMask } from '../load-mask';
+import { lStores } from '../local-stores';
+import { Requests } from '../requests';
+import { ActionSheet, Button, defer, iconUrl, List, registerModel, Store } from '../toolkit';
+import { ellipse, parseDate, Renderer, Util } from '../tools';
+
+/** A waypoint row as the service delivers it, with its two dates read. */
+export interface WayPointRecord extends Record<string, unknown> {
+  id?: string | number;
+  wayId?: string | number;
+  orderInt?: number;
+  name?: string | null;
+  street?: string | null;
+  zip?: string | null;
+  city?: string | null;
+  km?: number | null;
+  reason?: string | null;
+  type?: unknown;
+  fulldate?: Date | null;
+  fullenddate?: Date | null;
+  deleted?: boolean;
+  isAdd?: boolean;
+  /** "NEW" marks the one waypoint that can still be cancelled. */
+  status?: string;
+}
+
+/** Longest name shown whole in a row. */
+export const NAME_LENGTH = 25;
+/** The way-type text of the logbook's starting point. */
+export const START_TEXT = 'Start des Fahrtenbuches';
+const DATE_FORMAT = 'd.m.Y - H:i';
+/** Time after a tap until the row is no longer highlighted, in ms. */
+const DESELECT_DELAY = 200;
+
+const WayPointModel = registerModel('WayPoint', {
+  fields: [
+    'id',
+    'wayId',
+    'orderInt',
+    'city',
+    'zip',
+    'street',
+    'name',
+    'km',
+    'reason',
+    'type',
+    'date',
+    'enddate',
+    'time',
+    'endtime',
+    'fulldate',
+    'fullenddate',
+    'deleted',
+    { name: 'isAdd', defaultValue: false },
+  ],
+});
+
+/** Reads a delivered waypoint: the two dates become local date-times, everything else is kept. */
+function read(raw: Record<string, unknown>): WayPointRecord {
+  const rec = WayPointModel.create<WayPointRecord>(raw);
+  for (const key of ['fulldate', 'fullenddate'] as const) {
+    const v = raw[key];
+    rec[key] = v instanceof Date ? v : parseDate(typeof v === 'string' ? v : null, DATE_FORMAT);
+  }
+  rec.isAdd = rec.isAdd === true;
+  rec.deleted = rec.deleted === true;
+  return rec;
+}
+
+/** The way-type text of a row: the lookup text for 0 to 2, the starting point for 3. */
+export function wayTypeText(type: unknown): string {
+  if (type === 3 || type === '3') return START_TEXT;
+  if (typeof type === 'number') return lStores.get('wayType', type)?.val ?? 'Unknown type';
+  return 'Unknown type';
+}
+
+/** The date line: arrival (the date alone at midnight), then the driving time when there is one. */
+export function dateLine(rec: WayPointRecord): string {
+  const end = rec.fullenddate;
+  const start = rec.fulldate;
+  let line = '';
+  if (end) {
+    const midnight = end.getHours() === 0 && end.getMinutes() === 0 && end.getSeconds() === 0;
+    line = midnight ? Renderer.shortDate(end) : `${Renderer.longDate(end)} Uhr`;
+  }
+  if (end && start) {
+    const diff = end.getTime() - start.getTime();
+    const time = diff !== 0 ? Renderer.expiredTime(diff) : '';
+    if (time) line += `; Fahrzeit: ${time}`;
+  }
+  return line;
+}
+
+function el(tag: 'div' | 'span' | 'strong', cls: string, text?: string): HTMLElement {
+  const node = document.createElement(tag);
+  node.className = cls;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function icon(name: string, cls: string): HTMLElement {
+  const node = el('span', `waypoint-icon ${cls}`);
+  node.setAttribute('aria-hidden', 'true');
+  node.style.setProperty('--icon', `url("${iconUrl(name)}")`);
+  return node;
+}
+
+/** The content of one row: the add row, or a waypoint in an icon column and four text lines. */
+export function wayPointTpl(rec: WayPointRecord): Node {
+  if (rec.isAdd) {
+    const row = el('div', 'waypoint-add');
+    row.append(icon('plus', 'waypoint-icon-plus'), el('strong', 'waypoint-add-text', 'Ziel hinzufügen'));
+    return row;
+  }
+  const row = el('div', rec.deleted ? 'waypoint deleted' : 'waypoint');
+  const start = rec.orderInt === 0;
+  row.append(icon(start ? 'flag' : 'pin', start ? 'waypoint-icon-flag' : 'waypoint-icon-pin'));
+  const text = el('div', 'waypoint-text');
+  const head = el('div', 'waypoint-head');
+  head.append(el('strong', 'waypoint-name', ellipse(rec.name ?? '', NAME_LENGTH)));
+  const km = Number(rec.km);
+  if (rec.km !== undefined && rec.km !== null && km !== 0)
+    head.append(el('span', 'waypoint-km', Renderer.km(km)));
+  const reason = rec.reason;
+  const purpose = reason && reason !== '|-' ? `, ${reason}` : '';
+  text.append(
+    head,
+    el('div', 'waypoint-address', `${rec.street ?? ''}, ${rec.zip ?? ''} ${rec.city ?? ''}`),
+    el('div', 'waypoint-info', wayTypeText(rec.type) + purpose),
+    el('div', 'waypoint-date', dateLine(rec)),
+  );
+  row.append(text);
+  return row;
+}
+
+/**
+ * The newest waypoints of the selected car, handed in page by page by the last-trips screen; a tap
+ * on the newest waypoint offers to cancel it, a tap on an add row adds a destination to its trip.
+ * Notifications: `addstation` (list, wayId), `delete` after a waypoint was cancelled.
+ */
+export class WayPoint extends List<WayPointRecord> {
+  #lastValid?: WayPointRecord;
+
+  constructor() {
+    super({
+      cls: 'waypoint-list tk-small',
+      store: new Store<WayPointRecord>(),
+      itemTpl: wayPointTpl,
+      emptyText: 'Keine Fahrt vorhanden',
+      loadingText: 'Lade Fahrt...',
+      label: 'Letzte Fahrten',
+    });
+    this.on('itemtap', (_l: unknown, _i: number, row: HTMLElement, rec: WayPointRecord) => {
+      if (rec.isAdd) this.fire('addstation', this, rec.wayId);
+      else this.showEditOptions(rec, row);
+      // Rows never stay highlighted.
+      defer(() => this.deselectAll(), DESELECT_DELAY);
+    });
+  }
+
+  /** Replaces the rows by `data` (in the order of delivery) and remembers its last "NEW" record. */
+  loadStore(data: Record<string, unknown>[]): void {
+    const records = data.map(read);
+    this.getStore().setData(records);
+    for (const rec of records) if (rec.status === 'NEW') this.#lastValid = rec;
+  }
+
+  /** Appends `data` after the rows shown; the last valid waypoint stays. */
+  loadMore(data: Record<string, unknown>[]): void {
+    this.getStore().add(data.map(read));
+  }
+
+  /** A copy of the field values of the last valid waypoint, or undefined when none is known. */
+  getLastValidWayPoint(): WayPointRecord | undefined {
+    return this.#lastValid && Util.clone(this.#lastValid);
+  }
+
+  /** Forgets the last valid waypoint: it belongs to another car's logbook. */
+  forgetLastValidWayPoint(): void {
+    this.#lastValid = undefined;
+  }
+
+  /** Empties the list and forgets everything it remembered (after a logout). */
+  clear(): void {
+    this.#lastValid = undefined;
+    this.getStore().removeAll();
+  }
+
+  /** Offers to cancel `rec` when it is the waypoint that can still be cancelled. */
+  showEditOptions(rec: WayPointRecord | undefined, item?: HTMLElement): ActionSheet | undefined {
+    if (!rec || rec.deleted || rec.status !== 'NEW') return undefined;
+    const sheet = new ActionSheet({ label: 'Ziel stornieren' });
+    sheet.add([
+      new Button({
+        text: 'Ziel stornieren',
+        ui: 'destructive',
+        handler: () => {
+          this.deleteWaypoint(rec, item);
+          sheet.hide();
+        },
+      }),
+      new Button({ text: 'Abbrechen', handler: () => sheet.hide() }),
+    ]);
+    sheet.show();
+    return sheet;
+  }
+
+  /** Cancels `rec` through the service; struck through at once on an HTTP success. */
+  deleteWaypoint(rec: WayPointRecord, _item?: HTMLElement): void {
+    LoadMask.show();
+    const sent = Requests.destroyWaypoint(rec, {
+      success: () => {
+        this.getStore().update(rec, { deleted: true });
+        this.fire('delete');
+      },
+      complete: () => LoadMask.hide(),
+    });
+    if (sent === false) LoadMask.hide();
+  }
+}

@@ -1,0 +1,64 @@
+import { CarSelector } from '../car-selector';
+
+/** The place a trip starts from: the field values of a waypoint of the list. */
+export type StartAddress = Record<string, unknown> & {
+  name?: unknown;
+  zip?: unknown;
+  city?: unknown;
+  street?: unknown;
+};
+
+/** The trip being recorded, shared by the cards of the trips tab; never stored on the device. */
+export interface WayCache {
+  /** The trip a destination is added to; empty for a new trip. */
+  wayId: string | number | null;
+  /** The last valid waypoint, where the trip began; empty when none is known. */
+  startAddress: StartAddress | null;
+  /** The destination, an address record. */
+  address: Record<string, unknown> | null;
+  /** Way type 0 business, 1 commute, 2 private. */
+  type: number | null;
+  /** Purpose of the trip. */
+  reason: string | null;
+  /** Departure. */
+  date: Date | null;
+  /** Arrival. */
+  enddate: Date | null;
+  /** Odometer reading at arrival, in kilometres. */
+  km: number | null;
+  /** Starts a new trip: everything empty, departure a minute ago, arrival now, the car's last reading. */
+  clear(): void;
+  /** Departure a minute ago and arrival now: a trip is recorded when it ends. */
+  stampTimes(): void;
+}
+
+const MINUTE = 60_000;
+
+/** The one trip cache of the app; every field is empty until the first reset. */
+export const CurrentWayCache: WayCache = {
+  wayId: null,
+  startAddress: null,
+  address: null,
+  type: null,
+  reason: null,
+  date: null,
+  enddate: null,
+  km: null,
+
+  clear(): void {
+    this.wayId = null;
+    this.startAddress = null;
+    this.address = null;
+    this.type = null;
+    this.reason = null;
+    this.stampTimes();
+    const lastKM = CarSelector.selectedCar?.lastKM;
+    this.km = lastKM === undefined || lastKM === null ? null : lastKM;
+  },
+
+  stampTimes(): void {
+    const now = Date.now();
+    this.date = new Date(now - MINUTE);
+    this.enddate = new Date(now);
+  },
+};

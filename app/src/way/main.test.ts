@@ -1,0 +1,97 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { exitApp, onBackButton } from '../platform/bridge';
+import { CurrentWayCache } from './current-way-cache';
+import { Main } from './main';
+
+vi.mock('../platform/bridge', () => ({ onBackButton: vi.fn(), exitApp: vi.fn() }));
+
+let main: Main;
+let activate: { address: ReturnType<typeof vi.fn>; finish: ReturnType<typeof vi.fn> };
+
+/** Presses the hardware back button as the bridge reports it. */
+const back = () => vi.mocked(onBackButton).mock.calls.at(-1)?.[0]();
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.mocked(exitApp).mockClear();
+  main = new Main();
+  activate = {
+    address: vi.spyOn(main.addressPanel, 'activate') as never,
+    finish: vi.spyOn(main.finishPanel, 'activate') as never,
+  };
+  CurrentWayCache.clear();
+  CurrentWayCache.reason = 'Kundentermin';
+});
+
+const shown = () => [main.lastActive, main.getActiveIndex()];
+const sliding = () =>
+  main.hasCls('tk-reverse') ? 'reverse' : main.hasCls('tk-forward') ? 'forward' : 'none';
+
+describe('the moves of the wizard', () => {
+  it('walks a whole trip: type tap, destination, back, destination, saved', () => {
+    main.wayTypePanel.fire('waytypeclicked', undefined, undefined);
+    expect([...shown(), sliding()]).toEqual([1, 1, 'forward']);
+    expect(activate.address).toHaveBeenCalledWith(true);
+    main.addressPanel.fire('navigate', 1, false);
+    expect([...shown(), sliding()]).toEqual([2, 2, 'forward']);
+    expect(activate.finish).toHaveBeenCalledWith(true);
+    main.finishPanel.fire('navigate', -1, false);
+    expect([...shown(), sliding()]).toEqual([1, 1, 'reverse']);
+    // Back from the finish screen keeps what was entered, and the destination screen reloads.
+    expect(CurrentWayCache.reason).toBe('Kundentermin');
+    expect(activate.address).toHaveBeenCalledTimes(2);
+    main.addressPanel.fire('navigate', 1, false);
+    main.finishPanel.fire('navigate', 0, true);
+    expect([...shown(), sliding()]).toEqual([0, 0, 'forward']);
+    expect(CurrentWayCache.reason).toBeNull();
+  });
+
+  it('resets the trip when the destination screen goes back to card 0', () => {
+    main.wayTypePanel.fire('navigate', 1, false);
+    main.addressPanel.fire('navigate', -1, false);
+    expect([...shown(), sliding()]).toEqual([0, 0, 'reverse']);
+    expect(CurrentWayCache.reason).toBeNull();
+  });
+
+  it.each<[string, number, number, boolean]>([
+    ['+1 on card 2', 2, 1, false],
+    ['-1 on card 0', 0, -1, false],
+    ['card 3', 1, 3, true],
+    ['card -1', 1, -1, true],
+  ])('ignores %s', (_case, from, direction, useStepNr) => {
+    main.moveTo(from);
+    CurrentWayCache.reason = 'Kundentermin';
+    activate.address.mockClear();
+    activate.finish.mockClear();
+    main.navigate(direction, useStepNr);
+    expect(shown()).toEqual([from, from]);
+    expect(activate.address).not.toHaveBeenCalled();
+    expect(activate.finish).not.toHaveBeenCalled();
+    expect(CurrentWayCache.reason).toBe('Kundentermin');
+  });
+});
+
+describe('the hardware back button', () => {
+  it('goes back one card from cards 2 and 1, then leaves the app from card 0', () => {
+    main.moveTo(2);
+    back();
+    expect([...shown(), sliding()]).toEqual([1, 1, 'reverse']);
+    expect(CurrentWayCache.reason).toBe('Kundentermin');
+    back();
+    expect(shown()).toEqual([0, 0]);
+    expect(CurrentWayCache.reason).toBeNull();
+    expect(exitApp).not.toHaveBeenCalled();
+    back();
+    expect(exitApp).toHaveBeenCalledTimes(1);
+    expect(shown()).toEqual([0, 0]);
+  });
+
+  it('is handled by the wizard whether or not its tab shows', () => {
+    main.hide();
+    main.moveTo(1);
+    back();
+    expect(shown()).toEqual([0, 0]);
+    back();
+    expect(exitApp).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,232 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CarSelector } from '../car-selector';
+import { Event } from '../constant';
+import { fireEvent } from '../events';
+import { openStartPoint } from '../form/start-point';
+import { Login } from '../login';
+import { Http, type TransportRequest } from '../platform/http';
+import { Mask, MessageBox } from '../toolkit';
+import { CurrentWayCache } from './current-way-cache';
+import { WayType } from './way-type';
+
+vi.mock('../form/start-point', () => ({ openStartPoint: vi.fn() }));
+
+/** A car's logbook on a fake service: `count` waypoints, newest first, the newest "NEW". */
+let count = 0;
+let refusal: string | undefined;
+const sent: Record<string, string>[] = [];
+Http.setTransport(async (req: TransportRequest) => {
+  const params = Object.fromEntries(new URLSearchParams(req.body));
+  sent.push(params);
+  if (refusal) return { status: 200, responseText: JSON.stringify({ success: false, message: refusal }) };
+  const start = Number(params.start);
+  const rows = [];
+  for (let i = start; i < Math.min(count, start + Number(params.limit)); i++) {
+    rows.push({
+      id: count - i,
+      wayId: 1,
+      orderInt: 1,
+      name: `Ziel ${count - i}`,
+      km: 100 + count - i,
+      status: i ? 'DONE' : 'NEW',
+      type: 0,
+    });
+  }
+  const latestPoint = count ? { id: count, km: 100 + count } : null;
+  return { status: 200, responseText: JSON.stringify({ success: true, data: rows, latestPoint }) };
+});
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+const rows = (s: WayType) => s.listLastWay.getStore().getCount();
+const more = (s: WayType) => !s.morePanel.isHidden();
+
+function logIn(carId = 42) {
+  Login.email = 'erika@example.de';
+  Login.token = 'tok';
+  Login.driver = { id: 7 };
+  CarSelector.selectedCar = { id: carId, plate: 'M-RV 1', startKM: 100, actualKM: 100 };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  sent.length = 0;
+  count = 0;
+  refusal = undefined;
+  vi.mocked(openStartPoint).mockClear();
+  logIn();
+});
+
+afterEach(() => {
+  MessageBox.clear();
+  Mask.hide();
+  vi.useRealTimers();
+});
+
+describe('paging', () => {
+  it.each<[number, number[], boolean[]]>([
+    // waypoints, rows after the reload and each "Mehr anzeigen", button shown after each
+    [3, [3, 3], [true, false]],
+    [5, [5, 5], [true, false]],
+    [10, [5, 10, 10], [true, true, false]],
+  ])('with %i waypoints shows %j rows', async (n, counts, shown) => {
+    count = n;
+    const screen = new WayType();
+    screen.reload();
+    await flush();
+    expect([rows(screen), more(screen)]).toEqual([counts[0], shown[0]]);
+    for (let i = 1; i < counts.length; i++) {
+      screen.loadMore();
+      await flush();
+      expect([rows(screen), more(screen)]).toEqual([counts[i], shown[i]]);
+    }
+    expect(sent.map((p) => p.start)).toEqual(counts.map((_c, i) => String(i * 5)));
+    expect(sent[0]).toMatchObject({
+      method: 'readWaypoints',
+      limit: '5',
+      sort: 'globalOrderInt',
+      dir: 'DESC',
+      carId: '42',
+    });
+  });
+
+  it('starts again at page 0 with the button shown after a reload', async () => {
+    count = 3;
+    const screen = new WayType();
+    screen.reload();
+    await flush();
+    screen.loadMore();
+    await flush();
+    expect(more(screen)).toBe(false);
+    screen.reload();
+    await flush();
+    expect([screen.currentPage, more(screen), sent.at(-1)?.start]).toEqual([0, true, '0']);
+  });
+
+  it('sends nothing without a driver or a car', () => {
+    const screen = new WayType();
+    CarSelector.selectedCar = undefined;
+    screen.reload();
+    screen.loadMore();
+    Login.driver = undefined;
+    logIn();
+    Login.driver = undefined;
+    screen.reload();
+    expect(sent).toHaveLength(0);
+    expect(Mask.isVisible()).toBe(false);
+  });
+});
+
+describe('the first page', () => {
+  it("stores the latest point's km as the car's lastKM and the trip cache's km", async () => {
+    count = 4;
+    const screen = new WayType();
+    screen.reload();
+    await flush();
+    expect(CarSelector.selectedCar?.lastKM).toBe(104);
+    expect(CurrentWayCache.km).toBe(104);
+    expect(openStartPoint).not.toHaveBeenCalled();
+  });
+
+  it('opens the start point dialog for a car without waypoints, and reloads on its save and cancel', async () => {
+    const screen = new WayType();
+    screen.reload();
+    await flush();
+    expect(openStartPoint).toHaveBeenCalledTimes(1);
+    const [onSave, onCancel] = vi.mocked(openStartPoint).mock.calls[0];
+    onSave();
+    onCancel();
+    await flush();
+    expect(sent).toHaveLength(3);
+  });
+
+  it('shows a refusal translated, empties the list and opens no start point dialog', async () => {
+    count = 2;
+    const screen = new WayType();
+    screen.reload();
+    await flush();
+    refusal = 'car-002';
+    screen.reload();
+    await flush();
+    expect(openStartPoint).not.toHaveBeenCalled();
+    expect(MessageBox.getCurrent()?.el.textContent).toContain('Fehler');
+    expect(MessageBox.getCurrent()?.el.textContent).not.toContain('car-002');
+    expect(rows(screen)).toBe(0);
+  });
+});
+
+describe('events and taps', () => {
+  it('resets the cache and reloads at once on CARSELECTED, and 500 ms after RELOADWAY', () => {
+    const screen = new WayType();
+    // Screens of earlier tests still listen on the global bus, so watch this one's reloads.
+    const reload = vi.spyOn(screen, 'reload');
+    CurrentWayCache.reason = 'alt';
+    fireEvent(Event.CARSELECTED, CarSelector.selectedCar);
+    expect(CurrentWayCache.reason).toBeNull();
+    expect(reload).toHaveBeenCalledTimes(1);
+    CurrentWayCache.reason = 'alt';
+    fireEvent(Event.RELOADWAY);
+    expect(CurrentWayCache.reason).toBeNull();
+    vi.advanceTimersByTime(499);
+    expect(reload).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1);
+    expect(reload).toHaveBeenCalledTimes(2);
+  });
+
+  it('starts a trip on a trip-type tap: type, last valid waypoint, fresh times, waytypeclicked', async () => {
+    count = 2;
+    vi.setSystemTime(new Date(2025, 4, 6, 9, 0));
+    const screen = new WayType();
+    screen.reload();
+    await flush();
+    vi.setSystemTime(new Date(2025, 4, 6, 17, 30));
+    const clicked = vi.fn();
+    screen.on('waytypeclicked', clicked);
+    const buttons = [...screen.buttonPanel.el.querySelectorAll('button')];
+    expect(buttons.map((b) => b.textContent)).toEqual(['Geschäftlich', 'Arbeitsweg', 'Privat']);
+    buttons[1].click();
+    expect(clicked).toHaveBeenCalledTimes(1);
+    expect(CurrentWayCache.type).toBe(1);
+    expect(CurrentWayCache.startAddress?.name).toBe('Ziel 2');
+    expect(CurrentWayCache.enddate).toEqual(new Date(2025, 4, 6, 17, 30));
+    expect(CurrentWayCache.date).toEqual(new Date(2025, 4, 6, 17, 29));
+  });
+
+  it('adds a destination on an add row: the trip id, the start, fresh times, navigate 1', () => {
+    const screen = new WayType();
+    const navigate = vi.fn();
+    screen.on('navigate', navigate);
+    CurrentWayCache.clear();
+    vi.setSystemTime(new Date(2025, 4, 6, 12, 0));
+    screen.listLastWay.fire('addstation', screen.listLastWay, 17);
+    expect(navigate).toHaveBeenCalledWith(1, false);
+    expect([CurrentWayCache.wayId, CurrentWayCache.type]).toEqual([17, null]);
+    expect(CurrentWayCache.enddate).toEqual(new Date(2025, 4, 6, 12, 0));
+  });
+
+  it('forgets the last valid waypoint when another car is selected, not when the same one is', async () => {
+    count = 2;
+    const screen = new WayType();
+    fireEvent(Event.CARSELECTED, CarSelector.selectedCar);
+    await flush();
+    count = 0;
+    fireEvent(Event.CARSELECTED, CarSelector.selectedCar);
+    await flush();
+    expect(screen.listLastWay.getLastValidWayPoint()?.name).toBe('Ziel 2');
+    logIn(43);
+    fireEvent(Event.CARSELECTED, CarSelector.selectedCar);
+    expect(screen.listLastWay.getLastValidWayPoint()).toBeUndefined();
+  });
+
+  it('empties the list and resets the cache on logout', async () => {
+    count = 2;
+    const screen = new WayType();
+    screen.reload();
+    await flush();
+    CurrentWayCache.reason = 'alt';
+    Login.logout();
+    expect(rows(screen)).toBe(0);
+    expect(screen.listLastWay.getLastValidWayPoint()).toBeUndefined();
+    expect(CurrentWayCache.reason).toBeNull();
+    for (const d of document.querySelectorAll('dialog')) d.remove();
+  });
+});

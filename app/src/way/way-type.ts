@@ -1,0 +1,198 @@
+import '../styles/trips.css';
+import { CarSelector } from '../car-selector';
+import { Event, WayType as WayTypes } from '../constant';
+import { observeEvent } from '../events';
+import { openStartPoint } from '../form/start-point';
+import { WayPoint } from '../list/way-point';
+import { LoadMask } from '../load-mask';
+import { Login } from '../login';
+import { Message } from '../message-handling';
+import { type Envelope, Requests } from '../requests';
+import { Button, Component, Container, defer, MessageBox, Toolbar } from '../toolkit';
+import { CurrentWayCache } from './current-way-cache';
+
+/** Delay of the reload after a saved station, in ms. */
+export const RELOAD_DELAY = 500;
+
+/** The trip-type buttons, top to bottom. */
+const TYPES: ReadonlyArray<[string, number]> = [
+  ['Geschäftlich', WayTypes.BUSINESS],
+  ['Arbeitsweg', WayTypes.WORK],
+  ['Privat', WayTypes.PRIVATE],
+];
+
+/** A trip-type button: carries its way type. */
+export class WayTypeButton extends Button {
+  /** The way type a tap starts a trip with. */
+  wayType = 0;
+}
+
+/**
+ * The last-trips screen, card 0 of the trips tab: the trip-type buttons and the newest waypoints of
+ * the selected car, five at a time. Notifications: `waytypeclicked` (button, event) after a trip-type
+ * tap, `navigate` (1, false) after a tap on an add row.
+ */
+export class WayType extends Container {
+  /** Entries per page. */
+  readonly eps = 5;
+  /** Number of the last page loaded, from 0. */
+  currentPage = 0;
+  readonly buttonPanel: Container;
+  readonly listLastWay: WayPoint;
+  /** Holds "Mehr anzeigen"; its visibility is the paging state. */
+  readonly morePanel: Container;
+  readonly titleBar: Toolbar;
+  /** Car whose waypoints the list shows, so a car change can be told from a repeated selection. */
+  #carId: unknown;
+
+  constructor() {
+    super({ scrollable: true, cls: 'way-type' });
+    this.titleBar = this.addDocked(this.initTB(), 'top');
+    this.buttonPanel = this.add(this.initButtons());
+    this.listLastWay = this.add(this.initList());
+    this.morePanel = this.add(
+      new Container({
+        cls: 'way-more',
+        items: [new Button({ text: 'Mehr anzeigen', ui: 'action', handler: () => this.loadMore() })],
+      }),
+    );
+    observeEvent(Event.CARSELECTED, this.carSelected, this);
+    observeEvent(Event.RELOADWAY, this.reloadWay, this);
+    // The next person on the device sees nothing of this logbook.
+    Login.onLogout(() => {
+      this.listLastWay.clear();
+      this.#carId = undefined;
+      CurrentWayCache.clear();
+    });
+  }
+
+  /** The title bar with the refresh button and the car button. */
+  initTB(): Toolbar {
+    const refresh = new Button({
+      icon: 'refresh',
+      ui: 'plain',
+      label: 'Aktualisieren',
+      handler: () => this.reload(),
+    });
+    return new Toolbar({
+      title: 'Letzte Fahrten',
+      titleAlign: 'left',
+      right: [refresh, CarSelector.getSelectButton()],
+    });
+  }
+
+  /** The instruction and the three trip-type buttons. */
+  initButtons(): Container {
+    const panel = new Container({ cls: 'way-type-buttons' });
+    panel.add(
+      new Component({
+        tag: 'p',
+        cls: 'way-type-hint',
+        text: 'Bitte wählen Sie am Ende einer Fahrt den Fahrttyp aus.',
+      }),
+    );
+    for (const [text, type] of TYPES) {
+      const button = new WayTypeButton({
+        text,
+        handler: (b, e) => this.wayTypeTapped(b as WayTypeButton, e),
+      });
+      button.wayType = type;
+      panel.add(button);
+    }
+    return panel;
+  }
+
+  initList(): WayPoint {
+    const list = new WayPoint();
+    list.on('addstation', (_list: WayPoint, wayId: string | number) => this.addStation(wayId));
+    list.on('delete', () => this.reload());
+    return list;
+  }
+
+  /** A trip-type tap: a new trip of that type from the last valid waypoint. */
+  wayTypeTapped(button: WayTypeButton, event: unknown): void {
+    CurrentWayCache.type = button.wayType;
+    CurrentWayCache.startAddress = this.listLastWay.getLastValidWayPoint() ?? null;
+    CurrentWayCache.stampTimes();
+    this.fire('waytypeclicked', button, event);
+  }
+
+  /** A tap on an add row: a further destination of trip `wayId`; its type is settled later. */
+  addStation(wayId: string | number): void {
+    CurrentWayCache.wayId = wayId;
+    CurrentWayCache.startAddress = this.listLastWay.getLastValidWayPoint() ?? null;
+    CurrentWayCache.stampTimes();
+    this.fire('navigate', 1, false);
+  }
+
+  carSelected(): void {
+    const id = CarSelector.selectedCar?.id;
+    // Another car's last place is no start for this car's next trip.
+    if (id !== this.#carId) this.listLastWay.forgetLastValidWayPoint();
+    this.#carId = id;
+    CurrentWayCache.clear();
+    this.reload();
+  }
+
+  reloadWay(): void {
+    CurrentWayCache.clear();
+    defer(() => this.reload(), RELOAD_DELAY);
+  }
+
+  /** Shows or hides "Mehr anzeigen". */
+  enableMore(enable: boolean): void {
+    if (enable) this.morePanel.show();
+    else this.morePanel.hide();
+  }
+
+  #hasSession(): boolean {
+    return Boolean(Login.driver && CarSelector.selectedCar);
+  }
+
+  /** Loads the first page anew and stores the car's latest reading. */
+  reload(): void {
+    if (!this.#hasSession()) return;
+    LoadMask.show();
+    this.enableMore(true);
+    this.currentPage = 0;
+    const sent = Requests.readWaypoints(this.currentPage, {
+      success: (env) => {
+        if (env) this.#firstPage(env);
+      },
+      complete: () => LoadMask.hide(),
+    });
+    if (sent === false) LoadMask.hide();
+  }
+
+  #firstPage(env: Envelope): void {
+    const car = CarSelector.selectedCar;
+    const latest = env.latestPoint;
+    if (!env.success) {
+      // A refusal says nothing about the car's waypoints: tell why instead of asking for a start.
+      MessageBox.alert('Fehler', Message.get(env.message));
+    } else if (latest && car) {
+      car.lastKM = Number(latest.km);
+    } else if (!latest) {
+      openStartPoint(
+        () => this.reload(),
+        () => this.reload(),
+      );
+    }
+    const lastKM = car?.lastKM;
+    CurrentWayCache.km = lastKM === undefined || lastKM === null ? null : lastKM;
+    this.listLastWay.loadStore(env.data);
+  }
+
+  /** Loads the next page and appends it; a short page ends the paging. */
+  loadMore(): void {
+    if (!this.#hasSession()) return;
+    this.currentPage += 1;
+    Requests.readWaypoints(this.currentPage, {
+      success: (env) => {
+        if (!env) return;
+        if (env.data.length < this.eps) this.enableMore(false);
+        this.listLastWay.loadMore(env.data);
+      },
+    });
+  }
+}
