@@ -42,6 +42,12 @@ export interface Config {
   logLevel: string;
   /** Geocoding and directions (`GEO_BACKEND`, `GOOGLE_MAPS_KEY`, ...; see service/src/geo/README.md). */
   geo: GeoSettings;
+  /** SMTP server for the report e-mail, e.g. smtp://user:pass@host:587 (`SMTP_URL`); a secret, never logged. */
+  smtpUrl: string | undefined;
+  /** Sender address of the report e-mail (`MAIL_FROM`, default Routiva Fahrtenbuch <fahrtenbuch@localhost>). */
+  mailFrom: string;
+  /** Without `smtpUrl`, report e-mails are written here as .eml files (`MAIL_OUTBOX_DIR`, default ./data/outbox/). */
+  outboxDir: string;
 }
 
 function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
@@ -98,5 +104,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     timeZone: text(env, 'LOGBOOK_TIME_ZONE', 'Europe/Berlin'),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     geo: loadGeoSettings(env),
+    smtpUrl: env.SMTP_URL?.trim() || undefined,
+    mailFrom: text(env, 'MAIL_FROM', 'Routiva Fahrtenbuch <fahrtenbuch@localhost>'),
+    outboxDir: path.resolve(text(env, 'MAIL_OUTBOX_DIR', './data/outbox/')),
   };
 }
