@@ -269,7 +269,9 @@ export const Requests = {
 
   /** `saveWaypoint` with the starting point of the selected car's logbook (type 3). */
   saveStartPoint(s: StartPoint, h?: RequestHandlers): Sent {
-    const data = { ...place(s), type: 3, km: num(s.km) };
+    const { selectedAddress, latitude, longitude, ...where } = place(s);
+    // The logbook start lists the place first, then type and reading, then the saved address.
+    const data = { ...where, type: 3, km: num(s.km), selectedAddress, latitude, longitude };
     return send(Constant.Url.WAY, { method: 'saveWaypoint' }, CAR, h, data);
   },
 

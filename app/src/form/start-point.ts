@@ -1,6 +1,130 @@
+import '../styles/finish.css';
+import { CarSelector } from '../car-selector';
+import { type AddressRecord, isAddressRecord } from '../list/address';
+import { AddressSearch } from '../list/address-search';
+import { LoadMask } from '../load-mask';
+import { Requests, type StartPoint as StartPointData } from '../requests';
+import { Button, Component, MessageBox, Overlay } from '../toolkit';
+
+/** Shown when the starting point could not be saved; the service gave no message on that path. */
+export const START_POINT_FAILED = 'Der Startort konnte nicht gespeichert werden.';
+
+const INFO = [
+  'Legen Sie jetzt bitte den Startort der ersten zu erfassenden Fahrt fest.',
+  'Über das Suchfeld können Sie schon von Ihnen erfasste Adressen suchen.',
+  'Zusätzlich wird Ihr aktueller Standort angezeigt.',
+];
+
+/** Subscriptions given at construction. */
+export interface StartPointOptions {
+  save?: () => void;
+  cancel?: () => void;
+}
+
+/**
+ * The dialog that sets the starting point of a car's logbook: an explanation first, then the
+ * address search. It saves the chosen place as a waypoint of type 3 with the car's reading.
+ * Notifications: `save` (saved), `cancel` (saving failed).
+ */
+export class StartPoint extends Overlay {
+  /** The address search, made with the dialog. */
+  readonly list: AddressSearch;
+  #info: Component;
+
+  constructor(options: StartPointOptions = {}) {
+    super({ fullscreen: true, scrollable: true, cls: 'start-point', title: StartPoint.initTB() });
+    if (options.save) this.on('save', options.save);
+    if (options.cancel) this.on('cancel', options.cancel);
+    this.list = this.initList();
+    this.#info = this.initInfoPanel();
+  }
+
+  /** The title of the title bar, which has no buttons. */
+  static initTB(): string {
+    return 'Startort';
+  }
+
+  /** Makes the address search and starts its position search at once, behind the explanation. */
+  initList(): AddressSearch {
+    const list = new AddressSearch();
+    list.on('select', (rec: unknown) => this.addressSelected(rec));
+    // The address form opens over the app; the dialog makes way and comes back when it is cancelled.
+    list.on('addnew', () => this.hide());
+    list.on('cancel', () => this.show());
+    list.reload();
+    return list;
+  }
+
+  initInfoPanel(): Component {
+    const panel = new Component({ cls: 'start-point-info' });
+    for (const line of INFO) {
+      const p = document.createElement('p');
+      p.textContent = line;
+      panel.el.append(p);
+    }
+    const button = new Button({
+      text: 'Startort jetzt festlegen',
+      ui: 'action',
+      handler: () => this.assignStartPoint(),
+    });
+    panel.el.append(button.el);
+    return this.add(panel);
+  }
+
+  /** Puts the address search in the place of the explanation. */
+  assignStartPoint(): void {
+    this.remove(this.#info);
+    this.add(this.list);
+  }
+
+  /** Saves `rec` as the starting point with the car's current reading; ignores anything but a record. */
+  addressSelected(rec: unknown): void {
+    if (!isAddressRecord(rec)) return;
+    LoadMask.show();
+    const sent = Requests.saveStartPoint(startPointData(rec), {
+      success: () => this.#done('save'),
+      failure: () => {
+        MessageBox.alert('Fehler', START_POINT_FAILED);
+        this.#done('cancel');
+      },
+      complete: () => LoadMask.hide(),
+    });
+    if (sent === false) {
+      LoadMask.hide();
+      MessageBox.alert('Fehler', START_POINT_FAILED);
+    }
+  }
+
+  // Used for one starting point: after reporting, the dialog and its address search go.
+  #done(notification: 'save' | 'cancel'): void {
+    this.hide();
+    this.fire(notification);
+    this.destroy();
+  }
+}
+
+/** The starting point's data: the place and the car's `actualKM` (not its last waypoint's reading). */
+export function startPointData(rec: AddressRecord): StartPointData {
+  const text = (v: unknown) => (v === null || v === undefined ? v : String(v)) as string | null | undefined;
+  const coord = (v: unknown) => v as StartPointData['latitude'];
+  return {
+    name: text(rec.name),
+    zip: text(rec.zip),
+    city: text(rec.city),
+    street: text(rec.street),
+    km: CarSelector.selectedCar?.actualKM as number,
+    selectedAddress: (rec.id ?? '') as StartPointData['selectedAddress'],
+    latitude: coord(rec.latitude),
+    longitude: coord(rec.longitude),
+  };
+}
+
 /**
  * Opens a new start point dialog for the selected car, which has no waypoint yet; `onSave` runs
- * after the starting point was saved, `onCancel` when the user closes the dialog.
- * Until the dialog is built this opens nothing.
+ * after the starting point was saved, `onCancel` when saving failed.
  */
-export function openStartPoint(_onSave: () => void, _onCancel: () => void): void {}
+export function openStartPoint(onSave: () => void, onCancel: () => void): StartPoint {
+  const dialog = new StartPoint({ save: onSave, cancel: onCancel });
+  dialog.show();
+  return dialog;
+}

@@ -1,11 +1,337 @@
-import { Container } from '../toolkit';
+import '../styles/finish.css';
+import { CarSelector } from '../car-selector';
+import { Event } from '../constant';
+import { fireEvent } from '../events';
+import { LoadMask } from '../load-mask';
+import { lStores } from '../local-stores';
+import { Login } from '../login';
+import { Message } from '../message-handling';
+import { type Envelope, Requests, type Station } from '../requests';
+import { Settings } from '../settings';
+import {
+  Button,
+  Component,
+  type Field,
+  FieldSet,
+  FormPanel,
+  MessageBox,
+  NumberField,
+  SelectField,
+  SpinnerField,
+  TextField,
+  Toolbar,
+} from '../toolkit';
+import { Template, Util } from '../tools';
+import { DateTimeField } from '../uxlib/date-time-field';
+import { type DirectionsAnswer, Locate } from '../uxlib/locate';
+import { CurrentWayCache, type WayCache } from './current-way-cache';
 
-/** The finish screen, card 2 of the trips tab; until it is built, an empty card. */
-export class Finish extends Container {
+/** The working copy of the trip cache that presets the form. */
+type Preset = Pick<WayCache, 'type' | 'reason' | 'date' | 'enddate' | 'km'> & {
+  distance: number;
+  lastKm: number | null;
+};
+
+const startOfDay = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
+/** The whole kilometres of a reading; NaN for a field that holds no number. */
+const whole = (v: unknown) =>
+  v === null || v === undefined || v === '' ? Number.NaN : Math.trunc(Number(v));
+/** The setting "record without times"; the service may deliver it as text. */
+const noTimes = () => {
+  const v = Settings.get('noTimes');
+  return v === true || v === 'true';
+};
+
+/** "zip city street" of an address, joined by single blanks, as the directions service is asked. */
+function routeText(a: Record<string, unknown>): string {
+  return [a.zip, a.city, a.street].map((v) => (v === null || v === undefined ? '' : String(v))).join(' ');
+}
+
+/**
+ * Card 2 of the trips tab: the destination, type, purpose, departure, arrival and kilometres of
+ * the trip, preset from the trip cache and the route, checked at every change and saved as a
+ * station. Notification: `navigate` (direction, useStepNr).
+ */
+export class Finish extends FormPanel {
+  /** Shows the destination. */
+  readonly addressBox: Component;
+  /** Holds the two date-time fields, made anew at each activation. */
+  readonly fsTime: FieldSet;
+  readonly saveBtn: Button;
+  readonly toolbar: Toolbar;
+  /** The fields by name, read at the first validation after an activation. */
+  #fields?: Record<string, Field>;
+
   constructor() {
-    super({ cls: 'way-finish' });
+    super({ scrollable: true, cls: 'way-finish' });
+    this.toolbar = this.initToolbar();
+    this.addressBox = this.initAddress();
+    this.fsTime = new FieldSet({ cls: 'finish-times' });
+    this.saveBtn = this.initForm();
   }
 
-  /** Called with true each time the card shows. */
-  activate(_force?: boolean): void {}
+  /** The title bar with "Zurück". */
+  initToolbar(): Toolbar {
+    const back = new Button({
+      text: 'Zurück',
+      ui: 'back',
+      handler: () => this.fire('navigate', -1, false),
+    });
+    return this.addDocked(new Toolbar({ title: 'Abschließen', left: [back] }), 'top');
+  }
+
+  initAddress(): Component {
+    return this.add(new Component({ cls: 'address-list address-box' }));
+  }
+
+  /** The three field sets and the save button. */
+  initForm(): Button {
+    const type = new SelectField({
+      label: 'Typ',
+      name: 'type',
+      options: lStores.wayType.map((row) => ({ ...row })),
+      valueField: 'id',
+      displayField: 'val',
+    });
+    type.on('change', (_f: Field, v: unknown) => {
+      if (v === null || v === undefined) return;
+      CurrentWayCache.type = Number(v);
+      this.validate();
+    });
+    const reason = new TextField({ label: 'Zweck', name: 'reason', attributes: { autocomplete: 'off' } });
+    reason.on('change', (_f: Field, v: unknown) => {
+      CurrentWayCache.reason = v === null || v === undefined ? null : String(v);
+      this.validate();
+    });
+    this.add(new FieldSet({ items: [type, reason] }));
+    this.add(this.fsTime);
+
+    const lastKm = new TextField({ label: 'Akt. Km', name: 'lastKm', disabled: true });
+    const distance = new SpinnerField({
+      label: '+',
+      name: 'distance',
+      minValue: 0,
+      value: 0,
+      decrementLabel: 'Strecke verringern',
+      incrementLabel: 'Strecke erhöhen',
+    });
+    const onDistance = (_f: Field, v: unknown) => {
+      if (v !== null && v !== undefined) this.updateKm(v);
+    };
+    distance.on('spin', onDistance);
+    distance.on('change', onDistance);
+    const km = new NumberField({ label: '=', name: 'km', minValue: 0 });
+    km.on('change', (_f: Field, v: unknown) => {
+      if (v === null || v === undefined) return;
+      const diff = Number(v) - Number(this.#field('lastKm')?.getValue() || 0);
+      // Keeps binary noise of decimal readings out of the distance.
+      this.#field('distance')?.setValue(Math.round(diff * 1000) / 1000);
+      CurrentWayCache.km = Number(v);
+      this.validate();
+    });
+    this.add(new FieldSet({ cls: 'finish-km', items: [lastKm, distance, km] }));
+
+    const save = new Button({
+      text: 'Station speichern',
+      ui: 'action',
+      disabled: true,
+      cls: 'finish-save',
+      handler: () => this.saveWayPoint(),
+    });
+    this.add(save);
+    return save;
+  }
+
+  /** Presets the screen from the trip cache and asks for the route. */
+  activate(_force?: boolean): void {
+    const cache = CurrentWayCache;
+    const lastKM = CarSelector.selectedCar?.lastKM;
+    cache.km = lastKM === undefined || lastKM === null ? null : lastKM;
+    const copy: Preset = { ...Util.clone(cache), distance: 0, lastKm: cache.km };
+    const days = noTimes();
+    this.#buildTimes(days);
+    if (days) {
+      if (cache.date) cache.date = startOfDay(cache.date);
+      if (cache.enddate) cache.enddate = startOfDay(cache.enddate);
+    }
+    this.#showAddress(cache.address);
+    this.setValues({
+      date: copy.date,
+      enddate: copy.enddate,
+      km: copy.km,
+      distance: 0,
+      lastKm: copy.lastKm,
+      reason: copy.reason,
+      type: copy.type ?? this.#defaultType(),
+    });
+    this.#fields = undefined;
+    this.validate();
+    if (cache.startAddress && cache.address) {
+      void Locate.calcRoute(routeText(cache.startAddress), routeText(cache.address), (answer) =>
+        this.#routeAnswer(answer, copy, days),
+      );
+    }
+  }
+
+  /** An added destination takes the type of the trip it extends; one of another kind counts as business. */
+  #defaultType(): number {
+    const t = CurrentWayCache.startAddress?.type;
+    const n = t === null || t === undefined || t === '' ? Number.NaN : Number(t);
+    return n === 0 || n === 1 || n === 2 ? n : 0;
+  }
+
+  #buildTimes(days: boolean): void {
+    this.fsTime.removeAll();
+    const format = days ? 'd.m.Y' : 'd.m.Y - H:i';
+    for (const [label, name] of [
+      ['Abfahrt', 'date'],
+      ['Ankunft', 'enddate'],
+    ] as const) {
+      const field = this.fsTime.add(new DateTimeField({ label, name, format, noTime: days }));
+      field.on('change', (_f: Field, v: unknown) => {
+        CurrentWayCache[name] = v instanceof Date ? v : null;
+        this.validate();
+      });
+    }
+  }
+
+  #showAddress(address: Record<string, unknown> | null): void {
+    const item = address ? Template.addressTpl(true)(address, { savedIcon: false }) : null;
+    this.addressBox.el.replaceChildren(...(item ? [item] : []));
+  }
+
+  #routeAnswer(answer: DirectionsAnswer, copy: Preset, days: boolean): void {
+    const leg = answer.routes?.[0]?.legs?.[0];
+    if (!leg) return;
+    const metres = leg.distance?.value;
+    if (leg.distance && typeof metres === 'number' && Number.isFinite(metres)) {
+      const km = Math.trunc(metres / 1000);
+      copy.km = Number(copy.km ?? 0) + km;
+      this.setValues({ distance: km, km: copy.km });
+      CurrentWayCache.km = copy.km;
+    }
+    const seconds = leg.duration?.value;
+    if (leg.duration && typeof seconds === 'number' && Number.isFinite(seconds) && copy.enddate) {
+      let departure = new Date(copy.enddate.getTime() - seconds * 1000);
+      if (days) departure = startOfDay(departure);
+      this.setValues({ date: departure });
+      CurrentWayCache.date = departure;
+    }
+    this.validate();
+  }
+
+  #field(name: string): Field | undefined {
+    this.#fields ??= this.getFields();
+    return this.#fields[name];
+  }
+
+  /** Marks what is invalid and enables the save button only for valid input; true when valid. */
+  validate(): boolean {
+    let valid = true;
+    const mark = (field: Field | undefined, bad: boolean) => {
+      if (bad) field?.markInvalid();
+      else field?.clearInvalid();
+      if (bad) valid = false;
+    };
+    const type = Number(this.#field('type')?.getValue());
+    const reason = this.#field('reason')?.getValue();
+    mark(this.#field('reason'), type !== 1 && type !== 2 && !reason);
+
+    const date = this.#field('date')?.getValue();
+    const enddate = this.#field('enddate')?.getValue();
+    const late = date instanceof Date && enddate instanceof Date && date.getTime() > enddate.getTime();
+    mark(this.#field('date'), late);
+    mark(this.#field('enddate'), late);
+
+    const km = whole(this.#field('km')?.getValue());
+    const lastKm = whole(this.#field('lastKm')?.getValue());
+    mark(this.#field('km'), km < lastKm);
+
+    this.saveBtn.setDisabled(!valid);
+    return valid;
+  }
+
+  /** The new reading is the current one plus the distance, in whole kilometres. */
+  updateKm(v: unknown): void {
+    const last = whole(this.#field('lastKm')?.getValue());
+    const km = (Number.isNaN(last) ? 0 : last) + Math.trunc(Number(v));
+    this.#field('km')?.setValue(km);
+    CurrentWayCache.km = km;
+    this.validate();
+  }
+
+  /** A new trip is saved as it is; an added destination without a type takes the type field's. */
+  saveWayPoint(): void {
+    if (!CurrentWayCache.wayId) {
+      this.newWay();
+      return;
+    }
+    if (CurrentWayCache.type === null || CurrentWayCache.type === undefined) {
+      CurrentWayCache.type = Number(this.#field('type')?.getValue());
+    }
+    this.sendSave();
+  }
+
+  newWay(): void {
+    this.sendSave();
+  }
+
+  /** Sends the station built from the trip cache. */
+  sendSave(): void {
+    LoadMask.show();
+    let sent: ReturnType<typeof Requests.saveStation>;
+    try {
+      sent = Requests.saveStation(this.#station(), {
+        success: (env) => this.#saved(env),
+        complete: () => LoadMask.hide(),
+      });
+    } catch (e) {
+      LoadMask.hide();
+      MessageBox.alert('Fehler', errorText(e));
+      return;
+    }
+    if (sent === false) {
+      LoadMask.hide();
+      MessageBox.alert('Fehler', Message.get('login-001'));
+    }
+  }
+
+  #station(): Station {
+    const c = CurrentWayCache;
+    const a = c.address;
+    if (!a) throw new Error('Kein Ziel gewählt.');
+    if (!CarSelector.selectedCar || !Login.driver) throw new Error(Message.get('login-001'));
+    if (!(c.date instanceof Date) || !(c.enddate instanceof Date))
+      throw new Error('Abfahrt und Ankunft fehlen.');
+    return {
+      selectedAddress: (a.id as Station['selectedAddress']) ?? '',
+      name: a.name as string,
+      zip: a.zip as string,
+      city: a.city as string,
+      street: a.street as string,
+      latitude: a.latitude as Station['latitude'],
+      longitude: a.longitude as Station['longitude'],
+      type: Number(c.type),
+      reason: c.reason ?? '',
+      fulldate: c.date,
+      fullenddate: c.enddate,
+      km: c.km as number,
+    };
+  }
+
+  #saved(env: Envelope | null): void {
+    try {
+      if (!env) throw new Error(Message.get(undefined));
+      if (env.success) {
+        this.fire('navigate', 0, true);
+        fireEvent(Event.RELOADWAY);
+      } else MessageBox.alert('Fehler', Message.get(env.message));
+    } catch (e) {
+      MessageBox.alert('Fehler', errorText(e));
+    }
+  }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
 }

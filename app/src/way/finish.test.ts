@@ -1,0 +1,349 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CarSelector } from '../car-selector';
+import { Event as AppEvent } from '../constant';
+import { observeEvent } from '../events';
+import { Login } from '../login';
+import { Http, type TransportRequest } from '../platform/http';
+import { Settings } from '../settings';
+import { MessageBox, type SpinnerField } from '../toolkit';
+import type { DateTimeField } from '../uxlib/date-time-field';
+import { CurrentWayCache } from './current-way-cache';
+import { Finish } from './finish';
+
+const sent: TransportRequest[] = [];
+let route: unknown;
+let saveAnswer: unknown;
+const seen: string[] = [];
+observeEvent(AppEvent.RELOADWAY, () => seen.push('reloadway'));
+
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+  await vi.advanceTimersByTimeAsync(0);
+};
+const saves = () => sent.filter((r) => r.body?.includes('saveWaypoint'));
+const routes = () => sent.filter((r) => r.url.includes('directions'));
+const stationData = () => JSON.parse(new URLSearchParams(saves()[0]?.body).get('data') ?? 'null');
+
+const START = { name: 'Zuhause', zip: '85748', city: 'Garching', street: 'Bahnhofstr. 1', type: 0 };
+const DEST = {
+  id: 7,
+  name: 'Kunde Meier',
+  zip: '80331',
+  city: 'München',
+  street: 'Marienplatz 8',
+  latitude: 48.137,
+  longitude: 11.575,
+  address_type: 'address',
+};
+const NOW = new Date(2024, 3, 10, 14, 25);
+
+function leg(distance?: number, duration?: number) {
+  return {
+    status: 'OK',
+    routes: [
+      {
+        legs: [
+          {
+            ...(distance === undefined ? {} : { distance: { value: distance } }),
+            ...(duration === undefined ? {} : { duration: { value: duration } }),
+          },
+        ],
+      },
+    ],
+  };
+}
+
+function finish(): Finish {
+  const f = new Finish();
+  document.body.append(f.el);
+  f.on('navigate', (d: number, abs: boolean) => seen.push(`navigate ${d} ${abs}`));
+  return f;
+}
+
+const field = <T = DateTimeField>(f: Finish, name: string) => f.getFields(name) as T;
+const value = (f: Finish, name: string) => f.getFields(name)?.getValue();
+const invalid = (f: Finish) =>
+  Object.entries(f.getFields())
+    .filter(([, x]) => x.isInvalid())
+    .map(([n]) => n);
+
+function type(f: Finish, name: string, text: string) {
+  const input = f.getFields(name)?.control as HTMLInputElement;
+  input.value = text;
+  input.dispatchEvent(new Event('input'));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+  sent.length = 0;
+  seen.length = 0;
+  route = leg(12_900, 1800);
+  saveAnswer = { success: true, message: 'way-010', data: [] };
+  Http.setTransport(async (req) => {
+    sent.push(req);
+    const body = req.url.includes('directions') ? route : saveAnswer;
+    return { status: 200, responseText: typeof body === 'string' ? body : JSON.stringify(body) };
+  });
+  Login.email = 'fahrer@example.org';
+  Login.token = 'tok';
+  Login.driver = { id: 3 };
+  CarSelector.selectedCar = { id: 9, plate: 'M-RV 1', startKM: 1000, actualKM: 1200, lastKM: 1200 };
+  Settings.reset();
+  CurrentWayCache.clear();
+  Object.assign(CurrentWayCache, { type: 0, startAddress: { ...START }, address: { ...DEST } });
+});
+
+afterEach(() => {
+  MessageBox.clear();
+  vi.useRealTimers();
+  document.body.replaceChildren();
+});
+
+describe('activate', () => {
+  it('presets from the trip cache, shows the destination and asks for the route from start to destination', async () => {
+    const f = finish();
+    CurrentWayCache.reason = 'Wartung';
+    f.activate(true);
+    expect(f.addressBox.el.textContent).toContain('Kunde Meier');
+    expect(f.addressBox.el.textContent).toContain('Marienplatz 8, 80331 München');
+    expect(f.addressBox.el.querySelector('.address-icon')).toBeNull();
+    expect(value(f, 'lastKm')).toBe('1200');
+    expect(value(f, 'reason')).toBe('Wartung');
+    expect(field(f, 'date').getValue(true)).toBe('10.04.2024 - 14:24');
+    await flush();
+    const url = new URL(routes()[0].url);
+    expect(url.searchParams.get('origin')).toBe('85748 Garching Bahnhofstr. 1');
+    expect(url.searchParams.get('destination')).toBe('80331 München Marienplatz 8');
+    expect(value(f, 'distance')).toBe(12);
+    expect(value(f, 'km')).toBe(1212);
+    expect(CurrentWayCache.km).toBe(1212);
+    expect(CurrentWayCache.date).toEqual(new Date(2024, 3, 10, 13, 55));
+    expect(field(f, 'date').getValue(true)).toBe('10.04.2024 - 13:55');
+    expect(f.saveBtn.isDisabled()).toBe(false);
+  });
+
+  it.each([
+    ['1.9 km adds 1', leg(1900, 60), 1201, new Date(2024, 3, 10, 14, 24)],
+    ['0.9 km adds none', leg(900, 60), 1200, new Date(2024, 3, 10, 14, 24)],
+    ['no duration keeps the departure', leg(5000), 1205, new Date(2024, 3, 10, 14, 24)],
+    [
+      'no routes changes nothing',
+      { status: 'ZERO_RESULTS', routes: [] },
+      1200,
+      new Date(2024, 3, 10, 14, 24),
+    ],
+    [
+      'no legs changes nothing',
+      { status: 'OK', routes: [{ legs: [] }] },
+      1200,
+      new Date(2024, 3, 10, 14, 24),
+    ],
+    ['no answer object changes nothing', 'null', 1200, new Date(2024, 3, 10, 14, 24)],
+  ])('route answer: %s', async (_, answer, km, enddateMinus) => {
+    route = answer;
+    const f = finish();
+    f.activate(true);
+    await flush();
+    expect(value(f, 'km')).toBe(km);
+    // The leg of a minute moves the departure to the arrival minus a minute.
+    expect(value(f, 'date')).toEqual(enddateMinus);
+    expect(CurrentWayCache.km).toBe(km);
+  });
+
+  it('sends no route request without a start address and keeps the presets', async () => {
+    CurrentWayCache.startAddress = null;
+    const f = finish();
+    f.activate(true);
+    await flush();
+    expect(routes()).toHaveLength(0);
+    expect(value(f, 'km')).toBe(1200);
+    expect(value(f, 'date')).toEqual(new Date(2024, 3, 10, 14, 24));
+  });
+
+  it('counts again from the car reading when the screen is reached a second time', async () => {
+    const f = finish();
+    f.activate(true);
+    await flush();
+    f.activate(true);
+    expect(value(f, 'lastKm')).toBe('1200');
+    expect(value(f, 'distance')).toBe(0);
+    await flush();
+    expect(value(f, 'km')).toBe(1212);
+  });
+
+  it('without times shows days only and saves 00:00:00', async () => {
+    Settings.parse([{ noTimes: true }]);
+    const f = finish();
+    f.activate(true);
+    expect(CurrentWayCache.date).toEqual(new Date(2024, 3, 10));
+    expect(CurrentWayCache.enddate).toEqual(new Date(2024, 3, 10));
+    expect(field(f, 'enddate').getValue(true)).toBe('10.04.2024');
+    expect(field(f, 'enddate').noTime).toBe(true);
+    await flush();
+    type(f, 'reason', 'Kundenbesuch');
+    f.saveBtn.el.click();
+    await flush();
+    expect(stationData()).toMatchObject({
+      fulldate: '2024-04-10 00:00:00',
+      fullenddate: '2024-04-10 00:00:00',
+    });
+  });
+
+  it.each([
+    ['the trip type 1', 1, 1],
+    ['the trip type 2', 2, 2],
+    ['business for the starting point', 3, 0],
+    ['business without a type', undefined, 0],
+  ])('an added destination shows %s', async (_, lastType, shown) => {
+    Object.assign(CurrentWayCache, { wayId: 4, type: null, startAddress: { ...START, type: lastType } });
+    const f = finish();
+    f.activate(true);
+    expect(value(f, 'type')).toBe(shown);
+    await flush();
+    type(f, 'reason', 'x');
+    f.saveBtn.el.click();
+    await flush();
+    expect(stationData().type).toBe(shown);
+  });
+});
+
+describe('validate', () => {
+  it.each([
+    [0, '', ['reason']],
+    [0, 'Kundenbesuch', []],
+    [1, '', []],
+    [2, '', []],
+  ])('type %i with purpose %j marks %j', (t, reason, marked) => {
+    const f = finish();
+    f.activate(true);
+    f.setValues({ type: t, reason });
+    expect(f.validate()).toBe(marked.length === 0);
+    expect(invalid(f)).toEqual(marked);
+    expect(f.saveBtn.isDisabled()).toBe(marked.length > 0);
+  });
+
+  it.each([
+    ['equal times', new Date(2024, 3, 10, 8, 0), []],
+    ['departure a minute after arrival', new Date(2024, 3, 10, 8, 1), ['date', 'enddate']],
+  ])('%s', (_, date, marked) => {
+    const f = finish();
+    f.activate(true);
+    f.setValues({ reason: 'x', date, enddate: new Date(2024, 3, 10, 8, 0) });
+    f.validate();
+    expect(invalid(f)).toEqual(marked);
+  });
+
+  it.each([
+    ['99.9 against 100', 100, 99.9, ['km']],
+    ['equal readings', 100, 100, []],
+    ['100.9 against 100.1', 100.1, 100.9, []],
+    ['no number in the field', 100, null, []],
+  ])('kilometres: %s', (_, lastKm, km, marked) => {
+    const f = finish();
+    f.activate(true);
+    f.setValues({ reason: 'x', lastKm, km });
+    f.validate();
+    expect(invalid(f)).toEqual(marked);
+  });
+
+  it('enables the save button while the purpose is typed', () => {
+    CurrentWayCache.startAddress = null;
+    const f = finish();
+    f.activate(true);
+    expect(f.saveBtn.isDisabled()).toBe(true);
+    type(f, 'reason', 'K');
+    expect(f.saveBtn.isDisabled()).toBe(false);
+    expect(CurrentWayCache.reason).toBe('K');
+  });
+});
+
+describe('the kilometre fields', () => {
+  it('a spin adds to the current reading and never goes below 0', () => {
+    CurrentWayCache.startAddress = null;
+    const f = finish();
+    f.activate(true);
+    const distance = field<SpinnerField>(f, 'distance');
+    distance.spin(-1);
+    expect(value(f, 'distance')).toBe(0);
+    for (let i = 0; i < 12; i++) distance.up.click();
+    expect(value(f, 'km')).toBe(1212);
+    expect(CurrentWayCache.km).toBe(1212);
+  });
+
+  it('updateKm takes whole kilometres of the reading and the distance', () => {
+    const f = finish();
+    f.activate(true);
+    f.setValues({ lastKm: 100.7 });
+    f.updateKm(12.9);
+    expect(value(f, 'km')).toBe(112);
+  });
+
+  it('a typed new reading sets the distance', () => {
+    CurrentWayCache.startAddress = null;
+    const f = finish();
+    f.activate(true);
+    type(f, 'km', '1230');
+    expect(value(f, 'distance')).toBe(30);
+    expect(CurrentWayCache.km).toBe(1230);
+  });
+});
+
+describe('saving', () => {
+  it('sends the station from the trip cache with its keys in order, then returns and reloads', async () => {
+    Object.assign(CurrentWayCache, { type: 1, address: { ...DEST, id: undefined } });
+    const f = finish();
+    f.activate(true);
+    await flush();
+    f.saveBtn.el.click();
+    await flush();
+    const params = new URLSearchParams(saves()[0].body);
+    expect(params.get('carId')).toBe('9');
+    expect(params.get('driverId')).toBe('3');
+    expect(params.get('data')).toBe(
+      '{"selectedAddress":"","name":"Kunde Meier","zip":"80331","city":"München","street":"Marienplatz 8",' +
+        '"latitude":48.137,"longitude":11.575,"type":1,"reason":"","fulldate":"2024-04-10 13:55:00",' +
+        '"fullenddate":"2024-04-10 14:25:00","km":1212}',
+    );
+    expect(seen).toEqual(['navigate 0 true', 'reloadway']);
+  });
+
+  it('shows the translated refusal and keeps the input', async () => {
+    saveAnswer = { success: false, message: 'way-011' };
+    const f = finish();
+    f.activate(true);
+    await flush();
+    type(f, 'reason', 'Kundenbesuch');
+    f.saveBtn.el.click();
+    await flush();
+    expect(MessageBox.getCurrent()?.el.textContent).toContain('Abfahrtszeitpunkt liegt vor der Ankunft');
+    expect(value(f, 'reason')).toBe('Kundenbesuch');
+    expect(CurrentWayCache.reason).toBe('Kundenbesuch');
+    expect(seen).toEqual([]);
+  });
+
+  it('shows a message for an answer that is no JSON', async () => {
+    saveAnswer = '<html>';
+    const f = finish();
+    f.activate(true);
+    await flush();
+    f.sendSave();
+    await flush();
+    expect(MessageBox.getCurrent()?.el.textContent).toContain('Fehler');
+    expect(seen).toEqual([]);
+  });
+
+  it('sends nothing when the station cannot be built', () => {
+    CurrentWayCache.address = null;
+    const f = finish();
+    f.sendSave();
+    expect(saves()).toHaveLength(0);
+    expect(MessageBox.isVisible()).toBe(true);
+  });
+
+  it('"Zurück" goes back one card', () => {
+    const f = finish();
+    (f.toolbar.items[0].el as HTMLButtonElement).click();
+    expect(seen).toEqual(['navigate -1 false']);
+  });
+});
