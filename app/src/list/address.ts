@@ -185,9 +185,9 @@ export class Address extends List<AddressRecord> {
       | null;
     const hasFocus = focused && focused !== document.body;
     if (hasFocus) {
+      focused.blur();
       if ('readOnly' in focused) focused.readOnly = true;
       if ('disabled' in focused) focused.disabled = true;
-      focused.blur();
     }
     defer(() => {
       if (hasFocus) {

@@ -1,5 +1,5 @@
 import '../styles/destination.css';
-import { type AddressRecord, addressRecord, NEW_ADDRESS_NAME } from '../list/address';
+import { addressRecord, isAddressRecord, NEW_ADDRESS_NAME } from '../list/address';
 import { AddressSearch } from '../list/address-search';
 import { Button, Container, defer, Toolbar } from '../toolkit';
 import { CurrentWayCache } from './current-way-cache';
@@ -46,8 +46,8 @@ export class Address extends Container {
 
   /** Takes a chosen address as the trip's destination and moves on; one without a street is set aside. */
   chooseAddress(rec: unknown): void {
-    if (!rec || typeof rec !== 'object' || rec instanceof Container) return;
-    const street = (rec as AddressRecord).street;
+    if (!isAddressRecord(rec)) return;
+    const street = rec.street;
     if (street === undefined || street === null || street === '') return;
     CurrentWayCache.address = rec as Record<string, unknown>;
     this.fire('navigate', 1, false);
