@@ -419,3 +419,27 @@ describe('saved addresses', () => {
     expect(again.body.data).toEqual([expect.objectContaining({ id, lastReason: 'Nachtschicht' })]);
   });
 });
+
+describe('concurrent saves to one car', () => {
+  it('are all stored, each with its own global order', async () => {
+    await service.startPoint(user, carId, 1000);
+    const saves = Array.from({ length: 20 }, (_, i) =>
+      service.station(user, carId, {
+        from: '2025-03-14 08:00',
+        to: '2025-03-14 08:00',
+        km: 1010,
+        name: `S${i}`,
+      }),
+    );
+    const replies = await Promise.all(saves);
+    expect(replies.map((reply) => reply.body.success)).toEqual(replies.map(() => true));
+    const rows = await service.database.db
+      .selectFrom('waypoint')
+      .select('global_order')
+      .where('car_id', '=', carId)
+      .execute();
+    const orders = rows.map((row) => row.global_order).sort((a, b) => a - b);
+    // The starting point, one departure, twenty stations of the one trip.
+    expect(orders).toEqual(Array.from({ length: 22 }, (_, i) => i + 1));
+  });
+});

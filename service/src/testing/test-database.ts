@@ -8,12 +8,12 @@ import { type Database, openDatabase } from '../db/database';
 /** A fresh, migrated database for one suite, and how to throw it away. */
 export interface TestDatabase {
   database: Database;
-  /** Closes the database and removes what it made (the temporary file, or the PostgreSQL schema). */
+  /** Closes the database and removes what it made (the temporary file, or the PostgreSQL database). */
   dispose(): Promise<void>;
 }
 
 /**
- * A fresh database: on PostgreSQL when `TEST_DATABASE_URL` names one (a new schema per call, dropped
+ * A fresh database: on PostgreSQL when `TEST_DATABASE_URL` names one (a new database per call, dropped
  * afterwards), otherwise a new SQLite file in a temporary folder.
  */
 export async function testDatabase(): Promise<TestDatabase> {
@@ -30,23 +30,28 @@ export async function testDatabase(): Promise<TestDatabase> {
   };
 }
 
+// A database of its own per suite: schemas would share one catalogue, whose introspection trips over
+// another suite dropping its schema at the same moment.
 async function postgresTestDatabase(url: string): Promise<TestDatabase> {
-  const schema = `test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  await admin.end();
+  const name = `routiva_test_${randomBytes(6).toString('hex')}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`create database ${name}`);
   const scoped = new URL(url);
-  scoped.searchParams.set('options', `-c search_path=${schema}`);
-  const database = await openDatabase({ databaseUrl: scoped.toString(), databaseFile: '' });
+  scoped.pathname = `/${name}`;
+  const database = await openDatabase({ databaseUrl: scoped.toString(), databaseFile: '', poolSize: 4 });
   return {
     database,
     async dispose() {
       await database.close();
-      const cleaner = new pg.Client({ connectionString: url });
-      await cleaner.connect();
-      await cleaner.query(`drop schema ${schema} cascade`);
-      await cleaner.end();
+      await admin(`drop database if exists ${name}`);
     },
   };
 }
