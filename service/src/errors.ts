@@ -45,6 +45,10 @@ export interface EndpointConfig {
   badInputKey?: string;
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig extends EndpointConfig {}
+}
+
 function badInputKey(config: unknown): string {
   return (config as EndpointConfig | undefined)?.badInputKey ?? 'Unkown error';
 }
