@@ -1,0 +1,211 @@
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type Account,
+  createCar,
+  loginThroughWizard,
+  type OpenApp,
+  openApp,
+  registerAccount,
+  type Service,
+  saveWaypoints,
+  startService,
+  type WaypointInput,
+} from './harness';
+
+let service: Service;
+let app: OpenApp | undefined;
+let account: Account;
+
+/** Berlin's wall clock as a Date whose UTC fields hold it, so day arithmetic ignores the runner's zone. */
+function berlinNow(): Date {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'Europe/Berlin',
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+  }).formatToParts(new Date());
+  const v = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  return new Date(Date.UTC(v('year'), v('month') - 1, v('day'), v('hour'), v('minute')));
+}
+
+const MIN = 60_000;
+const wire = (d: Date) => d.toISOString().slice(0, 19).replace('T', ' ');
+
+/** "Y-m-d H:i:s" of `daysBack` days before today at hh:mm, Berlin time. */
+function at(daysBack: number, hh: number, mm: number): string {
+  const d = berlinNow();
+  d.setUTCDate(d.getUTCDate() - daysBack);
+  d.setUTCHours(hh, mm, 0, 0);
+  return wire(d);
+}
+
+/** Today's trip: it ended 20 minutes ago (kept on today's date shortly after midnight). */
+function today(): [string, string] {
+  const now = berlinNow();
+  const midnight = new Date(now);
+  midnight.setUTCHours(0, 0, 0, 0);
+  const start = new Date(Math.max(now.getTime() - 65 * MIN, midnight.getTime() + MIN));
+  const end = new Date(Math.max(now.getTime() - 20 * MIN, start.getTime() + MIN));
+  return [wire(start), wire(end)];
+}
+
+const garching = {
+  name: 'Rathaus Garching',
+  street: 'Rathausplatz 3',
+  zip: '85748',
+  city: 'Garching bei München',
+};
+
+/** Eleven rows: the starting point, four trips with their departures, and the add row of today's trip. */
+function logbook(): WaypointInput[] {
+  const [start, end] = today();
+  return [
+    { ...garching, type: 3, km: 12000 },
+    {
+      name: 'Siemens AG Zentrale',
+      street: 'Werner-von-Siemens-Straße 1',
+      zip: '80333',
+      city: 'München',
+      type: 0,
+      reason: 'Projektbesprechung Vertrieb',
+      km: 12025,
+      fulldate: at(2, 8, 10),
+      fullenddate: at(2, 8, 55),
+    },
+    {
+      ...garching,
+      type: 0,
+      reason: 'Rückfahrt ins Büro',
+      km: 12050,
+      fulldate: at(2, 17, 20),
+      fullenddate: at(2, 18, 5),
+    },
+    {
+      name: 'Technische Universität München',
+      street: 'Arcisstraße 21',
+      zip: '80333',
+      city: 'München',
+      type: 1,
+      km: 12072,
+      fulldate: at(1, 7, 45),
+      fullenddate: at(1, 8, 20),
+    },
+    {
+      name: 'Viktualienmarkt',
+      street: 'Viktualienmarkt 3',
+      zip: '80331',
+      city: 'München',
+      type: 2,
+      reason: 'Einkauf',
+      km: 12085,
+      fulldate: at(1, 19, 0),
+      fullenddate: at(1, 19, 40),
+    },
+    {
+      name: 'Flughafen München',
+      street: 'Nordallee 25',
+      zip: '85356',
+      city: 'München-Flughafen',
+      type: 0,
+      reason: 'Abholung Kunde Hamburg',
+      km: 12121.4,
+      fulldate: start,
+      fullenddate: end,
+    },
+  ];
+}
+
+const page = (): Page => (app as OpenApp).page;
+const rows = (): Locator => page().locator('.waypoint-list > .tk-list-item');
+const more = (): Locator => page().getByRole('button', { name: 'Mehr anzeigen' });
+
+beforeAll(async () => {
+  service = await startService();
+});
+
+afterAll(async () => {
+  await service?.stop();
+});
+
+beforeEach(async () => {
+  account = await registerAccount(service);
+  const car = await createCar(service, account, 'M-RV 2024', 12000);
+  await saveWaypoints(service, account, car.id, logbook());
+  app = await openApp({ service });
+  await loginThroughWizard(app.page, account.email, account.password);
+  // The one car is chosen by itself and its newest waypoints load.
+  await expect.poll(() => rows().count(), { timeout: 10_000 }).toBe(5);
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+describe('the last-trips screen', () => {
+  it('lists the newest waypoints as a driver sees them and pages until "Mehr anzeigen" hides', async () => {
+    const p = page();
+    await expect.poll(() => p.locator('.car-button').textContent(), { timeout: 10_000 }).toBe('M-RV 2024');
+    const first = rows().nth(0);
+    expect(await first.locator('.waypoint-name').textContent()).toBe('Flughafen München');
+    expect(await first.locator('.waypoint-km').textContent()).toBe('12121,40 km');
+    expect(await first.locator('.waypoint-address').textContent()).toBe(
+      'Nordallee 25, 85356 München-Flughafen',
+    );
+    expect(await first.locator('.waypoint-info').textContent()).toBe('Geschäftlich, Abholung Kunde Hamburg');
+    expect(await first.locator('.waypoint-date').textContent()).toMatch(
+      /^\d\d\.\d\d\.\d{4} - \d\d:\d\d Uhr; Fahrzeit: /,
+    );
+    // Today's trip: its departure (flag) and the add row under it.
+    expect(await rows().nth(1).locator('.waypoint-icon-flag').count()).toBe(1);
+    expect(await rows().nth(2).textContent()).toBe('Ziel hinzufügen');
+    if (process.env.UPDATE_SCREENSHOTS) {
+      const dir = resolve(import.meta.dirname, '..', '..', 'docs', 'screenshots');
+      mkdirSync(dir, { recursive: true });
+      await p.screenshot({ path: resolve(dir, 'last-trips.png') });
+    }
+    await more().click();
+    await expect.poll(() => rows().count(), { timeout: 10_000 }).toBe(10);
+    expect(await more().isVisible()).toBe(true);
+    await more().click();
+    await expect.poll(() => rows().count(), { timeout: 10_000 }).toBe(11);
+    await expect.poll(() => more().isVisible(), { timeout: 10_000 }).toBe(false);
+    const last = rows().nth(10);
+    expect(await last.locator('.waypoint-info').textContent()).toBe('Start des Fahrtenbuches');
+    expect(await last.locator('.waypoint-icon-flag').count()).toBe(1);
+  });
+
+  it('cancels the newest waypoint through the action sheet and shows it struck through after the reload', async () => {
+    const p = page();
+    await rows().nth(0).click();
+    const sheet = p.locator('dialog.tk-actionsheet[open]');
+    // The list reloads from the service after the cancel; its answer is what shows.
+    const reloaded = p.waitForResponse(
+      (r) => r.url().endsWith('/way.htm') && r.request().postData()?.includes('readWaypoints') === true,
+    );
+    await sheet.getByRole('button', { name: 'Ziel stornieren' }).click();
+    await expect.poll(() => sheet.count(), { timeout: 10_000 }).toBe(0);
+    await reloaded;
+    await expect.poll(() => rows().nth(0).locator('.waypoint.deleted').count(), { timeout: 10_000 }).toBe(1);
+    expect(await rows().nth(0).locator('.waypoint-name').textContent()).toBe('Flughafen München');
+    // A cancelled waypoint offers nothing more.
+    await rows().nth(0).click();
+    expect(await sheet.count()).toBe(0);
+  });
+
+  it.each<[string, () => Locator]>([
+    ['the add row', () => rows().nth(2)],
+    ['a trip-type button', () => page().getByRole('button', { name: 'Geschäftlich' })],
+  ])('goes to the destination card on %s', async (_case, target) => {
+    const cards = page().locator('.way-main > .tk-body > *');
+    await target().click();
+    await expect.poll(() => cards.nth(1).isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => cards.nth(0).isVisible(), { timeout: 10_000 }).toBe(false);
+  });
+});
