@@ -321,9 +321,14 @@ export async function saveWaypoints(
 }
 
 /**
- * Logs a returning user in through the registration wizard's login card, as a person would.
- * The wizard's cards come with the getting-in screens; this helper is filled in with them.
+ * Logs a returning user in through the registration wizard's login card, as a person would, and
+ * waits for the main tabs. The account's cars are asked for after that (the car window or form).
  */
-export async function loginThroughWizard(_page: Page, _email: string, _password: string): Promise<void> {
-  throw new Error('loginThroughWizard: the wizard login card is not built yet');
+export async function loginThroughWizard(page: Page, email: string, password: string): Promise<void> {
+  await page.getByRole('button', { name: 'Zum Login' }).click();
+  const card = page.locator('.register-login');
+  await card.locator('input[name="email"]').fill(email);
+  await card.locator('input[name="password"]').fill(password);
+  await card.getByRole('button', { name: 'Login', exact: true }).click();
+  await page.locator('.main-tabs').waitFor({ state: 'visible' });
 }

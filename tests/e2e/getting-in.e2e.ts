@@ -1,0 +1,259 @@
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page, Request } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type Account,
+  createCar,
+  loginThroughWizard,
+  type OpenApp,
+  openApp,
+  registerAccount,
+  type Service,
+  saveWaypoints,
+  startService,
+} from './harness';
+
+let service: Service;
+let app: OpenApp | undefined;
+
+// Screenshots of every screen of this walk, for a look by eye; the best go to docs/screenshots.
+const shots = process.env.SCREENSHOT_DIR ?? join(tmpdir(), 'routiva-getting-in');
+mkdirSync(shots, { recursive: true });
+const shot = (page: Page, name: string) => page.screenshot({ path: join(shots, `${name}.png`) });
+
+beforeAll(async () => {
+  service = await startService();
+});
+
+afterAll(async () => {
+  await service?.stop();
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+/** The form parameters of the requests to `endpoint` the page sent. */
+function recordRequests(page: Page, endpoint: string): URLSearchParams[] {
+  const sent: URLSearchParams[] = [];
+  page.on('request', (r: Request) => {
+    if (new URL(r.url()).pathname.endsWith(endpoint)) sent.push(new URLSearchParams(r.postData() ?? ''));
+  });
+  return sent;
+}
+
+const carButton = (page: Page) => page.locator('.car-button');
+const openDialog = (page: Page, cls: string) => page.locator(`dialog.${cls}[open]`);
+/** A car with its starting point, so the trips tab asks for nothing more. */
+async function carWithStart(account: Account, plate: string, km = 10000) {
+  const car = await createCar(service, account, plate, km);
+  await saveWaypoints(service, account, car.id, [
+    { name: 'Büro', street: 'Boltzmannstraße 3', zip: '85748', city: 'Garching', type: 3, km },
+  ]);
+  return car;
+}
+
+const uniquePlate = (prefix: string) => `${prefix}-${Math.floor(Math.random() * 9000) + 1000}`;
+
+describe('a new user', () => {
+  it('registers through the wizard, creates the first car and sees its plate on the car button', async () => {
+    app = await openApp({ service });
+    const { page } = app;
+    const email = `neu${Date.now()}@example.org`;
+    await expect.poll(() => page.locator('.register-welcome').isVisible()).toBe(true);
+    await shot(page, 'wizard-1-welcome');
+    await page.getByRole('button', { name: 'Ich habe noch kein Login' }).click();
+    const account = page.locator('.register-account');
+    await account.waitFor({ state: 'visible' });
+    // Different passwords keep the card and mark both password labels.
+    await account.locator('input[name=email]').fill(email);
+    await account.locator('input[name=password]').fill('Geheim-Passwort-1');
+    await account.locator('input[name=passwordSec]').fill('anders');
+    await account.getByRole('button', { name: 'Weiter' }).click();
+    expect(await account.locator('.field-invalid').count()).toBe(2);
+    await shot(page, 'wizard-2-account-invalid');
+    await account.locator('input[name=passwordSec]').fill('Geheim-Passwort-1');
+    await account.getByRole('button', { name: 'Weiter' }).click();
+    const driver = page.locator('.register-driver');
+    await driver.waitFor({ state: 'visible' });
+    await driver.locator('input[name=prename]').fill('Erika');
+    await driver.locator('input[name=surname]').fill('Mustermann');
+    await shot(page, 'wizard-3-driver');
+    await driver.getByRole('button', { name: 'Registrieren' }).click();
+    const success = page.locator('.register-success');
+    await success.waitFor({ state: 'visible' });
+    await page.waitForTimeout(400);
+    await shot(page, 'wizard-4-success');
+    const logins = recordRequests(page, '/remoteSignon.htm');
+    await success.getByRole('button', { name: 'Fahrzeug anlegen' }).click();
+    await page.locator('.main-tabs').waitFor({ state: 'visible' });
+    // The automatic login with the saved credentials, then the car form for an account without cars.
+    const form = openDialog(page, 'car-form');
+    await form.waitFor({ timeout: 5000 });
+    expect(logins.map((p) => p.get('user'))).toEqual([email]);
+    expect(logins[0].get('password')).toBe('Geheim-Passwort-1');
+    const plate = uniquePlate('M-EM');
+    await form.locator('input[name=plate]').fill(plate);
+    await form.locator('input[name=startKM]').fill('12345');
+    await shot(page, 'car-form');
+    const creates = recordRequests(page, '/car.htm');
+    await form.getByRole('button', { name: 'Speichern' }).click();
+    await expect.poll(() => carButton(page).textContent()).toBe(plate);
+    const data = JSON.parse(creates[0].get('data') ?? '{}');
+    expect(Object.keys(data).sort()).toEqual(['plate', 'startDate', 'startKM']);
+    expect(data.startKM).toBe(12345);
+    expect(await openDialog(page, 'car-window').count()).toBe(0);
+    // The saved password is kept encrypted, never as plain text in the page's storage.
+    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(stored).not.toContain('Geheim-Passwort-1');
+  });
+});
+
+describe('a returning user', () => {
+  it('logs in through the wizard, and after a restart is logged in by itself with the one car chosen', async () => {
+    const account = await registerAccount(service);
+    const car = await carWithStart(account, uniquePlate('B-RT'));
+    app = await openApp({ service });
+    const { page } = app;
+    await page.getByRole('button', { name: 'Zum Login' }).waitFor();
+    await page.getByRole('button', { name: 'Zum Login' }).click();
+    await page.locator('.register-login').waitFor({ state: 'visible' });
+    await shot(page, 'wizard-5-login');
+    await page.getByRole('button', { name: 'Abbrechen' }).locator('visible=true').click();
+    await loginThroughWizard(page, account.email, account.password);
+    await expect.poll(() => carButton(page).textContent()).toBe(car.plate);
+    expect(await openDialog(page, 'car-window').count()).toBe(0);
+
+    const logins = recordRequests(page, '/remoteSignon.htm');
+    const started = Date.now();
+    await page.reload();
+    await page.locator('.main-tabs').waitFor({ state: 'visible' });
+    expect(await page.locator('.register-view').count()).toBe(0);
+    await expect.poll(() => carButton(page).textContent(), { timeout: 5000 }).toBe(car.plate);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
+    expect(logins).toHaveLength(1);
+    expect(logins[0].get('user')).toBe(account.email);
+    expect(await openDialog(page, 'car-window').count()).toBe(0);
+    expect(await openDialog(page, 'login-form').count()).toBe(0);
+  });
+
+  it('is asked for one of two cars, listed by plate, and the car button lists both again', async () => {
+    const account = await registerAccount(service);
+    await carWithStart(account, 'S-ZZ 2', 20000);
+    await carWithStart(account, 'S-AA 1', 10000);
+    app = await openApp({ service });
+    const { page } = app;
+    await loginThroughWizard(page, account.email, account.password);
+    const win = openDialog(page, 'car-window');
+    await win.waitFor();
+    expect(await win.locator('.car-plate').allTextContents()).toEqual(['S-AA 1', 'S-ZZ 2']);
+    expect(await win.locator('.car-km').first().textContent()).toBe('10000,00 km');
+    await shot(page, 'car-window');
+    await win.locator('.tk-list-item', { hasText: 'S-ZZ 2' }).click();
+    await expect.poll(() => carButton(page).textContent()).toBe('S-ZZ 2');
+    await expect.poll(() => win.count()).toBe(0);
+    await carButton(page).click();
+    await win.waitFor();
+    expect(await win.locator('.car-plate').allTextContents()).toEqual(['S-AA 1', 'S-ZZ 2']);
+    expect(await win.getByRole('button', { name: 'Neues Fahrzeug' }).isVisible()).toBe(true);
+  });
+
+  it('with a wrong password sees the reason and stays on the login card', async () => {
+    const account = await registerAccount(service);
+    app = await openApp({ service });
+    const { page } = app;
+    await page.getByRole('button', { name: 'Zum Login' }).click();
+    const card = page.locator('.register-login');
+    await card.locator('input[name=email]').fill(account.email);
+    await card.locator('input[name=password]').fill('falsches-Passwort');
+    await card.getByRole('button', { name: 'Login', exact: true }).click();
+    const box = page.locator('dialog.tk-messagebox[open]');
+    await box.waitFor();
+    expect(await box.locator('h1').textContent()).toBe('Fehler');
+    expect(await box.locator('.tk-messagebox-text').textContent()).toBe(
+      'Benutzer nicht gefunden oder Passwort falsch',
+    );
+    await box.getByRole('button', { name: 'OK' }).click();
+    expect(await card.isVisible()).toBe(true);
+    expect(await page.locator('.main-tabs').count()).toBe(0);
+  });
+});
+
+describe('logging out', () => {
+  it('lets a second account log in on the device and ask for a car of its own; the next start shows the wizard', async () => {
+    const first = await registerAccount(service);
+    const firstCar = await carWithStart(first, uniquePlate('HH-A'));
+    const second = await registerAccount(service);
+    await carWithStart(second, 'K-YY 9');
+    await carWithStart(second, 'K-BB 8');
+    app = await openApp({ service });
+    const { page } = app;
+    await loginThroughWizard(page, first.email, first.password);
+    await expect.poll(() => carButton(page).textContent()).toBe(firstCar.plate);
+
+    await page.getByRole('tab', { name: 'Einstellungen' }).click();
+    await page.getByRole('button', { name: 'Ausloggen' }).click();
+    const form = openDialog(page, 'login-form');
+    await form.waitFor();
+    expect(await form.locator('input[name=user]').inputValue()).toBe('');
+    expect(await form.locator('input[name=password]').inputValue()).toBe('');
+    expect((await carButton(page).textContent())?.trim()).toBe('- - - - - - -');
+    await form.locator('input[name=user]').fill(second.email);
+    await form.locator('input[name=password]').fill(second.password);
+    await shot(page, 'login-form');
+    const cars = recordRequests(page, '/car.htm');
+    await form.getByRole('button', { name: 'Login', exact: true }).click();
+    // Asked for a car of the new account; nothing of the first one's shows.
+    const win = openDialog(page, 'car-window');
+    await win.waitFor();
+    expect(await win.locator('.car-plate').allTextContents()).toEqual(['K-BB 8', 'K-YY 9']);
+    expect(cars[0].get('user')).toBe(second.email);
+    await win.locator('.tk-list-item', { hasText: 'K-BB 8' }).click();
+    await expect.poll(() => carButton(page).textContent()).toBe('K-BB 8');
+
+    await page.getByRole('tab', { name: 'Einstellungen' }).click();
+    await page.getByRole('button', { name: 'Ausloggen' }).click();
+    await form.waitFor();
+    await page.reload();
+    await page.locator('.register-welcome').waitFor({ state: 'visible' });
+    expect(await page.locator('.main-tabs').count()).toBe(0);
+  });
+});
+
+describe('the settings tab', () => {
+  it('sends one set per tap, and the values come back after a new login', async () => {
+    const account = await registerAccount(service);
+    await carWithStart(account, uniquePlate('F-ST'));
+    app = await openApp({ service });
+    const { page } = app;
+    await loginThroughWizard(page, account.email, account.password);
+    await expect.poll(() => carButton(page).textContent()).not.toContain('- -');
+    const sets = recordRequests(page, '/setting.htm');
+    await page.getByRole('tab', { name: 'Einstellungen' }).click();
+    await page.waitForTimeout(300);
+    expect(sets).toHaveLength(0);
+    await shot(page, 'settings-tab');
+    const noTimes = page.getByRole('checkbox', { name: 'ohne Zeit' });
+    const noGPS = page.getByRole('checkbox', { name: 'ohne GPS' });
+    await noTimes.check();
+    await noGPS.check();
+    await noTimes.uncheck();
+    await expect.poll(() => sets.length).toBe(3);
+    expect(sets.map((p) => [p.get('method'), p.get('key'), p.get('value')])).toEqual([
+      ['set', 'noTimes', 'true'],
+      ['set', 'noGPS', 'true'],
+      ['set', 'noTimes', 'false'],
+    ]);
+
+    await page.reload();
+    await page.locator('.main-tabs').waitFor({ state: 'visible' });
+    await expect.poll(() => sets.some((p) => p.get('method') === 'getAll'), { timeout: 5000 }).toBe(true);
+    await page.waitForTimeout(300);
+    await page.getByRole('tab', { name: 'Einstellungen' }).click();
+    expect(await page.getByRole('checkbox', { name: 'ohne Zeit' }).isChecked()).toBe(false);
+    expect(await page.getByRole('checkbox', { name: 'ohne GPS' }).isChecked()).toBe(true);
+  });
+});
