@@ -12,6 +12,7 @@ import { carRoutes } from './routes/car';
 import type { RouteOptions } from './routes/endpoint';
 import { mapsRoutes } from './routes/maps';
 import { remoteSignonRoutes } from './routes/remote-signon';
+import { reportRoutes } from './routes/report';
 import { settingRoutes } from './routes/setting';
 import { wayRoutes } from './routes/way';
 import { staticAppRoutes } from './static-app';
@@ -36,6 +37,7 @@ const routes: FastifyPluginAsync<RouteOptions>[] = [
   wayRoutes,
   addressRoutes,
   settingRoutes,
+  reportRoutes,
   staticAppRoutes,
 ];
 

@@ -1,0 +1,63 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import nodemailer, { type Transporter } from 'nodemailer';
+
+/** Where report e-mails go: an SMTP server, or else .eml files in a folder. */
+export interface MailSettings {
+  /** SMTP server URL; without it, mails are written to `outboxDir`. */
+  smtpUrl: string | undefined;
+  /** Sender address. */
+  mailFrom: string;
+  outboxDir: string;
+}
+
+/** One report e-mail with its PDF. */
+export interface ReportMail {
+  to: string;
+  subject: string;
+  text: string;
+  filename: string;
+  pdf: Buffer;
+}
+
+/** How a mail left: over SMTP, or as a file in the outbox (its path). */
+export type MailOutcome = { via: 'smtp' } | { via: 'outbox'; file: string };
+
+/** Sends report e-mails; one per server, built from the settings. */
+export class ReportMailer {
+  readonly #settings: MailSettings;
+  readonly #transport: Transporter;
+
+  constructor(settings: MailSettings) {
+    this.#settings = settings;
+    this.#transport = settings.smtpUrl
+      ? nodemailer.createTransport(settings.smtpUrl)
+      : nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  }
+
+  /** Sends `mail`; rejects when the SMTP server refuses it or the outbox cannot be written. */
+  async send(mail: ReportMail): Promise<MailOutcome> {
+    const info = await this.#transport.sendMail({
+      from: this.#settings.mailFrom,
+      to: mail.to,
+      subject: mail.subject,
+      text: mail.text,
+      attachments: [{ filename: mail.filename, content: mail.pdf, contentType: 'application/pdf' }],
+    });
+    if (this.#settings.smtpUrl) return { via: 'smtp' };
+    const dir = this.#settings.outboxDir;
+    await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+    // Time first, so the folder lists in the order sent; the random part keeps two mails of a millisecond apart.
+    const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
+    const file = path.join(dir, name);
+    // The mail holds a person's logbook: readable by the service's user only.
+    await fs.writeFile(file, info.message as Buffer, { mode: 0o600, flag: 'wx' });
+    return { via: 'outbox', file };
+  }
+
+  /** Closes the SMTP connections, if any. */
+  close(): void {
+    this.#transport.close();
+  }
+}

@@ -1,0 +1,203 @@
+import { ownedCar } from '../logbook/cars';
+import type { ServiceContext } from '../logbook/context';
+import type { Session } from '../logbook/session';
+import { startType } from '../logbook/waypoints';
+
+/** The report kinds, by the id the app sends as `report`. */
+export const reportKinds = ['neueReportsKompakt', 'landscapeReport'] as const;
+
+/** One report kind: one line per trip, or every waypoint. */
+export type ReportKind = (typeof reportKinds)[number];
+
+/** Whether `value` names a report kind. */
+export function isReportKind(value: unknown): value is ReportKind {
+  return typeof value === 'string' && (reportKinds as readonly string[]).includes(value);
+}
+
+/** A place of the logbook as stored. */
+export interface ReportPlace {
+  name: string | null;
+  street: string | null;
+  zip: string | null;
+  city: string | null;
+}
+
+/** One waypoint, in the order of the logbook; dates "Y-m-d H:i:s" as the device sent them. */
+export interface ReportWaypoint extends ReportPlace {
+  order: number;
+  wayId: number;
+  orderInt: number;
+  /** Made by the service when its trip opened: where the car stood. */
+  departure: boolean;
+  type: number;
+  km: number;
+  reason: string | null;
+  fulldate: string;
+  fullenddate: string;
+  deleted: boolean;
+}
+
+/** One live trip: from its departure to its last live destination. */
+export interface ReportTrip {
+  wayId: number;
+  type: number;
+  /** Departure "Y-m-d H:i:s" (of the departure waypoint, or of the first destination without one). */
+  start: string;
+  /** Arrival at the last destination. */
+  end: string;
+  from: ReportPlace | null;
+  /** The destinations in the order visited; the last one is where the trip ended. */
+  stops: ReportPlace[];
+  /** The purposes given, in order, each once. */
+  reasons: string[];
+  startKm: number;
+  endKm: number;
+  distance: number;
+}
+
+/** Kilometres per way type of the live trips, with the share of each in the whole. */
+export interface ReportTotals {
+  business: number;
+  commute: number;
+  private: number;
+  all: number;
+}
+
+/** Everything a report shows, of one car. */
+export interface ReportData {
+  plate: string;
+  driverName: string;
+  startKm: number;
+  /** The starting point of the logbook, when one is set and not cancelled. */
+  startPoint: ReportWaypoint | null;
+  /** Every waypoint, cancelled ones included (the audit trail). */
+  waypoints: ReportWaypoint[];
+  trips: ReportTrip[];
+  totals: ReportTotals;
+}
+
+/** Kilometres to two decimals, so that float sums read as the readings were typed. */
+export function roundKm(km: number): number {
+  return Math.round(km * 100) / 100;
+}
+
+const placeOf = (w: ReportWaypoint): ReportPlace => ({
+  name: w.name,
+  street: w.street,
+  zip: w.zip,
+  city: w.city,
+});
+
+/** The live trips of a logbook, oldest first: live waypoints grouped by trip, the starting point left out. */
+export function buildTrips(waypoints: ReportWaypoint[], startKm: number): ReportTrip[] {
+  const byWay = new Map<number, ReportWaypoint[]>();
+  for (const w of waypoints) {
+    if (w.deleted || w.type === startType) continue;
+    const list = byWay.get(w.wayId) ?? [];
+    list.push(w);
+    byWay.set(w.wayId, list);
+  }
+  const trips: ReportTrip[] = [];
+  let reading = startKm;
+  for (const [wayId, points] of byWay) {
+    const departure = points.find((w) => w.departure);
+    const stops = points.filter((w) => !w.departure);
+    const last = stops.at(-1);
+    if (!last) continue;
+    // Without a departure (a logbook begun without a starting point) the trip runs from the last reading.
+    const startKm = departure?.km ?? reading;
+    const reasons = [...new Set(stops.map((w) => (w.reason ?? '').trim()).filter(Boolean))];
+    trips.push({
+      wayId,
+      type: last.type,
+      start: (departure ?? stops[0] ?? last).fulldate,
+      end: last.fullenddate,
+      from: departure ? placeOf(departure) : null,
+      stops: stops.map(placeOf),
+      reasons,
+      startKm,
+      endKm: last.km,
+      distance: roundKm(last.km - startKm),
+    });
+    reading = last.km;
+  }
+  return trips;
+}
+
+/** The kilometres of the trips per way type. */
+export function totalsOf(trips: ReportTrip[]): ReportTotals {
+  const sum = (type: number) =>
+    roundKm(trips.filter((t) => t.type === type).reduce((s, t) => s + t.distance, 0));
+  const business = sum(0);
+  const commute = sum(1);
+  const privateKm = sum(2);
+  return { business, commute, private: privateKm, all: roundKm(business + commute + privateKm) };
+}
+
+/**
+ * The report of the car `carId`, when it belongs to the session's account; otherwise the refusal of
+ * `ownedCar` (car-002), exactly as for a car that does not exist.
+ */
+export async function loadReport(
+  context: ServiceContext,
+  session: Session,
+  carId: number,
+): Promise<ReportData> {
+  const car = await ownedCar(context, session, carId);
+  const { db } = context.database;
+  const [driver, rows] = await Promise.all([
+    db
+      .selectFrom('driver')
+      .select(['prename', 'surname'])
+      .where('id', '=', session.driverId)
+      .executeTakeFirst(),
+    db
+      .selectFrom('waypoint')
+      .select([
+        'global_order',
+        'way_id',
+        'order_int',
+        'departure',
+        'type',
+        'name',
+        'street',
+        'zip',
+        'city',
+        'km',
+        'reason',
+        'fulldate',
+        'fullenddate',
+        'deleted',
+      ])
+      .where('car_id', '=', car.id)
+      .orderBy('global_order')
+      .execute(),
+  ]);
+  const waypoints: ReportWaypoint[] = rows.map((r) => ({
+    order: Number(r.global_order),
+    wayId: Number(r.way_id),
+    orderInt: Number(r.order_int),
+    departure: Number(r.departure) === 1,
+    type: Number(r.type),
+    name: r.name,
+    street: r.street,
+    zip: r.zip,
+    city: r.city,
+    km: Number(r.km),
+    reason: r.reason,
+    fulldate: r.fulldate,
+    fullenddate: r.fullenddate,
+    deleted: Number(r.deleted) === 1,
+  }));
+  const startKm = Number(car.start_km);
+  const trips = buildTrips(waypoints, startKm);
+  return {
+    plate: car.plate,
+    driverName: [driver?.prename, driver?.surname].filter(Boolean).join(' '),
+    startKm,
+    startPoint: waypoints.find((w) => w.type === startType && !w.deleted) ?? null,
+    waypoints,
+    trips,
+    totals: totalsOf(trips),
+  };
+}

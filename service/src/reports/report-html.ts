@@ -1,0 +1,130 @@
+import { createHash } from 'node:crypto';
+import type { Cell, ReportTable, Row } from './report-table';
+
+const entities: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** Text as HTML text or attribute value: every character with a meaning in markup escaped. */
+export function escapeHtml(text: unknown): string {
+  return String(text ?? '').replace(/[&<>"']/g, (c) => entities[c] ?? c);
+}
+
+const style = `
+*{box-sizing:border-box}
+body{margin:0;padding:24px;font:13px/1.35 -apple-system,"Segoe UI",Roboto,Helvetica,Arial,sans-serif;color:#1c1c1e;background:#fff}
+header{display:flex;justify-content:space-between;align-items:flex-start;gap:16px;border-bottom:2px solid #1F4E8C;padding-bottom:8px;margin-bottom:12px}
+h1{font-size:20px;margin:0 0 6px;color:#1F4E8C}
+dl{display:grid;grid-template-columns:max-content 1fr;gap:2px 12px;margin:0}
+dt{color:#555}dd{margin:0;font-weight:600}
+button{font:inherit;padding:8px 16px;border:0;border-radius:8px;background:#1F4E8C;color:#fff;cursor:pointer;min-height:44px}
+h2{font-size:15px;margin:18px 0 6px;color:#1F4E8C}
+table{width:100%;border-collapse:collapse;table-layout:fixed}
+th,td{padding:4px 5px;border-bottom:1px solid #d1d1d6;vertical-align:top;text-align:left;overflow-wrap:anywhere}
+th{background:#eef2f8;font-weight:600;font-size:12px}
+thead{display:table-header-group}
+tr{break-inside:avoid}
+.r{text-align:right;font-variant-numeric:tabular-nums}
+.quiet td{color:#6b6b70}
+.struck td{text-decoration:line-through;color:#8e8e93}
+.totals{width:auto;min-width:320px;margin-top:4px}
+.totals td{border-bottom:1px solid #d1d1d6}
+.totals tr:last-child td{font-weight:700;border-top:2px solid #1c1c1e}
+.empty{color:#555;font-style:italic}
+@page{size:A4 landscape;margin:12mm}
+@media print{body{padding:0;font-size:10pt}button{display:none}section+section{break-before:page}th{background:#eee}}
+`;
+
+const script = "document.getElementById('print').addEventListener('click',function(){window.print()});";
+
+const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+/** A page made by this module, with the headers it must be sent with. */
+export interface HtmlPage {
+  html: string;
+  headers: Record<string, string>;
+}
+
+/**
+ * The headers of a report page or refusal. The address holds a token, so nothing may keep the page or pass
+ * the address on; nothing loads from anywhere, only the page's own style and print button run, and only the
+ * app's own origin may frame it.
+ */
+function headersFor(css: string): Record<string, string> {
+  const csp = [
+    "default-src 'none'",
+    `style-src ${hash(css)}`,
+    `script-src ${hash(script)}`,
+    "img-src 'self' data:",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+  return {
+    'content-type': 'text/html; charset=utf-8',
+    'cache-control': 'no-store',
+    'referrer-policy': 'no-referrer',
+    'content-security-policy': csp,
+    'x-frame-options': 'SAMEORIGIN',
+  };
+}
+
+function cell(lines: Cell, align: string | undefined): string {
+  const cls = align === 'right' ? ' class="r"' : '';
+  return `<td${cls}>${lines.map(escapeHtml).join('<br>')}</td>`;
+}
+
+function row(r: Row, table: ReportTable): string {
+  const cls = [r.struck ? 'struck' : '', r.quiet ? 'quiet' : ''].filter(Boolean).join(' ');
+  const cells = r.cells.map((c, i) => cell(c, table.columns[i]?.align)).join('');
+  return `<tr${cls ? ` class="${cls}"` : ''}>${cells}</tr>`;
+}
+
+function page(title: string, body: string, extraCss = ''): HtmlPage {
+  const css = style + extraCss;
+  const html = `<!doctype html>
+<html lang="de"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<meta name="referrer" content="no-referrer"><title>${escapeHtml(title)}</title><style>${css}</style></head>
+<body>${body}</body></html>`;
+  return { html, headers: headersFor(css) };
+}
+
+/** The report page: the head, one table per month, the totals. Every value escaped. */
+export function renderReportHtml(table: ReportTable): HtmlPage {
+  const facts = table.facts.map(([k, v]) => `<dt>${escapeHtml(k)}</dt><dd>${escapeHtml(v)}</dd>`).join('');
+  // Column widths go into the style sheet: the page's policy allows no style attributes.
+  const widths = table.columns.map((c, i) => `.report col:nth-child(${i + 1}){width:${c.width}%}`).join('');
+  const colgroup = table.columns.map(() => '<col>').join('');
+  const head = table.columns
+    .map((c) => `<th${c.align === 'right' ? ' class="r"' : ''}>${escapeHtml(c.head)}</th>`)
+    .join('');
+  const sections = table.sections
+    .map(
+      (s) =>
+        `<section><h2>${escapeHtml(s.title)}</h2><table class="report"><colgroup>${colgroup}</colgroup><thead><tr>${head}</tr></thead><tbody>${s.rows
+          .map((r) => row(r, table))
+          .join('')}</tbody></table></section>`,
+    )
+    .join('\n');
+  const totals = table.totals
+    .map(
+      ([k, km, share]) =>
+        `<tr><td>${escapeHtml(k)}</td><td class="r">${escapeHtml(km)}</td><td class="r">${escapeHtml(share)}</td></tr>`,
+    )
+    .join('');
+  const body = `<header><div><h1>${escapeHtml(table.title)}</h1><dl>${facts}</dl></div>
+<button id="print" type="button">Drucken</button></header>
+${sections || `<p class="empty">${escapeHtml(table.emptyText)}</p>`}
+<div class="sum"><h2>Summen</h2><table class="totals"><tbody>${totals}</tbody></table></div>
+<script>${script}</script>`;
+  return page(table.title, body, widths);
+}
+
+/** A plain refusal: a sentence, and nothing of any logbook. */
+export function renderRefusalHtml(text: string): HtmlPage {
+  return page('Bericht', `<h1>Bericht</h1><p>${escapeHtml(text)}</p>`);
+}

@@ -1,0 +1,147 @@
+import PDFDocument from 'pdfkit';
+import type { ReportTable, Row } from './report-table';
+
+const blue = '#1F4E8C';
+const grey = '#6b6b70';
+const line = '#c7c7cc';
+const margin = 34;
+const pad = 3;
+const fontSize = 8;
+
+type Doc = InstanceType<typeof PDFDocument>;
+
+/** Draws one table row at `y`; returns its height. */
+function drawRow(
+  doc: Doc,
+  cells: string[][],
+  widths: number[],
+  aligns: string[],
+  y: number,
+  row?: Row,
+): number {
+  const height = rowHeight(doc, cells, widths);
+  let x = margin;
+  doc.fillColor(row?.struck || row?.quiet ? grey : '#1c1c1e');
+  cells.forEach((lines, i) => {
+    const width = widths[i] ?? 0;
+    doc.text(lines.join('\n'), x + pad, y + pad, {
+      width: width - 2 * pad,
+      align: aligns[i] === 'right' ? 'right' : 'left',
+      strike: row?.struck === true,
+      lineGap: 0.5,
+    });
+    x += width;
+  });
+  doc
+    .moveTo(margin, y + height)
+    .lineTo(margin + widths.reduce((a, b) => a + b, 0), y + height)
+    .lineWidth(0.5)
+    .strokeColor(line)
+    .stroke();
+  return height;
+}
+
+function rowHeight(doc: Doc, cells: string[][], widths: number[]): number {
+  const heights = cells.map((lines, i) =>
+    doc.heightOfString(lines.join('\n') || ' ', { width: (widths[i] ?? 0) - 2 * pad, lineGap: 0.5 }),
+  );
+  return Math.max(...heights, fontSize) + 2 * pad;
+}
+
+function drawHead(doc: Doc, table: ReportTable, widths: number[], aligns: string[], y: number): number {
+  doc.font('Helvetica-Bold').fontSize(fontSize);
+  const cells = table.columns.map((c) => [c.head]);
+  const height = rowHeight(doc, cells, widths);
+  doc
+    .rect(
+      margin,
+      y,
+      widths.reduce((a, b) => a + b, 0),
+      height,
+    )
+    .fill('#eef2f8');
+  drawRow(doc, cells, widths, aligns, y);
+  doc.font('Helvetica');
+  return height;
+}
+
+function drawFacts(doc: Doc, table: ReportTable): void {
+  doc.font('Helvetica-Bold').fontSize(15).fillColor(blue).text(table.title, margin, margin);
+  doc.moveDown(0.4).fontSize(9);
+  for (const [label, value] of table.facts) {
+    const y = doc.y;
+    doc.font('Helvetica').fillColor(grey).text(label, margin, y, { width: 110 });
+    doc
+      .font('Helvetica-Bold')
+      .fillColor('#1c1c1e')
+      .text(value, margin + 115, y, { width: 500 });
+  }
+  const y = doc.y + 4;
+  doc
+    .moveTo(margin, y)
+    .lineTo(doc.page.width - margin, y)
+    .lineWidth(1.5)
+    .strokeColor(blue)
+    .stroke();
+  doc.y = y + 8;
+}
+
+/**
+ * The report as a PDF (A4 landscape): the head, each month from a new page with the column heads repeated
+ * on every page, cancelled entries struck through, the totals at the end.
+ */
+export function renderReportPdf(table: ReportTable): Promise<Buffer> {
+  const doc = new PDFDocument({
+    size: 'A4',
+    layout: 'landscape',
+    margin,
+    info: { Title: table.title, Creator: 'Routiva Fahrtenbuch' },
+  });
+  const chunks: Buffer[] = [];
+  const done = new Promise<Buffer>((resolve, reject) => {
+    doc.on('data', (chunk: Buffer) => chunks.push(chunk));
+    doc.on('end', () => resolve(Buffer.concat(chunks)));
+    doc.on('error', reject);
+  });
+  const full = doc.page.width - 2 * margin;
+  const sum = table.columns.reduce((a, c) => a + c.width, 0);
+  const widths = table.columns.map((c) => (c.width / sum) * full);
+  const aligns = table.columns.map((c) => c.align ?? 'left');
+  const bottom = () => doc.page.height - margin;
+
+  drawFacts(doc, table);
+  table.sections.forEach((section, index) => {
+    if (index > 0) doc.addPage();
+    doc.font('Helvetica-Bold').fontSize(11).fillColor(blue).text(section.title, margin, doc.y);
+    let y = doc.y + 3;
+    y += drawHead(doc, table, widths, aligns, y);
+    for (const row of section.rows) {
+      doc.font('Helvetica').fontSize(fontSize);
+      const height = rowHeight(doc, row.cells, widths);
+      if (y + height > bottom()) {
+        doc.addPage();
+        y = margin;
+        y += drawHead(doc, table, widths, aligns, y);
+        doc.font('Helvetica').fontSize(fontSize);
+      }
+      y += drawRow(doc, row.cells, widths, aligns, y, row);
+    }
+    doc.y = y + 10;
+  });
+  if (!table.sections.length) {
+    doc.font('Helvetica-Oblique').fontSize(10).fillColor(grey).text(table.emptyText, margin, doc.y);
+    doc.moveDown();
+  }
+
+  if (doc.y + 90 > bottom()) doc.addPage();
+  doc.font('Helvetica-Bold').fontSize(11).fillColor(blue).text('Summen', margin, doc.y);
+  let y = doc.y + 3;
+  const totalWidths = [120, 100, 70];
+  const totalAligns = ['left', 'right', 'right'];
+  table.totals.forEach(([label, km, share], i) => {
+    doc.font(i === table.totals.length - 1 ? 'Helvetica-Bold' : 'Helvetica').fontSize(9);
+    y += drawRow(doc, [[label], [km], [share]], totalWidths, totalAligns, y);
+  });
+  doc.end();
+  return done;
+}

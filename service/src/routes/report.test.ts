@@ -1,0 +1,351 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { SMTPServer } from 'smtp-server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TestService, type TestUser } from '../testing/test-service';
+
+let service: TestService;
+let user: TestUser;
+let other: TestUser;
+let carId: number;
+let outbox: string;
+const logLines: string[] = [];
+
+const hostileName = '<b>Kunde & Co</b>';
+const hostileReason = '<script>alert(1)</script>';
+
+beforeAll(async () => {
+  outbox = fs.mkdtempSync(path.join(os.tmpdir(), 'routiva-outbox-'));
+  const logStream = new PassThrough();
+  logStream.on('data', (chunk: Buffer) => logLines.push(...chunk.toString().split('\n').filter(Boolean)));
+  service = await TestService.start({ config: { logLevel: 'info', outboxDir: outbox }, logStream });
+  user = await service.user('fahrer');
+  other = await service.user('fremd');
+  carId = await service.car(user, 'M-RT 1', 1000);
+  await service.startPoint(user, carId, 1000);
+  const stations = [
+    {
+      type: 0,
+      from: '2025-03-14 08:00',
+      to: '2025-03-14 08:30',
+      km: 1030,
+      name: 'Kunde A',
+      reason: 'Besprechung',
+    },
+    {
+      type: 0,
+      from: '2025-03-14 09:00',
+      to: '2025-03-14 09:20',
+      km: 1045,
+      name: 'Kunde B',
+      reason: 'Wartung',
+    },
+    { type: 1, from: '2025-03-15 07:30', to: '2025-03-15 08:00', km: 1070, name: 'Büro', reason: '' },
+    { type: 2, from: '2025-03-15 18:00', to: '2025-03-15 18:40', km: 1100, name: 'Sportplatz', reason: '' },
+    { type: 2, from: '2025-04-02 10:00', to: '2025-04-02 10:30', km: 1112, name: 'Baumarkt', reason: '' },
+  ];
+  for (const s of stations) expect((await service.station(user, carId, s)).body.success).toBe(true);
+  // The trip to the hardware store is cancelled: it must vanish from the totals and stay in the audit trail.
+  const newest = (await service.page(user, carId)).body.data.find((r) => r.status === 'NEW');
+  await service.call('/way.htm', {
+    method: 'destroyWaypoint',
+    ...service.session(user),
+    carId,
+    data: newest ?? {},
+  });
+  const last = {
+    from: '2025-04-02 11:00',
+    to: '2025-04-02 12:00',
+    km: 1150,
+    name: hostileName,
+    reason: hostileReason,
+  };
+  expect((await service.station(user, carId, last)).body.success).toBe(true);
+});
+afterAll(async () => {
+  await service.stop();
+  fs.rmSync(outbox, { recursive: true, force: true });
+});
+
+type Row = Record<string, unknown>;
+
+async function allWaypoints(): Promise<Row[]> {
+  const rows: Row[] = [];
+  for (let page = 0; ; page++) {
+    const reply = await service.page(user, carId, page);
+    rows.push(...reply.body.data.filter((r) => !r.isAdd));
+    if (reply.body.data.length < 5) return rows;
+  }
+}
+
+/** Kilometres per way type, worked out from the waypoints as the app reads them. */
+async function expectedTotals(): Promise<Record<number, number>> {
+  const trips = new Map<number, Row[]>();
+  for (const w of await allWaypoints()) {
+    if (w.deleted || w.type === 3) continue;
+    trips.set(w.wayId as number, [...(trips.get(w.wayId as number) ?? []), w]);
+  }
+  const totals: Record<number, number> = { 0: 0, 1: 0, 2: 0 };
+  for (const points of trips.values()) {
+    const start = points.find((w) => w.orderInt === 0)?.km as number;
+    const end = Math.max(...points.map((w) => w.km as number));
+    totals[points[0]?.type as number] += end - start;
+  }
+  return totals;
+}
+
+async function page(params: Record<string, string | number>) {
+  const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
+  return service.app.inject({ method: 'GET', url: `/reportController.htm?${query}` });
+}
+
+const own = (report: string) => ({ report, carId, user: user.email, token: user.token });
+
+function bodyRows(html: string): string[] {
+  return [...html.matchAll(/<tbody>(.*?)<\/tbody>/gs)]
+    .slice(0, -1) // the last body is the totals
+    .flatMap((m) => (m[1] ?? '').split('</tr>').filter(Boolean));
+}
+
+describe('the report page', () => {
+  it.each(['neueReportsKompakt', 'landscapeReport'])(
+    '%s ends with the totals that the waypoints give',
+    async (kind) => {
+      const reply = await page(own(kind));
+      expect(reply.statusCode).toBe(200);
+      const totals = await expectedTotals();
+      expect(totals).toEqual({ 0: 95, 1: 25, 2: 30 });
+      const sums = reply.body.slice(reply.body.indexOf('Summen'));
+      expect(sums).toMatch(/Geschäftlich<\/td><td class="r">95 km<\/td><td class="r">63,3 %/);
+      expect(sums).toMatch(/Arbeitsweg<\/td><td class="r">25 km<\/td><td class="r">16,7 %/);
+      expect(sums).toMatch(/Privat<\/td><td class="r">30 km<\/td><td class="r">20,0 %/);
+      expect(sums).toMatch(/Gesamt<\/td><td class="r">150 km<\/td><td class="r">100,0 %/);
+      expect(reply.body).toContain('M-RT 1');
+      // One section per month, and the print style sheet starts each on a new page.
+      expect(reply.body.match(/<section>/g)).toHaveLength(2);
+      expect(reply.body).toContain('<h2>März 2025</h2>');
+      expect(reply.body).toContain('<h2>April 2025</h2>');
+      expect(reply.body).toContain('section+section{break-before:page}');
+    },
+  );
+
+  it('shows one line per live trip in the compact kind, with the stops between', async () => {
+    const reply = await page(own('neueReportsKompakt'));
+    const rows = bodyRows(reply.body);
+    expect(rows).toHaveLength(4);
+    expect(rows[0]).toContain('14.03.2025');
+    expect(rows[0]).toContain('08:00');
+    expect(rows[0]).toContain('09:20');
+    expect(rows[0]).toContain('Zuhause');
+    expect(rows[0]).toContain('über Kunde A, Garching');
+    expect(rows[0]).toContain('Kunde B<br>Boltzmannstraße 3, 85748 Garching');
+    expect(rows[0]).toContain('Besprechung<br>Wartung');
+    expect(rows[0]).toMatch(/1\.000<\/td><td class="r">1\.045<\/td><td class="r">45 km/);
+    expect(reply.body).not.toContain('Baumarkt');
+  });
+
+  it('lists every waypoint in the detailed kind, the cancelled ones struck through', async () => {
+    const reply = await page(own('landscapeReport'));
+    const rows = bodyRows(reply.body);
+    expect(rows).toHaveLength((await allWaypoints()).length);
+    const struck = rows.filter((r) => r.includes('class="struck'));
+    // The cancelled destination and the departure of its trip.
+    expect(struck).toHaveLength(2);
+    expect(struck.some((r) => r.includes('Baumarkt') && r.includes('storniert'))).toBe(true);
+    expect(rows.find((r) => r.includes('Kunde B'))).toContain('Boltzmannstraße 3, 85748 Garching');
+  });
+
+  it('escapes every value from the database', async () => {
+    for (const kind of ['neueReportsKompakt', 'landscapeReport']) {
+      const { body } = await page(own(kind));
+      expect(body).toContain('&lt;b&gt;Kunde &amp; Co&lt;/b&gt;');
+      expect(body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
+      expect(body).not.toContain('<b>Kunde');
+      expect(body).not.toContain(hostileReason);
+    }
+  });
+
+  it('is sent so that nothing keeps it or passes its address on, framed by the own origin only', async () => {
+    const reply = await page(own('neueReportsKompakt'));
+    expect(reply.headers['cache-control']).toBe('no-store');
+    expect(reply.headers['referrer-policy']).toBe('no-referrer');
+    const csp = String(reply.headers['content-security-policy']);
+    expect(csp).toContain("frame-ancestors 'self'");
+    expect(csp).toContain("default-src 'none'");
+    expect(csp).not.toContain('unsafe-inline');
+  });
+
+  it.each([
+    ['no token', { report: 'neueReportsKompakt', carId: 0, user: '' }, 401],
+    ['a wrong token', { token: 'x'.repeat(43) }, 401],
+    ['the token of another user name', { user: 'fremd@example.org' }, 401],
+    ['another account on this car', { user: 'fremd@example.org', token: 'OTHER' }, 404],
+    ['a car that does not exist', { carId: 999_999 }, 404],
+    ['an unknown report kind', { report: 'alles' }, 400],
+    ['a car id that is no number', { carId: '1 or 1=1' }, 400],
+  ])('refuses %s with a plain page and no data', async (_name, change, status) => {
+    const params: Record<string, string | number> = { ...own('neueReportsKompakt'), ...change };
+    if (params.token === 'OTHER') params.token = other.token;
+    if (params.carId === 0) delete params.carId;
+    if (params.user === '') delete params.token;
+    const reply = await page(params);
+    expect(reply.statusCode).toBe(status);
+    expect(reply.headers['content-type']).toContain('text/html');
+    expect(reply.headers['cache-control']).toBe('no-store');
+    expect(reply.body).not.toContain('M-RT 1');
+    expect(reply.body).not.toContain('Kunde');
+    expect(reply.body).not.toContain('<table');
+  });
+
+  it('never writes the token of its address into the log', async () => {
+    await page(own('landscapeReport'));
+    await page({ ...own('landscapeReport'), user: other.email });
+    expect(logLines.length).toBeGreaterThan(0);
+    expect(logLines.some((l) => l.includes('/reportController.htm'))).toBe(true);
+    for (const secret of [user.token, other.token, user.password, other.password]) {
+      expect(logLines.filter((l) => l.includes(secret))).toEqual([]);
+    }
+  });
+});
+
+function hasPoppler(): boolean {
+  try {
+    execFileSync('pdftotext', ['-v'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    if (process.env.CI) throw new Error('pdftotext (poppler-utils) is missing');
+    console.warn('\n*** pdftotext (poppler-utils) not installed: the PDF text checks are SKIPPED ***\n');
+    return false;
+  }
+}
+
+/** The attachment of a raw mail, decoded. */
+function pdfOf(raw: string): Buffer {
+  const m = /Content-Type: application\/pdf;[^\n]*\n(?:[^\n]+\n)*\n([A-Za-z0-9+/=\r\n]+)/.exec(
+    raw.replace(/\r\n/g, '\n'),
+  );
+  return Buffer.from(m?.[1] ?? '', 'base64');
+}
+
+function pdfText(pdf: Buffer): string {
+  const file = path.join(outbox, `check-${Math.random().toString(16).slice(2)}.pdf`);
+  fs.writeFileSync(file, pdf);
+  try {
+    return execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+  } finally {
+    fs.rmSync(file);
+  }
+}
+
+const mail = (params: Record<string, string | number>) =>
+  service.call('/reportController.htm', { method: 'sendReportMail', ...params });
+
+describe('sendReportMail', () => {
+  it('writes the report as PDF into the outbox without an SMTP server', async () => {
+    const reply = await mail(own('landscapeReport'));
+    expect(reply.status).toBe(200);
+    expect(reply.body).toMatchObject({ success: true, message: 'report-101' });
+    const files = fs.readdirSync(outbox).filter((f) => f.endsWith('.eml'));
+    expect(files).toHaveLength(1);
+    const raw = fs.readFileSync(path.join(outbox, files[0] ?? ''), 'utf8');
+    expect(raw).toMatch(/^To: fahrer@example\.org$/m);
+    expect(raw).toContain('Fahrtenbuch-M-RT_1-Ausfuehrlich.pdf');
+    const pdf = pdfOf(raw);
+    expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
+    if (!hasPoppler()) return;
+    const text = pdfText(pdf);
+    expect(text).toContain('M-RT 1');
+    expect(text).toContain('Kunde B');
+    expect(text).toContain('Baumarkt');
+    expect(text).toContain('<b>Kunde & Co</b>');
+    expect(text).toMatch(/Geschäftlich\s+95 km\s+63,3 %/);
+    expect(text).toMatch(/Gesamt\s+150 km\s+100,0 %/);
+    // March and April each begin a page.
+    const pages = text.split('\f').filter((p) => p.trim());
+    expect(pages.length).toBeGreaterThanOrEqual(2);
+    expect(pages[0]).toContain('März 2025');
+    expect(pages[0]).not.toContain('April 2025');
+    expect(pages[1]).toContain('April 2025');
+  });
+
+  it.each([
+    ['another account', { user: 'fremd@example.org', token: 'OTHER' }, 200, 'car-002'],
+    ['a wrong token', { token: 'y'.repeat(43) }, 401, 'login-001'],
+    ['an unknown report kind', { report: 'alles' }, 400, 'report-001'],
+  ])('refuses %s and sends nothing', async (_name, change, status, key) => {
+    const before = fs.readdirSync(outbox).length;
+    const params: Record<string, string | number> = { ...own('neueReportsKompakt'), ...change };
+    if (params.token === 'OTHER') params.token = other.token;
+    const reply = await mail(params);
+    expect(reply.status).toBe(status);
+    expect(reply.body).toMatchObject({ success: false, message: key });
+    expect(fs.readdirSync(outbox).length).toBe(before);
+  });
+});
+
+describe('sendReportMail over SMTP', () => {
+  it('hands the mail with the PDF attached to a real SMTP server', async () => {
+    const received: Array<{ to: string[]; raw: string }> = [];
+    const smtp = new SMTPServer({
+      authOptional: true,
+      disabledCommands: ['STARTTLS'],
+      onData(stream, session, callback) {
+        const chunks: Buffer[] = [];
+        stream.on('data', (c: Buffer) => chunks.push(c));
+        stream.on('end', () => {
+          received.push({
+            to: session.envelope.rcptTo.map((r) => r.address),
+            raw: Buffer.concat(chunks).toString(),
+          });
+          callback();
+        });
+      },
+    });
+    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
+    const { port } = smtp.server.address() as AddressInfo;
+    const withSmtp = await TestService.start({ config: { smtpUrl: `smtp://127.0.0.1:${port}` } });
+    try {
+      const driver = await withSmtp.user('smtp');
+      const car = await withSmtp.car(driver, 'B-XY 42');
+      const reply = await withSmtp.call('/reportController.htm', {
+        method: 'sendReportMail',
+        report: 'neueReportsKompakt',
+        carId: car,
+        user: driver.email,
+        token: driver.token,
+      });
+      expect(reply.body).toMatchObject({ success: true, message: 'report-101' });
+      expect(received).toHaveLength(1);
+      expect(received[0]?.to).toEqual(['smtp@example.org']);
+      const pdf = pdfOf(received[0]?.raw ?? '');
+      expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
+      if (hasPoppler()) expect(pdfText(pdf)).toContain('B-XY 42');
+    } finally {
+      await withSmtp.stop();
+      await new Promise<void>((resolve) => smtp.close(() => resolve()));
+    }
+  });
+
+  it('answers report-001 when the SMTP server cannot be reached', async () => {
+    const down = await TestService.start({ config: { smtpUrl: 'smtp://127.0.0.1:1' } });
+    try {
+      const driver = await down.user('down');
+      const car = await down.car(driver);
+      const reply = await down.call('/reportController.htm', {
+        method: 'sendReportMail',
+        report: 'neueReportsKompakt',
+        carId: car,
+        user: driver.email,
+        token: driver.token,
+      });
+      expect(reply.status).toBe(200);
+      expect(reply.body).toMatchObject({ success: false, message: 'report-001' });
+    } finally {
+      await down.stop();
+    }
+  });
+});

@@ -1,0 +1,105 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import { type EndpointConfig, ServiceError } from '../errors';
+import type { ServiceContext } from '../logbook/context';
+import { today } from '../logbook/dates';
+import { Fields } from '../logbook/fields';
+import { authenticate, type Session } from '../logbook/session';
+import { ReportMailer } from '../mail/report-mailer';
+import { isReportKind, loadReport, type ReportKind } from '../reports/report-data';
+import { renderRefusalHtml, renderReportHtml } from '../reports/report-html';
+import { renderReportPdf } from '../reports/report-pdf';
+import { reportTable } from '../reports/report-table';
+import { ok, type RouteOptions, withSession } from './endpoint';
+
+const path = '/reportController.htm';
+const badInputKey = 'report-001';
+// The central error handler reads the key for requests refused before the handler runs.
+const routeOptions = { config: { badInputKey } satisfies EndpointConfig } as RouteShorthandOptions;
+
+/** What a refused report page says, by HTTP status; none of it names the logbook asked for. */
+const refusalTexts: Record<number, string> = {
+  400: 'Der Bericht konnte nicht erstellt werden: die Anfrage ist unvollständig.',
+  401: 'Ihre Anmeldung ist nicht mehr gültig. Bitte melden Sie sich in der App erneut an und öffnen Sie den Bericht noch einmal.',
+  404: 'Diesen Bericht gibt es nicht.',
+};
+
+/** The report kind and car of a request, checked. */
+function choice(fields: Fields): { kind: ReportKind; carId: number } {
+  const kind = fields.raw('report');
+  if (!isReportKind(kind)) fields.refuse();
+  return { kind, carId: fields.id('carId') };
+}
+
+async function tableFor(context: ServiceContext, session: Session, fields: Fields) {
+  const { kind, carId } = choice(fields);
+  const data = await loadReport(context, session, carId);
+  return reportTable(data, kind, today(context.now(), context.config.timeZone));
+}
+
+function fileName(plate: string, kind: ReportKind): string {
+  const safe = plate.replace(/[^A-Za-z0-9ÄÖÜäöüß-]+/g, '_').replace(/^_+|_+$/g, '') || 'Fahrzeug';
+  return `Fahrtenbuch-${safe}-${kind === 'landscapeReport' ? 'Ausfuehrlich' : 'Kompakt'}.pdf`;
+}
+
+/**
+ * `reportController.htm`: the report page (GET, the token in its query, as the app opens it) and
+ * `sendReportMail` (POST), the same report as PDF to the account's e-mail address.
+ */
+export async function reportRoutes(app: FastifyInstance, { context }: RouteOptions): Promise<void> {
+  const mailer = new ReportMailer(context.config);
+  app.addHook('onClose', async () => mailer.close());
+
+  // The query carries the token: the request log records the path only (see the server's serializer).
+  app.get(path, routeOptions, async (request: FastifyRequest, reply: FastifyReply) => {
+    try {
+      const fields = new Fields(request.query, badInputKey);
+      // The token first: without a valid login nothing else of the request is even looked at.
+      const session = await authenticate(context, fields.raw('user'), fields.raw('token'));
+      const page = renderReportHtml(await tableFor(context, session, fields));
+      return reply.code(200).headers(page.headers).send(page.html);
+    } catch (error) {
+      if (!(error instanceof ServiceError)) throw error;
+      if (error.event) {
+        request.log.warn({ event: error.event, accountId: error.accountId, ip: request.ip }, error.event);
+      }
+      // Another account's car reads as one that does not exist.
+      const status = error.status >= 400 ? error.status : 404;
+      const page = renderRefusalHtml(refusalTexts[status] ?? refusalTexts[404] ?? '');
+      return reply.code(status).headers(page.headers).send(page.html);
+    }
+  });
+
+  const sendReportMail = withSession(context, async (session, fields, request) => {
+    const table = await tableFor(context, session, fields);
+    const pdf = await renderReportPdf(table);
+    const plate = table.facts[0]?.[1] ?? '';
+    const kindName = table.title.replace(/^.*– /, '');
+    try {
+      await mailer.send({
+        to: session.email,
+        subject: `Fahrtenbuch ${plate} (${kindName})`,
+        text: [
+          'Guten Tag,',
+          '',
+          `im Anhang finden Sie das Fahrtenbuch des Fahrzeugs ${plate} als PDF (Bericht: ${kindName}).`,
+          '',
+          'Ihr Routiva Fahrtenbuch',
+        ].join('\n'),
+        filename: fileName(plate, table.kind),
+        pdf,
+      });
+    } catch (error) {
+      // Name and code only: an SMTP error can quote the server URL with its password.
+      const { name, code } = error as { name?: string; code?: string };
+      request.log.error({ name, code, accountId: session.accountId }, 'report mail not sent');
+      throw new ServiceError('report-001');
+    }
+    return ok('report-101');
+  });
+
+  app.post(path, routeOptions, async (request) => {
+    const fields = new Fields(request.body, badInputKey);
+    if (fields.raw('method') !== 'sendReportMail') fields.refuse();
+    return sendReportMail(fields, request);
+  });
+}
