@@ -1,0 +1,311 @@
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type Account,
+  createCar,
+  loginThroughWizard,
+  type OpenApp,
+  openApp,
+  post,
+  registerAccount,
+  type Service,
+  saveWaypoints,
+  startService,
+  type WaypointInput,
+} from './harness';
+
+let service: Service;
+let app: OpenApp | undefined;
+
+/** Berlin's wall clock as a Date whose UTC fields hold it, so day arithmetic ignores the runner's zone. */
+function berlinNow(): Date {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'Europe/Berlin',
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+  }).formatToParts(new Date());
+  const v = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  return new Date(Date.UTC(v('year'), v('month') - 1, v('day'), v('hour'), v('minute')));
+}
+
+/** "Y-m-d H:i:s" of `daysBack` days before today at hh:mm, Berlin time. */
+function at(daysBack: number, hh: number, mm: number): string {
+  const d = berlinNow();
+  d.setUTCDate(d.getUTCDate() - daysBack);
+  d.setUTCHours(hh, mm, 0, 0);
+  return d.toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** "d.m" of `daysBack` days before today, as the picker's day slot writes it. */
+function dayText(daysBack: number): string {
+  const d = berlinNow();
+  d.setUTCDate(d.getUTCDate() - daysBack);
+  return `${String(d.getUTCDate()).padStart(2, '0')}.${String(d.getUTCMonth() + 1).padStart(2, '0')}`;
+}
+
+const garching = {
+  name: 'Rathaus Garching',
+  street: 'Rathausplatz 3',
+  zip: '85748',
+  city: 'Garching bei München',
+  latitude: 48.2492,
+  longitude: 11.6511,
+};
+const tum = {
+  name: 'Technische Universität München',
+  street: 'Arcisstraße 21',
+  zip: '80333',
+  city: 'München',
+  latitude: 48.1486,
+  longitude: 11.568,
+};
+/** A few hundred metres from the university. */
+const nearTum = { latitude: 48.1471, longitude: 11.5665 };
+
+/** Start at the town hall, a trip to the university two days ago and back yesterday. */
+function logbook(): WaypointInput[] {
+  return [
+    { ...garching, type: 3, km: 12000 },
+    { ...tum, type: 0, reason: 'Vortrag', km: 12018, fulldate: at(2, 8, 10), fullenddate: at(2, 8, 40) },
+    { ...garching, type: 0, reason: 'Rückfahrt', km: 12036, fulldate: at(1, 17, 0), fullenddate: at(1, 17, 30) },
+  ];
+}
+
+const page = (): Page => (app as OpenApp).page;
+const finishCard = (): Locator => page().locator('.way-finish');
+const field = (name: string): Locator => finishCard().locator(`[name="${name}"]`);
+const dateField = (label: string): Locator => finishCard().locator('.tk-field-datetime', { hasText: label });
+const saveButton = (): Locator => page().getByRole('button', { name: 'Station speichern' });
+const rows = (): Locator => page().locator('.waypoint-list > .tk-list-item');
+const destinationRow = (name: string): Locator =>
+  page().locator('.way-address .address-list .tk-list-item', { hasText: name });
+
+async function ready(noTimes = false): Promise<Account> {
+  const account = await registerAccount(service);
+  const car = await createCar(service, account, 'M-RV 808', 12000);
+  await saveWaypoints(service, account, car.id, logbook());
+  if (noTimes) {
+    const set = await post(service, 'setting.htm', {
+      method: 'set',
+      key: 'noTimes',
+      value: 'true',
+      user: account.email,
+      token: account.token,
+      driverId: account.driverId,
+    });
+    expect(set.success).toBe(true);
+  }
+  app = await openApp({ service, geolocation: nearTum });
+  await loginThroughWizard(app.page, account.email, account.password);
+  await expect.poll(() => rows().count(), { timeout: 10_000 }).toBe(5);
+  return account;
+}
+
+/** The route the finish screen asks for, straight from the service. */
+async function route(from: typeof garching, to: typeof tum): Promise<{ km: number; seconds: number }> {
+  const q = new URLSearchParams({
+    origin: `${from.zip} ${from.city} ${from.street}`,
+    destination: `${to.zip} ${to.city} ${to.street}`,
+    sensor: 'true',
+  });
+  const answer = (await (await fetch(`${service.url}maps/api/directions/json?${q}`)).json()) as {
+    routes: { legs: { distance: { value: number }; duration: { value: number } }[] }[];
+  };
+  const leg = answer.routes[0].legs[0];
+  return { km: Math.trunc(leg.distance.value / 1000), seconds: leg.duration.value };
+}
+
+/** Minutes between two "d.m.Y - H:i" texts. */
+function minutesBetween(from: string, to: string): number {
+  const read = (t: string) => {
+    const [d, m, y, hh, mm] = t.split(/[.\s:-]+/).map(Number);
+    return Date.UTC(y, m - 1, d, hh, mm) / 60_000;
+  };
+  return read(to) - read(from);
+}
+
+async function toFinish(): Promise<void> {
+  await page().getByRole('button', { name: 'Geschäftlich', exact: true }).click();
+  await destinationRow(tum.name).click();
+  await finishCard().getByText(tum.name).waitFor();
+}
+
+async function readWaypoints(account: Account, carId: string | number) {
+  return post(service, 'way.htm', {
+    method: 'readWaypoints',
+    start: 0,
+    limit: 5,
+    sort: 'globalOrderInt',
+    dir: 'DESC',
+    carId,
+    driverId: account.driverId,
+    user: account.email,
+    token: account.token,
+  });
+}
+
+beforeAll(async () => {
+  service = await startService();
+});
+
+afterAll(async () => {
+  await service?.stop();
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+describe('finishing a trip', () => {
+  it('walks the typical trip from the trip type to the new waypoint at the top of the list', async () => {
+    await ready();
+    const expected = await route(garching, tum);
+    expect(expected.km).toBeGreaterThan(5);
+
+    const t0 = Date.now();
+    await page().getByRole('button', { name: 'Geschäftlich', exact: true }).click();
+    // The nearby saved address is offered (the reload runs 500 ms after the card shows).
+    const row = destinationRow(tum.name);
+    await row.waitFor();
+    const t1 = Date.now();
+    await row.click();
+    await expect.poll(() => field('km').inputValue(), { interval: 5 }).toBe(String(12036 + expected.km));
+    const t2 = Date.now();
+
+    expect(await finishCard().locator('.address-box').textContent()).toContain('Arcisstraße 21, 80333 München');
+    expect(await field('lastKm').inputValue()).toBe('12036');
+    expect(await field('distance').inputValue()).toBe(String(expected.km));
+    const departure = (await dateField('Abfahrt').locator('button').textContent()) ?? '';
+    const arrival = (await dateField('Ankunft').locator('button').textContent()) ?? '';
+    expect(Math.abs(minutesBetween(departure, arrival) - expected.seconds / 60)).toBeLessThanOrEqual(1);
+
+    // A business trip needs its purpose; the button comes on with the first letter.
+    expect(await saveButton().isDisabled()).toBe(true);
+    await field('reason').press('K');
+    expect(await saveButton().isDisabled()).toBe(false);
+    await field('reason').pressSequentially('undenbesuch Vortrag');
+
+    const t3 = Date.now();
+    await saveButton().click();
+    await expect.poll(() => rows().first().textContent(), { interval: 5 }).toContain('Kundenbesuch Vortrag');
+    const t4 = Date.now();
+
+    expect(await rows().first().textContent()).toContain('Technische Universität Mü...');
+    expect(await rows().count()).toBe(5);
+    const total = t1 - t0 + (t2 - t1) + (t4 - t3);
+    const waits = 500 + 350 + 500;
+    console.log(
+      `typical trip: ${total} ms of app time (${t1 - t0} to the list, ${t2 - t1} to the preset screen, ` +
+        `${t4 - t3} save to reloaded list), ${waits} ms fixed waits, ${total - waits} ms beyond them`,
+    );
+  });
+
+  it('records days only in the mode without times', async () => {
+    const account = await ready(true);
+    await toFinish();
+    const arrival = (await dateField('Ankunft').locator('button').textContent()) ?? '';
+    expect(arrival).toMatch(/^\d\d\.\d\d\.\d{4}$/);
+    await dateField('Abfahrt').locator('button').click();
+    const picker = page().locator('dialog.datetimepicker[open]');
+    await picker.waitFor();
+    expect(await picker.locator('.tk-slot').count()).toBe(1);
+    await picker.getByRole('button', { name: 'OK' }).click();
+    await field('reason').fill('Messe');
+    await saveButton().click();
+    await expect.poll(() => rows().first().textContent()).toContain('Messe');
+    const cars = await post(service, 'car.htm', { method: 'read', user: account.email, token: account.token });
+    const newest = (await readWaypoints(account, cars.data?.[0]?.id as string)).latestPoint;
+    expect(newest?.fulldate).toMatch(/ - 00:00$/);
+    expect(newest?.fullenddate).toMatch(/ - 00:00$/);
+  });
+
+  it('shows a refusal in German and keeps the input, which can then be corrected', async () => {
+    await ready();
+    await toFinish();
+    await field('reason').fill('Kundenbesuch');
+    // A departure two days back lies before yesterday's arrival.
+    await dateField('Abfahrt').locator('button').click();
+    const picker = page().locator('dialog.datetimepicker[open]');
+    await picker.locator('.tk-slot').first().getByText(dayText(2), { exact: true }).click();
+    await picker.getByRole('button', { name: 'OK' }).click();
+    expect(await dateField('Abfahrt').locator('button').textContent()).toContain(`${dayText(2)}.`);
+    await saveButton().click();
+    const box = page().locator('dialog.tk-messagebox[open]');
+    await expect.poll(() => box.textContent()).toContain('Abfahrtszeitpunkt liegt vor der Ankunft Ihrer letzten Fahrt');
+    expect(await box.textContent()).toContain('Fehler');
+    await box.getByRole('button', { name: 'OK' }).click();
+    expect(await field('reason').inputValue()).toBe('Kundenbesuch');
+    expect(await finishCard().isVisible()).toBe(true);
+
+    await dateField('Abfahrt').locator('button').click();
+    await picker.locator('.tk-slot').first().getByText(dayText(0), { exact: true }).click();
+    await picker.getByRole('button', { name: 'OK' }).click();
+    await saveButton().click();
+    await expect.poll(() => rows().first().textContent()).toContain('Kundenbesuch');
+  });
+
+  it('keeps the purpose after "Zurück" and counts the route once when coming back', async () => {
+    await ready();
+    const expected = await route(garching, tum);
+    await toFinish();
+    await expect.poll(() => field('distance').inputValue()).toBe(String(expected.km));
+    await field('reason').fill('Abholung');
+    await finishCard().getByRole('button', { name: 'Zurück' }).click();
+    await destinationRow(tum.name).click();
+    await expect.poll(() => field('km').inputValue()).toBe(String(12036 + expected.km));
+    expect(await field('lastKm').inputValue()).toBe('12036');
+    expect(await field('reason').inputValue()).toBe('Abholung');
+  });
+});
+
+describe('a new car', () => {
+  it('gets its starting point from the dialog, through the address form of a geocoded place', async () => {
+    const account = await registerAccount(service);
+    await createCar(service, account, 'M-NEU 1', 500);
+    app = await openApp({ service, geolocation: nearTum });
+    await loginThroughWizard(app.page, account.email, account.password);
+    const dialog = page().locator('dialog.start-point[open]');
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('Legen Sie jetzt bitte den Startort');
+    await dialog.getByRole('button', { name: 'Startort jetzt festlegen' }).click();
+    await dialog.locator('input[name="search"]').fill('Garching');
+    await dialog.locator('input[name="search"]').press('n');
+    await dialog.locator('input[name="search"]').press('Backspace');
+    const place = dialog.locator('.address-list .tk-list-item', { hasText: 'Garching' }).first();
+    await place.click();
+    const form = page().locator('dialog.address-form[open]');
+    await form.waitFor();
+    expect(await dialog.count()).toBe(0);
+    await form.locator('input[name="name"]').fill('Zuhause');
+    await form.getByRole('button', { name: 'Speichern' }).click();
+    await expect.poll(() => rows().first().textContent()).toContain('Zuhause');
+    expect(await page().locator('dialog.start-point[open]').count()).toBe(0);
+    const cars = await post(service, 'car.htm', { method: 'read', user: account.email, token: account.token });
+    const start = (await readWaypoints(account, cars.data?.[0]?.id as string)).latestPoint;
+    expect(start).toMatchObject({ type: 3, name: 'Zuhause' });
+    expect(Number(start?.km)).toBe(500);
+  });
+});
+
+describe('screenshots', () => {
+  it('of the finish screen and the date-time picker', async () => {
+    await ready();
+    await toFinish();
+    await field('reason').fill('Kundenbesuch');
+    const dir = resolve(import.meta.dirname, '..', '..', 'docs', 'screenshots');
+    mkdirSync(dir, { recursive: true });
+    await page().waitForTimeout(400);
+    await page().screenshot({ path: resolve(dir, 'finish.png') });
+    await dateField('Ankunft').locator('button').click();
+    await page().locator('dialog.datetimepicker[open]').waitFor();
+    await page().waitForTimeout(400);
+    await page().screenshot({ path: resolve(dir, 'finish-date-time-picker.png') });
+  });
+});
