@@ -1,0 +1,203 @@
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type Account,
+  createCar,
+  loginThroughWizard,
+  type OpenApp,
+  openApp,
+  registerAccount,
+  type Service,
+  saveWaypoints,
+  startService,
+} from './harness';
+
+let service: Service;
+let app: OpenApp | undefined;
+let account: Account;
+
+/** Beside the research campus in Garching, a few metres from its entry in the address file. */
+const position = { latitude: 48.2625, longitude: 11.6681 };
+
+const shots = process.env.UPDATE_SCREENSHOTS
+  ? resolve(import.meta.dirname, '..', '..', 'docs', 'screenshots')
+  : undefined;
+async function screenshot(p: Page, name: string): Promise<void> {
+  if (!shots) return;
+  mkdirSync(shots, { recursive: true });
+  await p.screenshot({ path: resolve(shots, name) });
+}
+
+const page = (): Page => (app as OpenApp).page;
+const card = (): Locator => page().locator('.way-address');
+const rows = (): Locator => card().locator('.address-list > .tk-list-item');
+const form = (): Locator => page().locator('dialog.address-form[open]');
+const finish = (): Locator => page().locator('.way-finish');
+
+/** A waypoint of the logbook seeded before the test: saved, with it, as an address of the account. */
+const campus = {
+  name: 'TU München Campus Garching',
+  street: 'Boltzmannstraße 3',
+  zip: '85748',
+  city: 'Garching bei München',
+  latitude: 48.26247,
+  longitude: 11.668,
+};
+const townHall = {
+  name: 'Rathaus Garching',
+  street: 'Rathausplatz 3',
+  zip: '85748',
+  city: 'Garching bei München',
+  latitude: 48.2495,
+  longitude: 11.6522,
+};
+
+function wire(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:00`;
+}
+
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(async () => {
+  await service?.stop();
+});
+
+beforeEach(async () => {
+  account = await registerAccount(service);
+  const car = await createCar(service, account, 'FS-RT 77', 5000);
+  const twoDaysAgo = new Date(Date.now() - 2 * 86_400_000);
+  twoDaysAgo.setHours(9, 0, 0, 0);
+  await saveWaypoints(service, account, car.id, [
+    { ...townHall, type: 3, km: 5000 },
+    {
+      ...campus,
+      type: 0,
+      reason: 'Vortrag',
+      km: 5003,
+      fulldate: wire(twoDaysAgo),
+      fullenddate: wire(new Date(twoDaysAgo.getTime() + 15 * 60_000)),
+    },
+  ]);
+  app = await openApp({ service, geolocation: position });
+  await loginThroughWizard(app.page, account.email, account.password);
+  await page().locator('.waypoint-list > .tk-list-item').first().waitFor({ timeout: 10_000 });
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+/** Taps "Geschäftlich" and waits until the destination card has reloaded from the position. */
+async function toDestination(): Promise<void> {
+  const nearby = page().waitForResponse(
+    (r) => r.url().endsWith('/address.htm') && r.request().postData()?.includes('searchByCoord') === true,
+  );
+  const reverse = page().waitForResponse((r) => r.url().includes('/maps/api/geocode/json?latlng='));
+  await page().getByRole('button', { name: 'Geschäftlich' }).click();
+  await card().waitFor({ state: 'visible' });
+  await Promise.all([nearby, reverse]);
+  await expect.poll(() => page().locator('dialog.tk-mask[open]').count(), { timeout: 10_000 }).toBe(0);
+}
+
+/** Completes the trip on the finish card and returns the `data` of the station it sends. */
+async function saveStation(): Promise<Record<string, unknown>> {
+  await finish().waitFor({ state: 'visible', timeout: 10_000 });
+  await finish().getByLabel('Zweck').fill('Besprechung');
+  const saving = page().waitForRequest(
+    (r) => r.url().endsWith('/way.htm') && r.postData()?.includes('saveWaypoint') === true,
+  );
+  await finish().getByRole('button', { name: 'Station speichern' }).click();
+  return JSON.parse(new URLSearchParams((await saving).postData() ?? '').get('data') ?? '{}');
+}
+
+describe('the position and its street address', () => {
+  it('gets the browser position and the street address of it through the geo service', async () => {
+    const reverse = page().waitForRequest((r) => r.url().includes('/maps/api/geocode/json?latlng='));
+    await page().getByRole('button', { name: 'Geschäftlich' }).click();
+    const asked = new URL((await reverse).url());
+    expect(asked.searchParams.get('latlng')).toBe('48.2625,11.6681');
+    expect(asked.searchParams.get('sensor')).toBe('true');
+    await expect.poll(() => page().locator('dialog.tk-mask[open]').count(), { timeout: 10_000 }).toBe(0);
+    // The street address is the offer behind the add button, with the device's own coordinates.
+    await card().getByRole('button', { name: 'Neue Adresse' }).click();
+    await form().waitFor();
+    const value = (name: string) => form().locator(`input[name="${name}"]`).inputValue();
+    expect(await value('street')).toBe('Boltzmannstraße 3');
+    expect(await value('zip')).toBe('85748');
+    expect(await value('city')).toBe('Garching bei München');
+    expect(await value('name')).toBe('');
+    await screenshot(page(), 'address-form.png');
+    // The coordinates that go with it are the device's own, as the saved station shows.
+    await form().locator('input[name="name"]').fill('Institut');
+    await form().getByRole('button', { name: 'Speichern' }).click();
+    const data = await saveStation();
+    expect(data).toMatchObject({ name: 'Institut', street: 'Boltzmannstraße 3', ...position });
+  });
+});
+
+describe('the destination card', () => {
+  it('lists the saved address near the position and takes it as the destination', async () => {
+    await toDestination();
+    // The town hall lies about 1.8 km away: not near enough.
+    await expect.poll(() => rows().count(), { timeout: 10_000 }).toBe(1);
+    expect(await rows().nth(0).locator('.address-name').textContent()).toBe('TU München Campus Garching');
+    expect(await rows().nth(0).locator('.address-line').textContent()).toBe(
+      'Boltzmannstraße 3, 85748 Garching bei München',
+    );
+    expect(await rows().nth(0).locator('.address-icon').isVisible()).toBe(true);
+    await screenshot(page(), 'destination.png');
+    await rows().nth(0).click();
+    await finish().waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await finish().locator('.address-box').textContent()).toContain('TU München Campus Garching');
+  });
+
+  it('searches saved addresses, then places; a place is completed in the address form and chosen', async () => {
+    await toDestination();
+    const places = page().waitForResponse((r) => r.url().includes('/maps/api/geocode/json?address=Garching'));
+    await card().getByLabel('Suche').pressSequentially('Garching', { delay: 40 });
+    await places;
+    await expect.poll(() => rows().count(), { timeout: 10_000 }).toBe(4);
+    const kinds = await rows().locator('.address-item').evaluateAll((items) =>
+      items.map((i) => (i as HTMLElement).dataset.type),
+    );
+    expect(kinds).toEqual(['address', 'address', 'maps', 'maps']);
+    const names = await rows().locator('.address-name').allTextContents();
+    expect(names.slice(0, 2).sort()).toEqual(['Rathaus Garching', 'TU München Campus Garching']);
+    expect(await rows().nth(3).locator('.address-line').textContent()).toBe('85748 Garching bei München');
+    await screenshot(page(), 'destination-search.png');
+
+    // The place near Munich: its town and postal code come in, the street is typed.
+    await rows().nth(3).click();
+    await form().waitFor();
+    expect(await form().locator('input[name="city"]').inputValue()).toBe('Garching bei München');
+    const looked = page().waitForResponse((r) => r.url().includes('Karl-Schwarzschild'));
+    await form().locator('input[name="street"]').fill('');
+    await form().locator('input[name="street"]').pressSequentially('Karl-Schwarzschild-Straße 2');
+    const found = await (await looked).json();
+    expect(found.results[0].types).toEqual(['street_address']);
+    await form().locator('input[name="name"]').fill('ESO');
+    await form().getByRole('button', { name: 'Speichern' }).click();
+    await finish().waitFor({ state: 'visible', timeout: 10_000 });
+    const box = await finish().locator('.address-box').textContent();
+    expect(box).toContain('ESO');
+    expect(box).toContain('Karl-Schwarzschild-Straße 2, 85748 Garching bei München');
+    // The look-up of the typed street moved the coordinates from the town to the street address.
+    expect(await saveStation()).toMatchObject({ name: 'ESO', latitude: 48.2606, longitude: 11.6713 });
+  });
+
+  it('does not move on when the form is saved without a street', async () => {
+    await toDestination();
+    await card().getByRole('button', { name: 'Neue Adresse' }).click();
+    await form().waitFor();
+    await form().locator('input[name="street"]').fill('');
+    await form().getByRole('button', { name: 'Speichern' }).click();
+    await expect.poll(() => form().count()).toBe(0);
+    expect(await card().isVisible()).toBe(true);
+    expect(await finish().isVisible()).toBe(false);
+  });
+});
