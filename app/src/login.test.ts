@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Event } from './constant';
 import { observeEvent } from './events';
-import { Login, type LoginForm } from './login';
+import { ACCOUNT_FAILED, ACCOUNT_NEEDED, Login, type LoginForm, REGISTER_REFUSED } from './login';
 import { Message } from './message-handling';
 import { credentials } from './platform/credentials';
 import { Http, type TransportRequest } from './platform/http';
@@ -146,5 +146,127 @@ describe('login', () => {
     await flush();
     expect(openForms()).toHaveLength(forms);
     expect(events).toEqual([]);
+  });
+});
+
+describe('isLogedIn and doLogin', () => {
+  it.each([
+    ['', 'ab', false],
+    ['t', 'ab', false],
+    ['tk', 'ab', true],
+    ['tk', 'a', false],
+    ['tk', '', false],
+  ])('token %j with saved e-mail %j: logged in %s', (token, email, expected) => {
+    Login.token = token;
+    storage.setItem('l_email', email);
+    expect(Login.isLogedIn()).toBe(expected);
+  });
+
+  it('announces LOGGEDIN without a request for a held session, else shows the form', () => {
+    const sent = answer(200, {});
+    Login.token = 'tk';
+    storage.setItem('l_email', 'ab');
+    Login.doLogin();
+    expect(events).toEqual(['loggedin']);
+    Login.token = 't';
+    Login.doLogin();
+    expect(openForms()).toHaveLength(1);
+    expect(sent).toHaveLength(0);
+  });
+});
+
+describe('the login count', () => {
+  it.each([
+    [null, '1'],
+    ['2', '3'],
+    ['kaputt', '1'],
+  ])('%j becomes %j', (stored, expected) => {
+    if (stored !== null) storage.setItem('fb_numLogins', stored);
+    Login.addNumberOfLogins();
+    expect(Login.getNumberOfLogins()).toBe(expected);
+  });
+});
+
+describe('logout', () => {
+  it('forgets the saved login and the session, runs the hooks first, then opens an empty form', () => {
+    saved('fahrer@example.org', 'geheim');
+    Object.assign(Login, { token: 'tk', email: 'fahrer@example.org', driver: { id: 3 } });
+    const seen: number[] = [];
+    Login.onLogout(() => seen.push(openForms().length));
+    Login.logout();
+    expect(seen).toEqual([0]);
+    expect([Login.getUserEmail(), Login.getUserPassword(), Login.hasSavedLogin()]).toEqual(['', '', false]);
+    expect([Login.token, Login.email, Login.driver]).toEqual(['', '', undefined]);
+    const form = document.querySelector('dialog.login-form[open]');
+    expect([...(form?.querySelectorAll('input') ?? [])].map((i) => i.value)).toEqual(['', '']);
+  });
+});
+
+describe('quick registration', () => {
+  const values = {
+    vorname: 'Erika',
+    name: 'Mustermann',
+    email: 'neu@example.org',
+    passwort: 'geheim-neu',
+    passwortSec: 'geheim-neu',
+    application: 14,
+    agb: 'TRUE',
+  };
+  const registerForms = () => [...document.querySelectorAll('dialog.register-form[open]')];
+  const press = (dialog: Element | undefined, text: string) =>
+    [...(dialog?.querySelectorAll('button') ?? [])].find((b) => b.textContent === text)?.click();
+
+  it('opens from the login form; its cancel brings the login form back with the reason', () => {
+    Login.showForm();
+    press(openForms()[0], 'Registrieren');
+    expect(openForms()).toHaveLength(0);
+    expect(registerForms()).toHaveLength(1);
+    press(registerForms()[0], 'Abbrechen');
+    expect(registerForms()).toHaveLength(0);
+    expect(document.querySelector('.login-form[open] .tk-fieldset-instructions')?.textContent).toBe(
+      ACCOUNT_NEEDED,
+    );
+  });
+
+  it('once accepted saves the typed password and logs in with it, counting the login', async () => {
+    const sent = answer(200, { success: true, data: [{ token: 'tok', driver: { id: 1 } }] });
+    Login.register(values);
+    await flush();
+    await flush();
+    const [register, login] = sent.map((r) => new URLSearchParams(r.body));
+    expect(Object.fromEntries(register)).toEqual({ ...values, application: '14', method: 'register' });
+    expect([login.get('user'), login.get('password')]).toEqual(['neu@example.org', 'geheim-neu']);
+    expect(Login.getUserPassword()).toBe('geheim-neu');
+    expect(Login.getNumberOfLogins()).toBe('1');
+    expect(events).toEqual(['loggedin']);
+  });
+
+  it('refused: says so and opens no form', async () => {
+    answer(200, { success: false, message: 'login-002' });
+    Login.register(values);
+    await flush();
+    expect(MessageBox.getCurrent()?.el.textContent).toContain(REGISTER_REFUSED);
+    expect(openForms()).toHaveLength(0);
+    expect(Login.getUserEmail()).toBe('');
+  });
+
+  it('failed: a login form with its own reason over the global one', async () => {
+    answer(500, '');
+    Login.register(values);
+    await flush();
+    expect(document.querySelector('.login-form[open] .tk-fieldset-instructions')?.textContent).toBe(
+      ACCOUNT_FAILED,
+    );
+  });
+
+  it('never writes a password to the console', async () => {
+    const lines: unknown[] = [];
+    for (const m of ['log', 'info', 'warn', 'error', 'debug'] as const)
+      vi.spyOn(console, m).mockImplementation((...args) => void lines.push(...args));
+    answer(200, { success: true, data: [{ token: 'tok', driver: { id: 1 } }] });
+    Login.register(values);
+    await flush();
+    await flush();
+    expect(JSON.stringify(lines)).not.toContain('geheim-neu');
   });
 });
