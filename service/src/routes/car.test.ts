@@ -18,11 +18,26 @@ describe('cars', () => {
     });
     expect(reply.body).toEqual({
       success: true,
-      message: 'car-102-"M-AB 123"',
+      message: 'car-102-"M\\u002dAB 123"',
       data: [expect.objectContaining({ plate: 'M-AB 123', startKM: 48123.5, actualKM: 48123.5 })],
     });
     expect(typeof reply.body.data[0]?.id).toBe('number');
   });
+
+  it.each(['M-AB 123', 'GAP-X-9', '-', 'MAB 123'])(
+    'the key of plate %j splits into three and decodes to it',
+    async (plate) => {
+      const reply = await service.call('/car.htm', {
+        method: 'create',
+        ...service.session(user),
+        data: { plate, startKM: 0 },
+      });
+      const parts = reply.body.message.split('-');
+      expect(parts.slice(0, 2)).toEqual(['car', '102']);
+      expect(parts).toHaveLength(3);
+      expect(JSON.parse(parts[2] as string)).toBe(plate);
+    },
+  );
 
   it('read lists the account’s cars by plate', async () => {
     for (const plate of ['S-ZZ 9', 'B-AA 1']) await service.car(user, plate);

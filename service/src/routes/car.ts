@@ -12,7 +12,8 @@ export async function carRoutes(app: FastifyInstance, { context }: RouteOptions)
       read: withSession(context, async (session) => ok('car-101', await listCars(context, session))),
       create: withSession(context, async (session, fields) => {
         const car = await createCar(context, session, fields);
-        return ok(`car-102-${JSON.stringify(car.plate)}`, [car]);
+        // The app splits message keys at every hyphen: the plate's hyphens travel as JSON escapes.
+        return ok(`car-102-${JSON.stringify(car.plate).replaceAll('-', '\\u002d')}`, [car]);
       }),
     },
   });
