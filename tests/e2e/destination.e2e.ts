@@ -150,7 +150,6 @@ describe('the destination card', () => {
       'Boltzmannstraße 3, 85748 Garching bei München',
     );
     expect(await rows().nth(0).locator('.address-icon').isVisible()).toBe(true);
-    await screenshot(page(), 'destination.png');
     await rows().nth(0).click();
     await finish().waitFor({ state: 'visible', timeout: 10_000 });
     expect(await finish().locator('.address-box').textContent()).toContain('TU München Campus Garching');
@@ -169,7 +168,7 @@ describe('the destination card', () => {
     const names = await rows().locator('.address-name').allTextContents();
     expect(names.slice(0, 2).sort()).toEqual(['Rathaus Garching', 'TU München Campus Garching']);
     expect(await rows().nth(3).locator('.address-line').textContent()).toBe('85748 Garching bei München');
-    await screenshot(page(), 'destination-search.png');
+    await screenshot(page(), 'destination.png');
 
     // The place near Munich: its town and postal code come in, the street is typed.
     await rows().nth(3).click();
