@@ -73,7 +73,14 @@ function logbook(): WaypointInput[] {
   return [
     { ...garching, type: 3, km: 12000 },
     { ...tum, type: 0, reason: 'Vortrag', km: 12018, fulldate: at(2, 8, 10), fullenddate: at(2, 8, 40) },
-    { ...garching, type: 0, reason: 'Rückfahrt', km: 12036, fulldate: at(1, 17, 0), fullenddate: at(1, 17, 30) },
+    {
+      ...garching,
+      type: 0,
+      reason: 'Rückfahrt',
+      km: 12036,
+      fulldate: at(1, 17, 0),
+      fullenddate: at(1, 17, 30),
+    },
   ];
 }
 
@@ -130,6 +137,50 @@ function minutesBetween(from: string, to: string): number {
   return read(to) - read(from);
 }
 
+/**
+ * Records in the page when each tap of the typical trip happens and when its result shows: the
+ * saved address listed, the kilometres preset from the route, the new waypoint at the top.
+ */
+async function watchTimes(place: string, km: string, purpose: string): Promise<void> {
+  await page().evaluate(
+    ({ place, km, purpose }) => {
+      const times: Record<string, number> = {};
+      (window as unknown as { __times: Record<string, number> }).__times = times;
+      const first = (key: string, ok: boolean) => {
+        if (ok && times[key] === undefined) times[key] = performance.now();
+      };
+      document.addEventListener(
+        'click',
+        (e) => {
+          const el = e.target as HTMLElement;
+          if (el.closest('button')?.textContent === 'Geschäftlich') first('tapType', true);
+          if (el.closest('.way-address .tk-list-item')) first('tapRow', true);
+          if (el.closest('button')?.textContent === 'Station speichern') first('tapSave', true);
+        },
+        true,
+      );
+      const check = () => {
+        const rows = [...document.querySelectorAll('.way-address .address-list .tk-list-item')];
+        first(
+          'listed',
+          rows.some((r) => r.textContent?.includes(place)),
+        );
+        const kmField = document.querySelector<HTMLInputElement>('.way-finish [name="km"]');
+        first('preset', times.tapRow !== undefined && kmField?.value === km);
+        const top = document.querySelector('.waypoint-list > .tk-list-item');
+        first('reloaded', times.tapSave !== undefined && Boolean(top?.textContent?.includes(purpose)));
+      };
+      new MutationObserver(check).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
+    },
+    { place, km, purpose },
+  );
+}
+
 async function toFinish(): Promise<void> {
   await page().getByRole('button', { name: 'Geschäftlich', exact: true }).click();
   await destinationRow(tum.name).click();
@@ -169,17 +220,16 @@ describe('finishing a trip', () => {
     const expected = await route(garching, tum);
     expect(expected.km).toBeGreaterThan(5);
 
-    const t0 = Date.now();
+    await watchTimes(tum.name, String(12036 + expected.km), 'Kundenbesuch Vortrag');
     await page().getByRole('button', { name: 'Geschäftlich', exact: true }).click();
     // The nearby saved address is offered (the reload runs 500 ms after the card shows).
     const row = destinationRow(tum.name);
-    await row.waitFor();
-    const t1 = Date.now();
     await row.click();
-    await expect.poll(() => field('km').inputValue(), { interval: 5 }).toBe(String(12036 + expected.km));
-    const t2 = Date.now();
+    await expect.poll(() => field('km').inputValue()).toBe(String(12036 + expected.km));
 
-    expect(await finishCard().locator('.address-box').textContent()).toContain('Arcisstraße 21, 80333 München');
+    expect(await finishCard().locator('.address-box').textContent()).toContain(
+      'Arcisstraße 21, 80333 München',
+    );
     expect(await field('lastKm').inputValue()).toBe('12036');
     expect(await field('distance').inputValue()).toBe(String(expected.km));
     const departure = (await dateField('Abfahrt').locator('button').textContent()) ?? '';
@@ -192,19 +242,21 @@ describe('finishing a trip', () => {
     expect(await saveButton().isDisabled()).toBe(false);
     await field('reason').pressSequentially('undenbesuch Vortrag');
 
-    const t3 = Date.now();
     await saveButton().click();
-    await expect.poll(() => rows().first().textContent(), { interval: 5 }).toContain('Kundenbesuch Vortrag');
-    const t4 = Date.now();
-
+    await expect.poll(() => rows().first().textContent()).toContain('Kundenbesuch Vortrag');
     expect(await rows().first().textContent()).toContain('Technische Universität Mü...');
     expect(await rows().count()).toBe(5);
-    const total = t1 - t0 + (t2 - t1) + (t4 - t3);
+
+    // Measured in the page, from each tap to what it brings, so the test driver's own pace counts not.
+    const t = await page().evaluate(() => (window as unknown as { __times: Record<string, number> }).__times);
+    const segments = [t.listed - t.tapType, t.preset - t.tapRow, t.reloaded - t.tapSave].map(Math.round);
+    const total = segments.reduce((a, b) => a + b, 0);
     const waits = 500 + 350 + 500;
     console.log(
-      `typical trip: ${total} ms of app time (${t1 - t0} to the list, ${t2 - t1} to the preset screen, ` +
-        `${t4 - t3} save to reloaded list), ${waits} ms fixed waits, ${total - waits} ms beyond them`,
+      `typical trip: ${total} ms from the taps to their results (${segments.join(' + ')} ms), ` +
+        `${waits} ms of it fixed waits, ${total - waits} ms beyond them`,
     );
+    expect(total - waits).toBeLessThan(1000);
   });
 
   it('records days only in the mode without times', async () => {
@@ -220,7 +272,11 @@ describe('finishing a trip', () => {
     await field('reason').fill('Messe');
     await saveButton().click();
     await expect.poll(() => rows().first().textContent()).toContain('Messe');
-    const cars = await post(service, 'car.htm', { method: 'read', user: account.email, token: account.token });
+    const cars = await post(service, 'car.htm', {
+      method: 'read',
+      user: account.email,
+      token: account.token,
+    });
     const newest = (await readWaypoints(account, cars.data?.[0]?.id as string)).latestPoint;
     expect(newest?.fulldate).toMatch(/ - 00:00$/);
     expect(newest?.fullenddate).toMatch(/ - 00:00$/);
@@ -238,7 +294,9 @@ describe('finishing a trip', () => {
     expect(await dateField('Abfahrt').locator('button').textContent()).toContain(`${dayText(2)}.`);
     await saveButton().click();
     const box = page().locator('dialog.tk-messagebox[open]');
-    await expect.poll(() => box.textContent()).toContain('Abfahrtszeitpunkt liegt vor der Ankunft Ihrer letzten Fahrt');
+    await expect
+      .poll(() => box.textContent())
+      .toContain('Abfahrtszeitpunkt liegt vor der Ankunft Ihrer letzten Fahrt');
     expect(await box.textContent()).toContain('Fehler');
     await box.getByRole('button', { name: 'OK' }).click();
     expect(await field('reason').inputValue()).toBe('Kundenbesuch');
@@ -287,14 +345,19 @@ describe('a new car', () => {
     await form.getByRole('button', { name: 'Speichern' }).click();
     await expect.poll(() => rows().first().textContent()).toContain('Zuhause');
     expect(await page().locator('dialog.start-point[open]').count()).toBe(0);
-    const cars = await post(service, 'car.htm', { method: 'read', user: account.email, token: account.token });
+    const cars = await post(service, 'car.htm', {
+      method: 'read',
+      user: account.email,
+      token: account.token,
+    });
     const start = (await readWaypoints(account, cars.data?.[0]?.id as string)).latestPoint;
     expect(start).toMatchObject({ type: 3, name: 'Zuhause' });
     expect(Number(start?.km)).toBe(500);
   });
 });
 
-describe('screenshots', () => {
+// Only on demand, so an ordinary run leaves the checked-in pictures alone.
+describe.runIf(process.env.UPDATE_SCREENSHOTS)('screenshots', () => {
   it('of the finish screen and the date-time picker', async () => {
     await ready();
     await toFinish();
