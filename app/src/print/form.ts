@@ -1,0 +1,137 @@
+import type { Car } from '../car-selector';
+import { CarSelector } from '../car-selector';
+import { LoadMask } from '../load-mask';
+import { lStores } from '../local-stores';
+import { Message } from '../message-handling';
+import { openInAppBrowser } from '../platform/bridge';
+import { type Device, device as thisDevice } from '../platform/device';
+import { type Envelope, Requests } from '../requests';
+import { Button, Component, FieldSet, FormPanel, MessageBox, SelectField, Store, Toolbar } from '../toolkit';
+
+/** What the report form hands on: the report kind and the car. */
+export interface ReportChoice {
+  report: string;
+  carId: string | number | null;
+}
+
+/** Options of the report form. */
+export interface FormOptions {
+  /** The device the app runs on; default: the detected one. */
+  device?: Device;
+}
+
+/** Text of the busy mask while a report loads. */
+export const REPORT_MASK_TEXT = 'Lade Report...';
+
+const byPlate = (a: Car, b: Car) => String(a.plate ?? '').localeCompare(String(b.plate ?? ''), 'de');
+
+/**
+ * The report form of the print tab: report kind and car, "Anzeigen und Ausdrucken" and "PDF als Email".
+ * Notification: `navigate` (1, false, the form's values) when a desktop browser is to show the report.
+ */
+export class Form extends FormPanel {
+  /** The account's cars, sorted by plate. */
+  readonly carStore: Store<Car>;
+  readonly reportField: SelectField;
+  readonly carField: SelectField;
+  readonly showButton: Button;
+  readonly mailButton: Button;
+  readonly #device: Device;
+
+  constructor(options: FormOptions = {}) {
+    super({ cls: 'print-form', scrollable: true });
+    this.#device = options.device ?? thisDevice;
+    this.carStore = this.initStore();
+    this.initTB();
+    this.reportField = new SelectField({
+      name: 'report',
+      label: 'Berichtart',
+      options: lStores.reportType.map((row) => ({ ...row })),
+      valueField: 'id',
+      displayField: 'val',
+      value: lStores.reportType[0]?.id,
+    });
+    this.carField = new SelectField({
+      name: 'carId',
+      label: 'Fahrzeug',
+      valueField: 'id',
+      displayField: 'plate',
+    });
+    this.add(new FieldSet({ items: [this.reportField, this.carField] }));
+    this.showButton = this.add(
+      new Button({ text: 'Anzeigen und Ausdrucken', ui: 'action', handler: () => this.showReport() }),
+    );
+    this.add(new Component({ cls: 'print-gap' }));
+    this.mailButton = this.add(new Button({ text: 'PDF als Email', handler: () => this.sendMail() }));
+  }
+
+  initTB(): Toolbar {
+    return this.addDocked(new Toolbar({ title: 'Bericht' }));
+  }
+
+  initStore(): Store<Car> {
+    const store = new Store<Car>({
+      loader: () =>
+        new Promise<Car[]>((resolve, reject) => {
+          const sent = Requests.readCars({
+            success: (env) => (env?.success ? resolve((env.data as Car[]).slice().sort(byPlate)) : reject()),
+            // The global handling has told the user already.
+            failure: () => reject(),
+          });
+          if (!sent) reject();
+        }),
+    });
+    store.on('datachanged', () => {
+      this.carField.setOptions(store.getRange());
+      // A select always shows a car when there is one, as a native select does.
+      const first = store.getAt(0);
+      if (this.carField.getValue() === null && first) this.carField.setValue(first.id);
+    });
+    return store;
+  }
+
+  /** Reloads the car list, then sets the car select to the selected car (the report kind stays). */
+  activate(): void {
+    void this.carStore.load().then((ok) => {
+      const car = CarSelector.selectedCar;
+      if (ok && car) this.carField.setValue(car.id);
+    });
+  }
+
+  /** The chosen report kind and car. */
+  getChoice(): ReportChoice {
+    const { report, carId } = this.getValues();
+    return { report: String(report ?? ''), carId: (carId as string | number | null) ?? null };
+  }
+
+  /** "Anzeigen und Ausdrucken": the display card in a desktop browser, the in-app browser elsewhere. */
+  showReport(): void {
+    const choice = this.getChoice();
+    // Without a car there is no report to show.
+    if (choice.carId === null) return;
+    if (this.#device.desktop) {
+      LoadMask.show(REPORT_MASK_TEXT);
+      this.fire('navigate', 1, false, choice);
+      return;
+    }
+    const url = Requests.reportUrl(choice.report, choice.carId);
+    if (url) openInAppBrowser(url);
+  }
+
+  /** "PDF als Email": asks the service to mail the report and says how it went. */
+  sendMail(): void {
+    const { report, carId } = this.getChoice();
+    if (carId === null) return;
+    Requests.sendReportMail(report, carId, {
+      success: (env) => showOutcome(env),
+      // The global handling has run; a refusal in the body is shown after it.
+      failure: (env) => {
+        if (env) showOutcome(env);
+      },
+    });
+  }
+}
+
+function showOutcome(env: Envelope | null): void {
+  MessageBox.alert(env?.success ? 'OK' : 'Fehler', Message.get(env?.message));
+}
