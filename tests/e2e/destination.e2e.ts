@@ -161,9 +161,9 @@ describe('the destination card', () => {
     await card().getByLabel('Suche').pressSequentially('Garching', { delay: 40 });
     await places;
     await expect.poll(() => rows().count(), { timeout: 10_000 }).toBe(4);
-    const kinds = await rows().locator('.address-item').evaluateAll((items) =>
-      items.map((i) => (i as HTMLElement).dataset.type),
-    );
+    const kinds = await rows()
+      .locator('.address-item')
+      .evaluateAll((items) => items.map((i) => (i as HTMLElement).dataset.type));
     expect(kinds).toEqual(['address', 'address', 'maps', 'maps']);
     const names = await rows().locator('.address-name').allTextContents();
     expect(names.slice(0, 2).sort()).toEqual(['Rathaus Garching', 'TU München Campus Garching']);
