@@ -86,12 +86,13 @@ export class Location {
     const answer = await geocode({ address });
     if (!answer) return;
     const first = answer.status === 'OK' ? answer.results?.[0] : undefined;
-    if (!first) {
+    const at = first?.geometry?.location;
+    // A result without a point is no point: nothing was found.
+    if (!first || !at) {
       win();
       return;
     }
-    const { lat, lng } = first.geometry.location;
-    win({ latitude: lat, longitude: lng }, (first.types ?? []).includes(STREET_ADDRESS));
+    win({ latitude: at.lat, longitude: at.lng }, Location.isStreetAddress(first));
   }
 
   /** The text of the component of type `addresspart`; the last match wins, '' without any. */
