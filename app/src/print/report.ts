@@ -20,7 +20,10 @@ export class Report extends Container {
     this.initTB();
   }
 
-  /** The embedded web view, made at the first report so that no empty page loads before. */
+  /**
+   * The embedded web view, made at the first report: an empty one would load a blank page first, and its
+   * load would end the mask of the real one.
+   */
   get frame(): HTMLIFrameElement {
     if (this.#frame) return this.#frame;
     const frame = document.createElement('iframe');
@@ -30,7 +33,6 @@ export class Report extends Container {
     frame.referrerPolicy = 'no-referrer';
     frame.setAttribute('sandbox', 'allow-scripts allow-modals');
     frame.addEventListener('load', () => LoadMask.hide());
-    this.body.append(frame);
     this.#frame = frame;
     return frame;
   }
@@ -54,6 +56,9 @@ export class Report extends Container {
       return;
     }
     LoadMask.show(REPORT_MASK_TEXT);
-    this.frame.src = url;
+    const frame = this.frame;
+    frame.src = url;
+    // Put in place with its address already set, so the first page it loads is the report.
+    if (frame.parentNode !== this.body) this.body.append(frame);
   }
 }

@@ -1,0 +1,160 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type Account,
+  createCar,
+  type OpenApp,
+  openApp,
+  registerAccount,
+  type Service,
+  saveWaypoints,
+  startService,
+} from './harness';
+
+let service: Service;
+let app: OpenApp | undefined;
+const outbox = mkdtempSync(join(tmpdir(), 'routiva-outbox-'));
+
+beforeAll(async () => {
+  service = await startService({ MAIL_OUTBOX_DIR: outbox, SMTP_URL: '' });
+});
+afterAll(async () => {
+  await service?.stop();
+  rmSync(outbox, { recursive: true, force: true });
+});
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+/** Opens the app with a saved e-mail address and logs in through the login form that start-up shows. */
+async function openLoggedIn(account: Account, path: string): Promise<Page> {
+  app = await openApp({
+    service,
+    path,
+    before: (context) =>
+      context.addInitScript((e) => {
+        if (!localStorage.getItem('fb_lastHint')) {
+          localStorage.setItem('fb_lastHint', '1');
+          localStorage.setItem('l_email', e);
+        }
+      }, account.email),
+  });
+  const { page } = app;
+  const form = page.locator('dialog.login-form[open]');
+  await form.waitFor();
+  await form.locator('input[name=password]').fill(account.password);
+  await form.getByRole('button', { name: 'Login' }).click();
+  await page.locator('.main-tabs').waitFor();
+  return page;
+}
+
+async function seededAccount(plates: string[]) {
+  const account = await registerAccount(service);
+  const cars = [];
+  for (const plate of plates) {
+    const car = await createCar(service, account, plate, 20000, '01.03.2025');
+    await saveWaypoints(service, account, car.id, [
+      { type: 3, name: 'Zuhause', street: 'Marienplatz 8', zip: '80331', city: 'München', km: 20000 },
+      {
+        type: 0,
+        name: 'Stadtwerke',
+        street: 'Emmy-Noether-Straße 2',
+        zip: '80992',
+        city: 'München',
+        km: 20012,
+        reason: 'Angebot',
+        fulldate: '2025-03-10 08:00:00',
+        fullenddate: '2025-03-10 08:25:00',
+      },
+    ]);
+    cars.push(car);
+  }
+  return { account, cars };
+}
+
+describe('the print tab', () => {
+  it('shows the information panel in the free edition and sends nothing', async () => {
+    const { account } = await seededAccount(['M-FR 1']);
+    const page = await openLoggedIn(account, '');
+    await page.locator('.car-button', { hasText: 'M-FR 1' }).first().waitFor();
+    await page.waitForTimeout(300);
+    const requests: string[] = [];
+    page.on('request', (r) => requests.push(r.url()));
+    await page.getByRole('tab', { name: 'Drucken' }).click();
+    const panel = page.locator('.print-free');
+    await panel.waitFor({ state: 'visible' });
+    expect(await panel.textContent()).toContain('Bitte drucken Sie Ihre Fahrten über die Web Edition aus');
+    expect(await panel.textContent()).toContain(
+      'Bitte loggen Sie sich am PC oder Mac mit Ihren Zugangsdaten unter',
+    );
+    await page.waitForTimeout(500);
+    expect(requests).toEqual([]);
+    expect(await page.locator('.print-form').isVisible()).toBe(false);
+  });
+
+  it('shows the report embedded on a desktop, goes back to the selected car, and mails the PDF', async () => {
+    const { account, cars } = await seededAccount(['M-ZZ 9', 'B-AA 1']);
+    const [zz, aa] = cars;
+    const page = await openLoggedIn(account, 'plus/');
+    await page.setViewportSize({ width: 1280, height: 900 });
+    // Two cars: the car window asks which one.
+    const window = page.locator('dialog.car-window[open]');
+    await window.locator('.car-row', { hasText: 'M-ZZ 9' }).click();
+    await expect.poll(() => window.count()).toBe(0);
+
+    await page.getByRole('tab', { name: 'Drucken' }).click();
+    const form = page.locator('.print-form');
+    const carSelect = form.locator('select[name=carId]');
+    await expect.poll(() => carSelect.locator('option').allTextContents()).toEqual(['B-AA 1', 'M-ZZ 9']);
+    expect(await carSelect.inputValue()).not.toBe('');
+    const selected = async () => (await carSelect.locator('option:checked').textContent()) ?? '';
+    await expect.poll(selected).toBe('M-ZZ 9');
+    expect(await form.locator('select[name=report] option:checked').textContent()).toBe('Kompakt');
+
+    // The report page is held back a little, so the mask can be seen while it loads.
+    let served = false;
+    await page.route('**/reportController.htm?*', async (route) => {
+      await new Promise((r) => setTimeout(r, 700));
+      served = true;
+      await route.continue();
+    });
+    await carSelect.selectOption({ label: 'B-AA 1' });
+    await form.getByRole('button', { name: 'Anzeigen und Ausdrucken' }).click();
+    const mask = page.locator('dialog.tk-mask[open]');
+    await mask.waitFor();
+    expect(await mask.textContent()).toBe('Lade Report...');
+    expect(served).toBe(false);
+    const report = page.frameLocator('.print-frame');
+    await expect
+      .poll(() => report.locator('h1').textContent(), { timeout: 10_000 })
+      .toBe('Fahrtenbuch – Kompakt');
+    await expect.poll(() => mask.count()).toBe(0);
+    expect(await report.locator('body').textContent()).toContain('B-AA 1');
+    expect(await report.locator('body').textContent()).toContain('Stadtwerke');
+    expect(await report.locator('body').textContent()).not.toContain('M-ZZ 9');
+    const frameBox = await page.locator('.print-frame').boundingBox();
+    expect(frameBox?.width).toBeGreaterThan(1200);
+    expect(frameBox?.height).toBeGreaterThan(600);
+    expect(String(aa?.id)).not.toBe(String(zz?.id));
+
+    await page.locator('.print-report').getByRole('button', { name: 'Zurück' }).click();
+    await form.waitFor({ state: 'visible' });
+    await expect.poll(selected).toBe('M-ZZ 9');
+
+    const before = readdirSync(outbox).length;
+    await form.getByRole('button', { name: 'PDF als Email' }).click();
+    const box = page.locator('dialog.tk-messagebox[open]');
+    await box.waitFor();
+    expect(await box.locator('.tk-toolbar-title').first().textContent()).toBe('OK');
+    expect(await box.textContent()).toContain('Bericht wurde erfolgreich per Email versendet');
+    const files = readdirSync(outbox);
+    expect(files.length).toBe(before + 1);
+    const mail = readFileSync(join(outbox, files.sort().at(-1) ?? ''), 'utf8');
+    expect(mail).toContain(`To: ${account.email}`);
+    expect(mail).toContain('Fahrtenbuch-M-ZZ_9-Kompakt.pdf');
+  });
+});
