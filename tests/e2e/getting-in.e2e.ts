@@ -98,6 +98,7 @@ describe('a new user', () => {
     const plate = uniquePlate('M-EM');
     await form.locator('input[name=plate]').fill(plate);
     await form.locator('input[name=startKM]').fill('12345');
+    await form.locator('input[name=startKM]').blur();
     await shot(page, 'car-form');
     const creates = recordRequests(page, '/car.htm');
     await form.getByRole('button', { name: 'Speichern' }).click();
@@ -151,6 +152,7 @@ describe('a returning user', () => {
     await win.waitFor();
     expect(await win.locator('.car-plate').allTextContents()).toEqual(['S-AA 1', 'S-ZZ 2']);
     expect(await win.locator('.car-km').first().textContent()).toBe('10000,00 km');
+    await page.waitForTimeout(300);
     await shot(page, 'car-window');
     await win.locator('.tk-list-item', { hasText: 'S-ZZ 2' }).click();
     await expect.poll(() => carButton(page).textContent()).toBe('S-ZZ 2');
@@ -203,6 +205,7 @@ describe('logging out', () => {
     expect((await carButton(page).textContent())?.trim()).toBe('- - - - - - -');
     await form.locator('input[name=user]').fill(second.email);
     await form.locator('input[name=password]').fill(second.password);
+    await page.waitForTimeout(300);
     await shot(page, 'login-form');
     const cars = recordRequests(page, '/car.htm');
     await form.getByRole('button', { name: 'Login', exact: true }).click();
@@ -220,6 +223,45 @@ describe('logging out', () => {
     await page.reload();
     await page.locator('.register-welcome').waitFor({ state: 'visible' });
     expect(await page.locator('.main-tabs').count()).toBe(0);
+  });
+});
+
+describe('the quick registration form', () => {
+  it('registers from the login form and logs in with the new account at once', async () => {
+    const first = await registerAccount(service);
+    await carWithStart(first, uniquePlate('HB-Q'));
+    app = await openApp({ service });
+    const { page } = app;
+    await loginThroughWizard(page, first.email, first.password);
+    await page.getByRole('tab', { name: 'Einstellungen' }).click();
+    await page.getByRole('button', { name: 'Ausloggen' }).click();
+    await openDialog(page, 'login-form').getByRole('button', { name: 'Registrieren' }).click();
+    const form = openDialog(page, 'register-form');
+    await form.waitFor();
+    const email = `schnell${Date.now()}@example.org`;
+    const values = {
+      vorname: 'Max',
+      name: 'Muster',
+      email,
+      passwort: 'Neu-Passwort-2',
+      passwortSec: 'anders',
+    };
+    for (const [name, value] of Object.entries(values)) await form.locator(`input[name=${name}]`).fill(value);
+    await form.getByRole('button', { name: 'Registrieren' }).click();
+    expect(await form.locator('.field-invalid').count()).toBe(2);
+    await page.waitForTimeout(300);
+    await shot(page, 'quick-register-invalid');
+    await form.locator('input[name=passwortSec]').fill('Neu-Passwort-2');
+    const logins = recordRequests(page, '/remoteSignon.htm');
+    await form.getByRole('button', { name: 'Registrieren' }).click();
+    // The new account has no car yet: the car form asks for one.
+    await openDialog(page, 'car-form').waitFor();
+    expect(logins.map((p) => p.get('method') ?? `login ${p.get('user')}`)).toEqual([
+      'register',
+      `login ${email}`,
+    ]);
+    expect(logins[0].get('agb')).toBe('TRUE');
+    expect((await carButton(page).textContent())?.trim()).toBe('- - - - - - -');
   });
 });
 

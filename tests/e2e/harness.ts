@@ -322,13 +322,28 @@ export async function saveWaypoints(
 
 /**
  * Logs a returning user in through the registration wizard's login card, as a person would, and
- * waits for the main tabs. The account's cars are asked for after that (the car window or form).
+ * waits for the main tabs and their automatic login, which follows 1000 ms after the hand-over.
+ * The account's cars are asked for after that (the car window or form).
  */
 export async function loginThroughWizard(page: Page, email: string, password: string): Promise<void> {
-  await page.getByRole('button', { name: 'Zum Login' }).click();
-  const card = page.locator('.register-login');
-  await card.locator('input[name="email"]').fill(email);
-  await card.locator('input[name="password"]').fill(password);
-  await card.getByRole('button', { name: 'Login', exact: true }).click();
-  await page.locator('.main-tabs').waitFor({ state: 'visible' });
+  let logins = 0;
+  const counted = () => {
+    logins += 1;
+  };
+  const onResponse = (r: { url(): string }) => {
+    if (new URL(r.url()).pathname.endsWith('/remoteSignon.htm')) counted();
+  };
+  page.on('response', onResponse);
+  try {
+    await page.getByRole('button', { name: 'Zum Login' }).click();
+    const card = page.locator('.register-login');
+    await card.locator('input[name="email"]').fill(email);
+    await card.locator('input[name="password"]').fill(password);
+    await card.getByRole('button', { name: 'Login', exact: true }).click();
+    await page.locator('.main-tabs').waitFor({ state: 'visible' });
+    const until = Date.now() + 10_000;
+    while (logins < 2 && Date.now() < until) await page.waitForTimeout(50);
+  } finally {
+    page.off('response', onResponse);
+  }
 }

@@ -52,7 +52,8 @@ export function validateFields(required: Field[], passwords?: [Field, Field]): b
 
 /**
  * The quick registration form: a modal overlay that creates a web account in one step, built anew
- * at every opening. Notifications: `save` (values) once valid, after hiding; `cancel`, then it hides.
+ * at every opening and destroyed after it reports. Notifications: `save` (values) once valid, after
+ * hiding; `cancel`, then it hides.
  */
 export class Register extends Overlay {
   readonly form: FormPanel;
@@ -63,7 +64,6 @@ export class Register extends Overlay {
     super({
       title: 'Registrieren',
       cls: 'register-form',
-      destroyOnHide: true,
       maxWidth: 420,
       scrollable: true,
     });
@@ -96,6 +96,7 @@ export class Register extends Overlay {
       handler: () => {
         this.fire('cancel', this);
         this.hide();
+        this.destroy();
       },
     });
     const save = new Button({ text: 'Registrieren', ui: 'action', handler: () => this.save() });
@@ -107,7 +108,9 @@ export class Register extends Overlay {
     if (!validateFields(this.required, this.passwords)) return;
     const values = this.form.getValues() as unknown as RegisterValues;
     this.hide();
+    // Destroyed only after the notification: destroying drops the subscribers.
     this.fire('save', values, this);
+    this.destroy();
   }
 
   override hide(): void {

@@ -1,0 +1,56 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Register } from './register';
+
+const all = { vorname: 'Erika', name: 'Mustermann', email: 'e@x.de', passwort: 'pw-1', passwortSec: 'pw-1' };
+
+function filled(values: Record<string, string>): Register {
+  const form = new Register();
+  form.show();
+  for (const [name, value] of Object.entries(values))
+    (form.el.querySelector(`input[name=${name}]`) as HTMLInputElement).value = value;
+  return form;
+}
+const marked = (form: Register) =>
+  [...form.el.querySelectorAll('.field-invalid input')].map((i) => (i as HTMLInputElement).name);
+
+afterEach(() => document.body.replaceChildren());
+
+describe('the quick registration form', () => {
+  it.each([
+    [{ ...all, vorname: '' }, ['vorname']],
+    [{ ...all, email: '', passwort: '' }, ['email', 'passwort', 'passwortSec']],
+    [{ ...all, passwortSec: 'pw-2' }, ['passwort', 'passwortSec']],
+    [{ ...all, name: '   ' }, []],
+  ])('%j marks %j', (values, expected) => {
+    const form = filled(values);
+    const save = vi.fn();
+    form.on('save', save);
+    form.save();
+    expect(marked(form)).toEqual(expected);
+    expect(save).toHaveBeenCalledTimes(expected.length ? 0 : 1);
+    expect(form.isHidden()).toBe(expected.length > 0 ? false : true);
+  });
+
+  it('takes the markings off once corrected, then hides and reports all seven values', () => {
+    const form = filled({ ...all, passwortSec: 'falsch' });
+    form.save();
+    (form.el.querySelector('input[name=passwortSec]') as HTMLInputElement).value = 'pw-1';
+    let hiddenFirst = false;
+    const save = vi.fn(() => {
+      hiddenFirst = form.isHidden() || form.isDestroyed();
+    });
+    form.on('save', save);
+    form.save();
+    expect(save).toHaveBeenCalledWith({ ...all, application: 14, agb: 'TRUE' }, form);
+    expect(hiddenFirst).toBe(true);
+  });
+
+  it('"Abbrechen" notifies cancel and hides', () => {
+    const form = filled(all);
+    const cancel = vi.fn();
+    form.on('cancel', cancel);
+    [...form.el.querySelectorAll('button')].find((b) => b.textContent === 'Abbrechen')?.click();
+    expect(cancel).toHaveBeenCalledOnce();
+    expect(document.querySelector('dialog.register-form[open]')).toBeNull();
+  });
+});

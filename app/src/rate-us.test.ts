@@ -1,0 +1,67 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as bridge from './platform/bridge';
+import { storage } from './platform/storage';
+import { isRatingDue, RateUs } from './rate-us';
+
+const open = () => document.querySelector('dialog.rate-us[open]') !== null;
+const press = (prompt: RateUs, text: string) =>
+  [...prompt.el.querySelectorAll('button')].find((b) => b.textContent === text)?.click();
+
+beforeEach(() => localStorage.clear());
+afterEach(() => {
+  document.body.replaceChildren();
+  vi.restoreAllMocks();
+});
+
+describe('the rating rule', () => {
+  it.each([
+    ['3', null, true],
+    ['6', '', true],
+    ['9', 'false', true],
+    ['1', null, false],
+    ['2', null, false],
+    ['4', null, false],
+    ['5', null, false],
+    ['0', null, false],
+    [null, null, false],
+    ['', null, false],
+    ['drei', null, false],
+    ['3', 'true', false],
+    ['3', 'ja', false],
+  ])('count %j, flag %j: due %s', (count, flag, due) => {
+    expect(isRatingDue(count, flag)).toBe(due);
+  });
+});
+
+describe('the prompt', () => {
+  it('opens when due; "Nie fragen" turns it off for good', () => {
+    storage.setItem('fb_numLogins', '3');
+    const prompt = new RateUs();
+    prompt.show();
+    expect(open()).toBe(true);
+    press(prompt, 'Nie fragen');
+    expect([open(), storage.getItem('fb_neverShowRateUs')]).toEqual([false, 'true']);
+    new RateUs().show();
+    expect(open()).toBe(false);
+  });
+
+  it('"Später fragen" asks again at the next start with a count divisible by 3', () => {
+    storage.setItem('fb_numLogins', '6');
+    const prompt = new RateUs();
+    prompt.show();
+    press(prompt, 'Später fragen');
+    expect(storage.getItem('fb_neverShowRateUs')).toBe('false');
+    new RateUs().show();
+    expect(open()).toBe(true);
+  });
+
+  it('the link opens the store page outside the app and never asks again', () => {
+    const external = vi.spyOn(bridge, 'openExternal').mockImplementation(() => {});
+    storage.setItem('fb_numLogins', '3');
+    const prompt = new RateUs();
+    prompt.show();
+    (prompt.el.querySelector('a.rate-us-link') as HTMLAnchorElement).click();
+    expect(external).toHaveBeenCalledOnce();
+    expect([open(), storage.getItem('fb_neverShowRateUs')]).toEqual([false, 'true']);
+  });
+});

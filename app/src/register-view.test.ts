@@ -1,0 +1,176 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Event } from './constant';
+import { fireEvent } from './events';
+import { Login, REGISTER_REFUSED } from './login';
+import { Message } from './message-handling';
+import { credentials } from './platform/credentials';
+import { Http, type TransportRequest } from './platform/http';
+import { storage } from './platform/storage';
+import { REGISTER_FAILED, Step, View } from './register-view';
+import { MessageBox } from './toolkit';
+
+const sent: TransportRequest[] = [];
+let reply = { status: 200, responseText: '{"success":true,"data":[]}' };
+Http.setTransport(async (req) => {
+  sent.push(req);
+  return reply;
+});
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+let wizard: View;
+
+function card(step: number): HTMLElement {
+  return wizard.getAt(step)?.el as HTMLElement;
+}
+function press(step: number, text: string): void {
+  [...card(step).querySelectorAll('button')].find((b) => b.textContent === text)?.click();
+}
+function fill(step: number, values: Record<string, string>): void {
+  for (const [name, value] of Object.entries(values)) {
+    const input = card(step).querySelector(`input[name=${name}]`) as HTMLInputElement;
+    input.value = value;
+    input.dispatchEvent(new window.Event('input'));
+  }
+}
+const invalid = (step: number) =>
+  [...card(step).querySelectorAll('.field-invalid input')].map((i) => (i as HTMLInputElement).name);
+
+beforeEach(() => {
+  localStorage.clear();
+  credentials.removeItem('l_password');
+  storage.setItem('l_email', 'alt@example.org');
+  credentials.setItem('l_password', 'alt-geheim');
+  sent.length = 0;
+  reply = { status: 200, responseText: '{"success":true,"data":[]}' };
+  wizard = new View();
+  document.body.append(wizard.el);
+});
+
+afterEach(() => {
+  wizard.destroy();
+  MessageBox.clear();
+  vi.restoreAllMocks();
+});
+
+describe('moving between the cards', () => {
+  it.each([
+    [Step.WELCOME, 'Zum Login', Step.LOGIN],
+    [Step.WELCOME, 'Ich habe noch kein Login', Step.ACCOUNT],
+    [Step.ACCOUNT, 'Abbrechen', Step.WELCOME],
+    [Step.DRIVER, 'Abbrechen', Step.WELCOME],
+    [Step.LOGIN, 'Abbrechen', Step.WELCOME],
+  ])('card %i, "%s" leads to card %i', (from, text, to) => {
+    wizard.setActiveItem(from, { animate: false });
+    press(from, text);
+    expect(wizard.getActiveIndex()).toBe(to);
+  });
+
+  it('"Abbrechen" keeps what was typed', () => {
+    wizard.setActiveItem(Step.ACCOUNT, { animate: false });
+    fill(Step.ACCOUNT, { email: 'neu@example.org', password: 'pw', passwordSec: 'pw' });
+    press(Step.ACCOUNT, 'Weiter');
+    press(Step.DRIVER, 'Abbrechen');
+    expect(wizard._registerData.email).toBe('neu@example.org');
+    expect((card(Step.ACCOUNT).querySelector('input[name=email]') as HTMLInputElement).value).toBe(
+      'neu@example.org',
+    );
+  });
+});
+
+describe('validating card 2', () => {
+  it.each([
+    [{ email: '', password: '', passwordSec: '' }, ['email', 'password', 'passwordSec']],
+    [{ email: 'a@b.de', password: 'eins', passwordSec: 'zwei' }, ['password', 'passwordSec']],
+    [{ email: 'a@b.de', password: '', passwordSec: 'x' }, ['password', 'passwordSec']],
+    [{ email: 'a@b.de', password: ' ', passwordSec: ' ' }, []],
+  ])('%j marks %j', (values, marked) => {
+    wizard.setActiveItem(Step.ACCOUNT, { animate: false });
+    fill(Step.ACCOUNT, values);
+    press(Step.ACCOUNT, 'Weiter');
+    expect(invalid(Step.ACCOUNT)).toEqual(marked);
+    expect(wizard.getActiveIndex()).toBe(marked.length ? Step.ACCOUNT : Step.DRIVER);
+  });
+
+  it('takes the markings off once corrected', () => {
+    wizard.setActiveItem(Step.ACCOUNT, { animate: false });
+    fill(Step.ACCOUNT, { email: '', password: 'eins', passwordSec: 'zwei' });
+    press(Step.ACCOUNT, 'Weiter');
+    fill(Step.ACCOUNT, { email: 'a@b.de', passwordSec: 'eins' });
+    press(Step.ACCOUNT, 'Weiter');
+    expect(invalid(Step.ACCOUNT)).toEqual([]);
+  });
+});
+
+describe('registering', () => {
+  function through(): void {
+    wizard.setActiveItem(Step.ACCOUNT, { animate: false });
+    fill(Step.ACCOUNT, { email: 'neu@example.org', password: 'neu-pw', passwordSec: 'neu-pw' });
+    press(Step.ACCOUNT, 'Weiter');
+    fill(Step.DRIVER, { prename: 'Erika', surname: 'Mustermann' });
+    press(Step.DRIVER, 'Registrieren');
+  }
+
+  it('card 3 with an empty name sends nothing', () => {
+    wizard.setActiveItem(Step.DRIVER, { animate: false });
+    fill(Step.DRIVER, { prename: 'Erika', surname: '' });
+    press(Step.DRIVER, 'Registrieren');
+    expect(invalid(Step.DRIVER)).toEqual(['surname']);
+    expect(sent).toEqual([]);
+  });
+
+  it('sends every field, saves the login and shows card 4, without a login request', async () => {
+    through();
+    await flush();
+    expect(Object.fromEntries(new URLSearchParams(sent[0].body))).toEqual({
+      method: 'register',
+      application: '14',
+      email: 'neu@example.org',
+      password: 'neu-pw',
+      passwordSec: 'neu-pw',
+      prename: 'Erika',
+      surname: 'Mustermann',
+    });
+    expect(sent).toHaveLength(1);
+    expect([Login.getUserEmail(), Login.getUserPassword()]).toEqual(['neu@example.org', 'neu-pw']);
+    expect(wizard.getActiveIndex()).toBe(Step.SUCCESS);
+    const registered = vi.fn();
+    wizard.on('registered', registered);
+    press(Step.SUCCESS, 'Fahrzeug anlegen');
+    expect(registered).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    [200, '{"success":false,"message":"login-002"}', REGISTER_REFUSED],
+    [500, '', REGISTER_FAILED],
+  ])('HTTP %i: the message box, card 3 stays, nothing saved', async (status, body, text) => {
+    reply = { status, responseText: body };
+    through();
+    await flush();
+    expect(MessageBox.getCurrent()?.el.textContent).toContain(text);
+    expect(wizard.getActiveIndex()).toBe(Step.DRIVER);
+    expect(Login.getUserEmail()).toBe('alt@example.org');
+  });
+});
+
+describe('the login card', () => {
+  it('starts with the login saved when the wizard was built and sends the values as they are', async () => {
+    storage.setItem('l_email', 'spaeter@example.org');
+    const login = vi.spyOn(Login, 'login').mockImplementation(() => {});
+    const email = card(Step.LOGIN).querySelector('input[name=email]') as HTMLInputElement;
+    const password = card(Step.LOGIN).querySelector('input[name=password]') as HTMLInputElement;
+    expect([email.value, password.value]).toEqual(['alt@example.org', 'alt-geheim']);
+    password.value = '';
+    press(Step.LOGIN, 'Login');
+    expect(login).toHaveBeenCalledWith('alt@example.org', '');
+  });
+
+  it('notifies registered on every LOGGEDIN and reports every LOGINFAILED', () => {
+    const registered = vi.fn();
+    wizard.on('registered', registered);
+    fireEvent(Event.LOGGEDIN);
+    fireEvent(Event.LOGGEDIN);
+    expect(registered).toHaveBeenCalledTimes(2);
+    fireEvent(Event.LOGINFAILED, { message: 'login-001' });
+    expect(MessageBox.getCurrent()?.el.textContent).toContain(Message.get('login-001'));
+  });
+});
