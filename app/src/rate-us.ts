@@ -22,10 +22,9 @@ export class RateUs extends Overlay {
     super({
       title: 'Bewerten',
       cls: 'rate-us',
-      width: 265,
-      height: 280,
+      // Wide enough for its two buttons at phone text sizes; as high as its text needs.
+      width: 'min(300px, 90vw)',
       maxWidth: 450,
-      maxHeight: 250,
     });
     const heading = document.createElement('h2');
     heading.textContent = 'Wie finden Sie die Routiva Mobile Edition?';
@@ -56,7 +55,11 @@ export class RateUs extends Overlay {
 
   /** Opens the prompt when it is due (see `isRatingDue`); otherwise does nothing. */
   override show(): void {
-    if (isRatingDue(Login.getNumberOfLogins(), storage.getItem(NEVER_SHOW))) super.show();
+    if (!isRatingDue(Login.getNumberOfLogins(), storage.getItem(NEVER_SHOW))) return;
+    super.show();
+    // A modal dialog focuses its link, which would draw a focus ring on a prompt nobody touched yet.
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && this.el.contains(focused)) focused.blur();
   }
 
   /** Never asks again on this device (after a tap on the rating link), then closes the prompt. */
