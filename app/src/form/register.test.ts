@@ -28,7 +28,7 @@ describe('the quick registration form', () => {
     form.save();
     expect(marked(form)).toEqual(expected);
     expect(save).toHaveBeenCalledTimes(expected.length ? 0 : 1);
-    expect(form.isHidden()).toBe(expected.length > 0 ? false : true);
+    expect(form.isHidden()).toBe(expected.length === 0);
   });
 
   it('takes the markings off once corrected, then hides and reports all seven values', () => {
