@@ -51,13 +51,21 @@ export function shortOf(stored: string): string {
   return `${stored.slice(8, 10)}.${stored.slice(5, 7)}.${stored.slice(0, 4)}`;
 }
 
+// Building a date formatter costs far more than formatting with it: one per time zone, kept.
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
 /** Today's date, "Y-m-d", in the given time zone. */
 export function today(now: number, timeZone: string): string {
-  // The Canadian English form happens to be ISO's year-month-day.
-  return new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).format(now);
+  let format = dayFormats.get(timeZone);
+  if (!format) {
+    // The Canadian English form happens to be ISO's year-month-day.
+    format = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+    });
+    dayFormats.set(timeZone, format);
+  }
+  return format.format(now);
 }

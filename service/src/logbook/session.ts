@@ -1,4 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Schema } from '../db/schema';
 import { ServiceError } from '../errors';
 import type { ServiceContext } from './context';
 
@@ -44,15 +46,57 @@ function refuse(accountId?: number): never {
   throw new ServiceError('login-001', 401, { event: 'access-refused', accountId });
 }
 
+/** The columns of a session that a query joins in to check a token as part of its own read. */
+export interface SessionRow {
+  accountId: number;
+  createdAt: number;
+  lastUsedAt: number;
+  emailKey: string;
+  email: string;
+  driverId: number;
+}
+
+/** The stored hash of a request's token, or a 401 when `user` or `token` cannot be one at all. No query. */
+export function requestTokenHash(user: unknown, token: unknown): string {
+  if (typeof token !== 'string' || token.length < 20 || token.length > 100) refuse();
+  if (typeof user !== 'string' || user.length > 320) refuse();
+  return hashToken(token);
+}
+
+/**
+ * Accepts the session row that a query found for `tokenHash`: refused with 401 and login-001 when there is
+ * none, when it has expired, or when it belongs to another e-mail address. Its last use is written at most
+ * once a minute.
+ */
+export async function acceptSession(
+  context: ServiceContext,
+  db: Kysely<Schema>,
+  row: SessionRow | undefined,
+  user: unknown,
+  tokenHash: string,
+): Promise<Session> {
+  if (!row) refuse();
+  const now = context.now();
+  const { sessionIdleSeconds, sessionMaxSeconds } = context.config;
+  const createdAt = Number(row.createdAt);
+  const lastUsedAt = Number(row.lastUsedAt);
+  if (now - createdAt > sessionMaxSeconds * 1000 || now - lastUsedAt > sessionIdleSeconds * 1000) {
+    refuse(row.accountId);
+  }
+  if (typeof user !== 'string' || row.emailKey !== emailKey(user)) refuse(row.accountId);
+  if (now - lastUsedAt > touchIntervalMs) {
+    await db.updateTable('session').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
+  }
+  return { accountId: row.accountId, email: row.email, driverId: row.driverId };
+}
+
 /**
  * Checks `user` and `token` of a request: one indexed query. A missing, unknown or expired token, or one
  * that belongs to another e-mail address, is refused with HTTP 401 and login-001.
  */
 export async function authenticate(context: ServiceContext, user: unknown, token: unknown): Promise<Session> {
-  if (typeof token !== 'string' || token.length < 20 || token.length > 100) refuse();
-  if (typeof user !== 'string' || user.length > 320) refuse();
+  const tokenHash = requestTokenHash(user, token);
   const { db } = context.database;
-  const tokenHash = hashToken(token);
   const row = await db
     .selectFrom('session')
     .innerJoin('account', 'account.id', 'session.account_id')
@@ -67,19 +111,7 @@ export async function authenticate(context: ServiceContext, user: unknown, token
     ])
     .where('session.token_hash', '=', tokenHash)
     .executeTakeFirst();
-  if (!row) refuse();
-  const now = context.now();
-  const { sessionIdleSeconds, sessionMaxSeconds } = context.config;
-  const createdAt = Number(row.createdAt);
-  const lastUsedAt = Number(row.lastUsedAt);
-  if (now - createdAt > sessionMaxSeconds * 1000 || now - lastUsedAt > sessionIdleSeconds * 1000) {
-    refuse(row.accountId);
-  }
-  if (row.emailKey !== emailKey(user)) refuse(row.accountId);
-  if (now - lastUsedAt > touchIntervalMs) {
-    await db.updateTable('session').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
-  }
-  return { accountId: row.accountId, email: row.email, driverId: row.driverId };
+  return acceptSession(context, db, row, user, tokenHash);
 }
 
 /** The form of an e-mail address that identifies an account: trimmed, lower case. */

@@ -1,4 +1,4 @@
-import type { Kysely, Selectable, Transaction } from 'kysely';
+import type { Selectable, Transaction } from 'kysely';
 import type { CarTable, Schema, WaypointTable } from '../db/schema';
 import { ServiceError } from '../errors';
 import { saveAddressOfStation } from './addresses';
@@ -6,7 +6,7 @@ import { maxKm } from './cars';
 import type { ServiceContext } from './context';
 import { dayOf, isDbDate, isMidnight, longDate, shortOf, shortToDay, today } from './dates';
 import type { Fields } from './fields';
-import { requireDriver, type Session } from './session';
+import { acceptSession, authenticate, requestTokenHash, requireDriver, type Session } from './session';
 
 /** The way type of the logbook's starting point. */
 export const startType = 3;
@@ -85,17 +85,63 @@ function record(row: WaypointRow, latestId: number | null): WaypointRecord {
   };
 }
 
+// An id that the fast paths need before the session is checked; a malformed one is refused only after
+// the token, as every other field.
+function peekId(params: Fields, name: string): number | undefined {
+  try {
+    return params.id(name);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The session columns that the logbook's own reads join in, so the token costs no query of its own. */
+const sessionColumns = [
+  'session.account_id as accountId',
+  'session.created_at as createdAt',
+  'session.last_used_at as lastUsedAt',
+  'account.email_key as emailKey',
+  'account.email as email',
+  'driver.id as driverId',
+] as const;
+
 /**
  * `readWaypoints`: one page of the car's logbook, newest first, with the add row under the open trip when
  * the next station of its type would extend it. Orders are dense per car, so a page is an index range and
- * the add row's place is known without counting: the whole read is the session query plus two more.
+ * the add row's place is known without counting. Two queries in all: the token, the car and its newest
+ * waypoint in one, then the page.
  */
-export async function readWaypoints(
-  context: ServiceContext,
-  session: Session,
-  params: Fields,
-): Promise<WaypointPage> {
-  const carId = params.id('carId');
+export async function readWaypoints(context: ServiceContext, params: Fields): Promise<WaypointPage> {
+  const user = params.raw('user');
+  const tokenHash = requestTokenHash(user, params.raw('token'));
+  const { db } = context.database;
+  const peeked = peekId(params, 'carId');
+  if (peeked === undefined) {
+    await authenticate(context, user, params.raw('token'));
+    params.id('carId');
+  }
+  const carId = peeked as number;
+  const head = await db
+    .selectFrom('session')
+    .innerJoin('account', 'account.id', 'session.account_id')
+    .innerJoin('driver', 'driver.account_id', 'account.id')
+    .leftJoin('car', (join) =>
+      join.on('car.id', '=', carId).onRef('car.account_id', '=', 'session.account_id'),
+    )
+    .leftJoin('waypoint', 'waypoint.id', 'car.latest_waypoint_id')
+    .leftJoin('way', 'way.id', 'waypoint.way_id')
+    .selectAll('waypoint')
+    .select(sessionColumns)
+    .select([
+      'car.id as ownedCarId',
+      'car.last_order',
+      'car.latest_waypoint_id',
+      'way.first_order',
+      'way.type as wayType',
+    ])
+    .where('session.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  const session = await acceptSession(context, db, head, user, tokenHash);
   requireDriver(session, params.id('driverId'), 'car-002');
   const start = params.whole('start', 0, 10_000_000, 0);
   const limit = params.whole('limit', 1, 100, 5);
@@ -107,17 +153,7 @@ export async function readWaypoints(
   ) {
     params.refuse();
   }
-  const { db } = context.database;
-  const head = await db
-    .selectFrom('car')
-    .leftJoin('waypoint', 'waypoint.id', 'car.latest_waypoint_id')
-    .leftJoin('way', 'way.id', 'waypoint.way_id')
-    .selectAll('waypoint')
-    .select(['car.last_order', 'car.latest_waypoint_id', 'way.first_order', 'way.type as wayType'])
-    .where('car.id', '=', carId)
-    .where('car.account_id', '=', session.accountId)
-    .executeTakeFirst();
-  if (!head)
+  if (!head || head.ownedCarId === null || head.last_order === null)
     throw new ServiceError('car-002', 200, { event: 'access-refused', accountId: session.accountId });
   const latest = head.latest_waypoint_id === null ? null : (head as unknown as WaypointRow);
   const lastOrder = head.last_order;
@@ -227,17 +263,6 @@ async function lockCar(
   return car;
 }
 
-async function latestOf(trx: Kysely<Schema>, car: Selectable<CarTable>) {
-  if (car.latest_waypoint_id === null) return undefined;
-  return trx
-    .selectFrom('waypoint')
-    .innerJoin('way', 'way.id', 'waypoint.way_id')
-    .selectAll('waypoint')
-    .select(['way.type as wayType', 'way.last_order_int'])
-    .where('waypoint.id', '=', car.latest_waypoint_id)
-    .executeTakeFirstOrThrow();
-}
-
 function checkStation(station: Station, latest: WaypointRow | undefined): void {
   if (!latest) throw new ServiceError('way-002');
   const dayOnly = isMidnight(station.fulldate) && isMidnight(station.fullenddate);
@@ -253,23 +278,53 @@ function checkStation(station: Station, latest: WaypointRow | undefined): void {
  * one transaction under the car's lock, so that concurrent saves to one car get distinct, rising orders.
  * A station extends the open trip when it has that trip's type and departs on the day of the trip's last
  * arrival; otherwise it opens a new trip whose departure waypoint the service makes from the car's last place.
+ * The token is checked inside the transaction, read together with the car's newest waypoint.
  */
-export async function saveWaypoint(
-  context: ServiceContext,
-  session: Session,
-  params: Fields,
-): Promise<WaypointRecord> {
-  const carId = params.id('carId');
-  requireDriver(session, params.id('driverId'), 'car-002');
-  const data = params.json('data', 'way-005');
-  const type = data.whole('type', 0, startType, undefined, 'way-009');
-  const place = readPlace(data);
-  const station = type === startType ? undefined : readStation(data, type);
-  const km = station ? station.km : data.requiredNumber('km', 0, maxKm, 'way-008');
+export async function saveWaypoint(context: ServiceContext, params: Fields): Promise<WaypointRecord> {
+  const user = params.raw('user');
+  const tokenHash = requestTokenHash(user, params.raw('token'));
+  const peeked = peekId(params, 'carId');
+  if (peeked === undefined) {
+    await authenticate(context, user, params.raw('token'));
+    params.id('carId');
+  }
+  const carId = peeked as number;
   const now = context.now();
   return context.database.db.transaction().execute(async (trx) => {
-    const car = await lockCar(trx, session, carId);
-    const latest = await latestOf(trx, car);
+    // Locks the car only for the token's own account; an empty answer is told apart below.
+    const car = await trx
+      .updateTable('car')
+      .set((eb) => ({ last_order: eb.ref('last_order') }))
+      .where('id', '=', carId)
+      .where('account_id', '=', (eb) =>
+        eb.selectFrom('session').select('session.account_id').where('session.token_hash', '=', tokenHash),
+      )
+      .returningAll()
+      .executeTakeFirst();
+    const head = await trx
+      .selectFrom('session')
+      .innerJoin('account', 'account.id', 'session.account_id')
+      .innerJoin('driver', 'driver.account_id', 'account.id')
+      .leftJoin('waypoint', (join) => join.on('waypoint.id', '=', car?.latest_waypoint_id ?? 0))
+      .leftJoin('way', 'way.id', 'waypoint.way_id')
+      .selectAll('waypoint')
+      .select(sessionColumns)
+      .select(['way.type as wayType', 'way.last_order_int'])
+      .where('session.token_hash', '=', tokenHash)
+      .executeTakeFirst();
+    const session = await acceptSession(context, trx, head, user, tokenHash);
+    requireDriver(session, params.id('driverId'), 'car-002');
+    const data = params.json('data', 'way-005');
+    const type = data.whole('type', 0, startType, undefined, 'way-009');
+    const place = readPlace(data);
+    const station = type === startType ? undefined : readStation(data, type);
+    const km = station ? station.km : data.requiredNumber('km', 0, maxKm, 'way-008');
+    if (!car)
+      throw new ServiceError('car-002', 200, { event: 'access-refused', accountId: session.accountId });
+    const latest =
+      car.latest_waypoint_id === null || !head
+        ? undefined
+        : (head as unknown as WaypointRow & { wayType: number; last_order_int: number });
     if (station) checkStation(station, latest);
     else if (latest) throw new ServiceError('way-002');
     const addressId = await saveAddressOfStation(trx, session, place, station, now);

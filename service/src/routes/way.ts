@@ -9,13 +9,12 @@ export async function wayRoutes(app: FastifyInstance, { context }: RouteOptions)
     badInputKey: 'way-005',
     getOperations: ['readWaypoints'],
     operations: {
-      readWaypoints: withSession(context, async (session, fields) => {
-        const page = await readWaypoints(context, session, fields);
+      // These two check the token within their own first read: they are the logbook's hot paths.
+      readWaypoints: async (fields) => {
+        const page = await readWaypoints(context, fields);
         return { ...ok('way-101', page.rows), latestPoint: page.latestPoint };
-      }),
-      saveWaypoint: withSession(context, async (session, fields) =>
-        ok('way-102', [await saveWaypoint(context, session, fields)]),
-      ),
+      },
+      saveWaypoint: async (fields) => ok('way-102', [await saveWaypoint(context, fields)]),
       destroyWaypoint: withSession(context, async (session, fields) =>
         ok((await destroyWaypoint(context, session, fields)) ? 'car-105' : 'way-104'),
       ),

@@ -1,0 +1,389 @@
+import { type ChildProcess, fork } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import pg from 'pg';
+import { type BulkPlace, fillLogbook, seededRandom } from '../service/src/db/bulk-logbook';
+import { type Database, openDatabase } from '../service/src/db/database';
+import { today } from '../service/src/logbook/dates';
+import { hashToken } from '../service/src/logbook/session';
+
+// Requests per second and p99 latency of the logbook's hot paths with 20 concurrent clients over loopback
+// HTTP, beside a constant reply and the floor (one indexed read of five rows). SQLite by default;
+// BENCH_DATABASE_URL=postgres://... runs it on a fresh database of that server instead.
+const here = path.dirname(fileURLToPath(import.meta.url));
+const clients = 20;
+const workers = 4;
+const durationMs = Number(process.env.BENCH_SECONDS ?? 5) * 1000;
+const warmupMs = 1000;
+const backgroundAccounts = Number(process.env.BENCH_ACCOUNTS ?? 200);
+const timeZone = 'Europe/Berlin';
+
+/** What one load worker is told: where to send which body, with how many clients, for how long. */
+interface LoadJob {
+  port: number;
+  path: string;
+  body: string;
+  clients: number;
+  durationMs: number;
+  warmupMs: number;
+}
+
+/** What a load worker reports: latencies of the measured requests (ms), and failures. */
+interface LoadResult {
+  latencies: number[];
+  failures: number;
+  firstFailure?: string;
+  elapsedMs: number;
+}
+
+interface Target {
+  database: Database;
+  env: Record<string, string>;
+  label: string;
+  dispose(): Promise<void>;
+}
+
+async function openTarget(): Promise<Target> {
+  const url = process.env.BENCH_DATABASE_URL;
+  if (!url) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'routiva-bench-'));
+    const file = path.join(dir, 'logbook.sqlite');
+    const database = await openDatabase({ databaseFile: file });
+    return {
+      database,
+      env: { DATABASE_FILE: file },
+      label: 'SQLite (WAL, synchronous=FULL)',
+      dispose: async () => fs.rmSync(dir, { recursive: true, force: true }),
+    };
+  }
+  const name = `routiva_bench_${randomBytes(4).toString('hex')}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query(statement).finally(() => client.end());
+  };
+  await admin(`create database ${name}`);
+  const scoped = new URL(url);
+  scoped.pathname = `/${name}`;
+  const database = await openDatabase({ databaseUrl: scoped.toString(), databaseFile: '' });
+  return {
+    database,
+    env: { DATABASE_URL: scoped.toString() },
+    label: 'PostgreSQL',
+    dispose: () => admin(`drop database if exists ${name}`),
+  };
+}
+
+const townPlaces: Omit<BulkPlace, 'id'>[] = [
+  {
+    name: 'Zuhause',
+    street: 'Marienplatz 8',
+    zip: '80331',
+    city: 'München',
+    latitude: 48.1374,
+    longitude: 11.5755,
+  },
+  {
+    name: 'Büro',
+    street: 'Leopoldstraße 10',
+    zip: '80802',
+    city: 'München',
+    latitude: 48.1576,
+    longitude: 11.5857,
+  },
+  {
+    name: 'Forschungszentrum',
+    street: 'Boltzmannstraße 3',
+    zip: '85748',
+    city: 'Garching',
+    latitude: 48.2626,
+    longitude: 11.6679,
+  },
+  {
+    name: 'Kunde Huber',
+    street: 'Marienplatz 7',
+    zip: '85354',
+    city: 'Freising',
+    latitude: 48.401,
+    longitude: 11.745,
+  },
+  {
+    name: 'Rathaus Dachau',
+    street: 'Konrad-Adenauer-Straße 2',
+    zip: '85221',
+    city: 'Dachau',
+    latitude: 48.2603,
+    longitude: 11.4342,
+  },
+  {
+    name: 'Bahnhof Erding',
+    street: 'Bahnhofstraße 1',
+    zip: '85435',
+    city: 'Erding',
+    latitude: 48.3016,
+    longitude: 11.9008,
+  },
+];
+
+interface Fixture {
+  user: string;
+  token: string;
+  driverId: number;
+  small: { carId: number; waypoints: number; place: number };
+  large: { carId: number; waypoints: number; place: number };
+}
+
+async function account(
+  database: Database,
+  n: number,
+  lastDay: string,
+  sizes: number[],
+  random: () => number,
+) {
+  const { db } = database;
+  const email = `fahrer${n}@bench.example`;
+  const { id } = await db
+    .insertInto('account')
+    .values({ email, email_key: email, password_hash: '-', created_at: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const driver = await db
+    .insertInto('driver')
+    .values({ account_id: id, prename: 'Bench', surname: `Fahrer ${n}` })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const places = await db
+    .insertInto('address')
+    .values(townPlaces.map((place) => ({ ...place, account_id: id, created_at: Date.now() })))
+    .returningAll()
+    .execute();
+  const cars = [];
+  for (const [index, size] of sizes.entries()) {
+    const car = await db
+      .insertInto('car')
+      .values({
+        account_id: id,
+        plate: `M-B ${n}${index}`,
+        start_km: 10_000,
+        actual_km: 10_000,
+        start_date: null,
+        buy_cost: null,
+        model: null,
+        manufacturer: null,
+        last_order: 0,
+        latest_waypoint_id: null,
+        created_at: Date.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const filled = await fillLogbook(db, {
+      carId: car.id,
+      startKm: 10_000,
+      places: places as BulkPlace[],
+      lastDay,
+      waypoints: size,
+      random,
+    });
+    cars.push({ carId: car.id, waypoints: filled.waypoints, place: (places[1] as BulkPlace).id });
+  }
+  const token = randomBytes(32).toString('base64url');
+  await db
+    .insertInto('session')
+    .values({
+      token_hash: hashToken(token),
+      account_id: id,
+      created_at: Date.now(),
+      last_used_at: Date.now(),
+    })
+    .execute();
+  return { user: email, token, driverId: driver.id, cars };
+}
+
+async function populate(database: Database): Promise<Fixture> {
+  const lastDay = today(Date.now(), timeZone);
+  const random = seededRandom(2025);
+  const bench = await account(database, 0, lastDay, [100, 100_000], random);
+  for (let n = 1; n <= backgroundAccounts; n++) await account(database, n, lastDay, [100, 300], random);
+  const [small, large] = bench.cars as [Fixture['small'], Fixture['large']];
+  return { user: bench.user, token: bench.token, driverId: bench.driverId, small, large };
+}
+
+function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
+  return new Promise((resolve, reject) => {
+    const child = fork(path.join(here, 'service-server.ts'), [], {
+      execArgv: [
+        '--import',
+        'tsx',
+        ...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : []),
+      ],
+      env: { ...process.env, ...env, LOG_LEVEL: 'silent' },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    child.once('message', (message) => resolve({ child, port: (message as { port: number }).port }));
+    child.once('exit', (code) => reject(new Error(`benchmark server ended with ${code}`)));
+  });
+}
+
+function runWorker(job: LoadJob): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(path.join(here, 'load-worker.mjs'), { workerData: job });
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+}
+
+interface Row {
+  route: string;
+  waypoints: number | null;
+  rps: number;
+  p99: number;
+  failures: number;
+}
+
+async function measure(
+  port: number,
+  route: string,
+  waypoints: number | null,
+  url: string,
+  params: Record<string, string | number>,
+): Promise<Row> {
+  const body = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
+  const results = await Promise.all(
+    Array.from({ length: workers }, () =>
+      runWorker({ port, path: url, body, clients: clients / workers, durationMs, warmupMs }),
+    ),
+  );
+  const latencies = results.flatMap((result) => result.latencies).sort((a, b) => a - b);
+  const elapsed = Math.max(...results.map((result) => result.elapsedMs));
+  const failures = results.reduce((sum, result) => sum + result.failures, 0);
+  const failure = results.find((result) => result.firstFailure)?.firstFailure;
+  if (failure) console.error(`${route}: ${failures} failed, first: ${failure}`);
+  return {
+    route,
+    waypoints,
+    rps: Math.round((latencies.length / elapsed) * 1000),
+    p99: Math.round((latencies[Math.floor(latencies.length * 0.99)] ?? 0) * 100) / 100,
+    failures,
+  };
+}
+
+const target = await openTarget();
+const started = Date.now();
+const fixture = await populate(target.database);
+await target.database.close();
+console.log(
+  `${target.label}: ${backgroundAccounts + 1} accounts, populated in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+);
+const { child, port } = await startServer({ ...target.env, BENCH_FLOOR_CAR: String(fixture.large.carId) });
+try {
+  const session = { user: fixture.user, token: fixture.token, driverId: fixture.driverId };
+  const read = (carId: number) => ({
+    method: 'readWaypoints',
+    ...session,
+    carId,
+    start: 0,
+    limit: 5,
+    sort: 'globalOrderInt',
+    dir: 'DESC',
+  });
+  // Equal times and readings: every save is valid whatever the order, and all extend one trip.
+  const save = (carId: number, place: number) => ({
+    method: 'saveWaypoint',
+    ...session,
+    carId,
+    data: JSON.stringify({
+      selectedAddress: place,
+      name: 'Büro',
+      street: 'Leopoldstraße 10',
+      zip: '80802',
+      city: 'München',
+      latitude: 48.1576,
+      longitude: 11.5857,
+      type: 0,
+      reason: 'Benchmark',
+      fulldate: `${today(Date.now(), timeZone)} 23:58:00`,
+      fullenddate: `${today(Date.now(), timeZone)} 23:58:00`,
+      km: 9_000_000,
+    }),
+  });
+  const rows: Row[] = [];
+  rows.push(await measure(port, 'bare', null, '/bench/bare', {}));
+  rows.push(await measure(port, 'floor', fixture.large.waypoints, '/bench/floor', {}));
+  rows.push(
+    await measure(port, 'readWaypoints', fixture.small.waypoints, '/way.htm', read(fixture.small.carId)),
+  );
+  rows.push(
+    await measure(port, 'readWaypoints', fixture.large.waypoints, '/way.htm', read(fixture.large.carId)),
+  );
+  rows.push(
+    await measure(
+      port,
+      'saveWaypoint',
+      fixture.small.waypoints,
+      '/way.htm',
+      save(fixture.small.carId, fixture.small.place),
+    ),
+  );
+  rows.push(
+    await measure(
+      port,
+      'saveWaypoint',
+      fixture.large.waypoints,
+      '/way.htm',
+      save(fixture.large.carId, fixture.large.place),
+    ),
+  );
+
+  const rps = (route: string, index = 0) => rows.filter((row) => row.route === route)[index]?.rps ?? 0;
+  const floor = rps('floor');
+  console.log(
+    `\n${target.label}, ${clients} clients, ${durationMs / 1000} s per route after ${warmupMs / 1000} s warm-up\n`,
+  );
+  console.log('| route | car waypoints | req/s | p99 ms | of floor | failed |');
+  console.log('|---|---:|---:|---:|---:|---:|');
+  for (const row of rows) {
+    const share =
+      row.route === 'bare' || row.route === 'floor' ? '' : `${((row.rps / floor) * 100).toFixed(0)} %`;
+    console.log(
+      `| ${row.route} | ${row.waypoints?.toLocaleString('en') ?? ''} | ${row.rps} | ${row.p99} | ${share} | ${row.failures} |`,
+    );
+  }
+  const goals = {
+    readLargeVsSmall: rps('readWaypoints', 0) / Math.max(1, rps('readWaypoints', 1)),
+    readVsFloor: rps('readWaypoints', 1) / floor,
+    saveVsFloor: Math.min(rps('saveWaypoint', 0), rps('saveWaypoint', 1)) / floor,
+  };
+  const met = {
+    readLargeVsSmall: goals.readLargeVsSmall <= 1.5,
+    readVsFloor: goals.readVsFloor >= 0.5,
+    saveVsFloor: goals.saveVsFloor >= 0.25,
+  };
+  console.log(
+    `\ncost of readWaypoints at ${fixture.large.waypoints} vs ${fixture.small.waypoints}: ${goals.readLargeVsSmall.toFixed(2)}x (goal <= 1.5) ${met.readLargeVsSmall ? 'met' : 'MISSED'}`,
+  );
+  console.log(
+    `readWaypoints of floor: ${(goals.readVsFloor * 100).toFixed(0)} % (goal >= 50 %) ${met.readVsFloor ? 'met' : 'MISSED'}`,
+  );
+  console.log(
+    `saveWaypoint of floor: ${(goals.saveVsFloor * 100).toFixed(0)} % (goal >= 25 %) ${met.saveVsFloor ? 'met' : 'MISSED'}`,
+  );
+  console.log(
+    JSON.stringify({
+      bench: 'service',
+      database: target.label,
+      clients,
+      seconds: durationMs / 1000,
+      rows,
+      goals,
+      met,
+    }),
+  );
+} finally {
+  child.kill('SIGTERM');
+  await new Promise((resolve) => child.once('exit', resolve));
+  await target.dispose();
+}

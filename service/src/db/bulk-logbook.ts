@@ -1,0 +1,243 @@
+import type { Insertable, Kysely } from 'kysely';
+import type { Schema, WaypointTable } from './schema';
+
+/** A saved address that generated stations drive to. */
+export interface BulkPlace {
+  id: number;
+  name: string;
+  street: string;
+  zip: string;
+  city: string;
+  latitude: number;
+  longitude: number;
+}
+
+/** What `fillLogbook` writes. */
+export interface BulkLogbookOptions {
+  carId: number;
+  /** The car's start reading; the starting point stands there. */
+  startKm: number;
+  /** Saved addresses of the car's account; the first is the starting point. At least two. */
+  places: BulkPlace[];
+  /** The day of the newest trip, "Y-m-d". */
+  lastDay: string;
+  /** Stop once the logbook has this many waypoints (the starting point and departures count). */
+  waypoints?: number;
+  /** Or once it covers this many days back from `lastDay`. */
+  days?: number;
+  /** Random numbers in [0, 1); a seeded one makes the same logbook every time. */
+  random?: () => number;
+  /** `created_at` of the rows (default now). */
+  now?: number;
+}
+
+/** A small seeded generator (mulberry32), so seeds and benchmarks are repeatable. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+interface PlannedStation {
+  place: BulkPlace;
+  from: string;
+  to: string;
+  km: number;
+  reason: string;
+}
+
+interface PlannedTrip {
+  type: number;
+  stations: PlannedStation[];
+}
+
+const reasons = ['Kundentermin', 'Projektbesprechung', 'Wartung vor Ort', 'Schulung', 'Angebot übergeben'];
+
+function dayBefore(day: string, days: number): string {
+  const date = new Date(`${day}T12:00:00Z`);
+  date.setUTCDate(date.getUTCDate() - days);
+  return date.toISOString().slice(0, 10);
+}
+
+const clock = (minutes: number) =>
+  `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}:00`;
+
+// One working day: one to three trips of alternating types (two trips of one type on one day would be one
+// trip under the trip rule), each with one to three stations, between 07:00 and 20:00.
+function planDay(day: string, random: () => number, places: BulkPlace[]): PlannedTrip[] {
+  const trips: PlannedTrip[] = [];
+  let minute = 7 * 60 + Math.floor(random() * 60);
+  let lastType = -1;
+  const count = 1 + Math.floor(random() * 3);
+  for (let t = 0; t < count && minute < 19 * 60; t++) {
+    let type = random() < 0.7 ? 0 : random() < 0.5 ? 1 : 2;
+    if (type === lastType) type = (type + 1) % 3;
+    lastType = type;
+    const stations: PlannedStation[] = [];
+    const stops = 1 + Math.floor(random() * 3);
+    for (let s = 0; s < stops && minute < 19 * 60; s++) {
+      const drive = 10 + Math.floor(random() * 50);
+      const place = places[1 + Math.floor(random() * (places.length - 1))] as BulkPlace;
+      stations.push({
+        place,
+        from: `${day} ${clock(minute)}`,
+        to: `${day} ${clock(minute + drive)}`,
+        km: Math.round(drive * (0.5 + random()) * 10) / 10,
+        reason: type === 0 ? (reasons[Math.floor(random() * reasons.length)] as string) : '',
+      });
+      minute += drive + 30 + Math.floor(random() * 90);
+    }
+    if (stations.length > 0) trips.push({ type, stations });
+  }
+  return trips;
+}
+
+/**
+ * Writes a generated logbook for a car that has none yet, straight into the tables, as the service would
+ * have written it station by station: the starting point, then working days of trips, each with its
+ * departure waypoint, ending on `lastDay`. For demo data and benchmarks, where saving 100,000 stations
+ * one by one would take minutes. Returns the number of waypoints and the final reading.
+ */
+export async function fillLogbook(
+  db: Kysely<Schema>,
+  options: BulkLogbookOptions,
+): Promise<{ waypoints: number; km: number }> {
+  const random = options.random ?? Math.random;
+  const now = options.now ?? Date.now();
+  const target = options.waypoints ?? Number.POSITIVE_INFINITY;
+  const maxDays = options.days ?? Number.POSITIVE_INFINITY;
+  // Planned backwards from the last day, so that the newest trip lies on it; written forwards.
+  const days: PlannedTrip[][] = [];
+  let total = 1;
+  for (let back = 0; total < target && back < maxDays; back++) {
+    const day = dayBefore(options.lastDay, back);
+    const weekday = new Date(`${day}T12:00:00Z`).getUTCDay();
+    if (back > 0 && (weekday === 0 || weekday === 6)) continue;
+    const trips = planDay(day, random, options.places);
+    for (const trip of trips) total += trip.stations.length + 1;
+    days.push(trips);
+  }
+  days.reverse();
+  const trips = days.flat();
+  const firstDay = trips[0]?.stations[0]?.from.slice(0, 10) ?? options.lastDay;
+  const home = options.places[0] as BulkPlace;
+
+  return db.transaction().execute(async (trx) => {
+    const wayRows: Array<{ type: number; first_order: number; last_order_int: number }> = [
+      { type: 3, first_order: 1, last_order_int: 0 },
+    ];
+    let order = 1;
+    for (const trip of trips) {
+      wayRows.push({ type: trip.type, first_order: order + 1, last_order_int: trip.stations.length });
+      order += trip.stations.length + 1;
+    }
+    const wayIds = new Map<number, number>();
+    for (let i = 0; i < wayRows.length; i += 1000) {
+      const inserted = await trx
+        .insertInto('way')
+        .values(wayRows.slice(i, i + 1000).map((row) => ({ ...row, car_id: options.carId, deleted: 0 })))
+        .returning(['id', 'first_order'])
+        .execute();
+      for (const row of inserted) wayIds.set(row.first_order, row.id);
+    }
+
+    const pending: Insertable<WaypointTable>[] = [];
+    const flush = async () => {
+      if (pending.length === 0) return;
+      await trx.insertInto('waypoint').values(pending).execute();
+      pending.length = 0;
+    };
+    const push = async (row: Insertable<WaypointTable>) => {
+      pending.push(row);
+      if (pending.length >= 500) await flush();
+    };
+    const placeColumns = (place: BulkPlace) => ({
+      name: place.name,
+      street: place.street,
+      zip: place.zip,
+      city: place.city,
+      latitude: place.latitude,
+      longitude: place.longitude,
+      address_id: place.id,
+    });
+    let km = options.startKm;
+    await push({
+      car_id: options.carId,
+      way_id: wayIds.get(1) as number,
+      global_order: 1,
+      order_int: 0,
+      departure: 0,
+      type: 3,
+      ...placeColumns(home),
+      km,
+      reason: null,
+      fulldate: `${firstDay} 00:00:00`,
+      fullenddate: `${firstDay} 00:00:00`,
+      deleted: 0,
+      created_at: now,
+      deleted_at: null,
+    });
+    order = 1;
+    let here = home;
+    for (const trip of trips) {
+      const first = trip.stations[0] as PlannedStation;
+      const wayId = wayIds.get(order + 1) as number;
+      order += 1;
+      await push({
+        car_id: options.carId,
+        way_id: wayId,
+        global_order: order,
+        order_int: 0,
+        departure: 1,
+        type: trip.type,
+        ...placeColumns(here),
+        km,
+        reason: '',
+        fulldate: first.from,
+        fullenddate: first.from,
+        deleted: 0,
+        created_at: now,
+        deleted_at: null,
+      });
+      for (const [index, station] of trip.stations.entries()) {
+        order += 1;
+        km = Math.round((km + station.km) * 10) / 10;
+        here = station.place;
+        await push({
+          car_id: options.carId,
+          way_id: wayId,
+          global_order: order,
+          order_int: index + 1,
+          departure: 0,
+          type: trip.type,
+          ...placeColumns(station.place),
+          km,
+          reason: station.reason,
+          fulldate: station.from,
+          fullenddate: station.to,
+          deleted: 0,
+          created_at: now,
+          deleted_at: null,
+        });
+      }
+    }
+    await flush();
+    const latest = await trx
+      .selectFrom('waypoint')
+      .select('id')
+      .where('car_id', '=', options.carId)
+      .where('global_order', '=', order)
+      .executeTakeFirstOrThrow();
+    await trx
+      .updateTable('car')
+      .set({ last_order: order, latest_waypoint_id: latest.id, actual_km: km })
+      .where('id', '=', options.carId)
+      .execute();
+    return { waypoints: order, km };
+  });
+}
