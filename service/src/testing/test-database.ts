@@ -8,6 +8,8 @@ import { type Database, openDatabase } from '../db/database';
 /** A fresh, migrated database for one suite, and how to throw it away. */
 export interface TestDatabase {
   database: Database;
+  /** The settings that open the same database in a service process (`DATABASE_FILE` or `DATABASE_URL`). */
+  env: Record<string, string>;
   /** Closes the database and removes what it made (the temporary file, or the PostgreSQL database). */
   dispose(): Promise<void>;
 }
@@ -20,9 +22,11 @@ export async function testDatabase(): Promise<TestDatabase> {
   const url = process.env.TEST_DATABASE_URL;
   if (url) return postgresTestDatabase(url);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'routiva-test-'));
-  const database = await openDatabase({ databaseFile: path.join(dir, 'logbook.sqlite') });
+  const file = path.join(dir, 'logbook.sqlite');
+  const database = await openDatabase({ databaseFile: file });
   return {
     database,
+    env: { DATABASE_FILE: file },
     async dispose() {
       await database.close();
       fs.rmSync(dir, { recursive: true, force: true });
@@ -49,6 +53,7 @@ async function postgresTestDatabase(url: string): Promise<TestDatabase> {
   const database = await openDatabase({ databaseUrl: scoped.toString(), databaseFile: '', poolSize: 4 });
   return {
     database,
+    env: { DATABASE_URL: scoped.toString() },
     async dispose() {
       await database.close();
       await admin(`drop database if exists ${name}`);
