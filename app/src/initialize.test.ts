@@ -113,6 +113,18 @@ describe('the first screen', () => {
     expect(form).not.toHaveBeenCalled();
   });
 
+  it('skips the automatic login when the saved login is gone by the time it fires', () => {
+    storage.setItem('fb_lastHint', '1');
+    storage.setItem('l_email', 'fahrer@example.org');
+    const login = vi.spyOn(Login, 'login').mockImplementation(() => {});
+    const { app } = makeApp({ value: true });
+    app.launch();
+    vi.advanceTimersByTime(500);
+    storage.setItem('l_email', '');
+    vi.advanceTimersByTime(500);
+    expect(login).not.toHaveBeenCalled();
+  });
+
   it('hands over from the wizard once, storing the hint, and shows the login form without a saved login', () => {
     const doLogin = vi.spyOn(Login, 'doLogin').mockImplementation(() => {});
     const { app } = makeApp({ value: true });

@@ -100,7 +100,11 @@ export class Application {
     this.rateUs.show();
     const main = new MainTabView();
     if (Login.hasSavedLogin()) {
-      defer(() => Login.login(Login.getUserEmail(), Login.getUserPassword()), AUTO_LOGIN_DELAY);
+      // Read when it fires: a logout within that second leaves nothing to send, and an empty
+      // login would only come back refused.
+      defer(() => {
+        if (Login.hasSavedLogin()) Login.login(Login.getUserEmail(), Login.getUserPassword());
+      }, AUTO_LOGIN_DELAY);
     } else {
       Login.doLogin();
     }
