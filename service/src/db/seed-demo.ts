@@ -1,0 +1,144 @@
+import { randomBytes } from 'node:crypto';
+import { today } from '../logbook/dates';
+import { hashPassword } from '../logbook/password';
+import { type BulkPlace, fillLogbook, seededRandom } from './bulk-logbook';
+import type { Database } from './database';
+
+/** What `seedDemo` made: the credentials to log in with, and the cars. */
+export interface DemoAccount {
+  email: string;
+  password: string;
+  cars: Array<{ id: number; plate: string; waypoints: number }>;
+}
+
+const places: Omit<BulkPlace, 'id'>[] = [
+  {
+    name: 'Zuhause',
+    street: 'Marienplatz 8',
+    zip: '80331',
+    city: 'München',
+    latitude: 48.1374,
+    longitude: 11.5755,
+  },
+  {
+    name: 'Büro',
+    street: 'Leopoldstraße 10',
+    zip: '80802',
+    city: 'München',
+    latitude: 48.1576,
+    longitude: 11.5857,
+  },
+  {
+    name: 'Forschungszentrum',
+    street: 'Boltzmannstraße 3',
+    zip: '85748',
+    city: 'Garching',
+    latitude: 48.2626,
+    longitude: 11.6679,
+  },
+  {
+    name: 'Kunde Huber',
+    street: 'Marienplatz 7',
+    zip: '85354',
+    city: 'Freising',
+    latitude: 48.401,
+    longitude: 11.745,
+  },
+  {
+    name: 'Rathaus Dachau',
+    street: 'Konrad-Adenauer-Straße 2',
+    zip: '85221',
+    city: 'Dachau',
+    latitude: 48.2603,
+    longitude: 11.4342,
+  },
+  {
+    name: 'Bahnhof Erding',
+    street: 'Bahnhofstraße 1',
+    zip: '85435',
+    city: 'Erding',
+    latitude: 48.3016,
+    longitude: 11.9008,
+  },
+];
+
+/**
+ * A demo account with two cars and a year of trips each, ending today. The password is made here at
+ * random and returned, never built in; an address already taken gets a numbered one.
+ */
+export async function seedDemo(
+  database: Database,
+  options: { scryptCost: number; timeZone: string; now?: number; email?: string },
+): Promise<DemoAccount> {
+  const { db } = database;
+  const now = options.now ?? Date.now();
+  const wanted = options.email ?? 'demo@routiva.example';
+  let email = wanted;
+  for (
+    let n = 2;
+    await db
+      .selectFrom('account')
+      .select('id')
+      .where('email_key', '=', email.toLowerCase())
+      .executeTakeFirst();
+    n++
+  ) {
+    email = wanted.replace('@', `${n}@`);
+  }
+  const password = randomBytes(12).toString('base64url');
+  const account = await db
+    .insertInto('account')
+    .values({
+      email,
+      email_key: email.toLowerCase(),
+      password_hash: await hashPassword(password, options.scryptCost),
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('driver')
+    .values({ account_id: account.id, prename: 'Erika', surname: 'Mustermann' })
+    .execute();
+  const saved = (await db
+    .insertInto('address')
+    .values(places.map((place) => ({ ...place, account_id: account.id, created_at: now })))
+    .returningAll()
+    .execute()) as BulkPlace[];
+  const lastDay = today(now, options.timeZone);
+  const yearAgo = new Date(`${lastDay}T12:00:00Z`);
+  yearAgo.setUTCFullYear(yearAgo.getUTCFullYear() - 1);
+  const startDate = yearAgo.toISOString().slice(0, 10).split('-').reverse().join('.');
+  const cars: DemoAccount['cars'] = [];
+  for (const [index, plate] of ['M-RV 1001', 'M-RV 2002'].entries()) {
+    const startKm = index === 0 ? 48_000 : 12_500;
+    const car = await db
+      .insertInto('car')
+      .values({
+        account_id: account.id,
+        plate,
+        start_km: startKm,
+        actual_km: startKm,
+        start_date: startDate,
+        buy_cost: null,
+        model: index === 0 ? 'Passat Variant' : 'e-Golf',
+        manufacturer: 'VW',
+        last_order: 0,
+        latest_waypoint_id: null,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const filled = await fillLogbook(db, {
+      carId: car.id,
+      startKm,
+      places: saved,
+      lastDay,
+      days: 365,
+      random: seededRandom(now + index),
+      now,
+    });
+    cars.push({ id: car.id, plate, waypoints: filled.waypoints });
+  }
+  return { email, password, cars };
+}
