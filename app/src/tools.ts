@@ -77,8 +77,12 @@ export const Renderer = {
   number(v: unknown): string {
     const n = typeof v === 'number' ? v : v === null || v === undefined || v === '' ? 0 : Number(v);
     if (!n || !Number.isFinite(n)) return '0';
-    // toFixed rounds the exact binary value and breaks ties away from zero.
-    return n.toFixed(2).replace('.', ',');
+    // Rounded as the number is written, so 2.675 gives 2,68: its binary value lies just below the
+    // tie, and toFixed alone would give 2,67.
+    const abs = Math.abs(n);
+    const text = String(abs);
+    const rounded = text.includes('e') ? abs : Math.round(Number(`${text}e2`)) / 100;
+    return (n < 0 ? '-' : '') + rounded.toFixed(2).replace('.', ',');
   },
 
   /** `number` followed by " km". */
