@@ -1,4 +1,23 @@
 const levels = new Map<HTMLDialogElement, number>();
+/** Dialogs that the app has opened and not closed itself. */
+const wanted = new WeakSet<HTMLDialogElement>();
+const watched = new WeakSet<HTMLDialogElement>();
+
+/**
+ * A browser closes a modal dialog by itself after repeated Escape presses (or a back gesture)
+ * even though its `cancel` is prevented. The app still counts such a dialog as open (a waiting
+ * message box, the busy mask), so it is opened again in its place.
+ */
+function watch(dialog: HTMLDialogElement): void {
+  if (watched.has(dialog)) return;
+  watched.add(dialog);
+  dialog.addEventListener('close', () => {
+    if (wanted.has(dialog) && dialog.isConnected && !dialog.hasAttribute('open')) {
+      open(dialog);
+      raiseAbove(dialog);
+    }
+  });
+}
 
 function open(dialog: HTMLDialogElement): void {
   // Last in the body too, so that the order also holds where there is no top layer.
@@ -23,20 +42,32 @@ export function setLevel(dialog: HTMLDialogElement, level: number): void {
   levels.set(dialog, level);
 }
 
-/** Opens a `<dialog>` modally, in the top layer; sets `open` where showModal is missing (test DOMs). */
-export function openModal(dialog: HTMLDialogElement): void {
-  if (dialog.hasAttribute('open')) closeDialog(dialog);
-  open(dialog);
+/** Opens the open dialogs of a higher level than `dialog` again, so they stay above it. */
+function raiseAbove(dialog: HTMLDialogElement): void {
   const level = levels.get(dialog) ?? 0;
   const above = [...levels].filter(([d, l]) => l > level && d.isConnected && d.hasAttribute('open'));
   for (const [d] of above.sort((a, b) => a[1] - b[1])) {
-    closeDialog(d);
+    shut(d);
     open(d);
   }
 }
 
+/** Opens a `<dialog>` modally, in the top layer; sets `open` where showModal is missing (test DOMs). */
+export function openModal(dialog: HTMLDialogElement): void {
+  if (dialog.hasAttribute('open')) shut(dialog);
+  wanted.add(dialog);
+  watch(dialog);
+  open(dialog);
+  raiseAbove(dialog);
+}
+
 /** Closes a `<dialog>` opened by `openModal`. */
 export function closeDialog(dialog: HTMLDialogElement): void {
+  wanted.delete(dialog);
+  shut(dialog);
+}
+
+function shut(dialog: HTMLDialogElement): void {
   if (typeof dialog.close === 'function') {
     try {
       dialog.close();

@@ -107,6 +107,22 @@ describe('MessageBox', () => {
     expect(openDialogs()).toEqual([form.el, later.el]);
   });
 
+  it('comes back when the browser closes it by itself (Escape pressed again and again), and the mask above it', async () => {
+    const box = () => MessageBox.getCurrent()?.el as HTMLDialogElement;
+    MessageBox.alert('Fehler', 'no connection');
+    Mask.show('busy');
+    // What the browser does once a prevented cancel no longer holds it: close without the app.
+    box().close();
+    await vi.waitFor(() => expect(box().open).toBe(true));
+    expect(openDialogs().at(-1)).toBe(Mask.el);
+    Mask.el?.close();
+    await vi.waitFor(() => expect(Mask.isVisible()).toBe(true));
+    Mask.hide();
+    tapFirstButton();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(openDialogs()).toEqual([]);
+  });
+
   it('hands the id of the tapped button to the callback', () => {
     const fn = vi.fn();
     MessageBox.show({ message: 'm', buttons: [{ text: 'No', id: 'no' }, { text: 'Yes' }], fn });
