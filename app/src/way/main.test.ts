@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Login } from '../login';
 import { exitApp, onBackButton } from '../platform/bridge';
 import { CurrentWayCache } from './current-way-cache';
 import { Main } from './main';
@@ -93,5 +94,16 @@ describe('the hardware back button', () => {
     expect(shown()).toEqual([0, 0]);
     back();
     expect(exitApp).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a logout', () => {
+  it('takes the wizard back to card 0 with a reset trip, whichever card showed', () => {
+    main.moveTo(2);
+    CurrentWayCache.reason = 'Kundentermin';
+    Login.logout();
+    expect([...shown(), sliding()]).toEqual([0, 0, 'reverse']);
+    expect(CurrentWayCache.reason).toBeNull();
+    for (const d of document.querySelectorAll('dialog')) d.remove();
   });
 });

@@ -1,3 +1,4 @@
+import { Login } from '../login';
 import { exitApp, onBackButton } from '../platform/bridge';
 import { type Activatable, Cards, type Component } from '../toolkit';
 import { Address } from './address';
@@ -38,6 +39,10 @@ export class Main extends Cards {
     for (const card of [this.wayTypePanel, this.addressPanel, this.finishPanel]) {
       card.on('navigate', (direction: number, useStepNr?: boolean) => this.navigate(direction, useStepNr));
     }
+    // A trip half recorded by the last person must not greet the next one on the trips tab.
+    Login.onLogout(() => {
+      if (this.lastActive !== 0) this.moveTo(0, true);
+    });
   }
 
   /** Moves to card `direction` (with `useStepNr`) or by `direction` cards; backwards slides in reverse. */
