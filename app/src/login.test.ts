@@ -34,7 +34,7 @@ beforeEach(() => {
   credentials.removeItem('l_password');
   events.length = 0;
   Login.token = '';
-  Login.wizardBuilt = false;
+  Login.wizardShown = false;
 });
 
 afterEach(() => {
@@ -127,8 +127,16 @@ describe('login', () => {
     expect(Login.getUserPassword()).toBe('altes');
   });
 
-  it('leaves a refusal to the wizard when one was built', async () => {
-    Login.wizardBuilt = true;
+  it('takes an answer that is not JSON for a refusal without a reason', async () => {
+    answer(200, '<html>Wartung</html>');
+    Login.login('a@b.de', 'x');
+    await flush();
+    expect(events).toEqual(['failed undefined']);
+    expect(document.querySelector('.login-form .tk-fieldset-instructions')?.textContent).toBe('Unkown error');
+  });
+
+  it('leaves a refusal to the wizard while one is shown', async () => {
+    Login.wizardShown = true;
     answer(200, { success: false, message: 'login-001' });
     Login.login('a@b.de', 'x');
     await flush();

@@ -129,8 +129,8 @@ export const Login = {
   email: '',
   /** Driver of the last successful login. */
   driver: undefined as Driver | undefined,
-  /** Set once a registration wizard was built in this run; it reports refused logins itself. */
-  wizardBuilt: false,
+  /** True while a registration wizard is shown; it reports refused logins itself. */
+  wizardShown: false,
 
   /** True with a token longer than one character and a saved login. */
   isLogedIn(): boolean {
@@ -281,12 +281,13 @@ export const Login = {
 };
 
 /** Handles the answer to a login request that came with an HTTP success status. */
-function answered(env: Envelope | null, email: string, password: string): void {
-  if (!env) return;
+function answered(reply: Envelope | null, email: string, password: string): void {
+  // A body that is not the envelope (a proxy's page, say) is a refusal without a reason, not silence.
+  const env = reply ?? { success: false, data: [] };
   if (!env.success) {
     fireEvent(Event.LOGINFAILED, { message: env.message });
-    // Without a wizard nobody would tell the user; ask again with the reason.
-    if (!Login.wizardBuilt) Login.showForm(Message.get(env.message));
+    // Without a wizard on the screen the user would be left without a way to log in; ask again with the reason.
+    if (!Login.wizardShown) Login.showForm(Message.get(env.message));
     return;
   }
   const record = env.data[0] as { token?: unknown; driver?: Driver } | undefined;

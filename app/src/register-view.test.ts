@@ -173,4 +173,15 @@ describe('the login card', () => {
     fireEvent(Event.LOGINFAILED, { message: 'login-001' });
     expect(MessageBox.getCurrent()?.el.textContent).toContain(Message.get('login-001'));
   });
+
+  it('once taken down, leaves a refused login with a login form that says why', async () => {
+    wizard.destroy();
+    reply = { status: 200, responseText: '{"success":false,"message":"login-001"}' };
+    Login.login('alt@example.org', 'falsch');
+    await flush();
+    const form = document.querySelector('dialog.login-form[open]');
+    expect(form?.querySelector('.tk-fieldset-instructions')?.textContent).toBe(Message.get('login-001'));
+    expect(MessageBox.getCurrent()?.el.textContent).toContain(Message.get('login-001'));
+    form?.remove();
+  });
 });

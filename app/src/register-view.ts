@@ -59,7 +59,7 @@ export class View extends Cards {
 
   constructor() {
     super({ cls: 'register-view' });
-    Login.wizardBuilt = true;
+    Login.wizardShown = true;
     this.accountForm = this.#accountForm();
     this.driverForm = this.#driverForm();
     this.loginForm = this.#loginForm();
@@ -295,6 +295,8 @@ export class View extends Cards {
       for (const field of form.getFieldList()) if (field instanceof PasswordField) field.setValue('');
     delete this._registerData.password;
     delete this._registerData.passwordSec;
+    // From now on a refused login has no wizard card to stay on: the login form asks again.
+    Login.wizardShown = false;
     super.destroy();
   }
 }
