@@ -8,6 +8,7 @@ import { openStartPoint, START_POINT_FAILED, type StartPoint } from './start-poi
 
 const sent: TransportRequest[] = [];
 let status = 200;
+let refusal: string | undefined;
 const seen: string[] = [];
 
 const flush = async () => {
@@ -40,11 +41,13 @@ beforeEach(() => {
   sent.length = 0;
   seen.length = 0;
   status = 200;
+  refusal = undefined;
   // The position search is the address search's own; here only that it starts counts.
   reload = vi.spyOn(AddressSearch.prototype, 'reload').mockImplementation(() => {});
   Http.setTransport(async (req) => {
     sent.push(req);
-    return { status, responseText: JSON.stringify({ success: status === 200, data: [] }) };
+    const body = refusal ? { success: false, message: refusal } : { success: status === 200, data: [] };
+    return { status, responseText: JSON.stringify(body) };
   });
   Login.email = 'fahrer@example.org';
   Login.token = 'tok';
@@ -110,6 +113,18 @@ describe('the start point dialog', () => {
     expect(seen).toEqual(['cancel']);
     expect(d.isHidden()).toBe(true);
     expect(MessageBox.getCurrent()?.el.textContent).toContain(START_POINT_FAILED);
+  });
+
+  it('shows a refusal translated and still reports save, so the list reloads', async () => {
+    refusal = 'way-002';
+    const d = open();
+    d.addressSelected({ ...HOME });
+    await flush();
+    expect(seen).toEqual(['save']);
+    expect(d.isDestroyed()).toBe(true);
+    const text = MessageBox.getCurrent()?.el.textContent ?? '';
+    expect(text).toContain('Fehler');
+    expect(text).toContain('Station kann nicht angelegt werden');
   });
 
   it('makes way for the address form and comes back when it is cancelled', () => {

@@ -3,6 +3,7 @@ import { CarSelector } from '../car-selector';
 import { type AddressRecord, isAddressRecord } from '../list/address';
 import { AddressSearch } from '../list/address-search';
 import { LoadMask } from '../load-mask';
+import { Message } from '../message-handling';
 import { Requests, type StartPoint as StartPointData } from '../requests';
 import { Button, Component, MessageBox, Overlay } from '../toolkit';
 
@@ -82,7 +83,11 @@ export class StartPoint extends Overlay {
     if (!isAddressRecord(rec)) return;
     LoadMask.show();
     const sent = Requests.saveStartPoint(startPointData(rec), {
-      success: () => this.#done('save'),
+      success: (env) => {
+        // Closing quietly and opening a new dialog would leave the driver guessing why.
+        if (env && !env.success) MessageBox.alert('Fehler', Message.get(env.message));
+        this.#done('save');
+      },
       failure: () => {
         MessageBox.alert('Fehler', START_POINT_FAILED);
         this.#done('cancel');
