@@ -119,6 +119,9 @@ describe('a failed request', () => {
     await box.getByRole('button', { name: 'OK' }).click();
     const forms = page.locator('dialog.login-form[open]');
     await expect.poll(() => forms.count()).toBe(2);
+    // Closing the box gives no focus to a form below it, which would empty the saved address.
+    expect(await forms.last().locator('input[name=user]').inputValue()).toBe('niemand@example.org');
+    expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
 
     const top = forms.last();
     await top.locator('input[name=password]').fill('falsch');

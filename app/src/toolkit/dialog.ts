@@ -46,6 +46,10 @@ export function setLevel(dialog: HTMLDialogElement, level: number): void {
 function raiseAbove(dialog: HTMLDialogElement): void {
   const level = levels.get(dialog) ?? 0;
   const above = [...levels].filter(([d, l]) => l > level && d.isConnected && d.hasAttribute('open'));
+  // Nothing can be typed under a dialog that stays above; a focus left there would be given back
+  // when that dialog closes, without a tap (an emptied field, the keyboard popping up).
+  const focused = document.activeElement;
+  if (above.length && focused instanceof HTMLElement && dialog.contains(focused)) focused.blur();
   for (const [d] of above.sort((a, b) => a[1] - b[1])) {
     shut(d);
     open(d);
