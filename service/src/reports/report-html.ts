@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Cell, ReportTable, Row } from './report-table';
+import type { Cell, Column, ReportTable, Row } from './report-table';
 
 const entities: Record<string, string> = {
   '&': '&amp;',
@@ -23,8 +23,11 @@ dl{display:grid;grid-template-columns:max-content 1fr;gap:2px 12px;margin:0}
 dt{color:#555}dd{margin:0;font-weight:600}
 button{font:inherit;padding:8px 16px;border:0;border-radius:8px;background:#1F4E8C;color:#fff;cursor:pointer;min-height:44px}
 h2{font-size:15px;margin:18px 0 6px;color:#1F4E8C}
-table{width:100%;border-collapse:collapse;table-layout:fixed}
-th,td{padding:4px 5px;border-bottom:1px solid #d1d1d6;vertical-align:top;text-align:left;overflow-wrap:anywhere}
+table{width:100%;border-collapse:collapse}
+th,td{padding:4px 5px;border-bottom:1px solid #d1d1d6;vertical-align:top;text-align:left;overflow-wrap:break-word}
+td.n{white-space:nowrap}
+.scroll{overflow-x:auto}
+.report{min-width:680px}
 th{background:#eef2f8;font-weight:600;font-size:12px}
 thead{display:table-header-group}
 tr{break-inside:avoid}
@@ -36,7 +39,7 @@ tr{break-inside:avoid}
 .totals tr:last-child td{font-weight:700;border-top:2px solid #1c1c1e}
 .empty{color:#555;font-style:italic}
 @page{size:A4 landscape;margin:12mm}
-@media print{body{padding:0;font-size:10pt}button{display:none}section+section{break-before:page}th{background:#eee}}
+@media print{body{padding:0;font-size:10pt}button{display:none}section+section{break-before:page}th{background:#eee}.scroll{overflow:visible}}
 `;
 
 const script = "document.getElementById('print').addEventListener('click',function(){window.print()});";
@@ -73,14 +76,14 @@ function headersFor(css: string): Record<string, string> {
   };
 }
 
-function cell(lines: Cell, align: string | undefined): string {
-  const cls = align === 'right' ? ' class="r"' : '';
-  return `<td${cls}>${lines.map(escapeHtml).join('<br>')}</td>`;
+function cell(lines: Cell, column: Column | undefined): string {
+  const names = [column?.align === 'right' ? 'r' : '', column?.nowrap ? 'n' : ''].filter(Boolean).join(' ');
+  return `<td${names ? ` class="${names}"` : ''}>${lines.map(escapeHtml).join('<br>')}</td>`;
 }
 
 function row(r: Row, table: ReportTable): string {
   const cls = [r.struck ? 'struck' : '', r.quiet ? 'quiet' : ''].filter(Boolean).join(' ');
-  const cells = r.cells.map((c, i) => cell(c, table.columns[i]?.align)).join('');
+  const cells = r.cells.map((c, i) => cell(c, table.columns[i])).join('');
   return `<tr${cls ? ` class="${cls}"` : ''}>${cells}</tr>`;
 }
 
@@ -96,8 +99,11 @@ function page(title: string, body: string, extraCss = ''): HtmlPage {
 /** The report page: the head, one table per month, the totals. Every value escaped. */
 export function renderReportHtml(table: ReportTable): HtmlPage {
   const facts = table.facts.map(([k, v]) => `<dt>${escapeHtml(k)}</dt><dd>${escapeHtml(v)}</dd>`).join('');
-  // Column widths go into the style sheet: the page's policy allows no style attributes.
-  const widths = table.columns.map((c, i) => `.report col:nth-child(${i + 1}){width:${c.width}%}`).join('');
+  // Column widths go into the style sheet: the page's policy allows no style attributes. Only the text
+  // columns get a share; dates, times and readings take the width they need, unbroken.
+  const widths = table.columns
+    .map((c, i) => (c.nowrap ? '' : `.report col:nth-child(${i + 1}){width:${c.width}%}`))
+    .join('');
   const colgroup = table.columns.map(() => '<col>').join('');
   const head = table.columns
     .map((c) => `<th${c.align === 'right' ? ' class="r"' : ''}>${escapeHtml(c.head)}</th>`)
@@ -105,9 +111,9 @@ export function renderReportHtml(table: ReportTable): HtmlPage {
   const sections = table.sections
     .map(
       (s) =>
-        `<section><h2>${escapeHtml(s.title)}</h2><table class="report"><colgroup>${colgroup}</colgroup><thead><tr>${head}</tr></thead><tbody>${s.rows
+        `<section><h2>${escapeHtml(s.title)}</h2><div class="scroll"><table class="report"><colgroup>${colgroup}</colgroup><thead><tr>${head}</tr></thead><tbody>${s.rows
           .map((r) => row(r, table))
-          .join('')}</tbody></table></section>`,
+          .join('')}</tbody></table></div></section>`,
     )
     .join('\n');
   const totals = table.totals

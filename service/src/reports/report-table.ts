@@ -10,6 +10,8 @@ export interface Column {
   head: string;
   width: number;
   align?: 'left' | 'right';
+  /** Dates, times, readings and types: never broken inside, so the page lets the text columns wrap instead. */
+  nowrap?: boolean;
 }
 
 /** A row; `struck` marks a cancelled entry, shown struck through. */
@@ -136,16 +138,16 @@ function totalsRows(t: ReportTotals): Array<[string, string, string]> {
 
 function compact(data: ReportData): Pick<ReportTable, 'columns' | 'sections'> {
   const columns: Column[] = [
-    { head: 'Datum', width: 8 },
-    { head: 'Ab', width: 4.5 },
-    { head: 'An', width: 4.5 },
+    { head: 'Datum', width: 8, nowrap: true },
+    { head: 'Ab', width: 4.5, nowrap: true },
+    { head: 'An', width: 4.5, nowrap: true },
     { head: 'Von', width: 17 },
     { head: 'Nach', width: 21 },
     { head: 'Zweck', width: 15 },
-    { head: 'Art', width: 8.5 },
-    { head: 'km Beginn', width: 7.5, align: 'right' },
-    { head: 'km Ende', width: 7.5, align: 'right' },
-    { head: 'Strecke', width: 6.5, align: 'right' },
+    { head: 'Art', width: 8.5, nowrap: true },
+    { head: 'km Beginn', width: 7.5, align: 'right', nowrap: true },
+    { head: 'km Ende', width: 7.5, align: 'right', nowrap: true },
+    { head: 'Strecke', width: 6.5, align: 'right', nowrap: true },
   ];
   const sections = bySection(
     data.trips,
@@ -180,15 +182,15 @@ function noteOf(w: ReportWaypoint): string {
 
 function detailed(data: ReportData): Pick<ReportTable, 'columns' | 'sections'> {
   const columns: Column[] = [
-    { head: 'Nr.', width: 4, align: 'right' },
-    { head: 'Datum', width: 8 },
-    { head: 'Ab', width: 4.5 },
-    { head: 'An', width: 4.5 },
+    { head: 'Nr.', width: 4, align: 'right', nowrap: true },
+    { head: 'Datum', width: 8, nowrap: true },
+    { head: 'Ab', width: 4.5, nowrap: true },
+    { head: 'An', width: 4.5, nowrap: true },
     { head: 'Ort', width: 15 },
     { head: 'Adresse', width: 20 },
-    { head: 'Art', width: 8.5 },
+    { head: 'Art', width: 8.5, nowrap: true },
     { head: 'Zweck', width: 16 },
-    { head: 'km-Stand', width: 8, align: 'right' },
+    { head: 'km-Stand', width: 8, align: 'right', nowrap: true },
     { head: 'Vermerk', width: 11.5 },
   ];
   const sections = bySection(
@@ -235,7 +237,8 @@ export function reportTable(data: ReportData, kind: ReportKind, createdOn: strin
   ];
   if (data.startPoint) {
     const sp = data.startPoint;
-    const where = [shortPlace(sp), addressLine(sp)].filter(Boolean).join(' – ');
+    // The name and the full address; the town stands in the address already.
+    const where = [(sp.name ?? '').trim(), addressLine(sp)].filter(Boolean).join(' – ');
     facts.push(['Startpunkt', `${where || '–'}, km-Stand ${formatKm(sp.km)} am ${shortOf(sp.fulldate)}`]);
   } else {
     facts.push(['km-Stand zu Beginn', formatKm(data.startKm)]);

@@ -144,7 +144,9 @@ describe('the report page', () => {
     expect(rows[0]).toContain('über Kunde A, Garching');
     expect(rows[0]).toContain('Kunde B<br>Boltzmannstraße 3, 85748 Garching');
     expect(rows[0]).toContain('Besprechung<br>Wartung');
-    expect(rows[0]).toMatch(/1\.000<\/td><td class="r">1\.045<\/td><td class="r">45 km/);
+    // Dates, times and readings are never broken inside, however narrow the page.
+    expect(rows[0]).toContain('<td class="n">14.03.2025</td><td class="n">08:00</td>');
+    expect(rows[0]).toMatch(/1\.000<\/td><td class="r n">1\.045<\/td><td class="r n">45 km/);
     expect(reply.body).not.toContain('Baumarkt');
   });
 
