@@ -40,7 +40,9 @@ export class ReportMailer {
   async send(mail: ReportMail): Promise<MailOutcome> {
     const info = await this.#transport.sendMail({
       from: this.#settings.mailFrom,
-      to: mail.to,
+      // As an address object, so that nodemailer takes it whole: parsed as a text, "a,b@x.y" (an address
+      // registration accepts) would go to b@x.y, someone else.
+      to: { name: '', address: mail.to },
       subject: mail.subject,
       text: mail.text,
       attachments: [{ filename: mail.filename, content: mail.pdf, contentType: 'application/pdf' }],
