@@ -43,6 +43,11 @@ describe('choosing an address', () => {
     ['a saved address', { name: 'Kunde', street: 'Marienplatz 8', zip: '80331', city: 'München' }, true],
     ['an address with an empty street', { name: 'Kunde', street: '', city: 'München' }, false],
     ['an address without a street', { name: 'Kunde', city: 'München' }, false],
+    [
+      'a town of the geocoder, its street the blank between no street and no number',
+      { street: ' ', city: 'Garching' },
+      false,
+    ],
     ['a notification of the list itself', new List({ itemTpl: () => document.createTextNode('') }), false],
     ['no record', undefined, false],
   ])('%s: moves on only with a street', (_case, rec, chosen) => {

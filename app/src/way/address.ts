@@ -44,11 +44,11 @@ export class Address extends Container {
     return new Toolbar({ title: 'Ziel', left: [back], right: [refresh, add] });
   }
 
-  /** Takes a chosen address as the trip's destination and moves on; one without a street is set aside. */
+  /** Takes a chosen address as the trip's destination and moves on; one without a street (or blanks only) is set aside. */
   chooseAddress(rec: unknown): void {
     if (!isAddressRecord(rec)) return;
-    const street = rec.street;
-    if (street === undefined || street === null || street === '') return;
+    // A place of the geocoder without street and number carries their joining blank: no street either.
+    if (String(rec.street ?? '').trim() === '') return;
     CurrentWayCache.address = rec as Record<string, unknown>;
     this.fire('navigate', 1, false);
   }
