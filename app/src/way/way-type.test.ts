@@ -217,6 +217,21 @@ describe('events and taps', () => {
     expect(screen.listLastWay.getLastValidWayPoint()).toBeUndefined();
   });
 
+  it.each<[string, () => void]>([
+    ['after a logout', () => Login.logout()],
+    ['for another car', () => logIn(43)],
+  ])('drops an answer that arrives %s', async (_case, change) => {
+    count = 4;
+    const screen = new WayType();
+    screen.reload();
+    screen.loadMore();
+    change();
+    await flush();
+    expect(rows(screen)).toBe(0);
+    expect(CarSelector.selectedCar?.lastKM).toBeUndefined();
+    for (const d of document.querySelectorAll('dialog')) d.remove();
+  });
+
   it('empties the list and resets the cache on logout', async () => {
     count = 2;
     const screen = new WayType();

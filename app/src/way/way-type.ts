@@ -149,15 +149,24 @@ export class WayType extends Container {
     return Boolean(Login.driver && CarSelector.selectedCar);
   }
 
+  /**
+   * An answer for a car that is no longer selected (another car chosen, or logged out meanwhile)
+   * would show its rows, and its reading, under the wrong car or to the next person.
+   */
+  #stillSelected(carId: unknown): boolean {
+    return CarSelector.selectedCar !== undefined && CarSelector.selectedCar.id === carId;
+  }
+
   /** Loads the first page anew and stores the car's latest reading. */
   reload(): void {
     if (!this.#hasSession()) return;
     LoadMask.show();
     this.enableMore(true);
     this.currentPage = 0;
+    const carId = CarSelector.selectedCar?.id;
     const sent = Requests.readWaypoints(this.currentPage, {
       success: (env) => {
-        if (env) this.#firstPage(env);
+        if (env && this.#stillSelected(carId)) this.#firstPage(env);
       },
       complete: () => LoadMask.hide(),
     });
@@ -187,9 +196,10 @@ export class WayType extends Container {
   loadMore(): void {
     if (!this.#hasSession()) return;
     this.currentPage += 1;
+    const carId = CarSelector.selectedCar?.id;
     Requests.readWaypoints(this.currentPage, {
       success: (env) => {
-        if (!env) return;
+        if (!env || !this.#stillSelected(carId)) return;
         if (env.data.length < this.eps) this.enableMore(false);
         this.listLastWay.loadMore(env.data);
       },
