@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Login } from '../login';
 import { Models } from '../models';
 import { List } from '../toolkit';
 import { Address } from './address';
@@ -125,5 +126,21 @@ describe('activate', () => {
     buttons()[1].click();
     vi.advanceTimersByTime(500);
     expect(reload).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('a logout', () => {
+  it('empties the list, the search and the offer of the last account', () => {
+    const list = screen.addressList.addressList;
+    list.getStore().add({ id: 7, name: 'Kunde Maier', street: 'Hauptstraße 1', address_type: 'address' });
+    list.recToAdd = { id: '', name: '', street: 'Boltzmannstraße 3', address_type: 'add' };
+    screen.addressList.searchfield.setValue('Maier');
+    Login.logout();
+    expect([list.getStore().getCount(), list.recToAdd, screen.addressList.searchfield.getValue()]).toEqual([
+      0,
+      undefined,
+      '',
+    ]);
+    for (const d of document.querySelectorAll('dialog')) d.remove();
   });
 });

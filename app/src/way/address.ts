@@ -1,6 +1,7 @@
 import '../styles/destination.css';
 import { addressRecord, isAddressRecord, NEW_ADDRESS_NAME } from '../list/address';
 import { AddressSearch } from '../list/address-search';
+import { Login } from '../login';
 import { Button, Container, defer, Toolbar } from '../toolkit';
 import { CurrentWayCache } from './current-way-cache';
 
@@ -24,6 +25,15 @@ export class Address extends Container {
     this.titleBar = this.addDocked(this.initTB(), 'top');
     this.addressList = this.add(new AddressSearch());
     this.addressList.on('select', (rec: unknown) => this.chooseAddress(rec));
+    Login.onLogout(() => this.forget());
+  }
+
+  /** Empties the search, the list and the offer, so the next person on the device sees none of them. */
+  forget(): void {
+    const list = this.addressList.addressList;
+    list.getStore().removeAll();
+    list.recToAdd = undefined;
+    this.addressList.searchfield.setValue('');
   }
 
   /** The top bar "Ziel": back, reload, and the address form. */
