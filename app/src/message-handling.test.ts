@@ -15,6 +15,8 @@ describe('Message.get', () => {
     ['car-constructor', 'car-constructor'],
     ['car-102-5', 'Fahrzeug 5 gespeichert'],
     ['car-102-"M-AB 123"', 'Fahrzeug {0} gespeichert'],
+    // The service writes a plate's hyphens as JSON escapes, so the key keeps its three pieces.
+    ['car-102-"M\\u002dAB 123"', 'Fahrzeug M-AB 123 gespeichert'],
     ['car-102-"MAB123"', 'Fahrzeug MAB123 gespeichert'],
     ['car-103-1.5', 'Fahrzeug 1.5 aktualisiert'],
     ['car-102-MAB 123', 'Fahrzeug MAB 123 gespeichert'],
