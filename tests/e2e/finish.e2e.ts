@@ -4,6 +4,8 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   type Account,
+  at,
+  berlinNow,
   createCar,
   loginThroughWizard,
   type OpenApp,
@@ -18,29 +20,6 @@ import {
 
 let service: Service;
 let app: OpenApp | undefined;
-
-/** Berlin's wall clock as a Date whose UTC fields hold it, so day arithmetic ignores the runner's zone. */
-function berlinNow(): Date {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone: 'Europe/Berlin',
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-  }).formatToParts(new Date());
-  const v = (type: string) => Number(parts.find((p) => p.type === type)?.value);
-  return new Date(Date.UTC(v('year'), v('month') - 1, v('day'), v('hour'), v('minute')));
-}
-
-/** "Y-m-d H:i:s" of `daysBack` days before today at hh:mm, Berlin time. */
-function at(daysBack: number, hh: number, mm: number): string {
-  const d = berlinNow();
-  d.setUTCDate(d.getUTCDate() - daysBack);
-  d.setUTCHours(hh, mm, 0, 0);
-  return d.toISOString().slice(0, 19).replace('T', ' ');
-}
 
 /** "d.m" of `daysBack` days before today, as the picker's day slot writes it. */
 function dayText(daysBack: number): string {

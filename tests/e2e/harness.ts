@@ -347,3 +347,29 @@ export async function loginThroughWizard(page: Page, email: string, password: st
     page.off('response', onResponse);
   }
 }
+
+/** Berlin's wall clock as a Date whose UTC fields hold it, so day arithmetic ignores the runner's zone. */
+export function berlinNow(): Date {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'Europe/Berlin',
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+  }).formatToParts(new Date());
+  const v = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  return new Date(Date.UTC(v('year'), v('month') - 1, v('day'), v('hour'), v('minute')));
+}
+
+/** A Berlin wall-clock Date (as `berlinNow` makes them) in the service's "Y-m-d H:i:s". */
+export const wire = (d: Date): string => d.toISOString().slice(0, 19).replace('T', ' ');
+
+/** "Y-m-d H:i:s" of `daysBack` days before today at hh:mm, Berlin time. */
+export function at(daysBack: number, hh: number, mm: number): string {
+  const d = berlinNow();
+  d.setUTCDate(d.getUTCDate() - daysBack);
+  d.setUTCHours(hh, mm, 0, 0);
+  return wire(d);
+}

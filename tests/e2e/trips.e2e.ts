@@ -4,6 +4,8 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   type Account,
+  at,
+  berlinNow,
   createCar,
   loginThroughWizard,
   type OpenApp,
@@ -13,37 +15,14 @@ import {
   saveWaypoints,
   startService,
   type WaypointInput,
+  wire,
 } from './harness';
 
 let service: Service;
 let app: OpenApp | undefined;
 let account: Account;
 
-/** Berlin's wall clock as a Date whose UTC fields hold it, so day arithmetic ignores the runner's zone. */
-function berlinNow(): Date {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone: 'Europe/Berlin',
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-  }).formatToParts(new Date());
-  const v = (type: string) => Number(parts.find((p) => p.type === type)?.value);
-  return new Date(Date.UTC(v('year'), v('month') - 1, v('day'), v('hour'), v('minute')));
-}
-
 const MIN = 60_000;
-const wire = (d: Date) => d.toISOString().slice(0, 19).replace('T', ' ');
-
-/** "Y-m-d H:i:s" of `daysBack` days before today at hh:mm, Berlin time. */
-function at(daysBack: number, hh: number, mm: number): string {
-  const d = berlinNow();
-  d.setUTCDate(d.getUTCDate() - daysBack);
-  d.setUTCHours(hh, mm, 0, 0);
-  return wire(d);
-}
 
 /** Today's trip: it ended 20 minutes ago (kept on today's date shortly after midnight). */
 function today(): [string, string] {
