@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
@@ -90,9 +91,55 @@ function openSqlite(file: string): Database {
 // Counts and ids of type bigint arrive as texts by default; every such value here fits a JS number.
 pg.types.setTypeParser(20, (value: string) => Number(value));
 
+// Statements that a connection keeps prepared at most; beyond these (bulk inserts of varying length, say)
+// it plans each anew, so that a long-lived connection cannot pile up statements in the server.
+const preparedPerConnection = 200;
+const preparable = /^\s*(select|insert|update|delete|with)\b/i;
+const preparedNames = new WeakMap<pg.PoolClient, Set<string>>();
+
+const statementNames = new Map<string, string>();
+
+// A name made from the statement's text, so that equal texts share it on every connection.
+function statementName(text: string): string {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `k${createHash('sha256').update(text).digest('base64url').slice(0, 30)}`;
+    if (statementNames.size >= 1000) statementNames.clear();
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
+// PostgreSQL plans every unnamed statement anew, and planning a join of a few tables costs more than
+// running it on its indexes: each connection keeps its queries prepared under a name made from their text,
+// so a repeated query is only bound and run. Like the SQLite statement cache, for the handful of queries
+// the service runs over and over.
+function withPreparedStatements(client: pg.PoolClient): pg.PoolClient {
+  if (preparedNames.has(client)) return client;
+  const names = new Set<string>();
+  preparedNames.set(client, names);
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  const prepared = (text: unknown, values?: unknown) => {
+    if (typeof text === 'string' && Array.isArray(values) && preparable.test(text)) {
+      const name = statementName(text);
+      if (names.has(name) || names.size < preparedPerConnection) {
+        names.add(name);
+        return query({ name, text, values });
+      }
+    }
+    return query(text, values);
+  };
+  client.query = prepared as typeof client.query;
+  return client;
+}
+
 function openPostgres(url: string, poolSize: number): Database {
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
-  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const preparingPool = {
+    connect: async () => withPreparedStatements(await pool.connect()),
+    end: () => pool.end(),
+  };
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: preparingPool }) });
   return { db, kind: 'postgres', close: () => db.destroy() };
 }
 
