@@ -15,8 +15,8 @@ import { hashToken } from '../service/src/logbook/session';
 // HTTP, beside a constant reply and the floor (one indexed read of five rows). SQLite by default;
 // BENCH_DATABASE_URL=postgres://... runs it on a fresh database of that server instead.
 const here = path.dirname(fileURLToPath(import.meta.url));
-const clients = 20;
-const workers = 4;
+const clients = Number(process.env.BENCH_CLIENTS ?? 20);
+const workers = Math.min(4, clients);
 const durationMs = Number(process.env.BENCH_SECONDS ?? 5) * 1000;
 const warmupMs = 1000;
 const backgroundAccounts = Number(process.env.BENCH_ACCOUNTS ?? 200);
@@ -310,33 +310,24 @@ try {
       km: 9_000_000,
     }),
   });
+  // BENCH_ONLY=saveWaypoint (a comma list of routes) measures only those, beside the floor.
+  const only = process.env.BENCH_ONLY?.split(',');
+  const wanted = (route: string) => !only || route === 'floor' || only.includes(route);
   const rows: Row[] = [];
-  rows.push(await measure(port, 'bare', null, '/bench/bare', {}));
-  rows.push(await measure(port, 'floor', fixture.large.waypoints, '/bench/floor', {}));
-  rows.push(
-    await measure(port, 'readWaypoints', fixture.small.waypoints, '/way.htm', read(fixture.small.carId)),
-  );
-  rows.push(
-    await measure(port, 'readWaypoints', fixture.large.waypoints, '/way.htm', read(fixture.large.carId)),
-  );
-  rows.push(
-    await measure(
-      port,
-      'saveWaypoint',
-      fixture.small.waypoints,
-      '/way.htm',
-      save(fixture.small.carId, fixture.small.place),
-    ),
-  );
-  rows.push(
-    await measure(
-      port,
-      'saveWaypoint',
-      fixture.large.waypoints,
-      '/way.htm',
-      save(fixture.large.carId, fixture.large.place),
-    ),
-  );
+  const measured = (route: string, run: () => Promise<Row>) =>
+    wanted(route) ? run().then((row) => void rows.push(row)) : Promise.resolve();
+  await measured('bare', () => measure(port, 'bare', null, '/bench/bare', {}));
+  await measured('floor', () => measure(port, 'floor', fixture.large.waypoints, '/bench/floor', {}));
+  for (const car of [fixture.small, fixture.large]) {
+    await measured('readWaypoints', () =>
+      measure(port, 'readWaypoints', car.waypoints, '/way.htm', read(car.carId)),
+    );
+  }
+  for (const car of [fixture.small, fixture.large]) {
+    await measured('saveWaypoint', () =>
+      measure(port, 'saveWaypoint', car.waypoints, '/way.htm', save(car.carId, car.place)),
+    );
+  }
 
   const rps = (route: string, index = 0) => rows.filter((row) => row.route === route)[index]?.rps ?? 0;
   const floor = rps('floor');
