@@ -67,10 +67,18 @@ function record(row: AddressRow): AddressRecord {
   };
 }
 
+/** The chosen saved address as the caller already read it: null when the account has none of that id. */
+export interface KnownAddress {
+  id: number;
+  last_reason: string | null;
+  last_way_type: number | null;
+}
+
 /**
  * The saved address of a waypoint: the chosen one (it must be the account's: address-002 otherwise), or the
  * place saved as a new address so that it is found nearby next time. A station records its purpose and type
- * on it. Returns the address id, or null for a place without any text.
+ * on it. Returns the address id, or null for a place without any text. `known` is the chosen address when
+ * the caller read it already; an address that would not change is not written.
  */
 export async function saveAddressOfStation(
   trx: Kysely<Schema>,
@@ -78,8 +86,17 @@ export async function saveAddressOfStation(
   place: PlaceInput,
   station: { reason: string; type: number } | undefined,
   now: number,
+  known?: KnownAddress | null,
 ): Promise<number | null> {
   const last = station ? { last_reason: station.reason, last_way_type: station.type } : {};
+  if (place.selectedAddress !== undefined && known !== undefined) {
+    if (known === null || known.id !== place.selectedAddress)
+      throw new ServiceError('address-002', 200, { event: 'access-refused', accountId: session.accountId });
+    if (station && (known.last_reason !== station.reason || known.last_way_type !== station.type)) {
+      await trx.updateTable('address').set(last).where('id', '=', known.id).execute();
+    }
+    return known.id;
+  }
   if (place.selectedAddress !== undefined) {
     const updated = await trx
       .updateTable('address')
@@ -95,7 +112,7 @@ export async function saveAddressOfStation(
   if (![place.name, place.street, place.city, place.zip].some((text) => text?.trim())) return null;
   const same = await trx
     .selectFrom('address')
-    .select('id')
+    .select(['id', 'latitude', 'longitude', 'last_reason', 'last_way_type'])
     .where('account_id', '=', session.accountId)
     .where((eb) =>
       eb.and(
@@ -105,14 +122,19 @@ export async function saveAddressOfStation(
       ),
     )
     .executeTakeFirst();
-  if (same) {
+  const unchanged =
+    same &&
+    same.latitude === place.latitude &&
+    same.longitude === place.longitude &&
+    (!station || (same.last_reason === station.reason && same.last_way_type === station.type));
+  if (same && !unchanged) {
     await trx
       .updateTable('address')
       .set({ ...last, latitude: place.latitude, longitude: place.longitude })
       .where('id', '=', same.id)
       .execute();
-    return same.id;
   }
+  if (same) return same.id;
   const created = await trx
     .insertInto('address')
     .values({

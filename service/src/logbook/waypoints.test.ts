@@ -84,3 +84,71 @@ describe('readWaypoints pages', () => {
     expect(await checkEveryPage(carId)).toHaveLength(1);
   });
 });
+
+describe('the address of a station', () => {
+  type Change = { reason?: string; type?: number; latitude?: number; chosen?: boolean };
+  // Each save records its purpose, type and coordinates on the address, also when only one of them differs
+  // from the last save's: a save that changes nothing may skip the write, one that changes a field may not.
+  it.each<[string, Change]>([
+    ['the same again, chosen', { chosen: true }],
+    ['another purpose, chosen', { reason: 'Wartung', chosen: true }],
+    ['another type, chosen', { type: 1, chosen: true }],
+    ['the same again, typed in', {}],
+    ['another purpose, typed in', { reason: 'Wartung' }],
+    ['another type, typed in', { type: 1 }],
+    ['moved, typed in', { latitude: 48.3 }],
+  ])('keeps the newest values: %s', async (name, change) => {
+    const carId = await service.car(user, `M-A ${name.length}`);
+    await service.startPoint(user, carId);
+    const place = (
+      reason: string,
+      type: number,
+      latitude: number,
+      selectedAddress: number | '',
+      hour = '08',
+    ) => ({
+      method: 'saveWaypoint',
+      ...service.session(user),
+      carId,
+      data: {
+        selectedAddress,
+        name: `Ort ${name}`,
+        street: 'Hauptstraße 1',
+        zip: '85748',
+        city: 'Garching',
+        latitude,
+        longitude: 11.6679,
+        type,
+        reason,
+        fulldate: `2025-03-14 ${hour}:00:00`,
+        fullenddate: `2025-03-14 ${hour}:30:00`,
+        km: 1010,
+      },
+    });
+    expect((await service.call('/way.htm', place('Besprechung', 0, 48.2626, ''))).body.success).toBe(true);
+    const search = () =>
+      service.call('/address.htm', { method: 'searchAddress', ...service.session(user), carId, query: name });
+    const first = (await search()).body.data;
+    expect(first).toHaveLength(1);
+    const id = first[0]?.id as number;
+    const expected = {
+      reason: change.reason ?? 'Besprechung',
+      type: change.type ?? 0,
+      latitude: change.latitude ?? 48.2626,
+    };
+    const again = await service.call(
+      '/way.htm',
+      place(expected.reason, expected.type, expected.latitude, change.chosen ? id : '', '09'),
+    );
+    expect(again.body.success).toBe(true);
+    // A chosen address keeps its coordinates; one typed in again takes the new ones.
+    expect((await search()).body.data).toEqual([
+      expect.objectContaining({
+        id,
+        lastReason: expected.reason,
+        lastWayType: expected.type,
+        latitude: change.chosen ? 48.2626 : expected.latitude,
+      }),
+    ]);
+  });
+});

@@ -1,4 +1,4 @@
-import type { Selectable, Transaction } from 'kysely';
+import type { Insertable, Selectable, Transaction } from 'kysely';
 import type { CarTable, Schema, WaypointTable } from '../db/schema';
 import { ServiceError } from '../errors';
 import { saveAddressOfStation } from './addresses';
@@ -90,6 +90,15 @@ function record(row: WaypointRow, latestId: number | null): WaypointRecord {
 function peekId(params: Fields, name: string): number | undefined {
   try {
     return params.id(name);
+  } catch {
+    return undefined;
+  }
+}
+
+// The `selectedAddress` of a save's `data`, or undefined when there is none or it cannot be read.
+function peekChosenAddress(params: Fields): number | undefined {
+  try {
+    return params.json('data', 'way-005').optionalId('selectedAddress', 'address-002');
   } catch {
     return undefined;
   }
@@ -289,6 +298,9 @@ export async function saveWaypoint(context: ServiceContext, params: Fields): Pro
     params.id('carId');
   }
   const carId = peeked as number;
+  // The chosen saved address is read with the token, so that a save that changes nothing on it costs no
+  // statement; a malformed one is refused later, in its turn.
+  const chosen = peekChosenAddress(params);
   const now = context.now();
   return context.database.db.transaction().execute(async (trx) => {
     // Locks the car only for the token's own account; an empty answer is told apart below.
@@ -307,9 +319,18 @@ export async function saveWaypoint(context: ServiceContext, params: Fields): Pro
       .innerJoin('driver', 'driver.account_id', 'account.id')
       .leftJoin('waypoint', (join) => join.on('waypoint.id', '=', car?.latest_waypoint_id ?? 0))
       .leftJoin('way', 'way.id', 'waypoint.way_id')
+      .leftJoin('address', (join) =>
+        join.on('address.id', '=', chosen ?? 0).onRef('address.account_id', '=', 'session.account_id'),
+      )
       .selectAll('waypoint')
       .select(sessionColumns)
-      .select(['way.type as wayType', 'way.last_order_int'])
+      .select([
+        'way.type as wayType',
+        'way.last_order_int',
+        'address.id as chosenId',
+        'address.last_reason as chosenReason',
+        'address.last_way_type as chosenWayType',
+      ])
       .where('session.token_hash', '=', tokenHash)
       .executeTakeFirst();
     const session = await acceptSession(context, trx, head, user, tokenHash);
@@ -327,7 +348,13 @@ export async function saveWaypoint(context: ServiceContext, params: Fields): Pro
         : (head as unknown as WaypointRow & { wayType: number; last_order_int: number });
     if (station) checkStation(station, latest);
     else if (latest) throw new ServiceError('way-002');
-    const addressId = await saveAddressOfStation(trx, session, place, station, now);
+    const known =
+      chosen !== undefined && chosen === place.selectedAddress
+        ? head?.chosenId != null
+          ? { id: head.chosenId, last_reason: head.chosenReason, last_way_type: head.chosenWayType }
+          : null
+        : undefined;
+    const addressId = await saveAddressOfStation(trx, session, place, station, now, known);
     let order = car.last_order;
     let wayId: number;
     let orderInt: number;
@@ -337,6 +364,9 @@ export async function saveWaypoint(context: ServiceContext, params: Fields): Pro
       latest.wayType !== startType &&
       latest.wayType === station.type &&
       dayOf(station.fulldate) === dayOf(latest.fullenddate);
+    // A new trip opens with a departure waypoint, a copy of the place where the car stood; it goes in
+    // with the station in one statement.
+    let departure: Insertable<WaypointTable> | undefined;
     if (extend && latest) {
       wayId = latest.way_id;
       orderInt = latest.last_order_int + 1;
@@ -352,62 +382,61 @@ export async function saveWaypoint(context: ServiceContext, params: Fields): Pro
       if (station && latest) {
         order += 1;
         orderInt = 1;
-        await trx
-          .insertInto('waypoint')
-          .values({
-            car_id: carId,
-            way_id: wayId,
-            global_order: order,
-            order_int: 0,
-            departure: 1,
-            type,
-            name: latest.name,
-            street: latest.street,
-            zip: latest.zip,
-            city: latest.city,
-            latitude: latest.latitude,
-            longitude: latest.longitude,
-            km: latest.km,
-            reason: '',
-            fulldate: station.fulldate,
-            fullenddate: station.fulldate,
-            address_id: latest.address_id,
-            deleted: 0,
-            created_at: now,
-            deleted_at: null,
-          })
-          .execute();
+        departure = {
+          car_id: carId,
+          way_id: wayId,
+          global_order: order,
+          order_int: 0,
+          departure: 1,
+          type,
+          name: latest.name,
+          street: latest.street,
+          zip: latest.zip,
+          city: latest.city,
+          latitude: latest.latitude,
+          longitude: latest.longitude,
+          km: latest.km,
+          reason: '',
+          fulldate: station.fulldate,
+          fullenddate: station.fulldate,
+          address_id: latest.address_id,
+          deleted: 0,
+          created_at: now,
+          deleted_at: null,
+        };
       }
     }
     order += 1;
     const startDay = (car.start_date && shortToDay(car.start_date)) || today(now, context.config.timeZone);
-    const saved = await trx
+    const stored: Insertable<WaypointTable> = {
+      car_id: carId,
+      way_id: wayId,
+      global_order: order,
+      order_int: orderInt,
+      departure: 0,
+      type,
+      name: place.name,
+      street: place.street,
+      zip: place.zip,
+      city: place.city,
+      latitude: place.latitude,
+      longitude: place.longitude,
+      km,
+      reason: station ? station.reason : null,
+      // The starting point is dated at the start of the car's logbook, a day without a time.
+      fulldate: station ? station.fulldate : `${startDay} 00:00:00`,
+      fullenddate: station ? station.fullenddate : `${startDay} 00:00:00`,
+      address_id: addressId,
+      deleted: 0,
+      created_at: now,
+      deleted_at: null,
+    };
+    const inserted = await trx
       .insertInto('waypoint')
-      .values({
-        car_id: carId,
-        way_id: wayId,
-        global_order: order,
-        order_int: orderInt,
-        departure: 0,
-        type,
-        name: place.name,
-        street: place.street,
-        zip: place.zip,
-        city: place.city,
-        latitude: place.latitude,
-        longitude: place.longitude,
-        km,
-        reason: station ? station.reason : null,
-        // The starting point is dated at the start of the car's logbook, a day without a time.
-        fulldate: station ? station.fulldate : `${startDay} 00:00:00`,
-        fullenddate: station ? station.fullenddate : `${startDay} 00:00:00`,
-        address_id: addressId,
-        deleted: 0,
-        created_at: now,
-        deleted_at: null,
-      })
+      .values(departure ? [departure, stored] : [stored])
       .returningAll()
-      .executeTakeFirstOrThrow();
+      .execute();
+    const saved = inserted.find((row) => row.departure === 0) as WaypointRow;
     await trx
       .updateTable('car')
       .set({ last_order: order, latest_waypoint_id: saved.id, actual_km: km })
