@@ -122,15 +122,20 @@ export async function saveAddressOfStation(
       ),
     )
     .executeTakeFirst();
+  // A place given again without a position keeps the one saved, so the address is still found nearby.
+  const position =
+    same && (place.latitude === null || place.longitude === null)
+      ? { latitude: same.latitude, longitude: same.longitude }
+      : { latitude: place.latitude, longitude: place.longitude };
   const unchanged =
     same &&
-    same.latitude === place.latitude &&
-    same.longitude === place.longitude &&
+    same.latitude === position.latitude &&
+    same.longitude === position.longitude &&
     (!station || (same.last_reason === station.reason && same.last_way_type === station.type));
   if (same && !unchanged) {
     await trx
       .updateTable('address')
-      .set({ ...last, latitude: place.latitude, longitude: place.longitude })
+      .set({ ...last, ...position })
       .where('id', '=', same.id)
       .execute();
   }

@@ -59,6 +59,40 @@ describe('searchByCoord', () => {
     });
     expect(reply.body.data[0]).toHaveProperty('latitude');
   });
+
+  it('still finds an address saved again without a position, with the purpose of its last trip', async () => {
+    const saved = await service.call('/way.htm', {
+      method: 'saveWaypoint',
+      ...service.session(user),
+      carId,
+      data: {
+        selectedAddress: '',
+        name: 'Kunde 100% Nord',
+        zip: '80331',
+        city: 'München',
+        street: 'Teststraße 2',
+        latitude: null,
+        longitude: null,
+        type: 0,
+        reason: 'Nachtermin',
+        fulldate: '2025-03-14 05:00:00',
+        fullenddate: '2025-03-14 05:30:00',
+        km: 1010,
+      },
+    });
+    expect(saved.body.success).toBe(true);
+    const reply = await service.call('/address.htm', {
+      method: 'searchByCoord',
+      ...service.session(user),
+      latitude: 48.1374,
+      longitude: 11.5755,
+    });
+    expect(reply.body.data.find((row) => row.name === 'Kunde 100% Nord')).toMatchObject({
+      latitude: places[1].lat,
+      lastReason: 'Nachtermin',
+      lastWayType: 0,
+    });
+  });
 });
 
 describe('searchAddress', () => {
