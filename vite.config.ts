@@ -1,5 +1,5 @@
 import { defineConfig } from 'vite';
-import { buildSettings } from './scripts/build-settings';
+import { buildSettings } from './scripts/build-settings.ts';
 
 // Two editions from one source: the free one at /, the full one at /plus/.
 export default defineConfig(({ mode }) => {
