@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
-import { type BulkPlace, fillLogbook, seededRandom } from '../service/src/db/bulk-logbook';
+import { type BulkPlace, DEMO_PLACES, fillLogbook, seededRandom } from '../service/src/db/bulk-logbook';
 import { type Database, openDatabase } from '../service/src/db/database';
 import { today } from '../service/src/logbook/dates';
 import { hashToken } from '../service/src/logbook/session';
@@ -78,57 +78,6 @@ async function openTarget(): Promise<Target> {
   };
 }
 
-const townPlaces: Omit<BulkPlace, 'id'>[] = [
-  {
-    name: 'Zuhause',
-    street: 'Marienplatz 8',
-    zip: '80331',
-    city: 'München',
-    latitude: 48.1374,
-    longitude: 11.5755,
-  },
-  {
-    name: 'Büro',
-    street: 'Leopoldstraße 10',
-    zip: '80802',
-    city: 'München',
-    latitude: 48.1576,
-    longitude: 11.5857,
-  },
-  {
-    name: 'Forschungszentrum',
-    street: 'Boltzmannstraße 3',
-    zip: '85748',
-    city: 'Garching',
-    latitude: 48.2626,
-    longitude: 11.6679,
-  },
-  {
-    name: 'Kunde Huber',
-    street: 'Marienplatz 7',
-    zip: '85354',
-    city: 'Freising',
-    latitude: 48.401,
-    longitude: 11.745,
-  },
-  {
-    name: 'Rathaus Dachau',
-    street: 'Konrad-Adenauer-Straße 2',
-    zip: '85221',
-    city: 'Dachau',
-    latitude: 48.2603,
-    longitude: 11.4342,
-  },
-  {
-    name: 'Bahnhof Erding',
-    street: 'Bahnhofstraße 1',
-    zip: '85435',
-    city: 'Erding',
-    latitude: 48.3016,
-    longitude: 11.9008,
-  },
-];
-
 interface Fixture {
   user: string;
   token: string;
@@ -158,7 +107,7 @@ async function account(
     .executeTakeFirstOrThrow();
   const places = await db
     .insertInto('address')
-    .values(townPlaces.map((place) => ({ ...place, account_id: id, created_at: Date.now() })))
+    .values(DEMO_PLACES.map((place) => ({ ...place, account_id: id, created_at: Date.now() })))
     .returningAll()
     .execute();
   const cars = [];

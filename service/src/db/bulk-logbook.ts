@@ -13,6 +13,58 @@ export interface BulkPlace {
 }
 
 /** What `fillLogbook` writes. */
+/** Real places around Munich that a demo or benchmark logbook drives between. */
+export const DEMO_PLACES: Omit<BulkPlace, 'id'>[] = [
+  {
+    name: 'Zuhause',
+    street: 'Marienplatz 8',
+    zip: '80331',
+    city: 'München',
+    latitude: 48.1374,
+    longitude: 11.5755,
+  },
+  {
+    name: 'Büro',
+    street: 'Leopoldstraße 10',
+    zip: '80802',
+    city: 'München',
+    latitude: 48.1576,
+    longitude: 11.5857,
+  },
+  {
+    name: 'Forschungszentrum',
+    street: 'Boltzmannstraße 3',
+    zip: '85748',
+    city: 'Garching',
+    latitude: 48.2626,
+    longitude: 11.6679,
+  },
+  {
+    name: 'Kunde Huber',
+    street: 'Marienplatz 7',
+    zip: '85354',
+    city: 'Freising',
+    latitude: 48.401,
+    longitude: 11.745,
+  },
+  {
+    name: 'Rathaus Dachau',
+    street: 'Konrad-Adenauer-Straße 2',
+    zip: '85221',
+    city: 'Dachau',
+    latitude: 48.2603,
+    longitude: 11.4342,
+  },
+  {
+    name: 'Bahnhof Erding',
+    street: 'Bahnhofstraße 1',
+    zip: '85435',
+    city: 'Erding',
+    latitude: 48.3016,
+    longitude: 11.9008,
+  },
+];
+
 export interface BulkLogbookOptions {
   carId: number;
   /** The car's start reading; the starting point stands there. */

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { today } from '../logbook/dates';
 import { hashPassword } from '../logbook/password';
-import { type BulkPlace, fillLogbook, seededRandom } from './bulk-logbook';
+import { type BulkPlace, DEMO_PLACES, fillLogbook, seededRandom } from './bulk-logbook';
 import type { Database } from './database';
 
 /** What `seedDemo` made: the credentials to log in with, and the cars. */
@@ -10,57 +10,6 @@ export interface DemoAccount {
   password: string;
   cars: Array<{ id: number; plate: string; waypoints: number }>;
 }
-
-const places: Omit<BulkPlace, 'id'>[] = [
-  {
-    name: 'Zuhause',
-    street: 'Marienplatz 8',
-    zip: '80331',
-    city: 'München',
-    latitude: 48.1374,
-    longitude: 11.5755,
-  },
-  {
-    name: 'Büro',
-    street: 'Leopoldstraße 10',
-    zip: '80802',
-    city: 'München',
-    latitude: 48.1576,
-    longitude: 11.5857,
-  },
-  {
-    name: 'Forschungszentrum',
-    street: 'Boltzmannstraße 3',
-    zip: '85748',
-    city: 'Garching',
-    latitude: 48.2626,
-    longitude: 11.6679,
-  },
-  {
-    name: 'Kunde Huber',
-    street: 'Marienplatz 7',
-    zip: '85354',
-    city: 'Freising',
-    latitude: 48.401,
-    longitude: 11.745,
-  },
-  {
-    name: 'Rathaus Dachau',
-    street: 'Konrad-Adenauer-Straße 2',
-    zip: '85221',
-    city: 'Dachau',
-    latitude: 48.2603,
-    longitude: 11.4342,
-  },
-  {
-    name: 'Bahnhof Erding',
-    street: 'Bahnhofstraße 1',
-    zip: '85435',
-    city: 'Erding',
-    latitude: 48.3016,
-    longitude: 11.9008,
-  },
-];
 
 /**
  * A demo account with two cars and a year of trips each, ending today. The password is made here at
@@ -102,7 +51,7 @@ export async function seedDemo(
     .execute();
   const saved = (await db
     .insertInto('address')
-    .values(places.map((place) => ({ ...place, account_id: account.id, created_at: now })))
+    .values(DEMO_PLACES.map((place) => ({ ...place, account_id: account.id, created_at: now })))
     .returningAll()
     .execute()) as BulkPlace[];
   const lastDay = today(now, options.timeZone);
