@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as bridge from './platform/bridge';
 import { storage } from './platform/storage';
 import { isRatingDue, RateUs } from './rate-us';
 
@@ -56,7 +55,7 @@ describe('the prompt', () => {
   });
 
   it('the link opens the store page outside the app and never asks again', () => {
-    const external = vi.spyOn(bridge, 'openExternal').mockImplementation(() => {});
+    const external = vi.spyOn(window, 'open').mockImplementation(() => null);
     storage.setItem('fb_numLogins', '3');
     const prompt = new RateUs();
     prompt.show();

@@ -1,7 +1,7 @@
 import './styles/getting-in.css';
 import { Constant } from './constant';
 import { Login } from './login';
-import { openExternal } from './platform/bridge';
+import { externalLink } from './platform/bridge';
 import { device } from './platform/device';
 import { storage } from './platform/storage';
 import { Button, Overlay, Toolbar } from './toolkit';
@@ -33,17 +33,9 @@ export class RateUs extends Overlay {
     text.textContent =
       'Bitte bewerten oder kommentieren Sie dieses Produkt und helfen Sie uns somit es weiter zu verbessern.';
     const url = device.android ? Constant.STORE_URL_ANDROID : Constant.STORE_URL_IOS;
-    const link = document.createElement('a');
+    const link = externalLink(url, 'Bitte hier bewerten');
     link.className = 'rate-us-link';
-    link.href = url;
-    link.rel = 'noopener';
-    link.target = '_blank';
-    link.textContent = 'Bitte hier bewerten';
-    link.addEventListener('click', (e) => {
-      e.preventDefault();
-      openExternal(url);
-      this.hideWithoutScope();
-    });
+    link.addEventListener('click', () => this.hideWithoutScope());
     const linkLine = document.createElement('h2');
     linkLine.className = 'rate-us-link-line';
     linkLine.append(link);

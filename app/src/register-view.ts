@@ -5,7 +5,7 @@ import { markRequired, validateFields } from './form/register';
 import { LoadMask } from './load-mask';
 import { Login, REGISTER_REFUSED } from './login';
 import { Message } from './message-handling';
-import { openExternal } from './platform/bridge';
+import { externalLink } from './platform/bridge';
 import { Requests, type WizardRegistration } from './requests';
 import {
   Button,
@@ -104,15 +104,7 @@ export class View extends Cards {
 
   initStep1(): Container {
     const url = Constant.PRODUCT_INFO_URL;
-    const link = document.createElement('a');
-    link.href = url;
-    link.rel = 'noopener';
-    link.textContent = withoutScheme(url);
-    // Leaving the page would end the app; the page opens beside it instead.
-    link.addEventListener('click', (e) => {
-      e.preventDefault();
-      openExternal(url);
-    });
+    const link = externalLink(url, withoutScheme(url));
     const info = document.createElement('p');
     info.append('Weitere Informationen dazu und wie Sie Fahrten drucken können finden Sie unter: ', link);
     const text = paragraphs(

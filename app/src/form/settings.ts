@@ -1,6 +1,6 @@
 import { Constant } from '../constant';
 import { Login } from '../login';
-import { openExternal } from '../platform/bridge';
+import { externalLink } from '../platform/bridge';
 import { Settings as SettingsStore } from '../settings';
 import { Button, CheckboxField, FieldSet, FormPanel } from '../toolkit';
 
@@ -49,15 +49,7 @@ export class Settings extends FormPanel {
   #webAppSet(): FieldSet {
     const set = new FieldSet({ title: 'Stammdaten und Berichte', cls: 'settings-webapp' });
     const url = Constant.WEBAPP_URL;
-    const link = document.createElement('a');
-    link.href = url;
-    link.target = '_blank';
-    link.rel = 'noopener';
-    link.textContent = hostOf(url);
-    link.addEventListener('click', (e) => {
-      e.preventDefault();
-      openExternal(url);
-    });
+    const link = externalLink(url, hostOf(url));
     const p = set.instructionsEl;
     p.hidden = false;
     p.append(

@@ -53,3 +53,17 @@ export function openInAppBrowser(url: string): void {
 export function openExternal(url: string): void {
   window.open(url, '_blank', 'noopener');
 }
+
+/** A link that opens `url` outside the app: following it in the app's own page would end the app. */
+export function externalLink(url: string, text: string): HTMLAnchorElement {
+  const link = document.createElement('a');
+  link.href = url;
+  link.target = '_blank';
+  link.rel = 'noopener';
+  link.textContent = text;
+  link.addEventListener('click', (e) => {
+    e.preventDefault();
+    openExternal(url);
+  });
+  return link;
+}

@@ -1,5 +1,5 @@
 import { Constant } from '../constant';
-import { openExternal } from '../platform/bridge';
+import { externalLink } from '../platform/bridge';
 import { type Device, device as thisDevice } from '../platform/device';
 import { Container, FieldSet, Toolbar } from '../toolkit';
 
@@ -34,16 +34,7 @@ export class FreePanel extends Container {
   initText(dev: Device, url: string): void {
     const el = this.fieldSet.instructionsEl;
     const br = () => document.createElement('br');
-    const link = document.createElement('a');
-    link.href = url;
-    link.target = '_blank';
-    link.rel = 'noopener';
-    link.textContent = hostOf(url);
-    // The shell opens links in the system browser; a browser gets its new window.
-    link.addEventListener('click', (e) => {
-      e.preventDefault();
-      openExternal(url);
-    });
+    const link = externalLink(url, hostOf(url));
     el.replaceChildren(
       'Diese App ist und kann von Ihnen kostenlos verwendet werden, um Fahrten zu erfassen. Sie arbeitet mit der Web Edition unserer Software Routiva zusammen. Diese bietet weitere Funktionen an. Das Drucken ist kostenlos möglich.',
       br(),
