@@ -7,7 +7,9 @@ import { createSession, emailKey } from './session';
 /** The plain German sentence of a rate-limited login, shown by the app as it stands. */
 export const tooManyAttempts = 'Zu viele Anmeldeversuche. Bitte versuchen Sie es in einigen Minuten erneut.';
 
-const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// No blanks and none of the characters that separate or quote addresses in a mail header: the report
+// e-mail goes to exactly this one address.
+const emailPattern = /^[^\s@,;:<>()[\]\\"]+@[^\s@,;:<>()[\]\\"]+\.[^\s@,;:<>()[\]\\"]+$/;
 const minPasswordLength = 8;
 // A bound against hashing megabytes, far above any real password; nothing is cut.
 const maxPasswordLength = 4096;

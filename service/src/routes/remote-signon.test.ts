@@ -49,6 +49,8 @@ describe('registration', () => {
     ['a password of 7 characters', wizard('a@example.org', '1234567'), 'driver-005'],
     ['passwords that differ', wizard('a@example.org', '12345678', '12345679'), 'driver-005'],
     ['no e-mail address', wizard('keine adresse', '12345678'), 'driver-005'],
+    ['an address list', wizard('a,b@example.org', '12345678'), 'driver-005'],
+    ['an address with a display part', quick('c<d@example.org>', '12345678'), 'driver-005'],
     ['terms not accepted', { ...quick('a@example.org', '12345678'), agb: 'FALSE' }, 'driver-005'],
   ])('refuses %s', async (_name, params, key) => {
     service = await TestService.start();
