@@ -55,7 +55,7 @@ describe('the demo seed', () => {
           limit: 5,
         });
         expect(page.success).toBe(true);
-        expect(page.data[0]).toMatchObject({ status: 'NEW', date: '14.03.2025' });
+        expect(page.data[0]).toMatchObject({ status: 'NEW', date: '13.03.2025' });
         const latest = page.latestPoint as { km: number };
         const saved = await call('/way.htm', {
           method: 'saveWaypoint',
@@ -66,8 +66,8 @@ describe('the demo seed', () => {
             name: 'Kunde',
             type: 2,
             reason: '',
-            fulldate: '2025-03-14 21:00:00',
-            fullenddate: '2025-03-14 21:30:00',
+            fulldate: '2025-03-14 11:00:00',
+            fullenddate: '2025-03-14 11:30:00',
             km: latest.km + 12,
           }),
         });

@@ -12,7 +12,7 @@ export interface DemoAccount {
 }
 
 /**
- * A demo account with two cars and a year of trips each, ending today. The password is made here at
+ * A demo account with two cars and a year of trips each, ending yesterday. The password is made here at
  * random and returned, never built in; an address already taken gets a numbered one.
  */
 export async function seedDemo(
@@ -54,7 +54,11 @@ export async function seedDemo(
     .values(DEMO_PLACES.map((place) => ({ ...place, account_id: account.id, created_at: now })))
     .returningAll()
     .execute()) as BulkPlace[];
-  const lastDay = today(now, options.timeZone);
+  // The year of trips ends yesterday: a trip of today could end later than now, and the first station
+  // the person records would then be refused as departing before the last arrival.
+  const yesterday = new Date(`${today(now, options.timeZone)}T12:00:00Z`);
+  yesterday.setUTCDate(yesterday.getUTCDate() - 1);
+  const lastDay = yesterday.toISOString().slice(0, 10);
   const yearAgo = new Date(`${lastDay}T12:00:00Z`);
   yearAgo.setUTCFullYear(yearAgo.getUTCFullYear() - 1);
   const startDate = yearAgo.toISOString().slice(0, 10).split('-').reverse().join('.');
