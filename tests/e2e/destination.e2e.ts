@@ -117,7 +117,9 @@ async function saveStation(): Promise<Record<string, unknown>> {
 
 describe('the position and its street address', () => {
   it('gets the browser position and the street address of it through the geo service', async () => {
-    const reverse = page().waitForRequest((r) => r.url().includes('/maps/api/geocode/json?latlng='));
+    // The answer, not the request: the nearby search may end first and hide the mask (it is not
+    // counted) while the first reverse look-up still loads the gazetteer.
+    const reverse = page().waitForResponse((r) => r.url().includes('/maps/api/geocode/json?latlng='));
     await page().getByRole('button', { name: 'Geschäftlich' }).click();
     const asked = new URL((await reverse).url());
     expect(asked.searchParams.get('latlng')).toBe('48.2625,11.6681');
