@@ -191,6 +191,29 @@ describe('the destination card', () => {
     expect(await saveStation()).toMatchObject({ name: 'ESO', latitude: 48.2606, longitude: 11.6713 });
   });
 
+  it('keeps the keyboard and every key typed while a search runs under the busy mask', async () => {
+    await toDestination();
+    // A slow network: the search of the saved addresses takes a second.
+    await page().route('**/address.htm', async (route) => {
+      if (route.request().postData()?.includes('searchAddress'))
+        await new Promise((r) => setTimeout(r, 1000));
+      await route.continue();
+    });
+    const field = card().getByLabel('Suche');
+    const searching = page().waitForRequest((r) => r.postData()?.includes('searchAddress') === true);
+    await field.pressSequentially('Rathaus', { delay: 40 });
+    await searching;
+    await page().locator('dialog.tk-mask[open]').waitFor();
+    await page().keyboard.type(' Garching', { delay: 40 });
+    expect(await field.inputValue()).toBe('Rathaus Garching');
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+    // The mask still takes the taps meanwhile.
+    const hit = await page().evaluate(
+      () => document.elementFromPoint(195, 600)?.closest('dialog')?.className,
+    );
+    expect(hit).toContain('tk-mask');
+  });
+
   it('does not move on when the form is saved without a street', async () => {
     await toDestination();
     await card().getByRole('button', { name: 'Neue Adresse' }).click();

@@ -65,6 +65,19 @@ export function openModal(dialog: HTMLDialogElement): void {
   raiseAbove(dialog);
 }
 
+/**
+ * Opens a `<dialog>` without making the page inert: it takes no focus, so a field keeps the keyboard.
+ * A dialog that opens later raises it into the top layer as a modal one.
+ */
+export function openModeless(dialog: HTMLDialogElement): void {
+  if (dialog.hasAttribute('open')) shut(dialog);
+  wanted.add(dialog);
+  watch(dialog);
+  document.body.append(dialog);
+  // The attribute, not show(): show() moves the focus into the dialog.
+  dialog.setAttribute('open', '');
+}
+
 /** Closes a `<dialog>` opened by `openModal`. */
 export function closeDialog(dialog: HTMLDialogElement): void {
   wanted.delete(dialog);

@@ -1,4 +1,4 @@
-import { closeDialog, openModal, setLevel } from './dialog';
+import { closeDialog, openModal, openModeless, setLevel } from './dialog';
 import { h } from './dom';
 
 let dialog: HTMLDialogElement | undefined;
@@ -20,6 +20,18 @@ function build(): HTMLDialogElement {
   return d;
 }
 
+function isTyping(): boolean {
+  const el = document.activeElement;
+  if (el instanceof HTMLTextAreaElement) return true;
+  return (
+    el instanceof HTMLInputElement && ['text', 'search', 'email', 'number', 'tel', 'url'].includes(el.type)
+  );
+}
+
+function otherDialogOpen(mask: HTMLDialogElement): boolean {
+  return [...document.querySelectorAll('dialog[open]')].some((d) => d !== mask);
+}
+
 /**
  * The one busy mask over the whole screen, not counted: `hide` removes it
  * however often `show` was called. It is a modal `<dialog>` opened anew at
@@ -32,8 +44,12 @@ export const Mask = {
     const d = dialog ?? build();
     if (textEl) textEl.textContent = text;
     d.setAttribute('aria-label', text);
-    // Opened anew each time, so it enters the top layer above dialogs opened meanwhile.
-    openModal(d);
+    // While a person types into a field and no other dialog shows (the address search), the mask
+    // leaves the focus where it is, so the keyboard stays and no key is lost; it still takes every
+    // tap. Otherwise it is opened anew as a modal one, entering the top layer above dialogs opened
+    // meanwhile and keeping keys from buttons beneath.
+    if (isTyping() && !otherDialogOpen(d)) openModeless(d);
+    else openModal(d);
   },
 
   hide(): void {
