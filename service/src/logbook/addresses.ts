@@ -1,5 +1,5 @@
-import { type Kysely, sql } from 'kysely';
-import type { Schema } from '../db/schema';
+import { type Kysely, type Selectable, sql } from 'kysely';
+import type { AddressTable, Schema } from '../db/schema';
 import { ServiceError } from '../errors';
 import type { ServiceContext } from './context';
 import type { Fields } from './fields';
@@ -41,17 +41,7 @@ const columns = [
   'last_way_type',
 ] as const;
 
-type AddressRow = {
-  id: number;
-  name: string | null;
-  street: string | null;
-  zip: string | null;
-  city: string | null;
-  latitude: number | null;
-  longitude: number | null;
-  last_reason: string | null;
-  last_way_type: number | null;
-};
+type AddressRow = Pick<Selectable<AddressTable>, (typeof columns)[number]>;
 
 function record(row: AddressRow): AddressRecord {
   return {

@@ -1,7 +1,7 @@
 import type { Insertable, Selectable, Transaction } from 'kysely';
 import type { CarTable, Schema, WaypointTable } from '../db/schema';
 import { ServiceError } from '../errors';
-import { saveAddressOfStation } from './addresses';
+import { type PlaceInput, saveAddressOfStation } from './addresses';
 import { maxKm } from './cars';
 import type { ServiceContext } from './context';
 import { dayOf, isDbDate, isMidnight, longDate, shortOf, shortToDay, today } from './dates';
@@ -207,17 +207,7 @@ export async function readWaypoints(context: ServiceContext, params: Fields): Pr
 }
 
 /** The place of a station or starting point as sent. */
-interface Place {
-  selectedAddress: number | undefined;
-  name: string | null;
-  street: string | null;
-  zip: string | null;
-  city: string | null;
-  latitude: number | null;
-  longitude: number | null;
-}
-
-function readPlace(data: Fields): Place {
+function readPlace(data: Fields): PlaceInput {
   const textOf = (name: string, max: number) => data.text(name, { max }, 'way-005') ?? null;
   return {
     selectedAddress: data.optionalId('selectedAddress', 'address-002'),
