@@ -6,8 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
-import { type BulkPlace, DEMO_PLACES, fillLogbook, seededRandom } from '../service/src/demo/bulk-logbook';
 import { type Database, openDatabase } from '../service/src/db/database';
+import { type BulkPlace, DEMO_PLACES, fillLogbook, seededRandom } from '../service/src/demo/bulk-logbook';
 import { today } from '../service/src/logbook/dates';
 import { hashToken } from '../service/src/logbook/session';
 

@@ -24,7 +24,9 @@ describe('the demo seed', () => {
       const response = await app.inject({
         method: 'POST',
         url,
-        payload: new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString(),
+        payload: new URLSearchParams(
+          Object.entries(params).map(([k, v]): [string, string] => [k, String(v)]),
+        ).toString(),
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
       });
       return response.json() as {
