@@ -24,6 +24,8 @@ export interface LaunchOptions {
   echo?: boolean;
   /** How long it may take to answer (default 30 s). */
   readyTimeoutMs?: number;
+  /** How long `stop` waits after SIGTERM before it kills (default 5 s). */
+  graceMs?: number;
 }
 
 /** A service process of its own, in a process group of its own. */
@@ -104,7 +106,7 @@ export async function launchService(options: LaunchOptions = {}): Promise<Launch
     if (child.exitCode === null && child.signalCode === null) {
       signalGroup(group, signal);
       if (signal !== 'SIGKILL') {
-        const grace = setTimeout(() => signalGroup(group, 'SIGKILL'), 5000);
+        const grace = setTimeout(() => signalGroup(group, 'SIGKILL'), options.graceMs ?? 5000);
         await exited;
         clearTimeout(grace);
       } else await exited;
