@@ -1,4 +1,5 @@
 import PDFDocument from 'pdfkit';
+import { pdfFont, registerPdfFonts } from './pdf-fonts';
 import type { ReportTable, Row } from './report-table';
 
 const blue = '#1F4E8C';
@@ -49,7 +50,7 @@ function rowHeight(doc: Doc, cells: string[][], widths: number[]): number {
 }
 
 function drawHead(doc: Doc, table: ReportTable, widths: number[], aligns: string[], y: number): number {
-  doc.font('Helvetica-Bold').fontSize(fontSize);
+  doc.font(pdfFont.bold).fontSize(fontSize);
   const cells = table.columns.map((c) => [c.head]);
   const height = rowHeight(doc, cells, widths);
   doc
@@ -61,18 +62,18 @@ function drawHead(doc: Doc, table: ReportTable, widths: number[], aligns: string
     )
     .fill('#eef2f8');
   drawRow(doc, cells, widths, aligns, y);
-  doc.font('Helvetica');
+  doc.font(pdfFont.regular);
   return height;
 }
 
 function drawFacts(doc: Doc, table: ReportTable): void {
-  doc.font('Helvetica-Bold').fontSize(15).fillColor(blue).text(table.title, margin, margin);
+  doc.font(pdfFont.bold).fontSize(15).fillColor(blue).text(table.title, margin, margin);
   doc.moveDown(0.4).fontSize(9);
   for (const [label, value] of table.facts) {
     const y = doc.y;
-    doc.font('Helvetica').fillColor(grey).text(label, margin, y, { width: 110 });
+    doc.font(pdfFont.regular).fillColor(grey).text(label, margin, y, { width: 110 });
     doc
-      .font('Helvetica-Bold')
+      .font(pdfFont.bold)
       .fillColor('#1c1c1e')
       .text(value, margin + 115, y, { width: 500 });
   }
@@ -97,6 +98,8 @@ export function renderReportPdf(table: ReportTable): Promise<Buffer> {
     margin,
     info: { Title: table.title, Creator: 'Routiva Fahrtenbuch' },
   });
+  registerPdfFonts(doc);
+  doc.font(pdfFont.regular);
   const chunks: Buffer[] = [];
   const done = new Promise<Buffer>((resolve, reject) => {
     doc.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -112,34 +115,34 @@ export function renderReportPdf(table: ReportTable): Promise<Buffer> {
   drawFacts(doc, table);
   table.sections.forEach((section, index) => {
     if (index > 0) doc.addPage();
-    doc.font('Helvetica-Bold').fontSize(11).fillColor(blue).text(section.title, margin, doc.y);
+    doc.font(pdfFont.bold).fontSize(11).fillColor(blue).text(section.title, margin, doc.y);
     let y = doc.y + 3;
     y += drawHead(doc, table, widths, aligns, y);
     for (const row of section.rows) {
-      doc.font('Helvetica').fontSize(fontSize);
+      doc.font(pdfFont.regular).fontSize(fontSize);
       const height = rowHeight(doc, row.cells, widths);
       if (y + height > bottom()) {
         doc.addPage();
         y = margin;
         y += drawHead(doc, table, widths, aligns, y);
-        doc.font('Helvetica').fontSize(fontSize);
+        doc.font(pdfFont.regular).fontSize(fontSize);
       }
       y += drawRow(doc, row.cells, widths, aligns, y, row);
     }
     doc.y = y + 10;
   });
   if (!table.sections.length) {
-    doc.font('Helvetica-Oblique').fontSize(10).fillColor(grey).text(table.emptyText, margin, doc.y);
+    doc.font(pdfFont.italic).fontSize(10).fillColor(grey).text(table.emptyText, margin, doc.y);
     doc.moveDown();
   }
 
   if (doc.y + 90 > bottom()) doc.addPage();
-  doc.font('Helvetica-Bold').fontSize(11).fillColor(blue).text('Summen', margin, doc.y);
+  doc.font(pdfFont.bold).fontSize(11).fillColor(blue).text('Summen', margin, doc.y);
   let y = doc.y + 3;
   const totalWidths = [120, 100, 70];
   const totalAligns = ['left', 'right', 'right'];
   table.totals.forEach(([label, km, share], i) => {
-    doc.font(i === table.totals.length - 1 ? 'Helvetica-Bold' : 'Helvetica').fontSize(9);
+    doc.font(i === table.totals.length - 1 ? pdfFont.bold : pdfFont.regular).fontSize(9);
     y += drawRow(doc, [[label], [km], [share]], totalWidths, totalAligns, y);
   });
   doc.end();

@@ -274,6 +274,47 @@ describe('sendReportMail', () => {
     expect(pages[1]).toContain('April 2025');
   });
 
+  it('keeps every letter of names and addresses beyond Latin-1', async () => {
+    const email = 'lukasz@example.org';
+    const password = 'Geheim-lukasz-Passwort';
+    const registered = await service.call('/remoteSignon.htm', {
+      method: 'register',
+      application: 14,
+      email,
+      password,
+      passwordSec: password,
+      prename: 'Łukasz',
+      surname: 'Wójcik',
+    });
+    expect(registered.body.success).toBe(true);
+    const driver = await service.login(email, password);
+    const car = await service.car(driver, 'GD 4711', 500);
+    const start = await service.call('/way.htm', {
+      method: 'saveWaypoint',
+      ...service.session(driver),
+      carId: car,
+      data: { name: 'Straße', street: 'ulica Długa 5', zip: '80-831', city: 'Gdańsk', type: 3, km: 500 },
+    });
+    expect(start.body.success).toBe(true);
+    const trip = { from: '2025-03-14 08:00', to: '2025-03-14 09:00', km: 520 };
+    const saved = await service.station(driver, car, { ...trip, name: 'İstanbul Caddesi', reason: 'ẞ' });
+    expect(saved.body.success).toBe(true);
+    const before = new Set(fs.readdirSync(outbox));
+    const reply = await mail({ report: 'landscapeReport', carId: car, user: email, token: driver.token });
+    expect(reply.body).toMatchObject({ success: true, message: 'report-101' });
+    const file = fs.readdirSync(outbox).find((f) => !before.has(f)) ?? '';
+    const pdf = pdfOf(fs.readFileSync(path.join(outbox, file), 'utf8'));
+    // The font travels in the file, cut down to the letters used.
+    expect(pdf.toString('latin1')).toMatch(/\/FontFile2/);
+    expect(pdf.toString('latin1')).not.toMatch(/\/BaseFont \/Helvetica/);
+    expect(pdf.length).toBeLessThan(200_000);
+    if (!hasPoppler()) return;
+    const text = pdfText(pdf);
+    for (const stored of ['Łukasz Wójcik', 'ulica Długa 5, 80-831 Gdańsk', 'İstanbul Caddesi', 'Straße', 'ẞ']) {
+      expect(text).toContain(stored);
+    }
+  });
+
   it.each([
     ['another account', { user: 'fremd@example.org', token: 'OTHER' }, 200, 'car-002'],
     ['a wrong token', { token: 'y'.repeat(43) }, 401, 'login-001'],
