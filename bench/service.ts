@@ -69,12 +69,17 @@ async function openTarget(): Promise<Target> {
   await admin(`create database ${name}`);
   const scoped = new URL(url);
   scoped.pathname = `/${name}`;
-  const database = await openDatabase({ databaseUrl: scoped.toString(), databaseFile: '' });
+  const keyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'routiva-bench-key-'));
+  const logbookKeyFile = path.join(keyDir, 'logbook.key');
+  const database = await openDatabase({ databaseUrl: scoped.toString(), databaseFile: '', logbookKeyFile });
   return {
     database,
-    env: { DATABASE_URL: scoped.toString() },
+    env: { DATABASE_URL: scoped.toString(), LOGBOOK_KEY_FILE: logbookKeyFile },
     label: 'PostgreSQL',
-    dispose: () => admin(`drop database if exists ${name}`),
+    dispose: async () => {
+      await admin(`drop database if exists ${name}`);
+      fs.rmSync(keyDir, { recursive: true, force: true });
+    },
   };
 }
 
@@ -136,6 +141,7 @@ async function account(
       lastDay,
       waypoints: size,
       random,
+      chainKey: database.chainKey,
     });
     cars.push({ carId: car.id, waypoints: filled.waypoints, place: (places[1] as BulkPlace).id });
   }

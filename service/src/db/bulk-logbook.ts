@@ -1,4 +1,5 @@
 import type { Insertable, Kysely } from 'kysely';
+import { chainLogbook } from '../chain/chain-logbook';
 import type { Schema, WaypointTable } from './schema';
 
 /** A saved address that generated stations drive to. */
@@ -81,6 +82,8 @@ export interface BulkLogbookOptions {
   random?: () => number;
   /** `created_at` of the rows (default now). */
   now?: number;
+  /** The key of the logbooks' chains: the generated logbook is chained as the service would have. */
+  chainKey: Buffer;
 }
 
 /** A small seeded generator (mulberry32), so seeds and benchmarks are repeatable. */
@@ -290,6 +293,7 @@ export async function fillLogbook(
       .set({ last_order: order, latest_waypoint_id: latest.id, actual_km: km })
       .where('id', '=', options.carId)
       .execute();
+    await chainLogbook(trx, options.chainKey, options.carId);
     return { waypoints: order, km };
   });
 }

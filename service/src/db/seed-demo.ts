@@ -90,6 +90,7 @@ export async function seedDemo(
       days: 365,
       random: seededRandom(now + index),
       now,
+      chainKey: database.chainKey,
     });
     cars.push({ id: car.id, plate, waypoints: filled.waypoints });
   }

@@ -310,7 +310,13 @@ describe('sendReportMail', () => {
     expect(pdf.length).toBeLessThan(200_000);
     if (!hasPoppler()) return;
     const text = pdfText(pdf);
-    for (const stored of ['Łukasz Wójcik', 'ulica Długa 5, 80-831 Gdańsk', 'İstanbul Caddesi', 'Straße', 'ẞ']) {
+    for (const stored of [
+      'Łukasz Wójcik',
+      'ulica Długa 5, 80-831 Gdańsk',
+      'İstanbul Caddesi',
+      'Straße',
+      'ẞ',
+    ]) {
       expect(text).toContain(stored);
     }
   });

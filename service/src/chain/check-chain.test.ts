@@ -1,0 +1,188 @@
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Kysely } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Schema } from '../db/schema';
+import { TestService, type TestUser } from '../testing/test-service';
+import { chainLogbook } from './chain-logbook';
+import { checkChain } from './check-chain';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+
+let service: TestService;
+let user: TestUser;
+
+beforeAll(async () => {
+  service = await TestService.start();
+  user = await service.user('kette');
+});
+afterAll(() => service.stop());
+
+/**
+ * A logbook of entries 1 to 7: the starting point (1); a trip on 14 March (2 departure, 3, 4); a trip on
+ * 15 March (5 departure, 6) that is cancelled; a trip on 16 March (7 departure, 8), the newest.
+ */
+async function logbook(plate: string): Promise<number> {
+  const carId = await service.car(user, plate, 1000);
+  expect((await service.startPoint(user, carId, 1000)).body.success).toBe(true);
+  const save = async (from: string, to: string, km: number, type = 0) =>
+    expect((await service.station(user, carId, { from, to, km, type })).body.success).toBe(true);
+  await save('2025-03-14 08:00', '2025-03-14 08:30', 1030);
+  await save('2025-03-14 09:00', '2025-03-14 09:30', 1050);
+  await save('2025-03-15 10:00', '2025-03-15 10:30', 1070, 2);
+  const newest = (await service.page(user, carId)).body.data.find((r) => r.status === 'NEW');
+  const cancelled = await service.call('/way.htm', {
+    method: 'destroyWaypoint',
+    ...service.session(user),
+    carId,
+    data: { id: newest?.id },
+  });
+  expect(cancelled.body.success).toBe(true);
+  await save('2025-03-16 07:00', '2025-03-16 07:40', 1090, 1);
+  return carId;
+}
+
+const check = (carId: number) =>
+  checkChain(service.database.db, service.database.chainKey, carId, 'Europe/Berlin');
+
+function verifyCommand() {
+  const env = { ...process.env, ...service.env, LOG_LEVEL: 'silent' };
+  if (!service.env.DATABASE_URL) delete env.DATABASE_URL;
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/verify.ts'], {
+    cwd: root,
+    env,
+    encoding: 'utf8',
+  });
+  return { status: run.status, out: run.stdout + run.stderr };
+}
+
+type Db = Kysely<Schema>;
+const waypoint = (db: Db, carId: number, order: number) =>
+  db.updateTable('waypoint').where('car_id', '=', carId).where('global_order', '=', order);
+
+describe('the chain of a logbook', () => {
+  it('holds for a logbook the service wrote, cancellations included', async () => {
+    const carId = await logbook('K-ET 1');
+    const state = await check(carId);
+    // The car, eight waypoints, and the cancellations of entries 6 and 5.
+    expect(state).toMatchObject({ records: 11, backfilled: 0, broken: null });
+    const car = await service.database.db
+      .selectFrom('car')
+      .select('chain_value')
+      .where('id', '=', carId)
+      .executeTakeFirstOrThrow();
+    expect(state.head).toBe(car.chain_value);
+    expect(state.head).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it.each<[string, (db: Db, carId: number) => Promise<unknown>, number, string]>([
+    ['a reading edited', (db, c) => waypoint(db, c, 3).set({ km: 1031 }).execute(), 3, '2025-03-14'],
+    [
+      'a commute made a business trip',
+      (db, c) => waypoint(db, c, 8).set({ type: 0 }).execute(),
+      8,
+      '2025-03-16',
+    ],
+    [
+      'a time edited',
+      (db, c) => waypoint(db, c, 4).set({ fulldate: '2025-03-14 08:59:00' }).execute(),
+      4,
+      '2025-03-14',
+    ],
+    [
+      'a row deleted',
+      (db, c) => db.deleteFrom('waypoint').where('car_id', '=', c).where('global_order', '=', 4).execute(),
+      4,
+      '2025-03-14',
+    ],
+    [
+      'a row inserted',
+      async (db, c) => {
+        const { id: _id, ...last } = await db
+          .selectFrom('waypoint')
+          .selectAll()
+          .where('car_id', '=', c)
+          .where('global_order', '=', 8)
+          .executeTakeFirstOrThrow();
+        await db
+          .insertInto('waypoint')
+          .values({ ...last, global_order: 9, km: 1100 })
+          .execute();
+      },
+      9,
+      '2025-03-16',
+    ],
+    [
+      'a cancellation undone',
+      (db, c) => waypoint(db, c, 6).set({ deleted: 0, deleted_at: null }).execute(),
+      6,
+      '2025-03-15',
+    ],
+    [
+      'a cancellation forged',
+      (db, c) => waypoint(db, c, 3).set({ deleted: 1, deleted_at: 1 }).execute(),
+      3,
+      '2025-03-14',
+    ],
+    [
+      'the plate changed',
+      (db, c) => db.updateTable('car').set({ plate: 'K-XX 1' }).where('id', '=', c).execute(),
+      0,
+      '2025-03-14',
+    ],
+    [
+      "the car's reading changed",
+      (db, c) => db.updateTable('car').set({ actual_km: 1200 }).where('id', '=', c).execute(),
+      8,
+      '2025-03-16',
+    ],
+    [
+      'a record rewritten',
+      (db, c) =>
+        db
+          .updateTable('chain_record')
+          .set({ value: 'f'.repeat(64) })
+          .where('car_id', '=', c)
+          .where('seq', '=', 3)
+          .execute(),
+      3,
+      '2025-03-14',
+    ],
+    [
+      'a row deleted with its record',
+      async (db, c) => {
+        await db.deleteFrom('waypoint').where('car_id', '=', c).where('global_order', '=', 3).execute();
+        await db.deleteFrom('chain_record').where('car_id', '=', c).where('global_order', '=', 3).execute();
+      },
+      3,
+      '2025-03-14',
+    ],
+  ])('names the entry where %s', async (_name, tamper, entry, day) => {
+    const carId = await logbook(`K-ET ${entry}${day.slice(-1)}${Math.random().toString(36).slice(2, 6)}`);
+    await tamper(service.database.db, carId);
+    expect((await check(carId)).broken).toEqual({ entry, day });
+  });
+
+  it('cannot be forged without the key: a chain made anew with another key breaks at the car', async () => {
+    const carId = await logbook('K-ET 99');
+    const { db } = service.database;
+    await waypoint(db, carId, 3).set({ km: 1031 }).execute();
+    await db.deleteFrom('chain_record').where('car_id', '=', carId).execute();
+    await db.updateTable('car').set({ chain_seq: null, chain_value: null }).where('id', '=', carId).execute();
+    await chainLogbook(db, Buffer.alloc(32, 7), carId);
+    expect((await check(carId)).broken).toEqual({ entry: 0, day: '2025-03-14' });
+  });
+
+  it('is checked by npm run verify, which names the broken car and exits non-zero', async () => {
+    const carId = await logbook('K-ET V');
+    const line = (out: string) => out.split('\n').find((l) => l.startsWith(`Fahrzeug ${carId} (K-ET V): `));
+    expect(line(verifyCommand().out)).toMatch(
+      /: 11 Einträge, ([0-9a-f]{4} ){15}[0-9a-f]{4}: Prüfsumme gültig$/,
+    );
+    await waypoint(service.database.db, carId, 3).set({ reason: 'Privat' }).execute();
+    const broken = verifyCommand();
+    expect(broken.status).toBe(1);
+    expect(line(broken.out)).toMatch(/: Prüfsumme verletzt ab Eintrag 3 vom 14\.03\.2025$/);
+  });
+});
