@@ -1,4 +1,3 @@
-import { type ChildProcess, fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,6 +9,8 @@ import { type BulkPlace, DEMO_PLACES, fillLogbook, seededRandom } from '../servi
 import { type Database, openDatabase } from '../service/src/db/database';
 import { today } from '../service/src/logbook/dates';
 import { hashToken } from '../service/src/logbook/session';
+import { insertCar } from './insert-car';
+import { startServer, stopServer } from './start-server';
 
 // Requests per second and p99 latency of the logbook's hot paths with 20 concurrent clients over loopback
 // HTTP, beside a constant reply and the floor (one indexed read of five rows). SQLite by default;
@@ -117,23 +118,7 @@ async function account(
     .execute();
   const cars = [];
   for (const [index, size] of sizes.entries()) {
-    const car = await db
-      .insertInto('car')
-      .values({
-        account_id: id,
-        plate: `M-B ${n}${index}`,
-        start_km: 10_000,
-        actual_km: 10_000,
-        start_date: null,
-        buy_cost: null,
-        model: null,
-        manufacturer: null,
-        last_order: 0,
-        latest_waypoint_id: null,
-        created_at: Date.now(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const car = await insertCar(db, id, `M-B ${n}${index}`, 10_000);
     const filled = await fillLogbook(db, {
       carId: car.id,
       startKm: 10_000,
@@ -165,22 +150,6 @@ async function populate(database: Database): Promise<Fixture> {
   for (let n = 1; n <= backgroundAccounts; n++) await account(database, n, lastDay, [100, 300], random);
   const [small, large] = bench.cars as [Fixture['small'], Fixture['large']];
   return { user: bench.user, token: bench.token, driverId: bench.driverId, small, large };
-}
-
-function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
-  return new Promise((resolve, reject) => {
-    const child = fork(path.join(here, 'service-server.ts'), [], {
-      execArgv: [
-        '--import',
-        'tsx',
-        ...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : []),
-      ],
-      env: { ...process.env, ...env, LOG_LEVEL: 'silent' },
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    child.once('message', (message) => resolve({ child, port: (message as { port: number }).port }));
-    child.once('exit', (code) => reject(new Error(`benchmark server ended with ${code}`)));
-  });
 }
 
 function runWorker(job: LoadJob): Promise<LoadResult> {
@@ -245,7 +214,7 @@ try {
     sort: 'globalOrderInt',
     dir: 'DESC',
   });
-  // Equal times and readings: every save is valid whatever the order, and all extend one trip.
+  // Equal times and readings: every save is valid whatever the order; each opens a trip of its own.
   const save = (carId: number, place: number) => ({
     method: 'saveWaypoint',
     ...session,
@@ -329,7 +298,6 @@ try {
     }),
   );
 } finally {
-  child.kill('SIGTERM');
-  await new Promise((resolve) => child.once('exit', resolve));
+  await stopServer(child);
   await target.dispose();
 }

@@ -163,6 +163,8 @@ export interface WaypointPlace {
 
 /** A station from the finish screen. */
 export interface Station extends WaypointPlace {
+  /** The open trip this station extends, only for a destination added from its add row. */
+  wayId?: string | number;
   type: number;
   reason?: string | null;
   fulldate: Date | string;
@@ -263,6 +265,8 @@ export const Requests = {
       fulldate: dbDate(s.fulldate),
       fullenddate: dbDate(s.fullenddate),
       km: num(s.km),
+      // Absent for a new trip: the service then opens one.
+      wayId: s.wayId,
     };
     return send(Constant.Url.WAY, { method: 'saveWaypoint' }, CAR, h, data);
   },

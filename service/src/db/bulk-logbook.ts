@@ -122,8 +122,8 @@ function dayBefore(day: string, days: number): string {
 const clock = (minutes: number) =>
   `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}:00`;
 
-// One working day: one to three trips of alternating types (two trips of one type on one day would be one
-// trip under the trip rule), each with one to three stations, between 07:00 and 20:00.
+// One working day: one to three trips of alternating types, each with one to three stations, between 07:00
+// and 20:00.
 function planDay(day: string, random: () => number, places: BulkPlace[]): PlannedTrip[] {
   const trips: PlannedTrip[] = [];
   let minute = 7 * 60 + Math.floor(random() * 60);

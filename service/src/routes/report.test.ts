@@ -48,7 +48,14 @@ beforeAll(async () => {
     { type: 2, from: '2025-03-15 18:00', to: '2025-03-15 18:40', km: 1100, name: 'Sportplatz', reason: '' },
     { type: 2, from: '2025-04-02 10:00', to: '2025-04-02 10:30', km: 1112, name: 'Baumarkt', reason: '' },
   ];
-  for (const s of stations) expect((await service.station(user, carId, s)).body.success).toBe(true);
+  let previous: Row | undefined;
+  for (const s of stations) {
+    // Kunde B is a further destination of the trip to Kunde A, added from its add row.
+    const wayId = s.name === 'Kunde B' ? previous?.wayId : undefined;
+    const reply = await service.station(user, carId, { ...s, wayId });
+    expect(reply.body.success).toBe(true);
+    previous = reply.body.data[0];
+  }
   // The trip to the hardware store is cancelled: it must vanish from the totals and stay in the audit trail.
   const newest = (await service.page(user, carId)).body.data.find((r) => r.status === 'NEW');
   await service.call('/way.htm', {
