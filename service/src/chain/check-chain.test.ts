@@ -1,4 +1,6 @@
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
@@ -12,16 +14,21 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../.
 
 let service: TestService;
 let user: TestUser;
+let outbox: string;
 
 beforeAll(async () => {
-  service = await TestService.start();
+  outbox = fs.mkdtempSync(path.join(os.tmpdir(), 'routiva-chain-outbox-'));
+  service = await TestService.start({ config: { outboxDir: outbox } });
   user = await service.user('kette');
 });
-afterAll(() => service.stop());
+afterAll(async () => {
+  await service.stop();
+  fs.rmSync(outbox, { recursive: true, force: true });
+});
 
 /**
- * A logbook of entries 1 to 7: the starting point (1); a trip on 14 March (2 departure, 3, 4); a trip on
- * 15 March (5 departure, 6) that is cancelled; a trip on 16 March (7 departure, 8), the newest.
+ * A logbook of entries 1 to 9: the starting point (1); two trips on 14 March (2 departure, 3; 4 departure,
+ * 5); a trip on 15 March (6 departure, 7) that is cancelled; a trip on 16 March (8 departure, 9), the newest.
  */
 async function logbook(plate: string): Promise<number> {
   const carId = await service.car(user, plate, 1000);
@@ -47,7 +54,7 @@ const check = (carId: number) =>
   checkChain(service.database.db, service.database.chainKey, carId, 'Europe/Berlin');
 
 function verifyCommand() {
-  const env = { ...process.env, ...service.env, LOG_LEVEL: 'silent' };
+  const env: NodeJS.ProcessEnv = { ...process.env, ...service.env, LOG_LEVEL: 'silent' };
   if (!service.env.DATABASE_URL) delete env.DATABASE_URL;
   const run = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/verify.ts'], {
     cwd: root,
@@ -65,8 +72,8 @@ describe('the chain of a logbook', () => {
   it('holds for a logbook the service wrote, cancellations included', async () => {
     const carId = await logbook('K-ET 1');
     const state = await check(carId);
-    // The car, eight waypoints, and the cancellations of entries 6 and 5.
-    expect(state).toMatchObject({ records: 11, backfilled: 0, broken: null });
+    // The car, nine waypoints, and the cancellations of entries 7 and 6.
+    expect(state).toMatchObject({ records: 12, backfilled: 0, broken: null });
     const car = await service.database.db
       .selectFrom('car')
       .select('chain_value')
@@ -80,8 +87,8 @@ describe('the chain of a logbook', () => {
     ['a reading edited', (db, c) => waypoint(db, c, 3).set({ km: 1031 }).execute(), 3, '2025-03-14'],
     [
       'a commute made a business trip',
-      (db, c) => waypoint(db, c, 8).set({ type: 0 }).execute(),
-      8,
+      (db, c) => waypoint(db, c, 9).set({ type: 0 }).execute(),
+      9,
       '2025-03-16',
     ],
     [
@@ -103,20 +110,20 @@ describe('the chain of a logbook', () => {
           .selectFrom('waypoint')
           .selectAll()
           .where('car_id', '=', c)
-          .where('global_order', '=', 8)
+          .where('global_order', '=', 9)
           .executeTakeFirstOrThrow();
         await db
           .insertInto('waypoint')
-          .values({ ...last, global_order: 9, km: 1100 })
+          .values({ ...last, global_order: 10, km: 1100 })
           .execute();
       },
-      9,
+      10,
       '2025-03-16',
     ],
     [
       'a cancellation undone',
-      (db, c) => waypoint(db, c, 6).set({ deleted: 0, deleted_at: null }).execute(),
-      6,
+      (db, c) => waypoint(db, c, 7).set({ deleted: 0, deleted_at: null }).execute(),
+      7,
       '2025-03-15',
     ],
     [
@@ -134,7 +141,7 @@ describe('the chain of a logbook', () => {
     [
       "the car's reading changed",
       (db, c) => db.updateTable('car').set({ actual_km: 1200 }).where('id', '=', c).execute(),
-      8,
+      9,
       '2025-03-16',
     ],
     [
@@ -178,11 +185,61 @@ describe('the chain of a logbook', () => {
     const carId = await logbook('K-ET V');
     const line = (out: string) => out.split('\n').find((l) => l.startsWith(`Fahrzeug ${carId} (K-ET V): `));
     expect(line(verifyCommand().out)).toMatch(
-      /: 11 Einträge, ([0-9a-f]{4} ){15}[0-9a-f]{4}: Prüfsumme gültig$/,
+      /: 12 Einträge, ([0-9a-f]{4} ){15}[0-9a-f]{4}: Prüfsumme gültig$/,
     );
     await waypoint(service.database.db, carId, 3).set({ reason: 'Privat' }).execute();
     const broken = verifyCommand();
     expect(broken.status).toBe(1);
     expect(line(broken.out)).toMatch(/: Prüfsumme verletzt ab Eintrag 3 vom 14\.03\.2025$/);
   });
+
+  it('is named at the end of the report page and of the mailed PDF', async () => {
+    const carId = await logbook('K-ET R');
+    const report = { report: 'neueReportsKompakt', carId, user: user.email, token: user.token };
+    const page = async () => {
+      const query = new URLSearchParams(Object.entries(report).map(([k, v]) => [k, String(v)]));
+      return (await service.app.inject({ method: 'GET', url: `/reportController.htm?${query}` })).body;
+    };
+    const intact = await page();
+    const head = (await check(carId)).head;
+    expect(intact).toContain('<dt>Einträge der Prüfkette</dt><dd>12</dd>');
+    expect(intact).toContain(`<dd>${head.match(/.{4}/g)?.join(' ')}</dd>`);
+    expect(intact).toContain('<p class="verdict">Prüfsumme gültig</p>');
+
+    await service.database.db
+      .deleteFrom('waypoint')
+      .where('car_id', '=', carId)
+      .where('global_order', '=', 4)
+      .execute();
+    expect(await page()).toContain(
+      '<p class="verdict broken">Prüfsumme verletzt ab Eintrag 4 vom 14.03.2025</p>',
+    );
+    const mailed = await service.call('/reportController.htm', { method: 'sendReportMail', ...report });
+    expect(mailed.body.success).toBe(true);
+    if (!hasPoppler()) return;
+    const raw = fs
+      .readFileSync(path.join(outbox, fs.readdirSync(outbox)[0] ?? ''), 'utf8')
+      .replace(/\r\n/g, '\n');
+    const pdf = path.join(outbox, 'report.pdf');
+    fs.writeFileSync(
+      pdf,
+      Buffer.from(
+        /\n\n([A-Za-z0-9+/=\n]+)\n--/.exec(raw.split('application/pdf')[1] ?? '')?.[1] ?? '',
+        'base64',
+      ),
+    );
+    const text = execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' });
+    expect(text).toContain('Prüfsumme verletzt ab Eintrag 4 vom 14.03.2025');
+    expect(text).toContain(head.slice(0, 4));
+  });
 });
+
+function hasPoppler(): boolean {
+  try {
+    execFileSync('pdftotext', ['-v'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    if (process.env.CI) throw new Error('pdftotext (poppler-utils) is missing');
+    return false;
+  }
+}

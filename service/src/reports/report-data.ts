@@ -1,3 +1,4 @@
+import { type ChainState, checkChain } from '../chain/check-chain';
 import { ownedCar } from '../logbook/cars';
 import type { ServiceContext } from '../logbook/context';
 import type { Session } from '../logbook/session';
@@ -74,6 +75,8 @@ export interface ReportData {
   waypoints: ReportWaypoint[];
   trips: ReportTrip[];
   totals: ReportTotals;
+  /** The check of the car's hash chain, made with the report. */
+  chain: ChainState;
 }
 
 /** Kilometres to two decimals, so that float sums read as the readings were typed. */
@@ -145,7 +148,8 @@ export async function loadReport(
 ): Promise<ReportData> {
   const car = await ownedCar(context, session, carId);
   const { db } = context.database;
-  const [driver, rows] = await Promise.all([
+  const [chain, driver, rows] = await Promise.all([
+    checkChain(db, context.database.chainKey, car.id, context.config.timeZone),
     db
       .selectFrom('driver')
       .select(['prename', 'surname'])
@@ -199,5 +203,6 @@ export async function loadReport(
     waypoints,
     trips,
     totals: totalsOf(trips),
+    chain,
   };
 }

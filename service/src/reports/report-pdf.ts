@@ -1,9 +1,10 @@
 import PDFDocument from 'pdfkit';
 import { pdfFont, registerPdfFonts } from './pdf-fonts';
-import type { ReportTable, Row } from './report-table';
+import type { ReportProof, ReportTable, Row } from './report-table';
 
 const blue = '#1F4E8C';
 const grey = '#6b6b70';
+const destructive = '#C0272B';
 const line = '#c7c7cc';
 const margin = 34;
 const pad = 3;
@@ -87,6 +88,26 @@ function drawFacts(doc: Doc, table: ReportTable): void {
   doc.y = y + 8;
 }
 
+function drawProof(doc: Doc, proof: ReportProof): void {
+  if (doc.y + 70 > doc.page.height - margin) doc.addPage();
+  doc.font(pdfFont.bold).fontSize(11).fillColor(blue).text('Prüfkette', margin, doc.y);
+  doc.moveDown(0.2).fontSize(9);
+  for (const [label, value] of proof.lines) {
+    const y = doc.y;
+    doc.font(pdfFont.regular).fillColor(grey).text(label, margin, y, { width: 130 });
+    doc
+      .font(pdfFont.regular)
+      .fillColor('#1c1c1e')
+      .text(value, margin + 135, y, { width: 500 });
+  }
+  doc
+    .moveDown(0.3)
+    .font(pdfFont.bold)
+    .fontSize(10)
+    .fillColor(proof.broken ? destructive : '#1c1c1e')
+    .text(proof.verdict, margin, doc.y);
+}
+
 /**
  * The report as a PDF (A4 landscape): the head, each month from a new page with the column heads repeated
  * on every page, cancelled entries struck through, the totals at the end.
@@ -145,6 +166,8 @@ export function renderReportPdf(table: ReportTable): Promise<Buffer> {
     doc.font(i === table.totals.length - 1 ? pdfFont.bold : pdfFont.regular).fontSize(9);
     y += drawRow(doc, [[label], [km], [share]], totalWidths, totalAligns, y);
   });
+  doc.y = y + 10;
+  drawProof(doc, table.proof);
   doc.end();
   return done;
 }

@@ -75,6 +75,7 @@ describe('trips of a logbook', () => {
       waypoints,
       trips,
       totals: totalsOf(trips),
+      chain: { records: 4, head: '', backfilled: 0, broken: null },
     };
     const row = reportTable(data, 'neueReportsKompakt', '2025-03-14').sections[0]?.rows[0];
     expect(row?.cells.slice(0, 3)).toEqual([['14.03.2025'], ['–'], ['–']]);

@@ -1,3 +1,4 @@
+import { chainVerdict, groupHex } from '../chain/chain-verdict';
 import { isMidnight, shortOf } from '../logbook/dates';
 import { startType } from '../logbook/waypoints';
 import type { ReportData, ReportKind, ReportPlace, ReportTotals, ReportWaypoint } from './report-data';
@@ -28,6 +29,16 @@ export interface Section {
   rows: Row[];
 }
 
+/** What the check of the hash chain found, at the end of every report. */
+export interface ReportProof {
+  /** Label and value lines: the number of records, the newest value. */
+  lines: Array<[string, string]>;
+  /** "Prüfsumme gültig", or from which entry it is broken. */
+  verdict: string;
+  /** Shown in the destructive colour. */
+  broken: boolean;
+}
+
 /** A report laid out as text, the same for the page and the PDF. */
 export interface ReportTable {
   kind: ReportKind;
@@ -40,6 +51,7 @@ export interface ReportTable {
   totals: Array<[string, string, string]>;
   /** Shown when the logbook has no entries. */
   emptyText: string;
+  proof: ReportProof;
 }
 
 /** German names of the way types as the logbook stores them. */
@@ -219,6 +231,17 @@ function detailed(data: ReportData): Pick<ReportTable, 'columns' | 'sections'> {
   return { columns, sections };
 }
 
+// Each printout carries the newest value: a later rewrite of the chain shows against an earlier printout.
+function proofOf(data: ReportData): ReportProof {
+  const { chain } = data;
+  const lines: Array<[string, string]> = [
+    ['Einträge der Prüfkette', String(chain.records)],
+    ['Neuester Prüfwert', groupHex(chain.head) || '–'],
+  ];
+  if (chain.backfilled) lines.push(['Nachträglich verkettet', `${chain.backfilled} Einträge`]);
+  return { lines, verdict: chainVerdict(chain), broken: chain.broken !== null };
+}
+
 function period(data: ReportData): string {
   const live = data.waypoints.filter((w) => !w.deleted);
   if (!live.length) return '–';
@@ -252,5 +275,6 @@ export function reportTable(data: ReportData, kind: ReportKind, createdOn: strin
     ...body,
     totals: totalsRows(data.totals),
     emptyText: kind === 'landscapeReport' ? 'Keine Einträge vorhanden.' : 'Keine Fahrten vorhanden.',
+    proof: proofOf(data),
   };
 }
