@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Schema } from '../db/schema';
+import { hasPoppler, pdfOfMail, pdfText } from '../testing/pdf-text';
 import { TestService, type TestUser } from '../testing/test-service';
 import { chainLogbook } from './chain-logbook';
 import { checkChain } from './check-chain';
@@ -217,29 +218,10 @@ describe('the chain of a logbook', () => {
     const mailed = await service.call('/reportController.htm', { method: 'sendReportMail', ...report });
     expect(mailed.body.success).toBe(true);
     if (!hasPoppler()) return;
-    const raw = fs
-      .readFileSync(path.join(outbox, fs.readdirSync(outbox)[0] ?? ''), 'utf8')
-      .replace(/\r\n/g, '\n');
-    const pdf = path.join(outbox, 'report.pdf');
-    fs.writeFileSync(
-      pdf,
-      Buffer.from(
-        /\n\n([A-Za-z0-9+/=\n]+)\n--/.exec(raw.split('application/pdf')[1] ?? '')?.[1] ?? '',
-        'base64',
-      ),
+    const text = pdfText(
+      pdfOfMail(fs.readFileSync(path.join(outbox, fs.readdirSync(outbox)[0] ?? ''), 'utf8')),
     );
-    const text = execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' });
     expect(text).toContain('Prüfsumme verletzt ab Eintrag 4 vom 14.03.2025');
     expect(text).toContain(head.slice(0, 4));
   });
 });
-
-function hasPoppler(): boolean {
-  try {
-    execFileSync('pdftotext', ['-v'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    if (process.env.CI) throw new Error('pdftotext (poppler-utils) is missing');
-    return false;
-  }
-}

@@ -67,17 +67,22 @@ function drawHead(doc: Doc, table: ReportTable, widths: number[], aligns: string
   return height;
 }
 
+/** Label and value lines, the labels in a column of `width`. */
+function drawLabelled(doc: Doc, lines: Array<[string, string]>, width: number, valueFont: string): void {
+  for (const [label, value] of lines) {
+    const y = doc.y;
+    doc.font(pdfFont.regular).fillColor(grey).text(label, margin, y, { width });
+    doc
+      .font(valueFont)
+      .fillColor('#1c1c1e')
+      .text(value, margin + width + 5, y, { width: 500 });
+  }
+}
+
 function drawFacts(doc: Doc, table: ReportTable): void {
   doc.font(pdfFont.bold).fontSize(15).fillColor(blue).text(table.title, margin, margin);
   doc.moveDown(0.4).fontSize(9);
-  for (const [label, value] of table.facts) {
-    const y = doc.y;
-    doc.font(pdfFont.regular).fillColor(grey).text(label, margin, y, { width: 110 });
-    doc
-      .font(pdfFont.bold)
-      .fillColor('#1c1c1e')
-      .text(value, margin + 115, y, { width: 500 });
-  }
+  drawLabelled(doc, table.facts, 110, pdfFont.bold);
   const y = doc.y + 4;
   doc
     .moveTo(margin, y)
@@ -92,14 +97,7 @@ function drawProof(doc: Doc, proof: ReportProof): void {
   if (doc.y + 70 > doc.page.height - margin) doc.addPage();
   doc.font(pdfFont.bold).fontSize(11).fillColor(blue).text('Prüfkette', margin, doc.y);
   doc.moveDown(0.2).fontSize(9);
-  for (const [label, value] of proof.lines) {
-    const y = doc.y;
-    doc.font(pdfFont.regular).fillColor(grey).text(label, margin, y, { width: 130 });
-    doc
-      .font(pdfFont.regular)
-      .fillColor('#1c1c1e')
-      .text(value, margin + 135, y, { width: 500 });
-  }
+  drawLabelled(doc, proof.lines, 130, pdfFont.regular);
   doc
     .moveDown(0.3)
     .font(pdfFont.bold)

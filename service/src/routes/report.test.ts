@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -6,6 +5,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hasPoppler, pdfOfMail, pdfText } from '../testing/pdf-text';
 import { TestService, type TestUser } from '../testing/test-service';
 
 let service: TestService;
@@ -221,35 +221,6 @@ describe('the report page', () => {
   });
 });
 
-function hasPoppler(): boolean {
-  try {
-    execFileSync('pdftotext', ['-v'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    if (process.env.CI) throw new Error('pdftotext (poppler-utils) is missing');
-    console.warn('\n*** pdftotext (poppler-utils) not installed: the PDF text checks are SKIPPED ***\n');
-    return false;
-  }
-}
-
-/** The attachment of a raw mail, decoded. */
-function pdfOf(raw: string): Buffer {
-  const m = /Content-Type: application\/pdf;[^\n]*\n(?:[^\n]+\n)*\n([A-Za-z0-9+/=\r\n]+)/.exec(
-    raw.replace(/\r\n/g, '\n'),
-  );
-  return Buffer.from(m?.[1] ?? '', 'base64');
-}
-
-function pdfText(pdf: Buffer): string {
-  const file = path.join(outbox, `check-${Math.random().toString(16).slice(2)}.pdf`);
-  fs.writeFileSync(file, pdf);
-  try {
-    return execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
-  } finally {
-    fs.rmSync(file);
-  }
-}
-
 const mail = (params: Record<string, string | number>) =>
   service.call('/reportController.htm', { method: 'sendReportMail', ...params });
 
@@ -263,7 +234,7 @@ describe('sendReportMail', () => {
     const raw = fs.readFileSync(path.join(outbox, files[0] ?? ''), 'utf8');
     expect(raw).toMatch(/^To: fahrer@example\.org$/m);
     expect(raw).toContain('Fahrtenbuch-M-RT_1-Ausfuehrlich.pdf');
-    const pdf = pdfOf(raw);
+    const pdf = pdfOfMail(raw);
     expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
     if (!hasPoppler()) return;
     const text = pdfText(pdf);
@@ -310,7 +281,7 @@ describe('sendReportMail', () => {
     const reply = await mail({ report: 'landscapeReport', carId: car, user: email, token: driver.token });
     expect(reply.body).toMatchObject({ success: true, message: 'report-101' });
     const file = fs.readdirSync(outbox).find((f) => !before.has(f)) ?? '';
-    const pdf = pdfOf(fs.readFileSync(path.join(outbox, file), 'utf8'));
+    const pdf = pdfOfMail(fs.readFileSync(path.join(outbox, file), 'utf8'));
     // The font travels in the file, cut down to the letters used.
     expect(pdf.toString('latin1')).toMatch(/\/FontFile2/);
     expect(pdf.toString('latin1')).not.toMatch(/\/BaseFont \/Helvetica/);
@@ -377,7 +348,7 @@ describe('sendReportMail over SMTP', () => {
       expect(reply.body).toMatchObject({ success: true, message: 'report-101' });
       expect(received).toHaveLength(1);
       expect(received[0]?.to).toEqual(['smtp@example.org']);
-      const pdf = pdfOf(received[0]?.raw ?? '');
+      const pdf = pdfOfMail(received[0]?.raw ?? '');
       expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
       if (hasPoppler()) expect(pdfText(pdf)).toContain('B-XY 42');
     } finally {
