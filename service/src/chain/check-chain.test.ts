@@ -1,17 +1,14 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Schema } from '../db/schema';
 import { hasPoppler, pdfOfMail, pdfText } from '../testing/pdf-text';
+import { runScript } from '../testing/run-script';
 import { TestService, type TestUser } from '../testing/test-service';
 import { chainLogbook } from './chain-logbook';
 import { checkChain } from './check-chain';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
 let service: TestService;
 let user: TestUser;
@@ -54,16 +51,7 @@ async function logbook(plate: string): Promise<number> {
 const check = (carId: number) =>
   checkChain(service.database.db, service.database.chainKey, carId, 'Europe/Berlin');
 
-function verifyCommand() {
-  const env: NodeJS.ProcessEnv = { ...process.env, ...service.env, LOG_LEVEL: 'silent' };
-  if (!service.env.DATABASE_URL) delete env.DATABASE_URL;
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/verify.ts'], {
-    cwd: root,
-    env,
-    encoding: 'utf8',
-  });
-  return { status: run.status, out: run.stdout + run.stderr };
-}
+const verifyCommand = () => runScript('verify.ts', [], service.env);
 
 type Db = Kysely<Schema>;
 const waypoint = (db: Db, carId: number, order: number) =>

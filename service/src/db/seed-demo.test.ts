@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { verifyLogbooks } from '../chain/verify-logbooks';
 import { buildServer } from '../server';
 import { type TestDatabase, testDatabase } from '../testing/test-database';
 import { testConfig } from '../testing/test-service';
@@ -74,6 +75,9 @@ describe('the demo seed', () => {
         expect(saved.success).toBe(true);
         expect(saved.data[0]).toMatchObject({ globalOrderInt: car.waypoints + 2, orderInt: 1 });
       }
+      // Written straight into the tables, and continued by the service: chained as the service writes.
+      const verdicts = await verifyLogbooks(target.database, 'Europe/Berlin');
+      expect(verdicts.map((v) => v.state.broken)).toEqual([null, null, null, null]);
     } finally {
       await app.close();
     }
