@@ -324,4 +324,9 @@ export const Requests = {
   sendReportMail(report: string, carId: string | number, h?: RequestHandlers): Sent {
     return send(Constant.Url.REPORT, { method: 'sendReportMail', report, carId }, USER, h);
   },
+
+  /** `sendCsvMail`: the logbook of `carId` as CSV to the user's e-mail address. */
+  sendCsvMail(carId: string | number, h?: RequestHandlers): Sent {
+    return send(Constant.Url.REPORT, { method: 'sendCsvMail', carId }, USER, h);
+  },
 };

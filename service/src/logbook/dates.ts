@@ -69,3 +69,23 @@ export function today(now: number, timeZone: string): string {
   }
   return format.format(now);
 }
+
+const stampFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** A moment of the service's clock as "d.m.Y H:i" in the given time zone. */
+export function stampOf(ms: number, timeZone: string): string {
+  let format = stampFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('de-DE', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+    stampFormats.set(timeZone, format);
+  }
+  return format.format(ms).replace(',', '');
+}

@@ -15,12 +15,16 @@ export function hasPoppler(): boolean {
   }
 }
 
+/** The attachment of type `contentType` of a raw mail, decoded. */
+export function attachmentOf(raw: string, contentType: string): Buffer {
+  const part = raw.replace(/\r\n/g, '\n').split(`Content-Type: ${contentType}`)[1] ?? '';
+  const m = /^[^\n]*\n(?:[^\n]+\n)*\n([A-Za-z0-9+/=\n]+)/.exec(part);
+  return Buffer.from(m?.[1] ?? '', 'base64');
+}
+
 /** The PDF attachment of a raw mail, decoded. */
 export function pdfOfMail(raw: string): Buffer {
-  const m = /Content-Type: application\/pdf;[^\n]*\n(?:[^\n]+\n)*\n([A-Za-z0-9+/=\r\n]+)/.exec(
-    raw.replace(/\r\n/g, '\n'),
-  );
-  return Buffer.from(m?.[1] ?? '', 'base64');
+  return attachmentOf(raw, 'application/pdf');
 }
 
 /** The text of a PDF as `pdftotext -layout` reads it. */
