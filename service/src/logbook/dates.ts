@@ -51,41 +51,28 @@ export function shortOf(stored: string): string {
   return `${stored.slice(8, 10)}.${stored.slice(5, 7)}.${stored.slice(0, 4)}`;
 }
 
-// Building a date formatter costs far more than formatting with it: one per time zone, kept.
-const dayFormats = new Map<string, Intl.DateTimeFormat>();
+// Building a date formatter costs far more than formatting with it: one per kind and time zone, kept.
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+function formatIn(locale: string, timeZone: string, withTime: boolean): Intl.DateTimeFormat {
+  const key = `${locale} ${timeZone}`;
+  let format = formats.get(key);
+  if (!format) {
+    const day = { year: 'numeric', month: '2-digit', day: '2-digit' } as const;
+    const time = { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' } as const;
+    format = new Intl.DateTimeFormat(locale, { timeZone, ...day, ...(withTime ? time : {}) });
+    formats.set(key, format);
+  }
+  return format;
+}
 
 /** Today's date, "Y-m-d", in the given time zone. */
 export function today(now: number, timeZone: string): string {
-  let format = dayFormats.get(timeZone);
-  if (!format) {
-    // The Canadian English form happens to be ISO's year-month-day.
-    format = new Intl.DateTimeFormat('en-CA', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-    });
-    dayFormats.set(timeZone, format);
-  }
-  return format.format(now);
+  // The Canadian English form happens to be ISO's year-month-day.
+  return formatIn('en-CA', timeZone, false).format(now);
 }
-
-const stampFormats = new Map<string, Intl.DateTimeFormat>();
 
 /** A moment of the service's clock as "d.m.Y H:i" in the given time zone. */
 export function stampOf(ms: number, timeZone: string): string {
-  let format = stampFormats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('de-DE', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    });
-    stampFormats.set(timeZone, format);
-  }
-  return format.format(ms).replace(',', '');
+  return formatIn('de-DE', timeZone, true).format(ms).replace(',', '');
 }
