@@ -44,6 +44,7 @@ const filled = await fillLogbook(db, {
   lastDay: today(Date.now(), timeZone),
   waypoints: largeWaypoints,
   random: seededRandom(2025),
+  timeZone,
 });
 const token = randomBytes(32).toString('base64url');
 await db
