@@ -45,6 +45,7 @@ const filled = await fillLogbook(db, {
   waypoints: largeWaypoints,
   random: seededRandom(2025),
   chainKey: database.chainKey,
+  timeZone,
 });
 const token = randomBytes(32).toString('base64url');
 await db

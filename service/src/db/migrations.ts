@@ -123,6 +123,18 @@ function initial(kind: DialectKind): Migration {
   };
 }
 
+// The years of a car and the trips of one year are found by the trips' first waypoints (orderInt 0) and
+// their departure dates, without reading the whole logbook.
+const tripStarts: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createIndex('waypoint_car_trip_start')
+      .on('waypoint')
+      .columns(['car_id', 'order_int', 'fulldate'])
+      .execute();
+  },
+};
+
 // Each car's logbook becomes a hash chain; the logbooks stored before are chained as they stand, their
 // records marked as chained afterwards.
 function chain(key: Buffer): Migration {
@@ -152,7 +164,11 @@ function chain(key: Buffer): Migration {
 export function migrationProvider(kind: DialectKind, key: Buffer): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001-initial': initial(kind), '0002-chain': chain(key) };
+      return {
+        '0001-initial': initial(kind),
+        '0002-trip-starts': tripStarts,
+        '0003-chain': chain(key),
+      };
     },
   };
 }

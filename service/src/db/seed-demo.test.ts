@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyLogbooks } from '../chain/verify-logbooks';
+import { instantOf } from '../logbook/dates';
 import { buildServer } from '../server';
 import { type TestDatabase, testDatabase } from '../testing/test-database';
 import { testConfig } from '../testing/test-service';
@@ -57,6 +58,24 @@ describe('the demo seed', () => {
         });
         expect(page.success).toBe(true);
         expect(page.data[0]).toMatchObject({ status: 'NEW', date: '13.03.2025' });
+        // Every row was recorded a few minutes after its arrival: the report notes no late entry.
+        const report = await app.inject({
+          method: 'GET',
+          url: `/reportController.htm?${new URLSearchParams({ report: 'landscapeReport', carId: String(car.id), user: demo.email, token: record.token })}`,
+        });
+        expect(report.statusCode).toBe(200);
+        expect(report.body).not.toContain('erfasst am');
+        const rows = await target.database.db
+          .selectFrom('waypoint')
+          .select(['fullenddate', 'created_at'])
+          .where('car_id', '=', car.id)
+          .where('departure', '=', 0)
+          .execute();
+        for (const row of rows) {
+          const after = Number(row.created_at) - instantOf(row.fullenddate, 'Europe/Berlin');
+          expect(after).toBeGreaterThanOrEqual(2 * 60_000);
+          expect(after).toBeLessThanOrEqual(10 * 60_000);
+        }
         const latest = page.latestPoint as { km: number };
         const saved = await call('/way.htm', {
           method: 'saveWaypoint',

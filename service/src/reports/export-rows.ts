@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { CarTable, WaypointTable } from '../db/schema';
+import { ServiceError } from '../errors';
 import { ownedCar } from '../logbook/cars';
 import type { ServiceContext } from '../logbook/context';
 import type { Session } from '../logbook/session';
@@ -19,7 +20,8 @@ export interface ExportData {
 
 /**
  * The waypoints of car `carId` for the export, when the car belongs to the session's account (car-002
- * otherwise, as for a car that does not exist); with `period`, only the trips that depart in that year.
+ * otherwise, as for a car that does not exist); with `period`, only the trips that depart in that year
+ * (report-002 when there are none).
  */
 export async function loadExportRows(
   context: ServiceContext,
@@ -50,5 +52,6 @@ export async function loadExportRows(
       value: values.get(`waypoint${waypoint.global_order}`) ?? '',
       cancelValue: values.get(`cancel${waypoint.global_order}`) ?? null,
     }));
+  if (period !== undefined && !rows.length) throw new ServiceError('report-002');
   return { car, rows };
 }

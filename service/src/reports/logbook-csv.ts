@@ -1,8 +1,8 @@
 import { stringify } from 'csv-stringify/sync';
-import { isMidnight, shortOf, stampOf } from '../logbook/dates';
+import { isMidnight, shortOf } from '../logbook/dates';
 import { startType } from '../logbook/waypoints';
 import type { ExportRow } from './export-rows';
-import { wayTypeNames } from './report-table';
+import { stampOf, wayTypeNames } from './report-table';
 
 const head = [
   'Nr.',

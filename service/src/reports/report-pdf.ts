@@ -20,16 +20,19 @@ function drawRow(
   aligns: string[],
   y: number,
   row?: Row,
+  notes?: boolean[],
 ): number {
   const height = rowHeight(doc, cells, widths);
   let x = margin;
-  doc.fillColor(row?.struck || row?.quiet ? grey : '#1c1c1e');
   cells.forEach((lines, i) => {
     const width = widths[i] ?? 0;
+    // The note of a cancelled entry says when it was cancelled: it stays unstruck and readable.
+    const struck = row?.struck === true && notes?.[i] !== true;
+    doc.fillColor(struck || row?.quiet ? grey : '#1c1c1e');
     doc.text(lines.join('\n'), x + pad, y + pad, {
       width: width - 2 * pad,
       align: aligns[i] === 'right' ? 'right' : 'left',
-      strike: row?.struck === true,
+      strike: struck,
       lineGap: 0.5,
     });
     x += width;
@@ -106,15 +109,33 @@ function drawProof(doc: Doc, proof: ReportProof): void {
     .text(proof.verdict, margin, doc.y);
 }
 
+// Plate, driver and period at the top of every page, and "Seite n von m", once all pages are laid out.
+function drawRunningHeads(doc: Doc, head: string): void {
+  const { start, count } = doc.bufferedPageRange();
+  for (let i = start; i < start + count; i++) {
+    doc.switchToPage(i);
+    const width = doc.page.width - 2 * margin;
+    // Inside the top margin: no text there moves the page's content or adds a page.
+    const saved = doc.page.margins.top;
+    doc.page.margins.top = 0;
+    doc.font(pdfFont.regular).fontSize(7.5).fillColor(grey);
+    doc.text(head, margin, 16, { width: width - 90, lineBreak: false, ellipsis: true });
+    doc.text(`Seite ${i - start + 1} von ${count}`, margin + width - 90, 16, { width: 90, align: 'right' });
+    doc.page.margins.top = saved;
+  }
+}
+
 /**
  * The report as a PDF (A4 landscape): the head, each month from a new page with the column heads repeated
- * on every page, cancelled entries struck through, the totals at the end.
+ * on every page, cancelled entries struck through, the totals and readings at the end, and plate, driver,
+ * period and page number at the top of every page.
  */
 export function renderReportPdf(table: ReportTable): Promise<Buffer> {
   const doc = new PDFDocument({
     size: 'A4',
     layout: 'landscape',
     margin,
+    bufferPages: true,
     info: { Title: table.title, Creator: 'Routiva Fahrtenbuch' },
   });
   registerPdfFonts(doc);
@@ -129,6 +150,7 @@ export function renderReportPdf(table: ReportTable): Promise<Buffer> {
   const sum = table.columns.reduce((a, c) => a + c.width, 0);
   const widths = table.columns.map((c) => (c.width / sum) * full);
   const aligns = table.columns.map((c) => c.align ?? 'left');
+  const notes = table.columns.map((c) => c.note === true);
   const bottom = () => doc.page.height - margin;
 
   drawFacts(doc, table);
@@ -146,7 +168,7 @@ export function renderReportPdf(table: ReportTable): Promise<Buffer> {
         y += drawHead(doc, table, widths, aligns, y);
         doc.font(pdfFont.regular).fontSize(fontSize);
       }
-      y += drawRow(doc, row.cells, widths, aligns, y, row);
+      y += drawRow(doc, row.cells, widths, aligns, y, row, notes);
     }
     doc.y = y + 10;
   });
@@ -155,7 +177,7 @@ export function renderReportPdf(table: ReportTable): Promise<Buffer> {
     doc.moveDown();
   }
 
-  if (doc.y + 90 > bottom()) doc.addPage();
+  if (doc.y + 130 > bottom()) doc.addPage();
   doc.font(pdfFont.bold).fontSize(11).fillColor(blue).text('Summen', margin, doc.y);
   let y = doc.y + 3;
   const totalWidths = [120, 100, 70];
@@ -164,8 +186,14 @@ export function renderReportPdf(table: ReportTable): Promise<Buffer> {
     doc.font(i === table.totals.length - 1 ? pdfFont.bold : pdfFont.regular).fontSize(9);
     y += drawRow(doc, [[label], [km], [share]], totalWidths, totalAligns, y);
   });
+  y += 6;
+  for (const [label, value] of table.readings) {
+    doc.font(pdfFont.regular).fontSize(9);
+    y += drawRow(doc, [[label], [value]], totalWidths.slice(0, 2), totalAligns, y);
+  }
   doc.y = y + 10;
   drawProof(doc, table.proof);
+  drawRunningHeads(doc, table.runningHead);
   doc.end();
   return done;
 }

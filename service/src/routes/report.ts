@@ -27,16 +27,29 @@ const refusalTexts: Record<number, string> = {
   404: 'Diesen Bericht gibt es nicht.',
 };
 
-/** The report kind and car of a request, checked. */
-function choice(fields: Fields): { kind: ReportKind; carId: number } {
+/** What a refused report page says for a key of its own. */
+const refusalTextsByKey: Record<string, string> = {
+  'report-002': 'Für diesen Zeitraum liegen keine Fahrten vor.',
+};
+
+/** The period of a request: a four-digit year, or undefined for the whole logbook. */
+function yearOf(fields: Fields): number | undefined {
+  const period = fields.raw('period');
+  if (period !== undefined && period !== '' && (typeof period !== 'string' || !/^\d{4}$/.test(period)))
+    fields.refuse();
+  return period ? Number(period) : undefined;
+}
+
+/** The report kind, car and period (a four-digit year, absent for the whole logbook) of a request, checked. */
+function choice(fields: Fields): { kind: ReportKind; carId: number; year?: number } {
   const kind = fields.raw('report');
   if (!isReportKind(kind)) fields.refuse();
-  return { kind, carId: fields.id('carId') };
+  return { kind, carId: fields.id('carId'), year: yearOf(fields) };
 }
 
 async function tableFor(context: ServiceContext, session: Session, fields: Fields) {
-  const { kind, carId } = choice(fields);
-  const data = await loadReport(context, session, carId);
+  const { kind, carId, year } = choice(fields);
+  const data = await loadReport(context, session, carId, year);
   return reportTable(data, kind, today(context.now(), context.config.timeZone));
 }
 
@@ -70,7 +83,8 @@ export async function reportRoutes(app: FastifyInstance, { context }: RouteOptio
       }
       // Another account's car reads as one that does not exist.
       const status = error.status >= 400 ? error.status : 404;
-      const page = renderRefusalHtml(refusalTexts[status] ?? refusalTexts[404] ?? '');
+      const text = refusalTextsByKey[error.key] ?? refusalTexts[status] ?? refusalTexts[404] ?? '';
+      const page = renderRefusalHtml(text);
       return reply.code(status).headers(page.headers).send(page.html);
     }
   });
@@ -90,11 +104,13 @@ export async function reportRoutes(app: FastifyInstance, { context }: RouteOptio
 
   const sendReportMail = withSession(context, async (session, fields, request) => {
     const table = await tableFor(context, session, fields);
+    const { year } = choice(fields);
     const pdf = await renderReportPdf(table);
     const plate = table.facts[0]?.[1] ?? '';
     const kindName = table.title.replace(/^.*– /, '');
+    const kindFile = table.kind === 'landscapeReport' ? 'Ausfuehrlich' : 'Kompakt';
     return mailToAccount(session, request, {
-      subject: `Fahrtenbuch ${plate} (${kindName})`,
+      subject: `Fahrtenbuch ${plate}${year ? ` ${year}` : ''} (${kindName})`,
       text: [
         'Guten Tag,',
         '',
@@ -102,13 +118,14 @@ export async function reportRoutes(app: FastifyInstance, { context }: RouteOptio
         '',
         'Ihr Routiva Fahrtenbuch',
       ].join('\n'),
-      filename: fileName(plate, table.kind === 'landscapeReport' ? 'Ausfuehrlich' : 'Kompakt', 'pdf'),
+      filename: fileName(plate, year ? `${year}-${kindFile}` : kindFile, 'pdf'),
       content: pdf,
     });
   });
 
   const sendCsvMail = withSession(context, async (session, fields, request) => {
-    const { car, rows } = await loadExportRows(context, session, fields.id('carId'));
+    const year = yearOf(fields);
+    const { car, rows } = await loadExportRows(context, session, fields.id('carId'), year);
     const chain = await checkChain(
       context.database.db,
       context.database.chainKey,
@@ -116,16 +133,16 @@ export async function reportRoutes(app: FastifyInstance, { context }: RouteOptio
       context.config.timeZone,
     );
     return mailToAccount(session, request, {
-      subject: `Fahrtenbuch ${car.plate} (CSV)`,
+      subject: `Fahrtenbuch ${car.plate}${year ? ` ${year}` : ''} (CSV)`,
       text: [
         'Guten Tag,',
         '',
-        `im Anhang finden Sie das Fahrtenbuch des Fahrzeugs ${car.plate} als CSV-Datei, eine Zeile je Eintrag.`,
+        `im Anhang finden Sie das Fahrtenbuch des Fahrzeugs ${car.plate}${year ? ` für ${year}` : ''} als CSV-Datei, eine Zeile je Eintrag.`,
         `Prüfkette: ${chain.records} Einträge, neuester Prüfwert ${groupHex(chain.head) || '–'}, ${chainVerdict(chain)}.`,
         '',
         'Ihr Routiva Fahrtenbuch',
       ].join('\n'),
-      filename: fileName(car.plate, '', 'csv'),
+      filename: fileName(car.plate, year ? String(year) : '', 'csv'),
       content: logbookCsv(rows, context.config.timeZone),
       contentType: 'text/csv; charset=utf-8',
     });
