@@ -11,6 +11,7 @@ import { hashToken } from '../service/src/logbook/session';
 import { launchService } from '../service/src/testing/launch-service';
 import { formBody, httpTransport, type Params, ServiceClient } from '../service/src/testing/service-client';
 import { testDatabase } from '../service/src/testing/test-database';
+import { insertCar } from './insert-car';
 
 // Requests per second and p99 latency of the logbook's hot paths over loopback HTTP: 20 concurrent clients
 // on one car, and 200 clients each on a car of its own, beside a constant reply and the floors (one indexed
@@ -97,23 +98,7 @@ async function account(
     .execute();
   const cars = [];
   for (const [index, size] of sizes.entries()) {
-    const car = await db
-      .insertInto('car')
-      .values({
-        account_id: id,
-        plate: `M-B ${n}${index}`,
-        start_km: 10_000,
-        actual_km: 10_000,
-        start_date: null,
-        buy_cost: null,
-        model: null,
-        manufacturer: null,
-        last_order: 0,
-        latest_waypoint_id: null,
-        created_at: Date.now(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const car = await insertCar(db, id, `M-B ${n}${index}`, 10_000);
     const filled = await fillLogbook(db, {
       carId: car.id,
       startKm: 10_000,
@@ -121,6 +106,7 @@ async function account(
       lastDay,
       waypoints: size,
       random,
+      chainKey: database.chainKey,
     });
     cars.push({ carId: car.id, waypoints: filled.waypoints, place: (places[1] as BulkPlace).id });
   }

@@ -163,6 +163,8 @@ export interface WaypointPlace {
 
 /** A station from the finish screen. */
 export interface Station extends WaypointPlace {
+  /** The open trip this station extends, only for a destination added from its add row. */
+  wayId?: string | number;
   type: number;
   reason?: string | null;
   fulldate: Date | string;
@@ -263,6 +265,8 @@ export const Requests = {
       fulldate: dbDate(s.fulldate),
       fullenddate: dbDate(s.fullenddate),
       km: num(s.km),
+      // Absent for a new trip: the service then opens one.
+      wayId: s.wayId,
     };
     return send(Constant.Url.WAY, { method: 'saveWaypoint' }, CAR, h, data);
   },
@@ -319,5 +323,10 @@ export const Requests = {
   /** `sendReportMail`: the report of `carId` as PDF to the user's e-mail address. */
   sendReportMail(report: string, carId: string | number, h?: RequestHandlers): Sent {
     return send(Constant.Url.REPORT, { method: 'sendReportMail', report, carId }, USER, h);
+  },
+
+  /** `sendCsvMail`: the logbook of `carId` as CSV to the user's e-mail address. */
+  sendCsvMail(carId: string | number, h?: RequestHandlers): Sent {
+    return send(Constant.Url.REPORT, { method: 'sendCsvMail', carId }, USER, h);
   },
 };

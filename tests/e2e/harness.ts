@@ -189,6 +189,8 @@ export interface WaypointInput {
   fulldate?: string;
   fullenddate?: string;
   selectedAddress?: string | number;
+  /** A further destination of the trip saved just before, as the add row adds it. */
+  addToTrip?: boolean;
 }
 
 /** Saves waypoints of a car in the given order; returns the replies. */
@@ -226,6 +228,7 @@ export async function saveWaypoints(
             fulldate: w.fulldate,
             fullenddate: w.fullenddate,
             km: w.km,
+            wayId: w.addToTrip ? replies.at(-1)?.data?.[0]?.wayId : undefined,
           };
     const reply = await post(service, 'way.htm', {
       method: 'saveWaypoint',

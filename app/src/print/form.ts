@@ -26,7 +26,8 @@ export const REPORT_MASK_TEXT = 'Lade Report...';
 const byPlate = (a: Car, b: Car) => String(a.plate ?? '').localeCompare(String(b.plate ?? ''), 'de');
 
 /**
- * The report form of the print tab: report kind and car, "Anzeigen und Ausdrucken" and "PDF als Email".
+ * The report form of the print tab: report kind and car, "Anzeigen und Ausdrucken", "PDF als Email" and
+ * "CSV exportieren".
  * Notification: `navigate` (1, false, the form's values) when a desktop browser is to show the report.
  */
 export class Form extends FormPanel {
@@ -36,6 +37,7 @@ export class Form extends FormPanel {
   readonly carField: SelectField;
   readonly showButton: Button;
   readonly mailButton: Button;
+  readonly csvButton: Button;
   readonly #device: Device;
 
   constructor(options: FormOptions = {}) {
@@ -63,6 +65,7 @@ export class Form extends FormPanel {
     );
     this.add(new Component({ cls: 'print-gap' }));
     this.mailButton = this.add(new Button({ text: 'PDF als Email', handler: () => this.sendMail() }));
+    this.csvButton = this.add(new Button({ text: 'CSV exportieren', handler: () => this.sendCsv() }));
   }
 
   initTB(): Toolbar {
@@ -121,16 +124,23 @@ export class Form extends FormPanel {
   /** "PDF als Email": asks the service to mail the report and says how it went. */
   sendMail(): void {
     const { report, carId } = this.getChoice();
-    if (carId === null) return;
-    Requests.sendReportMail(report, carId, {
-      success: (env) => showOutcome(env),
-      // The global handling has run; a refusal in the body is shown after it.
-      failure: (env) => {
-        if (env) showOutcome(env);
-      },
-    });
+    if (carId !== null) Requests.sendReportMail(report, carId, outcomeHandlers);
+  }
+
+  /** "CSV exportieren": asks the service to mail the logbook as CSV, the same way as the PDF. */
+  sendCsv(): void {
+    const { carId } = this.getChoice();
+    if (carId !== null) Requests.sendCsvMail(carId, outcomeHandlers);
   }
 }
+
+const outcomeHandlers = {
+  success: (env: Envelope | null) => showOutcome(env),
+  // The global handling has run; a refusal in the body is shown after it.
+  failure: (env: Envelope | null) => {
+    if (env) showOutcome(env);
+  },
+};
 
 function showOutcome(env: Envelope | null): void {
   MessageBox.alert(env?.success ? 'OK' : 'Fehler', Message.get(env?.message));

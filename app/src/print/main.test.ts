@@ -161,6 +161,26 @@ describe('the print tab of the full edition', () => {
     expect(box?.el.textContent).toContain(text);
   });
 
+  it('"CSV exportieren" stands under "PDF als Email", sends sendCsvMail for the chosen car and shows the answer', async () => {
+    answers.sendCsvMail = { status: 200, body: { success: false, message: 'report-001' } };
+    const main = build();
+    main.activate(true);
+    await settle();
+    const buttons = [...main.formPrint.el.querySelectorAll('button')].map((b) => b.textContent);
+    expect(buttons.indexOf('CSV exportieren')).toBe(buttons.indexOf('PDF als Email') + 1);
+    main.formPrint.csvButton.el.click();
+    await settle();
+    expect(params(1)).toEqual({
+      method: 'sendCsvMail',
+      carId: '5',
+      user: 'a+b@example.de',
+      token: 't0k&n-0123456789012345678901234',
+    });
+    expect(MessageBox.getCurrent()?.el.textContent).toContain(
+      'Bericht konnte nicht per Email versendet werden',
+    );
+  });
+
   it('ignores moves beyond the cards and slides always the same way', () => {
     const main = build();
     const slide = vi.spyOn(main, 'setActiveItem');

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { verifyLogbooks } from '../chain/verify-logbooks';
+import { instantOf } from '../logbook/dates';
 import { TestService } from '../testing/test-service';
 import { seedDemo } from './seed-demo';
 
@@ -31,6 +33,24 @@ describe('the demo seed', () => {
       });
       expect(page.body.success).toBe(true);
       expect(page.body.data[0]).toMatchObject({ status: 'NEW', date: '13.03.2025' });
+      // Every row was recorded a few minutes after its arrival: the report notes no late entry.
+      const report = await service.app.inject({
+        method: 'GET',
+        url: `/reportController.htm?${new URLSearchParams({ report: 'landscapeReport', carId: String(car.id), user: demo.email, token: session.token })}`,
+      });
+      expect(report.statusCode).toBe(200);
+      expect(report.body).not.toContain('erfasst am');
+      const rows = await service.database.db
+        .selectFrom('waypoint')
+        .select(['fullenddate', 'created_at'])
+        .where('car_id', '=', car.id)
+        .where('departure', '=', 0)
+        .execute();
+      for (const row of rows) {
+        const after = Number(row.created_at) - instantOf(row.fullenddate, 'Europe/Berlin');
+        expect(after).toBeGreaterThanOrEqual(2 * 60_000);
+        expect(after).toBeLessThanOrEqual(10 * 60_000);
+      }
       const latest = page.body.latestPoint as { km: number };
       const saved = await service.call('/way.htm', {
         method: 'saveWaypoint',
@@ -49,5 +69,8 @@ describe('the demo seed', () => {
       expect(saved.body.success).toBe(true);
       expect(saved.body.data[0]).toMatchObject({ globalOrderInt: car.waypoints + 2, orderInt: 1 });
     }
+    // Written straight into the tables, and continued by the service: chained as the service writes.
+    const verdicts = await verifyLogbooks(service.database, 'Europe/Berlin');
+    expect(verdicts.map((v) => v.state.broken)).toEqual([null, null, null, null]);
   });
 });

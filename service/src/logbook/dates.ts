@@ -51,21 +51,47 @@ export function shortOf(stored: string): string {
   return `${stored.slice(8, 10)}.${stored.slice(5, 7)}.${stored.slice(0, 4)}`;
 }
 
-// Building a date formatter costs far more than formatting with it: one per time zone, kept.
-const dayFormats = new Map<string, Intl.DateTimeFormat>();
+// Building a date formatter costs far more than formatting with it: one per time zone and form, kept.
+const formats = new Map<string, Intl.DateTimeFormat>();
 
-/** Today's date, "Y-m-d", in the given time zone. */
-export function today(now: number, timeZone: string): string {
-  let format = dayFormats.get(timeZone);
+// The Canadian English form happens to be ISO's year-month-day.
+function formatIn(timeZone: string, withTime: boolean): Intl.DateTimeFormat {
+  const key = `${timeZone}|${withTime}`;
+  let format = formats.get(key);
   if (!format) {
-    // The Canadian English form happens to be ISO's year-month-day.
+    const time = { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' } as const;
     format = new Intl.DateTimeFormat('en-CA', {
       timeZone,
       year: 'numeric',
       month: '2-digit',
       day: '2-digit',
+      ...(withTime ? time : {}),
     });
-    dayFormats.set(timeZone, format);
+    formats.set(key, format);
   }
-  return format.format(now);
+  return format;
+}
+
+/** Today's date, "Y-m-d", in the given time zone. */
+export function today(now: number, timeZone: string): string {
+  return formatIn(timeZone, false).format(now);
+}
+
+/** An instant (ms) as a stored local date-time "Y-m-d H:i:s" in `timeZone`. */
+export function localOf(ms: number, timeZone: string): string {
+  const part = Object.fromEntries(
+    formatIn(timeZone, true)
+      .formatToParts(ms)
+      .map((p) => [p.type, p.value]),
+  );
+  return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}:${part.second}`;
+}
+
+/** A stored local date-time of `timeZone` as an instant (ms); in the hour a clock skips, the hour after. */
+export function instantOf(stored: string, timeZone: string): number {
+  const asUtc = Date.parse(`${stored.replace(' ', 'T')}Z`);
+  // The zone's offset at that moment, found by reading the guess back; twice, for the days the clock moves.
+  let ms = asUtc;
+  for (let i = 0; i < 2; i++) ms = asUtc - (Date.parse(`${localOf(ms, timeZone).replace(' ', 'T')}Z`) - ms);
+  return ms;
 }

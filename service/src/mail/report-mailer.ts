@@ -12,13 +12,15 @@ export interface MailSettings {
   outboxDir: string;
 }
 
-/** One report e-mail with its PDF. */
+/** One report e-mail with its attachment (the PDF, or the CSV export). */
 export interface ReportMail {
   to: string;
   subject: string;
   text: string;
   filename: string;
-  pdf: Buffer;
+  content: Buffer;
+  /** The attachment's type (default application/pdf). */
+  contentType?: string;
 }
 
 /** How a mail left: over SMTP, or as a file in the outbox (its path). */
@@ -45,7 +47,13 @@ export class ReportMailer {
       to: { name: '', address: mail.to },
       subject: mail.subject,
       text: mail.text,
-      attachments: [{ filename: mail.filename, content: mail.pdf, contentType: 'application/pdf' }],
+      attachments: [
+        {
+          filename: mail.filename,
+          content: mail.content,
+          contentType: mail.contentType ?? 'application/pdf',
+        },
+      ],
     });
     if (this.#settings.smtpUrl) return { via: 'smtp' };
     const dir = this.#settings.outboxDir;

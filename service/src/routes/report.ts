@@ -1,10 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import { chainVerdict, groupHex } from '../chain/chain-verdict';
+import { checkChain } from '../chain/check-chain';
 import { type EndpointConfig, ServiceError } from '../errors';
 import type { ServiceContext } from '../logbook/context';
 import { today } from '../logbook/dates';
 import { Fields } from '../logbook/fields';
 import { authenticate, type Session } from '../logbook/session';
-import { ReportMailer } from '../mail/report-mailer';
+import { type ReportMail, ReportMailer } from '../mail/report-mailer';
+import { loadExportRows } from '../reports/export-rows';
+import { logbookCsv } from '../reports/logbook-csv';
 import { isReportKind, loadReport, type ReportKind } from '../reports/report-data';
 import { renderRefusalHtml, renderReportHtml } from '../reports/report-html';
 import { renderReportPdf } from '../reports/report-pdf';
@@ -23,27 +27,42 @@ const refusalTexts: Record<number, string> = {
   404: 'Diesen Bericht gibt es nicht.',
 };
 
-/** The report kind and car of a request, checked. */
-function choice(fields: Fields): { kind: ReportKind; carId: number } {
+/** What a refused report page says for a key of its own. */
+const refusalTextsByKey: Record<string, string> = {
+  'report-002': 'Für diesen Zeitraum liegen keine Fahrten vor.',
+};
+
+/** The period of a request: a four-digit year, or undefined for the whole logbook. */
+function yearOf(fields: Fields): number | undefined {
+  const period = fields.raw('period');
+  if (period !== undefined && period !== '' && (typeof period !== 'string' || !/^\d{4}$/.test(period)))
+    fields.refuse();
+  return period ? Number(period) : undefined;
+}
+
+/** The report kind, car and period (a four-digit year, absent for the whole logbook) of a request, checked. */
+function choice(fields: Fields): { kind: ReportKind; carId: number; year?: number } {
   const kind = fields.raw('report');
   if (!isReportKind(kind)) fields.refuse();
-  return { kind, carId: fields.id('carId') };
+  return { kind, carId: fields.id('carId'), year: yearOf(fields) };
 }
 
 async function tableFor(context: ServiceContext, session: Session, fields: Fields) {
-  const { kind, carId } = choice(fields);
-  const data = await loadReport(context, session, carId);
+  const { kind, carId, year } = choice(fields);
+  const data = await loadReport(context, session, carId, year);
   return reportTable(data, kind, today(context.now(), context.config.timeZone));
 }
 
-function fileName(plate: string, kind: ReportKind): string {
+/** The attachment's name: the plate, then what it holds. */
+function fileName(plate: string, what: string, extension: string): string {
   const safe = plate.replace(/[^A-Za-z0-9ÄÖÜäöüß-]+/g, '_').replace(/^_+|_+$/g, '') || 'Fahrzeug';
-  return `Fahrtenbuch-${safe}-${kind === 'landscapeReport' ? 'Ausfuehrlich' : 'Kompakt'}.pdf`;
+  return `Fahrtenbuch-${safe}${what ? `-${what}` : ''}.${extension}`;
 }
 
 /**
- * `reportController.htm`: the report page (GET, the token in its query, as the app opens it) and
- * `sendReportMail` (POST), the same report as PDF to the account's e-mail address.
+ * `reportController.htm`: the report page (GET, the token in its query, as the app opens it),
+ * `sendReportMail` (POST), the same report as PDF to the account's e-mail address, and `sendCsvMail`
+ * (POST), the logbook as CSV to that address.
  */
 export async function reportRoutes(app: FastifyInstance, { context }: RouteOptions): Promise<void> {
   const mailer = new ReportMailer(context.config);
@@ -64,30 +83,16 @@ export async function reportRoutes(app: FastifyInstance, { context }: RouteOptio
       }
       // Another account's car reads as one that does not exist.
       const status = error.status >= 400 ? error.status : 404;
-      const page = renderRefusalHtml(refusalTexts[status] ?? refusalTexts[404] ?? '');
+      const text = refusalTextsByKey[error.key] ?? refusalTexts[status] ?? refusalTexts[404] ?? '';
+      const page = renderRefusalHtml(text);
       return reply.code(status).headers(page.headers).send(page.html);
     }
   });
 
-  const sendReportMail = withSession(context, async (session, fields, request) => {
-    const table = await tableFor(context, session, fields);
-    const pdf = await renderReportPdf(table);
-    const plate = table.facts[0]?.[1] ?? '';
-    const kindName = table.title.replace(/^.*– /, '');
+  // The PDF and the CSV export go out the same way, to the account's own address only.
+  async function mailToAccount(session: Session, request: FastifyRequest, mail: Omit<ReportMail, 'to'>) {
     try {
-      await mailer.send({
-        to: session.email,
-        subject: `Fahrtenbuch ${plate} (${kindName})`,
-        text: [
-          'Guten Tag,',
-          '',
-          `im Anhang finden Sie das Fahrtenbuch des Fahrzeugs ${plate} als PDF (Bericht: ${kindName}).`,
-          '',
-          'Ihr Routiva Fahrtenbuch',
-        ].join('\n'),
-        filename: fileName(plate, table.kind),
-        pdf,
-      });
+      await mailer.send({ ...mail, to: session.email });
     } catch (error) {
       // Name and code only: an SMTP error can quote the server URL with its password.
       const { name, code } = error as { name?: string; code?: string };
@@ -95,11 +100,59 @@ export async function reportRoutes(app: FastifyInstance, { context }: RouteOptio
       throw new ServiceError('report-001');
     }
     return ok('report-101');
+  }
+
+  const sendReportMail = withSession(context, async (session, fields, request) => {
+    const table = await tableFor(context, session, fields);
+    const { year } = choice(fields);
+    const pdf = await renderReportPdf(table);
+    const plate = table.facts[0]?.[1] ?? '';
+    const kindName = table.title.replace(/^.*– /, '');
+    const kindFile = table.kind === 'landscapeReport' ? 'Ausfuehrlich' : 'Kompakt';
+    return mailToAccount(session, request, {
+      subject: `Fahrtenbuch ${plate}${year ? ` ${year}` : ''} (${kindName})`,
+      text: [
+        'Guten Tag,',
+        '',
+        `im Anhang finden Sie das Fahrtenbuch des Fahrzeugs ${plate} als PDF (Bericht: ${kindName}).`,
+        '',
+        'Ihr Routiva Fahrtenbuch',
+      ].join('\n'),
+      filename: fileName(plate, year ? `${year}-${kindFile}` : kindFile, 'pdf'),
+      content: pdf,
+    });
   });
 
+  const sendCsvMail = withSession(context, async (session, fields, request) => {
+    const year = yearOf(fields);
+    const { car, rows } = await loadExportRows(context, session, fields.id('carId'), year);
+    const chain = await checkChain(
+      context.database.db,
+      context.database.chainKey,
+      car.id,
+      context.config.timeZone,
+    );
+    return mailToAccount(session, request, {
+      subject: `Fahrtenbuch ${car.plate}${year ? ` ${year}` : ''} (CSV)`,
+      text: [
+        'Guten Tag,',
+        '',
+        `im Anhang finden Sie das Fahrtenbuch des Fahrzeugs ${car.plate}${year ? ` für ${year}` : ''} als CSV-Datei, eine Zeile je Eintrag.`,
+        `Prüfkette: ${chain.records} Einträge, neuester Prüfwert ${groupHex(chain.head) || '–'}, ${chainVerdict(chain)}.`,
+        '',
+        'Ihr Routiva Fahrtenbuch',
+      ].join('\n'),
+      filename: fileName(car.plate, year ? String(year) : '', 'csv'),
+      content: logbookCsv(rows, context.config.timeZone),
+      contentType: 'text/csv; charset=utf-8',
+    });
+  });
+
+  const mails: Record<string, typeof sendReportMail> = { sendReportMail, sendCsvMail };
   app.post(path, routeOptions, async (request) => {
     const fields = new Fields(request.body, badInputKey);
-    if (fields.raw('method') !== 'sendReportMail') fields.refuse();
-    return sendReportMail(fields, request);
+    const method = String(fields.raw('method'));
+    const send = Object.hasOwn(mails, method) ? mails[method] : undefined;
+    return send ? send(fields, request) : fields.refuse();
   });
 }

@@ -48,21 +48,29 @@ export class TestService {
   readonly database: Database;
   /** The protocol client, through `inject`. */
   readonly client: ServiceClient;
+  /** The settings that open the same database in another process (`DATABASE_FILE` or `DATABASE_URL` ...). */
+  readonly env: Record<string, string>;
   /** The service's clock; start: Friday 14 March 2025, 12:00 in Berlin. */
   time = Date.parse('2025-03-14T12:00:00+01:00');
   readonly #dispose: () => Promise<void>;
   #users = 0;
 
-  private constructor(app: FastifyInstance, database: Database, dispose: () => Promise<void>) {
+  private constructor(
+    app: FastifyInstance,
+    database: Database,
+    env: Record<string, string>,
+    dispose: () => Promise<void>,
+  ) {
     this.app = app;
     this.database = database;
+    this.env = env;
     this.#dispose = dispose;
     this.client = new ServiceClient(injectTransport(app));
   }
 
   /** Builds the service on a fresh test database. */
   static async start(options: TestServiceOptions = {}): Promise<TestService> {
-    const { database, dispose } = await testDatabase();
+    const { database, env, dispose } = await testDatabase();
     let service: TestService | undefined;
     const app = await buildServer({
       config: testConfig(options.config),
@@ -70,7 +78,7 @@ export class TestService {
       now: () => service?.time ?? Date.now(),
       logStream: options.logStream,
     });
-    service = new TestService(app, database, dispose);
+    service = new TestService(app, database, env, dispose);
     return service;
   }
 
@@ -142,6 +150,8 @@ export class TestService {
       reason?: string;
       name?: string;
       selectedAddress?: number | '';
+      /** The open trip that this station extends, as the add row sends it. */
+      wayId?: unknown;
     },
   ): Promise<Reply> {
     return this.call('/way.htm', {
@@ -161,6 +171,7 @@ export class TestService {
         fulldate: `${station.from}:00`,
         fullenddate: `${station.to}:00`,
         km: station.km,
+        wayId: station.wayId,
       },
     });
   }
