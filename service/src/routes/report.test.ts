@@ -23,6 +23,8 @@ beforeAll(async () => {
   const logStream = new PassThrough();
   logStream.on('data', (chunk: Buffer) => logLines.push(...chunk.toString().split('\n').filter(Boolean)));
   service = await TestService.start({ config: { logLevel: 'info', outboxDir: outbox }, logStream });
+  // The day of the newest station: no station may arrive after tomorrow.
+  service.setTime('2025-04-02 12:00');
   user = await service.user('fahrer');
   other = await service.user('fremd');
   carId = await service.car(user, 'M-RT 1', 1000);
@@ -48,7 +50,7 @@ beforeAll(async () => {
     { type: 2, from: '2025-03-15 18:00', to: '2025-03-15 18:40', km: 1100, name: 'Sportplatz', reason: '' },
     { type: 2, from: '2025-04-02 10:00', to: '2025-04-02 10:30', km: 1112, name: 'Baumarkt', reason: '' },
   ];
-  for (const s of stations) expect((await service.station(user, carId, s)).body.success).toBe(true);
+  for (const s of stations) expect((await service.station(user, carId, s)).body.message).toBe('way-102');
   // The trip to the hardware store is cancelled: it must vanish from the totals and stay in the audit trail.
   const newest = (await service.page(user, carId)).body.data.find((r) => r.status === 'NEW');
   await service.call('/way.htm', {
