@@ -353,8 +353,7 @@ export async function saveWaypoint(context: ServiceContext, params: Fields): Pro
     if (station) {
       checkPeriod(station, car, now, context.config.timeZone);
       checkStation(station, latest);
-    }
-    else if (latest) throw new ServiceError('way-002');
+    } else if (latest) throw new ServiceError('way-002');
     const known =
       chosen !== undefined && chosen === place.selectedAddress
         ? head?.chosenId != null

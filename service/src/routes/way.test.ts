@@ -302,7 +302,7 @@ describe('station refusals', () => {
 });
 
 describe('the period of a station', () => {
-  it('reaches from the car\'s start date, never before 1990, to the end of tomorrow', async () => {
+  it("reaches from the car's start date, never before 1990, to the end of tomorrow", async () => {
     const old = await service.call('/car.htm', {
       method: 'create',
       ...service.session(user),

@@ -49,20 +49,28 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
 export class TestService {
   readonly app: FastifyInstance;
   readonly database: Database;
+  /** The settings that name this database (`DATABASE_FILE` or `DATABASE_URL`). */
+  readonly databaseEnv: Record<string, string>;
   /** The service's clock; start: Friday 14 March 2025, 12:00 in Berlin. */
   time = Date.parse('2025-03-14T12:00:00+01:00');
   readonly #dispose: () => Promise<void>;
   #users = 0;
 
-  private constructor(app: FastifyInstance, database: Database, dispose: () => Promise<void>) {
+  private constructor(
+    app: FastifyInstance,
+    database: Database,
+    databaseEnv: Record<string, string>,
+    dispose: () => Promise<void>,
+  ) {
     this.app = app;
     this.database = database;
+    this.databaseEnv = databaseEnv;
     this.#dispose = dispose;
   }
 
   /** Builds the service on a fresh test database. */
   static async start(options: TestServiceOptions = {}): Promise<TestService> {
-    const { database, dispose } = await testDatabase();
+    const { database, env, dispose } = await testDatabase();
     let service: TestService | undefined;
     const app = await buildServer({
       config: testConfig(options.config),
@@ -70,7 +78,7 @@ export class TestService {
       now: () => service?.time ?? Date.now(),
       logStream: options.logStream,
     });
-    service = new TestService(app, database, dispose);
+    service = new TestService(app, database, env, dispose);
     return service;
   }
 
