@@ -26,7 +26,7 @@ export interface Config {
   trustedProxies: string[];
   /** Login and registration attempts allowed per client address within the window (`LOGIN_LIMIT_PER_ADDRESS`, 60). */
   loginLimitPerAddress: number;
-  /** Failed logins and registrations allowed per account within the window (`LOGIN_LIMIT_PER_ACCOUNT`, 10). */
+  /** Failed logins allowed per account and client address within the window (`LOGIN_LIMIT_PER_ACCOUNT`, 10). */
   loginLimitPerAccount: number;
   /** Window of both login limits in seconds (`LOGIN_LIMIT_WINDOW_SECONDS`, 900). */
   loginLimitWindowSeconds: number;

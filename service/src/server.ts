@@ -23,6 +23,8 @@ export interface ServerOptions {
   database: Database;
   /** The clock, milliseconds since the epoch (default `Date.now`). */
   now?: () => number;
+  /** How the service waits before answering a login of a much-guessed account (default a timer). */
+  sleep?: (ms: number) => Promise<void>;
   /** Where log lines go (default standard output); the level is `config.logLevel`. */
   logStream?: NodeJS.WritableStream;
 }
@@ -69,7 +71,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     config,
     database,
     now: options.now ?? Date.now,
-    accountAttempts: new AttemptLimiter(config.loginLimitPerAccount, config.loginLimitWindowSeconds * 1000),
+    loginFailures: new AttemptLimiter(config.loginLimitPerAccount, config.loginLimitWindowSeconds * 1000),
+    accountFailures: new AttemptLimiter(Number.MAX_SAFE_INTEGER, config.loginLimitWindowSeconds * 1000),
+    sleep: options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
   };
   registerErrorHandler(app);
   // The protocol is form-encoded only; other bodies are refused with 415 instead of half-understood.

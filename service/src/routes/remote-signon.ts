@@ -10,7 +10,7 @@ export async function remoteSignonRoutes(app: FastifyInstance, { context }: Rout
     path: '/remoteSignon.htm',
     badInputKey: 'login-001',
     operations: {
-      '': async (fields) => ok('login-101', [await login(context, fields)]),
+      '': async (fields, request) => ok('login-101', [await login(context, fields, request.ip)]),
       register: async (fields) => {
         await register(context, fields);
         return ok('driver-102');
