@@ -42,6 +42,11 @@ export interface Config {
   logLevel: string;
   /** Geocoding and directions (`GEO_BACKEND`, `GOOGLE_MAPS_KEY`, ...; see service/src/geo/README.md). */
   geo: GeoSettings;
+  /**
+   * The address under which people reach this service, for links in e-mails (`PUBLIC_URL`, default
+   * http://localhost:PORT/). Never taken from a request's Host header, which the sender chooses.
+   */
+  publicUrl: string;
   /** SMTP server for the report e-mail, e.g. smtp://user:pass@host:587 (`SMTP_URL`); a secret, never logged. */
   smtpUrl: string | undefined;
   /** Sender address of the report e-mail (`MAIL_FROM`, default Routiva Fahrtenbuch <fahrtenbuch@localhost>). */
@@ -74,6 +79,14 @@ function list(env: NodeJS.ProcessEnv, name: string, fallback: string[]): string[
     .filter(Boolean);
 }
 
+function publicUrl(raw: string): string {
+  const url = new URL(raw);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`setting PUBLIC_URL must be an http or https address, not "${raw}"`);
+  }
+  return url.href.endsWith('/') ? url.href : `${url.href}/`;
+}
+
 function dir(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   return path.resolve(repoRoot, text(env, name, fallback));
 }
@@ -104,6 +117,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     timeZone: text(env, 'LOGBOOK_TIME_ZONE', 'Europe/Berlin'),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     geo: loadGeoSettings(env),
+    publicUrl: publicUrl(text(env, 'PUBLIC_URL', `http://localhost:${port}/`)),
     smtpUrl: env.SMTP_URL?.trim() || undefined,
     mailFrom: text(env, 'MAIL_FROM', 'Routiva Fahrtenbuch <fahrtenbuch@localhost>'),
     outboxDir: path.resolve(text(env, 'MAIL_OUTBOX_DIR', './data/outbox/')),

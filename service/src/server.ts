@@ -9,6 +9,7 @@ import { AttemptLimiter } from './logbook/attempt-limiter';
 import type { ServiceContext } from './logbook/context';
 import { addressRoutes } from './routes/address';
 import { carRoutes } from './routes/car';
+import { confirmEmailRoutes } from './routes/confirm-email';
 import type { RouteOptions } from './routes/endpoint';
 import { mapsRoutes } from './routes/maps';
 import { remoteSignonRoutes } from './routes/remote-signon';
@@ -40,6 +41,7 @@ const routes: FastifyPluginAsync<RouteOptions>[] = [
   addressRoutes,
   settingRoutes,
   reportRoutes,
+  confirmEmailRoutes,
   staticAppRoutes,
 ];
 

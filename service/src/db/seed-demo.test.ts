@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../server';
 import { type TestDatabase, testDatabase } from '../testing/test-database';
@@ -19,7 +22,12 @@ describe('the demo seed', () => {
     expect(again.email).not.toBe(demo.email);
     expect(again.password).not.toBe(demo.password);
 
-    const app = await buildServer({ config: testConfig(), database: target.database, now: () => now });
+    const outboxDir = fs.mkdtempSync(path.join(os.tmpdir(), 'routiva-seed-'));
+    const app = await buildServer({
+      config: testConfig({ outboxDir }),
+      database: target.database,
+      now: () => now,
+    });
     const call = async (url: string, params: Record<string, string | number>) => {
       const response = await app.inject({
         method: 'POST',
@@ -74,8 +82,18 @@ describe('the demo seed', () => {
         expect(saved.success).toBe(true);
         expect(saved.data[0]).toMatchObject({ globalOrderInt: car.waypoints + 2, orderInt: 1 });
       }
+      // The demo's made-up address counts as confirmed: its report mail goes out at once.
+      const mail = await call('/reportController.htm', {
+        method: 'sendReportMail',
+        report: 'neueReportsKompakt',
+        carId: demo.cars[0]?.id ?? 0,
+        user: demo.email,
+        token: record.token,
+      });
+      expect(mail).toMatchObject({ success: true, message: 'report-101' });
     } finally {
       await app.close();
+      fs.rmSync(outboxDir, { recursive: true, force: true });
     }
   });
 });

@@ -26,6 +26,7 @@ beforeAll(async () => {
   // The day of the newest station: no station may arrive after tomorrow.
   service.setTime('2025-04-02 12:00');
   user = await service.user('fahrer');
+  await service.confirmEmail(user);
   other = await service.user('fremd');
   carId = await service.car(user, 'M-RT 1', 1000);
   await service.startPoint(user, carId, 1000);
@@ -314,6 +315,7 @@ describe('sendReportMail over SMTP', () => {
     const withSmtp = await TestService.start({ config: { smtpUrl: `smtp://127.0.0.1:${port}` } });
     try {
       const driver = await withSmtp.user('smtp');
+      await withSmtp.confirmEmail(driver);
       const car = await withSmtp.car(driver, 'B-XY 42');
       const reply = await withSmtp.call('/reportController.htm', {
         method: 'sendReportMail',
@@ -338,6 +340,7 @@ describe('sendReportMail over SMTP', () => {
     const down = await TestService.start({ config: { smtpUrl: 'smtp://127.0.0.1:1' } });
     try {
       const driver = await down.user('down');
+      await down.confirmEmail(driver);
       const car = await down.car(driver);
       const reply = await down.call('/reportController.htm', {
         method: 'sendReportMail',

@@ -4,6 +4,8 @@ import type { ServiceContext } from '../logbook/context';
 import { today } from '../logbook/dates';
 import { Fields } from '../logbook/fields';
 import { authenticate, type Session } from '../logbook/session';
+import { requireConfirmedAddress } from '../mail/address-confirmation';
+import { countReportMail } from '../mail/report-mail-limit';
 import { ReportMailer } from '../mail/report-mailer';
 import { isReportKind, loadReport, type ReportKind } from '../reports/report-data';
 import { renderRefusalHtml, renderReportHtml } from '../reports/report-html';
@@ -71,6 +73,8 @@ export async function reportRoutes(app: FastifyInstance, { context }: RouteOptio
 
   const sendReportMail = withSession(context, async (session, fields, request) => {
     const table = await tableFor(context, session, fields);
+    await requireConfirmedAddress(context, session, mailer, request.log);
+    await countReportMail(context, session);
     const pdf = await renderReportPdf(table);
     const plate = table.facts[0]?.[1] ?? '';
     const kindName = table.title.replace(/^.*– /, '');

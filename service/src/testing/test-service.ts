@@ -139,6 +139,15 @@ export class TestService {
     return { email, password, token: record.token, driverId: record.driver.id };
   }
 
+  /** Marks the user's e-mail address as confirmed, as its mailed link would, so report mails go out. */
+  async confirmEmail(user: TestUser): Promise<void> {
+    await this.database.db
+      .updateTable('account')
+      .set({ email_confirmed_at: this.time })
+      .where('email_key', '=', user.email.toLowerCase())
+      .execute();
+  }
+
   /** The session parameters of a user. */
   session(user: TestUser): { user: string; token: string; driverId: number } {
     return { user: user.email, token: user.token, driverId: user.driverId };
