@@ -47,6 +47,12 @@ export interface Config {
    * http://localhost:PORT/). Never taken from a request's Host header, which the sender chooses.
    */
   publicUrl: string;
+  /**
+   * Origins other than its own that the built app talks to: those of its service, geocoding and directions
+   * addresses when the build set them (`ROUTIVA_BASE_URL`, `ROUTIVA_GEOCODE_URL`, `ROUTIVA_DIRECTIONS_URL`,
+   * the same settings the build reads). They go into the app pages' Content-Security-Policy.
+   */
+  appRemoteOrigins: string[];
   /** SMTP server for the report e-mail, e.g. smtp://user:pass@host:587 (`SMTP_URL`); a secret, never logged. */
   smtpUrl: string | undefined;
   /** Sender address of the report e-mail (`MAIL_FROM`, default Routiva Fahrtenbuch <fahrtenbuch@localhost>). */
@@ -87,6 +93,20 @@ function publicUrl(raw: string): string {
   return url.href.endsWith('/') ? url.href : `${url.href}/`;
 }
 
+function originsOf(env: NodeJS.ProcessEnv, names: string[]): string[] {
+  const origins = names
+    .map((name) => env[name]?.trim())
+    .filter((value): value is string => Boolean(value))
+    .map((value) => {
+      const url = URL.canParse(value) ? new URL(value) : undefined;
+      if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+        throw new Error(`an app address must be an http or https address, not "${value}"`);
+      }
+      return url.origin;
+    });
+  return [...new Set(origins)];
+}
+
 function dir(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   return path.resolve(repoRoot, text(env, name, fallback));
 }
@@ -118,6 +138,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     geo: loadGeoSettings(env),
     publicUrl: publicUrl(text(env, 'PUBLIC_URL', `http://localhost:${port}/`)),
+    appRemoteOrigins: originsOf(env, ['ROUTIVA_BASE_URL', 'ROUTIVA_GEOCODE_URL', 'ROUTIVA_DIRECTIONS_URL']),
     smtpUrl: env.SMTP_URL?.trim() || undefined,
     mailFrom: text(env, 'MAIL_FROM', 'Routiva Fahrtenbuch <fahrtenbuch@localhost>'),
     outboxDir: path.resolve(text(env, 'MAIL_OUTBOX_DIR', './data/outbox/')),

@@ -122,6 +122,30 @@ describe('login', () => {
   });
 });
 
+describe('logout', () => {
+  it('ends the session of its token only', async () => {
+    service = await TestService.start();
+    const phone = await service.user('eva');
+    const desktop = await service.login(phone.email, phone.password);
+    const read = (who: typeof phone) =>
+      service.call('/car.htm', { method: 'read', user: who.email, token: who.token });
+    const out = await service.call('/remoteSignon.htm', {
+      method: 'logout',
+      user: phone.email,
+      token: phone.token,
+    });
+    expect(out.body).toMatchObject({ success: true });
+    expect((await read(phone)).status).toBe(401);
+    expect((await read(desktop)).status).toBe(200);
+    const again = await service.call('/remoteSignon.htm', {
+      method: 'logout',
+      user: phone.email,
+      token: phone.token,
+    });
+    expect(again.status).toBe(401);
+  });
+});
+
 describe('rate limits', () => {
   const attempt = (user: string, password: string, remoteAddress: string, headers = {}) =>
     service.call('/remoteSignon.htm', { user, password }, { remoteAddress, headers });

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ServiceError } from '../errors';
 import { login, register, tooManyAttempts } from '../logbook/accounts';
-import { emailKey } from '../logbook/session';
+import { emailKey, endSession } from '../logbook/session';
 import { endpoint, ok, type RouteOptions } from './endpoint';
 import { onlyOnce } from './once';
 
@@ -16,6 +16,10 @@ export async function remoteSignonRoutes(app: FastifyInstance, { context }: Rout
     badInputKey: 'login-001',
     operations: {
       '': async (fields, request) => ok('login-101', [await login(context, fields, request.ip)]),
+      logout: async (fields) => {
+        await endSession(context, fields.raw('user'), fields.raw('token'));
+        return ok('login-102');
+      },
       register: onlyOnce(
         context,
         async (fields) => {
