@@ -16,6 +16,12 @@ async function stop(signal: string): Promise<void> {
   if (stopping) return;
   stopping = true;
   app.log.info({ signal }, 'shutting down');
+  // Requests in flight get their answers; a client that holds its connection open cannot keep the
+  // port taken for longer than this.
+  setTimeout(() => {
+    console.error('shutdown took too long; stopping now');
+    process.exit(1);
+  }, 8000).unref();
   try {
     await app.close();
     await database.close();
