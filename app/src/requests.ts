@@ -322,13 +322,18 @@ export const Requests = {
     return send(Constant.Url.SETTING, { method: 'set', key, value }, DRIVER, h);
   },
 
-  /** The address of the report page of `carId`, or false without a session. Every value percent-encoded. */
-  reportUrl(report: string, carId: string | number): string | false {
-    const user = session('email');
-    const token = session('token');
-    if (user === undefined || token === undefined) return false;
-    const values = [report, carId, user, token].map((v) => encodeURIComponent(String(v)));
-    return Util.format('{0}?report={1}&carId={2}&user={3}&token={4}', Constant.Url.REPORT, ...values);
+  /**
+   * `reportTicket`: a short-lived ticket that opens the report page of `carId`, so that the page's address
+   * carries no session token. Its `data` is `[{ticket}]`.
+   */
+  reportTicket(carId: string | number, h?: RequestHandlers<{ ticket?: unknown }>): Sent {
+    return send(Constant.Url.REPORT, { method: 'reportTicket', carId }, USER, h);
+  },
+
+  /** The address of the report page of `carId` with a ticket; every value percent-encoded. */
+  reportUrl(report: string, carId: string | number, ticket: string, period = ''): string {
+    const values = [report, carId, period, ticket].map((v) => encodeURIComponent(String(v)));
+    return Util.format('{0}?report={1}&carId={2}&period={3}&ticket={4}', Constant.Url.REPORT, ...values);
   },
 
   /** `sendReportMail`: the report of `carId` as PDF to the user's e-mail address. */
