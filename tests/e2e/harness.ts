@@ -64,6 +64,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
       PORT: String(port),
       DATABASE_FILE: join(dataDir, 'logbook.sqlite'),
       DATABASE_URL: '',
+      PUBLIC_URL: `http://127.0.0.1:${port}/`,
       // Many logins from one address in a short time are what tests do.
       LOGIN_LIMIT_PER_ADDRESS: '100000',
       LOGIN_LIMIT_PER_ACCOUNT: '100000',

@@ -59,6 +59,8 @@ export class Report extends Container {
         LoadMask.hide();
         return;
       }
+      // The ticket request's own mask has ended with it; this one stays until the page has loaded.
+      LoadMask.show(REPORT_MASK_TEXT);
       const frame = this.frame;
       frame.src = url;
       // Put in place with its address already set, so the first page it loads is the report.
