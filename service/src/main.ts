@@ -9,6 +9,8 @@ const database = await openDatabase(config);
 const app = await buildServer({ config, database });
 await app.listen({ port: config.port, host: config.host });
 const { port } = app.server.address() as AddressInfo;
+// Without a public address set, links in e-mails name the port really listened on (PORT=0 picks one).
+if (!process.env.PUBLIC_URL?.trim()) config.publicUrl = `http://localhost:${port}/`;
 console.log(`Routiva Mobile läuft auf http://localhost:${port}/`);
 
 let stopping = false;
