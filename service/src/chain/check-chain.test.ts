@@ -18,6 +18,7 @@ beforeAll(async () => {
   outbox = fs.mkdtempSync(path.join(os.tmpdir(), 'routiva-chain-outbox-'));
   service = await TestService.start({ config: { outboxDir: outbox } });
   user = await service.user('kette');
+  await service.confirmEmail(user);
 });
 afterAll(async () => {
   await service.stop();
@@ -44,7 +45,11 @@ async function logbook(plate: string): Promise<number> {
     data: { id: newest?.id },
   });
   expect(cancelled.body.success).toBe(true);
+  // No station may arrive after tomorrow.
+  const clock = service.time;
+  service.setTime('2025-03-16 08:00');
   await save('2025-03-16 07:00', '2025-03-16 07:40', 1090, 1);
+  service.time = clock;
   return carId;
 }
 

@@ -26,6 +26,7 @@ beforeAll(async () => {
   const long = { sessionIdleSeconds: 1e8, sessionMaxSeconds: 1e8 };
   service = await TestService.start({ config: { logLevel: 'info', outboxDir: outbox, ...long }, logStream });
   user = await service.user('fahrer');
+  await service.confirmEmail(user);
   other = await service.user('fremd');
   carId = await service.car(user, 'M-RT 1', 1000);
   await service.startPoint(user, carId, 1000);
@@ -54,6 +55,8 @@ beforeAll(async () => {
   for (const s of stations) {
     // Kunde B is a further destination of the trip to Kunde A, added from its add row.
     const wayId = s.name === 'Kunde B' ? previous?.wayId : undefined;
+    // Recorded as it is driven: no station may arrive after tomorrow.
+    service.setTime(s.to);
     const reply = await service.station(user, carId, { ...s, wayId });
     expect(reply.body.success).toBe(true);
     previous = reply.body.data[0];
@@ -74,6 +77,7 @@ beforeAll(async () => {
     name: hostileName,
     reason: hostileReason,
   };
+  service.setTime('2025-04-02 12:30');
   expect((await service.station(user, carId, last)).body.success).toBe(true);
 });
 afterAll(async () => {
@@ -366,6 +370,71 @@ describe('a chosen year', () => {
 const mail = (params: Record<string, string | number>) =>
   service.call('/reportController.htm', { method: 'sendReportMail', ...params });
 
+describe('the report ticket', () => {
+  async function ticketFor(car: number, who = user) {
+    return service.call('/reportController.htm', {
+      method: 'reportTicket',
+      user: who.email,
+      token: who.token,
+      carId: car,
+    });
+  }
+  const byTicket = (ticket: string, car = carId) => page({ report: 'landscapeReport', carId: car, ticket });
+
+  it('opens the report of its car for 10 minutes, without the token in the address', async () => {
+    const reply = await ticketFor(carId);
+    expect(reply.body).toMatchObject({ success: true, data: [{ ticket: expect.any(String) }] });
+    const ticket = reply.body.data[0]?.ticket as string;
+    expect(ticket).not.toBe(user.token);
+    expect(ticket.length).toBeGreaterThanOrEqual(43);
+    const shown = await byTicket(ticket);
+    expect(shown.statusCode).toBe(200);
+    expect(shown.body).toContain('M-RT 1');
+    expect((await byTicket(ticket)).statusCode).toBe(200);
+    const started = service.time;
+    service.time += 10 * 60 * 1000 + 1;
+    try {
+      const late = await byTicket(ticket);
+      expect(late.statusCode).toBe(401);
+      expect(late.body).toContain('abgelaufen');
+      expect(late.body).not.toContain('M-RT 1');
+    } finally {
+      service.time = started;
+    }
+  });
+
+  it("is good for reading that car's reports and nothing else", async () => {
+    const ticket = (await ticketFor(carId)).body.data[0]?.ticket as string;
+    const otherCar = await service.car(other, 'B-FR 9');
+    expect((await byTicket(ticket, otherCar)).statusCode).toBe(404);
+    // Not a session token: no other request accepts it.
+    for (const [path, params] of [
+      ['/way.htm', { method: 'readWaypoints', carId, driverId: user.driverId }],
+      ['/reportController.htm', { method: 'sendReportMail', report: 'neueReportsKompakt', carId }],
+      ['/reportController.htm', { method: 'reportTicket', carId }],
+    ] as const) {
+      const reply = await service.call(path, { ...params, user: user.email, token: ticket });
+      expect(reply.status).toBe(401);
+    }
+    expect((await ticketFor(otherCar)).body.message).toBe('car-002');
+    expect((await byTicket('x'.repeat(43))).statusCode).toBe(401);
+  });
+
+  it('still lets the token open the page, with one warning in the log per session', async () => {
+    await page(own('neueReportsKompakt'));
+    await page(own('landscapeReport'));
+    const account = await service.database.db
+      .selectFrom('account')
+      .select('id')
+      .where('email', '=', user.email)
+      .executeTakeFirstOrThrow();
+    const warnings = logLines.filter(
+      (line) => line.includes('report-token-in-address') && line.includes(`"accountId":${account.id},`),
+    );
+    expect(warnings).toHaveLength(1);
+  });
+});
+
 describe('sendReportMail', () => {
   it('writes the report as PDF into the outbox without an SMTP server', async () => {
     const before = new Set(fs.readdirSync(outbox));
@@ -415,6 +484,8 @@ describe('sendReportMail', () => {
     });
     expect(registered.body.success).toBe(true);
     const driver = await service.login(email, password);
+    await service.confirmEmail(driver);
+    service.setTime('2025-03-14 07:00');
     const car = await service.car(driver, 'GD 4711', 500);
     const start = await service.call('/way.htm', {
       method: 'saveWaypoint',
@@ -486,6 +557,7 @@ describe('sendReportMail over SMTP', () => {
     const withSmtp = await TestService.start({ config: { smtpUrl: `smtp://127.0.0.1:${port}` } });
     try {
       const driver = await withSmtp.user('smtp');
+      await withSmtp.confirmEmail(driver);
       const car = await withSmtp.car(driver, 'B-XY 42');
       const reply = await withSmtp.call('/reportController.htm', {
         method: 'sendReportMail',
@@ -510,6 +582,7 @@ describe('sendReportMail over SMTP', () => {
     const down = await TestService.start({ config: { smtpUrl: 'smtp://127.0.0.1:1' } });
     try {
       const driver = await down.user('down');
+      await down.confirmEmail(driver);
       const car = await down.car(driver);
       const reply = await down.call('/reportController.htm', {
         method: 'sendReportMail',
