@@ -169,6 +169,7 @@ async function measure(
   url: string,
   params: Params | Params[],
   count = clients,
+  warmup = warmupMs,
 ): Promise<Row> {
   const list = Array.isArray(params) ? params : [params];
   const bodies = list.map(formBody);
@@ -182,7 +183,7 @@ async function measure(
         offset: index * perWorker,
         clients: perWorker,
         durationMs,
-        warmupMs,
+        warmupMs: warmup,
       }),
     ),
   );
