@@ -7,6 +7,8 @@ import type { Database } from './db/database';
 import { registerErrorHandler } from './errors';
 import { AttemptLimiter } from './logbook/attempt-limiter';
 import type { ServiceContext } from './logbook/context';
+import { MailQueue } from './mail/mail-queue';
+import { ReportPool } from './reports/report-pool';
 import { addressRoutes } from './routes/address';
 import { carRoutes } from './routes/car';
 import { confirmEmailRoutes } from './routes/confirm-email';
@@ -89,7 +91,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (request.url.includes('.htm') && !reply.hasHeader('cache-control'))
       reply.header('cache-control', 'no-store');
   });
-  for (const route of routes) await app.register(route, { context });
+  const pool = new ReportPool(config);
+  const mailQueue = new MailQueue(context, pool, app.log);
+  app.decorate('mailQueue', mailQueue);
+  app.addHook('onReady', async () => mailQueue.start());
+  app.addHook('onClose', async () => {
+    await mailQueue.close();
+    await pool.close();
+  });
+  for (const route of routes) await app.register(route, { context, reports: { pool, mailQueue } });
   await app.register(mapsRoutes, config.geo);
   return app;
 }

@@ -212,6 +212,7 @@ describe('the chain of a logbook', () => {
     );
     const mailed = await service.call('/reportController.htm', { method: 'sendReportMail', ...report });
     expect(mailed.body.success).toBe(true);
+    await service.mailsSent();
     if (!hasPoppler()) return;
     const text = pdfText(
       pdfOfMail(fs.readFileSync(path.join(outbox, fs.readdirSync(outbox)[0] ?? ''), 'utf8')),

@@ -79,7 +79,7 @@ describe('the demo seed', () => {
     // Written straight into the tables, and continued by the service: chained as the service writes.
     const verdicts = await verifyLogbooks(service.database, 'Europe/Berlin');
     expect(verdicts.map((v) => v.state.broken)).toEqual([null, null, null, null]);
-    // The demo's made-up address counts as confirmed: its report mail goes out at once.
+    // The demo's made-up address counts as confirmed: its report mail is queued at once.
     const mail = await service.call('/reportController.htm', {
       method: 'sendReportMail',
       report: 'neueReportsKompakt',
@@ -87,6 +87,6 @@ describe('the demo seed', () => {
       user: session.user,
       token: session.token,
     });
-    expect(mail.body).toMatchObject({ success: true, message: 'report-101' });
+    expect(mail.body).toMatchObject({ success: true, message: 'report-102' });
   });
 });

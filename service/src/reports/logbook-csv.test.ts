@@ -60,7 +60,8 @@ const mailCsv = (params: Record<string, string | number>) =>
 describe('sendCsvMail', () => {
   it('mails the logbook as CSV that a CSV parser reads back, one row per waypoint with its chain value', async () => {
     const reply = await mailCsv({ report: 'neueReportsKompakt', carId, user: user.email, token: user.token });
-    expect(reply.body).toMatchObject({ success: true, message: 'report-101' });
+    expect(reply.body).toMatchObject({ success: true, message: 'report-102' });
+    await service.mailsSent();
     const files = fs.readdirSync(outbox);
     expect(files).toHaveLength(1);
     const raw = fs.readFileSync(path.join(outbox, files[0] ?? ''), 'utf8');
