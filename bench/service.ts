@@ -83,7 +83,13 @@ async function account(
   const email = `fahrer${n}@bench.example`;
   const { id } = await db
     .insertInto('account')
-    .values({ email, email_key: email, password_hash: '-', created_at: Date.now() })
+    .values({
+      email,
+      email_key: email,
+      password_hash: '-',
+      created_at: Date.now(),
+      email_confirmed_at: Date.now(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   const driver = await db
@@ -264,7 +270,13 @@ console.log(
 );
 const server = await launchService({
   script: 'bench/service-server.ts',
-  env: { ...target.env, BENCH_FLOOR_CAR: String(fixture.large.carId) },
+  // A detailed PDF of 100,000 waypoints is a mail of about 22 MB: above the default limit, which would
+  // refuse the PDFs the read is measured beside.
+  env: {
+    ...target.env,
+    BENCH_FLOOR_CAR: String(fixture.large.carId),
+    MAIL_SIZE_LIMIT: String(64 * 1024 * 1024),
+  },
   nodeOptions: process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : [],
   echo: true,
 });

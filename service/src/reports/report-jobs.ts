@@ -103,10 +103,11 @@ export function mailBytes(contents: MailContents): number {
   return Math.ceil(attachment / 3) * 4 * (78 / 76) + Buffer.byteLength(contents.text) + 2048;
 }
 
-// Bytes of the attachment per waypoint, measured on large logbooks (the PDF's detailed kind lists each
-// waypoint with its address; the compact one a line per trip), rounded up.
-const bytesPerWaypoint: Record<ReportRequest['what'], number> = { page: 0, pdf: 160, csv: 420 };
-const compactBytesPerWaypoint = 70;
+// Bytes of the attachment per waypoint, measured on a logbook of 20,000 (158 for the detailed PDF, which
+// lists each waypoint with its address; 84 for the compact one, a line per trip; 200 for the CSV), with a
+// margin.
+const bytesPerWaypoint: Record<ReportRequest['what'], number> = { page: 0, pdf: 170, csv: 220 };
+const compactBytesPerWaypoint = 90;
 
 /**
  * What the mail of `request` will come to, from the number of waypoints in its period, before anything is

@@ -43,13 +43,14 @@ function contextAt(db: Database, now: number): ServiceContext {
 
 // Short and in fixed words: the person asked for the report and learns why none came.
 function tooLargeNotice(contents: MailContents, limit: number): MailContents {
-  const megabytes = Math.round(limit / (1024 * 1024));
+  const mb = 1024 * 1024;
+  const size = limit >= mb ? `${Math.round(limit / mb)} MB` : `${Math.round(limit / 1024)} KB`;
   return {
     subject: `${contents.subject}: zu groß für eine E-Mail`,
     text: [
       'Guten Tag,',
       '',
-      `der angeforderte Bericht ist größer als ${megabytes} MB und wurde deshalb nicht per E-Mail versendet.`,
+      `der angeforderte Bericht ist größer als ${size} und wurde deshalb nicht per E-Mail versendet.`,
       'Bitte wählen Sie in der App einen kürzeren Zeitraum, zum Beispiel ein einzelnes Jahr.',
       '',
       'Ihr Routiva Fahrtenbuch',
