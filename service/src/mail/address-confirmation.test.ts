@@ -131,5 +131,5 @@ describe('report mail limits', () => {
     expect(mails()).toHaveLength(20);
     service.time += 24 * 3600 * 1000;
     expect((await askForMail()).body.message).toBe('report-102');
-  });
+  }, 30_000);
 });

@@ -35,8 +35,8 @@ function contextAt(db: Database, now: number): ServiceContext {
     database: db,
     now: () => now,
     // Reports log no one in.
-    loginFailures: new AttemptLimiter(1, 1),
-    accountFailures: new AttemptLimiter(1, 1),
+    loginFailures: new AttemptLimiter(db.db, 'login', 1, 1),
+    accountFailures: new AttemptLimiter(db.db, 'account', 1, 1),
     sleep: async () => {},
   };
 }
