@@ -33,6 +33,8 @@ export class MailQueue {
   #timer: NodeJS.Timeout | undefined;
   #running: Promise<void> | undefined;
   #again = false;
+  /** Mails this process has taken and is making or sending. */
+  readonly #inFlight = new Set<Promise<void>>();
   #closed = false;
 
   constructor(context: ServiceContext, pool: ReportPool, log: FastifyBaseLogger) {
@@ -103,10 +105,14 @@ export class MailQueue {
     });
   }
 
-  /** Resolves once no round is under way: every mail due when it was called has been tried. */
+  /** Resolves once every mail due has been tried and none is under way. */
   async settled(): Promise<void> {
-    this.kick();
-    while (this.#running) await this.#running;
+    for (;;) {
+      this.kick();
+      while (this.#running) await this.#running;
+      if (this.#inFlight.size === 0) return;
+      await Promise.all(this.#inFlight);
+    }
   }
 
   /** Stops looking for mails and waits for those under way. */
@@ -114,6 +120,7 @@ export class MailQueue {
     this.#closed = true;
     clearInterval(this.#timer);
     await this.#running;
+    await Promise.all(this.#inFlight);
   }
 
   async #rounds(): Promise<void> {
@@ -132,14 +139,16 @@ export class MailQueue {
   async #round(): Promise<void> {
     const { db } = this.#context.database;
     const now = this.#context.now();
+    // As many as there are workers free; a mail done starts the next round.
+    const room = this.#context.config.reportWorkers - this.#inFlight.size;
+    if (room <= 0) return;
     const due = await db
       .selectFrom('mail_job')
       .selectAll()
       .where('next_attempt_at', '<=', now)
       .orderBy('id')
-      .limit(this.#context.config.reportWorkers)
+      .limit(room)
       .execute();
-    const taken = [];
     for (const row of due) {
       if (this.#pool.busy(row.account_id)) continue;
       const claimed = await db
@@ -148,9 +157,19 @@ export class MailQueue {
         .where('id', '=', row.id)
         .where('next_attempt_at', '=', row.next_attempt_at)
         .executeTakeFirst();
-      if (Number(claimed.numUpdatedRows) === 1) taken.push(row);
+      if (Number(claimed.numUpdatedRows) !== 1) continue;
+      const sending: Promise<void> = this.#send(row, now)
+        .catch((error: unknown) => {
+          // The lease runs out and a later round takes the mail again.
+          const { name, code } = error as { name?: string; code?: string };
+          this.#log.error({ name, code, mail: row.id }, 'report mail failed in the queue');
+        })
+        .finally(() => {
+          this.#inFlight.delete(sending);
+          this.kick();
+        });
+      this.#inFlight.add(sending);
     }
-    await Promise.all(taken.map((row) => this.#send(row, now)));
   }
 
   async #send(
@@ -173,8 +192,12 @@ export class MailQueue {
       throw error;
     });
     if (!outcome) {
-      // The account has a report page under way: the next round takes the mail.
-      await db.updateTable('mail_job').set({ next_attempt_at: now }).where('id', '=', row.id).execute();
+      // The workers' queue is full: a later round takes the mail.
+      await db
+        .updateTable('mail_job')
+        .set({ next_attempt_at: now + this.#context.config.mailPollMs })
+        .where('id', '=', row.id)
+        .execute();
       return;
     }
     if (outcome.ok || 'key' in outcome) {
