@@ -1,5 +1,5 @@
 import http from 'node:http';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, threadId, workerData } from 'node:worker_threads';
 
 // One load worker of the service benchmark, plain JavaScript since worker threads load no TypeScript:
 // `clients` keep-alive connections send POST bodies in a loop (client i the i-th of `bodies`, round the list);
@@ -43,12 +43,17 @@ const start = performance.now();
 const measureFrom = start + job.warmupMs;
 const end = measureFrom + job.durationMs;
 
+// With `requestIds`, each request carries a fresh request id, as the app sends with every save.
+let sent = 0;
+const withId = (body) =>
+  job.requestIds ? `${body}&requestId=bench${threadId}x${String(sent++).padStart(12, '0')}` : body;
+
 async function client(index) {
-  const body = job.bodies[(job.offset + index) % job.bodies.length];
+  const base = job.bodies[(job.offset + index) % job.bodies.length];
   for (;;) {
     const sent = performance.now();
     if (sent >= end) return;
-    const reply = await send(body).catch((error) => ({ ok: false, text: String(error) }));
+    const reply = await send(withId(base)).catch((error) => ({ ok: false, text: String(error) }));
     const took = performance.now() - sent;
     if (sent < measureFrom) continue;
     if (reply.ok) latencies.push(took);

@@ -36,6 +36,8 @@ interface LoadJob {
   bodies: string[];
   /** Index of the worker's first client among all clients, to pick its body. */
   offset: number;
+  /** Each request with a fresh request id, as the app sends with its saves. */
+  requestIds: boolean;
   clients: number;
   durationMs: number;
   warmupMs: number;
@@ -174,8 +176,7 @@ async function measure(
   waypoints: number | null,
   url: string,
   params: Params | Params[],
-  count = clients,
-  warmup = warmupMs,
+  { count = clients, warmup = warmupMs, requestIds = false } = {},
 ): Promise<Row> {
   const list = Array.isArray(params) ? params : [params];
   const bodies = list.map(formBody);
@@ -190,6 +191,7 @@ async function measure(
         clients: perWorker,
         durationMs,
         warmupMs: warmup,
+        requestIds,
       }),
     ),
   );
@@ -342,7 +344,9 @@ try {
   }
   for (const car of [fixture.small, fixture.large]) {
     await measured('saveWaypoint', () =>
-      measure(port, 'saveWaypoint', car.waypoints, '/way.htm', save(car.carId, car.place)),
+      measure(port, 'saveWaypoint', car.waypoints, '/way.htm', save(car.carId, car.place), {
+        requestIds: true,
+      }),
     );
   }
   // 200 clients, each on its own account's car, as drivers make their saves.
@@ -350,8 +354,8 @@ try {
   if (many >= workers && many % workers === 0) {
     const cars = others.map((other) => ({ carId: other.car.carId }));
     const size = others[0]?.car.waypoints ?? null;
-    await measured('floor', () => measure(port, 'floor', size, '/bench/floor', cars, many));
-    await measured('raw', () => measure(port, 'raw', size, '/bench/raw', cars, many));
+    await measured('floor', () => measure(port, 'floor', size, '/bench/floor', cars, { count: many }));
+    await measured('raw', () => measure(port, 'raw', size, '/bench/raw', cars, { count: many }));
     await measured('readWaypoints', () =>
       measure(
         port,
@@ -359,7 +363,7 @@ try {
         size,
         '/way.htm',
         others.map((other) => read(other.car.carId, other)),
-        many,
+        { count: many },
       ),
     );
     await measured('saveWaypoint', () =>
@@ -369,7 +373,7 @@ try {
         size,
         '/way.htm',
         others.map((other) => save(other.car.carId, other.car.place, other)),
-        many,
+        { count: many, requestIds: true },
       ),
     );
   }
@@ -457,12 +461,16 @@ try {
         .catch((error: unknown) => ({ success: false, message: String(error) })),
     );
     await new Promise((resolve) => setTimeout(resolve, 500));
+    // No warm-up: a read that waits behind the PDFs counts from its start, however late it ends.
     const row = await measure(
       port,
       'readWaypoints',
       fixture.small.waypoints,
       '/way.htm',
       read(fixture.small.carId),
+      {
+        warmup: 0,
+      },
     );
     const doneInWindow = mails() - before;
     // Up to two and a half minutes more for the four to be made and written.
