@@ -5,7 +5,7 @@ import { Car as CarForm, type CarValues } from './form/car';
 import { LoadMask } from './load-mask';
 import { Login } from './login';
 import { Message } from './message-handling';
-import { Requests, setSessionSource } from './requests';
+import { Requests, refusalOf, setSessionSource } from './requests';
 import { Button, defer, List, MessageBox, Overlay, Store, Toolbar } from './toolkit';
 import { Renderer } from './tools';
 
@@ -120,10 +120,12 @@ export const CarSelector = {
           MessageBox.alert('Fehler', Message.get(env?.message));
           this.show(true);
         },
-        failure: (env) => {
+        failure: (_env, reply) => {
           this.show(true);
-          if (env) MessageBox.alert('Fehler', Message.get(env.message));
+          const reason = refusalOf(reply);
+          if (reason !== undefined) MessageBox.alert('Fehler', Message.get(reason));
         },
+        showsOwnError: true,
         complete: () => LoadMask.hide(),
       },
     );

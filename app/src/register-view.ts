@@ -6,7 +6,7 @@ import { LoadMask } from './load-mask';
 import { Login, REGISTER_REFUSED } from './login';
 import { Message } from './message-handling';
 import { externalLink } from './platform/bridge';
-import { Requests, type WizardRegistration } from './requests';
+import { Requests, refusalOf, type WizardRegistration } from './requests';
 import {
   Button,
   Cards,
@@ -275,7 +275,11 @@ export class View extends Cards {
         Login.setUserPassword(registration.password);
         this.setActiveItem(Step.SUCCESS);
       },
-      failure: () => MessageBox.alert('Fehler', REGISTER_FAILED),
+      failure: (_env, reply) => {
+        const reason = refusalOf(reply);
+        MessageBox.alert('Fehler', reason === undefined ? REGISTER_FAILED : Message.get(reason));
+      },
+      showsOwnError: true,
       complete: () => LoadMask.hide(),
     });
     if (!sent) LoadMask.hide();

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type OpenApp, openApp, registerAccount, type Service, startService } from './harness';
 
-const CONNECTION_FAILED = 'Keine Internetverbindung gefunden oder sie konnten nicht authentifiziert werden.';
-const LOGIN_AGAIN = 'Bitte loggen sie sich erneut mit Ihren Routiva Zugangsdaten ein.';
+const CONNECTION_FAILED = 'Keine Internetverbindung gefunden oder Sie konnten nicht authentifiziert werden.';
+const LOGIN_AGAIN = 'Bitte loggen Sie sich erneut mit Ihren Routiva Zugangsdaten ein.';
 
 let service: Service;
 let app: OpenApp | undefined;

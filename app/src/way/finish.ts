@@ -1,6 +1,6 @@
 import '../styles/finish.css';
 import { CarSelector } from '../car-selector';
-import { Event } from '../constant';
+import { Event, MaxLength } from '../constant';
 import { fireEvent } from '../events';
 import { LoadMask } from '../load-mask';
 import { lStores } from '../local-stores';
@@ -98,7 +98,12 @@ export class Finish extends FormPanel {
       CurrentWayCache.type = Number(v);
       this.validate();
     });
-    const reason = new TextField({ label: 'Zweck', name: 'reason', attributes: { autocomplete: 'off' } });
+    const reason = new TextField({
+      label: 'Zweck',
+      name: 'reason',
+      maxLength: MaxLength.REASON,
+      attributes: { autocomplete: 'off' },
+    });
     reason.on('change', (_f: Field, v: unknown) => {
       CurrentWayCache.reason = v === null || v === undefined ? null : String(v);
       this.validate();
