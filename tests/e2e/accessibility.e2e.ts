@@ -1,7 +1,5 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -14,6 +12,7 @@ import {
   registerAccount,
   type Service,
   saveWaypoints,
+  screenshots,
   startService,
 } from './harness';
 
@@ -21,9 +20,7 @@ let service: Service;
 let app: OpenApp | undefined;
 
 // Every screen this walk passes, at 320 x 568, for a look by eye.
-const shots = process.env.SCREENSHOT_DIR ?? join(tmpdir(), 'routiva-accessibility');
-mkdirSync(shots, { recursive: true });
-const shot = (page: Page, name: string) => page.screenshot({ path: join(shots, `${name}.png`) });
+const shot = screenshots('accessibility');
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 

@@ -1,7 +1,3 @@
-import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   createCar,
@@ -11,6 +7,7 @@ import {
   registerAccount,
   type Service,
   saveWaypoints,
+  screenshots,
   startService,
 } from './harness';
 
@@ -18,9 +15,7 @@ const CONNECTION_FAILED = 'Keine Internetverbindung gefunden oder Sie konnten ni
 const LOGIN_AGAIN = 'Bitte loggen Sie sich erneut mit Ihren Routiva Zugangsdaten ein.';
 
 // Screenshots at 320 x 568 of what the failure paths leave on screen, for a look by eye.
-const shots = process.env.SCREENSHOT_DIR ?? join(tmpdir(), 'routiva-frame');
-mkdirSync(shots, { recursive: true });
-const shot = (page: Page, name: string) => page.screenshot({ path: join(shots, `${name}.png`) });
+const shot = screenshots('frame');
 
 let service: Service;
 let app: OpenApp | undefined;

@@ -1,6 +1,3 @@
-import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -12,6 +9,7 @@ import {
   registerAccount,
   type Service,
   saveWaypoints,
+  screenshots,
   startService,
 } from './harness';
 
@@ -19,9 +17,7 @@ let service: Service;
 let app: OpenApp | undefined;
 
 // Screenshots of every screen of this walk, for a look by eye; the best go to docs/screenshots.
-const shots = process.env.SCREENSHOT_DIR ?? join(tmpdir(), 'routiva-getting-in');
-mkdirSync(shots, { recursive: true });
-const shot = (page: Page, name: string) => page.screenshot({ path: join(shots, `${name}.png`) });
+const shot = screenshots('getting-in');
 
 beforeAll(async () => {
   service = await startService();

@@ -3,7 +3,7 @@
  * built app from dist/, and Debian's Chromium driven by playwright-core.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -372,4 +372,14 @@ export function at(daysBack: number, hh: number, mm: number): string {
   d.setUTCDate(d.getUTCDate() - daysBack);
   d.setUTCHours(hh, mm, 0, 0);
   return wire(d);
+}
+
+/**
+ * A screenshot taker for a look by eye: PNGs go to `SCREENSHOT_DIR`, or to a folder `routiva-<topic>`
+ * in the temporary directory.
+ */
+export function screenshots(topic: string): (page: Page, name: string) => Promise<Buffer> {
+  const dir = process.env.SCREENSHOT_DIR ?? join(tmpdir(), `routiva-${topic}`);
+  mkdirSync(dir, { recursive: true });
+  return (page, name) => page.screenshot({ path: join(dir, `${name}.png`) });
 }
