@@ -184,6 +184,13 @@ describe('global request handling', () => {
 });
 
 describe('a failed request', () => {
+  it('addresses the user as "Sie" in both connection texts', () => {
+    expect([CONNECTION_FAILED, LOGIN_AGAIN]).toEqual([
+      'Keine Internetverbindung gefunden oder Sie konnten nicht authentifiziert werden.',
+      'Bitte loggen Sie sich erneut mit Ihren Routiva Zugangsdaten ein.',
+    ]);
+  });
+
   const refusal = '{"success":false,"message":"address-002"}';
   // Only a lost connection or session asks for a new login; a refusal with a reason says it once.
   it.each<[string, number, string, boolean, string[]]>([
