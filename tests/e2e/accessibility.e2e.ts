@@ -210,6 +210,15 @@ describe('every screen at 320 x 568', () => {
     await visit(page, 'quick-registration', found);
     await dialog(page, 'register-form').getByRole('button', { name: 'Abbrechen' }).click();
     const loginForm = dialog(page, 'login-form');
+    // A refused login brings the form back with the reason above the fields, as plain as a box.
+    await loginForm.locator('input[name=user]').fill(account.email);
+    await loginForm.locator('input[name=password]').fill('falsch');
+    await loginForm.getByRole('button', { name: 'Login' }).click();
+    const reason = loginForm.locator('.login-reason[role=alert]');
+    await expect.poll(() => reason.textContent()).toBe('Benutzer nicht gefunden oder Passwort falsch');
+    // The wizard, though gone, still reports a refused login in its box.
+    await dialog(page, 'tk-messagebox').getByRole('button', { name: 'OK' }).click();
+    await visit(page, 'login-form-reason', found);
     await loginForm.locator('input[name=user]').fill(account.email);
     await loginForm.locator('input[name=password]').fill(account.password);
     await loginForm.getByRole('button', { name: 'Login' }).click();
