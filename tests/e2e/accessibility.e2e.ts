@@ -12,15 +12,11 @@ import {
   registerAccount,
   type Service,
   saveWaypoints,
-  screenshots,
   startService,
 } from './harness';
 
 let service: Service;
 let app: OpenApp | undefined;
-
-// Every screen this walk passes, at 320 x 568, for a look by eye.
-const shot = screenshots('accessibility');
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -48,11 +44,10 @@ async function audit(page: Page, screen: string): Promise<Finding[]> {
     .map((v) => ({ screen, rule: v.id, impact: v.impact, targets: v.nodes.map((n) => n.target.join(' ')) }));
 }
 
-/** Lets slides and overlays come to rest, then takes a screenshot and audits what shows. */
+/** Lets slides and overlays come to rest, then audits what shows. */
 async function visit(page: Page, screen: string, found: Finding[]): Promise<void> {
   await expect.poll(() => page.locator('dialog.tk-mask[open]').count(), { timeout: 10_000 }).toBe(0);
   await page.waitForTimeout(400);
-  await shot(page, screen);
   found.push(...(await audit(page, screen)));
 }
 
@@ -275,7 +270,6 @@ describe('at 320 px and with larger text', () => {
     });
     expect(chevron[0]).toBeGreaterThanOrEqual(8);
     expect(chevron[0]).toBeCloseTo(chevron[1], 0);
-    await shot(page, 'back-chevron-320');
     await back.click();
 
     await page.locator('.car-button').click();
@@ -288,7 +282,6 @@ describe('at 320 px and with larger text', () => {
       return box.left >= frame.left && box.right <= frame.right && el.scrollWidth <= el.clientWidth;
     });
     expect(inside).toBe(true);
-    await shot(page, 'new-car-button-320');
     await carWindow.locator('.tk-list-item', { hasText: 'M-AB 1234' }).click();
     await expect.poll(() => carWindow.count()).toBe(0);
 
@@ -296,7 +289,6 @@ describe('at 320 px and with larger text', () => {
     const title = page.locator('.settings-tab > .tk-toolbar-title');
     expect(await title.locator('.tk-toolbar-title').textContent()).toBe('Einstellungen');
     expect(await title.evaluate((el) => el.getBoundingClientRect().top)).toBe(0);
-    await shot(page, 'settings-title-320');
 
     // At its narrowest a label breaks where it may: "Passwort" and its star stay together.
     await page.getByRole('button', { name: 'Ausloggen' }).click();
@@ -316,7 +308,6 @@ describe('at 320 px and with larger text', () => {
     const { page } = await loggedIn({ width: 195, height: 422 });
     await page.locator('.waypoint-list > .tk-list-item').first().waitFor();
     await page.waitForTimeout(300);
-    await shot(page, 'zoom-200');
     expect(await wholeText(page.locator('.way-type > .tk-toolbar-title > .tk-toolbar-title'))).toBe(true);
     expect(await wholeText(page.locator('.car-button .tk-button-text'))).toBe(true);
     for (const name of await page.locator('.waypoint-name').all()) expect(await wholeText(name)).toBe(true);
@@ -347,7 +338,6 @@ describe('the keyboard', () => {
       return s.boxShadow !== 'none' || (s.outlineStyle !== 'none' && Number.parseFloat(s.outlineWidth) > 0);
     });
     expect(ring).toBe(true);
-    await shot(page, 'focus-ring');
     const rows = page.locator('.way-address .address-list > .tk-list-item', { hasText: 'Campus' });
     await rows.first().click({ timeout: 10_000 });
 

@@ -7,15 +7,11 @@ import {
   registerAccount,
   type Service,
   saveWaypoints,
-  screenshots,
   startService,
 } from './harness';
 
 const CONNECTION_FAILED = 'Keine Internetverbindung gefunden oder Sie konnten nicht authentifiziert werden.';
 const LOGIN_AGAIN = 'Bitte loggen Sie sich erneut mit Ihren Routiva Zugangsdaten ein.';
-
-// Screenshots at 320 x 568 of what the failure paths leave on screen, for a look by eye.
-const shot = screenshots('frame');
 
 let service: Service;
 let app: OpenApp | undefined;
@@ -130,8 +126,6 @@ describe('a failed request', () => {
 
     const box = page.locator('dialog.tk-messagebox[open]');
     await expect.poll(() => box.textContent()).toContain(CONNECTION_FAILED);
-    await page.waitForTimeout(300);
-    await shot(page, 'lost-session-one-box-one-form-320');
     expect(await box.count()).toBe(1);
     await box.getByRole('button', { name: 'OK' }).click();
     const forms = page.locator('dialog.login-form[open]');
@@ -202,7 +196,6 @@ describe('a refusal that the service explains', () => {
     expect(await box.count()).toBe(1);
     expect(await box.locator('.tk-toolbar-title').first().textContent()).toBe('Fehler');
     expect(await box.locator('.tk-messagebox-text').textContent()).toBe('Adresse wurde nicht gefunden');
-    await shot(page, 'refusal-one-box-320');
     await box.getByRole('button', { name: 'OK' }).click();
     expect(await page.locator('dialog.login-form[open]').count()).toBe(0);
     expect(await page.locator('dialog.tk-messagebox[open]').count()).toBe(0);
