@@ -227,6 +227,16 @@ describe('every screen at 320 x 568', () => {
     await startPoint.getByRole('button', { name: 'Startort jetzt festlegen' }).click();
     await visit(page, 'start-point-search', found);
 
+    // The full edition's print form, logged in by the saved login.
+    const plus = await app.context.newPage();
+    await plus.setViewportSize({ width: 320, height: 568 });
+    await plus.goto(`${service.url}plus/`);
+    await plus.locator('.main-tabs').waitFor();
+    await dialog(plus, 'car-window').locator('.tk-list-item', { hasText: 'M-AB 1234' }).click();
+    await plus.getByRole('tab', { name: 'Drucken' }).click();
+    await plus.locator('.print-form select[name=carId] option').first().waitFor({ state: 'attached' });
+    await visit(plus, 'print-form', found);
+
     // The report page, as the in-app browser shows it.
     const report = await app.context.newPage();
     await report.setViewportSize({ width: 320, height: 568 });
