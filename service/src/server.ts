@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifySer
 import type { Config } from './config';
 import type { Database } from './db/database';
 import { registerErrorHandler } from './errors';
+import { createGeoService } from './geo/create-geo-service';
 import { AttemptLimiter } from './logbook/attempt-limiter';
 import type { ServiceContext } from './logbook/context';
 import { addressRoutes } from './routes/address';
@@ -38,6 +39,7 @@ const routes: FastifyPluginAsync<RouteOptions>[] = [
   addressRoutes,
   settingRoutes,
   reportRoutes,
+  mapsRoutes,
   staticAppRoutes,
 ];
 
@@ -70,6 +72,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     database,
     now: options.now ?? Date.now,
     accountAttempts: new AttemptLimiter(config.loginLimitPerAccount, config.loginLimitWindowSeconds * 1000),
+    geo: createGeoService(config.geo, { warn: (message) => app.log.warn(message) }, () => database.db),
   };
   registerErrorHandler(app);
   // The protocol is form-encoded only; other bodies are refused with 415 instead of half-understood.
@@ -84,6 +87,5 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       reply.header('cache-control', 'no-store');
   });
   for (const route of routes) await app.register(route, { context });
-  await app.register(mapsRoutes, config.geo);
   return app;
 }

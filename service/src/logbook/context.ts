@@ -1,8 +1,9 @@
 import type { Config } from '../config';
 import type { Database } from '../db/database';
+import type { GeoService } from '../geo/geo-service';
 import type { AttemptLimiter } from './attempt-limiter';
 
-/** What every route and domain function works with: the settings, the database and the clock. */
+/** What every route and domain function works with: the settings, the database, the clock and the geo service. */
 export interface ServiceContext {
   readonly config: Config;
   readonly database: Database;
@@ -10,4 +11,6 @@ export interface ServiceContext {
   now(): number;
   /** Failed logins and registrations per account. */
   readonly accountAttempts: AttemptLimiter;
+  /** Geocoding and routes, with the accounts' saved addresses; also gives new addresses their position. */
+  readonly geo: GeoService;
 }

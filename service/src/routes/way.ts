@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { locateAddressOfWaypoint } from '../logbook/addresses';
 import { destroyWaypoint, readWaypoints, saveWaypoint } from '../logbook/waypoints';
 import { endpoint, ok, type RouteOptions, withSession } from './endpoint';
 
@@ -14,7 +15,17 @@ export async function wayRoutes(app: FastifyInstance, { context }: RouteOptions)
         const page = await readWaypoints(context, fields);
         return { ...ok('way-101', page.rows), latestPoint: page.latestPoint };
       },
-      saveWaypoint: async (fields) => ok('way-102', [await saveWaypoint(context, fields)]),
+      saveWaypoint: async (fields, request) => {
+        const saved = await saveWaypoint(context, fields);
+        // A place typed without a position gets one from the geocoder after the reply: the save never
+        // waits for an outside engine.
+        if (saved.latitude === null) {
+          locateAddressOfWaypoint(context, saved.id).catch((error: unknown) =>
+            request.log.warn({ name: error instanceof Error ? error.name : 'error' }, 'address not located'),
+          );
+        }
+        return ok('way-102', [saved]);
+      },
       destroyWaypoint: withSession(context, async (session, fields) =>
         ok((await destroyWaypoint(context, session, fields)) ? 'car-105' : 'way-104'),
       ),

@@ -16,6 +16,10 @@ export interface Reply {
   headers: Record<string, unknown>;
 }
 
+/** A geo answer as the tests read it. */
+// biome-ignore lint/suspicious/noExplicitAny: the tests read members of both answer shapes and of envelopes.
+export type GeoBody = Record<string, any>;
+
 /** A logged-in test user. */
 export interface TestUser {
   email: string;
@@ -99,6 +103,21 @@ export class TestService {
       remoteAddress: options.remoteAddress,
     });
     return { status: response.statusCode, body: response.json(), headers: response.headers };
+  }
+
+  /** A GET of the geo service (`/maps/api/...`), with the user's session as a bearer token when given. */
+  async geo(
+    user: TestUser | undefined,
+    path: string,
+    query: Record<string, string>,
+    options: { headers?: Record<string, string>; remoteAddress?: string } = {},
+  ): Promise<{ status: number; body: GeoBody }> {
+    const response = await this.app.inject({
+      url: `/maps/api/${path}/json?${new URLSearchParams(query)}`,
+      headers: { ...(user ? { authorization: `Bearer ${user.token}` } : {}), ...options.headers },
+      remoteAddress: options.remoteAddress,
+    });
+    return { status: response.statusCode, body: response.json() };
   }
 
   /** Registers a new account through the wizard's shape and logs it in. */
