@@ -67,6 +67,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
       // Many logins from one address in a short time are what tests do.
       LOGIN_LIMIT_PER_ADDRESS: '100000',
       LOGIN_LIMIT_PER_ACCOUNT: '100000',
+      GEO_LIMIT_PER_ADDRESS: '100000',
+      GEO_LIMIT_PER_ACCOUNT: '100000',
       // Fast password hashes: the tests log in often and check no hash strength.
       SCRYPT_COST: '10',
       LOG_LEVEL: 'silent',
