@@ -1,52 +1,24 @@
-import fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { loadConfig } from '../service/src/config';
-import { openDatabase } from '../service/src/db/database';
 import { readAddressFile } from '../service/src/geo/address-file';
 import { DEFAULT_ADDRESS_FILE } from '../service/src/geo/create-geo-service';
 import { loadGermanPlaces } from '../service/src/geo/german-places';
 import { calibrationErrors, median } from '../service/src/geo/road-calibration';
-import { buildServer } from '../service/src/server';
+import { launchService } from '../service/src/testing/launch-service';
+import { httpTransport, ServiceClient } from '../service/src/testing/service-client';
+import { testDatabase } from '../service/src/testing/test-database';
 
 // Time of one geocode and one route on the offline default, as the app sees it: sequential requests over
-// loopback HTTP with the session header, to a service on a fresh SQLite database whose account has saved
+// loopback HTTP with the session header, to a service process on a fresh database whose account has saved
 // addresses. Distinct texts (no cache hit) after a warm-up that builds the gazetteer; then the same texts
 // again, from the cache. Also prints the route estimate's errors against the calibration table.
 const count = Number(process.env.BENCH_REQUESTS ?? 1000);
 const warmup = 50;
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'routiva-geo-bench-'));
-const database = await openDatabase({ databaseFile: path.join(dir, 'logbook.sqlite') });
-const config = {
-  ...loadConfig({ LOG_LEVEL: 'silent', SCRYPT_COST: '10' }),
-  freeDir: '/nonexistent',
-  plusDir: '/nonexistent',
-};
-config.geo = { ...config.geo, limitPerAccount: 1_000_000, limitPerAddress: 1_000_000 };
-const app = await buildServer({ config, database });
-await app.listen({ host: '127.0.0.1', port: 0 });
-const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-
-async function post(url: string, params: Record<string, string | number>) {
-  const body = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
-  return (await (await fetch(`${base}${url}`, { method: 'POST', body })).json()) as {
-    data: Array<{ token: string; driver: { id: number } }>;
-  };
-}
-const email = 'bench@example.org';
-const password = 'Geheim-Bench-1';
-await post('/remoteSignon.htm', {
-  method: 'register',
-  application: 14,
-  email,
-  password,
-  passwordSec: password,
-});
-const login = await post('/remoteSignon.htm', { user: email, password, app: 'bench' });
-const { token } = login.data[0];
-const account = await database.db.selectFrom('account').select('id').executeTakeFirstOrThrow();
+const target = await testDatabase({ url: process.env.BENCH_DATABASE_URL, prefix: 'routiva_bench' });
+const server = await launchService({ env: target.env });
+const http = httpTransport(server.url);
+const client = new ServiceClient(http.transport);
+const session = await client.account('bench@example.org', 'Geheim-Bench-1');
+const account = await target.database.db.selectFrom('account').select('id').executeTakeFirstOrThrow();
 
 // The account's own places: 200 saved addresses around Munich.
 const saved = Array.from({ length: 200 }, (_, i) => ({
@@ -61,7 +33,7 @@ const saved = Array.from({ length: 200 }, (_, i) => ({
   last_way_type: null,
   created_at: 0,
 }));
-await database.db.insertInto('address').values(saved).execute();
+await target.database.db.insertInto('address').values(saved).execute();
 
 // Distinct texts in the forms the app writes: towns with postal codes, file addresses, saved addresses.
 const towns = loadGermanPlaces().filter((t) => t.zips.length);
@@ -76,15 +48,12 @@ const texts = Array.from({ length: warmup + 3 * count }, (_, i) => {
   return i % 2 ? `${town.zips[0]} ${town.name}` : `Hauptstraße ${i}, ${town.zips[0]} ${town.name}`;
 });
 
-async function time(path: string, params: Record<string, string>): Promise<number> {
+async function time(kind: 'geocode' | 'directions', params: Record<string, string>): Promise<number> {
   const started = performance.now();
-  const reply = await fetch(`${base}/maps/api/${path}/json?${new URLSearchParams(params)}`, {
-    headers: { authorization: `Bearer ${token}` },
-  });
-  const body = (await reply.json()) as { status: string };
+  const reply = await client.geo(session, kind, params);
   const elapsed = performance.now() - started;
-  if (reply.status !== 200 || !['OK', 'ZERO_RESULTS', 'NOT_FOUND'].includes(body.status)) {
-    throw new Error(`${path} answered ${reply.status} ${body.status}`);
+  if (reply.status !== 200 || !['OK', 'ZERO_RESULTS', 'NOT_FOUND'].includes(reply.body.status)) {
+    throw new Error(`${kind} answered ${reply.status} ${reply.body.status}`);
   }
   return elapsed;
 }
@@ -96,9 +65,9 @@ function summary(name: string, latencies: number[]) {
   return { name, requests: sorted.length, p50: at(0.5), p99: at(0.99) };
 }
 
-async function run(path: string, params: (i: number) => Record<string, string>) {
+async function run(kind: 'geocode' | 'directions', params: (i: number) => Record<string, string>) {
   const latencies: number[] = [];
-  for (let i = 0; i < count; i++) latencies.push(await time(path, params(i)));
+  for (let i = 0; i < count; i++) latencies.push(await time(kind, params(i)));
   return latencies;
 }
 
@@ -138,6 +107,6 @@ console.log(
 );
 console.log(JSON.stringify({ geo: rows, calibration }));
 
-await app.close();
-await database.close();
-fs.rmSync(dir, { recursive: true, force: true });
+http.close();
+await server.stop();
+await target.dispose();

@@ -10,7 +10,8 @@ import type { GeoSettings } from '../geo/geo-backend';
 import type { GeocodeResult } from '../geo/geo-reply';
 import { greatCircleMetres } from '../geo/great-circle';
 import { estimateRoad } from '../geo/road-estimate';
-import { type GeoBody, TestService, type TestUser, testConfig } from '../testing/test-service';
+import type { GeoBody } from '../testing/service-client';
+import { TestService, type TestUser, testConfig } from '../testing/test-service';
 
 /** The service with geo settings over the defaults, and a logged-in user. */
 async function start(geo: Partial<GeoSettings> = {}, logStream?: NodeJS.WritableStream) {
@@ -326,7 +327,7 @@ describe('the offline default', () => {
     ['a route of 10,000 characters', 'directions', { origin: 'Berlin', destination: 'b'.repeat(10_000) }],
     ['a route with a control character', 'directions', { origin: 'Berlin\u0008', destination: 'Hamburg' }],
   ])('refuses %s with INVALID_REQUEST and HTTP 200', async (_case, path, query) => {
-    const reply = await service.geo(user, path, query as Record<string, string>);
+    const reply = await service.geo(user, path as 'geocode' | 'directions', query as Record<string, string>);
     expect(reply.status).toBe(200);
     expect(reply.body.status).toBe('INVALID_REQUEST');
   });
