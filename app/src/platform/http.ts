@@ -26,6 +26,8 @@ export interface HttpRequest extends HttpHandlers {
   headers?: Record<string, string>;
   /** Milliseconds until the request counts as failed; default 30 000. */
   timeout?: number;
+  /** Runs no global listener: a request whose failure the user need not hear of (the logout's). */
+  quiet?: boolean;
 }
 
 /** What a transport is asked to send. */
@@ -97,7 +99,8 @@ export class HttpClient {
     } else {
       body = encoded;
     }
-    for (const l of this.#listeners) l.beforerequest?.(request);
+    const listeners = request.quiet ? [] : this.#listeners;
+    for (const l of listeners) l.beforerequest?.(request);
 
     const reply = await this.#send(
       {
@@ -109,7 +112,7 @@ export class HttpClient {
       request.timeout ?? DEFAULT_TIMEOUT,
     );
     const ok = reply.status >= 200 && reply.status < 300;
-    for (const l of this.#listeners) {
+    for (const l of listeners) {
       if (ok) l.requestcomplete?.(reply, request);
       else l.requestexception?.(reply, request);
     }

@@ -2,6 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { locateAddressOfWaypoint } from '../logbook/addresses';
 import { destroyWaypoint, readWaypoints, saveWaypoint } from '../logbook/waypoints';
 import { endpoint, ok, type RouteOptions, withSession } from './endpoint';
+import { accountScope, onlyOnce } from './once';
+
+// What makes a save or a cancel; a repeat of its request id must carry the same.
+const logbookValues = ['method', 'carId', 'driverId', 'data'];
 
 /** `way.htm`: `readWaypoints` (also as GET), `saveWaypoint` and `destroyWaypoint`. */
 export async function wayRoutes(app: FastifyInstance, { context }: RouteOptions): Promise<void> {
@@ -15,19 +19,30 @@ export async function wayRoutes(app: FastifyInstance, { context }: RouteOptions)
         const page = await readWaypoints(context, fields);
         return { ...ok('way-101', page.rows), latestPoint: page.latestPoint };
       },
-      saveWaypoint: async (fields, request) => {
-        const saved = await saveWaypoint(context, fields);
-        // A place typed without a position gets one from the geocoder after the reply: the save never
-        // waits for an outside engine.
-        if (saved.latitude === null) {
-          locateAddressOfWaypoint(context, saved.id).catch((error: unknown) =>
-            request.log.warn({ name: error instanceof Error ? error.name : 'error' }, 'address not located'),
-          );
-        }
-        return ok('way-102', [saved]);
-      },
-      destroyWaypoint: withSession(context, async (session, fields) =>
-        ok((await destroyWaypoint(context, session, fields)) ? 'car-105' : 'way-104'),
+      saveWaypoint: onlyOnce(
+        context,
+        async (fields, request) => {
+          const saved = await saveWaypoint(context, fields);
+          // A place typed without a position gets one from the geocoder after the reply: the save never
+          // waits for an outside engine.
+          if (saved.latitude === null) {
+            locateAddressOfWaypoint(context, saved.id).catch((error: unknown) =>
+              request.log.warn(
+                { name: error instanceof Error ? error.name : 'error' },
+                'address not located',
+              ),
+            );
+          }
+          return ok('way-102', [saved]);
+        },
+        { scope: accountScope(context), values: logbookValues, refusalKey: 'way-005' },
+      ),
+      destroyWaypoint: onlyOnce(
+        context,
+        withSession(context, async (session, fields) =>
+          ok((await destroyWaypoint(context, session, fields)) ? 'car-105' : 'way-104'),
+        ),
+        { scope: accountScope(context), values: logbookValues, refusalKey: 'way-005' },
       ),
     },
   });

@@ -47,31 +47,44 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
 export class TestService {
   readonly app: FastifyInstance;
   readonly database: Database;
+  /** The settings that name this database (`DATABASE_FILE` or `DATABASE_URL`). */
+  readonly databaseEnv: Record<string, string>;
   /** The protocol client, through `inject`. */
   readonly client: ServiceClient;
   /** The service's clock; start: Friday 14 March 2025, 12:00 in Berlin. */
   time = Date.parse('2025-03-14T12:00:00+01:00');
+  /** The waits the service asked for before logins, in milliseconds; it does not really wait. */
+  readonly delays: number[] = [];
   readonly #dispose: () => Promise<void>;
   #users = 0;
 
-  private constructor(app: FastifyInstance, database: Database, dispose: () => Promise<void>) {
+  private constructor(
+    app: FastifyInstance,
+    database: Database,
+    databaseEnv: Record<string, string>,
+    dispose: () => Promise<void>,
+  ) {
     this.app = app;
     this.database = database;
+    this.databaseEnv = databaseEnv;
     this.#dispose = dispose;
     this.client = new ServiceClient(injectTransport(app));
   }
 
   /** Builds the service on a fresh test database. */
   static async start(options: TestServiceOptions = {}): Promise<TestService> {
-    const { database, dispose } = await testDatabase();
+    const { database, env, dispose } = await testDatabase();
     let service: TestService | undefined;
     const app = await buildServer({
       config: testConfig(options.config),
       database,
       now: () => service?.time ?? Date.now(),
+      sleep: async (ms) => {
+        service?.delays.push(ms);
+      },
       logStream: options.logStream,
     });
-    service = new TestService(app, database, dispose);
+    service = new TestService(app, database, env, dispose);
     return service;
   }
 
@@ -109,6 +122,15 @@ export class TestService {
   /** Logs an existing account in. */
   async login(email: string, password: string): Promise<TestUser> {
     return this.client.login(email, password);
+  }
+
+  /** Marks the user's e-mail address as confirmed, as its mailed link would, so report mails go out. */
+  async confirmEmail(user: TestUser): Promise<void> {
+    await this.database.db
+      .updateTable('account')
+      .set({ email_confirmed_at: this.time })
+      .where('email_key', '=', user.email.toLowerCase())
+      .execute();
   }
 
   /** The session parameters of a user. */
