@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifySer
 import type { Config } from './config';
 import type { Database } from './db/database';
 import { registerErrorHandler } from './errors';
+import { createGeoService } from './geo/create-geo-service';
 import { AttemptLimiter } from './logbook/attempt-limiter';
 import type { ServiceContext } from './logbook/context';
 import { MailQueue } from './mail/mail-queue';
@@ -44,6 +45,7 @@ const routes: FastifyPluginAsync<RouteOptions>[] = [
   addressRoutes,
   settingRoutes,
   reportRoutes,
+  mapsRoutes,
   confirmEmailRoutes,
   staticAppRoutes,
 ];
@@ -89,6 +91,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       config.loginLimitWindowSeconds * 1000,
     ),
     sleep: options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
+    geo: createGeoService(config.geo, { warn: (message) => app.log.warn(message) }, () => database.db),
   };
   registerErrorHandler(app);
   // The protocol is form-encoded only; other bodies are refused with 415 instead of half-understood.
@@ -111,6 +114,5 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await pool.close();
   });
   for (const route of routes) await app.register(route, { context, reports: { pool, mailQueue } });
-  await app.register(mapsRoutes, config.geo);
   return app;
 }

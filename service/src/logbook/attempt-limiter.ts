@@ -73,6 +73,11 @@ export class AttemptLimiter {
     return { count: Number(row.count), since: Number(row.since) };
   }
 
+  /** Records one attempt for the key; whether it is within the allowed ones. */
+  async take(key: string, now: number): Promise<boolean> {
+    return (await this.add(key, now)).count <= this.#max;
+  }
+
   /** Forgets the key's attempts (after a successful login). */
   async reset(key: string): Promise<void> {
     await this.#db.deleteFrom('attempt_counter').where('key', '=', this.#key(key)).execute();

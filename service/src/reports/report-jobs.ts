@@ -2,7 +2,7 @@ import { chainVerdict, groupHex } from '../chain/chain-verdict';
 import { checkChain } from '../chain/check-chain';
 import { ServiceError } from '../errors';
 import { ownedCar } from '../logbook/cars';
-import type { ServiceContext } from '../logbook/context';
+import type { DataContext } from '../logbook/context';
 import { today } from '../logbook/dates';
 import type { Session } from '../logbook/session';
 import type { ReportMail } from '../mail/report-mailer';
@@ -23,7 +23,7 @@ export type ReportRequest =
 export type MailContents = Omit<ReportMail, 'to'>;
 
 async function tableOf(
-  context: ServiceContext,
+  context: DataContext,
   session: Session,
   kind: ReportKind,
   carId: number,
@@ -41,7 +41,7 @@ function fileName(plate: string, what: string, extension: string): string {
 
 /** The report page of a `page` request. */
 export async function makePage(
-  context: ServiceContext,
+  context: DataContext,
   session: Session,
   request: ReportRequest & { what: 'page' },
 ): Promise<HtmlPage> {
@@ -50,7 +50,7 @@ export async function makePage(
 
 /** The mail of a `pdf` or `csv` request, attachment made. */
 export async function makeMail(
-  context: ServiceContext,
+  context: DataContext,
   session: Session,
   request: ReportRequest,
 ): Promise<MailContents> {
@@ -115,7 +115,7 @@ const compactBytesPerWaypoint = 90;
  * (report-002 otherwise).
  */
 export async function estimateMailBytes(
-  context: ServiceContext,
+  context: DataContext,
   session: Session,
   request: ReportRequest,
 ): Promise<number> {

@@ -2,8 +2,7 @@ import { workerData } from 'node:worker_threads';
 import type { Config } from '../config';
 import { type Database, openDatabase } from '../db/database';
 import { ServiceError } from '../errors';
-import { AttemptLimiter } from '../logbook/attempt-limiter';
-import type { ServiceContext } from '../logbook/context';
+import type { DataContext } from '../logbook/context';
 import type { Session } from '../logbook/session';
 import { ReportMailer } from '../mail/report-mailer';
 import { type MailContents, mailBytes, makeMail, makePage, type ReportRequest } from './report-jobs';
@@ -29,16 +28,8 @@ const config = (workerData as { config: Config }).config;
 let database: Promise<Database> | undefined;
 const mailer = new ReportMailer(config);
 
-function contextAt(db: Database, now: number): ServiceContext {
-  return {
-    config,
-    database: db,
-    now: () => now,
-    // Reports log no one in.
-    loginFailures: new AttemptLimiter(db.db, 'login', 1, 1),
-    accountFailures: new AttemptLimiter(db.db, 'account', 1, 1),
-    sleep: async () => {},
-  };
+function contextAt(db: Database, now: number): DataContext {
+  return { config, database: db, now: () => now };
 }
 
 // Short and in fixed words: the person asked for the report and learns why none came.
