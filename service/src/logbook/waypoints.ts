@@ -7,6 +7,7 @@ import { maxKm } from './cars';
 import type { ServiceContext } from './context';
 import { addDays, dayOf, isDbDate, isMidnight, longDate, shortOf, shortToDay, today } from './dates';
 import type { Fields } from './fields';
+import type { RequestKeeper } from './request-keeper';
 import { acceptSession, authenticate, requestTokenHash, requireDriver, type Session } from './session';
 
 /** The way type of the logbook's starting point. */
@@ -327,7 +328,11 @@ function tripToExtend(
  * trip whose departure waypoint the service makes from the car's last place.
  * The token is checked inside the transaction, read together with the car's newest waypoint.
  */
-export async function saveWaypoint(context: ServiceContext, params: Fields): Promise<WaypointRecord> {
+export async function saveWaypoint(
+  context: ServiceContext,
+  params: Fields,
+  keeper?: RequestKeeper,
+): Promise<WaypointRecord> {
   const user = params.raw('user');
   const tokenHash = requestTokenHash(user, params.raw('token'));
   const peeked = peekId(params, 'carId');
@@ -372,6 +377,8 @@ export async function saveWaypoint(context: ServiceContext, params: Fields): Pro
       .where('session.token_hash', '=', tokenHash)
       .executeTakeFirst();
     const session = await acceptSession(context, trx, head, user, tokenHash);
+    // After the car's lock: a repeat of this request waits for the first and then finds its answer.
+    await keeper?.check(trx, session.accountId);
     requireDriver(session, params.id('driverId'), 'car-002');
     const data = params.json('data', 'way-005');
     const type = data.whole('type', 0, startType, undefined, 'way-009');
@@ -480,7 +487,9 @@ export async function saveWaypoint(context: ServiceContext, params: Fields): Pro
       .set({ last_order: order, latest_waypoint_id: saved.id, actual_km: km, ...chained })
       .where('id', '=', carId)
       .execute();
-    return record(saved, saved.id);
+    const answer = record(saved, saved.id);
+    await keeper?.keep(trx, session.accountId, [answer]);
+    return answer;
   });
 }
 
