@@ -108,6 +108,32 @@ describe('sendCsvMail', () => {
     expect(body.map((r) => r[column('Prüfwert')])).toEqual(records.map((r) => r.value));
   });
 
+  it('mails the trips of a chosen year only, a trip counted in the year it departs, named after it', async () => {
+    const created = await service.call('/car.htm', {
+      method: 'create',
+      ...service.session(user),
+      data: { plate: 'M-CS 2', startKM: 500, startDate: '01.12.2024' },
+    });
+    const yearCar = created.body.data[0]?.id as number;
+    await service.startPoint(user, yearCar, 500);
+    await service.station(user, yearCar, {
+      type: 2,
+      from: '2024-12-31 23:30',
+      to: '2025-01-01 00:20',
+      km: 520,
+    });
+    await service.station(user, yearCar, { from: '2025-01-08 07:00', to: '2025-01-08 07:30', km: 540 });
+    const before = new Set(fs.readdirSync(outbox));
+    const reply = await mailCsv({ carId: yearCar, user: user.email, token: user.token, period: 2024 });
+    expect(reply.body).toMatchObject({ success: true, message: 'report-101' });
+    const file = fs.readdirSync(outbox).find((f) => !before.has(f)) ?? '';
+    const raw = fs.readFileSync(path.join(outbox, file), 'utf8');
+    expect(raw).toContain('filename=Fahrtenbuch-M-CS_2-2024.csv');
+    const rows: string[][] = parse(attachmentOf(raw, 'text/csv'), { bom: true, delimiter: ';' });
+    // The starting point and the New Year's Eve trip; not the January one.
+    expect(rows.slice(1).map((r) => r[0])).toEqual(['1', '2', '3']);
+  });
+
   it.each([
     ['another account', async () => ({ user: (await service.user()).email }), 401, 'login-001'],
     [
@@ -120,6 +146,8 @@ describe('sendCsvMail', () => {
       'car-002',
     ],
     ['a car id that is no number', async () => ({ carId: '1 or 1=1' }), 400, 'report-001'],
+    ['a year without trips', async () => ({ period: 2024 }), 200, 'report-002'],
+    ['a period that is no four-digit year', async () => ({ period: '2025 OR 1=1' }), 400, 'report-001'],
   ])('refuses %s and sends nothing', async (_name, change, status, key) => {
     const before = fs.readdirSync(outbox).length;
     const reply = await mailCsv({ carId, user: user.email, token: user.token, ...(await change()) });
