@@ -311,22 +311,32 @@ export const Requests = {
     return send(Constant.Url.SETTING, { method: 'set', key, value }, DRIVER, h);
   },
 
-  /** The address of the report page of `carId`, or false without a session. Every value percent-encoded. */
-  reportUrl(report: string, carId: string | number): string | false {
+  /**
+   * The address of the report page of `carId` for `period` (a year; empty or absent: the whole
+   * logbook), or false without a session. Every value percent-encoded.
+   */
+  reportUrl(report: string, carId: string | number, period?: string): string | false {
     const user = session('email');
     const token = session('token');
     if (user === undefined || token === undefined) return false;
     const values = [report, carId, user, token].map((v) => encodeURIComponent(String(v)));
-    return Util.format('{0}?report={1}&carId={2}&user={3}&token={4}', Constant.Url.REPORT, ...values);
+    const url = Util.format('{0}?report={1}&carId={2}&user={3}&token={4}', Constant.Url.REPORT, ...values);
+    return period ? `${url}&period=${encodeURIComponent(period)}` : url;
   },
 
-  /** `sendReportMail`: the report of `carId` as PDF to the user's e-mail address. */
-  sendReportMail(report: string, carId: string | number, h?: RequestHandlers): Sent {
-    return send(Constant.Url.REPORT, { method: 'sendReportMail', report, carId }, USER, h);
+  /** `sendReportMail`: the report of `carId` for `period` (as `reportUrl`) as PDF to the user's e-mail address. */
+  sendReportMail(report: string, carId: string | number, period?: string, h?: RequestHandlers): Sent {
+    const params = { method: 'sendReportMail', report, carId, ...(period ? { period } : {}) };
+    return send(Constant.Url.REPORT, params, USER, h);
   },
 
-  /** `sendCsvMail`: the logbook of `carId` as CSV to the user's e-mail address. */
-  sendCsvMail(carId: string | number, h?: RequestHandlers): Sent {
-    return send(Constant.Url.REPORT, { method: 'sendCsvMail', carId }, USER, h);
+  /** `sendCsvMail`: the logbook of `carId` for `period` (as `reportUrl`) as CSV to the user's e-mail address. */
+  sendCsvMail(carId: string | number, period?: string, h?: RequestHandlers): Sent {
+    return send(
+      Constant.Url.REPORT,
+      { method: 'sendCsvMail', carId, ...(period ? { period } : {}) },
+      USER,
+      h,
+    );
   },
 };

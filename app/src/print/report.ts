@@ -50,7 +50,7 @@ export class Report extends Container {
   /** Loads the report page of `choice` into the web view, under the busy mask until it has loaded. */
   showReport(choice?: ReportChoice): void {
     if (!choice || choice.carId === null) return;
-    const url = Requests.reportUrl(choice.report, choice.carId);
+    const url = Requests.reportUrl(choice.report, choice.carId, choice.period);
     if (!url) {
       LoadMask.hide();
       return;
