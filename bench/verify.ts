@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEMO_PLACES, fillLogbook, seededRandom } from '../service/src/db/bulk-logbook';
 import { openDatabase } from '../service/src/db/database';
+import { DEMO_PLACES, fillLogbook, seededRandom } from '../service/src/demo/bulk-logbook';
 import { today } from '../service/src/logbook/dates';
 import { insertCar } from './insert-car';
 

@@ -1,5 +1,3 @@
-import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -332,22 +330,5 @@ describe('a new car', () => {
     const start = (await readWaypoints(account, cars.data?.[0]?.id as string)).latestPoint;
     expect(start).toMatchObject({ type: 3, name: 'Zuhause' });
     expect(Number(start?.km)).toBe(500);
-  });
-});
-
-// Only on demand, so an ordinary run leaves the checked-in pictures alone.
-describe.runIf(process.env.UPDATE_SCREENSHOTS)('screenshots', () => {
-  it('of the finish screen and the date-time picker', async () => {
-    await ready();
-    await toFinish();
-    await field('reason').fill('Kundenbesuch');
-    const dir = resolve(import.meta.dirname, '..', '..', 'docs', 'screenshots');
-    mkdirSync(dir, { recursive: true });
-    await page().waitForTimeout(400);
-    await page().screenshot({ path: resolve(dir, 'finish.png') });
-    await dateField('Ankunft').locator('button').click();
-    await page().locator('dialog.datetimepicker[open]').waitFor();
-    await page().waitForTimeout(400);
-    await page().screenshot({ path: resolve(dir, 'finish-date-time-picker.png') });
   });
 });

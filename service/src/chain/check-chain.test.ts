@@ -186,7 +186,7 @@ describe('the chain of a logbook', () => {
     const carId = await logbook('K-ET R');
     const report = { report: 'neueReportsKompakt', carId, user: user.email, token: user.token };
     const page = async () => {
-      const query = new URLSearchParams(Object.entries(report).map(([k, v]) => [k, String(v)]));
+      const query = new URLSearchParams({ ...report, carId: String(carId) });
       return (await service.app.inject({ method: 'GET', url: `/reportController.htm?${query}` })).body;
     };
     const intact = await page();

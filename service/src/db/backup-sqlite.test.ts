@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_PLACES, fillLogbook, seededRandom } from '../demo/bulk-logbook';
 import { runScript } from '../testing/run-script';
-import { DEMO_PLACES, fillLogbook, seededRandom } from './bulk-logbook';
 import { type Database, openDatabase } from './database';
 
 let dir: string;

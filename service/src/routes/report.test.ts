@@ -109,7 +109,7 @@ async function expectedTotals(): Promise<Record<number, number>> {
 }
 
 async function page(params: Record<string, string | number>) {
-  const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
+  const query = new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)]));
   return service.app.inject({ method: 'GET', url: `/reportController.htm?${query}` });
 }
 

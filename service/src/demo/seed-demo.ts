@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import type { Database } from '../db/database';
 import { today } from '../logbook/dates';
 import { hashPassword } from '../logbook/password';
 import { type BulkPlace, DEMO_PLACES, fillLogbook, seededRandom } from './bulk-logbook';
-import type { Database } from './database';
 
 /** What `seedDemo` made: the credentials to log in with, and the cars. */
 export interface DemoAccount {

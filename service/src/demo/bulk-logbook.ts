@@ -1,7 +1,7 @@
 import type { Insertable, Kysely } from 'kysely';
 import { chainLogbook } from '../chain/chain-logbook';
+import type { Schema, WaypointTable } from '../db/schema';
 import { instantOf } from '../logbook/dates';
-import type { Schema, WaypointTable } from './schema';
 
 /** A saved address that generated stations drive to. */
 export interface BulkPlace {
