@@ -18,6 +18,7 @@ beforeAll(async () => {
   outbox = fs.mkdtempSync(path.join(os.tmpdir(), 'routiva-chain-outbox-'));
   service = await TestService.start({ config: { outboxDir: outbox } });
   user = await service.user('kette');
+  await service.confirmEmail(user);
 });
 afterAll(async () => {
   await service.stop();
@@ -31,8 +32,11 @@ afterAll(async () => {
 async function logbook(plate: string): Promise<number> {
   const carId = await service.car(user, plate, 1000);
   expect((await service.startPoint(user, carId, 1000)).body.success).toBe(true);
-  const save = async (from: string, to: string, km: number, type = 0) =>
+  // Each station is recorded on arrival.
+  const save = async (from: string, to: string, km: number, type = 0) => {
+    service.setTime(to);
     expect((await service.station(user, carId, { from, to, km, type })).body.success).toBe(true);
+  };
   await save('2025-03-14 08:00', '2025-03-14 08:30', 1030);
   await save('2025-03-14 09:00', '2025-03-14 09:30', 1050);
   await save('2025-03-15 10:00', '2025-03-15 10:30', 1070, 2);
@@ -51,7 +55,7 @@ async function logbook(plate: string): Promise<number> {
 const check = (carId: number) =>
   checkChain(service.database.db, service.database.chainKey, carId, 'Europe/Berlin');
 
-const verifyCommand = () => runScript('verify.ts', [], service.env);
+const verifyCommand = () => runScript('verify.ts', [], service.databaseEnv);
 
 type Db = Kysely<Schema>;
 const waypoint = (db: Db, carId: number, order: number) =>

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyLogbooks } from '../chain/verify-logbooks';
 import { instantOf } from '../logbook/dates';
@@ -5,10 +8,14 @@ import { TestService } from '../testing/test-service';
 import { seedDemo } from './seed-demo';
 
 let service: TestService;
+const outboxDir = fs.mkdtempSync(path.join(os.tmpdir(), 'routiva-seed-'));
 beforeAll(async () => {
-  service = await TestService.start();
+  service = await TestService.start({ config: { outboxDir } });
 });
-afterAll(() => service.stop());
+afterAll(async () => {
+  await service.stop();
+  fs.rmSync(outboxDir, { recursive: true, force: true });
+});
 
 describe('the demo seed', () => {
   it('makes an account that logs in, with two cars whose year of trips the service reads and continues', async () => {
@@ -69,6 +76,15 @@ describe('the demo seed', () => {
       expect(saved.body.success).toBe(true);
       expect(saved.body.data[0]).toMatchObject({ globalOrderInt: car.waypoints + 2, orderInt: 1 });
     }
+    // The demo's made-up address counts as confirmed: its report mail goes out at once.
+    const mail = await service.call('/reportController.htm', {
+      method: 'sendReportMail',
+      report: 'neueReportsKompakt',
+      carId: demo.cars[0]?.id ?? 0,
+      user: session.user,
+      token: session.token,
+    });
+    expect(mail.body).toMatchObject({ success: true, message: 'report-101' });
     // Written straight into the tables, and continued by the service: chained as the service writes.
     const verdicts = await verifyLogbooks(service.database, 'Europe/Berlin');
     expect(verdicts.map((v) => v.state.broken)).toEqual([null, null, null, null]);

@@ -42,6 +42,8 @@ export async function seedDemo(
       email_key: email.toLowerCase(),
       password_hash: await hashPassword(password, options.scryptCost),
       created_at: now,
+      // The demo's report mails work at once; its address is made up, so no confirmation could arrive.
+      email_confirmed_at: now,
     })
     .returning('id')
     .executeTakeFirstOrThrow();

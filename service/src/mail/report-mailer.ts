@@ -12,13 +12,13 @@ export interface MailSettings {
   outboxDir: string;
 }
 
-/** One report e-mail with its attachment (the PDF, or the CSV export). */
+/** One e-mail: a report with its attachment (the PDF, or the CSV export), or a plain text such as an address confirmation. */
 export interface ReportMail {
   to: string;
   subject: string;
   text: string;
-  filename: string;
-  content: Buffer;
+  filename?: string;
+  content?: Buffer;
   /** The attachment's type (default application/pdf). */
   contentType?: string;
 }
@@ -47,13 +47,15 @@ export class ReportMailer {
       to: { name: '', address: mail.to },
       subject: mail.subject,
       text: mail.text,
-      attachments: [
-        {
-          filename: mail.filename,
-          content: mail.content,
-          contentType: mail.contentType ?? 'application/pdf',
-        },
-      ],
+      attachments: mail.content
+        ? [
+            {
+              filename: mail.filename,
+              content: mail.content,
+              contentType: mail.contentType ?? 'application/pdf',
+            },
+          ]
+        : [],
     });
     if (this.#settings.smtpUrl) return { via: 'smtp' };
     const dir = this.#settings.outboxDir;

@@ -17,6 +17,7 @@ beforeAll(async () => {
   outbox = fs.mkdtempSync(path.join(os.tmpdir(), 'routiva-csv-outbox-'));
   service = await TestService.start({ config: { outboxDir: outbox } });
   user = await service.user('steuer');
+  await service.confirmEmail(user);
   carId = await service.car(user, 'M-CS 1', 1000);
   await service.startPoint(user, carId, 1000);
   const save = (s: Parameters<TestService['station']>[2]) => service.station(user, carId, s);

@@ -26,6 +26,7 @@ beforeAll(async () => {
   const long = { sessionIdleSeconds: 1e8, sessionMaxSeconds: 1e8 };
   service = await TestService.start({ config: { logLevel: 'info', outboxDir: outbox, ...long }, logStream });
   user = await service.user('fahrer');
+  await service.confirmEmail(user);
   other = await service.user('fremd');
   carId = await service.car(user, 'M-RT 1', 1000);
   await service.startPoint(user, carId, 1000);
@@ -54,12 +55,15 @@ beforeAll(async () => {
   for (const s of stations) {
     // Kunde B is a further destination of the trip to Kunde A, added from its add row.
     const wayId = s.name === 'Kunde B' ? previous?.wayId : undefined;
+    // Recorded on arrival: no station may arrive after tomorrow, and none is entered late.
+    service.setTime(s.to);
     const reply = await service.station(user, carId, { ...s, wayId });
-    expect(reply.body.success).toBe(true);
+    expect(reply.body.message).toBe('way-102');
     previous = reply.body.data[0];
   }
   // The trip to the hardware store is cancelled: it must vanish from the totals and stay in the audit trail.
-  service.setTime('2025-03-20 10:45');
+  // (The test clock counts in winter time; on 2 April Berlin is on summer time: 11:45.)
+  service.setTime('2025-04-02 10:45');
   const newest = (await service.page(user, carId)).body.data.find((r) => r.status === 'NEW');
   await service.call('/way.htm', {
     method: 'destroyWaypoint',
@@ -67,6 +71,7 @@ beforeAll(async () => {
     carId,
     data: newest ?? {},
   });
+  service.setTime('2025-04-02 12:00');
   const last = {
     from: '2025-04-02 11:00',
     to: '2025-04-02 12:00',
@@ -172,7 +177,7 @@ describe('the report page', () => {
     expect(privateTrip).not.toContain('Sportplatz');
     expect(privateTrip).toMatch(/1\.070<\/td><td class="r n">1\.100<\/td><td class="r n">30 km/);
     expect(cancelled).toMatch(/^<tr class="struck">/);
-    expect(cancelled).toContain('<td class="note">storniert am 20.03.2025 10:45</td>');
+    expect(cancelled).toContain('<td class="note">storniert am 02.04.2025 11:45</td>');
     expect(last).not.toContain('struck');
     expect(reply.body).not.toContain('storniert am 14.03');
   });
@@ -184,7 +189,7 @@ describe('the report page', () => {
     const struck = rows.filter((r) => r.includes('class="struck'));
     // The cancelled destination and the departure of its trip, each with the time it was cancelled.
     expect(struck).toHaveLength(2);
-    expect(struck.filter((r) => r.includes('storniert am 20.03.2025 10:45'))).toHaveLength(2);
+    expect(struck.filter((r) => r.includes('storniert am 02.04.2025 11:45'))).toHaveLength(2);
     expect(struck.some((r) => r.includes('Baumarkt'))).toBe(true);
     // Recorded the same day as they were driven: no note of a late entry.
     expect(reply.body).not.toContain('erfasst am');
@@ -366,6 +371,71 @@ describe('a chosen year', () => {
 const mail = (params: Record<string, string | number>) =>
   service.call('/reportController.htm', { method: 'sendReportMail', ...params });
 
+describe('the report ticket', () => {
+  async function ticketFor(car: number, who = user) {
+    return service.call('/reportController.htm', {
+      method: 'reportTicket',
+      user: who.email,
+      token: who.token,
+      carId: car,
+    });
+  }
+  const byTicket = (ticket: string, car = carId) => page({ report: 'landscapeReport', carId: car, ticket });
+
+  it('opens the report of its car for 10 minutes, without the token in the address', async () => {
+    const reply = await ticketFor(carId);
+    expect(reply.body).toMatchObject({ success: true, data: [{ ticket: expect.any(String) }] });
+    const ticket = reply.body.data[0]?.ticket as string;
+    expect(ticket).not.toBe(user.token);
+    expect(ticket.length).toBeGreaterThanOrEqual(43);
+    const shown = await byTicket(ticket);
+    expect(shown.statusCode).toBe(200);
+    expect(shown.body).toContain('M-RT 1');
+    expect((await byTicket(ticket)).statusCode).toBe(200);
+    const started = service.time;
+    service.time += 10 * 60 * 1000 + 1;
+    try {
+      const late = await byTicket(ticket);
+      expect(late.statusCode).toBe(401);
+      expect(late.body).toContain('abgelaufen');
+      expect(late.body).not.toContain('M-RT 1');
+    } finally {
+      service.time = started;
+    }
+  });
+
+  it("is good for reading that car's reports and nothing else", async () => {
+    const ticket = (await ticketFor(carId)).body.data[0]?.ticket as string;
+    const otherCar = await service.car(other, 'B-FR 9');
+    expect((await byTicket(ticket, otherCar)).statusCode).toBe(404);
+    // Not a session token: no other request accepts it.
+    for (const [path, params] of [
+      ['/way.htm', { method: 'readWaypoints', carId, driverId: user.driverId }],
+      ['/reportController.htm', { method: 'sendReportMail', report: 'neueReportsKompakt', carId }],
+      ['/reportController.htm', { method: 'reportTicket', carId }],
+    ] as const) {
+      const reply = await service.call(path, { ...params, user: user.email, token: ticket });
+      expect(reply.status).toBe(401);
+    }
+    expect((await ticketFor(otherCar)).body.message).toBe('car-002');
+    expect((await byTicket('x'.repeat(43))).statusCode).toBe(401);
+  });
+
+  it('still lets the token open the page, with one warning in the log per session', async () => {
+    await page(own('neueReportsKompakt'));
+    await page(own('landscapeReport'));
+    const account = await service.database.db
+      .selectFrom('account')
+      .select('id')
+      .where('email', '=', user.email)
+      .executeTakeFirstOrThrow();
+    const warnings = logLines.filter(
+      (line) => line.includes('report-token-in-address') && line.includes(`"accountId":${account.id},`),
+    );
+    expect(warnings).toHaveLength(1);
+  });
+});
+
 describe('sendReportMail', () => {
   it('writes the report as PDF into the outbox without an SMTP server', async () => {
     const before = new Set(fs.readdirSync(outbox));
@@ -388,7 +458,7 @@ describe('sendReportMail', () => {
     expect(text).toMatch(/Geschäftlich\s+95 km\s+63,3 %/);
     expect(text).toMatch(/Gesamt\s+150 km\s+100,0 %/);
     expect(text).toMatch(/km-Stand am Ende\s+1\.150/);
-    expect(text).toMatch(/storniert am\s[\s\S]*20\.03\.2025 10:45/);
+    expect(text).toMatch(/storniert am\s[\s\S]*02\.04\.2025 11:45/);
     // March and April each begin a page; every page names the logbook and counts the pages.
     const pages = text.split('\f').filter((p) => p.trim());
     expect(pages.length).toBeGreaterThanOrEqual(2);
@@ -402,6 +472,7 @@ describe('sendReportMail', () => {
   });
 
   it('keeps every letter of names and addresses beyond Latin-1', async () => {
+    service.setTime('2025-03-14 12:00');
     const email = 'lukasz@example.org';
     const password = 'Geheim-lukasz-Passwort';
     const registered = await service.call('/remoteSignon.htm', {
@@ -415,6 +486,7 @@ describe('sendReportMail', () => {
     });
     expect(registered.body.success).toBe(true);
     const driver = await service.login(email, password);
+    await service.confirmEmail(driver);
     const car = await service.car(driver, 'GD 4711', 500);
     const start = await service.call('/way.htm', {
       method: 'saveWaypoint',
@@ -486,6 +558,7 @@ describe('sendReportMail over SMTP', () => {
     const withSmtp = await TestService.start({ config: { smtpUrl: `smtp://127.0.0.1:${port}` } });
     try {
       const driver = await withSmtp.user('smtp');
+      await withSmtp.confirmEmail(driver);
       const car = await withSmtp.car(driver, 'B-XY 42');
       const reply = await withSmtp.call('/reportController.htm', {
         method: 'sendReportMail',
@@ -510,6 +583,7 @@ describe('sendReportMail over SMTP', () => {
     const down = await TestService.start({ config: { smtpUrl: 'smtp://127.0.0.1:1' } });
     try {
       const driver = await down.user('down');
+      await down.confirmEmail(driver);
       const car = await down.car(driver);
       const reply = await down.call('/reportController.htm', {
         method: 'sendReportMail',

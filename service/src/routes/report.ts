@@ -5,7 +5,10 @@ import { type EndpointConfig, ServiceError } from '../errors';
 import type { ServiceContext } from '../logbook/context';
 import { today } from '../logbook/dates';
 import { Fields } from '../logbook/fields';
-import { authenticate, type Session } from '../logbook/session';
+import { createReportTicket, redeemReportTicket } from '../logbook/report-ticket';
+import { authenticate, hashToken, type Session } from '../logbook/session';
+import { requireConfirmedAddress } from '../mail/address-confirmation';
+import { countReportMail } from '../mail/report-mail-limit';
 import { type ReportMail, ReportMailer } from '../mail/report-mailer';
 import { loadExportRows } from '../reports/export-rows';
 import { logbookCsv } from '../reports/logbook-csv';
@@ -24,6 +27,8 @@ const routeOptions = { config: { badInputKey } satisfies EndpointConfig } as Rou
 const refusalTexts: Record<number, string> = {
   400: 'Der Bericht konnte nicht erstellt werden: die Anfrage ist unvollständig.',
   401: 'Ihre Anmeldung ist nicht mehr gültig. Bitte melden Sie sich in der App erneut an und öffnen Sie den Bericht noch einmal.',
+  // A ticket's refusal: it has expired, or the address was copied.
+  410: 'Dieser Link zum Bericht ist abgelaufen. Bitte öffnen Sie den Bericht in der App noch einmal.',
   404: 'Diesen Bericht gibt es nicht.',
 };
 
@@ -68,12 +73,32 @@ export async function reportRoutes(app: FastifyInstance, { context }: RouteOptio
   const mailer = new ReportMailer(context.config);
   app.addHook('onClose', async () => mailer.close());
 
-  // The query carries the token: the request log records the path only (see the server's serializer).
+  // Sessions whose token has opened a report page: each is warned of once.
+  const warned = new Set<string>();
+  const warnOfToken = (request: FastifyRequest, session: Session, token: unknown) => {
+    const key = hashToken(String(token));
+    if (warned.has(key)) return;
+    if (warned.size >= 10_000) warned.clear();
+    warned.add(key);
+    request.log.warn(
+      { event: 'report-token-in-address', accountId: session.accountId },
+      'report page opened with the session token in its address; the app should ask for a ticket',
+    );
+  };
+
+  // The query carries the ticket or token: the request log records the path only (see the server's serializer).
   app.get(path, routeOptions, async (request: FastifyRequest, reply: FastifyReply) => {
+    const fields = new Fields(request.query, badInputKey);
+    const byTicket = fields.raw('ticket') !== undefined;
     try {
-      const fields = new Fields(request.query, badInputKey);
-      // The token first: without a valid login nothing else of the request is even looked at.
-      const session = await authenticate(context, fields.raw('user'), fields.raw('token'));
+      // The ticket or token first: without one nothing else of the request is even looked at.
+      let session: Session;
+      if (byTicket) {
+        session = await redeemReportTicket(context, fields.raw('ticket'), fields.id('carId'));
+      } else {
+        session = await authenticate(context, fields.raw('user'), fields.raw('token'));
+        warnOfToken(request, session, fields.raw('token'));
+      }
       const page = renderReportHtml(await tableFor(context, session, fields));
       return reply.code(200).headers(page.headers).send(page.html);
     } catch (error) {
@@ -83,14 +108,25 @@ export async function reportRoutes(app: FastifyInstance, { context }: RouteOptio
       }
       // Another account's car reads as one that does not exist.
       const status = error.status >= 400 ? error.status : 404;
-      const text = refusalTextsByKey[error.key] ?? refusalTexts[status] ?? refusalTexts[404] ?? '';
-      const page = renderRefusalHtml(text);
+      const text =
+        byTicket && status === 401
+          ? refusalTexts[410]
+          : (refusalTextsByKey[error.key] ?? refusalTexts[status]);
+      const page = renderRefusalHtml(text ?? refusalTexts[404] ?? '');
       return reply.code(status).headers(page.headers).send(page.html);
     }
   });
 
-  // The PDF and the CSV export go out the same way, to the account's own address only.
-  async function mailToAccount(session: Session, request: FastifyRequest, mail: Omit<ReportMail, 'to'>) {
+  // The PDF and the CSV export go out the same way and under the same limits, to the account's own
+  // confirmed address only; the attachment is made once the limits let the mail go.
+  async function mailToAccount(
+    session: Session,
+    request: FastifyRequest,
+    make: () => Promise<Omit<ReportMail, 'to'>>,
+  ) {
+    await requireConfirmedAddress(context, session, mailer, request.log);
+    await countReportMail(context, session);
+    const mail = await make();
     try {
       await mailer.send({ ...mail, to: session.email });
     } catch (error) {
@@ -105,11 +141,10 @@ export async function reportRoutes(app: FastifyInstance, { context }: RouteOptio
   const sendReportMail = withSession(context, async (session, fields, request) => {
     const table = await tableFor(context, session, fields);
     const { year } = choice(fields);
-    const pdf = await renderReportPdf(table);
     const plate = table.facts[0]?.[1] ?? '';
     const kindName = table.title.replace(/^.*– /, '');
     const kindFile = table.kind === 'landscapeReport' ? 'Ausfuehrlich' : 'Kompakt';
-    return mailToAccount(session, request, {
+    return mailToAccount(session, request, async () => ({
       subject: `Fahrtenbuch ${plate}${year ? ` ${year}` : ''} (${kindName})`,
       text: [
         'Guten Tag,',
@@ -119,40 +154,43 @@ export async function reportRoutes(app: FastifyInstance, { context }: RouteOptio
         'Ihr Routiva Fahrtenbuch',
       ].join('\n'),
       filename: fileName(plate, year ? `${year}-${kindFile}` : kindFile, 'pdf'),
-      content: pdf,
-    });
+      content: await renderReportPdf(table),
+    }));
   });
 
   const sendCsvMail = withSession(context, async (session, fields, request) => {
     const year = yearOf(fields);
     const { car, rows } = await loadExportRows(context, session, fields.id('carId'), year);
-    const chain = await checkChain(
-      context.database.db,
-      context.database.chainKey,
-      car.id,
-      context.config.timeZone,
-    );
-    return mailToAccount(session, request, {
-      subject: `Fahrtenbuch ${car.plate}${year ? ` ${year}` : ''} (CSV)`,
-      text: [
-        'Guten Tag,',
-        '',
-        `im Anhang finden Sie das Fahrtenbuch des Fahrzeugs ${car.plate}${year ? ` für ${year}` : ''} als CSV-Datei, eine Zeile je Eintrag.`,
-        `Prüfkette: ${chain.records} Einträge, neuester Prüfwert ${groupHex(chain.head) || '–'}, ${chainVerdict(chain)}.`,
-        '',
-        'Ihr Routiva Fahrtenbuch',
-      ].join('\n'),
-      filename: fileName(car.plate, year ? String(year) : '', 'csv'),
-      content: logbookCsv(rows, context.config.timeZone),
-      contentType: 'text/csv; charset=utf-8',
+    return mailToAccount(session, request, async () => {
+      const { db, chainKey } = context.database;
+      const chain = await checkChain(db, chainKey, car.id, context.config.timeZone);
+      const period = year ? ` für ${year}` : '';
+      return {
+        subject: `Fahrtenbuch ${car.plate}${year ? ` ${year}` : ''} (CSV)`,
+        text: [
+          'Guten Tag,',
+          '',
+          `im Anhang finden Sie das Fahrtenbuch des Fahrzeugs ${car.plate}${period} als CSV-Datei, eine Zeile je Eintrag.`,
+          `Prüfkette: ${chain.records} Einträge, neuester Prüfwert ${groupHex(chain.head) || '–'}, ${chainVerdict(chain)}.`,
+          '',
+          'Ihr Routiva Fahrtenbuch',
+        ].join('\n'),
+        filename: fileName(car.plate, year ? String(year) : '', 'csv'),
+        content: logbookCsv(rows, context.config.timeZone),
+        contentType: 'text/csv; charset=utf-8',
+      };
     });
   });
 
-  const mails: Record<string, typeof sendReportMail> = { sendReportMail, sendCsvMail };
+  const reportTicket = withSession(context, async (session, fields) =>
+    ok('report-102', [{ ticket: await createReportTicket(context, session, fields.id('carId')) }]),
+  );
+
+  const methods: Record<string, typeof sendReportMail> = { sendReportMail, sendCsvMail, reportTicket };
   app.post(path, routeOptions, async (request) => {
     const fields = new Fields(request.body, badInputKey);
     const method = String(fields.raw('method'));
-    const send = Object.hasOwn(mails, method) ? mails[method] : undefined;
+    const send = Object.hasOwn(methods, method) ? methods[method] : undefined;
     return send ? send(fields, request) : fields.refuse();
   });
 }

@@ -46,24 +46,26 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
 export class TestService {
   readonly app: FastifyInstance;
   readonly database: Database;
-  /** The settings that open the same database in another process (`DATABASE_FILE` or `DATABASE_URL` ...). */
-  readonly env: Record<string, string>;
+  /** The settings that name this database (`DATABASE_FILE` or `DATABASE_URL`, with `LOGBOOK_KEY_FILE`). */
+  readonly databaseEnv: Record<string, string>;
   /** The protocol client, through `inject`. */
   readonly client: ServiceClient;
   /** The service's clock; start: Friday 14 March 2025, 12:00 in Berlin. */
   time = Date.parse('2025-03-14T12:00:00+01:00');
+  /** The waits the service asked for before logins, in milliseconds; it does not really wait. */
+  readonly delays: number[] = [];
   readonly #dispose: () => Promise<void>;
   #users = 0;
 
   private constructor(
     app: FastifyInstance,
     database: Database,
-    env: Record<string, string>,
+    databaseEnv: Record<string, string>,
     dispose: () => Promise<void>,
   ) {
     this.app = app;
     this.database = database;
-    this.env = env;
+    this.databaseEnv = databaseEnv;
     this.#dispose = dispose;
     this.client = new ServiceClient(injectTransport(app));
   }
@@ -76,6 +78,9 @@ export class TestService {
       config: testConfig(options.config),
       database,
       now: () => service?.time ?? Date.now(),
+      sleep: async (ms) => {
+        service?.delays.push(ms);
+      },
       logStream: options.logStream,
     });
     service = new TestService(app, database, env, dispose);
@@ -106,6 +111,15 @@ export class TestService {
   /** Logs an existing account in. */
   async login(email: string, password: string): Promise<TestUser> {
     return this.client.login(email, password);
+  }
+
+  /** Marks the user's e-mail address as confirmed, as its mailed link would, so report mails go out. */
+  async confirmEmail(user: TestUser): Promise<void> {
+    await this.database.db
+      .updateTable('account')
+      .set({ email_confirmed_at: this.time })
+      .where('email_key', '=', user.email.toLowerCase())
+      .execute();
   }
 
   /** The session parameters of a user. */
