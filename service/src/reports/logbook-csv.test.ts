@@ -135,6 +135,26 @@ describe('sendCsvMail', () => {
     expect(rows.slice(1).map((r) => r[0])).toEqual(['1', '2', '3']);
   });
 
+  it('goes under the limits of the PDF mail: a confirmed address, and one count of mails an hour', async () => {
+    const eva = await service.user('eva');
+    const car = await service.car(eva, 'M-CS 3', 100);
+    await service.startPoint(eva, car, 100);
+    const session = { carId: car, user: eva.email, token: eva.token };
+    const before = fs.readdirSync(outbox).length;
+    expect((await mailCsv(session)).body.message).toBe('report-005');
+    // The confirmation link went out instead of the logbook.
+    const sent = fs.readdirSync(outbox).sort();
+    expect(sent).toHaveLength(before + 1);
+    expect(fs.readFileSync(path.join(outbox, sent.at(-1) ?? ''), 'utf8')).not.toContain('text/csv');
+
+    await service.confirmEmail(eva);
+    const pdf = { method: 'sendReportMail', report: 'neueReportsKompakt', ...session };
+    for (let i = 0; i < 9; i++)
+      expect((await service.call('/reportController.htm', pdf)).body.message).toBe('report-101');
+    expect((await mailCsv(session)).body.message).toBe('report-101');
+    expect((await mailCsv(session)).body.message).toBe('report-006');
+  });
+
   it.each([
     ['another account', async () => ({ user: (await service.user()).email }), 401, 'login-001'],
     [
