@@ -68,7 +68,7 @@ describe('the print tab of the full edition', () => {
     expect(main.formPrint.getChoice()).toEqual({ report: 'landscapeReport', carId: 5, period: '' });
   });
 
-  it('offers the chosen car\'s years and the whole logbook, the newest year chosen, and sends the choice', async () => {
+  it("offers the chosen car's years and the whole logbook, the newest year chosen, and sends the choice", async () => {
     answers.read = {
       status: 200,
       body: {

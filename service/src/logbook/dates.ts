@@ -77,14 +77,33 @@ export function today(now: number, timeZone: string): string {
   return formatIn(timeZone, false).format(now);
 }
 
+// A zone's offset from UTC by quarter hour: zones change their offset at such boundaries, and a report
+// writes the times of up to every waypoint of a logbook.
+const quarter = 15 * 60_000;
+const offsets = new Map<string, number>();
+
+function offsetAt(ms: number, timeZone: string): number {
+  const start = Math.floor(ms / quarter) * quarter;
+  const key = `${timeZone}|${start}`;
+  let offset = offsets.get(key);
+  if (offset === undefined) {
+    const part = Object.fromEntries(
+      formatIn(timeZone, true)
+        .formatToParts(start)
+        .map((p) => [p.type, p.value]),
+    );
+    offset =
+      Date.parse(`${part.year}-${part.month}-${part.day}T${part.hour}:${part.minute}:${part.second}Z`) -
+      start;
+    if (offsets.size > 100_000) offsets.clear();
+    offsets.set(key, offset);
+  }
+  return offset;
+}
+
 /** An instant (ms) as a stored local date-time "Y-m-d H:i:s" in `timeZone`. */
 export function localOf(ms: number, timeZone: string): string {
-  const part = Object.fromEntries(
-    formatIn(timeZone, true)
-      .formatToParts(ms)
-      .map((p) => [p.type, p.value]),
-  );
-  return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}:${part.second}`;
+  return new Date(ms + offsetAt(ms, timeZone)).toISOString().slice(0, 19).replace('T', ' ');
 }
 
 /** A stored local date-time of `timeZone` as an instant (ms); in the hour a clock skips, the hour after. */
