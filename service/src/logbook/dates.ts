@@ -77,28 +77,38 @@ export function today(now: number, timeZone: string): string {
   return formatIn(timeZone, false).format(now);
 }
 
-// A zone's offset from UTC by quarter hour: zones change their offset at such boundaries, and a report
-// writes the times of up to every waypoint of a logbook.
-const quarter = 15 * 60_000;
-const offsets = new Map<string, number>();
+// The offset of a zone at one instant, read from the formatter.
+function exactOffset(ms: number, timeZone: string): number {
+  // The formatter writes whole seconds: the offset is taken at the second the instant falls in.
+  const second = Math.floor(ms / 1000) * 1000;
+  const part = Object.fromEntries(
+    formatIn(timeZone, true)
+      .formatToParts(second)
+      .map((p) => [p.type, p.value]),
+  );
+  return (
+    Date.parse(`${part.year}-${part.month}-${part.day}T${part.hour}:${part.minute}:${part.second}Z`) - second
+  );
+}
 
-function offsetAt(ms: number, timeZone: string): number {
-  const start = Math.floor(ms / quarter) * quarter;
+// A report writes the times of up to every waypoint of a logbook, and zones change their offset a few
+// times a year at most: a week whose first and last moment have the same offset has it throughout, and
+// is kept (null: the offset changes within it, read exactly).
+const week = 7 * 86_400_000;
+const weekOffsets = new Map<string, number | null>();
+
+/** The offset of `timeZone` from UTC at the instant `ms`, in ms. */
+export function offsetAt(ms: number, timeZone: string): number {
+  const start = Math.floor(ms / week) * week;
   const key = `${timeZone}|${start}`;
-  let offset = offsets.get(key);
+  let offset = weekOffsets.get(key);
   if (offset === undefined) {
-    const part = Object.fromEntries(
-      formatIn(timeZone, true)
-        .formatToParts(start)
-        .map((p) => [p.type, p.value]),
-    );
-    offset =
-      Date.parse(`${part.year}-${part.month}-${part.day}T${part.hour}:${part.minute}:${part.second}Z`) -
-      start;
-    if (offsets.size > 100_000) offsets.clear();
-    offsets.set(key, offset);
+    const first = exactOffset(start, timeZone);
+    offset = first === exactOffset(start + week - 1, timeZone) ? first : null;
+    if (weekOffsets.size > 100_000) weekOffsets.clear();
+    weekOffsets.set(key, offset);
   }
-  return offset;
+  return offset ?? exactOffset(ms, timeZone);
 }
 
 /** An instant (ms) as a stored local date-time "Y-m-d H:i:s" in `timeZone`. */
@@ -106,7 +116,7 @@ export function localOf(ms: number, timeZone: string): string {
   return new Date(ms + offsetAt(ms, timeZone)).toISOString().slice(0, 19).replace('T', ' ');
 }
 
-/** A stored local date-time of `timeZone` as an instant (ms); in the hour a clock skips, the hour after. */
+/** A stored local date-time of `timeZone` as an instant (ms); in the hour a clock skips the hour after, in a doubled hour the later. */
 export function instantOf(stored: string, timeZone: string): number {
   const asUtc = Date.parse(`${stored.replace(' ', 'T')}Z`);
   // The zone's offset at that moment, found by reading the guess back; twice, for the days the clock moves.
