@@ -61,9 +61,19 @@ export function readReply<R = Record<string, unknown>>(reply: HttpReply): Envelo
   };
 }
 
-/** Like `readReply`, but a body that is not JSON reads as a refusal without a message ("Unkown error"). */
+/** Like `readReply`, but a body that is not JSON reads as a refusal without a message ("Unbekannter Fehler"). */
 export function readEnvelope<R = Record<string, unknown>>(reply: HttpReply): Envelope<R> {
   return readReply<R>(reply) ?? { success: false, data: [] };
+}
+
+/**
+ * The message key of a refusal that came with an HTTP error status: any status but 401 whose body
+ * carries a `message`. Undefined for a failed connection, a 401 (the session is gone) or a body
+ * without a message (a proxy's page), which all mean the user must connect or log in again.
+ */
+export function refusalOf(reply: HttpReply): string | undefined {
+  if (reply.status === 0 || reply.status === 401) return undefined;
+  return readReply(reply)?.message;
 }
 
 /** The sender's handlers; `env` is the decoded body, null when it is not JSON. */
@@ -71,6 +81,8 @@ export interface RequestHandlers<R = Record<string, unknown>> {
   success?(env: Envelope<R> | null, reply: HttpReply): void;
   failure?(env: Envelope<R> | null, reply: HttpReply): void;
   complete?(reply: HttpReply): void;
+  /** True when `failure` shows the message of a refusal (`refusalOf`) itself. */
+  showsOwnError?: boolean;
 }
 
 /** What a request function returns: false when it was not sent for want of a session value. */
@@ -82,6 +94,7 @@ function send<R>(
   needs: SessionKey[],
   h: RequestHandlers<R> = {},
   data?: Record<string, unknown>,
+  quiet = false,
 ): Sent {
   const names: Record<SessionKey, string> = {
     email: 'user',
@@ -103,6 +116,8 @@ function send<R>(
     success: h.success && ((reply) => h.success?.(readReply<R>(reply), reply)),
     failure: h.failure && ((reply) => h.failure?.(readReply<R>(reply), reply)),
     complete: h.complete,
+    showsOwnError: h.showsOwnError,
+    quiet,
   });
 }
 
@@ -111,6 +126,11 @@ function num(v: unknown): unknown {
   if (typeof v !== 'string' || v.trim() === '') return v;
   const n = Number(v);
   return Number.isFinite(n) ? n : v;
+}
+
+/** Adds the request id, which lets the service answer a retry with its first answer, when there is one. */
+function withId(params: Record<string, HttpParam>, requestId: string | undefined): Record<string, HttpParam> {
+  return requestId ? { ...params, requestId } : params;
 }
 
 const USER: SessionKey[] = ['email', 'token'];
@@ -204,14 +224,14 @@ export const Requests = {
   },
 
   /** `register` from the registration wizard. */
-  registerWizard(r: WizardRegistration, h?: RequestHandlers): Sent {
+  registerWizard(r: WizardRegistration, h?: RequestHandlers, requestId?: string): Sent {
     const { email, password, passwordSec, prename, surname } = r;
     const params = { method: 'register', application: 14, email, password, passwordSec, prename, surname };
-    return send(Constant.Url.LOGIN, params, [], h);
+    return send(Constant.Url.LOGIN, withId(params, requestId), [], h);
   },
 
   /** `register` from the quick registration form; the terms of use are accepted by sending it. */
-  registerQuick(r: QuickRegistration, h?: RequestHandlers): Sent {
+  registerQuick(r: QuickRegistration, h?: RequestHandlers, requestId?: string): Sent {
     const { email, passwort, passwortSec, vorname, name } = r;
     const params = {
       method: 'register',
@@ -223,7 +243,15 @@ export const Requests = {
       name,
       agb: 'TRUE',
     };
-    return send(Constant.Url.LOGIN, params, [], h);
+    return send(Constant.Url.LOGIN, withId(params, requestId), [], h);
+  },
+
+  /**
+   * `logout`: ends this session on the service. Quiet: the app logs out whether or not the service hears
+   * of it, so a failure shows nothing.
+   */
+  logout(h?: RequestHandlers): Sent {
+    return send(Constant.Url.LOGIN, { method: 'logout' }, USER, h, undefined, true);
   },
 
   /** `read`: the user's cars. */
@@ -232,7 +260,7 @@ export const Requests = {
   },
 
   /** `create`: a new car; `data` holds exactly the fields the form has. */
-  createCar(car: NewCar, h?: RequestHandlers): Sent {
+  createCar(car: NewCar, h?: RequestHandlers, requestId?: string): Sent {
     const data = {
       plate: car.plate,
       startKM: num(car.startKM),
@@ -241,7 +269,7 @@ export const Requests = {
       model: car.model,
       manufacturer: car.manufacturer,
     };
-    return send(Constant.Url.CAR, { method: 'create' }, DRIVER, h, data);
+    return send(Constant.Url.CAR, withId({ method: 'create' }, requestId), DRIVER, h, data);
   },
 
   /** `readWaypoints`: page `page` (from 0) of the selected car's waypoints, newest first. */
@@ -257,7 +285,7 @@ export const Requests = {
   },
 
   /** `saveWaypoint` with a station of the selected car. */
-  saveStation(s: Station, h?: RequestHandlers): Sent {
+  saveStation(s: Station, h?: RequestHandlers, requestId?: string): Sent {
     const data = {
       ...place(s),
       type: s.type,
@@ -268,19 +296,19 @@ export const Requests = {
       // Absent for a new trip: the service then opens one.
       wayId: s.wayId,
     };
-    return send(Constant.Url.WAY, { method: 'saveWaypoint' }, CAR, h, data);
+    return send(Constant.Url.WAY, withId({ method: 'saveWaypoint' }, requestId), CAR, h, data);
   },
 
   /** `saveWaypoint` with the starting point of the selected car's logbook (type 3). */
-  saveStartPoint(s: StartPoint, h?: RequestHandlers): Sent {
+  saveStartPoint(s: StartPoint, h?: RequestHandlers, requestId?: string): Sent {
     const { selectedAddress, latitude, longitude, ...where } = place(s);
     // The logbook start lists the place first, then type and reading, then the saved address.
     const data = { ...where, type: 3, km: num(s.km), selectedAddress, latitude, longitude };
-    return send(Constant.Url.WAY, { method: 'saveWaypoint' }, CAR, h, data);
+    return send(Constant.Url.WAY, withId({ method: 'saveWaypoint' }, requestId), CAR, h, data);
   },
 
   /** `destroyWaypoint`: cancels `waypoint`, sent with every field it was delivered with. */
-  destroyWaypoint(waypoint: Record<string, unknown>, h?: RequestHandlers): Sent {
+  destroyWaypoint(waypoint: Record<string, unknown>, h?: RequestHandlers, requestId?: string): Sent {
     const data: Record<string, unknown> = { ...Util.clone(waypoint) };
     for (const [k, v] of Object.entries(waypoint)) {
       // Dates go back in the form they came in.
@@ -288,7 +316,7 @@ export const Requests = {
     }
     data.deleted ??= false;
     data.isAdd ??= false;
-    return send(Constant.Url.WAY, { method: 'destroyWaypoint' }, CAR, h, data);
+    return send(Constant.Url.WAY, withId({ method: 'destroyWaypoint' }, requestId), CAR, h, data);
   },
 
   /** `searchAddress`: saved addresses matching `query` as typed. */
@@ -312,16 +340,17 @@ export const Requests = {
   },
 
   /**
-   * The address of the report page of `carId` for `period` (a year; empty or absent: the whole
-   * logbook), or false without a session. Every value percent-encoded.
+   * `reportTicket`: a short-lived ticket that opens the report page of `carId`, so that the page's address
+   * carries no session token. Its `data` is `[{ticket}]`.
    */
-  reportUrl(report: string, carId: string | number, period?: string): string | false {
-    const user = session('email');
-    const token = session('token');
-    if (user === undefined || token === undefined) return false;
-    const values = [report, carId, user, token].map((v) => encodeURIComponent(String(v)));
-    const url = Util.format('{0}?report={1}&carId={2}&user={3}&token={4}', Constant.Url.REPORT, ...values);
-    return period ? `${url}&period=${encodeURIComponent(period)}` : url;
+  reportTicket(carId: string | number, h?: RequestHandlers<{ ticket?: unknown }>): Sent {
+    return send(Constant.Url.REPORT, { method: 'reportTicket', carId }, USER, h);
+  },
+
+  /** The address of the report page of `carId` with a ticket; every value percent-encoded. */
+  reportUrl(report: string, carId: string | number, ticket: string, period = ''): string {
+    const values = [report, carId, period, ticket].map((v) => encodeURIComponent(String(v)));
+    return Util.format('{0}?report={1}&carId={2}&period={3}&ticket={4}', Constant.Url.REPORT, ...values);
   },
 
   /** `sendReportMail`: the report of `carId` for `period` (as `reportUrl`) as PDF to the user's e-mail address. */

@@ -3,9 +3,9 @@ import { CarSelector } from '../car-selector';
 import { LoadMask } from '../load-mask';
 import { lStores } from '../local-stores';
 import { Message } from '../message-handling';
-import { openInAppBrowser } from '../platform/bridge';
+import { openInAppBrowserLater } from '../platform/bridge';
 import { type Device, device as thisDevice } from '../platform/device';
-import { type Envelope, Requests } from '../requests';
+import { type Envelope, Requests, refusalOf } from '../requests';
 import { Button, Component, FieldSet, FormPanel, MessageBox, SelectField, Store, Toolbar } from '../toolkit';
 
 /** What the report form hands on: the report kind, the car and the period. */
@@ -23,6 +23,32 @@ export const WHOLE_PERIOD_TEXT = 'Gesamter Zeitraum';
 function yearsOf(car: Car | undefined): string[] {
   const years = Array.isArray(car?.years) ? car.years : [];
   return years.map(String).filter((y) => /^\d{4}$/.test(y));
+}
+
+/**
+ * Asks the service for a ticket for the report of `choice`, then calls `done` with the report page's
+ * address, or with null when there is none: no session, no car, no answer (the global handling has said
+ * so) or a refusal (said here).
+ */
+export function reportAddress(choice: ReportChoice, done: (url: string | null) => void): void {
+  const { carId } = choice;
+  if (carId === null) {
+    done(null);
+    return;
+  }
+  const sent = Requests.reportTicket(carId, {
+    success: (env) => {
+      const ticket = env?.success ? env.data[0]?.ticket : undefined;
+      if (typeof ticket === 'string' && ticket) {
+        done(Requests.reportUrl(choice.report, carId, ticket, choice.period));
+        return;
+      }
+      done(null);
+      MessageBox.alert('Fehler', Message.get(env?.message));
+    },
+    failure: () => done(null),
+  });
+  if (sent === false) done(null);
 }
 
 /** Options of the report form. */
@@ -159,8 +185,9 @@ export class Form extends FormPanel {
       this.fire('navigate', 1, false, choice);
       return;
     }
-    const url = Requests.reportUrl(choice.report, choice.carId, choice.period);
-    if (url) openInAppBrowser(url);
+    // Opened now, within the tap, and given its address when the ticket has come.
+    const view = openInAppBrowserLater();
+    reportAddress(choice, (url) => (url ? view.go(url) : view.cancel()));
   }
 
   /** "PDF als Email": asks the service to mail the report and says how it went. */
@@ -169,10 +196,11 @@ export class Form extends FormPanel {
     if (carId === null) return;
     Requests.sendReportMail(report, carId, period, {
       success: (env) => showOutcome(env),
-      // The global handling has run; a refusal in the body is shown after it.
-      failure: (env) => {
-        if (env) showOutcome(env);
+      // A lost connection or session is the global handling's; a refusal with a reason is told here.
+      failure: (env, reply) => {
+        if (refusalOf(reply) !== undefined) showOutcome(env);
       },
+      showsOwnError: true,
     });
   }
 }

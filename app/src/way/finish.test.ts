@@ -8,7 +8,7 @@ import { Settings } from '../settings';
 import { MessageBox, type SpinnerField } from '../toolkit';
 import type { DateTimeField } from '../uxlib/date-time-field';
 import { CurrentWayCache } from './current-way-cache';
-import { Finish } from './finish';
+import { Finish, Reasons } from './finish';
 
 const sent: TransportRequest[] = [];
 let route: unknown;
@@ -280,6 +280,31 @@ describe('validate', () => {
     expect(invalid(f)).toEqual(marked);
   });
 
+  it('says under each marked field why, and takes the reason away with the marking', () => {
+    const f = finish();
+    f.activate(true);
+    f.setValues({
+      type: 0,
+      reason: '',
+      date: new Date(2024, 3, 10, 9, 0),
+      enddate: new Date(2024, 3, 10, 8, 0),
+      lastKm: 100,
+      km: 90,
+    });
+    f.validate();
+    const reasons = () => Object.fromEntries(invalid(f).map((n) => [n, f.getFields(n)?.getInvalidReason()]));
+    expect(reasons()).toEqual({
+      reason: Reasons.PURPOSE,
+      date: Reasons.DEPARTURE,
+      enddate: Reasons.ARRIVAL,
+      km: Reasons.READING,
+    });
+    const shown = [...f.el.querySelectorAll('.tk-field-error')].map((e) => e.textContent);
+    expect(shown).toEqual(Object.values(reasons()));
+    type(f, 'reason', 'Kundenbesuch');
+    expect(f.el.querySelectorAll('.tk-field-error')).toHaveLength(3);
+  });
+
   it('enables the save button while the purpose is typed', () => {
     CurrentWayCache.startAddress = null;
     const f = finish();
@@ -369,6 +394,25 @@ describe('saving', () => {
     await flush();
     expect(MessageBox.getCurrent()?.el.textContent).toContain('Fehler');
     expect(seen).toEqual([]);
+  });
+
+  it('sends one request id per showing of the screen, the same on every retry', async () => {
+    saveAnswer = '<html>';
+    const f = finish();
+    f.activate(true);
+    await flush();
+    f.sendSave();
+    await flush();
+    f.sendSave();
+    await flush();
+    f.activate(true);
+    await flush();
+    f.sendSave();
+    await flush();
+    const ids = saves().map((r) => new URLSearchParams(r.body).get('requestId'));
+    expect(ids[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(ids[1]).toBe(ids[0]);
+    expect(ids[2]).not.toBe(ids[0]);
   });
 
   it('sends nothing when the station cannot be built', () => {

@@ -1,11 +1,12 @@
 import '../styles/finish.css';
 import { CarSelector } from '../car-selector';
-import { Event } from '../constant';
+import { Event, MaxLength } from '../constant';
 import { fireEvent } from '../events';
 import { LoadMask } from '../load-mask';
 import { lStores } from '../local-stores';
 import { Login } from '../login';
 import { Message } from '../message-handling';
+import { newRequestId } from '../request-id';
 import { type Envelope, Requests, type Station } from '../requests';
 import { Settings } from '../settings';
 import {
@@ -43,6 +44,14 @@ const noTimes = () => {
   return v === true || v === 'true';
 };
 
+/** What the finish screen says under a field it marks invalid. */
+export const Reasons = Object.freeze({
+  PURPOSE: 'Bitte geben Sie den Zweck der Fahrt an.',
+  DEPARTURE: 'Die Abfahrt liegt nach der Ankunft.',
+  ARRIVAL: 'Die Ankunft liegt vor der Abfahrt.',
+  READING: 'Der Kilometerstand liegt unter dem aktuellen Stand.',
+});
+
 /** "zip city street" of an address, joined by single blanks, as the directions service is asked. */
 function routeText(a: Record<string, unknown>): string {
   return [a.zip, a.city, a.street].map((v) => (v === null || v === undefined ? '' : String(v))).join(' ');
@@ -62,6 +71,8 @@ export class Finish extends FormPanel {
   readonly toolbar: Toolbar;
   /** The fields by name, read at the first validation after an activation. */
   #fields?: Record<string, Field>;
+  /** Made each time the screen is shown and kept across its retries: a lost answer never saves twice. */
+  #requestId = newRequestId();
 
   constructor() {
     super({ scrollable: true, cls: 'way-finish' });
@@ -99,7 +110,12 @@ export class Finish extends FormPanel {
       CurrentWayCache.type = Number(v);
       this.validate();
     });
-    const reason = new TextField({ label: 'Zweck', name: 'reason', attributes: { autocomplete: 'off' } });
+    const reason = new TextField({
+      label: 'Zweck',
+      name: 'reason',
+      maxLength: MaxLength.REASON,
+      attributes: { autocomplete: 'off' },
+    });
     reason.on('change', (_f: Field, v: unknown) => {
       CurrentWayCache.reason = v === null || v === undefined ? null : String(v);
       this.validate();
@@ -145,6 +161,7 @@ export class Finish extends FormPanel {
 
   /** Presets the screen from the trip cache and asks for the route. */
   activate(_force?: boolean): void {
+    this.#requestId = newRequestId();
     const cache = CurrentWayCache;
     const lastKM = CarSelector.selectedCar?.lastKM;
     cache.km = lastKM === undefined || lastKM === null ? null : lastKM;
@@ -227,28 +244,28 @@ export class Finish extends FormPanel {
     return this.#fields[name];
   }
 
-  /** Marks what is invalid and enables the save button only for valid input; true when valid. */
+  /** Marks what is invalid, with the reason, and enables the save button only for valid input; true when valid. */
   validate(): boolean {
     let valid = true;
-    const mark = (field: Field | undefined, bad: boolean) => {
-      if (bad) field?.markInvalid();
+    const mark = (field: Field | undefined, bad: boolean, why: string) => {
+      if (bad) field?.markInvalid(why);
       else field?.clearInvalid();
       if (bad) valid = false;
     };
     const type = Number(this.#field('type')?.getValue());
     const reason = this.#field('reason')?.getValue();
-    mark(this.#field('reason'), type !== 1 && type !== 2 && !reason);
+    mark(this.#field('reason'), type !== 1 && type !== 2 && !reason, Reasons.PURPOSE);
 
     const date = this.#field('date')?.getValue();
     const enddate = this.#field('enddate')?.getValue();
     const late = date instanceof Date && enddate instanceof Date && date.getTime() > enddate.getTime();
-    mark(this.#field('date'), late);
-    mark(this.#field('enddate'), late);
+    mark(this.#field('date'), late, Reasons.DEPARTURE);
+    mark(this.#field('enddate'), late, Reasons.ARRIVAL);
 
     // Readings are compared as recorded, as the service compares them: 5100.1 after 5100.9 is refused.
     const km = reading(this.#field('km')?.getValue());
     const lastKm = reading(this.#field('lastKm')?.getValue());
-    mark(this.#field('km'), km < lastKm);
+    mark(this.#field('km'), km < lastKm, Reasons.READING);
 
     this.saveBtn.setDisabled(!valid);
     return valid;
@@ -287,10 +304,11 @@ export class Finish extends FormPanel {
     LoadMask.show();
     let sent: ReturnType<typeof Requests.saveStation>;
     try {
-      sent = Requests.saveStation(this.#station(), {
-        success: (env) => this.#saved(env),
-        complete: () => LoadMask.hide(),
-      });
+      sent = Requests.saveStation(
+        this.#station(),
+        { success: (env) => this.#saved(env), complete: () => LoadMask.hide() },
+        this.#requestId,
+      );
     } catch (e) {
       LoadMask.hide();
       MessageBox.alert('Fehler', errorText(e));

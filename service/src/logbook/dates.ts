@@ -124,3 +124,9 @@ export function instantOf(stored: string, timeZone: string): number {
   for (let i = 0; i < 2; i++) ms = asUtc - (Date.parse(`${localOf(ms, timeZone).replace(' ', 'T')}Z`) - ms);
   return ms;
 }
+
+/** The day `days` after `day` ("Y-m-d"), by the calendar. */
+export function addDays(day: string, days: number): string {
+  const [year, month, date] = day.split('-').map(Number) as [number, number, number];
+  return new Date(Date.UTC(year, month - 1, date + days)).toISOString().slice(0, 10);
+}

@@ -27,13 +27,14 @@ table{width:100%;border-collapse:collapse}
 th,td{padding:4px 5px;border-bottom:1px solid #d1d1d6;vertical-align:top;text-align:left;overflow-wrap:break-word}
 td.n{white-space:nowrap}
 .scroll{overflow-x:auto}
+.scroll:focus-visible{outline:2px solid #1F4E8C;outline-offset:2px}
 .report{min-width:680px}
 th{background:#eef2f8;font-weight:600;font-size:12px}
 thead{display:table-header-group}
 tr{break-inside:avoid}
 .r{text-align:right;font-variant-numeric:tabular-nums}
 .quiet td{color:#6b6b70}
-.struck td{text-decoration:line-through;color:#8e8e93}
+.struck td{text-decoration:line-through;color:#6b6b70}
 .struck td.note{text-decoration:none;color:#1c1c1e}
 .readings{margin-top:8px}
 .totals{width:auto;min-width:320px;margin-top:4px}
@@ -59,14 +60,14 @@ export interface HtmlPage {
  * the address on; nothing loads from anywhere, only the page's own style and print button run, and only the
  * app's own origin may frame it.
  */
-function headersFor(css: string): Record<string, string> {
+function headersFor(css: string, formAction: string): Record<string, string> {
   const csp = [
     "default-src 'none'",
     `style-src ${hash(css)}`,
     `script-src ${hash(script)}`,
     "img-src 'self' data:",
     "base-uri 'none'",
-    "form-action 'none'",
+    `form-action ${formAction}`,
     "frame-ancestors 'self'",
   ].join('; ');
   return {
@@ -91,13 +92,13 @@ function row(r: Row, table: ReportTable): string {
   return `<tr${cls ? ` class="${cls}"` : ''}>${cells}</tr>`;
 }
 
-function page(title: string, body: string, extraCss = ''): HtmlPage {
+function page(title: string, body: string, extraCss = '', formAction = "'none'"): HtmlPage {
   const css = style + extraCss;
   const html = `<!doctype html>
 <html lang="de"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <meta name="referrer" content="no-referrer"><title>${escapeHtml(title)}</title><style>${css}</style></head>
 <body>${body}</body></html>`;
-  return { html, headers: headersFor(css) };
+  return { html, headers: headersFor(css, formAction) };
 }
 
 /** Text as the content of a CSS string: everything but letters, digits and blanks as an escape. */
@@ -128,7 +129,7 @@ export function renderReportHtml(table: ReportTable): HtmlPage {
   const sections = table.sections
     .map(
       (s) =>
-        `<section><h2>${escapeHtml(s.title)}</h2><div class="scroll"><table class="report"><colgroup>${colgroup}</colgroup><thead><tr>${head}</tr></thead><tbody>${s.rows
+        `<section><h2>${escapeHtml(s.title)}</h2><div class="scroll" tabindex="0" role="region" aria-label="${escapeHtml(s.title)}"><table class="report"><colgroup>${colgroup}</colgroup><thead><tr>${head}</tr></thead><tbody>${s.rows
           .map((r) => row(r, table))
           .join('')}</tbody></table></div></section>`,
     )
@@ -154,4 +155,23 @@ ${sections || `<p class="empty">${escapeHtml(table.emptyText)}</p>`}
 /** A plain refusal: a sentence, and nothing of any logbook. */
 export function renderRefusalHtml(text: string): HtmlPage {
   return page('Bericht', `<h1>Bericht</h1><p>${escapeHtml(text)}</p>`);
+}
+
+/** A button that sends a form by POST to this service, with one hidden value. */
+export interface PageForm {
+  action: string;
+  name: string;
+  value: string;
+  button: string;
+}
+
+/**
+ * A short page of the service's own, a heading, a sentence and maybe a form: the e-mail confirmation.
+ * The form may go to this service only.
+ */
+export function renderNoticeHtml(title: string, text: string, form?: PageForm): HtmlPage {
+  const formHtml = form
+    ? `<form method="post" action="${escapeHtml(form.action)}"><input type="hidden" name="${escapeHtml(form.name)}" value="${escapeHtml(form.value)}"><button type="submit">${escapeHtml(form.button)}</button></form>`
+    : '';
+  return page(title, `<h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p>${formHtml}`, '', "'self'");
 }

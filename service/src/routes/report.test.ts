@@ -25,7 +25,10 @@ beforeAll(async () => {
   // Sessions outlast the weeks the clock moves through here.
   const long = { sessionIdleSeconds: 1e8, sessionMaxSeconds: 1e8 };
   service = await TestService.start({ config: { logLevel: 'info', outboxDir: outbox, ...long }, logStream });
+  // The day of the newest station: no station may arrive after tomorrow.
+  service.setTime('2025-04-02 12:00');
   user = await service.user('fahrer');
+  await service.confirmEmail(user);
   other = await service.user('fremd');
   carId = await service.car(user, 'M-RT 1', 1000);
   await service.startPoint(user, carId, 1000);
@@ -55,7 +58,7 @@ beforeAll(async () => {
     // Kunde B is a further destination of the trip to Kunde A, added from its add row.
     const wayId = s.name === 'Kunde B' ? previous?.wayId : undefined;
     const reply = await service.station(user, carId, { ...s, wayId });
-    expect(reply.body.success).toBe(true);
+    expect(reply.body.message).toBe('way-102');
     previous = reply.body.data[0];
   }
   // The trip to the hardware store is cancelled: it must vanish from the totals and stay in the audit trail.
@@ -67,6 +70,7 @@ beforeAll(async () => {
     carId,
     data: newest ?? {},
   });
+  service.setTime('2025-04-02 12:00');
   const last = {
     from: '2025-04-02 11:00',
     to: '2025-04-02 12:00',
@@ -109,7 +113,7 @@ async function expectedTotals(): Promise<Record<number, number>> {
 }
 
 async function page(params: Record<string, string | number>) {
-  const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
+  const query = new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)]));
   return service.app.inject({ method: 'GET', url: `/reportController.htm?${query}` });
 }
 
@@ -186,8 +190,9 @@ describe('the report page', () => {
     expect(struck).toHaveLength(2);
     expect(struck.filter((r) => r.includes('storniert am 20.03.2025 10:45'))).toHaveLength(2);
     expect(struck.some((r) => r.includes('Baumarkt'))).toBe(true);
-    // Recorded the same day as they were driven: no note of a late entry.
-    expect(reply.body).not.toContain('erfasst am');
+    // The March trips were entered on 2 April, the April ones on their day.
+    expect(rows.find((r) => r.includes('Kunde A'))).toContain('erfasst am 02.04.2025');
+    expect(rows.find((r) => r.includes('Kunde &amp; Co'))).not.toContain('erfasst am');
     expect(rows.find((r) => r.includes('Kunde B'))).toContain('Boltzmannstraße 3, 85748 Garching');
   });
 
@@ -395,6 +400,71 @@ function pdfText(pdf: Buffer): string {
 const mail = (params: Record<string, string | number>) =>
   service.call('/reportController.htm', { method: 'sendReportMail', ...params });
 
+describe('the report ticket', () => {
+  async function ticketFor(car: number, who = user) {
+    return service.call('/reportController.htm', {
+      method: 'reportTicket',
+      user: who.email,
+      token: who.token,
+      carId: car,
+    });
+  }
+  const byTicket = (ticket: string, car = carId) => page({ report: 'landscapeReport', carId: car, ticket });
+
+  it('opens the report of its car for 10 minutes, without the token in the address', async () => {
+    const reply = await ticketFor(carId);
+    expect(reply.body).toMatchObject({ success: true, data: [{ ticket: expect.any(String) }] });
+    const ticket = reply.body.data[0]?.ticket as string;
+    expect(ticket).not.toBe(user.token);
+    expect(ticket.length).toBeGreaterThanOrEqual(43);
+    const shown = await byTicket(ticket);
+    expect(shown.statusCode).toBe(200);
+    expect(shown.body).toContain('M-RT 1');
+    expect((await byTicket(ticket)).statusCode).toBe(200);
+    const started = service.time;
+    service.time += 10 * 60 * 1000 + 1;
+    try {
+      const late = await byTicket(ticket);
+      expect(late.statusCode).toBe(401);
+      expect(late.body).toContain('abgelaufen');
+      expect(late.body).not.toContain('M-RT 1');
+    } finally {
+      service.time = started;
+    }
+  });
+
+  it("is good for reading that car's reports and nothing else", async () => {
+    const ticket = (await ticketFor(carId)).body.data[0]?.ticket as string;
+    const otherCar = await service.car(other, 'B-FR 9');
+    expect((await byTicket(ticket, otherCar)).statusCode).toBe(404);
+    // Not a session token: no other request accepts it.
+    for (const [path, params] of [
+      ['/way.htm', { method: 'readWaypoints', carId, driverId: user.driverId }],
+      ['/reportController.htm', { method: 'sendReportMail', report: 'neueReportsKompakt', carId }],
+      ['/reportController.htm', { method: 'reportTicket', carId }],
+    ] as const) {
+      const reply = await service.call(path, { ...params, user: user.email, token: ticket });
+      expect(reply.status).toBe(401);
+    }
+    expect((await ticketFor(otherCar)).body.message).toBe('car-002');
+    expect((await byTicket('x'.repeat(43))).statusCode).toBe(401);
+  });
+
+  it('still lets the token open the page, with one warning in the log per session', async () => {
+    await page(own('neueReportsKompakt'));
+    await page(own('landscapeReport'));
+    const account = await service.database.db
+      .selectFrom('account')
+      .select('id')
+      .where('email', '=', user.email)
+      .executeTakeFirstOrThrow();
+    const warnings = logLines.filter(
+      (line) => line.includes('report-token-in-address') && line.includes(`"accountId":${account.id},`),
+    );
+    expect(warnings).toHaveLength(1);
+  });
+});
+
 describe('sendReportMail', () => {
   it('writes the report as PDF into the outbox without an SMTP server', async () => {
     const before = new Set(fs.readdirSync(outbox));
@@ -468,6 +538,7 @@ describe('sendReportMail over SMTP', () => {
     const withSmtp = await TestService.start({ config: { smtpUrl: `smtp://127.0.0.1:${port}` } });
     try {
       const driver = await withSmtp.user('smtp');
+      await withSmtp.confirmEmail(driver);
       const car = await withSmtp.car(driver, 'B-XY 42');
       const reply = await withSmtp.call('/reportController.htm', {
         method: 'sendReportMail',
@@ -492,6 +563,7 @@ describe('sendReportMail over SMTP', () => {
     const down = await TestService.start({ config: { smtpUrl: 'smtp://127.0.0.1:1' } });
     try {
       const driver = await down.user('down');
+      await down.confirmEmail(driver);
       const car = await down.car(driver);
       const reply = await down.call('/reportController.htm', {
         method: 'sendReportMail',

@@ -1,6 +1,6 @@
 import type { Insertable, Kysely } from 'kysely';
+import type { Schema, WaypointTable } from '../db/schema';
 import { instantOf } from '../logbook/dates';
-import type { Schema, WaypointTable } from './schema';
 
 /** A saved address that generated stations drive to. */
 export interface BulkPlace {
