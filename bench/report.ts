@@ -7,8 +7,8 @@ import { type BulkPlace, fillLogbook, seededRandom } from '../service/src/demo/b
 import { seedDemo } from '../service/src/demo/seed-demo';
 import { today } from '../service/src/logbook/dates';
 import { hashToken } from '../service/src/logbook/session';
+import { launchService } from '../service/src/testing/launch-service';
 import { insertCar } from './insert-car';
-import { startServer, stopServer } from './start-server';
 
 // How long one report takes, as a person waits for it: the report page (GET) and the PDF by e-mail
 // (`sendReportMail`, written to an outbox folder), one request at a time, for a year of the demo logbook
@@ -71,9 +71,12 @@ interface Row {
   bytes: number;
 }
 
-const { child, port } = await startServer({ DATABASE_FILE: file, MAIL_OUTBOX_DIR: path.join(dir, 'outbox') });
-const base = `http://127.0.0.1:${port}`;
 const outbox = path.join(dir, 'outbox');
+const server = await launchService({
+  script: 'bench/service-server.ts',
+  env: { DATABASE_FILE: file, MAIL_OUTBOX_DIR: outbox },
+});
+const base = server.url.replace(/\/$/, '');
 const session = { user: demo.email, token };
 const rows: Row[] = [];
 
@@ -163,6 +166,6 @@ try {
   }
   console.log(JSON.stringify({ bench: 'report', runs, rows }));
 } finally {
-  await stopServer(child);
+  await server.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 }

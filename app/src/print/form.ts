@@ -5,7 +5,7 @@ import { lStores } from '../local-stores';
 import { Message } from '../message-handling';
 import { openInAppBrowserLater } from '../platform/bridge';
 import { type Device, device as thisDevice } from '../platform/device';
-import { type Envelope, Requests } from '../requests';
+import { type Envelope, type RequestHandlers, Requests, refusalOf } from '../requests';
 import { Button, Component, FieldSet, FormPanel, MessageBox, SelectField, Store, Toolbar } from '../toolkit';
 
 /** What the report form hands on: the report kind, the car and the period. */
@@ -206,12 +206,13 @@ export class Form extends FormPanel {
   }
 }
 
-const outcomeHandlers = {
-  success: (env: Envelope | null) => showOutcome(env),
-  // The global handling has run; a refusal in the body is shown after it.
-  failure: (env: Envelope | null) => {
-    if (env) showOutcome(env);
+const outcomeHandlers: RequestHandlers = {
+  success: (env) => showOutcome(env),
+  // A lost connection or session is the global handling's; a refusal with a reason is told here.
+  failure: (env, reply) => {
+    if (refusalOf(reply) !== undefined) showOutcome(env);
   },
+  showsOwnError: true,
 };
 
 function showOutcome(env: Envelope | null): void {

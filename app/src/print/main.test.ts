@@ -82,10 +82,12 @@ describe('the print tab of the full edition', () => {
         ],
       },
     };
+    answers.reportTicket = { status: 200, body: { success: true, data: [{ ticket: 'T1' }] } };
     const main = build();
     main.activate(true);
     await settle();
     const form = main.formPrint;
+    const mailParams = () => params(methods().lastIndexOf('sendReportMail'));
     const labels = () => [...form.periodField.control.options].map((o) => o.textContent);
     // Between the car and the buttons.
     const order = [...form.el.querySelectorAll('select')].map((s) => s.name);
@@ -100,14 +102,14 @@ describe('the print tab of the full edition', () => {
     expect(form.getChoice()).toMatchObject({ carId: 7, period: '2024' });
     form.mailButton.el.click();
     await settle();
-    expect(params(1)).toMatchObject({ method: 'sendReportMail', carId: '7', period: '2024' });
+    expect(mailParams()).toMatchObject({ carId: '7', period: '2024' });
     MessageBox.getCurrent()?.hide();
     form.csvButton.el.click();
     await settle();
     expect(params(sent.length - 1)).toMatchObject({ method: 'sendCsvMail', carId: '7', period: '2024' });
     form.showButton.el.click();
     await settle();
-    expect(main.panelReport.frame.getAttribute('src')).toMatch(/carId=7&period=2024&ticket=/);
+    expect(main.panelReport.frame.getAttribute('src')).toMatch(/carId=7&period=2024&ticket=T1$/);
 
     // The whole logbook sends no period at all.
     main.panelReport.frame.dispatchEvent(new Event('load'));
@@ -117,7 +119,7 @@ describe('the print tab of the full edition', () => {
     expect(form.getChoice()).toMatchObject({ carId: 5, period: '' });
     form.mailButton.el.click();
     await settle();
-    expect(params(sent.length - 1)).not.toHaveProperty('period');
+    expect(mailParams()).not.toHaveProperty('period');
     form.csvButton.el.click();
     await settle();
     expect(params(sent.length - 1)).toMatchObject({ method: 'sendCsvMail', carId: '5' });

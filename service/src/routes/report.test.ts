@@ -25,6 +25,8 @@ beforeAll(async () => {
   // Sessions outlast the weeks the clock moves through here.
   const long = { sessionIdleSeconds: 1e8, sessionMaxSeconds: 1e8 };
   service = await TestService.start({ config: { logLevel: 'info', outboxDir: outbox, ...long }, logStream });
+  // The day of the newest station: no station may arrive after tomorrow.
+  service.setTime('2025-04-02 12:00');
   user = await service.user('fahrer');
   await service.confirmEmail(user);
   other = await service.user('fremd');
@@ -55,15 +57,12 @@ beforeAll(async () => {
   for (const s of stations) {
     // Kunde B is a further destination of the trip to Kunde A, added from its add row.
     const wayId = s.name === 'Kunde B' ? previous?.wayId : undefined;
-    // Recorded on arrival: no station may arrive after tomorrow, and none is entered late.
-    service.setTime(s.to);
     const reply = await service.station(user, carId, { ...s, wayId });
     expect(reply.body.message).toBe('way-102');
     previous = reply.body.data[0];
   }
   // The trip to the hardware store is cancelled: it must vanish from the totals and stay in the audit trail.
-  // (The test clock counts in winter time; on 2 April Berlin is on summer time: 11:45.)
-  service.setTime('2025-04-02 10:45');
+  service.setTime('2025-03-20 10:45');
   const newest = (await service.page(user, carId)).body.data.find((r) => r.status === 'NEW');
   await service.call('/way.htm', {
     method: 'destroyWaypoint',
@@ -177,7 +176,7 @@ describe('the report page', () => {
     expect(privateTrip).not.toContain('Sportplatz');
     expect(privateTrip).toMatch(/1\.070<\/td><td class="r n">1\.100<\/td><td class="r n">30 km/);
     expect(cancelled).toMatch(/^<tr class="struck">/);
-    expect(cancelled).toContain('<td class="note">storniert am 02.04.2025 11:45</td>');
+    expect(cancelled).toContain('<td class="note">storniert am 20.03.2025 10:45</td>');
     expect(last).not.toContain('struck');
     expect(reply.body).not.toContain('storniert am 14.03');
   });
@@ -189,10 +188,11 @@ describe('the report page', () => {
     const struck = rows.filter((r) => r.includes('class="struck'));
     // The cancelled destination and the departure of its trip, each with the time it was cancelled.
     expect(struck).toHaveLength(2);
-    expect(struck.filter((r) => r.includes('storniert am 02.04.2025 11:45'))).toHaveLength(2);
+    expect(struck.filter((r) => r.includes('storniert am 20.03.2025 10:45'))).toHaveLength(2);
     expect(struck.some((r) => r.includes('Baumarkt'))).toBe(true);
-    // Recorded the same day as they were driven: no note of a late entry.
-    expect(reply.body).not.toContain('erfasst am');
+    // The March trips were entered on 2 April, the April ones on their day.
+    expect(rows.find((r) => r.includes('Kunde A'))).toContain('erfasst am 02.04.2025');
+    expect(rows.find((r) => r.includes('Kunde &amp; Co'))).not.toContain('erfasst am');
     expect(rows.find((r) => r.includes('Kunde B'))).toContain('Boltzmannstraße 3, 85748 Garching');
   });
 
@@ -458,7 +458,7 @@ describe('sendReportMail', () => {
     expect(text).toMatch(/Geschäftlich\s+95 km\s+63,3 %/);
     expect(text).toMatch(/Gesamt\s+150 km\s+100,0 %/);
     expect(text).toMatch(/km-Stand am Ende\s+1\.150/);
-    expect(text).toMatch(/storniert am\s[\s\S]*02\.04\.2025 11:45/);
+    expect(text).toMatch(/storniert am\s[\s\S]*20\.03\.2025 10:45/);
     // March and April each begin a page; every page names the logbook and counts the pages.
     const pages = text.split('\f').filter((p) => p.trim());
     expect(pages.length).toBeGreaterThanOrEqual(2);

@@ -109,9 +109,8 @@ export async function reportRoutes(app: FastifyInstance, { context }: RouteOptio
       // Another account's car reads as one that does not exist.
       const status = error.status >= 400 ? error.status : 404;
       const text =
-        byTicket && status === 401
-          ? refusalTexts[410]
-          : (refusalTextsByKey[error.key] ?? refusalTexts[status]);
+        refusalTextsByKey[error.key] ??
+        (byTicket && status === 401 ? refusalTexts[410] : refusalTexts[status]);
       const page = renderRefusalHtml(text ?? refusalTexts[404] ?? '');
       return reply.code(status).headers(page.headers).send(page.html);
     }
