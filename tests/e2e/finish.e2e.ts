@@ -297,7 +297,7 @@ describe('finishing a trip', () => {
       user: account.email,
       token: account.token,
     });
-    const reply = await readWaypoints(account, cars.data?.[0]?.id as number);
+    const reply = await readWaypoints(service, account, cars.data?.[0]?.id as number);
     const stations = (reply.data ?? []).filter((row) => row.reason === 'Nachtrag');
     expect(stations).toHaveLength(1);
   });
