@@ -288,6 +288,49 @@ describe('finishing a trip', () => {
     await expect.poll(() => rows().first().textContent()).toContain('Kundenbesuch');
   });
 
+  it('sends whole minutes, so a departure picked in the minute of the last arrival is taken', async () => {
+    const account = await registerAccount(service);
+    const car = await createCar(service, account, 'M-RV 809', 12000);
+    await saveWaypoints(service, account, car.id, logbook());
+    // The clock stands 40 seconds into a minute, as it mostly does when a trip is recorded.
+    const now = new Date(Math.floor(Date.now() / 60_000) * 60_000 + 40_000);
+    app = await openApp({ service, geolocation: nearTum, now });
+    await loginThroughWizard(app.page, account.email, account.password);
+    await expect.poll(() => rows().count(), { timeout: 10_000 }).toBe(5);
+    const sent: Record<string, string>[] = [];
+    page().on('request', (r) => {
+      const form = new URLSearchParams(r.postData() ?? '');
+      if (form.get('method') === 'saveWaypoint') sent.push(JSON.parse(form.get('data') ?? '{}'));
+    });
+
+    await toFinish();
+    await field('reason').fill('Kundenbesuch');
+    const arrival = (await dateField('Ankunft').locator('button').textContent()) ?? '';
+    await saveButton().click();
+    await expect.poll(() => rows().first().textContent()).toContain('Kundenbesuch');
+    expect(sent[0].fulldate).toMatch(/:00$/);
+    expect(sent[0].fullenddate).toMatch(/:00$/);
+
+    // The next trip departs in the minute shown as the last arrival.
+    await page().getByRole('button', { name: 'Privat', exact: true }).click();
+    const routed = page().waitForResponse((r) => r.url().includes('/maps/api/directions/json'));
+    await destinationRow(tum.name).click();
+    await routed;
+    const [hour, minute] = arrival.slice(-5).split(':');
+    await dateField('Abfahrt').locator('button').click();
+    const picker = page().locator('dialog.datetimepicker[open]');
+    const slots = picker.locator('.tk-slot');
+    await slots.nth(0).getByText(dayText(0), { exact: true }).click();
+    await slots.nth(1).getByText(hour, { exact: true }).click();
+    await slots.nth(2).getByText(minute, { exact: true }).click();
+    await picker.getByRole('button', { name: 'OK' }).click();
+    expect(await dateField('Abfahrt').locator('button').textContent()).toBe(arrival);
+    await saveButton().click();
+    await expect.poll(() => rows().first().textContent()).toContain('Privat');
+    expect(await page().locator('dialog.tk-messagebox[open]').count()).toBe(0);
+    expect(sent[1].fulldate).toBe(`${sent[0].fullenddate.slice(0, 16)}:00`);
+  });
+
   it('keeps the purpose after "Zurück" and counts the route once when coming back', async () => {
     await ready();
     const expected = await route(garching, tum);

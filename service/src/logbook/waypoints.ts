@@ -4,7 +4,7 @@ import { ServiceError } from '../errors';
 import { type PlaceInput, saveAddressOfStation } from './addresses';
 import { maxKm } from './cars';
 import type { ServiceContext } from './context';
-import { dayOf, isDbDate, isMidnight, longDate, shortOf, shortToDay, today } from './dates';
+import { dayOf, isDbDate, isMidnight, longDate, minuteOf, shortOf, shortToDay, today } from './dates';
 import type { Fields } from './fields';
 import { acceptSession, authenticate, requestTokenHash, requireDriver, type Session } from './session';
 
@@ -240,7 +240,7 @@ function readStation(data: Fields, type: number): Station {
     fullenddate: date('fullenddate'),
     km: data.requiredNumber('km', 0, maxKm, 'way-008'),
   };
-  if (station.fulldate > station.fullenddate) data.refuse('way-006');
+  if (minuteOf(station.fulldate) > minuteOf(station.fullenddate)) data.refuse('way-006');
   return station;
 }
 
@@ -267,7 +267,7 @@ function checkStation(station: Station, latest: WaypointRow | undefined): void {
   const dayOnly = isMidnight(station.fulldate) && isMidnight(station.fullenddate);
   const tooEarly = dayOnly
     ? dayOf(station.fulldate) < dayOf(latest.fullenddate)
-    : station.fulldate < latest.fullenddate;
+    : minuteOf(station.fulldate) < minuteOf(latest.fullenddate);
   if (tooEarly) throw new ServiceError('way-011');
   if (Math.floor(station.km) < Math.floor(latest.km)) throw new ServiceError('way-008');
 }
