@@ -214,6 +214,43 @@ describe('the destination card', () => {
     expect(hit).toContain('tk-mask');
   });
 
+  it('lists only the answer to the newest search or reload', async () => {
+    // A slow network: the nearby search takes 800 ms, the saved-address search for "Rathaus" 1.5 s.
+    await page().route('**/address.htm', async (route) => {
+      const body = route.request().postData() ?? '';
+      if (body.includes('searchByCoord')) await new Promise((r) => setTimeout(r, 800));
+      if (body.includes('query=Rathaus')) await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
+    const nearby: Promise<unknown>[] = [];
+    page().on('request', (r) => {
+      if (r.postData()?.includes('searchByCoord')) nearby.push(r.response());
+    });
+    const field = card().getByLabel('Suche');
+    await page().getByRole('button', { name: 'Geschäftlich' }).click();
+    // A letter typed and taken back as the card opens: the emptied search reloads once more.
+    await field.press('x');
+    await field.press('Backspace');
+    await expect.poll(() => nearby.length, { timeout: 5000 }).toBe(2);
+    await Promise.all(nearby);
+    await expect.poll(() => page().locator('dialog.tk-mask[open]').count()).toBe(0);
+    expect(await rows().locator('.address-name').allTextContents()).toEqual([campus.name]);
+    await screenshot(page(), 'destination-newest-answer.png');
+
+    // Typed fast, cleared and typed again: the late answer for the first text is dropped.
+    const late = page().waitForResponse((r) => r.request().postData()?.includes('query=Rathaus') === true);
+    await field.pressSequentially('Rathaus', { delay: 30 });
+    await page().waitForRequest((r) => r.postData()?.includes('query=Rathaus') === true);
+    await field.fill('');
+    await field.pressSequentially('Boltzmann', { delay: 30 });
+    await late;
+    await expect.poll(() => page().locator('dialog.tk-mask[open]').count()).toBe(0);
+    await page().waitForTimeout(300);
+    const names = await rows().locator('.address-name').allTextContents();
+    expect(names).toContain(campus.name);
+    expect(names).not.toContain(townHall.name);
+  });
+
   it('does not move on when the form is saved without a street', async () => {
     await toDestination();
     await card().getByRole('button', { name: 'Neue Adresse' }).click();

@@ -311,6 +311,64 @@ describe('search', () => {
   });
 });
 
+describe('overlapping fillings', () => {
+  /** Holds back every answer to `method`, to be released in any order with the rows given. */
+  function holdBack(method: string) {
+    const held: Array<(data: unknown[]) => void> = [];
+    answers[method] = () =>
+      new Promise((done) =>
+        held.push((data) => done({ status: 200, responseText: JSON.stringify({ success: true, data }) })),
+      );
+    return held;
+  }
+  const names = (list: Address) => rows(list).map((r) => r.name);
+
+  it('lists the nearby addresses once when a second reload overtakes the first', async () => {
+    const nearby = holdBack('searchByCoord');
+    const list = new Address();
+    list.reload();
+    provider.answer();
+    list.reload();
+    provider.answer();
+    await flush();
+    nearby[1]([saved(1, 'Kunde A')]);
+    nearby[0]([saved(1, 'Kunde A')]);
+    await flush();
+    expect(names(list)).toEqual(['Kunde A']);
+  });
+
+  it('drops the answers of a search that a newer search or a reload has overtaken', async () => {
+    const found = holdBack('searchAddress');
+    const list = new Address();
+    const first = list.search('Rat');
+    const second = list.search('Rathaus');
+    await flush();
+    found[1]([saved(2, 'Rathaus')]);
+    await second;
+    found[0]([saved(3, 'Ratskeller')]);
+    await first;
+    expect(names(list)).toEqual(['Rathaus']);
+
+    const nearby = holdBack('searchByCoord');
+    list.reload();
+    provider.answer();
+    await flush();
+    const third = list.search('Bäcker');
+    await flush();
+    nearby[0]([saved(1, 'Kunde A')]);
+    found[2]([saved(4, 'Bäcker')]);
+    await third;
+    expect(names(list)).toEqual(['Bäcker']);
+    // A cleared search reloads: the older search's late answer does not come back either.
+    const fourth = list.search('Zahn');
+    list.reload();
+    await flush();
+    found[3]([saved(5, 'Zahnarzt')]);
+    await fourth;
+    expect(names(list)).toEqual([]);
+  });
+});
+
 describe('row tap', () => {
   beforeEach(() => vi.useFakeTimers());
 

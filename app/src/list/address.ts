@@ -102,6 +102,8 @@ export class Address extends List<AddressRecord> {
   readonly form: AddressForm;
   /** The offer of the street address of the position; none until one was found. */
   recToAdd?: AddressRecord;
+  /** Counts the fillings of the rows (reload, search): only the newest one's answers count. */
+  #generation = 0;
 
   constructor() {
     super({
@@ -120,11 +122,14 @@ export class Address extends List<AddressRecord> {
 
   /** Empties the list and fills it again from the current position (nothing while `noGPS` is on). */
   reload(): void {
+    const current = this.#begin();
     this.getStore().removeAll();
     if (noGPS()) return;
     LoadMask.show('Suche Position...');
     new Locate({
-      win: (position) => this.foundPosition(position),
+      win: (position) => {
+        if (current()) this.foundPosition(position, current);
+      },
       fail: () => {
         LoadMask.hide();
         MessageBox.alert('Fehler', NO_POSITION_TEXT);
@@ -133,10 +138,16 @@ export class Address extends List<AddressRecord> {
   }
 
   /** Asks at once for the street address of the position and for the saved addresses near it. */
-  foundPosition(position: GeoPosition): void {
+  foundPosition(position: GeoPosition, current = this.#begin()): void {
     const location = new Location(position);
     this.findAddress(location);
-    this.findSavedAddresses(location);
+    this.findSavedAddresses(location, current);
+  }
+
+  /** Starts a new filling of the rows; the function tells whether it is still the newest. */
+  #begin(): () => boolean {
+    const mine = ++this.#generation;
+    return () => mine === this.#generation;
   }
 
   /** Makes `recToAdd` from the first street address at `location`; none found leaves it as it was. */
@@ -148,12 +159,12 @@ export class Address extends List<AddressRecord> {
   }
 
   /** Appends the saved addresses near `location`, in the service's order. */
-  findSavedAddresses(location: Location): void {
+  findSavedAddresses(location: Location, current = this.#begin()): void {
     LoadMask.show('Suche umliegende Adressen...');
     const sent = Requests.searchByCoord(location.lat as number, location.lng as number, {
       success: (env: Envelope<AddressRecord> | null) => {
-        // The rows count whatever `success` says.
-        if (env) this.getStore().add(env.data.map(fromNearby));
+        // The rows count whatever `success` says, unless a newer reload or search has begun.
+        if (env && current()) this.getStore().add(env.data.map(fromNearby));
         LoadMask.hide();
       },
     });
@@ -163,12 +174,16 @@ export class Address extends List<AddressRecord> {
   /**
    * Replaces the rows by the saved addresses matching `query`, then appends the geocoder's places for
    * the same text. A failed search of saved addresses empties the list and still asks the geocoder.
+   * Once a newer search or reload has begun, nothing of this one reaches the rows.
    */
   async search(query: string): Promise<void> {
+    const current = this.#begin();
     const store = this.getStore();
     const loaded = await store.load(query);
+    if (!current()) return;
     if (!loaded) store.removeAll();
     const places = new Location().findAddresses(query, (results) => {
+      if (!current()) return;
       const rows = results.map(fromGeocoder);
       store.add(rows);
       this.fire('sload', 'geo', rows.length);

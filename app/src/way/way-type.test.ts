@@ -14,9 +14,17 @@ vi.mock('../form/start-point', () => ({ openStartPoint: vi.fn() }));
 /** A car's logbook on a fake service: `count` waypoints, newest first, the newest "NEW". */
 let count = 0;
 let refusal: string | undefined;
+/** How long each next answer takes, in ms (none: at once); it is made when the request arrives. */
+let delays: number[] = [];
 const sent: Record<string, string>[] = [];
 Http.setTransport(async (req: TransportRequest) => {
-  const params = Object.fromEntries(new URLSearchParams(req.body));
+  const answer = logbookAnswer(Object.fromEntries(new URLSearchParams(req.body)));
+  const delay = delays.shift();
+  if (delay) await new Promise((r) => setTimeout(r, delay));
+  return answer;
+});
+
+function logbookAnswer(params: Record<string, string>) {
   sent.push(params);
   if (refusal) return { status: 200, responseText: JSON.stringify({ success: false, message: refusal }) };
   const start = Number(params.start);
@@ -34,7 +42,7 @@ Http.setTransport(async (req: TransportRequest) => {
   }
   const latestPoint = count ? { id: count, km: 100 + count } : null;
   return { status: 200, responseText: JSON.stringify({ success: true, data: rows, latestPoint }) };
-});
+}
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 const rows = (s: WayType) => s.listLastWay.getStore().getCount();
@@ -50,6 +58,7 @@ function logIn(carId = 42) {
 beforeEach(() => {
   vi.useFakeTimers();
   sent.length = 0;
+  delays = [];
   count = 0;
   refusal = undefined;
   vi.mocked(openStartPoint).mockClear();
@@ -100,6 +109,27 @@ describe('paging', () => {
     screen.reload();
     await flush();
     expect([screen.currentPage, more(screen), sent.at(-1)?.start]).toEqual([0, true, '0']);
+  });
+
+  it('shows only the answer to the newest load, whatever order the answers come in', async () => {
+    count = 3;
+    const screen = new WayType();
+    // Refresh tapped twice: the first answer comes last.
+    delays = [300];
+    screen.reload();
+    await flush();
+    count = 8;
+    screen.reload();
+    await vi.advanceTimersByTimeAsync(300);
+    expect([rows(screen), more(screen)]).toEqual([5, true]);
+    // "Mehr anzeigen" tapped twice loads one page; a reload meanwhile makes its answer stale.
+    delays = [300];
+    screen.loadMore();
+    screen.loadMore();
+    screen.reload();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(sent.map((p) => p.start)).toEqual(['0', '0', '5', '0']);
+    expect([rows(screen), screen.currentPage]).toEqual([5, 0]);
   });
 
   it('sends nothing without a driver or a car', () => {
