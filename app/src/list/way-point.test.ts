@@ -128,6 +128,19 @@ describe('the last valid waypoint', () => {
     expect(list.getLastValidWayPoint()).toBeUndefined();
   });
 
+  it("is the answer's latest point when it has one, even behind a page of cancelled rows", () => {
+    const list = new WayPoint();
+    list.loadStore([wp({ id: 5, status: 'NEW' })]);
+    list.loadStore(
+      [wp({ id: 5, status: 'CANCELLED', deleted: true }), wp({ id: 4, status: 'CANCELLED', deleted: true })],
+      wp({ id: 3, name: 'Kunde Maier', status: 'NEW' }),
+    );
+    expect(list.getLastValidWayPoint()).toMatchObject({ id: 3, name: 'Kunde Maier' });
+    expect(list.getLastValidWayPoint()?.fullenddate).toBeInstanceOf(Date);
+    list.loadStore([], null);
+    expect(list.getLastValidWayPoint()).toBeUndefined();
+  });
+
   it('is handed out as a copy, with its dates read', () => {
     const list = new WayPoint();
     list.loadStore([wp({ status: 'NEW' })]);

@@ -159,11 +159,16 @@ export class WayPoint extends List<WayPointRecord> {
     });
   }
 
-  /** Replaces the rows by `data` (in the order of delivery) and remembers its last "NEW" record. */
-  loadStore(data: Record<string, unknown>[]): void {
+  /**
+   * Replaces the rows by `data` (in the order of delivery) and remembers the last valid waypoint:
+   * `latest`, the newest live waypoint of the logbook, when the answer delivered one (null: none),
+   * otherwise the page's last "NEW" record. A page of cancelled rows alone holds no live one.
+   */
+  loadStore(data: Record<string, unknown>[], latest?: Record<string, unknown> | null): void {
     const records = data.map(read);
     this.getStore().setData(records);
-    for (const rec of records) if (rec.status === 'NEW') this.#lastValid = rec;
+    if (latest !== undefined) this.#lastValid = latest ? read(latest) : undefined;
+    else for (const rec of records) if (rec.status === 'NEW') this.#lastValid = rec;
   }
 
   /** Appends `data` after the rows shown; the last valid waypoint stays. */

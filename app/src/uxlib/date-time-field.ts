@@ -83,8 +83,7 @@ export class DateTimeField extends Field {
     if (isDate(value)) {
       this.#value = new Date(value);
       this.#value.setSeconds(0, 0);
-    }
-    else if (value && typeof value === 'object' && !(value instanceof Date)) {
+    } else if (value && typeof value === 'object' && !(value instanceof Date)) {
       const { year, month, day } = value as { year?: unknown; month?: unknown; day?: unknown };
       const d = new Date(Number(year), Number(month) - 1, Number(day));
       this.#value = isDate(d) ? d : null;

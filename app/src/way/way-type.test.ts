@@ -7,13 +7,15 @@ import { Login } from '../login';
 import { Http, type TransportRequest } from '../platform/http';
 import { Mask, MessageBox } from '../toolkit';
 import { CurrentWayCache } from './current-way-cache';
-import { WayType } from './way-type';
+import { WayType, type WayTypeButton } from './way-type';
 
 vi.mock('../form/start-point', () => ({ openStartPoint: vi.fn() }));
 
 /** A car's logbook on a fake service: `count` waypoints, newest first, the newest "NEW". */
 let count = 0;
 let refusal: string | undefined;
+/** The first page holds cancelled rows only; the live waypoint lies further back. */
+let cancelledPage = false;
 /** How long each next answer takes, in ms (none: at once); it is made when the request arrives. */
 let delays: number[] = [];
 const sent: Record<string, string>[] = [];
@@ -36,11 +38,14 @@ function logbookAnswer(params: Record<string, string>) {
       orderInt: 1,
       name: `Ziel ${count - i}`,
       km: 100 + count - i,
-      status: i ? 'DONE' : 'NEW',
+      status: cancelledPage ? 'CANCELLED' : i ? 'DONE' : 'NEW',
       type: 0,
     });
   }
-  const latestPoint = count ? { id: count, km: 100 + count } : null;
+  const id = cancelledPage ? 1 : count;
+  const latestPoint = count
+    ? { id, wayId: 1, orderInt: 1, name: `Ziel ${id}`, km: 100 + count, type: 0 }
+    : null;
   return { status: 200, responseText: JSON.stringify({ success: true, data: rows, latestPoint }) };
 }
 
@@ -59,6 +64,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   sent.length = 0;
   delays = [];
+  cancelledPage = false;
   count = 0;
   refusal = undefined;
   vi.mocked(openStartPoint).mockClear();
@@ -147,6 +153,18 @@ describe('paging', () => {
 });
 
 describe('the first page', () => {
+  it('makes the latest point the start of the next trip, also behind cancelled rows', async () => {
+    count = 8;
+    const screen = new WayType();
+    screen.reload();
+    await flush();
+    cancelledPage = true;
+    screen.reload();
+    await flush();
+    screen.wayTypeTapped(screen.buttonPanel.items[1] as WayTypeButton, undefined);
+    expect(CurrentWayCache.startAddress?.id).toBe(1);
+  });
+
   it("stores the latest point's km as the car's lastKM and the trip cache's km", async () => {
     count = 4;
     const screen = new WayType();
@@ -238,10 +256,9 @@ describe('events and taps', () => {
     const screen = new WayType();
     fireEvent(Event.CARSELECTED, CarSelector.selectedCar);
     await flush();
-    count = 0;
     fireEvent(Event.CARSELECTED, CarSelector.selectedCar);
-    await flush();
     expect(screen.listLastWay.getLastValidWayPoint()?.name).toBe('Ziel 2');
+    await flush();
     logIn(43);
     fireEvent(Event.CARSELECTED, CarSelector.selectedCar);
     expect(screen.listLastWay.getLastValidWayPoint()).toBeUndefined();

@@ -195,7 +195,7 @@ export class WayType extends Container {
     }
     const lastKM = car?.lastKM;
     CurrentWayCache.km = lastKM === undefined || lastKM === null ? null : lastKM;
-    this.listLastWay.loadStore(env.data);
+    this.listLastWay.loadStore(env.data, env.success ? (env.latestPoint ?? null) : undefined);
   }
 
   /** Loads the next page and appends it; a short page ends the paging. */
