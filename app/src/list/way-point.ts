@@ -1,8 +1,9 @@
 import '../styles/trips.css';
 import { LoadMask } from '../load-mask';
 import { lStores } from '../local-stores';
+import { Message } from '../message-handling';
 import { Requests } from '../requests';
-import { ActionSheet, Button, defer, iconUrl, List, registerModel, Store } from '../toolkit';
+import { ActionSheet, Button, defer, iconUrl, List, MessageBox, registerModel, Store } from '../toolkit';
 import { ellipse, parseDate, Renderer, Util } from '../tools';
 
 /** A waypoint row as the service delivers it, with its two dates read. */
@@ -211,11 +212,18 @@ export class WayPoint extends List<WayPointRecord> {
     return sheet;
   }
 
-  /** Cancels `rec` through the service; struck through at once on an HTTP success. */
+  /**
+   * Cancels `rec` through the service; struck through once the service confirms it. A refusal
+   * (HTTP 200 with `success` false) is shown translated and leaves the row as it was.
+   */
   deleteWaypoint(rec: WayPointRecord, _item?: HTMLElement): void {
     LoadMask.show();
     const sent = Requests.destroyWaypoint(rec, {
-      success: () => {
+      success: (env) => {
+        if (!env?.success) {
+          MessageBox.alert('Fehler', Message.get(env?.message));
+          return;
+        }
         this.getStore().update(rec, { deleted: true });
         this.fire('delete');
       },
