@@ -113,3 +113,61 @@ describe('searchAddress', () => {
     expect(reply.body.data.map((row) => row.name)).toEqual(names);
   });
 });
+
+describe('searchAddress folds case, umlauts and ß', () => {
+  const more = [
+    { name: 'Ärztehaus Mitte', street: 'Große Straße 5' },
+    { name: 'Öko-Markt', street: 'Am Anger 2' },
+    { name: 'Stromwerk', street: 'Wehrweg 1' },
+    { name: 'Филиал Москва', street: 'Tverskaya 7' },
+  ];
+
+  beforeEach(async () => {
+    for (const [i, place] of more.entries()) {
+      await service.call('/way.htm', {
+        method: 'saveWaypoint',
+        ...service.session(user),
+        carId,
+        data: {
+          selectedAddress: '',
+          name: place.name,
+          zip: '10115',
+          city: 'Berlin',
+          street: place.street,
+          latitude: 52.53,
+          longitude: 13.38,
+          type: 2,
+          reason: '',
+          fulldate: `2025-03-15 0${i + 1}:00:00`,
+          fullenddate: `2025-03-15 0${i + 1}:30:00`,
+          km: 1100 + i,
+        },
+      });
+    }
+  });
+
+  it.each([
+    ['Ärztehaus', ['Ärztehaus Mitte']],
+    ['ärztehaus', ['Ärztehaus Mitte']],
+    ['Aerztehaus', ['Ärztehaus Mitte']],
+    ['Öko', ['Öko-Markt']],
+    ['oeko', ['Öko-Markt']],
+    ['ÖKO-MARKT', ['Öko-Markt']],
+    ['Grosse Strasse', ['Ärztehaus Mitte']],
+    ['große straße 5', ['Ärztehaus Mitte']],
+    ['buero', ['Büro Süd']],
+    ['BÜRO', ['Büro Süd']],
+    ['süd', ['Büro Süd']],
+    // A text typed so far: no abbreviation is read into it.
+    ['Str', ['Büro Süd', 'Kunde 100% Nord', 'Stromwerk', 'Weit weg', 'Ärztehaus Mitte']],
+    ['москва', ['Филиал Москва']],
+  ])('"%s" finds %j', async (query, names) => {
+    const reply = await service.call(
+      '/address.htm',
+      { method: 'searchAddress', ...service.session(user), carId, query },
+      { get: true },
+    );
+    expect(reply.body.success).toBe(true);
+    expect(reply.body.data.map((row) => String(row.name)).sort()).toEqual([...names].sort());
+  });
+});
