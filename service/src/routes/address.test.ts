@@ -18,27 +18,30 @@ beforeEach(async () => {
   carId = await service.car(user);
   await service.startPoint(user, carId);
   for (const [i, place] of places.entries()) {
-    await service.call('/way.htm', {
-      method: 'saveWaypoint',
-      ...service.session(user),
-      carId,
-      data: {
-        selectedAddress: '',
-        name: place.name,
-        zip: '80331',
-        city: 'München',
-        street: `Teststraße ${i + 1}`,
-        latitude: place.lat,
-        longitude: place.lon,
-        type: 2,
-        reason: `Zweck ${i}`,
-        fulldate: `2025-03-14 0${i + 1}:00:00`,
-        fullenddate: `2025-03-14 0${i + 1}:30:00`,
-        km: 1000 + i,
-      },
+    await visit({
+      name: place.name,
+      zip: '80331',
+      city: 'München',
+      street: `Teststraße ${i + 1}`,
+      latitude: place.lat,
+      longitude: place.lon,
+      reason: `Zweck ${i}`,
+      fulldate: `2025-03-14 0${i + 1}:00:00`,
+      fullenddate: `2025-03-14 0${i + 1}:30:00`,
+      km: 1000 + i,
     });
   }
 });
+
+/** A private trip to a place not saved before, which saves it. */
+function visit(data: Record<string, unknown>) {
+  return service.call('/way.htm', {
+    method: 'saveWaypoint',
+    ...service.session(user),
+    carId,
+    data: { selectedAddress: '', type: 2, ...data },
+  });
+}
 afterEach(() => service.stop());
 
 describe('searchByCoord', () => {
@@ -124,24 +127,16 @@ describe('searchAddress folds case, umlauts and ß', () => {
 
   beforeEach(async () => {
     for (const [i, place] of more.entries()) {
-      await service.call('/way.htm', {
-        method: 'saveWaypoint',
-        ...service.session(user),
-        carId,
-        data: {
-          selectedAddress: '',
-          name: place.name,
-          zip: '10115',
-          city: 'Berlin',
-          street: place.street,
-          latitude: 52.53,
-          longitude: 13.38,
-          type: 2,
-          reason: '',
-          fulldate: `2025-03-15 0${i + 1}:00:00`,
-          fullenddate: `2025-03-15 0${i + 1}:30:00`,
-          km: 1100 + i,
-        },
+      await visit({
+        ...place,
+        zip: '10115',
+        city: 'Berlin',
+        latitude: 52.53,
+        longitude: 13.38,
+        reason: '',
+        fulldate: `2025-03-15 0${i + 1}:00:00`,
+        fullenddate: `2025-03-15 0${i + 1}:30:00`,
+        km: 1100 + i,
       });
     }
   });
