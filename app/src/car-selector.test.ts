@@ -141,6 +141,31 @@ describe('creating a car', () => {
     expect(CarSelector.selectedCar).toBeUndefined();
   });
 
+  it.each([
+    ['12345,5', 12345.5],
+    ['85.179', 85179],
+  ])('reads the start reading "%s" the German way as %s', async (km, startKM) => {
+    replies.create = [
+      200,
+      { success: true, data: [{ id: 78, plate: 'M-NEU 2', startKM, actualKM: startKM }] },
+    ];
+    fillAndSave('M-NEU 2', km);
+    await flush();
+    expect(JSON.parse(sent[0].data).startKM).toBe(startKM);
+  });
+
+  it('marks a start reading that is no number and sends nothing until it is one', async () => {
+    fillAndSave('M-NEU 3', '85.17');
+    await flush();
+    expect(sent).toHaveLength(0);
+    const form = carForms()[0] as HTMLElement;
+    expect(form.querySelector('.tk-field.field-invalid input[name=startKM]')).not.toBeNull();
+    (form.querySelector('input[name=startKM]') as HTMLInputElement).value = '85170';
+    press(form, 'Speichern');
+    await flush();
+    expect(JSON.parse(sent[0].data).startKM).toBe(85170);
+  });
+
   it('cancel loads the list again', async () => {
     const form = CarSelector.showNewCar();
     press(form.el, 'Abbrechen');

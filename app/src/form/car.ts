@@ -25,7 +25,8 @@ export interface CarValues {
 
 /**
  * The car form: a modal overlay in which a new car is entered, built anew at every opening.
- * Notifications: `save` (values), `cancel`; the form hides itself after each. Nothing is validated.
+ * Notifications: `save` (values), `cancel`; the form hides itself after each. A start reading that
+ * is no number is marked and keeps the form open; nothing else is validated.
  */
 export class Car extends Overlay {
   readonly form: FormPanel;
@@ -66,6 +67,13 @@ export class Car extends Overlay {
       text: 'Speichern',
       ui: 'action',
       handler: () => {
+        // A start reading that is no number is marked and not sent; the form stays for the correction.
+        const startKM = this.form.getFields('startKM');
+        if (startKM instanceof NumberField && !startKM.isValid()) {
+          startKM.markInvalid();
+          return;
+        }
+        startKM?.clearInvalid();
         this.fire('save', this.getValues(), this);
         this.hide();
       },

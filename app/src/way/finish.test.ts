@@ -100,6 +100,27 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
+describe('German numbers', () => {
+  it('shows the reading with a decimal comma and marks a reading that is no number', async () => {
+    CarSelector.selectedCar = { id: 9, plate: 'M-RV 1', startKM: 1000, actualKM: 83154.2, lastKM: 83154.2 };
+    const f = finish();
+    CurrentWayCache.reason = 'Wartung';
+    f.activate(true);
+    await flush();
+    expect((f.getFields('lastKm')?.control as HTMLInputElement).value).toBe('83154,2');
+    type(f, 'km', '83.17');
+    expect(invalid(f)).toEqual(['km']);
+    expect(f.saveBtn.isDisabled()).toBe(true);
+    type(f, 'km', '83.170');
+    expect([invalid(f), value(f, 'km')]).toEqual([[], 83170]);
+    type(f, 'km', '83160,5');
+    expect(invalid(f)).toEqual([]);
+    f.saveWayPoint();
+    await flush();
+    expect(stationData().km).toBe(83160.5);
+  });
+});
+
 describe('activate', () => {
   it('presets from the trip cache, shows the destination and asks for the route from start to destination', async () => {
     const f = finish();
@@ -108,7 +129,7 @@ describe('activate', () => {
     expect(f.addressBox.el.textContent).toContain('Kunde Meier');
     expect(f.addressBox.el.textContent).toContain('Marienplatz 8, 80331 München');
     expect(f.addressBox.el.querySelector('.address-icon')).toBeNull();
-    expect(value(f, 'lastKm')).toBe('1200');
+    expect(value(f, 'lastKm')).toBe(1200);
     expect(value(f, 'reason')).toBe('Wartung');
     expect(field(f, 'date').getValue(true)).toBe('10.04.2024 - 14:24');
     await flush();
@@ -166,7 +187,7 @@ describe('activate', () => {
     f.activate(true);
     await flush();
     f.activate(true);
-    expect(value(f, 'lastKm')).toBe('1200');
+    expect(value(f, 'lastKm')).toBe(1200);
     expect(value(f, 'distance')).toBe(0);
     await flush();
     expect(value(f, 'km')).toBe(1212);

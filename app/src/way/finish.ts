@@ -106,7 +106,8 @@ export class Finish extends FormPanel {
     this.add(new FieldSet({ items: [type, reason] }));
     this.add(this.fsTime);
 
-    const lastKm = new TextField({ label: 'Akt. Km', name: 'lastKm', disabled: true });
+    // A number field, so the reading shows the German way ("83154,2") and reads back as a number.
+    const lastKm = new NumberField({ label: 'Akt. Km', name: 'lastKm', disabled: true });
     const distance = new SpinnerField({
       label: '+',
       name: 'distance',
@@ -122,7 +123,11 @@ export class Finish extends FormPanel {
     distance.on('change', onDistance);
     const km = new NumberField({ label: '=', name: 'km', minValue: 0 });
     km.on('change', (_f: Field, v: unknown) => {
-      if (v === null || v === undefined) return;
+      // An emptied field or one that holds no number keeps the reading, and is marked.
+      if (v === null || v === undefined) {
+        this.validate();
+        return;
+      }
       const diff = Number(v) - Number(this.#field('lastKm')?.getValue() || 0);
       // Keeps binary noise of decimal readings out of the distance.
       this.#field('distance')?.setValue(Math.round(diff * 1000) / 1000);
@@ -243,9 +248,12 @@ export class Finish extends FormPanel {
     mark(this.#field('date'), late);
     mark(this.#field('enddate'), late);
 
-    const km = whole(this.#field('km')?.getValue());
+    const kmField = this.#field('km');
+    const km = whole(kmField?.getValue());
     const lastKm = whole(this.#field('lastKm')?.getValue());
-    mark(this.#field('km'), km < lastKm);
+    // A reading that is no number is marked too, and never sent.
+    const unreadable = kmField instanceof NumberField && !kmField.isValid();
+    mark(kmField, unreadable || km < lastKm);
 
     this.saveBtn.setDisabled(!valid);
     return valid;
