@@ -205,6 +205,9 @@ describe('the destination card', () => {
     await searching;
     await page().locator('dialog.tk-mask[open]').waitFor();
     await page().keyboard.type(' Garching', { delay: 40 });
+    // Keys that would move to or press a button beneath wait for the mask.
+    for (const key of ['Tab', 'Shift+Tab', 'Enter', 'Tab', 'Enter']) await page().keyboard.press(key);
+    expect(await form().count()).toBe(0);
     expect(await field.inputValue()).toBe('Rathaus Garching');
     expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
     // The mask still takes the taps meanwhile.
