@@ -21,9 +21,12 @@ let account: Account;
 /** Beside the research campus in Garching, a few metres from its entry in the address file. */
 const position = { latitude: 48.2625, longitude: 11.6681 };
 
-const shots = process.env.UPDATE_SCREENSHOTS
-  ? resolve(import.meta.dirname, '..', '..', 'docs', 'screenshots')
-  : undefined;
+// Pictures for a look by eye into SCREENSHOT_DIR; the README's with UPDATE_SCREENSHOTS.
+const shots =
+  process.env.SCREENSHOT_DIR ??
+  (process.env.UPDATE_SCREENSHOTS
+    ? resolve(import.meta.dirname, '..', '..', 'docs', 'screenshots')
+    : undefined);
 async function screenshot(p: Page, name: string): Promise<void> {
   if (!shots) return;
   mkdirSync(shots, { recursive: true });
@@ -254,14 +257,26 @@ describe('the destination card', () => {
     expect(names).not.toContain(townHall.name);
   });
 
-  it('does not move on when the form is saved without a street', async () => {
+  it('shows a place without a street with an empty street, and keeps the form open saying why', async () => {
     await toDestination();
-    await card().getByRole('button', { name: 'Neue Adresse' }).click();
+    await card().getByLabel('Suche').pressSequentially('Garching', { delay: 30 });
+    await expect.poll(() => rows().count(), { timeout: 10_000 }).toBe(4);
+    await expect.poll(() => page().locator('dialog.tk-mask[open]').count()).toBe(0);
+    await rows().nth(3).click();
     await form().waitFor();
-    await form().locator('input[name="street"]').fill('');
+    const street = form().locator('input[name="street"]');
+    expect(await street.inputValue()).toBe('');
+    await form().locator('input[name="name"]').fill('Kunde Garching');
     await form().getByRole('button', { name: 'Speichern' }).click();
-    await expect.poll(() => form().count()).toBe(0);
-    expect(await card().isVisible()).toBe(true);
-    expect(await finish().isVisible()).toBe(false);
+    await page().waitForTimeout(300);
+    expect(await form().count()).toBe(1);
+    expect(await form().locator('.tk-field.field-invalid input[name="street"]').count()).toBe(1);
+    expect(await form().textContent()).toContain('Bitte geben Sie die Straße an');
+    await page().setViewportSize({ width: 320, height: 568 });
+    await screenshot(page(), 'address-form-street-missing.png');
+    await street.fill('Rathausplatz 3');
+    await form().getByRole('button', { name: 'Speichern' }).click();
+    await finish().waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await finish().locator('.address-box').textContent()).toContain('Rathausplatz 3');
   });
 });

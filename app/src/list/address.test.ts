@@ -147,7 +147,7 @@ describe('records', () => {
   it.each<[string, GeocodeResult, Record<string, unknown>]>([
     ['a street address', campus, { street: 'Boltzmannstraße 3', city: 'Garching bei München', zip: '85748' }],
     ['a place with a town part', institute, { street: 'Boltzmannstraße 2', city: 'Hochbrück', zip: '85748' }],
-    ['a town', town, { street: ' ', city: 'Garching bei München', zip: '' }],
+    ['a town', town, { street: '', city: 'Garching bei München', zip: '' }],
   ])('a "maps" row from %s: street of the two parts, the town or else the city', (_case, r, fields) => {
     const rec = fromGeocoder(r);
     expect(rec).toMatchObject({ ...fields, address_type: 'maps' });

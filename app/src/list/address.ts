@@ -49,12 +49,20 @@ export function fromSearch(r: AddressRecord): AddressRecord {
   return addressRecord({ ...r });
 }
 
+/** Street and number of a geocoding result; empty for a place without a street, never a lone blank. */
+function streetOf(r: GeocodeResult): string {
+  return [Location.STREET, Location.STREETNR]
+    .map((p) => Location.getAddressPart(r, p))
+    .filter((p) => p)
+    .join(' ');
+}
+
 /** A geocoded place ("maps"): street and number, the town or else the city, the result's point. */
 export function fromGeocoder(r: GeocodeResult): AddressRecord {
   const part = (p: string) => Location.getAddressPart(r, p);
   return addressRecord({
     zip: part(Location.ZIP),
-    street: `${part(Location.STREET)} ${part(Location.STREETNR)}`,
+    street: streetOf(r),
     city: part(Location.TOWN) || part(Location.CITY),
     latitude: r.geometry?.location?.lat,
     longitude: r.geometry?.location?.lng,
@@ -70,7 +78,7 @@ export function toAdd(r: GeocodeResult, at: Location): AddressRecord {
     name: NEW_ADDRESS_NAME,
     zip: part(Location.ZIP),
     city: part(Location.CITY),
-    street: `${part(Location.STREET)} ${part(Location.STREETNR)}`,
+    street: streetOf(r),
     // The device's own position, not the geocoded point of the street address.
     latitude: at.lat,
     longitude: at.lng,

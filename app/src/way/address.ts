@@ -24,6 +24,8 @@ export class Address extends Container {
     super({ scrollable: true, cls: 'way-address' });
     this.titleBar = this.addDocked(this.initTB(), 'top');
     this.addressList = this.add(new AddressSearch());
+    // A trip's destination is a street address: the form keeps a place without a street open.
+    this.addressList.addressList.form.requireStreet = true;
     this.addressList.on('select', (rec: unknown) => this.chooseAddress(rec));
     Login.onLogout(() => this.forget());
   }

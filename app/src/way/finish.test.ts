@@ -5,7 +5,7 @@ import { observeEvent } from '../events';
 import { Login } from '../login';
 import { Http, type TransportRequest } from '../platform/http';
 import { Settings } from '../settings';
-import { MessageBox, type SpinnerField } from '../toolkit';
+import { type Field, MessageBox, type SpinnerField } from '../toolkit';
 import type { DateTimeField } from '../uxlib/date-time-field';
 import { CurrentWayCache } from './current-way-cache';
 import { Finish } from './finish';
@@ -107,7 +107,7 @@ describe('German numbers', () => {
     CurrentWayCache.reason = 'Wartung';
     f.activate(true);
     await flush();
-    expect((f.getFields('lastKm')?.control as HTMLInputElement).value).toBe('83154,2');
+    expect((f.getFields('lastKm') as Field).control).toHaveProperty('value', '83154,2');
     type(f, 'km', '83.17');
     expect(invalid(f)).toEqual(['km']);
     expect(f.saveBtn.isDisabled()).toBe(true);
