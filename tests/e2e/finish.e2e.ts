@@ -8,6 +8,7 @@ import {
   berlinNow,
   createCar,
   loginThroughWizard,
+  lookShot,
   type OpenApp,
   openApp,
   post,
@@ -355,6 +356,13 @@ describe('a new car', () => {
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain('Legen Sie jetzt bitte den Startort');
     await dialog.getByRole('button', { name: 'Startort jetzt festlegen' }).click();
+    // The current position leads the list with its street address.
+    const first = dialog.locator('.address-list .tk-list-item').first();
+    await expect.poll(() => first.textContent(), { timeout: 10_000 }).toContain('Aktueller Standort');
+    expect(await first.textContent()).toContain('80333 München');
+    await page().setViewportSize({ width: 320, height: 568 });
+    await lookShot(page(), 'start-point-position');
+    await page().setViewportSize({ width: 390, height: 844 });
     await dialog.locator('input[name="search"]').fill('Garching');
     await dialog.locator('input[name="search"]').press('n');
     await dialog.locator('input[name="search"]').press('Backspace');

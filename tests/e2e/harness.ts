@@ -3,7 +3,7 @@
  * built app from dist/, and Debian's Chromium driven by playwright-core.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -372,4 +372,12 @@ export function at(daysBack: number, hh: number, mm: number): string {
   d.setUTCDate(d.getUTCDate() - daysBack);
   d.setUTCHours(hh, mm, 0, 0);
   return wire(d);
+}
+
+/** Saves a picture of the page into SCREENSHOT_DIR, for a look by eye; nothing without that setting. */
+export async function lookShot(page: Page, name: string): Promise<void> {
+  const dir = process.env.SCREENSHOT_DIR;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, `${name}.png`) });
 }

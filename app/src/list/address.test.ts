@@ -10,7 +10,7 @@ import { Settings } from '../settings';
 import { Mask, MessageBox } from '../toolkit';
 import { Locate } from '../uxlib/locate';
 import type { GeocodeResult } from '../uxlib/location';
-import { Address, fromGeocoder, fromNearby, fromSearch, toAdd } from './address';
+import { Address, fromGeocoder, fromNearby, fromSearch, POSITION_NAME, toAdd } from './address';
 import { AddressSearch } from './address-search';
 
 Models.register();
@@ -198,6 +198,31 @@ describe('reload', () => {
     ]);
     expect(list.el.querySelectorAll('.address-icon-address')).toHaveLength(2);
     expect(Mask.isVisible()).toBe(false);
+  });
+
+  it('with showPosition lists the street address of the position first, whichever answer comes first', async () => {
+    let reverse: (() => void) | undefined;
+    answers = {
+      reverse: () =>
+        new Promise((done) => {
+          reverse = () =>
+            done({ status: 200, responseText: JSON.stringify({ status: 'OK', results: [town, institute] }) });
+        }),
+      searchByCoord: { body: { success: true, data: [saved(1, 'Kunde A')] } },
+    };
+    const list = new Address();
+    list.showPosition = true;
+    list.reload();
+    provider.answer();
+    await flush();
+    expect(rows(list).map((r) => r.name)).toEqual(['Kunde A']);
+    reverse?.();
+    await flush();
+    expect(rows(list).map((r) => [r.name, r.street, r.address_type])).toEqual([
+      [POSITION_NAME, 'Boltzmannstraße 2', 'maps'],
+      ['Kunde A', 'Marienplatz 8', 'address'],
+    ]);
+    expect(rows(list)[0]).toMatchObject({ latitude: 48.2625, longitude: 11.6681 });
   });
 
   it('with noGPS on empties the list and asks nothing, keeping recToAdd', () => {

@@ -25,6 +25,8 @@ export interface AddressRecord {
 
 /** The name of the offer to save the street address of the position. */
 export const NEW_ADDRESS_NAME = 'Neue Adresse hinzufügen';
+/** The name of the row that offers the street address of the position itself. */
+export const POSITION_NAME = 'Aktueller Standort';
 /** Shown by the failure callback of the position request, whatever its own text. */
 export const NO_POSITION_TEXT = 'Position konnte nicht bestimmt werden';
 /** How long after a tap the row at the tapped place is handled, in ms: the keyboard goes first. */
@@ -110,6 +112,8 @@ export class Address extends List<AddressRecord> {
   readonly form: AddressForm;
   /** The offer of the street address of the position; none until one was found. */
   recToAdd?: AddressRecord;
+  /** Lists the street address of the position as the first row, when one is found; default false. */
+  showPosition = false;
   /** Counts the fillings of the rows (reload, search): only the newest one's answers count. */
   #generation = 0;
 
@@ -148,7 +152,7 @@ export class Address extends List<AddressRecord> {
   /** Asks at once for the street address of the position and for the saved addresses near it. */
   foundPosition(position: GeoPosition, current = this.#begin()): void {
     const location = new Location(position);
-    this.findAddress(location);
+    void this.findAddress(location, current);
     this.findSavedAddresses(location, current);
   }
 
@@ -158,11 +162,18 @@ export class Address extends List<AddressRecord> {
     return () => mine === this.#generation;
   }
 
-  /** Makes `recToAdd` from the first street address at `location`; none found leaves it as it was. */
-  findAddress(location: Location): Promise<void> {
+  /**
+   * Makes `recToAdd` from the first street address at `location`; none found leaves it as it was.
+   * With `showPosition` it also becomes the first row, ahead of the nearby addresses.
+   */
+  findAddress(location: Location, current = this.#begin()): Promise<void> {
     return location.getAddress((results) => {
       const street = results.find((r) => Location.isStreetAddress(r));
-      if (street) this.recToAdd = toAdd(street, location);
+      if (!street) return;
+      this.recToAdd = toAdd(street, location);
+      // As a geocoded place, so the row shows its street address and a tap completes it in the form.
+      const row = { ...this.recToAdd, name: POSITION_NAME, address_type: 'maps' };
+      if (this.showPosition && current()) this.getStore().insert(0, row);
     });
   }
 
