@@ -332,6 +332,31 @@ describe('finishing a trip', () => {
     expect(sent[1].fulldate).toBe(`${sent[0].fullenddate.slice(0, 16)}:00`);
   });
 
+  it('shows readings the German way and sends no reading that is not a number', async () => {
+    const account = await registerAccount(service);
+    const car = await createCar(service, account, 'M-RV 810', 12000);
+    const trips = logbook();
+    trips[2].km = 12036.5;
+    await saveWaypoints(service, account, car.id, trips);
+    app = await openApp({ service, geolocation: nearTum });
+    await loginThroughWizard(app.page, account.email, account.password);
+    await expect.poll(() => rows().count(), { timeout: 10_000 }).toBe(5);
+    await toFinish();
+    await field('reason').fill('Kundenbesuch');
+    expect(await field('lastKm').inputValue()).toBe('12036,5');
+    await field('km').fill('12.05');
+    expect(await finishCard().locator('.tk-field.field-invalid [name="km"]').count()).toBe(1);
+    expect(await saveButton().isDisabled()).toBe(true);
+    await page().setViewportSize({ width: 320, height: 568 });
+    await field('km').scrollIntoViewIfNeeded();
+    await lookShot(page(), 'finish-german-numbers');
+    await field('km').fill('12.080,5');
+    const saving = page().waitForRequest((r) => r.postData()?.includes('saveWaypoint') === true);
+    await saveButton().click();
+    const data = JSON.parse(new URLSearchParams((await saving).postData() ?? '').get('data') ?? '{}');
+    expect(data.km).toBe(12080.5);
+  });
+
   it('keeps the purpose after "Zurück" and counts the route once when coming back', async () => {
     await ready();
     const expected = await route(garching, tum);
