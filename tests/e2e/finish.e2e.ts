@@ -357,6 +357,32 @@ describe('finishing a trip', () => {
     expect(data.km).toBe(12080.5);
   });
 
+  it('offers on the day the clocks go forward only the times that exist', async () => {
+    const account = await registerAccount(service);
+    const car = await createCar(service, account, 'M-RV 811', 12000);
+    await saveWaypoints(service, account, car.id, logbook());
+    // A week after the spring change of 2027 (28 March, 02:00 becomes 03:00 in Berlin).
+    app = await openApp({ service, geolocation: nearTum, now: new Date('2027-04-04T10:00:00Z') });
+    await loginThroughWizard(app.page, account.email, account.password);
+    await expect.poll(() => rows().count(), { timeout: 10_000 }).toBe(5);
+    await toFinish();
+    await dateField('Abfahrt').locator('button').click();
+    const picker = page().locator('dialog.datetimepicker[open]');
+    const slots = picker.locator('.tk-slot');
+    const hours = () => slots.nth(1).locator('.tk-slot-item').allTextContents();
+    expect(await hours()).toHaveLength(24);
+    await slots.nth(0).getByText('28.03', { exact: true }).click();
+    await expect.poll(hours).toHaveLength(23);
+    expect(await hours()).not.toContain('02');
+    await slots.nth(1).getByText('03', { exact: true }).click();
+    await slots.nth(2).getByText('30', { exact: true }).click();
+    await page().setViewportSize({ width: 320, height: 568 });
+    await page().waitForTimeout(400);
+    await lookShot(page(), 'picker-spring-change');
+    await picker.getByRole('button', { name: 'OK' }).click();
+    expect(await dateField('Abfahrt').locator('button').textContent()).toBe('28.03.2027 - 03:30');
+  });
+
   it('keeps the purpose after "Zurück" and counts the route once when coming back', async () => {
     await ready();
     const expected = await route(garching, tum);
