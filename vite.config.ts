@@ -1,5 +1,5 @@
 import { defineConfig } from 'vite';
-import { buildSettings } from './scripts/build-settings.ts';
+import { buildSettings } from './app/src/build-settings.ts';
 
 // Two editions from one source: the free one at /, the full one at /plus/.
 export default defineConfig(({ mode }) => {
@@ -8,7 +8,7 @@ export default defineConfig(({ mode }) => {
     root: 'app',
     base: plus ? '/plus/' : '/',
     publicDir: 'public',
-    define: { __BUILD__: JSON.stringify(buildSettings(!plus)) },
+    define: { __BUILD__: JSON.stringify(buildSettings(!plus, process.env)) },
     build: {
       outDir: `../dist/${plus ? 'plus' : 'free'}`,
       emptyOutDir: true,

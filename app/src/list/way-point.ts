@@ -2,6 +2,7 @@ import '../styles/trips.css';
 import { LoadMask } from '../load-mask';
 import { lStores } from '../local-stores';
 import { Message } from '../message-handling';
+import { newRequestId } from '../request-id';
 import { Requests } from '../requests';
 import { ActionSheet, Button, defer, iconUrl, List, MessageBox, registerModel, Store } from '../toolkit';
 import { ellipse, parseDate, Renderer, Util } from '../tools';
@@ -197,12 +198,14 @@ export class WayPoint extends List<WayPointRecord> {
   showEditOptions(rec: WayPointRecord | undefined, item?: HTMLElement): ActionSheet | undefined {
     if (!rec || rec.deleted || rec.status !== 'NEW') return undefined;
     const sheet = new ActionSheet({ label: 'Ziel stornieren' });
+    // One cancel per sheet shown, however often its request is sent.
+    const requestId = newRequestId();
     sheet.add([
       new Button({
         text: 'Ziel stornieren',
         ui: 'destructive',
         handler: () => {
-          this.deleteWaypoint(rec, item);
+          this.deleteWaypoint(rec, item, requestId);
           sheet.hide();
         },
       }),
@@ -216,19 +219,23 @@ export class WayPoint extends List<WayPointRecord> {
    * Cancels `rec` through the service; struck through once the service confirms it. A refusal
    * (HTTP 200 with `success` false) is shown translated and leaves the row as it was.
    */
-  deleteWaypoint(rec: WayPointRecord, _item?: HTMLElement): void {
+  deleteWaypoint(rec: WayPointRecord, _item?: HTMLElement, requestId = newRequestId()): void {
     LoadMask.show();
-    const sent = Requests.destroyWaypoint(rec, {
-      success: (env) => {
-        if (!env?.success) {
-          MessageBox.alert('Fehler', Message.get(env?.message));
-          return;
-        }
-        this.getStore().update(rec, { deleted: true });
-        this.fire('delete');
+    const sent = Requests.destroyWaypoint(
+      rec,
+      {
+        success: (env) => {
+          if (!env?.success) {
+            MessageBox.alert('Fehler', Message.get(env?.message));
+            return;
+          }
+          this.getStore().update(rec, { deleted: true });
+          this.fire('delete');
+        },
+        complete: () => LoadMask.hide(),
       },
-      complete: () => LoadMask.hide(),
-    });
+      requestId,
+    );
     if (sent === false) LoadMask.hide();
   }
 }
