@@ -165,6 +165,35 @@ describe('on short screens every field group keeps its height and every control 
     await checkSizes(page, 'settings');
   });
 
+  it('in the login form and on the print tab of the full edition', async () => {
+    const account = await registerAccount(service);
+    const car = await createCar(service, account, 'M-PR 320', 500);
+    await saveWaypoints(service, account, car.id, [
+      { name: 'Büro', street: 'Boltzmannstraße 3', zip: '85748', city: 'Garching', type: 3, km: 500 },
+    ]);
+    app = await openApp({
+      service,
+      path: 'plus/',
+      before: (context) =>
+        context.addInitScript((e) => {
+          if (!localStorage.getItem('fb_lastHint')) {
+            localStorage.setItem('fb_lastHint', '1');
+            localStorage.setItem('l_email', e);
+          }
+        }, account.email),
+    });
+    const { page } = app;
+    const form = page.locator('dialog.login-form[open]');
+    await form.waitFor();
+    await checkSizes(page, 'login-form');
+    await form.locator('input[name=password]').fill(account.password);
+    await form.getByRole('button', { name: 'Login' }).click();
+    await page.locator('.car-button', { hasText: 'M-PR 320' }).first().waitFor();
+    await page.getByRole('tab', { name: 'Drucken' }).click();
+    await page.locator('.print-form').waitFor({ state: 'visible' });
+    await checkSizes(page, 'print');
+  });
+
   it('in the start point dialog of a new car', async () => {
     const account = await registerAccount(service);
     await createCar(service, account, 'M-NEU 320', 500);
