@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Car, CarSelector, NO_CAR_TEXT } from './car-selector';
 import { Event } from './constant';
 import { fireEvent, observeEvent } from './events';
+import { START_KM_NOT_A_NUMBER } from './form/car';
 import { Login } from './login';
 import { Message } from './message-handling';
 import { Http, type TransportRequest } from './platform/http';
@@ -160,6 +161,7 @@ describe('creating a car', () => {
     expect(sent).toHaveLength(0);
     const form = carForms()[0] as HTMLElement;
     expect(form.querySelector('.tk-field.field-invalid input[name=startKM]')).not.toBeNull();
+    expect(form.textContent).toContain(START_KM_NOT_A_NUMBER);
     (form.querySelector('input[name=startKM]') as HTMLInputElement).value = '85170';
     press(form, 'Speichern');
     await flush();

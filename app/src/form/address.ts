@@ -1,3 +1,4 @@
+import { MaxLength } from '../constant';
 import '../styles/destination.css';
 import {
   Button,
@@ -34,7 +35,7 @@ export const NAME_INSTRUCTIONS =
 
 const isEmpty = (v: unknown) => v === undefined || v === null || v === '' || v === 0;
 
-/** Why a destination without a street is not taken, shown under the address fields. */
+/** Why a destination without a street is not taken, shown under the street field. */
 export const STREET_REQUIRED = 'Bitte geben Sie die Straße an: ein Ziel braucht eine Straße.';
 
 /**
@@ -49,8 +50,6 @@ export class Address extends Overlay {
   rec: Record<string, unknown> = {};
   /** Saving needs a street (a trip's destination); default false. */
   requireStreet = false;
-  /** The field set of street, postal code and town, whose instructions tell what is missing. */
-  readonly placeSet: FieldSet;
   readonly #cancels = new Map<string, () => void>();
 
   constructor() {
@@ -60,15 +59,15 @@ export class Address extends Overlay {
     const name = text('name', 'Name', 'off');
     const street = text('street', 'Strasse', 'street-address');
     const zip = text('zip', 'PLZ', 'postal-code');
+    zip.control.maxLength = MaxLength.ZIP;
     zip.control.inputMode = 'numeric';
     const city = text('city', 'Stadt', 'address-level2');
-    this.placeSet = new FieldSet({ items: [street, zip, city] });
     this.form = this.add(
       new FormPanel({
         scrollable: true,
         items: [
           new FieldSet({ instructions: NAME_INSTRUCTIONS, items: [name] }),
-          this.placeSet,
+          new FieldSet({ items: [street, zip, city] }),
           new HiddenField({ name: 'id' }),
           new HiddenField({ name: 'latitude' }),
           new HiddenField({ name: 'longitude' }),
@@ -106,9 +105,7 @@ export class Address extends Overlay {
   save(): void {
     const street = this.form.getFields('street');
     if (this.requireStreet && String(street?.getValue() ?? '').trim() === '') {
-      street?.markInvalid();
-      this.placeSet.setInstructions(STREET_REQUIRED);
-      this.placeSet.instructionsEl.classList.add('address-reason');
+      street?.markInvalid(STREET_REQUIRED);
       street?.focus();
       return;
     }
@@ -118,8 +115,6 @@ export class Address extends Overlay {
 
   #streetGiven(): void {
     this.form.getFields('street')?.clearInvalid();
-    this.placeSet.setInstructions('');
-    this.placeSet.instructionsEl.classList.remove('address-reason');
   }
 
   /** Looks up the coordinates of the address as typed; only a street address moves them. */

@@ -1,3 +1,4 @@
+import { MaxLength } from '../constant';
 import {
   Button,
   FieldSet,
@@ -13,6 +14,9 @@ import {
 export const START_KM_TEXT =
   'Der Startkilometer definiert den Startpunkt der ersten Fahrt die Sie erfassen möchten. ' +
   'Die erste Fahrt muss bei diesem Kilometerstand anfangen.';
+
+/** Why a start reading is not taken. */
+export const START_KM_NOT_A_NUMBER = 'Bitte geben Sie den Startkilometer als Zahl an, etwa 12345,5.';
 
 /** The values of the car form. */
 export interface CarValues {
@@ -42,6 +46,7 @@ export class Car extends Overlay {
     const plate = new TextField({
       name: 'plate',
       label: 'Kennzeichen',
+      maxLength: MaxLength.PLATE,
       attributes: { autocapitalize: 'characters', autocomplete: 'off' },
     });
     const startKM = new NumberField({ name: 'startKM', label: 'Startkilometer' });
@@ -70,7 +75,7 @@ export class Car extends Overlay {
         // A start reading that is no number is marked and not sent; the form stays for the correction.
         const startKM = this.form.getFields('startKM');
         if (startKM instanceof NumberField && !startKM.isValid()) {
-          startKM.markInvalid();
+          startKM.markInvalid(START_KM_NOT_A_NUMBER);
           return;
         }
         startKM?.clearInvalid();

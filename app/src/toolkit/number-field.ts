@@ -10,6 +10,9 @@ export interface NumberFieldOptions extends FieldOptions {
 // Digits with a decimal comma, the whole part either plain or grouped in threes by dots.
 const DECIMAL = /^-?(\d+|\d{1,3}(\.\d{3})+)(,\d+)?$/;
 
+/** Most characters a number field takes. */
+export const NUMBER_LENGTH = 24;
+
 /**
  * Reads a number written the German way: a comma is the decimal sign, a dot followed by exactly
  * three digits separates thousands ("12345,5", "85.179", "1.234,5"). Null for an empty text, NaN for
@@ -44,6 +47,8 @@ export class NumberField extends TextField {
     const input = this.control;
     input.inputMode = 'decimal';
     input.autocomplete = 'off';
+    // Room for any number written with thousands dots and decimals, and no long paste.
+    input.maxLength = NUMBER_LENGTH;
     // Show what getValue gives once the person leaves the field.
     input.addEventListener('blur', () => {
       const v = this.getValue();
