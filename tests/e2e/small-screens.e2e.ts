@@ -13,6 +13,7 @@ import {
   saveWaypoints,
   startService,
 } from './harness';
+import { campus, campusPosition } from './places';
 
 let service: Service;
 let app: OpenApp | undefined;
@@ -106,19 +107,11 @@ describe('on short screens every field group keeps its height and every control 
   it('on the trips tab, its overlays and the settings tab', async () => {
     const account = await registerAccount(service);
     const car = await createCar(service, account, 'M-KS 320', 12000);
-    const campus = {
-      name: 'TU München Campus Garching',
-      street: 'Boltzmannstraße 3',
-      zip: '85748',
-      city: 'Garching bei München',
-      latitude: 48.26247,
-      longitude: 11.668,
-    };
     await saveWaypoints(service, account, car.id, [
       { ...campus, name: 'Büro', type: 3, km: 12000 },
       { ...campus, type: 0, reason: 'Vortrag', km: 12010, fulldate: at(1, 8, 0), fullenddate: at(1, 8, 30) },
     ]);
-    app = await openApp({ service, geolocation: { latitude: 48.2625, longitude: 11.6681 } });
+    app = await openApp({ service, geolocation: campusPosition });
     const { page } = app;
     await loginThroughWizard(page, account.email, account.password);
     await page.locator('.waypoint-list > .tk-list-item').first().waitFor();
@@ -197,7 +190,7 @@ describe('on short screens every field group keeps its height and every control 
   it('in the start point dialog of a new car', async () => {
     const account = await registerAccount(service);
     await createCar(service, account, 'M-NEU 320', 500);
-    app = await openApp({ service, geolocation: { latitude: 48.2625, longitude: 11.6681 } });
+    app = await openApp({ service, geolocation: campusPosition });
     const { page } = app;
     await loginThroughWizard(page, account.email, account.password);
     const dialog = page.locator('dialog.start-point[open]');
