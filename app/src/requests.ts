@@ -362,13 +362,19 @@ export const Requests = {
     return Util.format('{0}?report={1}&carId={2}&period={3}&ticket={4}', Constant.Url.REPORT, ...values);
   },
 
-  /** `sendReportMail`: the report of `carId` as PDF to the user's e-mail address. */
-  sendReportMail(report: string, carId: string | number, h?: RequestHandlers): Sent {
-    return send(Constant.Url.REPORT, { method: 'sendReportMail', report, carId }, USER, h);
+  /** `sendReportMail`: the report of `carId` for `period` (as `reportUrl`) as PDF to the user's e-mail address. */
+  sendReportMail(report: string, carId: string | number, period?: string, h?: RequestHandlers): Sent {
+    const params = { method: 'sendReportMail', report, carId, ...(period ? { period } : {}) };
+    return send(Constant.Url.REPORT, params, USER, h);
   },
 
-  /** `sendCsvMail`: the logbook of `carId` as CSV to the user's e-mail address. */
-  sendCsvMail(carId: string | number, h?: RequestHandlers): Sent {
-    return send(Constant.Url.REPORT, { method: 'sendCsvMail', carId }, USER, h);
+  /** `sendCsvMail`: the logbook of `carId` for `period` (as `reportUrl`) as CSV to the user's e-mail address. */
+  sendCsvMail(carId: string | number, period?: string, h?: RequestHandlers): Sent {
+    return send(
+      Constant.Url.REPORT,
+      { method: 'sendCsvMail', carId, ...(period ? { period } : {}) },
+      USER,
+      h,
+    );
   },
 };

@@ -189,7 +189,8 @@ describe('the print tab', () => {
     const files = readdirSync(outbox);
     const mail = readFileSync(join(outbox, files.sort().at(-1) ?? ''), 'utf8');
     expect(mail).toContain(`To: ${account.email}`);
-    expect(mail).toContain('Fahrtenbuch-M-ZZ_9-Kompakt.pdf');
+    // The newest year is chosen for the report: the car's trips are of 2025.
+    expect(mail).toContain('Fahrtenbuch-M-ZZ_9-2025-Kompakt.pdf');
 
     await page.locator('dialog.tk-messagebox[open]').getByRole('button', { name: 'OK' }).click();
     // The sent mail leaves the queue just after its file is written; one mail per account waits at a time.
@@ -201,6 +202,6 @@ describe('the print tab', () => {
     const after = readdirSync(outbox);
     const csvMail = readFileSync(join(outbox, after.sort().at(-1) ?? ''), 'utf8');
     expect(csvMail).toContain(`To: ${account.email}`);
-    expect(csvMail).toContain('filename=Fahrtenbuch-M-ZZ_9.csv');
+    expect(csvMail).toContain('filename=Fahrtenbuch-M-ZZ_9-2025.csv');
   });
 });

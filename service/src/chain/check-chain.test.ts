@@ -32,8 +32,11 @@ afterAll(async () => {
 async function logbook(plate: string): Promise<number> {
   const carId = await service.car(user, plate, 1000);
   expect((await service.startPoint(user, carId, 1000)).body.success).toBe(true);
-  const save = async (from: string, to: string, km: number, type = 0) =>
+  // Each station is recorded on arrival.
+  const save = async (from: string, to: string, km: number, type = 0) => {
+    service.setTime(to);
     expect((await service.station(user, carId, { from, to, km, type })).body.success).toBe(true);
+  };
   await save('2025-03-14 08:00', '2025-03-14 08:30', 1030);
   await save('2025-03-14 09:00', '2025-03-14 09:30', 1050);
   await save('2025-03-15 10:00', '2025-03-15 10:30', 1070, 2);
@@ -56,7 +59,7 @@ async function logbook(plate: string): Promise<number> {
 const check = (carId: number) =>
   checkChain(service.database.db, service.database.chainKey, carId, 'Europe/Berlin');
 
-const verifyCommand = () => runScript('verify.ts', [], service.env);
+const verifyCommand = () => runScript('verify.ts', [], service.databaseEnv);
 
 type Db = Kysely<Schema>;
 const waypoint = (db: Db, carId: number, order: number) =>
@@ -191,9 +194,7 @@ describe('the chain of a logbook', () => {
     const carId = await logbook('K-ET R');
     const report = { report: 'neueReportsKompakt', carId, user: user.email, token: user.token };
     const page = async () => {
-      const query = new URLSearchParams(
-        Object.entries(report).map(([k, v]) => [k, String(v)] as [string, string]),
-      );
+      const query = new URLSearchParams({ ...report, carId: String(carId) });
       return (await service.app.inject({ method: 'GET', url: `/reportController.htm?${query}` })).body;
     };
     const intact = await page();

@@ -89,3 +89,24 @@ describe('npm run backup', () => {
     expect(fs.statSync(file()).size).toBe(before);
   });
 });
+
+describe('npm run verify without what it needs', () => {
+  it.each([
+    [
+      'a database file that does not exist',
+      () => ({ DATABASE_FILE: path.join(dir, 'fehlt.sqlite') }),
+      /die Datenbank .*fehlt\.sqlite gibt es nicht/,
+    ],
+    [
+      'a missing key file',
+      () => ({ DATABASE_FILE: file(), LOGBOOK_KEY_FILE: path.join(dir, 'fehlt.key') }),
+      /die Schlüsseldatei .*fehlt\.key fehlt/,
+    ],
+  ])('says it cannot check %s, exits 2 and makes no file', (_name, env, message) => {
+    const run = runScript('verify.ts', [], env());
+    expect(run.status).toBe(2);
+    expect(run.out).toMatch(message);
+    expect(fs.existsSync(path.join(dir, 'fehlt.sqlite'))).toBe(false);
+    expect(fs.existsSync(path.join(dir, 'fehlt.key'))).toBe(false);
+  });
+});

@@ -83,6 +83,8 @@ function withStatementCache(connection: SqliteDatabase.Database): SqliteDatabase
   });
 }
 
+type Connection = Omit<Database, 'chainKey'>;
+
 // The logbook is personal data: the folder made for it and the file are the service's user's alone. SQLite
 // gives its -wal and -shm files the mode of the database file. An existing folder keeps its mode: it may
 // be shared, like /tmp.
@@ -93,8 +95,6 @@ function createPrivately(file: string): void {
     if (fs.existsSync(name)) fs.chmodSync(name, 0o600);
   }
 }
-
-type Connection = Omit<Database, 'chainKey'>;
 
 function openSqlite(file: string): Connection {
   createPrivately(file);

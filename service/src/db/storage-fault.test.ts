@@ -56,7 +56,7 @@ describe('a database that cannot store', () => {
         await sql`pragma max_page_count = 1073741823`.execute(db);
       };
     } else {
-      const name = new URL(service.env.DATABASE_URL ?? '').pathname.slice(1);
+      const name = new URL(service.databaseEnv.DATABASE_URL ?? '').pathname.slice(1);
       makeFull = async () => {
         await admin(`alter database ${name} set default_transaction_read_only = on`);
         await endServiceConnections(name);

@@ -54,14 +54,17 @@ afterAll(async () => {
   fs.rmSync(outbox, { recursive: true, force: true });
 });
 
-const mailCsv = (params: Record<string, string | number>) =>
-  service.call('/reportController.htm', { method: 'sendCsvMail', ...params });
+// Asks for the CSV mail and waits until a queued one has gone out.
+async function mailCsv(params: Record<string, string | number>) {
+  const reply = await service.call('/reportController.htm', { method: 'sendCsvMail', ...params });
+  await service.mailsSent();
+  return reply;
+}
 
 describe('sendCsvMail', () => {
   it('mails the logbook as CSV that a CSV parser reads back, one row per waypoint with its chain value', async () => {
     const reply = await mailCsv({ report: 'neueReportsKompakt', carId, user: user.email, token: user.token });
     expect(reply.body).toMatchObject({ success: true, message: 'report-102' });
-    await service.mailsSent();
     const files = fs.readdirSync(outbox);
     expect(files).toHaveLength(1);
     const raw = fs.readFileSync(path.join(outbox, files[0] ?? ''), 'utf8');
@@ -110,6 +113,54 @@ describe('sendCsvMail', () => {
     expect(body.map((r) => r[column('Prüfwert')])).toEqual(records.map((r) => r.value));
   });
 
+  it('mails the trips of a chosen year only, a trip counted in the year it departs, named after it', async () => {
+    const created = await service.call('/car.htm', {
+      method: 'create',
+      ...service.session(user),
+      data: { plate: 'M-CS 2', startKM: 500, startDate: '01.12.2024' },
+    });
+    const yearCar = created.body.data[0]?.id as number;
+    await service.startPoint(user, yearCar, 500);
+    await service.station(user, yearCar, {
+      type: 2,
+      from: '2024-12-31 23:30',
+      to: '2025-01-01 00:20',
+      km: 520,
+    });
+    await service.station(user, yearCar, { from: '2025-01-08 07:00', to: '2025-01-08 07:30', km: 540 });
+    const before = new Set(fs.readdirSync(outbox));
+    const reply = await mailCsv({ carId: yearCar, user: user.email, token: user.token, period: 2024 });
+    expect(reply.body).toMatchObject({ success: true, message: 'report-102' });
+    const file = fs.readdirSync(outbox).find((f) => !before.has(f)) ?? '';
+    const raw = fs.readFileSync(path.join(outbox, file), 'utf8');
+    expect(raw).toContain('filename=Fahrtenbuch-M-CS_2-2024.csv');
+    const rows: string[][] = parse(attachmentOf(raw, 'text/csv'), { bom: true, delimiter: ';' });
+    // The starting point and the New Year's Eve trip; not the January one.
+    expect(rows.slice(1).map((r) => r[0])).toEqual(['1', '2', '3']);
+  });
+
+  it('goes under the limits of the PDF mail: a confirmed address, and one count of mails an hour', async () => {
+    const eva = await service.user('eva');
+    const car = await service.car(eva, 'M-CS 3', 100);
+    await service.startPoint(eva, car, 100);
+    const session = { carId: car, user: eva.email, token: eva.token };
+    const before = fs.readdirSync(outbox).length;
+    expect((await mailCsv(session)).body.message).toBe('report-005');
+    // The confirmation link went out instead of the logbook.
+    const sent = fs.readdirSync(outbox).sort();
+    expect(sent).toHaveLength(before + 1);
+    expect(fs.readFileSync(path.join(outbox, sent.at(-1) ?? ''), 'utf8')).not.toContain('text/csv');
+
+    await service.confirmEmail(eva);
+    const pdf = { method: 'sendReportMail', report: 'neueReportsKompakt', ...session };
+    for (let i = 0; i < 9; i++) {
+      expect((await service.call('/reportController.htm', pdf)).body.message).toBe('report-102');
+      await service.mailsSent();
+    }
+    expect((await mailCsv(session)).body.message).toBe('report-102');
+    expect((await mailCsv(session)).body.message).toBe('report-006');
+  });
+
   it.each([
     ['another account', async () => ({ user: (await service.user()).email }), 401, 'login-001'],
     [
@@ -122,6 +173,8 @@ describe('sendCsvMail', () => {
       'car-002',
     ],
     ['a car id that is no number', async () => ({ carId: '1 or 1=1' }), 400, 'report-001'],
+    ['a year without trips', async () => ({ period: 2024 }), 200, 'report-002'],
+    ['a period that is no four-digit year', async () => ({ period: '2025 OR 1=1' }), 400, 'report-001'],
   ])('refuses %s and sends nothing', async (_name, change, status, key) => {
     const before = fs.readdirSync(outbox).length;
     const reply = await mailCsv({ carId, user: user.email, token: user.token, ...(await change()) });

@@ -21,8 +21,9 @@ function drawRow(
   y: number,
   row?: Row,
   notes?: boolean[],
+  knownHeight?: number,
 ): number {
-  const height = rowHeight(doc, cells, widths);
+  const height = knownHeight ?? rowHeight(doc, cells, widths);
   let x = margin;
   cells.forEach((lines, i) => {
     const width = widths[i] ?? 0;
@@ -70,22 +71,25 @@ function drawHead(doc: Doc, table: ReportTable, widths: number[], aligns: string
   return height;
 }
 
-/** Label and value lines, the labels in a column of `width`. */
-function drawLabelled(doc: Doc, lines: Array<[string, string]>, width: number, valueFont: string): void {
+/** Label and value lines, the labels in a column of 130 pt. */
+function drawLabelled(doc: Doc, lines: Array<[string, string]>, valueFont: string): void {
   for (const [label, value] of lines) {
     const y = doc.y;
-    doc.font(pdfFont.regular).fillColor(grey).text(label, margin, y, { width });
+    doc.font(pdfFont.regular).fillColor(grey).text(label, margin, y, { width: 130 });
+    const below = doc.y;
     doc
       .font(valueFont)
       .fillColor('#1c1c1e')
-      .text(value, margin + width + 5, y, { width: 500 });
+      .text(value, margin + 135, y, { width: 500 });
+    // A long label wraps: the next line starts below the longer of the two.
+    doc.y = Math.max(doc.y, below);
   }
 }
 
 function drawFacts(doc: Doc, table: ReportTable): void {
   doc.font(pdfFont.bold).fontSize(15).fillColor(blue).text(table.title, margin, margin);
   doc.moveDown(0.4).fontSize(9);
-  drawLabelled(doc, table.facts, 110, pdfFont.bold);
+  drawLabelled(doc, table.facts, pdfFont.bold);
   const y = doc.y + 4;
   doc
     .moveTo(margin, y)
@@ -96,11 +100,114 @@ function drawFacts(doc: Doc, table: ReportTable): void {
   doc.y = y + 8;
 }
 
+// Plate, driver and period at the top of the page, and its number. Inside the top margin: no text there
+// moves the page's content or adds a page.
+function drawRunningHead(doc: Doc, head: string, page: number, pages: number): void {
+  const width = doc.page.width - 2 * margin;
+  const saved = doc.page.margins.top;
+  doc.page.margins.top = 0;
+  doc.font(pdfFont.regular).fontSize(7.5).fillColor(grey);
+  doc.text(head, margin, 16, { width: width - 90, lineBreak: false, ellipsis: true });
+  doc.text(`Seite ${page} von ${pages}`, margin + width - 90, 16, { width: 90, align: 'right' });
+  doc.page.margins.top = saved;
+  doc.font(pdfFont.regular).fontSize(fontSize);
+}
+
+/** What the layout needs of a table, measured once: the heights of every row, head and month title. */
+interface Measured {
+  widths: number[];
+  aligns: string[];
+  notes: boolean[];
+  headHeight: number;
+  titleHeights: number[];
+  rowHeights: number[][];
+}
+
+function measure(doc: Doc, table: ReportTable): Measured {
+  const full = doc.page.width - 2 * margin;
+  const sum = table.columns.reduce((a, c) => a + c.width, 0);
+  const widths = table.columns.map((c) => (c.width / sum) * full);
+  doc.font(pdfFont.bold).fontSize(fontSize);
+  const headHeight = rowHeight(
+    doc,
+    table.columns.map((c) => [c.head]),
+    widths,
+  );
+  doc.fontSize(11);
+  const titleHeights = table.sections.map((s) => doc.heightOfString(s.title, { width: full }));
+  doc.font(pdfFont.regular).fontSize(fontSize);
+  return {
+    widths,
+    aligns: table.columns.map((c) => c.align ?? 'left'),
+    notes: table.columns.map((c) => c.note === true),
+    headHeight,
+    titleHeights,
+    rowHeights: table.sections.map((s) => s.rows.map((row) => rowHeight(doc, row.cells, widths))),
+  };
+}
+
+/**
+ * Lays the months out from `top` on, page by page; draws them when `pages` (the page count) is given,
+ * and returns the count. Both passes take the same steps, so the count the first finds is the one the
+ * second draws.
+ */
+function layOut(doc: Doc, table: ReportTable, m: Measured, top: number, pages?: number): number {
+  const bottom = doc.page.height - margin;
+  let page = 1;
+  let y = top;
+  const newPage = () => {
+    page += 1;
+    y = margin;
+    if (pages === undefined) return;
+    doc.addPage();
+    drawRunningHead(doc, table.runningHead, page, pages);
+  };
+  const head = () => {
+    if (pages !== undefined) drawHead(doc, table, m.widths, m.aligns, y);
+    y += m.headHeight;
+  };
+  table.sections.forEach((section, index) => {
+    if (index > 0) newPage();
+    if (pages !== undefined) {
+      doc.font(pdfFont.bold).fontSize(11).fillColor(blue).text(section.title, margin, y);
+      doc.font(pdfFont.regular).fontSize(fontSize);
+    }
+    y += (m.titleHeights[index] ?? 0) + 3;
+    head();
+    section.rows.forEach((row, r) => {
+      const height = m.rowHeights[index]?.[r] ?? 0;
+      if (y + height > bottom) {
+        newPage();
+        head();
+      }
+      if (pages !== undefined) drawRow(doc, row.cells, m.widths, m.aligns, y, row, m.notes, height);
+      y += height;
+    });
+    y += 10;
+  });
+  if (!table.sections.length) {
+    if (pages !== undefined) {
+      doc.font(pdfFont.italic).fontSize(10).fillColor(grey).text(table.emptyText, margin, y);
+    }
+    y += 24;
+  }
+  // The totals, the readings and the check of the chain stay together.
+  if (y + 200 > bottom) newPage();
+  if (pages !== undefined) {
+    drawTotals(doc, table, y);
+    drawProof(doc, table.proof);
+  }
+  return page;
+}
+
 function drawProof(doc: Doc, proof: ReportProof): void {
-  if (doc.y + 70 > doc.page.height - margin) doc.addPage();
-  doc.font(pdfFont.bold).fontSize(11).fillColor(blue).text('Prüfkette', margin, doc.y);
+  doc
+    .font(pdfFont.bold)
+    .fontSize(11)
+    .fillColor(blue)
+    .text('Prüfkette', margin, doc.y + 10);
   doc.moveDown(0.2).fontSize(9);
-  drawLabelled(doc, proof.lines, 130, pdfFont.regular);
+  drawLabelled(doc, proof.lines, pdfFont.regular);
   doc
     .moveDown(0.3)
     .font(pdfFont.bold)
@@ -109,76 +216,8 @@ function drawProof(doc: Doc, proof: ReportProof): void {
     .text(proof.verdict, margin, doc.y);
 }
 
-// Plate, driver and period at the top of every page, and "Seite n von m", once all pages are laid out.
-function drawRunningHeads(doc: Doc, head: string): void {
-  const { start, count } = doc.bufferedPageRange();
-  for (let i = start; i < start + count; i++) {
-    doc.switchToPage(i);
-    const width = doc.page.width - 2 * margin;
-    // Inside the top margin: no text there moves the page's content or adds a page.
-    const saved = doc.page.margins.top;
-    doc.page.margins.top = 0;
-    doc.font(pdfFont.regular).fontSize(7.5).fillColor(grey);
-    doc.text(head, margin, 16, { width: width - 90, lineBreak: false, ellipsis: true });
-    doc.text(`Seite ${i - start + 1} von ${count}`, margin + width - 90, 16, { width: 90, align: 'right' });
-    doc.page.margins.top = saved;
-  }
-}
-
-/**
- * The report as a PDF (A4 landscape): the head, each month from a new page with the column heads repeated
- * on every page, cancelled entries struck through, the totals and readings at the end, and plate, driver,
- * period and page number at the top of every page.
- */
-export function renderReportPdf(table: ReportTable): Promise<Buffer> {
-  const doc = new PDFDocument({
-    size: 'A4',
-    layout: 'landscape',
-    margin,
-    bufferPages: true,
-    info: { Title: table.title, Creator: 'Routiva Fahrtenbuch' },
-  });
-  registerPdfFonts(doc);
-  doc.font(pdfFont.regular);
-  const chunks: Buffer[] = [];
-  const done = new Promise<Buffer>((resolve, reject) => {
-    doc.on('data', (chunk: Buffer) => chunks.push(chunk));
-    doc.on('end', () => resolve(Buffer.concat(chunks)));
-    doc.on('error', reject);
-  });
-  const full = doc.page.width - 2 * margin;
-  const sum = table.columns.reduce((a, c) => a + c.width, 0);
-  const widths = table.columns.map((c) => (c.width / sum) * full);
-  const aligns = table.columns.map((c) => c.align ?? 'left');
-  const notes = table.columns.map((c) => c.note === true);
-  const bottom = () => doc.page.height - margin;
-
-  drawFacts(doc, table);
-  table.sections.forEach((section, index) => {
-    if (index > 0) doc.addPage();
-    doc.font(pdfFont.bold).fontSize(11).fillColor(blue).text(section.title, margin, doc.y);
-    let y = doc.y + 3;
-    y += drawHead(doc, table, widths, aligns, y);
-    for (const row of section.rows) {
-      doc.font(pdfFont.regular).fontSize(fontSize);
-      const height = rowHeight(doc, row.cells, widths);
-      if (y + height > bottom()) {
-        doc.addPage();
-        y = margin;
-        y += drawHead(doc, table, widths, aligns, y);
-        doc.font(pdfFont.regular).fontSize(fontSize);
-      }
-      y += drawRow(doc, row.cells, widths, aligns, y, row, notes);
-    }
-    doc.y = y + 10;
-  });
-  if (!table.sections.length) {
-    doc.font(pdfFont.italic).fontSize(10).fillColor(grey).text(table.emptyText, margin, doc.y);
-    doc.moveDown();
-  }
-
-  if (doc.y + 130 > bottom()) doc.addPage();
-  doc.font(pdfFont.bold).fontSize(11).fillColor(blue).text('Summen', margin, doc.y);
+function drawTotals(doc: Doc, table: ReportTable, top: number): void {
+  doc.font(pdfFont.bold).fontSize(11).fillColor(blue).text('Summen', margin, top);
   let y = doc.y + 3;
   const totalWidths = [120, 100, 70];
   const totalAligns = ['left', 'right', 'right'];
@@ -191,9 +230,36 @@ export function renderReportPdf(table: ReportTable): Promise<Buffer> {
     doc.font(pdfFont.regular).fontSize(9);
     y += drawRow(doc, [[label], [value]], totalWidths.slice(0, 2), totalAligns, y);
   }
-  doc.y = y + 10;
-  drawProof(doc, table.proof);
-  drawRunningHeads(doc, table.runningHead);
+}
+
+/**
+ * The report as a PDF (A4 landscape): the head, each month from a new page with the column heads repeated
+ * on every page, cancelled entries struck through, the totals, readings and the check of the chain at the
+ * end, and plate, driver,
+ * period and page number at the top of every page. The pages are counted by laying the report out once
+ * without drawing, so no page has to be kept in memory until the count is known.
+ */
+export function renderReportPdf(table: ReportTable): Promise<Buffer> {
+  const doc = new PDFDocument({
+    size: 'A4',
+    layout: 'landscape',
+    margin,
+    info: { Title: table.title, Creator: 'Routiva Fahrtenbuch' },
+  });
+  registerPdfFonts(doc);
+  doc.font(pdfFont.regular);
+  const chunks: Buffer[] = [];
+  const done = new Promise<Buffer>((resolve, reject) => {
+    doc.on('data', (chunk: Buffer) => chunks.push(chunk));
+    doc.on('end', () => resolve(Buffer.concat(chunks)));
+    doc.on('error', reject);
+  });
+  drawFacts(doc, table);
+  const top = doc.y;
+  const measured = measure(doc, table);
+  const pages = layOut(doc, table, measured, top);
+  drawRunningHead(doc, table.runningHead, 1, pages);
+  layOut(doc, table, measured, top, pages);
   doc.end();
   return done;
 }

@@ -1,5 +1,5 @@
 import { chainVerdict, groupHex } from '../chain/chain-verdict';
-import { dayOf, isMidnight, localOf, shortOf } from '../logbook/dates';
+import { isMidnight, localOf, offsetAt, shortOf } from '../logbook/dates';
 import { startType } from '../logbook/waypoints';
 import {
   placeOf,
@@ -158,25 +158,32 @@ export function stampOf(ms: number, timeZone: string): string {
 
 const dayMs = 86_400_000;
 
-// Whether an entry was recorded later than the day after its arrival; days compared as calendar days.
+// Whether an entry was recorded later than the day after its arrival, in calendar days of the drivers'
+// time zone. Counted in numbers: a report asks this of every waypoint.
 function recordedLate(w: ReportWaypoint, timeZone: string): boolean {
-  const recorded = Date.parse(`${dayOf(localOf(w.createdAt, timeZone))}T00:00:00Z`);
-  const arrived = Date.parse(`${dayOf(w.fullenddate)}T00:00:00Z`);
-  return recorded - arrived > dayMs;
+  const recorded = Math.floor((w.createdAt + offsetAt(w.createdAt, timeZone)) / dayMs);
+  const a = w.fullenddate;
+  const arrived = Date.UTC(Number(a.slice(0, 4)), Number(a.slice(5, 7)) - 1, Number(a.slice(8, 10))) / dayMs;
+  return recorded - arrived > 1;
 }
 
 /** The notes of entries: "storniert am <Datum Uhrzeit>" and "erfasst am <Datum>", each once. */
 function datedNotes(points: ReportWaypoint[], timeZone: string): string[] {
-  const notes = new Set<string>();
+  // Most entries have none: no list is made for them.
+  let notes: string[] | undefined;
+  const add = (note: string) => {
+    notes ??= [];
+    if (!notes.includes(note)) notes.push(note);
+  };
   for (const w of points) {
-    if (w.departure) continue;
-    if (recordedLate(w, timeZone)) notes.add(`erfasst am ${shortOf(localOf(w.createdAt, timeZone))}`);
+    if (!w.departure && recordedLate(w, timeZone))
+      add(`erfasst am ${shortOf(localOf(w.createdAt, timeZone))}`);
   }
   for (const w of points) {
     if (w.deleted && w.deletedAt !== null && !w.departure)
-      notes.add(`storniert am ${stampOf(w.deletedAt, timeZone)}`);
+      add(`storniert am ${stampOf(w.deletedAt, timeZone)}`);
   }
-  return [...notes];
+  return notes ?? [];
 }
 
 function totalsRows(t: ReportTotals): Array<[string, string, string]> {
@@ -229,7 +236,11 @@ function cancelledLine(
  */
 function compactLines(data: ReportData): CompactLine[] {
   const byWay = new Map<number, ReportWaypoint[]>();
-  for (const w of data.waypoints) byWay.set(w.wayId, [...(byWay.get(w.wayId) ?? []), w]);
+  for (const w of data.waypoints) {
+    const points = byWay.get(w.wayId);
+    if (points) points.push(w);
+    else byWay.set(w.wayId, [w]);
+  }
   const trips = new Map<number, ReportTrip>(data.trips.map((t) => [t.wayId, t]));
   const lines: CompactLine[] = [];
   for (const [wayId, points] of byWay) {

@@ -26,6 +26,8 @@ beforeAll(async () => {
   // Sessions outlast the weeks the clock moves through here.
   const long = { sessionIdleSeconds: 1e8, sessionMaxSeconds: 1e8 };
   service = await TestService.start({ config: { logLevel: 'info', outboxDir: outbox, ...long }, logStream });
+  // The day of the newest station: no station may arrive after tomorrow.
+  service.setTime('2025-04-02 12:00');
   user = await service.user('fahrer');
   await service.confirmEmail(user);
   other = await service.user('fremd');
@@ -56,10 +58,8 @@ beforeAll(async () => {
   for (const s of stations) {
     // Kunde B is a further destination of the trip to Kunde A, added from its add row.
     const wayId = s.name === 'Kunde B' ? previous?.wayId : undefined;
-    // Recorded as it is driven: no station may arrive after tomorrow.
-    service.setTime(s.to);
     const reply = await service.station(user, carId, { ...s, wayId });
-    expect(reply.body.success).toBe(true);
+    expect(reply.body.message).toBe('way-102');
     previous = reply.body.data[0];
   }
   // The trip to the hardware store is cancelled: it must vanish from the totals and stay in the audit trail.
@@ -71,6 +71,7 @@ beforeAll(async () => {
     carId,
     data: newest ?? {},
   });
+  service.setTime('2025-04-02 12:00');
   const last = {
     from: '2025-04-02 11:00',
     to: '2025-04-02 12:00',
@@ -191,8 +192,9 @@ describe('the report page', () => {
     expect(struck).toHaveLength(2);
     expect(struck.filter((r) => r.includes('storniert am 20.03.2025 10:45'))).toHaveLength(2);
     expect(struck.some((r) => r.includes('Baumarkt'))).toBe(true);
-    // Recorded the same day as they were driven: no note of a late entry.
-    expect(reply.body).not.toContain('erfasst am');
+    // The March trips were entered on 2 April, the April ones on their day.
+    expect(rows.find((r) => r.includes('Kunde A'))).toContain('erfasst am 02.04.2025');
+    expect(rows.find((r) => r.includes('Kunde &amp; Co'))).not.toContain('erfasst am');
     expect(rows.find((r) => r.includes('Kunde B'))).toContain('Boltzmannstraße 3, 85748 Garching');
   });
 
@@ -476,6 +478,7 @@ describe('sendReportMail', () => {
   });
 
   it('keeps every letter of names and addresses beyond Latin-1', async () => {
+    service.setTime('2025-03-14 12:00');
     const email = 'lukasz@example.org';
     const password = 'Geheim-lukasz-Passwort';
     const registered = await service.call('/remoteSignon.htm', {
@@ -490,7 +493,6 @@ describe('sendReportMail', () => {
     expect(registered.body.success).toBe(true);
     const driver = await service.login(email, password);
     await service.confirmEmail(driver);
-    service.setTime('2025-03-14 07:00');
     const car = await service.car(driver, 'GD 4711', 500);
     const start = await service.call('/way.htm', {
       method: 'saveWaypoint',

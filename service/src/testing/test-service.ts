@@ -47,10 +47,10 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
 export class TestService {
   readonly app: FastifyInstance;
   readonly database: Database;
+  /** The settings that name this database (`DATABASE_FILE` or `DATABASE_URL`, with `LOGBOOK_KEY_FILE`). */
+  readonly databaseEnv: Record<string, string>;
   /** The protocol client, through `inject`. */
   readonly client: ServiceClient;
-  /** The settings that open the same database in another process (`DATABASE_FILE` or `DATABASE_URL` ...). */
-  readonly env: Record<string, string>;
   /** The service's clock; start: Friday 14 March 2025, 12:00 in Berlin. */
   time = Date.parse('2025-03-14T12:00:00+01:00');
   /** The waits the service asked for before logins, in milliseconds; it does not really wait. */
@@ -61,12 +61,12 @@ export class TestService {
   private constructor(
     app: FastifyInstance,
     database: Database,
-    env: Record<string, string>,
+    databaseEnv: Record<string, string>,
     dispose: () => Promise<void>,
   ) {
     this.app = app;
     this.database = database;
-    this.env = env;
+    this.databaseEnv = databaseEnv;
     this.#dispose = dispose;
     this.client = new ServiceClient(injectTransport(app));
   }
