@@ -16,19 +16,23 @@ export interface NewRecord {
 
 const batch = 500;
 
+/** Chain rows to insert and the head they leave. */
+export interface ChainRows {
+  rows: Insertable<ChainRecordTable>[];
+  head: { chain_seq: number; chain_value: string };
+}
+
 /**
- * Appends `records` to the chain of car `carId` after `head`, inside the caller's transaction (which holds
- * the car's lock), and returns the new head for the caller to store on the car row. Records are only ever
- * inserted, never updated.
+ * The rows of `records` appended to the chain of car `carId` after `head`, for a writer that holds the
+ * car's lock and inserts them itself, and stores the new head on the car row.
  */
-export async function appendRecords(
-  db: Kysely<Schema>,
+export function chainRows(
   key: Buffer,
   carId: number,
   head: ChainHead,
   records: NewRecord[],
   backfilled = false,
-): Promise<{ chain_seq: number; chain_value: string }> {
+): ChainRows {
   let seq = head.chain_seq ?? -1;
   let value = head.chain_value ?? '';
   const rows: Insertable<ChainRecordTable>[] = records.map(({ subject, createdAt }) => {
@@ -49,32 +53,43 @@ export async function appendRecords(
       value,
     };
   });
-  for (let i = 0; i < rows.length; i += batch) {
+  return { rows, head: { chain_seq: seq, chain_value: value } };
+}
+
+/**
+ * Appends `records` to the chain of car `carId` after `head`, inside the caller's transaction (which holds
+ * the car's lock), and returns the new head for the caller to store on the car row. Records are only ever
+ * inserted, never updated.
+ */
+export async function appendRecords(
+  db: Kysely<Schema>,
+  key: Buffer,
+  carId: number,
+  head: ChainHead,
+  records: NewRecord[],
+  backfilled = false,
+): Promise<{ chain_seq: number; chain_value: string }> {
+  const chained = chainRows(key, carId, head, records, backfilled);
+  for (let i = 0; i < chained.rows.length; i += batch) {
     await db
       .insertInto('chain_record')
-      .values(rows.slice(i, i + batch))
+      .values(chained.rows.slice(i, i + batch))
       .execute();
   }
-  return { chain_seq: seq, chain_value: value };
+  return chained.head;
 }
 
 /** The car's head and id, as the locked car row has them. */
 type ChainedCarRow = ChainHead & { id: number };
 
-/** Appends the records of newly written waypoints, in their order. */
-export function appendWaypoints(
-  db: Kysely<Schema>,
-  key: Buffer,
-  car: ChainedCarRow,
-  waypoints: ChainedWaypoint[],
-): Promise<{ chain_seq: number; chain_value: string }> {
-  const records = [...waypoints]
+/** The records of newly written waypoints, in their order, as `chainRows` takes them. */
+export function waypointRecords(waypoints: ChainedWaypoint[]): NewRecord[] {
+  return [...waypoints]
     .sort((a, b) => a.global_order - b.global_order)
     .map((waypoint) => ({
       subject: { kind: 'waypoint' as const, waypoint },
       createdAt: waypoint.created_at,
     }));
-  return appendRecords(db, key, car.id, car, records);
 }
 
 /** Appends one cancellation record per waypoint cancelled at `at`, in the order given. */

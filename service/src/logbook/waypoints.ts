@@ -1,5 +1,6 @@
-import type { Insertable, Selectable, Transaction } from 'kysely';
-import { appendCancels, appendWaypoints } from '../chain/append-records';
+import { type Compilable, type Selectable, sql, type Transaction } from 'kysely';
+import { appendCancels, chainRows, waypointRecords } from '../chain/append-records';
+import { newIds, writeJointly } from '../db/joint-writes';
 import type { CarTable, Schema, WaypointTable } from '../db/schema';
 import { ServiceError } from '../errors';
 import { type PlaceInput, saveAddressOfStation } from './addresses';
@@ -17,7 +18,7 @@ import {
   today,
 } from './dates';
 import type { Fields } from './fields';
-import type { RequestKeeper } from './request-keeper';
+import { accountScopePrefix, type RequestKeeper } from './request-keeper';
 import { acceptSession, authenticate, requestTokenHash, requireDriver, type Session } from './session';
 
 /** The way type of the logbook's starting point. */
@@ -375,6 +376,17 @@ export async function saveWaypoint(
       .leftJoin('address', (join) =>
         join.on('address.id', '=', chosen ?? 0).onRef('address.account_id', '=', 'session.account_id'),
       )
+      // A request id answered before (no id matches the empty one).
+      .leftJoin('request_record', (join) =>
+        join
+          .on(
+            'request_record.scope',
+            '=',
+            sql<string>`${sql.lit(accountScopePrefix)} || cast(session.account_id as varchar(20))`,
+          )
+          .on('request_record.request_id', '=', keeper?.requestId ?? '')
+          .on('request_record.created_at', '>=', keeper?.since ?? 0),
+      )
       .selectAll('waypoint')
       .select(sessionColumns)
       .select([
@@ -383,12 +395,21 @@ export async function saveWaypoint(
         'address.id as chosenId',
         'address.last_reason as chosenReason',
         'address.last_way_type as chosenWayType',
+        'request_record.fingerprint as keptFingerprint',
+        'request_record.reply as keptReply',
       ])
+      // The ids of the trip and the waypoints this save may write, so that its writes go in together.
+      .select(newIds(context.database, 'way', 1).map((id, i) => id.as(`newWayId${i}`)))
+      .select(newIds(context.database, 'waypoint', 2).map((id, i) => id.as(`newWaypointId${i}`)))
       .where('session.token_hash', '=', tokenHash)
       .executeTakeFirst();
     const session = await acceptSession(context, trx, head, user, tokenHash);
-    // After the car's lock: a repeat of this request waits for the first and then finds its answer.
-    await keeper?.check(trx, session.accountId);
+    // Read after the car's lock: a repeat of this request waits for the first and then finds its answer.
+    keeper?.check(
+      head?.keptFingerprint != null && head.keptReply != null
+        ? { fingerprint: head.keptFingerprint, reply: head.keptReply }
+        : undefined,
+    );
     requireDriver(session, params.id('driverId'), 'car-002');
     const data = params.json('data', 'way-005');
     const type = data.whole('type', 0, startType, undefined, 'way-009');
@@ -415,28 +436,42 @@ export async function saveWaypoint(
           : null
         : undefined;
     const addressId = await saveAddressOfStation(trx, session, place, station, now, known);
+    const ids = head as unknown as Record<`newWayId0` | `newWaypointId${0 | 1}`, number>;
+    const waypointIds = [Number(ids.newWaypointId0), Number(ids.newWaypointId1)];
+    const writes: Compilable[] = [];
     let order = car.last_order;
     let wayId: number;
     let orderInt: number;
     // A new trip opens with a departure waypoint, a copy of the place where the car stood; it goes in
     // with the station in one statement.
-    let departure: Insertable<WaypointTable> | undefined;
+    let departure: WaypointRow | undefined;
     if (extendTrip !== undefined && latest) {
       wayId = extendTrip;
       orderInt = latest.last_order_int + 1;
-      await trx.updateTable('way').set({ last_order_int: orderInt }).where('id', '=', wayId).execute();
+      writes.push(
+        trx.updateTable('way').set({ last_order_int: orderInt }).where('id', '=', wayId).returning('id'),
+      );
     } else {
-      const way = await trx
-        .insertInto('way')
-        .values({ car_id: carId, type, first_order: order + 1, last_order_int: station ? 1 : 0, deleted: 0 })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      wayId = way.id;
+      wayId = Number(ids.newWayId0);
+      writes.push(
+        trx
+          .insertInto('way')
+          .values({
+            id: wayId,
+            car_id: carId,
+            type,
+            first_order: order + 1,
+            last_order_int: station ? 1 : 0,
+            deleted: 0,
+          })
+          .returning('id'),
+      );
       orderInt = 0;
       if (station && latest) {
         order += 1;
         orderInt = 1;
         departure = {
+          id: waypointIds.shift() as number,
           car_id: carId,
           way_id: wayId,
           global_order: order,
@@ -462,7 +497,8 @@ export async function saveWaypoint(
     }
     order += 1;
     const startDay = (car.start_date && shortToDay(car.start_date)) || today(now, context.config.timeZone);
-    const stored: Insertable<WaypointTable> = {
+    const saved: WaypointRow = {
+      id: waypointIds.shift() as number,
       car_id: carId,
       way_id: wayId,
       global_order: order,
@@ -485,20 +521,21 @@ export async function saveWaypoint(
       created_at: now,
       deleted_at: null,
     };
-    const inserted = await trx
-      .insertInto('waypoint')
-      .values(departure ? [departure, stored] : [stored])
-      .returningAll()
-      .execute();
-    const saved = inserted.find((row) => row.departure === 0) as WaypointRow;
-    const chained = await appendWaypoints(trx, context.database.chainKey, car, inserted);
-    await trx
-      .updateTable('car')
-      .set({ last_order: order, latest_waypoint_id: saved.id, actual_km: km, ...chained })
-      .where('id', '=', carId)
-      .execute();
+    const written = departure ? [departure, saved] : [saved];
+    writes.push(trx.insertInto('waypoint').values(written).returning('id'));
+    const chained = chainRows(context.database.chainKey, carId, car, waypointRecords(written));
+    writes.push(trx.insertInto('chain_record').values(chained.rows).returning('seq'));
+    writes.push(
+      trx
+        .updateTable('car')
+        .set({ last_order: order, latest_waypoint_id: saved.id, actual_km: km, ...chained.head })
+        .where('id', '=', carId)
+        .returning('id'),
+    );
     const answer = record(saved, saved.id);
-    await keeper?.keep(trx, session.accountId, [answer]);
+    if (keeper) writes.push(keeper.keep(trx, session.accountId, [answer]));
+    const counts = await writeJointly(trx, context.database, writes);
+    if (keeper) keeper.kept(counts[counts.length - 1] ?? 0);
     return answer;
   });
 }

@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { type Envelope, ServiceError } from '../errors';
 import type { ServiceContext } from '../logbook/context';
 import type { Fields } from '../logbook/fields';
-import type { RequestKeeper } from '../logbook/request-keeper';
+import { accountScopePrefix, type RequestKeeper } from '../logbook/request-keeper';
 import { authenticate } from '../logbook/session';
 import type { Operation } from './endpoint';
 
@@ -178,21 +178,16 @@ export function onlyOnceWithin(
     const print = fingerprint(fields, options.values);
     const now = context.now();
     await sweep(context, now);
-    const scope = (accountId: number) => `account:${accountId}`;
+    const scope = (accountId: number) => `${accountScopePrefix}${accountId}`;
     const keeper: RequestKeeper = {
-      async check(trx, accountId) {
-        const row = await trx
-          .selectFrom('request_record')
-          .select(['fingerprint', 'reply'])
-          .where('scope', '=', scope(accountId))
-          .where('request_id', '=', requestId)
-          .where('created_at', '>=', now - keepMs)
-          .executeTakeFirst();
-        if (row) throw new Repeated(row);
+      requestId,
+      since: now - keepMs,
+      check(earlier) {
+        if (earlier) throw new Repeated(earlier);
       },
-      async keep(trx, accountId, data) {
+      keep(trx, accountId, data) {
         const reply = JSON.stringify(options.reply(data));
-        const kept = await trx
+        return trx
           .insertInto('request_record')
           .values({
             scope: scope(accountId),
@@ -207,9 +202,11 @@ export function onlyOnceWithin(
               .doUpdateSet({ fingerprint: print, reply, created_at: now })
               .where('request_record.created_at', '<', now - keepMs),
           )
-          .executeTakeFirst();
+          .returning('request_id');
+      },
+      kept(count) {
         // Another request of this id, with other values, came first meanwhile: this one changes nothing.
-        if (Number(kept.numInsertedOrUpdatedRows ?? 0) === 0) throw new ServiceError(options.refusalKey);
+        if (count === 0) throw new ServiceError(options.refusalKey);
       },
     };
     try {
@@ -226,6 +223,6 @@ export function onlyOnceWithin(
 export function accountScope(context: ServiceContext): OnceOptions['scope'] {
   return async (fields) => {
     const session = await authenticate(context, fields.raw('user'), fields.raw('token'));
-    return `account:${session.accountId}`;
+    return `${accountScopePrefix}${session.accountId}`;
   };
 }

@@ -1,0 +1,62 @@
+import { type Compilable, CompiledQuery, type Kysely, type RawBuilder, sql } from 'kysely';
+import type { Database } from './database';
+import type { Schema } from './schema';
+
+/** Tables whose ids a write may take before it inserts its rows. */
+type IdTable = 'way' | 'waypoint';
+
+/**
+ * Expressions of `count` new ids of `table`, for a read inside a write's transaction, so that rows which
+ * refer to each other (and what is computed from them) are known before the one statement that writes
+ * them all. PostgreSQL takes them from the table's sequence (an id taken and left unused is a gap, as
+ * after a rollback); SQLite holds its one write lock for the whole transaction, so the next ids after the
+ * highest ever given are this transaction's.
+ */
+export function newIds(
+  database: Pick<Database, 'kind'>,
+  table: IdTable,
+  count: number,
+): RawBuilder<number>[] {
+  const ids: RawBuilder<number>[] = [];
+  for (let i = 0; i < count; i += 1) {
+    ids.push(
+      database.kind === 'postgres'
+        ? sql<number>`nextval(pg_get_serial_sequence(${sql.lit(table)}, 'id'))`
+        : sql<number>`max(coalesce((select seq from sqlite_sequence where name = ${sql.lit(table)}), 0), coalesce((select max(id) from ${sql.table(table)}), 0)) + ${sql.lit(i + 1)}`,
+    );
+  }
+  return ids;
+}
+
+/**
+ * Runs `writes` (inserts and updates, each with a `returning` clause) inside the caller's transaction and
+ * returns how many rows each wrote. PostgreSQL gets them as one statement of data-modifying CTEs, one
+ * round trip instead of one per write; they see one snapshot, so no write may read another's rows.
+ * SQLite runs in-process and runs them one after the other.
+ */
+export async function writeJointly(
+  db: Kysely<Schema>,
+  database: Pick<Database, 'kind'>,
+  writes: Compilable[],
+): Promise<number[]> {
+  if (database.kind !== 'postgres') {
+    const counts: number[] = [];
+    for (const write of writes) counts.push((await db.executeQuery(write.compile())).rows.length);
+    return counts;
+  }
+  const parameters: unknown[] = [];
+  const parts = writes.map((write, index) => {
+    const compiled = write.compile();
+    const offset = parameters.length;
+    parameters.push(...compiled.parameters);
+    // Every value is a parameter, so `$n` stands only for parameters in the compiled text.
+    const text = compiled.sql.replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + offset}`);
+    return `w${index} as (${text})`;
+  });
+  const counts = writes.map((_, index) => `(select count(*) from w${index}) as n${index}`);
+  const result = await db.executeQuery<Record<string, number>>(
+    CompiledQuery.raw(`with ${parts.join(', ')} select ${counts.join(', ')}`, parameters),
+  );
+  const row = result.rows[0] ?? {};
+  return writes.map((_, index) => Number(row[`n${index}`] ?? 0));
+}
