@@ -1,6 +1,8 @@
 import { type Compilable, type Selectable, sql, type Transaction } from 'kysely';
 import { appendCancels, chainRows, waypointRecords } from '../chain/append-records';
+import type { Database } from '../db/database';
 import { newIds, writeJointly } from '../db/joint-writes';
+import { reusableQuery } from '../db/reusable-query';
 import type { CarTable, Schema, WaypointTable } from '../db/schema';
 import { ServiceError } from '../errors';
 import { type PlaceInput, saveAddressOfStation } from './addresses';
@@ -127,6 +129,42 @@ const sessionColumns = [
   'driver.id as driverId',
 ] as const;
 
+// The token, the car and its newest waypoint with its trip, as a page reads them.
+const pageHead = reusableQuery(['carId', 'tokenHash'], (db, v: { carId: number; tokenHash: string }) =>
+  db
+    .selectFrom('session')
+    .innerJoin('account', 'account.id', 'session.account_id')
+    .innerJoin('driver', 'driver.account_id', 'account.id')
+    .leftJoin('car', (join) =>
+      join.on('car.id', '=', v.carId).onRef('car.account_id', '=', 'session.account_id'),
+    )
+    .leftJoin('waypoint', 'waypoint.id', 'car.latest_waypoint_id')
+    .leftJoin('way', 'way.id', 'waypoint.way_id')
+    .selectAll('waypoint')
+    .select(sessionColumns)
+    .select([
+      'car.id as ownedCarId',
+      'car.last_order',
+      'car.latest_waypoint_id',
+      'way.first_order',
+      'way.type as wayType',
+    ])
+    .where('session.token_hash', '=', v.tokenHash),
+);
+
+// A page's rows: the orders in (bottom, top], newest first.
+const pageRows = reusableQuery(
+  ['carId', 'top', 'bottom'],
+  (db, v: { carId: number; top: number; bottom: number }) =>
+    db
+      .selectFrom('waypoint')
+      .selectAll()
+      .where('car_id', '=', v.carId)
+      .where('global_order', '<=', v.top)
+      .where('global_order', '>', v.bottom)
+      .orderBy('global_order', 'desc'),
+);
+
 /**
  * `readWaypoints`: one page of the car's logbook, newest first, with the add row under the open trip while
  * a station may still extend it. Orders are dense per car, so a page is an index range and
@@ -143,26 +181,7 @@ export async function readWaypoints(context: ServiceContext, params: Fields): Pr
     params.id('carId');
   }
   const carId = peeked as number;
-  const head = await db
-    .selectFrom('session')
-    .innerJoin('account', 'account.id', 'session.account_id')
-    .innerJoin('driver', 'driver.account_id', 'account.id')
-    .leftJoin('car', (join) =>
-      join.on('car.id', '=', carId).onRef('car.account_id', '=', 'session.account_id'),
-    )
-    .leftJoin('waypoint', 'waypoint.id', 'car.latest_waypoint_id')
-    .leftJoin('way', 'way.id', 'waypoint.way_id')
-    .selectAll('waypoint')
-    .select(sessionColumns)
-    .select([
-      'car.id as ownedCarId',
-      'car.last_order',
-      'car.latest_waypoint_id',
-      'way.first_order',
-      'way.type as wayType',
-    ])
-    .where('session.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  const [head] = await pageHead(db, context.database, { carId, tokenHash });
   const session = await acceptSession(context, db, head, user, tokenHash);
   requireDriver(session, params.id('driverId'), 'car-002');
   const start = params.whole('start', 0, 10_000_000, 0);
@@ -195,14 +214,7 @@ export async function readWaypoints(context: ServiceContext, params: Fields): Pr
   const top = lastOrder - realStart;
   const rows =
     realCount > 0 && top > 0
-      ? await db
-          .selectFrom('waypoint')
-          .selectAll()
-          .where('car_id', '=', carId)
-          .where('global_order', '<=', top)
-          .where('global_order', '>', top - realCount)
-          .orderBy('global_order', 'desc')
-          .execute()
+      ? await pageRows(db, context.database, { carId, top, bottom: top - realCount })
       : [];
   const page: Array<WaypointRecord | AddRecord> = rows.map((row) => record(row, head.latest_waypoint_id));
   if (addAt !== undefined && latest && addAt >= start && addAt < start + limit && addAt <= lastOrder) {
@@ -332,6 +344,68 @@ function tripToExtend(
   return wanted;
 }
 
+// Locks the car only for the token's own account; an empty answer is told apart after the next read.
+const lockTokensCar = reusableQuery(['carId', 'tokenHash'], (db, v: { carId: number; tokenHash: string }) =>
+  db
+    .updateTable('car')
+    .set((eb) => ({ last_order: eb.ref('last_order') }))
+    .where('id', '=', v.carId)
+    .where('account_id', '=', (eb) =>
+      eb.selectFrom('session').select('session.account_id').where('session.token_hash', '=', v.tokenHash),
+    )
+    .returningAll(),
+);
+
+interface SaveHeadValues {
+  tokenHash: string;
+  latestId: number;
+  chosen: number;
+  requestId: string;
+  since: number;
+}
+
+// After the lock: the token's session, the car's newest waypoint and its trip, the chosen saved address,
+// an earlier answer to the request id and the ids the save may write.
+const saveHead = reusableQuery(
+  ['tokenHash', 'latestId', 'chosen', 'requestId', 'since'],
+  (db, v: SaveHeadValues, database: Pick<Database, 'kind'>) =>
+    db
+      .selectFrom('session')
+      .innerJoin('account', 'account.id', 'session.account_id')
+      .innerJoin('driver', 'driver.account_id', 'account.id')
+      .leftJoin('waypoint', (join) => join.on('waypoint.id', '=', v.latestId))
+      .leftJoin('way', 'way.id', 'waypoint.way_id')
+      .leftJoin('address', (join) =>
+        join.on('address.id', '=', v.chosen).onRef('address.account_id', '=', 'session.account_id'),
+      )
+      // A request id answered before (no id matches the empty one).
+      .leftJoin('request_record', (join) =>
+        join
+          .on(
+            'request_record.scope',
+            '=',
+            sql<string>`${sql.lit(accountScopePrefix)} || cast(session.account_id as varchar(20))`,
+          )
+          .on('request_record.request_id', '=', v.requestId)
+          .on('request_record.created_at', '>=', v.since),
+      )
+      .selectAll('waypoint')
+      .select(sessionColumns)
+      .select([
+        'way.type as wayType',
+        'way.last_order_int',
+        'address.id as chosenId',
+        'address.last_reason as chosenReason',
+        'address.last_way_type as chosenWayType',
+        'request_record.fingerprint as keptFingerprint',
+        'request_record.reply as keptReply',
+      ])
+      // The ids of the trip and the waypoints this save may write, so that its writes go in together.
+      .select(newIds(database, 'way', 1).map((id, i) => id.as(`newWayId${i}`)))
+      .select(newIds(database, 'waypoint', 2).map((id, i) => id.as(`newWaypointId${i}`)))
+      .where('session.token_hash', '=', v.tokenHash),
+);
+
 /**
  * `saveWaypoint`: a station (type 0 to 2) or the logbook's starting point (type 3), checked and stored in
  * one transaction under the car's lock, so that concurrent saves to one car get distinct, rising orders.
@@ -358,51 +432,14 @@ export async function saveWaypoint(
   const now = context.now();
   return context.database.db.transaction().execute(async (trx) => {
     // Locks the car only for the token's own account; an empty answer is told apart below.
-    const car = await trx
-      .updateTable('car')
-      .set((eb) => ({ last_order: eb.ref('last_order') }))
-      .where('id', '=', carId)
-      .where('account_id', '=', (eb) =>
-        eb.selectFrom('session').select('session.account_id').where('session.token_hash', '=', tokenHash),
-      )
-      .returningAll()
-      .executeTakeFirst();
-    const head = await trx
-      .selectFrom('session')
-      .innerJoin('account', 'account.id', 'session.account_id')
-      .innerJoin('driver', 'driver.account_id', 'account.id')
-      .leftJoin('waypoint', (join) => join.on('waypoint.id', '=', car?.latest_waypoint_id ?? 0))
-      .leftJoin('way', 'way.id', 'waypoint.way_id')
-      .leftJoin('address', (join) =>
-        join.on('address.id', '=', chosen ?? 0).onRef('address.account_id', '=', 'session.account_id'),
-      )
-      // A request id answered before (no id matches the empty one).
-      .leftJoin('request_record', (join) =>
-        join
-          .on(
-            'request_record.scope',
-            '=',
-            sql<string>`${sql.lit(accountScopePrefix)} || cast(session.account_id as varchar(20))`,
-          )
-          .on('request_record.request_id', '=', keeper?.requestId ?? '')
-          .on('request_record.created_at', '>=', keeper?.since ?? 0),
-      )
-      .selectAll('waypoint')
-      .select(sessionColumns)
-      .select([
-        'way.type as wayType',
-        'way.last_order_int',
-        'address.id as chosenId',
-        'address.last_reason as chosenReason',
-        'address.last_way_type as chosenWayType',
-        'request_record.fingerprint as keptFingerprint',
-        'request_record.reply as keptReply',
-      ])
-      // The ids of the trip and the waypoints this save may write, so that its writes go in together.
-      .select(newIds(context.database, 'way', 1).map((id, i) => id.as(`newWayId${i}`)))
-      .select(newIds(context.database, 'waypoint', 2).map((id, i) => id.as(`newWaypointId${i}`)))
-      .where('session.token_hash', '=', tokenHash)
-      .executeTakeFirst();
+    const [car] = await lockTokensCar(trx, context.database, { carId, tokenHash });
+    const [head] = await saveHead(trx, context.database, {
+      tokenHash,
+      latestId: car?.latest_waypoint_id ?? 0,
+      chosen: chosen ?? 0,
+      requestId: keeper?.requestId ?? '',
+      since: keeper?.since ?? 0,
+    });
     const session = await acceptSession(context, trx, head, user, tokenHash);
     // Read after the car's lock: a repeat of this request waits for the first and then finds its answer.
     keeper?.check(
