@@ -165,6 +165,21 @@ try {
     await page.locator('dialog.datetimepicker[open]').waitFor();
     await shoot(page, 'finish-date-time-picker');
   });
+  // The print tab of the full edition, then the report page it opens, on its own at the width of A4 landscape.
+  await withApp(service, { path: 'plus/', now: afternoon() }, async (page) => {
+    await loginThroughWizard(page, account.email, account.password);
+    const cars = page.locator('dialog.car-window[open]');
+    await cars.locator('.tk-list-item', { hasText: 'M-RV 2024' }).click();
+    await page.getByRole('tab', { name: 'Drucken' }).click();
+    await page.locator('.print-form').waitFor({ state: 'visible' });
+    await shoot(page, 'print-tab');
+    const report = page.waitForRequest((r) => r.url().includes('reportController.htm?report='));
+    await page.getByRole('button', { name: 'Anzeigen und Ausdrucken' }).click();
+    const a4 = await page.context().newPage();
+    await a4.setViewportSize({ width: 1123, height: 794 });
+    await a4.goto((await report).url());
+    await shoot(a4, 'report-page');
+  });
   console.log(`Bildschirmfotos in ${out}`);
 } finally {
   await service.stop();
