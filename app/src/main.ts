@@ -17,10 +17,22 @@ import './main-view';
 import './register-view';
 import './real-main-view';
 import { initialize, loadFixes, redirectWebBuild } from './initialize';
-import { setIconBase } from './toolkit';
+import { registerServiceWorker } from './platform/service-worker';
+import { setIcons } from './toolkit';
 
-// Absolute, since an icon's url() inside a style sheet would resolve against the sheet's folder.
-setIconBase(`${import.meta.env.BASE_URL}resources/icons/`);
+// The icons are small: given inline, the first screen draws them without a request each.
+const icons = import.meta.glob<string>('./icons/*.svg', { query: '?raw', import: 'default', eager: true });
+setIcons(
+  Object.fromEntries(
+    Object.entries(icons).map(([file, svg]) => [
+      file.slice('./icons/'.length, -'.svg'.length),
+      `data:image/svg+xml,${encodeURIComponent(svg)}`,
+    ]),
+  ),
+);
 
 // A web-page build sends phones to the store page before anything else happens.
-if (!redirectWebBuild()) void loadFixes().then(initialize);
+if (!redirectWebBuild()) {
+  void loadFixes().then(initialize);
+  registerServiceWorker(import.meta.env.BASE_URL);
+}
