@@ -9,6 +9,10 @@ export default defineConfig(({ mode }) => {
   const plus = mode === 'plus';
   const native = mode === 'native';
   const base = plus ? '/plus/' : '/';
+  if (native && !process.env.ROUTIVA_BASE_URL) {
+    // The shell serves the app from its own origin, where no logbook service answers.
+    console.warn('ROUTIVA_BASE_URL is not set: the native app will look for the service on its own origin');
+  }
   return {
     root: 'app',
     base,

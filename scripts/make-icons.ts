@@ -37,7 +37,12 @@ const web: Picture[] = [
 const androidDensities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
 const android = (res: string): Picture[] =>
   Object.entries(androidDensities).flatMap(([density, f]) => [
-    { file: `${res}/mipmap-${density}/ic_launcher.png`, width: 48 * f, svg: squareSvg(0.85, BRAND, 24) },
+    {
+      file: `${res}/mipmap-${density}/ic_launcher.png`,
+      width: 48 * f,
+      svg: squareSvg(0.85, BRAND, 24),
+      transparent: true,
+    },
     {
       file: `${res}/mipmap-${density}/ic_launcher_round.png`,
       width: 48 * f,
