@@ -4,6 +4,7 @@ import {
   exitApp,
   onBackButton,
   onDeviceReady,
+  onLifecycle,
   openExternal,
   openInAppBrowser,
   shellPlugins,
@@ -36,6 +37,19 @@ describe('bridge in a desktop browser', () => {
     open.mockRestore();
   });
 
+  it('reports pause and resume as the page is hidden and shown again', () => {
+    const events: string[] = [];
+    onLifecycle('pause', () => events.push('pause'));
+    onLifecycle('resume', () => events.push('resume'));
+    const visibility = vi.spyOn(document, 'visibilityState', 'get');
+    for (const state of ['hidden', 'visible'] as const) {
+      visibility.mockReturnValue(state);
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
+    visibility.mockRestore();
+    expect(events).toEqual(['pause', 'resume']);
+  });
+
   it('has no back button and does not leave', () => {
     expect(() => {
       onBackButton(() => {});
@@ -60,5 +74,15 @@ describe('bridge in the native shell', () => {
     expect(plugins.addListener.mock.calls[0][0]).toBe('backButton');
     plugins.addListener.mock.calls[0][1]();
     expect(back).toHaveBeenCalledOnce();
+  });
+
+  it('takes pause and resume from the App plugin', async () => {
+    (globalThis as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true };
+    plugins.addListener.mockClear();
+    const resumed = vi.fn();
+    onLifecycle('resume', resumed);
+    await vi.waitFor(() => expect(plugins.addListener).toHaveBeenCalledWith('resume', expect.any(Function)));
+    plugins.addListener.mock.calls[0][1]();
+    expect(resumed).toHaveBeenCalledOnce();
   });
 });

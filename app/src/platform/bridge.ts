@@ -38,6 +38,20 @@ export function onBackButton(fn: () => void): void {
   if (isNativeShell()) void app().then((m) => m.App.addListener('backButton', () => fn()));
 }
 
+/**
+ * Calls `fn` when the app goes to the background (`pause`) or comes back (`resume`): the shell's
+ * lifecycle events, in a browser the page being hidden or shown again.
+ */
+export function onLifecycle(event: 'pause' | 'resume', fn: () => void): void {
+  if (isNativeShell()) {
+    void app().then((m) => m.App.addListener(event, () => fn()));
+    return;
+  }
+  document.addEventListener('visibilitychange', () => {
+    if ((document.visibilityState === 'hidden') === (event === 'pause')) fn();
+  });
+}
+
 /** Leaves the app; a browser tab cannot be closed by the page, so there it does nothing. */
 export function exitApp(): void {
   if (isNativeShell()) void app().then((m) => m.App.exitApp());
