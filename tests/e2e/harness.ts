@@ -113,6 +113,10 @@ export interface OpenAppOptions {
   before?: (context: BrowserContext) => unknown;
   /** Open the app and do not wait for the root view. */
   noWait?: boolean;
+  /** The browser's user agent, to be taken for a phone (default: Chromium's own). */
+  userAgent?: string;
+  /** Whether the app may register its service worker (default: Chromium's, allowed). */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /** A browser with the app open. */
@@ -150,6 +154,8 @@ export async function openApp(options: OpenAppOptions): Promise<OpenApp> {
     hasTouch: true,
     timezoneId: 'Europe/Berlin',
     locale: 'de-DE',
+    ...(options.userAgent ? { userAgent: options.userAgent } : {}),
+    ...(options.serviceWorkers ? { serviceWorkers: options.serviceWorkers } : {}),
     ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
   });
   const lines: string[] = [];
