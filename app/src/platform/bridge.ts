@@ -44,7 +44,10 @@ export function onBackButton(fn: () => void): void {
  */
 export function onLifecycle(event: 'pause' | 'resume', fn: () => void): void {
   if (isNativeShell()) {
-    void app().then((m) => m.App.addListener(event, () => fn()));
+    // Two calls, since the plugin's typing has one overload per event.
+    void app().then((m) =>
+      event === 'pause' ? m.App.addListener('pause', () => fn()) : m.App.addListener('resume', () => fn()),
+    );
     return;
   }
   document.addEventListener('visibilitychange', () => {
