@@ -1,7 +1,12 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildSettings } from './scripts/build-settings.ts';
-import { appManifest, inlineAppIcon, serviceWorkerOptions } from './scripts/installable.ts';
+import {
+  appManifest,
+  inlineAppIcon,
+  linkManifestLater,
+  serviceWorkerOptions,
+} from './scripts/installable.ts';
 
 // Two editions from one source: the free one at /, the full one at /plus/. The native shell gets the
 // free edition without a service worker: its files come from the app package, not the network.
@@ -28,6 +33,7 @@ export default defineConfig(({ mode }) => {
             includeManifestIcons: true,
             workbox: serviceWorkerOptions(plus, base),
           }),
+          linkManifestLater(),
         ],
     build: {
       outDir: `../dist/${mode === 'plus' || native ? mode : 'free'}`,

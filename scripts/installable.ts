@@ -77,3 +77,18 @@ export function inlineAppIcon(): Plugin {
     },
   };
 }
+
+/**
+ * Takes the manifest link out of the built start page: the app links it once the first screen is up
+ * (`makeInstallable`), so the manifest and its icons are no part of the start.
+ */
+export function linkManifestLater(): Plugin {
+  return {
+    name: 'routiva-link-manifest-later',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace(/\s*<link rel="manifest"[^>]*>/, ''),
+    },
+  };
+}

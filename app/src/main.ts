@@ -1,5 +1,6 @@
 // The start page's one script. Loading a module only defines things; the few load-time effects
 // (field defaults, the car selector's subscription) come in this order, before start-up.
+import './platform/early-load';
 import './styles/toolkit.css';
 import './styles/app.css';
 import './overrides';
@@ -17,7 +18,8 @@ import './main-view';
 import './register-view';
 import './real-main-view';
 import { initialize, loadFixes, redirectWebBuild } from './initialize';
-import { registerServiceWorker } from './platform/service-worker';
+import { deviceReady } from './platform/bridge';
+import { makeInstallable } from './platform/installable';
 import { setIcons } from './toolkit';
 
 // The icons are small: given inline, the first screen draws them without a request each.
@@ -33,6 +35,9 @@ setIcons(
 
 // A web-page build sends phones to the store page before anything else happens.
 if (!redirectWebBuild()) {
-  void loadFixes().then(initialize);
-  registerServiceWorker(import.meta.env.BASE_URL);
+  // Installability comes after start-up has put the first screen up.
+  void loadFixes()
+    .then(initialize)
+    .then(deviceReady)
+    .then(() => makeInstallable(import.meta.env.BASE_URL));
 }
