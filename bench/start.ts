@@ -10,14 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
-import {
-  chromiumPath,
-  createCar,
-  loginThroughWizard,
-  registerAccount,
-  saveWaypoints,
-  startService,
-} from '../tests/e2e/harness';
+import { accountWithCar, chromiumPath, loginThroughWizard, startService } from '../tests/e2e/harness';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const THROTTLE = 4;
@@ -168,11 +161,7 @@ async function startOnce(kind: Kind, base: string, dir: string): Promise<Start> 
 /** A profile that has used the app: logged in through the wizard, its service worker in charge. */
 async function returningProfile(base: string): Promise<string> {
   const service = { url: base, output: [], stop: async () => {} };
-  const account = await registerAccount(service);
-  const car = await createCar(service, account, 'M-RV 1');
-  await saveWaypoints(service, account, car.id, [
-    { type: 3, name: 'Zuhause', street: 'Marienplatz 8', zip: '80331', city: 'München', km: 10000 },
-  ]);
+  const { account } = await accountWithCar(service, 'M-RV 1');
   const profile = path.join(work, 'returning');
   const context = await launch(profile);
   const page = context.pages()[0] ?? (await context.newPage());

@@ -260,6 +260,19 @@ export async function createCar(
   return car;
 }
 
+/** A new account with one car whose logbook has its starting point, ready for the trips tab. */
+export async function accountWithCar(
+  service: Service,
+  plate: string,
+): Promise<{ account: Account; car: Record<string, unknown> & { id: string | number } }> {
+  const account = await registerAccount(service);
+  const car = await createCar(service, account, plate);
+  await saveWaypoints(service, account, car.id, [
+    { type: 3, name: 'Zuhause', street: 'Marienplatz 8', zip: '80331', city: 'München', km: 10000 },
+  ]);
+  return { account, car };
+}
+
 /** A waypoint to save: a station (type 0 to 2, with dates "Y-m-d H:i:s") or the starting point (3). */
 export interface WaypointInput {
   name: string;

@@ -4,14 +4,12 @@ import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
+  accountWithCar,
   chromiumPath,
-  createCar,
   loginThroughWizard,
   type OpenApp,
   openApp,
-  registerAccount,
   type Service,
-  saveWaypoints,
   startService,
 } from './harness';
 
@@ -111,27 +109,24 @@ describe('the two editions on one origin', () => {
     const controller = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
     expect(controller).toBe(`${service.url}plus/sw.js`);
     // Each worker's cache holds its own edition's shell only.
-    const caches = await page.evaluate(async () => {
+    const stores = await page.evaluate(async () => {
       const found: string[][] = [];
       for (const name of await caches.keys()) {
         found.push((await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname));
       }
       return found;
     });
-    expect(
-      caches.map((paths) => new Set(paths.map((p) => p.startsWith('/plus/')))).map((s) => [...s]),
-    ).toEqual(expect.arrayContaining([[false], [true]]));
-    expect(caches.every((paths) => new Set(paths.map((p) => p.startsWith('/plus/'))).size === 1)).toBe(true);
+    const editions = stores.map((paths) => {
+      const plus = paths.filter((p) => p.startsWith('/plus/')).length;
+      return plus === 0 ? 'free' : plus === paths.length ? 'plus' : 'mixed';
+    });
+    expect(editions.sort()).toEqual(['free', 'plus']);
   });
 });
 
 describe('the app without a connection', () => {
   it('starts from its shell, fails the first request as the app does, and never cached an answer', async () => {
-    const account = await registerAccount(service);
-    const car = await createCar(service, account, 'M-SW 1');
-    await saveWaypoints(service, account, car.id, [
-      { type: 3, name: 'Zuhause', street: 'Marienplatz 8', zip: '80331', city: 'München', km: 10000 },
-    ]);
+    const { account } = await accountWithCar(service, 'M-SW 1');
     app = await openApp({ service, serviceWorkers: 'allow' });
     const { page, context } = app;
     await loginThroughWizard(page, account.email, account.password);

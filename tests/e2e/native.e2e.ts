@@ -1,12 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
-  createCar,
+  accountWithCar,
   loginThroughWizard,
   type OpenApp,
   openApp,
-  registerAccount,
   type Service,
-  saveWaypoints,
   startService,
 } from './harness';
 import { installNativeStandIn, type NativeStandIn } from './native-stand-in';
@@ -30,11 +28,7 @@ afterEach(async () => {
 
 describe('the app in the native shell', () => {
   it('keeps the password in the keychain, steps back with the back button and opens reports in the in-app browser', async () => {
-    const account = await registerAccount(service);
-    const car = await createCar(service, account, 'M-RV 20');
-    await saveWaypoints(service, account, car.id, [
-      { type: 3, name: 'Zuhause', street: 'Marienplatz 8', zip: '80331', city: 'München', km: 10000 },
-    ]);
+    const { account, car } = await accountWithCar(service, 'M-RV 20');
     let shell: NativeStandIn | undefined;
     app = await openApp({
       service,
