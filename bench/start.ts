@@ -103,6 +103,12 @@ function readyProbe({ text }: Target): void {
       ] as PerformanceResourceTiming[];
       (window as never as { __startDone: (s: unknown) => void }).__startDone({
         ready,
+        marks:
+          performance
+            .getEntriesByType('mark')
+            .map((m) => `${m.name}@${Math.round(m.startTime)}`)
+            .join(' ') +
+          ` fcp@${Math.round(performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1)} resp@${Math.round((performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).responseEnd)}`,
         names: entries.map((e) => e.name),
         transfer: entries.reduce((sum, e) => sum + e.transferSize, 0),
       });
@@ -146,7 +152,8 @@ async function startOnce(kind: Kind, base: string, dir: string): Promise<Start> 
         setTimeout(() => fail(new Error(`${kind.name}: not ready in 30 s`)), 30_000),
       ),
     ]);
-    if (process.env.BENCH_VERBOSE) console.error(kind.name, Math.round(seen.ready), seen.names);
+    if (process.env.BENCH_VERBOSE)
+      console.error(kind.name, Math.round(seen.ready), (seen as never as { marks: string }).marks);
     return {
       ready: seen.ready,
       files: seen.names.length,

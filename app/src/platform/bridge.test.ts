@@ -26,6 +26,23 @@ describe('bridge in a desktop browser', () => {
     expect(calls).toEqual([1, 2]);
   });
 
+  it('is ready without waiting for the password, which is readable once decrypted', async () => {
+    // A fresh bridge: the one above has loaded its stores already.
+    vi.resetModules();
+    const fresh = await import('./bridge');
+    const { credentials } = await import('./credentials');
+    let decrypted: () => void = () => {};
+    vi.spyOn(credentials, 'load').mockReturnValue(new Promise<void>((done) => (decrypted = done)));
+    const calls: string[] = [];
+    await fresh.deviceReady();
+    fresh.onCredentialsReady(() => calls.push('late'));
+    expect(calls).toEqual([]);
+    decrypted();
+    await fresh.credentialsReady();
+    fresh.onCredentialsReady(() => calls.push('at once'));
+    expect(calls).toEqual(['late', 'at once']);
+  });
+
   it('opens pages in a new window without handing it our window', () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     openInAppBrowser('https://s/report');
