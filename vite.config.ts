@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { buildSettings } from './scripts/build-settings.ts';
+import { buildSettings } from './app/src/build-settings.ts';
 import {
   appManifest,
   inlineAppIcon,
@@ -22,7 +22,7 @@ export default defineConfig(({ mode }) => {
     root: 'app',
     base,
     publicDir: 'public',
-    define: { __BUILD__: JSON.stringify(buildSettings(!plus)) },
+    define: { __BUILD__: JSON.stringify(buildSettings(!plus, process.env)) },
     plugins: native
       ? [inlineAppIcon()]
       : [

@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { buildSettings } from './scripts/build-settings.ts';
+import { buildSettings } from './app/src/build-settings.ts';
 
 export default defineConfig({
   define: { __BUILD__: JSON.stringify(buildSettings(true, {})) },

@@ -5,7 +5,7 @@ import { buildServer } from '../service/src/server';
 
 // The service as `npm run serve` builds it, plus two routes that exist only here: a constant reply (what
 // Fastify and the network cost) and the floor (the same plus one indexed read of five waypoints).
-const config = { ...loadConfig(), logLevel: 'silent', port: 0, host: '127.0.0.1' };
+const config = { ...loadConfig(), logLevel: 'silent' };
 const database = await openDatabase(config);
 const app = await buildServer({ config, database });
 const floorCar = Number(process.env.BENCH_FLOOR_CAR ?? 1);
@@ -20,8 +20,8 @@ app.post('/bench/floor', async () => {
     .execute();
   return { success: true, message: 'floor', data: rows };
 });
-await app.listen({ port: 0, host: '127.0.0.1' });
-process.send?.({ port: (app.server.address() as AddressInfo).port });
+await app.listen({ port: config.port, host: config.host });
+console.log(`Benchmark-Dienst läuft auf http://localhost:${(app.server.address() as AddressInfo).port}/`);
 process.on('SIGTERM', async () => {
   await app.close();
   await database.close();

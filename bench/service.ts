@@ -1,15 +1,14 @@
-import { type ChildProcess, fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import pg from 'pg';
-import { type BulkPlace, DEMO_PLACES, fillLogbook, seededRandom } from '../service/src/db/bulk-logbook';
-import { type Database, openDatabase } from '../service/src/db/database';
+import type { Database } from '../service/src/db/database';
+import { type BulkPlace, DEMO_PLACES, fillLogbook, seededRandom } from '../service/src/demo/bulk-logbook';
 import { today } from '../service/src/logbook/dates';
 import { hashToken } from '../service/src/logbook/session';
+import { launchService } from '../service/src/testing/launch-service';
+import { formBody, httpTransport, type Params, ServiceClient } from '../service/src/testing/service-client';
+import { testDatabase } from '../service/src/testing/test-database';
 
 // Requests per second and p99 latency of the logbook's hot paths with 20 concurrent clients over loopback
 // HTTP, beside a constant reply and the floor (one indexed read of five rows). SQLite by default;
@@ -40,43 +39,7 @@ interface LoadResult {
   elapsedMs: number;
 }
 
-interface Target {
-  database: Database;
-  env: Record<string, string>;
-  label: string;
-  dispose(): Promise<void>;
-}
-
-async function openTarget(): Promise<Target> {
-  const url = process.env.BENCH_DATABASE_URL;
-  if (!url) {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'routiva-bench-'));
-    const file = path.join(dir, 'logbook.sqlite');
-    const database = await openDatabase({ databaseFile: file });
-    return {
-      database,
-      env: { DATABASE_FILE: file },
-      label: 'SQLite (WAL, synchronous=FULL)',
-      dispose: async () => fs.rmSync(dir, { recursive: true, force: true }),
-    };
-  }
-  const name = `routiva_bench_${randomBytes(4).toString('hex')}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    await client.query(statement).finally(() => client.end());
-  };
-  await admin(`create database ${name}`);
-  const scoped = new URL(url);
-  scoped.pathname = `/${name}`;
-  const database = await openDatabase({ databaseUrl: scoped.toString(), databaseFile: '' });
-  return {
-    database,
-    env: { DATABASE_URL: scoped.toString() },
-    label: 'PostgreSQL',
-    dispose: () => admin(`drop database if exists ${name}`),
-  };
-}
+const targetLabel = process.env.BENCH_DATABASE_URL ? 'PostgreSQL' : 'SQLite (WAL, synchronous=FULL)';
 
 interface Fixture {
   user: string;
@@ -161,22 +124,6 @@ async function populate(database: Database): Promise<Fixture> {
   return { user: bench.user, token: bench.token, driverId: bench.driverId, small, large };
 }
 
-function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
-  return new Promise((resolve, reject) => {
-    const child = fork(path.join(here, 'service-server.ts'), [], {
-      execArgv: [
-        '--import',
-        'tsx',
-        ...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : []),
-      ],
-      env: { ...process.env, ...env, LOG_LEVEL: 'silent' },
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    child.once('message', (message) => resolve({ child, port: (message as { port: number }).port }));
-    child.once('exit', (code) => reject(new Error(`benchmark server ended with ${code}`)));
-  });
-}
-
 function runWorker(job: LoadJob): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(path.join(here, 'load-worker.mjs'), { workerData: job });
@@ -198,9 +145,9 @@ async function measure(
   route: string,
   waypoints: number | null,
   url: string,
-  params: Record<string, string | number>,
+  params: Params,
 ): Promise<Row> {
-  const body = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
+  const body = formBody(params);
   const results = await Promise.all(
     Array.from({ length: workers }, () =>
       runWorker({ port, path: url, body, clients: clients / workers, durationMs, warmupMs }),
@@ -220,14 +167,22 @@ async function measure(
   };
 }
 
-const target = await openTarget();
+const target = await testDatabase({ url: process.env.BENCH_DATABASE_URL, prefix: 'routiva_bench' });
 const started = Date.now();
 const fixture = await populate(target.database);
 await target.database.close();
 console.log(
-  `${target.label}: ${backgroundAccounts + 1} accounts, populated in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  `${targetLabel}: ${backgroundAccounts + 1} accounts, populated in ${((Date.now() - started) / 1000).toFixed(1)} s`,
 );
-const { child, port } = await startServer({ ...target.env, BENCH_FLOOR_CAR: String(fixture.large.carId) });
+const server = await launchService({
+  script: 'bench/service-server.ts',
+  env: { ...target.env, BENCH_FLOOR_CAR: String(fixture.large.carId) },
+  nodeOptions: process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : [],
+  echo: true,
+});
+const { port } = server;
+const http = httpTransport(server.url);
+const client = new ServiceClient(http.transport);
 try {
   const session = { user: fixture.user, token: fixture.token, driverId: fixture.driverId };
   const read = (carId: number) => ({
@@ -244,7 +199,7 @@ try {
     method: 'saveWaypoint',
     ...session,
     carId,
-    data: JSON.stringify({
+    data: {
       selectedAddress: place,
       name: 'Büro',
       street: 'Leopoldstraße 10',
@@ -257,8 +212,15 @@ try {
       fulldate: `${today(Date.now(), timeZone)} 23:58:00`,
       fullenddate: `${today(Date.now(), timeZone)} 23:58:00`,
       km: 9_000_000,
-    }),
+    },
   });
+  // A fixture the service refuses would measure refusals: each request is tried once first.
+  for (const car of [fixture.small, fixture.large]) {
+    for (const params of [read(car.carId), save(car.carId, car.place)]) {
+      const reply = await client.post('/way.htm', params);
+      if (!reply.success) throw new Error(`${params.method} refused: ${reply.message}`);
+    }
+  }
   // BENCH_ONLY=saveWaypoint (a comma list of routes) measures only those, beside the floor.
   const only = process.env.BENCH_ONLY?.split(',');
   const wanted = (route: string) => !only || route === 'floor' || only.includes(route);
@@ -281,7 +243,7 @@ try {
   const rps = (route: string, index = 0) => rows.filter((row) => row.route === route)[index]?.rps ?? 0;
   const floor = rps('floor');
   console.log(
-    `\n${target.label}, ${clients} clients, ${durationMs / 1000} s per route after ${warmupMs / 1000} s warm-up\n`,
+    `\n${targetLabel}, ${clients} clients, ${durationMs / 1000} s per route after ${warmupMs / 1000} s warm-up\n`,
   );
   console.log('| route | car waypoints | req/s | p99 ms | of floor | failed |');
   console.log('|---|---:|---:|---:|---:|---:|');
@@ -314,7 +276,7 @@ try {
   console.log(
     JSON.stringify({
       bench: 'service',
-      database: target.label,
+      database: targetLabel,
       clients,
       seconds: durationMs / 1000,
       rows,
@@ -323,7 +285,7 @@ try {
     }),
   );
 } finally {
-  child.kill('SIGTERM');
-  await new Promise((resolve) => child.once('exit', resolve));
+  http.close();
+  await server.stop();
   await target.dispose();
 }

@@ -1,7 +1,7 @@
 /**
  * The start of the app beside a bare DOM page, in one run: a new install (empty browser profile), a
  * returning user with a saved login (the profile of an earlier visit: its service worker, caches and
- * stores), and the bare page (a button made by an inline script). Each start runs in a fresh browser
+ * stores), and the bare page (a button in markup). Each start runs in a fresh browser
  * under 4x CPU throttling at 390 x 844; the kinds take turns, round by round. "Ready" is the first frame
  * in which the screen's tap target is drawn uncovered, followed by a task: the page answers a tap.
  */
@@ -10,7 +10,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
-import { accountWithCar, chromiumPath, loginThroughWizard, startService } from '../tests/e2e/harness';
+import {
+  accountWithCar,
+  chromiumPath,
+  loginThroughWizard,
+  type Service,
+  startService,
+} from '../tests/e2e/harness';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const THROTTLE = 4;
@@ -34,6 +40,8 @@ interface Start {
   scriptAndStyleGzip: number;
 }
 
+// A button in markup: it is drawn and answers a tap with no script at all (the service's policy would
+// refuse an inline one anyway).
 const BARE_PAGE = `<!doctype html>
 <html lang="de">
   <head>
@@ -42,12 +50,7 @@ const BARE_PAGE = `<!doctype html>
     <title>Bare</title>
   </head>
   <body>
-    <script>
-      const button = document.createElement('button');
-      button.textContent = 'Los';
-      button.addEventListener('click', () => button.classList.toggle('on'));
-      document.body.append(button);
-    </script>
+    <button type="button">Los</button>
   </body>
 </html>
 `;
@@ -166,8 +169,8 @@ async function startOnce(kind: Kind, base: string, dir: string): Promise<Start> 
 }
 
 /** A profile that has used the app: logged in through the wizard, its service worker in charge. */
-async function returningProfile(base: string): Promise<string> {
-  const service = { url: base, output: [], stop: async () => {} };
+async function returningProfile(service: Service): Promise<string> {
+  const base = service.url;
   const { account } = await accountWithCar(service, 'M-RV 1');
   const profile = path.join(work, 'returning');
   const context = await launch(profile);
@@ -191,7 +194,7 @@ const median = (xs: number[]) => {
 const dir = appWithBarePage();
 const service = await startService({ APP_FREE_DIR: dir });
 try {
-  const template = await returningProfile(service.url);
+  const template = await returningProfile(service);
   let runs = 0;
   const fresh = () => path.join(work, `fresh-${++runs}`);
   const copy = () => {

@@ -1,6 +1,6 @@
 import { loadConfig } from '../service/src/config';
 import { openDatabase } from '../service/src/db/database';
-import { seedDemo } from '../service/src/db/seed-demo';
+import { seedDemo } from '../service/src/demo/seed-demo';
 
 // `npm run seed`: a demo account with two cars and a year of trips in the configured database
 // (DATABASE_FILE or DATABASE_URL, as the service reads them); prints the credentials it made.

@@ -27,6 +27,18 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   });
 }
 
+// `npm start` runs this script under a shell that does not pass a stop request on: npm ends, the shell
+// ends, and this script would stay with the service holding the port. A changed parent means whoever
+// started us is gone, so the service is asked to stop.
+const parent = process.ppid;
+const watch = setInterval(() => {
+  if (process.ppid !== parent && service.exitCode === null) {
+    clearInterval(watch);
+    service.kill('SIGTERM');
+  }
+}, 250);
+watch.unref();
+
 service.on('exit', (code, signal) => {
   process.exit(code ?? (signal ? 128 + ({ SIGINT: 2, SIGTERM: 15, SIGHUP: 1 }[signal] ?? 1) : 1));
 });

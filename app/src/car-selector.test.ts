@@ -141,6 +141,26 @@ describe('creating a car', () => {
     expect(CarSelector.selectedCar).toBeUndefined();
   });
 
+  it('sends the same request id from the next car form after a lost answer, a new one after an answer', async () => {
+    replies.read = [200, { success: true, data: cars('B-AA 1', 'S-ZZ 2') }];
+    replies.create = [502, 'Bad Gateway'];
+    fillAndSave('M-NEU 2', '5');
+    await flush();
+    fillAndSave('M-NEU 2', '5');
+    await flush();
+    replies.create = [200, { success: false, message: 'car-001' }];
+    fillAndSave('M-NEU 2', '5');
+    await flush();
+    const ids = sent.filter((p) => p.method === 'create').map((p) => p.requestId);
+    expect(ids[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(ids[1]).toBe(ids[0]);
+    // The second answer was lost too; the third came (a refusal), so the fourth form is a new request.
+    expect(ids[2]).toBe(ids[0]);
+    fillAndSave('M-NEU 2', '5');
+    await flush();
+    expect(sent.filter((p) => p.method === 'create').at(-1)?.requestId).not.toBe(ids[0]);
+  });
+
   it('cancel loads the list again', async () => {
     const form = CarSelector.showNewCar();
     press(form.el, 'Abbrechen');

@@ -5,7 +5,12 @@ import { Car as CarForm, type CarValues } from './form/car';
 import { LoadMask } from './load-mask';
 import { Login } from './login';
 import { Message } from './message-handling';
+import { newRequestId } from './request-id';
 import { Requests, setSessionSource } from './requests';
+
+/** The request id of the car being created, and whether its last answer was lost. */
+const carRequest = { id: newRequestId(), lost: false };
+
 import { Button, defer, List, MessageBox, Overlay, Store, Toolbar } from './toolkit';
 import { Renderer } from './tools';
 
@@ -97,6 +102,10 @@ export const CarSelector = {
 
   /** Opens a new car form; a saved form creates the car and selects it. */
   showNewCar(): CarForm {
+    // A new id for each car form shown, unless the last car's answer was lost: the form shown to try
+    // again sends the same id, so the service answers with the car it may already have made.
+    if (!carRequest.lost) carRequest.id = newRequestId();
+    carRequest.lost = false;
     const form = new CarForm();
     form.on('save', (values: CarValues) => this.create(values));
     form.on('cancel', () => this.show(true));
@@ -111,6 +120,7 @@ export const CarSelector = {
       { plate: values.plate, startKM: values.startKM ?? '' },
       {
         success: (env) => {
+          carRequest.lost = false;
           const car = env?.success ? (env.data[0] as Car | undefined) : undefined;
           if (car) {
             this.selectedCar = car;
@@ -121,11 +131,13 @@ export const CarSelector = {
           this.show(true);
         },
         failure: (env) => {
+          carRequest.lost = env === null;
           this.show(true);
           if (env) MessageBox.alert('Fehler', Message.get(env.message));
         },
         complete: () => LoadMask.hide(),
       },
+      carRequest.id,
     );
     if (!sent) LoadMask.hide();
   },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildSettings } from '../../scripts/build-settings';
+import { buildSettings } from './build-settings';
 import { buildConstant, Constant } from './constant';
 import { type Device, detectDevice } from './platform/device';
 

@@ -1,4 +1,4 @@
-import type { BuildSettings } from '../../scripts/build-settings';
+import type { BuildSettings } from './build-settings';
 import { type Device, device } from './platform/device';
 
 /** The endpoints of the logbook service and the geo services. */

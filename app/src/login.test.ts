@@ -208,6 +208,22 @@ describe('logout', () => {
     const form = document.querySelector('dialog.login-form[open]');
     expect([...(form?.querySelectorAll('input') ?? [])].map((i) => i.value)).toEqual(['', '']);
   });
+
+  it('ends the session on the service first, and logs out quietly when that fails', async () => {
+    const sent = answer(0, '');
+    Object.assign(Login, { token: 'tk', email: 'fahrer@example.org', driver: { id: 3 } });
+    Login.logout();
+    await flush();
+    expect(Object.fromEntries(new URLSearchParams(sent[0]?.body))).toEqual({
+      method: 'logout',
+      user: 'fahrer@example.org',
+      token: 'tk',
+    });
+    expect(Login.token).toBe('');
+    // Only the logout's own empty form: no message box, no second form of the failure handling.
+    expect(openForms()).toHaveLength(1);
+    expect(MessageBox.isVisible()).toBe(false);
+  });
 });
 
 describe('quick registration', () => {
@@ -242,7 +258,12 @@ describe('quick registration', () => {
     await flush();
     await flush();
     const [register, login] = sent.map((r) => new URLSearchParams(r.body));
-    expect(Object.fromEntries(register)).toEqual({ ...values, application: '14', method: 'register' });
+    expect(Object.fromEntries(register)).toEqual({
+      ...values,
+      application: '14',
+      method: 'register',
+      requestId: expect.stringMatching(/^[0-9a-f]{32}$/),
+    });
     expect([login.get('user'), login.get('password')]).toEqual(['neu@example.org', 'geheim-neu']);
     expect(Login.getUserPassword()).toBe('geheim-neu');
     expect(Login.getNumberOfLogins()).toBe('1');

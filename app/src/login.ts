@@ -5,6 +5,7 @@ import { LoadMask } from './load-mask';
 import { Message } from './message-handling';
 import { credentials } from './platform/credentials';
 import { storage } from './platform/storage';
+import { RetryId } from './request-id';
 import { type Envelope, Requests, setSessionSource } from './requests';
 import {
   Button,
@@ -44,6 +45,8 @@ const LAST_HINT = 'fb_lastHint';
 const NUM_LOGINS = 'fb_numLogins';
 
 const logoutHooks: Array<() => void> = [];
+// The quick registration's request id, kept while the same address is tried again.
+const registrationId = new RetryId();
 
 /**
  * Empties a field whenever it gains the focus, and puts `saved` back when it loses the focus
@@ -184,6 +187,7 @@ export const Login = {
       { email, passwort, passwortSec, vorname, name },
       {
         success: (env) => {
+          registrationId.renew();
           if (!env?.success) {
             MessageBox.alert('Fehler', REGISTER_REFUSED);
             return;
@@ -201,6 +205,8 @@ export const Login = {
           if (!loggingIn) LoadMask.hide();
         },
       },
+      // A new form after a lost answer registers the same address: the service then answers as before.
+      registrationId.for(email),
     );
     if (!sent) LoadMask.hide();
   },
@@ -222,6 +228,8 @@ export const Login = {
    * list and the trip cache are forgotten there), then shows the login form.
    */
   logout(): void {
+    // Sent before the token is forgotten; the logout goes on whatever the service answers.
+    Requests.logout();
     this.setUserEmail('');
     this.setUserPassword('');
     // Nothing of the last account may still be sent by a request made after the logout.

@@ -54,6 +54,7 @@ const TEXTS: Record<string, Record<string, string>> = {
     '008': 'Datum oder Kilometerstand der Station ist ungültig',
     '009': 'Typ des Wegpunktes konnte nicht bestimmt werden',
     '011': 'Abfahrtszeitpunkt liegt vor der Ankunft Ihrer letzten Fahrt',
+    '013': 'Das Datum der Station liegt außerhalb des erlaubten Zeitraums',
     '101': 'Fahrtenliste geladen',
     '102': 'Station gespeichert',
     '103': 'Station aktualisiert',
@@ -73,6 +74,9 @@ const TEXTS: Record<string, Record<string, string>> = {
   },
   report: {
     '001': 'Bericht konnte nicht per Email versendet werden',
+    '005':
+      'Bitte bestätigen Sie zuerst Ihre E-Mail-Adresse über den Link, den wir Ihnen gerade gesendet haben.',
+    '006': 'Sie haben zu viele Berichte angefordert. Bitte versuchen Sie es später erneut.',
     '101': 'Bericht wurde erfolgreich per Email versendet',
   },
   support: {
@@ -81,6 +85,9 @@ const TEXTS: Record<string, Record<string, string>> = {
   },
   login: {
     '001': 'Benutzer nicht gefunden oder Passwort falsch',
+  },
+  service: {
+    '001': 'Der Dienst kann gerade nicht speichern. Bitte versuchen Sie es später erneut.',
   },
 };
 

@@ -129,6 +129,7 @@ describe('registering', () => {
       passwordSec: 'neu-pw',
       prename: 'Erika',
       surname: 'Mustermann',
+      requestId: expect.stringMatching(/^[0-9a-f]{32}$/),
     });
     expect(sent).toHaveLength(1);
     expect([Login.getUserEmail(), Login.getUserPassword()]).toEqual(['neu@example.org', 'neu-pw']);

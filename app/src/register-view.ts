@@ -6,6 +6,7 @@ import { LoadMask } from './load-mask';
 import { Login, REGISTER_REFUSED } from './login';
 import { Message } from './message-handling';
 import { externalLink, onCredentialsReady } from './platform/bridge';
+import { RetryId } from './request-id';
 import { Requests, type WizardRegistration } from './requests';
 import {
   Button,
@@ -56,6 +57,7 @@ export class View extends Cards {
   readonly accountForm: FormPanel;
   readonly driverForm: FormPanel;
   readonly loginForm: FormPanel;
+  readonly #registrationId = new RetryId();
 
   constructor() {
     super({ cls: 'register-view' });
@@ -269,19 +271,25 @@ export class View extends Cards {
       surname: data.surname ?? '',
     };
     LoadMask.show();
-    const sent = Requests.registerWizard(registration, {
-      success: (env) => {
-        if (!env?.success) {
-          MessageBox.alert('Fehler', REGISTER_REFUSED);
-          return;
-        }
-        Login.setUserEmail(registration.email);
-        Login.setUserPassword(registration.password);
-        this.setActiveItem(Step.SUCCESS);
+    const sent = Requests.registerWizard(
+      registration,
+      {
+        success: (env) => {
+          this.#registrationId.renew();
+          if (!env?.success) {
+            MessageBox.alert('Fehler', REGISTER_REFUSED);
+            return;
+          }
+          Login.setUserEmail(registration.email);
+          Login.setUserPassword(registration.password);
+          this.setActiveItem(Step.SUCCESS);
+        },
+        failure: () => MessageBox.alert('Fehler', REGISTER_FAILED),
+        complete: () => LoadMask.hide(),
       },
-      failure: () => MessageBox.alert('Fehler', REGISTER_FAILED),
-      complete: () => LoadMask.hide(),
-    });
+      // Kept while the same address is tried again, so a retry after a lost answer is answered as before.
+      this.#registrationId.for(registration.email),
+    );
     if (!sent) LoadMask.hide();
   }
 

@@ -180,7 +180,7 @@ describe('Requests without a session', () => {
     ['getAll', () => Requests.getAllSettings()],
     ['set', () => Requests.setSetting('noGPS', true)],
     ['sendReportMail', () => Requests.sendReportMail('x', 1)],
-    ['report page', () => Requests.reportUrl('x', 1)],
+    ['reportTicket', () => Requests.reportTicket(1)],
   ])('%s is not sent before a login', (_name, call) => {
     expect(call()).toBe(false);
     expect(sent).toHaveLength(0);
@@ -328,11 +328,12 @@ describe('Requests handlers and replies', () => {
     expect(readEnvelope({ status: 500, responseText: 'Bad Gateway' })).toEqual({ success: false, data: [] });
   });
 
-  it('builds the report address with every value percent-encoded', () => {
-    expect(Requests.reportUrl('neueReportsKompakt', 'a b')).toBe(
-      `${Constant.Url.REPORT}?report=neueReportsKompakt&carId=a%20b&user=a%2Bb%40example.de&token=t0k%26n`,
+  it('builds the report address from a ticket, every value percent-encoded, and no token in it', () => {
+    expect(Requests.reportUrl('neueReportsKompakt', 'a b', 'T+k&t', '2025-03')).toBe(
+      `${Constant.Url.REPORT}?report=neueReportsKompakt&carId=a%20b&period=2025-03&ticket=T%2Bk%26t`,
     );
-    login.email = 'first.last-1_x@example.de';
-    expect(Requests.reportUrl('r', 1)).toContain('user=first.last-1_x%40example.de');
+    expect(Requests.reportUrl('r', 1, 'tk-1_x.y')).toBe(
+      `${Constant.Url.REPORT}?report=r&carId=1&period=&ticket=tk-1_x.y`,
+    );
   });
 });

@@ -82,6 +82,7 @@ function send<R>(
   needs: SessionKey[],
   h: RequestHandlers<R> = {},
   data?: Record<string, unknown>,
+  quiet = false,
 ): Sent {
   const names: Record<SessionKey, string> = {
     email: 'user',
@@ -103,6 +104,7 @@ function send<R>(
     success: h.success && ((reply) => h.success?.(readReply<R>(reply), reply)),
     failure: h.failure && ((reply) => h.failure?.(readReply<R>(reply), reply)),
     complete: h.complete,
+    quiet,
   });
 }
 
@@ -111,6 +113,11 @@ function num(v: unknown): unknown {
   if (typeof v !== 'string' || v.trim() === '') return v;
   const n = Number(v);
   return Number.isFinite(n) ? n : v;
+}
+
+/** Adds the request id, which lets the service answer a retry with its first answer, when there is one. */
+function withId(params: Record<string, HttpParam>, requestId: string | undefined): Record<string, HttpParam> {
+  return requestId ? { ...params, requestId } : params;
 }
 
 const USER: SessionKey[] = ['email', 'token'];
@@ -202,14 +209,14 @@ export const Requests = {
   },
 
   /** `register` from the registration wizard. */
-  registerWizard(r: WizardRegistration, h?: RequestHandlers): Sent {
+  registerWizard(r: WizardRegistration, h?: RequestHandlers, requestId?: string): Sent {
     const { email, password, passwordSec, prename, surname } = r;
     const params = { method: 'register', application: 14, email, password, passwordSec, prename, surname };
-    return send(Constant.Url.LOGIN, params, [], h);
+    return send(Constant.Url.LOGIN, withId(params, requestId), [], h);
   },
 
   /** `register` from the quick registration form; the terms of use are accepted by sending it. */
-  registerQuick(r: QuickRegistration, h?: RequestHandlers): Sent {
+  registerQuick(r: QuickRegistration, h?: RequestHandlers, requestId?: string): Sent {
     const { email, passwort, passwortSec, vorname, name } = r;
     const params = {
       method: 'register',
@@ -221,7 +228,15 @@ export const Requests = {
       name,
       agb: 'TRUE',
     };
-    return send(Constant.Url.LOGIN, params, [], h);
+    return send(Constant.Url.LOGIN, withId(params, requestId), [], h);
+  },
+
+  /**
+   * `logout`: ends this session on the service. Quiet: the app logs out whether or not the service hears
+   * of it, so a failure shows nothing.
+   */
+  logout(h?: RequestHandlers): Sent {
+    return send(Constant.Url.LOGIN, { method: 'logout' }, USER, h, undefined, true);
   },
 
   /** `read`: the user's cars. */
@@ -230,7 +245,7 @@ export const Requests = {
   },
 
   /** `create`: a new car; `data` holds exactly the fields the form has. */
-  createCar(car: NewCar, h?: RequestHandlers): Sent {
+  createCar(car: NewCar, h?: RequestHandlers, requestId?: string): Sent {
     const data = {
       plate: car.plate,
       startKM: num(car.startKM),
@@ -239,7 +254,7 @@ export const Requests = {
       model: car.model,
       manufacturer: car.manufacturer,
     };
-    return send(Constant.Url.CAR, { method: 'create' }, DRIVER, h, data);
+    return send(Constant.Url.CAR, withId({ method: 'create' }, requestId), DRIVER, h, data);
   },
 
   /** `readWaypoints`: page `page` (from 0) of the selected car's waypoints, newest first. */
@@ -255,7 +270,7 @@ export const Requests = {
   },
 
   /** `saveWaypoint` with a station of the selected car. */
-  saveStation(s: Station, h?: RequestHandlers): Sent {
+  saveStation(s: Station, h?: RequestHandlers, requestId?: string): Sent {
     const data = {
       ...place(s),
       type: s.type,
@@ -264,19 +279,19 @@ export const Requests = {
       fullenddate: dbDate(s.fullenddate),
       km: num(s.km),
     };
-    return send(Constant.Url.WAY, { method: 'saveWaypoint' }, CAR, h, data);
+    return send(Constant.Url.WAY, withId({ method: 'saveWaypoint' }, requestId), CAR, h, data);
   },
 
   /** `saveWaypoint` with the starting point of the selected car's logbook (type 3). */
-  saveStartPoint(s: StartPoint, h?: RequestHandlers): Sent {
+  saveStartPoint(s: StartPoint, h?: RequestHandlers, requestId?: string): Sent {
     const { selectedAddress, latitude, longitude, ...where } = place(s);
     // The logbook start lists the place first, then type and reading, then the saved address.
     const data = { ...where, type: 3, km: num(s.km), selectedAddress, latitude, longitude };
-    return send(Constant.Url.WAY, { method: 'saveWaypoint' }, CAR, h, data);
+    return send(Constant.Url.WAY, withId({ method: 'saveWaypoint' }, requestId), CAR, h, data);
   },
 
   /** `destroyWaypoint`: cancels `waypoint`, sent with every field it was delivered with. */
-  destroyWaypoint(waypoint: Record<string, unknown>, h?: RequestHandlers): Sent {
+  destroyWaypoint(waypoint: Record<string, unknown>, h?: RequestHandlers, requestId?: string): Sent {
     const data: Record<string, unknown> = { ...Util.clone(waypoint) };
     for (const [k, v] of Object.entries(waypoint)) {
       // Dates go back in the form they came in.
@@ -284,7 +299,7 @@ export const Requests = {
     }
     data.deleted ??= false;
     data.isAdd ??= false;
-    return send(Constant.Url.WAY, { method: 'destroyWaypoint' }, CAR, h, data);
+    return send(Constant.Url.WAY, withId({ method: 'destroyWaypoint' }, requestId), CAR, h, data);
   },
 
   /** `searchAddress`: saved addresses matching `query` as typed. */
@@ -307,13 +322,18 @@ export const Requests = {
     return send(Constant.Url.SETTING, { method: 'set', key, value }, DRIVER, h);
   },
 
-  /** The address of the report page of `carId`, or false without a session. Every value percent-encoded. */
-  reportUrl(report: string, carId: string | number): string | false {
-    const user = session('email');
-    const token = session('token');
-    if (user === undefined || token === undefined) return false;
-    const values = [report, carId, user, token].map((v) => encodeURIComponent(String(v)));
-    return Util.format('{0}?report={1}&carId={2}&user={3}&token={4}', Constant.Url.REPORT, ...values);
+  /**
+   * `reportTicket`: a short-lived ticket that opens the report page of `carId`, so that the page's address
+   * carries no session token. Its `data` is `[{ticket}]`.
+   */
+  reportTicket(carId: string | number, h?: RequestHandlers<{ ticket?: unknown }>): Sent {
+    return send(Constant.Url.REPORT, { method: 'reportTicket', carId }, USER, h);
+  },
+
+  /** The address of the report page of `carId` with a ticket; every value percent-encoded. */
+  reportUrl(report: string, carId: string | number, ticket: string, period = ''): string {
+    const values = [report, carId, period, ticket].map((v) => encodeURIComponent(String(v)));
+    return Util.format('{0}?report={1}&carId={2}&period={3}&ticket={4}', Constant.Url.REPORT, ...values);
   },
 
   /** `sendReportMail`: the report of `carId` as PDF to the user's e-mail address. */

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { isStorageFault } from './db/storage-fault';
 
 /** The reply envelope of every endpoint. */
 export interface Envelope {
@@ -67,6 +68,11 @@ export function registerErrorHandler(app: FastifyInstance): void {
         request.log.warn({ event: error.event, accountId: error.accountId, ip: request.ip }, error.event);
       }
       return reply.code(error.status).send(refusal(error.key));
+    }
+    if (isStorageFault(error)) {
+      // The service stays up; the next save works again once the database can store.
+      request.log.error({ code: (error as { code?: string }).code }, 'database cannot store');
+      return reply.code(503).header('retry-after', '30').send(refusal('service-001'));
     }
     const status = statusOf(error);
     if (status === 429) {

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bugfixScript } from './static-app';
+import { loadConfig } from './config';
+import { appPolicy, bugfixScript } from './static-app';
 import { TestService } from './testing/test-service';
 
 let service: TestService;
@@ -77,6 +78,30 @@ describe('the static app', () => {
     const reply = await service.app.inject({ url, headers: { 'accept-encoding': 'br' } });
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it.each(['/', '/plus/', '/appvertise.htm'])(
+    'sends %s with a Content-Security-Policy and no framing by others',
+    async (url) => {
+      const reply = await service.app.inject({ url });
+      expect(reply.headers['x-frame-options']).toBe('SAMEORIGIN');
+      const policy = String(reply.headers['content-security-policy']);
+      for (const part of [
+        "default-src 'self'",
+        "img-src 'self' data:",
+        "worker-src 'self'",
+        "manifest-src 'self'",
+        "frame-ancestors 'self'",
+        "object-src 'none'",
+      ]) {
+        expect(policy).toContain(part);
+      }
+    },
+  );
+
+  it('lets the app pages reach a geocoder that the build named', () => {
+    const config = loadConfig({ ROUTIVA_GEOCODE_URL: 'https://geo.example.org/maps/api/geocode/json' });
+    expect(appPolicy(config.appRemoteOrigins)).toContain("connect-src 'self' https://geo.example.org;");
   });
 
   it('answers an unknown address with 404 and an envelope', async () => {

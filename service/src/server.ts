@@ -9,6 +9,7 @@ import { AttemptLimiter } from './logbook/attempt-limiter';
 import type { ServiceContext } from './logbook/context';
 import { addressRoutes } from './routes/address';
 import { carRoutes } from './routes/car';
+import { confirmEmailRoutes } from './routes/confirm-email';
 import type { RouteOptions } from './routes/endpoint';
 import { mapsRoutes } from './routes/maps';
 import { remoteSignonRoutes } from './routes/remote-signon';
@@ -23,6 +24,8 @@ export interface ServerOptions {
   database: Database;
   /** The clock, milliseconds since the epoch (default `Date.now`). */
   now?: () => number;
+  /** How the service waits before answering a login of a much-guessed account (default a timer). */
+  sleep?: (ms: number) => Promise<void>;
   /** Where log lines go (default standard output); the level is `config.logLevel`. */
   logStream?: NodeJS.WritableStream;
 }
@@ -38,6 +41,7 @@ const routes: FastifyPluginAsync<RouteOptions>[] = [
   addressRoutes,
   settingRoutes,
   reportRoutes,
+  confirmEmailRoutes,
   staticAppRoutes,
 ];
 
@@ -69,7 +73,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     config,
     database,
     now: options.now ?? Date.now,
-    accountAttempts: new AttemptLimiter(config.loginLimitPerAccount, config.loginLimitWindowSeconds * 1000),
+    loginFailures: new AttemptLimiter(config.loginLimitPerAccount, config.loginLimitWindowSeconds * 1000),
+    accountFailures: new AttemptLimiter(Number.MAX_SAFE_INTEGER, config.loginLimitWindowSeconds * 1000),
+    sleep: options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
   };
   registerErrorHandler(app);
   // The protocol is form-encoded only; other bodies are refused with 415 instead of half-understood.

@@ -22,9 +22,41 @@ export function cacheControlFor(file: string): string {
   return /^assets[/\\]/.test(file) ? `public, max-age=${HASHED_MAX_AGE}, immutable` : 'no-cache';
 }
 
+/**
+ * The Content-Security-Policy of the app's pages: code, styles, pictures and frames from this origin only
+ * (pictures also as data: addresses), requests to this origin and the addresses the build named, and
+ * framing by this origin only. The start page of fixes is ours too; inline styles stay allowed for the
+ * small pages that carry their own.
+ */
+export function appPolicy(remoteOrigins: string[]): string {
+  const remote = remoteOrigins.map((origin) => ` ${origin}`).join('');
+  return [
+    "default-src 'self'",
+    `script-src 'self'${remote}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data:",
+    "font-src 'self'",
+    `connect-src 'self'${remote}`,
+    `frame-src 'self'${remote}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
 /** Serves the built editions (free at /, full at /plus/) and the script of fixes beside each. */
 export async function staticAppRoutes(app: FastifyInstance, { context }: RouteOptions): Promise<void> {
   const { freeDir, plusDir } = context.config;
+  const policy = appPolicy(context.config.appRemoteOrigins);
+  app.addHook('onSend', async (_request, reply) => {
+    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+      reply.header('content-security-policy', policy);
+      reply.header('x-frame-options', 'SAMEORIGIN');
+    }
+  });
   for (const prefix of ['/', '/plus/']) {
     app.get(`${prefix}js/MobileBugfix2.js`, (_request, reply) =>
       reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(bugfixScript),

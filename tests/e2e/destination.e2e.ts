@@ -1,5 +1,3 @@
-import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -13,22 +11,13 @@ import {
   saveWaypoints,
   startService,
 } from './harness';
+import { campus, campusPosition, townHall } from './places';
 
 let service: Service;
 let app: OpenApp | undefined;
 let account: Account;
 
-/** Beside the research campus in Garching, a few metres from its entry in the address file. */
-const position = { latitude: 48.2625, longitude: 11.6681 };
-
-const shots = process.env.UPDATE_SCREENSHOTS
-  ? resolve(import.meta.dirname, '..', '..', 'docs', 'screenshots')
-  : undefined;
-async function screenshot(p: Page, name: string): Promise<void> {
-  if (!shots) return;
-  mkdirSync(shots, { recursive: true });
-  await p.screenshot({ path: resolve(shots, name) });
-}
+const position = campusPosition;
 
 const page = (): Page => (app as OpenApp).page;
 const card = (): Locator => page().locator('.way-address');
@@ -36,23 +25,7 @@ const rows = (): Locator => card().locator('.address-list > .tk-list-item');
 const form = (): Locator => page().locator('dialog.address-form[open]');
 const finish = (): Locator => page().locator('.way-finish');
 
-/** A waypoint of the logbook seeded before the test: saved, with it, as an address of the account. */
-const campus = {
-  name: 'TU München Campus Garching',
-  street: 'Boltzmannstraße 3',
-  zip: '85748',
-  city: 'Garching bei München',
-  latitude: 48.26247,
-  longitude: 11.668,
-};
-const townHall = {
-  name: 'Rathaus Garching',
-  street: 'Rathausplatz 3',
-  zip: '85748',
-  city: 'Garching bei München',
-  latitude: 48.2495,
-  longitude: 11.6522,
-};
+// The logbook seeded before each test goes to the campus, which is saved with it as an address of the account.
 
 function wire(d: Date): string {
   const p = (n: number) => String(n).padStart(2, '0');
@@ -133,7 +106,6 @@ describe('the position and its street address', () => {
     expect(await value('zip')).toBe('85748');
     expect(await value('city')).toBe('Garching bei München');
     expect(await value('name')).toBe('');
-    await screenshot(page(), 'address-form.png');
     // The coordinates that go with it are the device's own, as the saved station shows.
     await form().locator('input[name="name"]').fill('Institut');
     await form().getByRole('button', { name: 'Speichern' }).click();
@@ -170,7 +142,6 @@ describe('the destination card', () => {
     const names = await rows().locator('.address-name').allTextContents();
     expect(names.slice(0, 2).sort()).toEqual(['Rathaus Garching', 'TU München Campus Garching']);
     expect(await rows().nth(3).locator('.address-line').textContent()).toBe('85748 Garching bei München');
-    await screenshot(page(), 'destination.png');
 
     // The place near Munich: its town and postal code come in, the street is typed.
     await rows().nth(3).click();

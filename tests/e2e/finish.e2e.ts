@@ -1,5 +1,3 @@
-import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -288,6 +286,49 @@ describe('finishing a trip', () => {
     await expect.poll(() => rows().first().textContent()).toContain('Kundenbesuch');
   });
 
+  it('stores the station once when its answer is lost and "Station speichern" is tapped again', async () => {
+    const account = await ready();
+    await toFinish();
+    await field('reason').fill('Nachtrag');
+    // The service stores the first save, but its answer never reaches the app.
+    let lost = 0;
+    await page().route('**/way.htm', async (route) => {
+      if (lost === 0 && route.request().postData()?.includes('method=saveWaypoint')) {
+        lost += 1;
+        await route.fetch();
+        await route.abort('connectionreset');
+        return;
+      }
+      await route.continue();
+    });
+    await saveButton().click();
+    await expect.poll(() => lost).toBe(1);
+    // Whatever the failure brings up (message boxes, a login form), the driver answers it as asked.
+    const box = page().locator('dialog.tk-messagebox[open]');
+    const login = page().locator('dialog.login-form[open]');
+    await expect.poll(async () => (await box.count()) + (await login.count())).toBeGreaterThan(0);
+    for (let i = 0; i < 10 && (await box.count()) + (await login.count()) > 0; i++) {
+      if (await box.count()) await box.last().getByRole('button').last().click();
+      else {
+        await login.last().locator('input[name=password]').fill(account.password);
+        await login.last().getByRole('button', { name: 'Login' }).click();
+      }
+      await page().waitForTimeout(300);
+    }
+    expect(await finishCard().isVisible()).toBe(true);
+    await saveButton().click();
+    await expect.poll(() => rows().first().textContent(), { timeout: 10_000 }).toContain('Nachtrag');
+    expect(await finishCard().isVisible()).toBe(false);
+    const cars = await post(service, 'car.htm', {
+      method: 'read',
+      user: account.email,
+      token: account.token,
+    });
+    const reply = await readWaypoints(account, cars.data?.[0]?.id as number);
+    const stations = (reply.data ?? []).filter((row) => row.reason === 'Nachtrag');
+    expect(stations).toHaveLength(1);
+  });
+
   it('keeps the purpose after "Zurück" and counts the route once when coming back', async () => {
     await ready();
     const expected = await route(garching, tum);
@@ -332,22 +373,5 @@ describe('a new car', () => {
     const start = (await readWaypoints(account, cars.data?.[0]?.id as string)).latestPoint;
     expect(start).toMatchObject({ type: 3, name: 'Zuhause' });
     expect(Number(start?.km)).toBe(500);
-  });
-});
-
-// Only on demand, so an ordinary run leaves the checked-in pictures alone.
-describe.runIf(process.env.UPDATE_SCREENSHOTS)('screenshots', () => {
-  it('of the finish screen and the date-time picker', async () => {
-    await ready();
-    await toFinish();
-    await field('reason').fill('Kundenbesuch');
-    const dir = resolve(import.meta.dirname, '..', '..', 'docs', 'screenshots');
-    mkdirSync(dir, { recursive: true });
-    await page().waitForTimeout(400);
-    await page().screenshot({ path: resolve(dir, 'finish.png') });
-    await dateField('Ankunft').locator('button').click();
-    await page().locator('dialog.datetimepicker[open]').waitFor();
-    await page().waitForTimeout(400);
-    await page().screenshot({ path: resolve(dir, 'finish-date-time-picker.png') });
   });
 });

@@ -44,8 +44,6 @@ describe('start-up', () => {
     const loaded: string[] = [];
     app = await openApp({
       service,
-      // The start page's own files: the worker's download of the app shell comes later and is its own.
-      serviceWorkers: 'block',
       before: async (context) => context.on('request', (r) => void loaded.push(new URL(r.url()).pathname)),
     });
     await app.page.waitForTimeout(500);

@@ -1,6 +1,3 @@
-import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -17,11 +14,6 @@ import {
 
 let service: Service;
 let app: OpenApp | undefined;
-
-// Screenshots of every screen of this walk, for a look by eye; the best go to docs/screenshots.
-const shots = process.env.SCREENSHOT_DIR ?? join(tmpdir(), 'routiva-getting-in');
-mkdirSync(shots, { recursive: true });
-const shot = (page: Page, name: string) => page.screenshot({ path: join(shots, `${name}.png`) });
 
 beforeAll(async () => {
   service = await startService();
@@ -64,7 +56,6 @@ describe('a new user', () => {
     const { page } = app;
     const email = `neu${Date.now()}@example.org`;
     await expect.poll(() => page.locator('.register-welcome').isVisible()).toBe(true);
-    await shot(page, 'wizard-1-welcome');
     await page.getByRole('button', { name: 'Ich habe noch kein Login' }).click();
     const account = page.locator('.register-account');
     await account.waitFor({ state: 'visible' });
@@ -74,19 +65,16 @@ describe('a new user', () => {
     await account.locator('input[name=passwordSec]').fill('anders');
     await account.getByRole('button', { name: 'Weiter' }).click();
     expect(await account.locator('.field-invalid').count()).toBe(2);
-    await shot(page, 'wizard-2-account-invalid');
     await account.locator('input[name=passwordSec]').fill('Geheim-Passwort-1');
     await account.getByRole('button', { name: 'Weiter' }).click();
     const driver = page.locator('.register-driver');
     await driver.waitFor({ state: 'visible' });
     await driver.locator('input[name=prename]').fill('Erika');
     await driver.locator('input[name=surname]').fill('Mustermann');
-    await shot(page, 'wizard-3-driver');
     await driver.getByRole('button', { name: 'Registrieren' }).click();
     const success = page.locator('.register-success');
     await success.waitFor({ state: 'visible' });
     await page.waitForTimeout(400);
-    await shot(page, 'wizard-4-success');
     const logins = recordRequests(page, '/remoteSignon.htm');
     await success.getByRole('button', { name: 'Fahrzeug anlegen' }).click();
     await page.locator('.main-tabs').waitFor({ state: 'visible' });
@@ -99,7 +87,6 @@ describe('a new user', () => {
     await form.locator('input[name=plate]').fill(plate);
     await form.locator('input[name=startKM]').fill('12345');
     await form.locator('input[name=startKM]').blur();
-    await shot(page, 'car-form');
     const creates = recordRequests(page, '/car.htm');
     await form.getByRole('button', { name: 'Speichern' }).click();
     await expect.poll(() => carButton(page).textContent()).toBe(plate);
@@ -122,7 +109,6 @@ describe('a returning user', () => {
     await page.getByRole('button', { name: 'Zum Login' }).waitFor();
     await page.getByRole('button', { name: 'Zum Login' }).click();
     await page.locator('.register-login').waitFor({ state: 'visible' });
-    await shot(page, 'wizard-5-login');
     await page.getByRole('button', { name: 'Abbrechen' }).locator('visible=true').click();
     await loginThroughWizard(page, account.email, account.password);
     await expect.poll(() => carButton(page).textContent()).toBe(car.plate);
@@ -153,7 +139,6 @@ describe('a returning user', () => {
     expect(await win.locator('.car-plate').allTextContents()).toEqual(['S-AA 1', 'S-ZZ 2']);
     expect(await win.locator('.car-km').first().textContent()).toBe('10000,00 km');
     await page.waitForTimeout(300);
-    await shot(page, 'car-window');
     await win.locator('.tk-list-item', { hasText: 'S-ZZ 2' }).click();
     await expect.poll(() => carButton(page).textContent()).toBe('S-ZZ 2');
     await expect.poll(() => win.count()).toBe(0);
@@ -206,7 +191,6 @@ describe('logging out', () => {
     await form.locator('input[name=user]').fill(second.email);
     await form.locator('input[name=password]').fill(second.password);
     await page.waitForTimeout(300);
-    await shot(page, 'login-form');
     const cars = recordRequests(page, '/car.htm');
     await form.getByRole('button', { name: 'Login', exact: true }).click();
     // Asked for a car of the new account; nothing of the first one's shows.
@@ -250,7 +234,6 @@ describe('the quick registration form', () => {
     await form.getByRole('button', { name: 'Registrieren' }).click();
     expect(await form.locator('.field-invalid').count()).toBe(2);
     await page.waitForTimeout(300);
-    await shot(page, 'quick-register-invalid');
     await form.locator('input[name=passwortSec]').fill('Neu-Passwort-2');
     const logins = recordRequests(page, '/remoteSignon.htm');
     await form.getByRole('button', { name: 'Registrieren' }).click();
@@ -277,7 +260,6 @@ describe('the settings tab', () => {
     await page.getByRole('tab', { name: 'Einstellungen' }).click();
     await page.waitForTimeout(300);
     expect(sets).toHaveLength(0);
-    await shot(page, 'settings-tab');
     const noTimes = page.getByRole('checkbox', { name: 'ohne Zeit' });
     const noGPS = page.getByRole('checkbox', { name: 'ohne GPS' });
     await noTimes.check();

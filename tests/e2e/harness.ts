@@ -2,13 +2,19 @@
  * Browser-test harness: the real service on a free loopback port with a fresh database, serving the
  * built app from dist/, and Debian's Chromium driven by playwright-core.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { launchService } from '../../service/src/testing/launch-service';
+import {
+  type Envelope,
+  httpTransport,
+  ServiceClient,
+  type Session,
+} from '../../service/src/testing/service-client';
 import { findChromium } from './find-chromium.mjs';
+
+export type { Envelope };
 
 const root = resolve(import.meta.dirname, '..', '..');
 
@@ -18,83 +24,27 @@ export interface Service {
   url: string;
   /** Lines it wrote, for a failing test's diagnosis. */
   output: string[];
+  /** The protocol client, for what a test sets up or checks behind the app's back. */
+  client: ServiceClient;
   stop(): Promise<void>;
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.unref();
-    server.on('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-async function waitUntilUp(url: string, child: ChildProcess, output: string[]): Promise<void> {
-  const until = Date.now() + 30_000;
-  while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`service ended with ${child.exitCode}:\n${output.join('')}`);
-    try {
-      const reply = await fetch(url);
-      if (reply.ok) return;
-    } catch {
-      // Not listening yet.
-    }
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  throw new Error(`service did not answer at ${url}:\n${output.join('')}`);
-}
-
-/** Starts the service on a fresh temporary database; `env` adds or overrides settings. */
+/** Starts the service with the built app on a fresh temporary database; `env` adds or overrides settings. */
 export async function startService(env: Record<string, string> = {}): Promise<Service> {
   if (!existsSync(join(root, 'dist', 'free', 'index.html'))) {
     throw new Error('the app is not built: run npm run build before the browser tests');
   }
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'routiva-e2e-'));
-  const output: string[] = [];
-  const child = spawn(process.execPath, ['--import', 'tsx', join('service', 'src', 'main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATABASE_FILE: join(dataDir, 'logbook.sqlite'),
-      DATABASE_URL: '',
-      // Many logins from one address in a short time are what tests do.
-      LOGIN_LIMIT_PER_ADDRESS: '100000',
-      LOGIN_LIMIT_PER_ACCOUNT: '100000',
-      // Fast password hashes: the tests log in often and check no hash strength.
-      SCRYPT_COST: '10',
-      LOG_LEVEL: 'silent',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const launched = await launchService({
+    env: { APP_FREE_DIR: join(root, 'dist', 'free'), APP_PLUS_DIR: join(root, 'dist', 'plus'), ...env },
   });
-  child.stdout?.on('data', (chunk) => output.push(String(chunk)));
-  child.stderr?.on('data', (chunk) => output.push(String(chunk)));
-  const url = `http://127.0.0.1:${port}/`;
-  try {
-    await waitUntilUp(url, child, output);
-  } catch (error) {
-    child.kill('SIGKILL');
-    rmSync(dataDir, { recursive: true, force: true });
-    throw error;
-  }
+  const { transport, close } = httpTransport(launched.url);
   return {
-    url,
-    output,
+    url: launched.url,
+    output: launched.output,
+    client: new ServiceClient(transport),
     async stop() {
-      if (child.exitCode === null) {
-        const ended = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await Promise.race([ended, new Promise((r) => setTimeout(r, 5000))]);
-        if (child.exitCode === null) child.kill('SIGKILL');
-      }
-      rmSync(dataDir, { recursive: true, force: true });
+      close();
+      await launched.stop();
     },
   };
 }
@@ -115,7 +65,10 @@ export interface OpenAppOptions {
   noWait?: boolean;
   /** The browser's user agent, to be taken for a phone (default: Chromium's own). */
   userAgent?: string;
-  /** Whether the app may register its service worker (default: Chromium's, allowed). */
+  /**
+   * Service workers are blocked (default), so that no cached app or answer from an earlier test stands
+   * between the page and the service; a test of the worker itself allows them.
+   */
   serviceWorkers?: 'allow' | 'block';
 }
 
@@ -155,7 +108,7 @@ export async function openApp(options: OpenAppOptions): Promise<OpenApp> {
     timezoneId: 'Europe/Berlin',
     locale: 'de-DE',
     ...(options.userAgent ? { userAgent: options.userAgent } : {}),
-    ...(options.serviceWorkers ? { serviceWorkers: options.serviceWorkers } : {}),
+    serviceWorkers: options.serviceWorkers ?? 'block',
     ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
   });
   const lines: string[] = [];
@@ -177,30 +130,13 @@ export async function openApp(options: OpenAppOptions): Promise<OpenApp> {
   };
 }
 
-/** A reply envelope of the service. */
-export interface Envelope {
-  success: boolean;
-  message?: string;
-  data?: Record<string, unknown>[];
-  latestPoint?: Record<string, unknown> | null;
-}
-
 /** Sends one form-encoded POST to an endpoint of the service, as the app does. */
-export async function post(
+export function post(
   service: Service,
   endpoint: string,
   params: Record<string, string | number | boolean | object>,
 ): Promise<Envelope> {
-  const form = new URLSearchParams();
-  for (const [name, value] of Object.entries(params)) {
-    form.append(name, typeof value === 'object' ? JSON.stringify(value) : String(value));
-  }
-  const reply = await fetch(service.url + endpoint, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-    body: form,
-  });
-  return (await reply.json()) as Envelope;
+  return service.client.post(endpoint, params);
 }
 
 /** A logged-in account made through the service. */
@@ -211,53 +147,35 @@ export interface Account {
   driverId: string | number;
 }
 
+/** The app's name at login in these tests. */
+const app = 'FREE_DESKTOP';
 let accounts = 0;
 
 /** Registers a new account with its driver (as the wizard does) and logs it in. */
-export async function registerAccount(
+export function registerAccount(
   service: Service,
   email = `fahrer${Date.now()}-${++accounts}@example.org`,
   password = 'Geheim-Passwort-1',
 ): Promise<Account> {
-  const registered = await post(service, 'remoteSignon.htm', {
-    method: 'register',
-    application: 14,
-    email,
-    password,
-    passwordSec: password,
-    prename: 'Erika',
-    surname: 'Mustermann',
-  });
-  if (!registered.success) throw new Error(`register refused: ${registered.message}`);
-  return login(service, email, password);
+  return service.client.account(email, password, {}, app);
 }
 
 /** Logs in like the app; throws when refused. */
-export async function login(service: Service, email: string, password: string): Promise<Account> {
-  const reply = await post(service, 'remoteSignon.htm', { user: email, password, app: 'FREE_DESKTOP' });
-  const record = reply.data?.[0] as { token: string; driver: { id: string | number } } | undefined;
-  if (!reply.success || !record) throw new Error(`login refused: ${reply.message}`);
-  return { email, password, token: record.token, driverId: record.driver.id };
+export function login(service: Service, email: string, password: string): Promise<Account> {
+  return service.client.login(email, password, app);
 }
 
+const session = (account: Account): Session => ({ ...account, driverId: Number(account.driverId) });
+
 /** Creates a car for the account; returns the car record. */
-export async function createCar(
+export function createCar(
   service: Service,
   account: Account,
   plate: string,
   startKM = 10000,
   startDate = '01.01.2025',
 ): Promise<Record<string, unknown> & { id: string | number }> {
-  const reply = await post(service, 'car.htm', {
-    method: 'create',
-    user: account.email,
-    token: account.token,
-    driverId: account.driverId,
-    data: { plate, startKM, startDate },
-  });
-  const car = reply.data?.[0] as (Record<string, unknown> & { id: string | number }) | undefined;
-  if (!reply.success || !car) throw new Error(`car refused: ${reply.message}`);
-  return car;
+  return service.client.createCar(session(account), { plate, startKM, startDate });
 }
 
 /** A new account with one car whose logbook has its starting point, ready for the trips tab. */
@@ -328,9 +246,7 @@ export async function saveWaypoints(
     const reply = await post(service, 'way.htm', {
       method: 'saveWaypoint',
       carId,
-      driverId: account.driverId,
-      user: account.email,
-      token: account.token,
+      ...ServiceClient.session(session(account)),
       data,
     });
     if (!reply.success) throw new Error(`waypoint ${w.name} refused: ${reply.message}`);

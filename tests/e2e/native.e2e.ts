@@ -62,7 +62,7 @@ describe('the app in the native shell', () => {
       .poll(() => native.calls.filter((c) => c.plugin === 'App' && c.method === 'exitApp').length)
       .toBe(1);
 
-    // A report opens over the app in the in-app browser, with the session's token in its address.
+    // A report opens over the app in the in-app browser, by a ticket: the session's token stays out of it.
     await page.getByRole('tab', { name: 'Drucken' }).click();
     const form = page.locator('.print-form');
     await expect.poll(() => form.locator('select[name=carId] option').allTextContents()).toEqual(['M-RV 20']);
@@ -73,7 +73,8 @@ describe('the app in the native shell', () => {
     const url = new URL(String(opened?.options.url));
     expect(url.pathname).toBe('/reportController.htm');
     expect(url.searchParams.get('carId')).toBe(String(car.id));
-    expect(url.searchParams.get('token')).toBeTruthy();
+    expect(url.searchParams.get('ticket')).toBeTruthy();
+    expect(url.searchParams.has('token')).toBe(false);
     expect(await page.locator('.print-frame').count()).toBe(0);
 
     // Started again, the app reads the saved login from the shell's stores and logs in by itself.

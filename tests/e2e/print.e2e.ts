@@ -117,7 +117,9 @@ describe('the print tab', () => {
 
     // The report page is held back a little, so the mask can be seen while it loads.
     let served = false;
+    const addresses: string[] = [];
     await page.route('**/reportController.htm?*', async (route) => {
+      addresses.push(route.request().url());
       await new Promise((r) => setTimeout(r, 700));
       served = true;
       await route.continue();
@@ -126,7 +128,8 @@ describe('the print tab', () => {
     await form.getByRole('button', { name: 'Anzeigen und Ausdrucken' }).click();
     const mask = page.locator('dialog.tk-mask[open]');
     await mask.waitFor();
-    expect(await mask.textContent()).toBe('Lade Report...');
+    // The ticket's request masks the screen too, briefly.
+    await expect.poll(() => mask.textContent()).toBe('Lade Report...');
     expect(served).toBe(false);
     const report = page.frameLocator('.print-frame');
     await expect
@@ -140,14 +143,44 @@ describe('the print tab', () => {
     expect(frameBox?.width).toBeGreaterThan(1200);
     expect(frameBox?.height).toBeGreaterThan(600);
     expect(String(aa?.id)).not.toBe(String(zz?.id));
+    // Opened with a ticket for that car: no session token in the address.
+    expect(addresses).toHaveLength(1);
+    const address = new URL(addresses[0] ?? '');
+    expect(address.searchParams.get('carId')).toBe(String(aa?.id));
+    expect(address.searchParams.get('ticket')?.length).toBeGreaterThanOrEqual(43);
+    expect(address.search).not.toContain('token');
+    expect(address.search).not.toContain(encodeURIComponent(account.email));
 
     await page.locator('.print-report').getByRole('button', { name: 'Zurück' }).click();
     await form.waitFor({ state: 'visible' });
     await expect.poll(selected).toBe('M-ZZ 9');
 
+    // The first report mail asks to confirm the address instead, by a link mailed to it.
+    const box = page.locator('dialog.tk-messagebox[open]');
+    const unconfirmed = readdirSync(outbox).length;
+    await form.getByRole('button', { name: 'PDF als Email' }).click();
+    await box.waitFor();
+    expect(await box.textContent()).toContain('Bitte bestätigen Sie zuerst Ihre E-Mail-Adresse');
+    await box.getByRole('button').last().click();
+    await expect.poll(() => box.count()).toBe(0);
+    const sent = readdirSync(outbox).sort();
+    expect(sent.length).toBe(unconfirmed + 1);
+    // Quoted-printable: soft line breaks and "=3D" for "=".
+    const confirmation = readFileSync(join(outbox, sent.at(-1) ?? ''), 'utf8')
+      .replace(/=\r?\n/g, '')
+      .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)));
+    const link = /http\S+confirmEmail\.htm\?token=[\w-]+/.exec(confirmation)?.[0] ?? '';
+    // Built from the service's own public address, which names the port it listens on.
+    const mailed = new URL(link);
+    expect(mailed.port).toBe(new URL(service.url).port);
+    const tab = await page.context().newPage();
+    await tab.goto(new URL(`${mailed.pathname}${mailed.search}`, service.url).href);
+    await tab.getByRole('button', { name: 'Adresse bestätigen' }).click();
+    await tab.getByText('Ihre E-Mail-Adresse ist bestätigt').waitFor();
+    await tab.close();
+
     const before = readdirSync(outbox).length;
     await form.getByRole('button', { name: 'PDF als Email' }).click();
-    const box = page.locator('dialog.tk-messagebox[open]');
     await box.waitFor();
     expect(await box.locator('.tk-toolbar-title').first().textContent()).toBe('OK');
     expect(await box.textContent()).toContain('Bericht wurde erfolgreich per Email versendet');

@@ -1,38 +1,171 @@
 /**
  * Takes the README's screenshots at 390 x 844 from the built app and a fresh service:
- * `npx tsx tests/e2e/screenshots.ts` (after npm run build). Writes docs/screenshots/.
+ * `npx tsx tests/e2e/screenshots.ts` (after npm run build). Writes docs/screenshots/, or the folder that
+ * SCREENSHOT_DIR names; the browser tests themselves write no pictures.
  */
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { openApp, registerAccount, startService } from './harness';
+import type { Page } from 'playwright-core';
+import {
+  type Account,
+  at,
+  berlinNow,
+  createCar,
+  loginThroughWizard,
+  type OpenApp,
+  type OpenAppOptions,
+  openApp,
+  registerAccount,
+  type Service,
+  saveWaypoints,
+  startService,
+  type WaypointInput,
+} from './harness';
+import { campus, campusPosition, townHall } from './places';
 
-const out = resolve(import.meta.dirname, '..', '..', 'docs', 'screenshots');
+const out = process.env.SCREENSHOT_DIR ?? resolve(import.meta.dirname, '..', '..', 'docs', 'screenshots');
 mkdirSync(out, { recursive: true });
+
+type Place = Pick<WaypointInput, 'name' | 'street' | 'zip' | 'city'>;
+const siemens = {
+  name: 'Siemens AG Zentrale',
+  street: 'Werner-von-Siemens-Straße 1',
+  zip: '80333',
+  city: 'München',
+};
+const market = { name: 'Viktualienmarkt', street: 'Viktualienmarkt 3', zip: '80331', city: 'München' };
+
+/** A few days of trips around Munich: place, type, purpose, reading, days back, departure and arrival. */
+const trips: [Place, number, string, number, number, [number, number], [number, number]][] = [
+  [siemens, 0, 'Projektbesprechung Vertrieb', 12025, 2, [8, 10], [8, 55]],
+  [townHall, 0, 'Rückfahrt ins Büro', 12050, 2, [17, 20], [18, 5]],
+  [campus, 0, 'Vortrag', 12058, 1, [7, 45], [8, 5]],
+  [market, 2, 'Einkauf', 12085, 1, [17, 0], [17, 40]],
+];
+
+function logbook(): WaypointInput[] {
+  return [
+    { ...townHall, type: 3, km: 12000 },
+    ...trips.map(([place, type, reason, km, days, from, to]) => ({
+      ...place,
+      type,
+      reason,
+      km,
+      fulldate: at(days, ...from),
+      fullenddate: at(days, ...to),
+    })),
+  ];
+}
+
+/** Today at 16:30 in Berlin for the page's clock, so the pictures show a working day's times. */
+function afternoon(): Date {
+  const wall = berlinNow();
+  const offset = Math.round((wall.getTime() - Date.now()) / 60_000) * 60_000;
+  wall.setUTCHours(16, 30, 0, 0);
+  return new Date(wall.getTime() - offset);
+}
+
+const settle = (page: Page) => page.waitForTimeout(400);
+const shoot = async (page: Page, name: string) => {
+  await settle(page);
+  await page.screenshot({ path: join(out, `${name}.png`) });
+};
+
+async function withApp(
+  service: Service,
+  options: Omit<OpenAppOptions, 'service'>,
+  run: (page: Page) => unknown,
+) {
+  const app: OpenApp = await openApp({ service, ...options });
+  try {
+    await run(app.page);
+  } finally {
+    await app.close();
+  }
+}
+
+/** A driver with two cars, the first with the logbook above. */
+async function driver(service: Service): Promise<Account> {
+  const account = await registerAccount(service, 'erika@example.org');
+  const car = await createCar(service, account, 'M-RV 2024', 12000);
+  await saveWaypoints(service, account, car.id, logbook());
+  const second = await createCar(service, account, 'FS-RT 77', 5000);
+  await saveWaypoints(service, account, second.id, [{ ...townHall, type: 3, km: 5000 }]);
+  return account;
+}
 
 const service = await startService();
 try {
-  const account = await registerAccount(service, 'erika@example.org');
-  const app = await openApp({
-    service,
-    before: (context) =>
-      context.addInitScript((email) => {
-        if (!localStorage.getItem('fb_lastHint')) {
-          localStorage.setItem('fb_lastHint', '1');
-          localStorage.setItem('l_email', email);
-        }
-      }, account.email),
+  await withApp(service, {}, async (page) => {
+    await page.locator('.register-welcome').waitFor({ state: 'visible' });
+    await shoot(page, 'register-wizard');
   });
-  const { page } = app;
+
+  const account = await driver(service);
   // The first automatic login has no saved password: the login form asks for it.
-  const form = page.locator('dialog.login-form[open]');
-  await form.waitFor();
-  await page.screenshot({ path: join(out, 'login-form.png') });
-  await form.locator('input[name=password]').fill(account.password);
-  await form.getByRole('button', { name: 'Login' }).click();
-  await page.waitForResponse((r) => r.url().endsWith('/remoteSignon.htm'));
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: join(out, 'main-tabs.png') });
-  await app.close();
+  const remembered = (email: string) => {
+    if (!localStorage.getItem('fb_lastHint')) {
+      localStorage.setItem('fb_lastHint', '1');
+      localStorage.setItem('l_email', email);
+    }
+  };
+  await withApp(
+    service,
+    { before: (context) => context.addInitScript(remembered, account.email) },
+    async (page) => {
+      const form = page.locator('dialog.login-form[open]');
+      await form.waitFor();
+      await shoot(page, 'login-form');
+      await form.locator('input[name=password]').fill(account.password);
+      await form.getByRole('button', { name: 'Login' }).click();
+      const cars = page.locator('dialog.car-window[open]');
+      await cars.waitFor();
+      await shoot(page, 'car-window');
+      await cars.locator('.tk-list-item', { hasText: 'M-RV 2024' }).click();
+      await page.locator('.waypoint-list > .tk-list-item').nth(4).waitFor();
+      await shoot(page, 'main-tabs');
+    },
+  );
+
+  await withApp(service, { geolocation: campusPosition, now: afternoon() }, async (page) => {
+    await loginThroughWizard(page, account.email, account.password);
+    const cars = page.locator('dialog.car-window[open]');
+    await cars.locator('.tk-list-item', { hasText: 'M-RV 2024' }).click();
+    await page.locator('.waypoint-list > .tk-list-item').nth(4).waitFor();
+    await shoot(page, 'last-trips');
+
+    const card = page.locator('.way-address');
+    const mask = page.locator('dialog.tk-mask[open]');
+    await page.getByRole('button', { name: 'Geschäftlich' }).click();
+    await card.waitFor({ state: 'visible' });
+    await page.waitForResponse((r) => r.url().includes('/maps/api/geocode/json?latlng='));
+    await mask.waitFor({ state: 'detached' });
+    const places = page.waitForResponse((r) => r.url().includes('/maps/api/geocode/json?address=Garching'));
+    await card.getByLabel('Suche').pressSequentially('Garching', { delay: 40 });
+    await places;
+    await mask.waitFor({ state: 'detached' });
+    await shoot(page, 'destination');
+
+    await card.getByRole('button', { name: 'Neue Adresse' }).click();
+    const form = page.locator('dialog.address-form[open]');
+    await form.waitFor();
+    await form.locator('input[name="name"]').fill('Institut für Informatik');
+    await form.locator('input[name="street"]').fill('Boltzmannstraße 3');
+    await form.locator('input[name="zip"]').fill('85748');
+    await form.locator('input[name="city"]').fill('Garching bei München');
+    await shoot(page, 'address-form');
+    await form.getByRole('button', { name: 'Speichern' }).click();
+
+    const finish = page.locator('.way-finish');
+    await finish.waitFor({ state: 'visible' });
+    await mask.waitFor({ state: 'detached' });
+    await finish.getByLabel('Zweck').fill('Kundenbesuch');
+    await shoot(page, 'finish');
+    await finish.locator('.tk-field-datetime', { hasText: 'Ankunft' }).locator('button').click();
+    await page.locator('dialog.datetimepicker[open]').waitFor();
+    await shoot(page, 'finish-date-time-picker');
+  });
+  console.log(`Bildschirmfotos in ${out}`);
 } finally {
   await service.stop();
 }

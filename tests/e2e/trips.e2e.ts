@@ -1,5 +1,3 @@
-import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -144,11 +142,6 @@ describe('the last-trips screen', () => {
     // Today's trip: its departure (flag) and the add row under it.
     expect(await rows().nth(1).locator('.waypoint-icon-flag').count()).toBe(1);
     expect(await rows().nth(2).textContent()).toBe('Ziel hinzufügen');
-    if (process.env.UPDATE_SCREENSHOTS) {
-      const dir = resolve(import.meta.dirname, '..', '..', 'docs', 'screenshots');
-      mkdirSync(dir, { recursive: true });
-      await p.screenshot({ path: resolve(dir, 'last-trips.png') });
-    }
     await more().click();
     await expect.poll(() => rows().count(), { timeout: 10_000 }).toBe(10);
     expect(await more().isVisible()).toBe(true);

@@ -4,6 +4,7 @@ import { type AddressRecord, isAddressRecord } from '../list/address';
 import { AddressSearch } from '../list/address-search';
 import { LoadMask } from '../load-mask';
 import { Message } from '../message-handling';
+import { newRequestId } from '../request-id';
 import { Requests, type StartPoint as StartPointData } from '../requests';
 import { Button, Component, MessageBox, Overlay } from '../toolkit';
 
@@ -31,6 +32,8 @@ export class StartPoint extends Overlay {
   /** The address search, made with the dialog. */
   readonly list: AddressSearch;
   #info: Component;
+  /** One starting point per dialog: its saves, tried again, are one request. */
+  readonly #requestId = newRequestId();
 
   constructor(options: StartPointOptions = {}) {
     super({ fullscreen: true, scrollable: true, cls: 'start-point', title: StartPoint.initTB() });
@@ -82,18 +85,22 @@ export class StartPoint extends Overlay {
   addressSelected(rec: unknown): void {
     if (!isAddressRecord(rec)) return;
     LoadMask.show();
-    const sent = Requests.saveStartPoint(startPointData(rec), {
-      success: (env) => {
-        // Closing quietly and opening a new dialog would leave the driver guessing why.
-        if (env && !env.success) MessageBox.alert('Fehler', Message.get(env.message));
-        this.#done('save');
+    const sent = Requests.saveStartPoint(
+      startPointData(rec),
+      {
+        success: (env) => {
+          // Closing quietly and opening a new dialog would leave the driver guessing why.
+          if (env && !env.success) MessageBox.alert('Fehler', Message.get(env.message));
+          this.#done('save');
+        },
+        failure: () => {
+          MessageBox.alert('Fehler', START_POINT_FAILED);
+          this.#done('cancel');
+        },
+        complete: () => LoadMask.hide(),
       },
-      failure: () => {
-        MessageBox.alert('Fehler', START_POINT_FAILED);
-        this.#done('cancel');
-      },
-      complete: () => LoadMask.hide(),
-    });
+      this.#requestId,
+    );
     if (sent === false) {
       LoadMask.hide();
       MessageBox.alert('Fehler', START_POINT_FAILED);

@@ -1,6 +1,7 @@
 import '../styles/trips.css';
 import { LoadMask } from '../load-mask';
 import { lStores } from '../local-stores';
+import { newRequestId } from '../request-id';
 import { Requests } from '../requests';
 import { ActionSheet, Button, defer, iconUrl, List, registerModel, Store } from '../toolkit';
 import { ellipse, parseDate, Renderer, Util } from '../tools';
@@ -191,12 +192,14 @@ export class WayPoint extends List<WayPointRecord> {
   showEditOptions(rec: WayPointRecord | undefined, item?: HTMLElement): ActionSheet | undefined {
     if (!rec || rec.deleted || rec.status !== 'NEW') return undefined;
     const sheet = new ActionSheet({ label: 'Ziel stornieren' });
+    // One cancel per sheet shown, however often its request is sent.
+    const requestId = newRequestId();
     sheet.add([
       new Button({
         text: 'Ziel stornieren',
         ui: 'destructive',
         handler: () => {
-          this.deleteWaypoint(rec, item);
+          this.deleteWaypoint(rec, item, requestId);
           sheet.hide();
         },
       }),
@@ -207,15 +210,19 @@ export class WayPoint extends List<WayPointRecord> {
   }
 
   /** Cancels `rec` through the service; struck through at once on an HTTP success. */
-  deleteWaypoint(rec: WayPointRecord, _item?: HTMLElement): void {
+  deleteWaypoint(rec: WayPointRecord, _item?: HTMLElement, requestId = newRequestId()): void {
     LoadMask.show();
-    const sent = Requests.destroyWaypoint(rec, {
-      success: () => {
-        this.getStore().update(rec, { deleted: true });
-        this.fire('delete');
+    const sent = Requests.destroyWaypoint(
+      rec,
+      {
+        success: () => {
+          this.getStore().update(rec, { deleted: true });
+          this.fire('delete');
+        },
+        complete: () => LoadMask.hide(),
       },
-      complete: () => LoadMask.hide(),
-    });
+      requestId,
+    );
     if (sent === false) LoadMask.hide();
   }
 }

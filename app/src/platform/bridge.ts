@@ -90,6 +90,33 @@ export function openInAppBrowser(url: string): void {
   else window.open(url, '_blank', 'noopener');
 }
 
+/** A page over the app opened at a tap, whose address comes later. */
+export interface PendingPage {
+  /** Shows `url` in it. */
+  go(url: string): void;
+  /** Closes it: there is nothing to show. */
+  cancel(): void;
+}
+
+/**
+ * Opens the in-app browser now, at the user's tap, and gives it its address once that is known (after a
+ * request): a browser lets a page open a window only within a tap, and blocks it later. The shell's
+ * in-app browser knows no such rule and opens once the address is there.
+ */
+export function openInAppBrowserLater(): PendingPage {
+  if (isNativeShell()) return { go: (url) => openInAppBrowser(url), cancel: () => {} };
+  // Not "noopener", which would leave us no handle on the window; the handle to us is cut at once instead.
+  const view = window.open('', '_blank');
+  if (view) view.opener = null;
+  return {
+    go: (url) => {
+      if (view && !view.closed) view.location.replace(url);
+      else openInAppBrowser(url);
+    },
+    cancel: () => view?.close(),
+  };
+}
+
 /** Opens a link outside the app, in a new browser window. */
 export function openExternal(url: string): void {
   window.open(url, '_blank', 'noopener');

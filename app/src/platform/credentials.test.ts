@@ -1,9 +1,8 @@
-import { webcrypto } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { CredentialStore, credentials, type KeyStore, webCryptoBackend } from './credentials';
 import type { SyncKeyValue } from './storage';
 
-const subtle = webcrypto.subtle as unknown as SubtleCrypto;
+const subtle = globalThis.crypto.subtle;
 
 function memoryKeys(): KeyStore & { key?: CryptoKey } {
   const store: KeyStore & { key?: CryptoKey } = {

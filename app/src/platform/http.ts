@@ -24,6 +24,8 @@ export interface HttpRequest extends HttpHandlers {
   params?: Record<string, HttpParam>;
   /** Milliseconds until the request counts as failed; default 30 000. */
   timeout?: number;
+  /** Runs no global listener: a request whose failure the user need not hear of (the logout's). */
+  quiet?: boolean;
 }
 
 /** What a transport is asked to send. */
@@ -95,14 +97,15 @@ export class HttpClient {
     } else {
       body = encoded;
     }
-    for (const l of this.#listeners) l.beforerequest?.(request);
+    const listeners = request.quiet ? [] : this.#listeners;
+    for (const l of listeners) l.beforerequest?.(request);
 
     const reply = await this.#send(
       { url, method, body, headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' } },
       request.timeout ?? DEFAULT_TIMEOUT,
     );
     const ok = reply.status >= 200 && reply.status < 300;
-    for (const l of this.#listeners) {
+    for (const l of listeners) {
       if (ok) l.requestcomplete?.(reply, request);
       else l.requestexception?.(reply, request);
     }

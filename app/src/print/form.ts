@@ -3,7 +3,7 @@ import { CarSelector } from '../car-selector';
 import { LoadMask } from '../load-mask';
 import { lStores } from '../local-stores';
 import { Message } from '../message-handling';
-import { openInAppBrowser } from '../platform/bridge';
+import { openInAppBrowserLater } from '../platform/bridge';
 import { type Device, device as thisDevice } from '../platform/device';
 import { type Envelope, Requests } from '../requests';
 import { Button, Component, FieldSet, FormPanel, MessageBox, SelectField, Store, Toolbar } from '../toolkit';
@@ -12,6 +12,34 @@ import { Button, Component, FieldSet, FormPanel, MessageBox, SelectField, Store,
 export interface ReportChoice {
   report: string;
   carId: string | number | null;
+  /** The period of the report; empty for the whole logbook. */
+  period?: string;
+}
+
+/**
+ * Asks the service for a ticket for the report of `choice`, then calls `done` with the report page's
+ * address, or with null when there is none: no session, no car, no answer (the global handling has said
+ * so) or a refusal (said here).
+ */
+export function reportAddress(choice: ReportChoice, done: (url: string | null) => void): void {
+  const { carId } = choice;
+  if (carId === null) {
+    done(null);
+    return;
+  }
+  const sent = Requests.reportTicket(carId, {
+    success: (env) => {
+      const ticket = env?.success ? env.data[0]?.ticket : undefined;
+      if (typeof ticket === 'string' && ticket) {
+        done(Requests.reportUrl(choice.report, carId, ticket, choice.period));
+        return;
+      }
+      done(null);
+      MessageBox.alert('Fehler', Message.get(env?.message));
+    },
+    failure: () => done(null),
+  });
+  if (sent === false) done(null);
 }
 
 /** Options of the report form. */
@@ -114,8 +142,9 @@ export class Form extends FormPanel {
       this.fire('navigate', 1, false, choice);
       return;
     }
-    const url = Requests.reportUrl(choice.report, choice.carId);
-    if (url) openInAppBrowser(url);
+    // Opened now, within the tap, and given its address when the ticket has come.
+    const view = openInAppBrowserLater();
+    reportAddress(choice, (url) => (url ? view.go(url) : view.cancel()));
   }
 
   /** "PDF als Email": asks the service to mail the report and says how it went. */

@@ -40,7 +40,10 @@ function build(options: ConstructorParameters<typeof Main>[0] = {}): Main {
 
 beforeEach(() => {
   sent.length = 0;
-  answers = { read: { status: 200, body: { success: true, data: cars } } };
+  answers = {
+    read: { status: 200, body: { success: true, data: cars } },
+    reportTicket: { status: 200, body: { success: true, data: [{ ticket: 'T1cket&x' }] } },
+  };
   Login.email = 'a+b@example.de';
   Login.token = 't0k&n-0123456789012345678901234';
   CarSelector.selectedCar = { id: 5, plate: 'HH-K 5', startKM: 0, actualKM: 30 };
@@ -85,17 +88,35 @@ describe('the print tab of the full edition', () => {
     expect(main.getActiveItem()).toBe(main.panelReport);
     expect(Mask.isVisible()).toBe(true);
     expect(Mask.getText()).toBe('Lade Report...');
+    await settle();
+    expect(params(1)).toEqual({
+      method: 'reportTicket',
+      carId: '5',
+      user: 'a+b@example.de',
+      token: Login.token,
+    });
+    expect(Mask.isVisible()).toBe(true);
     const src = main.panelReport.frame.getAttribute('src');
-    expect(src).toBe(
-      `${Constant.Url.REPORT}?report=neueReportsKompakt&carId=5&user=a%2Bb%40example.de&token=t0k%26n-0123456789012345678901234`,
-    );
+    expect(src).toBe(`${Constant.Url.REPORT}?report=neueReportsKompakt&carId=5&period=&ticket=T1cket%26x`);
     main.panelReport.frame.dispatchEvent(new Event('load'));
     expect(Mask.isVisible()).toBe(false);
     // Opening the tab again keeps the page and loads nothing.
     main.activate(true);
     expect(main.panelReport.frame.getAttribute('src')).toBe(src);
     expect(Mask.isVisible()).toBe(false);
-    expect(methods()).toEqual(['read']);
+    expect(methods()).toEqual(['read', 'reportTicket']);
+  });
+
+  it('ends the mask and shows nothing when no ticket comes', async () => {
+    answers.reportTicket = { status: 200, body: { success: false, message: 'car-002' } };
+    const main = build();
+    main.activate(true);
+    await settle();
+    main.formPrint.showButton.el.click();
+    await settle();
+    expect(Mask.isVisible()).toBe(false);
+    expect(main.panelReport.frame.getAttribute('src')).toBeNull();
+    expect(MessageBox.getCurrent()?.el.textContent).toContain('Fahrzeug wurde nicht gefunden');
   });
 
   it('goes back with "Zurück", reloading the cars and resetting the car to the selected one', async () => {
@@ -104,26 +125,47 @@ describe('the print tab of the full edition', () => {
     await settle();
     main.formPrint.carField.setValue(7);
     main.formPrint.showButton.el.click();
+    await settle();
     expect(main.panelReport.frame.getAttribute('src')).toContain('carId=7');
     main.panelReport.frame.dispatchEvent(new Event('load'));
     const back = main.panelReport.el.querySelector<HTMLButtonElement>('.tk-button-back');
     back?.click();
     await settle();
     expect(main.lastActive).toBe(0);
-    expect(methods()).toEqual(['read', 'read']);
+    expect(methods()).toEqual(['read', 'reportTicket', 'read']);
     expect(main.formPrint.getChoice().carId).toBe(5);
   });
 
-  it('opens the report in the in-app browser on a phone, without mask or card change', async () => {
-    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+  it('opens the in-app browser at the tap on a phone and gives it the address once the ticket is there', async () => {
+    const view = { opener: window as unknown, closed: false, location: { replace: vi.fn() }, close: vi.fn() };
+    const open = vi.spyOn(window, 'open').mockReturnValue(view as unknown as Window);
     const main = build({ device: iphone });
     main.activate(true);
     await settle();
     main.formPrint.showButton.el.click();
+    // Within the tap, before any answer: a popup blocker lets it through.
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(view.opener).toBeNull();
+    expect(view.location.replace).not.toHaveBeenCalled();
+    await settle();
     expect(main.lastActive).toBe(0);
     expect(Mask.isVisible()).toBe(false);
-    expect(open).toHaveBeenCalledTimes(1);
-    expect(open.mock.calls[0]?.[0]).toContain('user=a%2Bb%40example.de&token=t0k%26n-');
+    const url = String(view.location.replace.mock.calls[0]?.[0]);
+    expect(url).toBe(`${Constant.Url.REPORT}?report=neueReportsKompakt&carId=5&period=&ticket=T1cket%26x`);
+    expect(url).not.toContain('token');
+  });
+
+  it('closes the in-app browser opened at the tap when no ticket comes', async () => {
+    answers.reportTicket = { status: 401, body: { success: false, message: 'login-001' } };
+    const view = { opener: null, closed: false, location: { replace: vi.fn() }, close: vi.fn() };
+    vi.spyOn(window, 'open').mockReturnValue(view as unknown as Window);
+    const main = build({ device: android });
+    main.activate(true);
+    await settle();
+    main.formPrint.showButton.el.click();
+    await settle();
+    expect(view.close).toHaveBeenCalled();
+    expect(view.location.replace).not.toHaveBeenCalled();
   });
 
   it.each([

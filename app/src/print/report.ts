@@ -1,7 +1,6 @@
 import { LoadMask } from '../load-mask';
-import { Requests } from '../requests';
 import { Button, Container, Toolbar } from '../toolkit';
-import { REPORT_MASK_TEXT, type ReportChoice } from './form';
+import { REPORT_MASK_TEXT, type ReportChoice, reportAddress } from './form';
 
 /** A report choice, or undefined for anything else (the tab view activates with `true`). */
 export function asChoice(value: unknown): ReportChoice | undefined {
@@ -14,6 +13,7 @@ export function asChoice(value: unknown): ReportChoice | undefined {
  */
 export class Report extends Container {
   #frame?: HTMLIFrameElement;
+  #asked = 0;
 
   constructor() {
     super({ cls: 'print-report', layout: 'fit' });
@@ -50,15 +50,21 @@ export class Report extends Container {
   /** Loads the report page of `choice` into the web view, under the busy mask until it has loaded. */
   showReport(choice?: ReportChoice): void {
     if (!choice || choice.carId === null) return;
-    const url = Requests.reportUrl(choice.report, choice.carId);
-    if (!url) {
-      LoadMask.hide();
-      return;
-    }
     LoadMask.show(REPORT_MASK_TEXT);
-    const frame = this.frame;
-    frame.src = url;
-    // Put in place with its address already set, so the first page it loads is the report.
-    if (frame.parentNode !== this.body) this.body.append(frame);
+    const asked = ++this.#asked;
+    reportAddress(choice, (url) => {
+      // Only the newest choice counts: a late ticket for an earlier one shows nothing.
+      if (asked !== this.#asked) return;
+      if (!url) {
+        LoadMask.hide();
+        return;
+      }
+      // The ticket request's own mask has ended with it; this one stays until the page has loaded.
+      LoadMask.show(REPORT_MASK_TEXT);
+      const frame = this.frame;
+      frame.src = url;
+      // Put in place with its address already set, so the first page it loads is the report.
+      if (frame.parentNode !== this.body) this.body.append(frame);
+    });
   }
 }

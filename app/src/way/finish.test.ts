@@ -333,6 +333,25 @@ describe('saving', () => {
     expect(seen).toEqual([]);
   });
 
+  it('sends one request id per showing of the screen, the same on every retry', async () => {
+    saveAnswer = '<html>';
+    const f = finish();
+    f.activate(true);
+    await flush();
+    f.sendSave();
+    await flush();
+    f.sendSave();
+    await flush();
+    f.activate(true);
+    await flush();
+    f.sendSave();
+    await flush();
+    const ids = saves().map((r) => new URLSearchParams(r.body).get('requestId'));
+    expect(ids[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(ids[1]).toBe(ids[0]);
+    expect(ids[2]).not.toBe(ids[0]);
+  });
+
   it('sends nothing when the station cannot be built', () => {
     CurrentWayCache.address = null;
     const f = finish();

@@ -6,6 +6,7 @@ import { LoadMask } from '../load-mask';
 import { lStores } from '../local-stores';
 import { Login } from '../login';
 import { Message } from '../message-handling';
+import { newRequestId } from '../request-id';
 import { type Envelope, Requests, type Station } from '../requests';
 import { Settings } from '../settings';
 import {
@@ -61,6 +62,8 @@ export class Finish extends FormPanel {
   readonly toolbar: Toolbar;
   /** The fields by name, read at the first validation after an activation. */
   #fields?: Record<string, Field>;
+  /** Made each time the screen is shown and kept across its retries: a lost answer never saves twice. */
+  #requestId = newRequestId();
 
   constructor() {
     super({ scrollable: true, cls: 'way-finish' });
@@ -144,6 +147,7 @@ export class Finish extends FormPanel {
 
   /** Presets the screen from the trip cache and asks for the route. */
   activate(_force?: boolean): void {
+    this.#requestId = newRequestId();
     const cache = CurrentWayCache;
     const lastKM = CarSelector.selectedCar?.lastKM;
     cache.km = lastKM === undefined || lastKM === null ? null : lastKM;
@@ -281,10 +285,11 @@ export class Finish extends FormPanel {
     LoadMask.show();
     let sent: ReturnType<typeof Requests.saveStation>;
     try {
-      sent = Requests.saveStation(this.#station(), {
-        success: (env) => this.#saved(env),
-        complete: () => LoadMask.hide(),
-      });
+      sent = Requests.saveStation(
+        this.#station(),
+        { success: (env) => this.#saved(env), complete: () => LoadMask.hide() },
+        this.#requestId,
+      );
     } catch (e) {
       LoadMask.hide();
       MessageBox.alert('Fehler', errorText(e));

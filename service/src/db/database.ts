@@ -76,8 +76,19 @@ function withStatementCache(connection: SqliteDatabase.Database): SqliteDatabase
   });
 }
 
+// The logbook is personal data: the folder made for it and the file are the service's user's alone. SQLite
+// gives its -wal and -shm files the mode of the database file. An existing folder keeps its mode: it may
+// be shared, like /tmp.
+function createPrivately(file: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    if (fs.existsSync(name)) fs.chmodSync(name, 0o600);
+  }
+}
+
 function openSqlite(file: string): Database {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  createPrivately(file);
   const db = new Kysely<Schema>({
     dialect: new ImmediateSqliteDialect(async () => {
       const connection = new SqliteDatabase(file);
@@ -135,6 +146,9 @@ function withPreparedStatements(client: pg.PoolClient): pg.PoolClient {
 
 function openPostgres(url: string, poolSize: number): Database {
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
+  // An idle connection that the server ends (a restart, a terminated backend) is dropped from the pool;
+  // without a listener the pool's error event would end the process.
+  pool.on('error', () => {});
   const preparingPool = {
     connect: async () => withPreparedStatements(await pool.connect()),
     end: () => pool.end(),

@@ -121,11 +121,64 @@ function initial(kind: DialectKind): Migration {
   };
 }
 
+// Confirmed mail addresses and the report mail limits, the answers kept for repeated requests, and report
+// tickets: all in the database, so that several service processes share them.
+function safeguards(kind: DialectKind): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('account').addColumn('email_confirmed_at', 'bigint').execute();
+      await db.schema
+        .createTable('email_confirmation')
+        .addColumn('token_hash', 'varchar(64)', (col) => col.primaryKey())
+        .addColumn('account_id', 'integer', (col) => col.notNull().references('account.id'))
+        .addColumn('created_at', 'bigint', notNull)
+        .execute();
+      await db.schema
+        .createIndex('email_confirmation_account')
+        .on('email_confirmation')
+        .columns(['account_id', 'created_at'])
+        .execute();
+      await withId(db.schema.createTable('report_mail'), kind)
+        .addColumn('account_id', 'integer', (col) => col.notNull().references('account.id'))
+        .addColumn('recipient_key', 'varchar(320)', notNull)
+        .addColumn('sent_at', 'bigint', notNull)
+        .execute();
+      await db.schema
+        .createIndex('report_mail_account')
+        .on('report_mail')
+        .columns(['account_id', 'sent_at'])
+        .execute();
+      await db.schema
+        .createIndex('report_mail_recipient')
+        .on('report_mail')
+        .columns(['recipient_key', 'sent_at'])
+        .execute();
+      await db.schema
+        .createTable('request_record')
+        .addColumn('scope', 'varchar(340)', notNull)
+        .addColumn('request_id', 'varchar(64)', notNull)
+        .addColumn('fingerprint', 'varchar(64)', notNull)
+        .addColumn('reply', 'text', notNull)
+        .addColumn('created_at', 'bigint', notNull)
+        .addPrimaryKeyConstraint('request_record_pk', ['scope', 'request_id'])
+        .execute();
+      await db.schema.createIndex('request_record_age').on('request_record').column('created_at').execute();
+      await db.schema
+        .createTable('report_ticket')
+        .addColumn('ticket_hash', 'varchar(64)', (col) => col.primaryKey())
+        .addColumn('account_id', 'integer', (col) => col.notNull().references('account.id'))
+        .addColumn('car_id', 'integer', (col) => col.notNull().references('car.id'))
+        .addColumn('expires_at', 'bigint', notNull)
+        .execute();
+    },
+  };
+}
+
 /** The schema's migrations, in order; new ones are appended with the next number. */
 export function migrationProvider(kind: DialectKind): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001-initial': initial(kind) };
+      return { '0001-initial': initial(kind), '0002-safeguards': safeguards(kind) };
     },
   };
 }

@@ -8,6 +8,8 @@ export interface AccountTable {
   email_key: string;
   password_hash: string;
   created_at: number;
+  /** When the owner confirmed the address by the mailed link; report mails go only to a confirmed one. */
+  email_confirmed_at: number | null;
 }
 
 /** The driver of an account; its id travels as `driverId`. */
@@ -106,6 +108,42 @@ export interface SettingTable {
   value: string;
 }
 
+/** A mailed link that confirms an account's e-mail address; only the SHA-256 of its token is kept. */
+export interface EmailConfirmationTable {
+  token_hash: string;
+  account_id: number;
+  created_at: number;
+}
+
+/** One report mail sent, for the limits per account and per recipient. */
+export interface ReportMailTable {
+  id: Generated<number>;
+  account_id: number;
+  /** The recipient's address in lower case. */
+  recipient_key: string;
+  sent_at: number;
+}
+
+/** The first answer to a request that carried a `requestId`, kept so that a repeat changes nothing. */
+export interface RequestRecordTable {
+  /** Whose ids these are: "account:<id>", or "register:<address>" for a registration. */
+  scope: string;
+  request_id: string;
+  /** SHA-256 of the request's values, so that a repeat with other values is told apart. */
+  fingerprint: string;
+  /** The reply, as JSON. */
+  reply: string;
+  created_at: number;
+}
+
+/** A short-lived ticket that lets the report page of one car be read; only its SHA-256 is kept. */
+export interface ReportTicketTable {
+  ticket_hash: string;
+  account_id: number;
+  car_id: number;
+  expires_at: number;
+}
+
 /** The whole schema, as Kysely sees it. */
 export interface Schema {
   account: AccountTable;
@@ -116,4 +154,8 @@ export interface Schema {
   waypoint: WaypointTable;
   address: AddressTable;
   setting: SettingTable;
+  email_confirmation: EmailConfirmationTable;
+  report_mail: ReportMailTable;
+  request_record: RequestRecordTable;
+  report_ticket: ReportTicketTable;
 }

@@ -17,10 +17,26 @@ const maxPasswordLength = 4096;
 // Compared against when the account does not exist, so that a wrong address costs as long as a wrong password.
 let dummyHash: Promise<string> | undefined;
 
-function checkAttempts(context: ServiceContext, key: string): void {
-  if (context.accountAttempts.blocked(key, context.now())) {
+/** The longest wait before a login of an account that many addresses have guessed at. */
+export const maxLoginDelayMs = 5000;
+
+/** The wait before a login after `failures` failed ones of the account from anywhere: none for the first two. */
+export function loginDelayMs(failures: number): number {
+  return failures < 3 ? 0 : Math.min(maxLoginDelayMs, 250 * 2 ** (failures - 3));
+}
+
+// Guessing is refused per account and address together, so a stranger cannot lock the owner out; from many
+// addresses it is only slowed down, and the owner's right password from an address that has not failed
+// still logs in.
+async function checkAttempts(context: ServiceContext, key: string, ip: string): Promise<string> {
+  const pair = `${key}\n${ip}`;
+  const now = context.now();
+  if (context.loginFailures.blocked(pair, now)) {
     throw new ServiceError(tooManyAttempts, 429, { event: 'rate-limited' });
   }
+  const delay = loginDelayMs(context.accountFailures.count(key, now));
+  if (delay > 0) await context.sleep(delay);
+  return pair;
 }
 
 function password(fields: Fields, name: string): string | undefined {
@@ -40,13 +56,13 @@ export interface LoginRecord {
  * The login request: the account of `user` with `password` gets a new session. A wrong address or password
  * is `success` false with login-001 (not an HTTP error), counted against the account.
  */
-export async function login(context: ServiceContext, params: Fields): Promise<LoginRecord> {
+export async function login(context: ServiceContext, params: Fields, ip: string): Promise<LoginRecord> {
   const fields = params.as('login-001', 200);
   const user = fields.text('user', { max: 320 }) ?? '';
   const given = password(fields, 'password') ?? '';
   fields.text('app', { max: 100 });
   const key = emailKey(user);
-  checkAttempts(context, key);
+  const pair = await checkAttempts(context, key, ip);
   const { db } = context.database;
   const account = await db
     .selectFrom('account')
@@ -61,10 +77,11 @@ export async function login(context: ServiceContext, params: Fields): Promise<Lo
     (await verifyPassword(given, account ? account.password_hash : await dummyHash)) &&
     account !== undefined;
   if (!account || !valid) {
-    context.accountAttempts.add(key, context.now());
+    context.loginFailures.add(pair, context.now());
+    context.accountFailures.add(key, context.now());
     throw new ServiceError('login-001', 200, { event: 'login-failed', accountId: account?.id });
   }
-  context.accountAttempts.reset(key);
+  context.loginFailures.reset(pair);
   const token = await createSession(context, account.id);
   return {
     token,
@@ -88,14 +105,13 @@ export async function register(context: ServiceContext, params: Fields): Promise
   fields.whole('application', 0, 1_000_000, 14);
   if (quick && String(fields.raw('agb')).toUpperCase() !== 'TRUE') return fields.refuse();
   const key = emailKey(email);
-  checkAttempts(context, key);
   if (!emailPattern.test(email) || first === undefined || first !== second) return fields.refuse();
   if ([...first].length < minPasswordLength || first.length > maxPasswordLength) return fields.refuse();
   const { db } = context.database;
   const hash = await hashPassword(first, context.config.scryptCost);
   const now = context.now();
-  // Counted whether it succeeds or not: each registration also tells whether an address is taken.
-  context.accountAttempts.add(key, now);
+  // Registrations count against the client address only (the route's limit): counted against the
+  // account, they would let anyone lock its owner out.
   const created = await createAccount(context, { email, key, hash, prename, surname, now }).catch(
     async (error) => {
       // Two registrations of one address at once: the unique key refuses the second.

@@ -13,15 +13,20 @@ export class AttemptLimiter {
     this.#windowMs = windowMs;
   }
 
-  /** Whether the key has used up its attempts at time `now`. */
-  blocked(key: string, now: number): boolean {
+  /** The key's attempts within its window at time `now`. */
+  count(key: string, now: number): number {
     const entry = this.#counts.get(key);
-    if (!entry) return false;
+    if (!entry) return 0;
     if (now - entry.since >= this.#windowMs) {
       this.#counts.delete(key);
-      return false;
+      return 0;
     }
-    return entry.count >= this.#max;
+    return entry.count;
+  }
+
+  /** Whether the key has used up its attempts at time `now`. */
+  blocked(key: string, now: number): boolean {
+    return this.count(key, now) >= this.#max;
   }
 
   /** Records one attempt for the key. */

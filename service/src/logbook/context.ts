@@ -8,6 +8,10 @@ export interface ServiceContext {
   readonly database: Database;
   /** Milliseconds since the epoch; tests move it to expire sessions and change the day. */
   now(): number;
-  /** Failed logins and registrations per account. */
-  readonly accountAttempts: AttemptLimiter;
+  /** Failed logins per account and client address together: refused at the limit. */
+  readonly loginFailures: AttemptLimiter;
+  /** Failed logins per account from any address: they only slow its logins down. */
+  readonly accountFailures: AttemptLimiter;
+  /** Waits `ms` milliseconds; tests record the waits instead. */
+  sleep(ms: number): Promise<void>;
 }

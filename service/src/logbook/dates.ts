@@ -69,3 +69,9 @@ export function today(now: number, timeZone: string): string {
   }
   return format.format(now);
 }
+
+/** The day `days` after `day` ("Y-m-d"), by the calendar. */
+export function addDays(day: string, days: number): string {
+  const [year, month, date] = day.split('-').map(Number) as [number, number, number];
+  return new Date(Date.UTC(year, month - 1, date + days)).toISOString().slice(0, 10);
+}

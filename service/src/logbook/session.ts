@@ -125,3 +125,12 @@ export function requireDriver(session: Session, driverId: number, key: string): 
     throw new ServiceError(key, 200, { event: 'access-refused', accountId: session.accountId });
   }
 }
+
+/** Ends the session of a request's valid token ("Ausloggen"); the account's other sessions stay. */
+export async function endSession(context: ServiceContext, user: unknown, token: unknown): Promise<void> {
+  await authenticate(context, user, token);
+  await context.database.db
+    .deleteFrom('session')
+    .where('token_hash', '=', hashToken(String(token)))
+    .execute();
+}

@@ -4,7 +4,7 @@ import { ServiceError } from '../errors';
 import { type PlaceInput, saveAddressOfStation } from './addresses';
 import { maxKm } from './cars';
 import type { ServiceContext } from './context';
-import { dayOf, isDbDate, isMidnight, longDate, shortOf, shortToDay, today } from './dates';
+import { addDays, dayOf, isDbDate, isMidnight, longDate, shortOf, shortToDay, today } from './dates';
 import type { Fields } from './fields';
 import { acceptSession, authenticate, requestTokenHash, requireDriver, type Session } from './session';
 
@@ -262,6 +262,20 @@ async function lockCar(
   return car;
 }
 
+/** No logbook entry lies before this day. */
+const firstDay = '1990-01-01';
+
+// A station beyond tomorrow (a clock or year typed wrong) would block every real trip after it, since none
+// may depart before its arrival; one before the car's logbook began belongs to no logbook of this car.
+function checkPeriod(station: Station, car: Selectable<CarTable>, now: number, timeZone: string): void {
+  const startDay = (car.start_date && shortToDay(car.start_date)) || firstDay;
+  const earliest = startDay > firstDay ? startDay : firstDay;
+  const latest = addDays(today(now, timeZone), 1);
+  if (dayOf(station.fulldate) < earliest || dayOf(station.fullenddate) > latest) {
+    throw new ServiceError('way-013');
+  }
+}
+
 function checkStation(station: Station, latest: WaypointRow | undefined): void {
   if (!latest) throw new ServiceError('way-002');
   const dayOnly = isMidnight(station.fulldate) && isMidnight(station.fullenddate);
@@ -336,8 +350,10 @@ export async function saveWaypoint(context: ServiceContext, params: Fields): Pro
       car.latest_waypoint_id === null || !head
         ? undefined
         : (head as unknown as WaypointRow & { wayType: number; last_order_int: number });
-    if (station) checkStation(station, latest);
-    else if (latest) throw new ServiceError('way-002');
+    if (station) {
+      checkPeriod(station, car, now, context.config.timeZone);
+      checkStation(station, latest);
+    } else if (latest) throw new ServiceError('way-002');
     const known =
       chosen !== undefined && chosen === place.selectedAddress
         ? head?.chosenId != null

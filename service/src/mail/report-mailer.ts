@@ -12,13 +12,13 @@ export interface MailSettings {
   outboxDir: string;
 }
 
-/** One report e-mail with its PDF. */
+/** One e-mail: a report with its PDF, or a plain text such as an address confirmation. */
 export interface ReportMail {
   to: string;
   subject: string;
   text: string;
-  filename: string;
-  pdf: Buffer;
+  filename?: string;
+  pdf?: Buffer;
 }
 
 /** How a mail left: over SMTP, or as a file in the outbox (its path). */
@@ -45,7 +45,9 @@ export class ReportMailer {
       to: { name: '', address: mail.to },
       subject: mail.subject,
       text: mail.text,
-      attachments: [{ filename: mail.filename, content: mail.pdf, contentType: 'application/pdf' }],
+      attachments: mail.pdf
+        ? [{ filename: mail.filename, content: mail.pdf, contentType: 'application/pdf' }]
+        : [],
     });
     if (this.#settings.smtpUrl) return { via: 'smtp' };
     const dir = this.#settings.outboxDir;

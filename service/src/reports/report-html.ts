@@ -57,14 +57,14 @@ export interface HtmlPage {
  * the address on; nothing loads from anywhere, only the page's own style and print button run, and only the
  * app's own origin may frame it.
  */
-function headersFor(css: string): Record<string, string> {
+function headersFor(css: string, formAction: string): Record<string, string> {
   const csp = [
     "default-src 'none'",
     `style-src ${hash(css)}`,
     `script-src ${hash(script)}`,
     "img-src 'self' data:",
     "base-uri 'none'",
-    "form-action 'none'",
+    `form-action ${formAction}`,
     "frame-ancestors 'self'",
   ].join('; ');
   return {
@@ -87,13 +87,13 @@ function row(r: Row, table: ReportTable): string {
   return `<tr${cls ? ` class="${cls}"` : ''}>${cells}</tr>`;
 }
 
-function page(title: string, body: string, extraCss = ''): HtmlPage {
+function page(title: string, body: string, extraCss = '', formAction = "'none'"): HtmlPage {
   const css = style + extraCss;
   const html = `<!doctype html>
 <html lang="de"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <meta name="referrer" content="no-referrer"><title>${escapeHtml(title)}</title><style>${css}</style></head>
 <body>${body}</body></html>`;
-  return { html, headers: headersFor(css) };
+  return { html, headers: headersFor(css, formAction) };
 }
 
 /** The report page: the head, one table per month, the totals. Every value escaped. */
@@ -133,4 +133,23 @@ ${sections || `<p class="empty">${escapeHtml(table.emptyText)}</p>`}
 /** A plain refusal: a sentence, and nothing of any logbook. */
 export function renderRefusalHtml(text: string): HtmlPage {
   return page('Bericht', `<h1>Bericht</h1><p>${escapeHtml(text)}</p>`);
+}
+
+/** A button that sends a form by POST to this service, with one hidden value. */
+export interface PageForm {
+  action: string;
+  name: string;
+  value: string;
+  button: string;
+}
+
+/**
+ * A short page of the service's own, a heading, a sentence and maybe a form: the e-mail confirmation.
+ * The form may go to this service only.
+ */
+export function renderNoticeHtml(title: string, text: string, form?: PageForm): HtmlPage {
+  const formHtml = form
+    ? `<form method="post" action="${escapeHtml(form.action)}"><input type="hidden" name="${escapeHtml(form.name)}" value="${escapeHtml(form.value)}"><button type="submit">${escapeHtml(form.button)}</button></form>`
+    : '';
+  return page(title, `<h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p>${formHtml}`, '', "'self'");
 }

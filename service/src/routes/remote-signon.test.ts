@@ -122,30 +122,86 @@ describe('login', () => {
   });
 });
 
+describe('logout', () => {
+  it('ends the session of its token only', async () => {
+    service = await TestService.start();
+    const phone = await service.user('eva');
+    const desktop = await service.login(phone.email, phone.password);
+    const read = (who: typeof phone) =>
+      service.call('/car.htm', { method: 'read', user: who.email, token: who.token });
+    const out = await service.call('/remoteSignon.htm', {
+      method: 'logout',
+      user: phone.email,
+      token: phone.token,
+    });
+    expect(out.body).toMatchObject({ success: true });
+    expect((await read(phone)).status).toBe(401);
+    expect((await read(desktop)).status).toBe(200);
+    const again = await service.call('/remoteSignon.htm', {
+      method: 'logout',
+      user: phone.email,
+      token: phone.token,
+    });
+    expect(again.status).toBe(401);
+  });
+});
+
 describe('rate limits', () => {
-  it('limits failed logins per account, with a German sentence and HTTP 429', async () => {
+  const attempt = (user: string, password: string, remoteAddress: string, headers = {}) =>
+    service.call('/remoteSignon.htm', { user, password }, { remoteAddress, headers });
+
+  it('refuses guessing from one address with a German sentence and HTTP 429, but not the owner elsewhere', async () => {
     service = await TestService.start({ config: { loginLimitPerAccount: 3 } });
     const user = await service.user('eva');
     for (let i = 0; i < 3; i++) {
-      const wrong = await service.call(
-        '/remoteSignon.htm',
-        { user: user.email, password: `falsch${i}` },
-        { remoteAddress: `10.0.0.${i}` },
-      );
-      expect(wrong.body.message).toBe('login-001');
+      expect((await attempt(user.email, `falsch${i}`, '10.0.0.1')).body.message).toBe('login-001');
     }
-    // Even the right password waits, from any address: the guessing is what is limited.
-    const blocked = await service.call(
-      '/remoteSignon.htm',
-      { user: user.email, password: user.password },
-      { remoteAddress: '10.0.0.9' },
-    );
+    // The next try from that address is refused, even with the right password.
+    const blocked = await attempt(user.email, user.password, '10.0.0.1');
     expect(blocked.status).toBe(429);
     expect(blocked.body).toEqual({ success: false, message: tooManyAttempts, data: [] });
-    // Another account is not affected.
+    // The owner from another address logs in; another account is not affected at all.
+    expect((await attempt(user.email, user.password, '10.0.0.2')).body.success).toBe(true);
     expect((await service.user('otto')).token).toBeTruthy();
     service.time += 15 * 60 * 1000;
-    expect((await service.login(user.email, user.password)).token).toBeTruthy();
+    expect((await attempt(user.email, user.password, '10.0.0.1')).body.success).toBe(true);
+  });
+
+  it('only slows an account down that many addresses guess at, by a growing wait of at most 5 s', async () => {
+    service = await TestService.start({ config: { loginLimitPerAccount: 3 } });
+    const user = await service.user('eva');
+    for (let i = 0; i < 40; i++) await attempt(user.email, 'falsch', `10.0.${i}.1`);
+    const waits = service.delays.splice(0);
+    expect(waits.length).toBeGreaterThan(30);
+    expect(waits).toEqual([...waits].sort((a, b) => a - b));
+    expect(Math.max(...waits)).toBe(5000);
+    const owner = await attempt(user.email, user.password, '192.0.2.7');
+    expect(owner.body.success).toBe(true);
+    expect(service.delays).toEqual([5000]);
+  });
+
+  it('never counts registrations of a taken address against its logins', async () => {
+    service = await TestService.start({ config: { loginLimitPerAccount: 3 } });
+    const user = await service.user('eva');
+    for (let i = 0; i < 9; i++) {
+      const again = await service.call('/remoteSignon.htm', wizard(user.email, 'irgendein Passwort'), {
+        remoteAddress: '10.9.9.9',
+      });
+      expect(again.body.message).toBe('driver-002');
+    }
+    expect((await attempt(user.email, user.password, '10.0.0.1')).body.success).toBe(true);
+    expect(service.delays).toEqual([]);
+  });
+
+  it('refuses the 11th wrong try from one address, however X-Forwarded-For rotates', async () => {
+    service = await TestService.start({ config: { loginLimitPerAccount: 10 } });
+    const user = await service.user('eva');
+    const statuses: number[] = [];
+    for (let i = 0; i < 11; i++) {
+      const headers = { 'x-forwarded-for': `203.0.113.${i}` };
+      statuses.push((await attempt(user.email, `falsch${i}`, '198.51.100.4', headers)).status);
+    }
+    expect(statuses).toEqual([...Array(10).fill(200), 429]);
   });
 
   it('limits attempts per client address', async () => {

@@ -1,7 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ServiceError } from '../errors';
 import { login, register, tooManyAttempts } from '../logbook/accounts';
+import { emailKey, endSession } from '../logbook/session';
 import { endpoint, ok, type RouteOptions } from './endpoint';
+import { onlyOnce } from './once';
+
+// What makes a registration, in both shapes. The passwords stay out: they are kept only as scrypt hashes.
+const registrationValues = ['method', 'application', 'email', 'prename', 'surname', 'vorname', 'name', 'agb'];
 
 /** `remoteSignon.htm`: the login request (no `method`) and `register`, limited per client address. */
 export async function remoteSignonRoutes(app: FastifyInstance, { context }: RouteOptions): Promise<void> {
@@ -10,11 +15,24 @@ export async function remoteSignonRoutes(app: FastifyInstance, { context }: Rout
     path: '/remoteSignon.htm',
     badInputKey: 'login-001',
     operations: {
-      '': async (fields) => ok('login-101', [await login(context, fields)]),
-      register: async (fields) => {
-        await register(context, fields);
-        return ok('driver-102');
+      '': async (fields, request) => ok('login-101', [await login(context, fields, request.ip)]),
+      logout: async (fields) => {
+        await endSession(context, fields.raw('user'), fields.raw('token'));
+        return ok('login-102');
       },
+      register: onlyOnce(
+        context,
+        async (fields) => {
+          await register(context, fields);
+          return ok('driver-102');
+        },
+        {
+          // A registration has no account yet: its ids are kept per e-mail address.
+          scope: async (fields) => `register:${emailKey(String(fields.raw('email') ?? ''))}`,
+          values: registrationValues,
+          refusalKey: 'driver-005',
+        },
+      ),
     },
     routeOptions: {
       config: {

@@ -23,7 +23,10 @@ beforeAll(async () => {
   const logStream = new PassThrough();
   logStream.on('data', (chunk: Buffer) => logLines.push(...chunk.toString().split('\n').filter(Boolean)));
   service = await TestService.start({ config: { logLevel: 'info', outboxDir: outbox }, logStream });
+  // The day of the newest station: no station may arrive after tomorrow.
+  service.setTime('2025-04-02 12:00');
   user = await service.user('fahrer');
+  await service.confirmEmail(user);
   other = await service.user('fremd');
   carId = await service.car(user, 'M-RT 1', 1000);
   await service.startPoint(user, carId, 1000);
@@ -48,7 +51,7 @@ beforeAll(async () => {
     { type: 2, from: '2025-03-15 18:00', to: '2025-03-15 18:40', km: 1100, name: 'Sportplatz', reason: '' },
     { type: 2, from: '2025-04-02 10:00', to: '2025-04-02 10:30', km: 1112, name: 'Baumarkt', reason: '' },
   ];
-  for (const s of stations) expect((await service.station(user, carId, s)).body.success).toBe(true);
+  for (const s of stations) expect((await service.station(user, carId, s)).body.message).toBe('way-102');
   // The trip to the hardware store is cancelled: it must vanish from the totals and stay in the audit trail.
   const newest = (await service.page(user, carId)).body.data.find((r) => r.status === 'NEW');
   await service.call('/way.htm', {
@@ -99,7 +102,7 @@ async function expectedTotals(): Promise<Record<number, number>> {
 }
 
 async function page(params: Record<string, string | number>) {
-  const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
+  const query = new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)]));
   return service.app.inject({ method: 'GET', url: `/reportController.htm?${query}` });
 }
 
@@ -246,6 +249,71 @@ function pdfText(pdf: Buffer): string {
 const mail = (params: Record<string, string | number>) =>
   service.call('/reportController.htm', { method: 'sendReportMail', ...params });
 
+describe('the report ticket', () => {
+  async function ticketFor(car: number, who = user) {
+    return service.call('/reportController.htm', {
+      method: 'reportTicket',
+      user: who.email,
+      token: who.token,
+      carId: car,
+    });
+  }
+  const byTicket = (ticket: string, car = carId) => page({ report: 'landscapeReport', carId: car, ticket });
+
+  it('opens the report of its car for 10 minutes, without the token in the address', async () => {
+    const reply = await ticketFor(carId);
+    expect(reply.body).toMatchObject({ success: true, data: [{ ticket: expect.any(String) }] });
+    const ticket = reply.body.data[0]?.ticket as string;
+    expect(ticket).not.toBe(user.token);
+    expect(ticket.length).toBeGreaterThanOrEqual(43);
+    const shown = await byTicket(ticket);
+    expect(shown.statusCode).toBe(200);
+    expect(shown.body).toContain('M-RT 1');
+    expect((await byTicket(ticket)).statusCode).toBe(200);
+    const started = service.time;
+    service.time += 10 * 60 * 1000 + 1;
+    try {
+      const late = await byTicket(ticket);
+      expect(late.statusCode).toBe(401);
+      expect(late.body).toContain('abgelaufen');
+      expect(late.body).not.toContain('M-RT 1');
+    } finally {
+      service.time = started;
+    }
+  });
+
+  it("is good for reading that car's reports and nothing else", async () => {
+    const ticket = (await ticketFor(carId)).body.data[0]?.ticket as string;
+    const otherCar = await service.car(other, 'B-FR 9');
+    expect((await byTicket(ticket, otherCar)).statusCode).toBe(404);
+    // Not a session token: no other request accepts it.
+    for (const [path, params] of [
+      ['/way.htm', { method: 'readWaypoints', carId, driverId: user.driverId }],
+      ['/reportController.htm', { method: 'sendReportMail', report: 'neueReportsKompakt', carId }],
+      ['/reportController.htm', { method: 'reportTicket', carId }],
+    ] as const) {
+      const reply = await service.call(path, { ...params, user: user.email, token: ticket });
+      expect(reply.status).toBe(401);
+    }
+    expect((await ticketFor(otherCar)).body.message).toBe('car-002');
+    expect((await byTicket('x'.repeat(43))).statusCode).toBe(401);
+  });
+
+  it('still lets the token open the page, with one warning in the log per session', async () => {
+    await page(own('neueReportsKompakt'));
+    await page(own('landscapeReport'));
+    const account = await service.database.db
+      .selectFrom('account')
+      .select('id')
+      .where('email', '=', user.email)
+      .executeTakeFirstOrThrow();
+    const warnings = logLines.filter(
+      (line) => line.includes('report-token-in-address') && line.includes(`"accountId":${account.id},`),
+    );
+    expect(warnings).toHaveLength(1);
+  });
+});
+
 describe('sendReportMail', () => {
   it('writes the report as PDF into the outbox without an SMTP server', async () => {
     const reply = await mail(own('landscapeReport'));
@@ -312,6 +380,7 @@ describe('sendReportMail over SMTP', () => {
     const withSmtp = await TestService.start({ config: { smtpUrl: `smtp://127.0.0.1:${port}` } });
     try {
       const driver = await withSmtp.user('smtp');
+      await withSmtp.confirmEmail(driver);
       const car = await withSmtp.car(driver, 'B-XY 42');
       const reply = await withSmtp.call('/reportController.htm', {
         method: 'sendReportMail',
@@ -336,6 +405,7 @@ describe('sendReportMail over SMTP', () => {
     const down = await TestService.start({ config: { smtpUrl: 'smtp://127.0.0.1:1' } });
     try {
       const driver = await down.user('down');
+      await down.confirmEmail(driver);
       const car = await down.car(driver);
       const reply = await down.call('/reportController.htm', {
         method: 'sendReportMail',

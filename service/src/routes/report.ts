@@ -3,7 +3,10 @@ import { type EndpointConfig, ServiceError } from '../errors';
 import type { ServiceContext } from '../logbook/context';
 import { today } from '../logbook/dates';
 import { Fields } from '../logbook/fields';
-import { authenticate, type Session } from '../logbook/session';
+import { createReportTicket, redeemReportTicket } from '../logbook/report-ticket';
+import { authenticate, hashToken, type Session } from '../logbook/session';
+import { requireConfirmedAddress } from '../mail/address-confirmation';
+import { countReportMail } from '../mail/report-mail-limit';
 import { ReportMailer } from '../mail/report-mailer';
 import { isReportKind, loadReport, type ReportKind } from '../reports/report-data';
 import { renderRefusalHtml, renderReportHtml } from '../reports/report-html';
@@ -20,6 +23,8 @@ const routeOptions = { config: { badInputKey } satisfies EndpointConfig } as Rou
 const refusalTexts: Record<number, string> = {
   400: 'Der Bericht konnte nicht erstellt werden: die Anfrage ist unvollständig.',
   401: 'Ihre Anmeldung ist nicht mehr gültig. Bitte melden Sie sich in der App erneut an und öffnen Sie den Bericht noch einmal.',
+  // A ticket's refusal: it has expired, or the address was copied.
+  410: 'Dieser Link zum Bericht ist abgelaufen. Bitte öffnen Sie den Bericht in der App noch einmal.',
   404: 'Diesen Bericht gibt es nicht.',
 };
 
@@ -49,12 +54,32 @@ export async function reportRoutes(app: FastifyInstance, { context }: RouteOptio
   const mailer = new ReportMailer(context.config);
   app.addHook('onClose', async () => mailer.close());
 
-  // The query carries the token: the request log records the path only (see the server's serializer).
+  // Sessions whose token has opened a report page: each is warned of once.
+  const warned = new Set<string>();
+  const warnOfToken = (request: FastifyRequest, session: Session, token: unknown) => {
+    const key = hashToken(String(token));
+    if (warned.has(key)) return;
+    if (warned.size >= 10_000) warned.clear();
+    warned.add(key);
+    request.log.warn(
+      { event: 'report-token-in-address', accountId: session.accountId },
+      'report page opened with the session token in its address; the app should ask for a ticket',
+    );
+  };
+
+  // The query carries the ticket or token: the request log records the path only (see the server's serializer).
   app.get(path, routeOptions, async (request: FastifyRequest, reply: FastifyReply) => {
+    const fields = new Fields(request.query, badInputKey);
+    const byTicket = fields.raw('ticket') !== undefined;
     try {
-      const fields = new Fields(request.query, badInputKey);
-      // The token first: without a valid login nothing else of the request is even looked at.
-      const session = await authenticate(context, fields.raw('user'), fields.raw('token'));
+      // The ticket or token first: without one nothing else of the request is even looked at.
+      let session: Session;
+      if (byTicket) {
+        session = await redeemReportTicket(context, fields.raw('ticket'), fields.id('carId'));
+      } else {
+        session = await authenticate(context, fields.raw('user'), fields.raw('token'));
+        warnOfToken(request, session, fields.raw('token'));
+      }
       const page = renderReportHtml(await tableFor(context, session, fields));
       return reply.code(200).headers(page.headers).send(page.html);
     } catch (error) {
@@ -64,13 +89,16 @@ export async function reportRoutes(app: FastifyInstance, { context }: RouteOptio
       }
       // Another account's car reads as one that does not exist.
       const status = error.status >= 400 ? error.status : 404;
-      const page = renderRefusalHtml(refusalTexts[status] ?? refusalTexts[404] ?? '');
+      const text = byTicket && status === 401 ? refusalTexts[410] : refusalTexts[status];
+      const page = renderRefusalHtml(text ?? refusalTexts[404] ?? '');
       return reply.code(status).headers(page.headers).send(page.html);
     }
   });
 
   const sendReportMail = withSession(context, async (session, fields, request) => {
     const table = await tableFor(context, session, fields);
+    await requireConfirmedAddress(context, session, mailer, request.log);
+    await countReportMail(context, session);
     const pdf = await renderReportPdf(table);
     const plate = table.facts[0]?.[1] ?? '';
     const kindName = table.title.replace(/^.*– /, '');
@@ -97,9 +125,15 @@ export async function reportRoutes(app: FastifyInstance, { context }: RouteOptio
     return ok('report-101');
   });
 
+  const reportTicket = withSession(context, async (session, fields) =>
+    ok('report-102', [{ ticket: await createReportTicket(context, session, fields.id('carId')) }]),
+  );
+
   app.post(path, routeOptions, async (request) => {
     const fields = new Fields(request.body, badInputKey);
-    if (fields.raw('method') !== 'sendReportMail') fields.refuse();
+    const method = fields.raw('method');
+    if (method === 'reportTicket') return reportTicket(fields, request);
+    if (method !== 'sendReportMail') fields.refuse();
     return sendReportMail(fields, request);
   });
 }

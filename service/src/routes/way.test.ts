@@ -204,11 +204,12 @@ describe('the add row', () => {
 });
 
 describe('day-only stations', () => {
+  // Tomorrow, so that an earlier day still lies within the car's logbook.
   beforeEach(async () => {
     await service.startPoint(user, carId, 1000);
     await service.station(user, carId, {
-      from: '2025-03-14 08:00',
-      to: '2025-03-14 09:30',
+      from: '2025-03-15 08:00',
+      to: '2025-03-15 09:30',
       km: 1010,
       name: 'A',
     });
@@ -216,19 +217,19 @@ describe('day-only stations', () => {
 
   it('are compared with the last arrival by day only', async () => {
     const sameDay = await service.station(user, carId, {
-      from: '2025-03-14 00:00',
-      to: '2025-03-14 00:00',
+      from: '2025-03-15 00:00',
+      to: '2025-03-15 00:00',
       km: 1020,
       name: 'B',
     });
     expect(sameDay.body).toMatchObject({ success: true });
     const rows = await allRows();
-    expect(named(rows, 'B')).toMatchObject({ fullenddate: '14.03.2025 - 00:00', orderInt: 2 });
+    expect(named(rows, 'B')).toMatchObject({ fullenddate: '15.03.2025 - 00:00', orderInt: 2 });
   });
 
   it.each([
-    ['a day-only station on an earlier day', '2025-03-13 00:00', '2025-03-13 00:00'],
-    ['a timed station at midnight on the same day', '2025-03-14 00:00', '2025-03-14 10:00'],
+    ['a day-only station on an earlier day', '2025-03-14 00:00', '2025-03-14 00:00'],
+    ['a timed station at midnight on the same day', '2025-03-15 00:00', '2025-03-15 10:00'],
   ])('refuses %s with way-011', async (_name, from, to) => {
     const reply = await service.station(user, carId, { from, to, km: 1020, name: 'B' });
     expect(reply.body).toMatchObject({ success: false, message: 'way-011' });
@@ -262,6 +263,9 @@ describe('station refusals', () => {
     ['a missing reading', { km: undefined }, 'way-008'],
     ['a reading that is text', { km: 'viel' }, 'way-008'],
     ['a saved address that does not exist', { selectedAddress: 999 }, 'address-002'],
+    ['an arrival after the end of tomorrow', { fullenddate: '2025-03-16 00:00:00' }, 'way-013'],
+    ['a date in 2999', { fulldate: '2999-12-31 10:00:00', fullenddate: '2999-12-31 10:30:00' }, 'way-013'],
+    ["a departure before the car's start date", { fulldate: '2025-03-13 23:00:00' }, 'way-013'],
   ])('refuses %s', async (_name, change, key) => {
     const data: Record<string, unknown> = {
       selectedAddress: '',
@@ -294,6 +298,23 @@ describe('station refusals', () => {
     });
     expect(reply.body.success).toBe(true);
     expect(await actualKM()).toBe(1100.4);
+  });
+});
+
+describe('the period of a station', () => {
+  it("reaches from the car's start date, never before 1990, to the end of tomorrow", async () => {
+    const old = await service.call('/car.htm', {
+      method: 'create',
+      ...service.session(user),
+      data: { plate: 'M-OLD 1', startKM: 0, startDate: '01.01.1980' },
+    });
+    const oldCar = (old.body.data[0] as { id: number }).id;
+    await service.startPoint(user, oldCar, 0);
+    const save = (from: string, to: string, km: number) =>
+      service.station(user, oldCar, { from, to, km }).then((reply) => reply.body.message);
+    expect(await save('1989-12-31 10:00', '1989-12-31 11:00', 10)).toBe('way-013');
+    expect(await save('1990-01-01 10:00', '1990-01-01 11:00', 10)).toBe('way-102');
+    expect(await save('2025-03-15 22:00', '2025-03-15 23:59', 20)).toBe('way-102');
   });
 });
 

@@ -1,6 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { destroyWaypoint, readWaypoints, saveWaypoint } from '../logbook/waypoints';
 import { endpoint, ok, type RouteOptions, withSession } from './endpoint';
+import { accountScope, onlyOnce } from './once';
+
+// What makes a save or a cancel; a repeat of its request id must carry the same.
+const logbookValues = ['method', 'carId', 'driverId', 'data'];
 
 /** `way.htm`: `readWaypoints` (also as GET), `saveWaypoint` and `destroyWaypoint`. */
 export async function wayRoutes(app: FastifyInstance, { context }: RouteOptions): Promise<void> {
@@ -14,9 +18,17 @@ export async function wayRoutes(app: FastifyInstance, { context }: RouteOptions)
         const page = await readWaypoints(context, fields);
         return { ...ok('way-101', page.rows), latestPoint: page.latestPoint };
       },
-      saveWaypoint: async (fields) => ok('way-102', [await saveWaypoint(context, fields)]),
-      destroyWaypoint: withSession(context, async (session, fields) =>
-        ok((await destroyWaypoint(context, session, fields)) ? 'car-105' : 'way-104'),
+      saveWaypoint: onlyOnce(
+        context,
+        async (fields) => ok('way-102', [await saveWaypoint(context, fields)]),
+        { scope: accountScope(context), values: logbookValues, refusalKey: 'way-005' },
+      ),
+      destroyWaypoint: onlyOnce(
+        context,
+        withSession(context, async (session, fields) =>
+          ok((await destroyWaypoint(context, session, fields)) ? 'car-105' : 'way-104'),
+        ),
+        { scope: accountScope(context), values: logbookValues, refusalKey: 'way-005' },
       ),
     },
   });

@@ -14,14 +14,23 @@ export interface TestDatabase {
   dispose(): Promise<void>;
 }
 
+/** Options of `testDatabase`. */
+export interface TestDatabaseOptions {
+  /** The PostgreSQL server to make the database on; default `TEST_DATABASE_URL`, none means SQLite. */
+  url?: string;
+  /** Start of the temporary folder's or database's name (default "routiva_test"). */
+  prefix?: string;
+}
+
 /**
  * A fresh database: on PostgreSQL when `TEST_DATABASE_URL` names one (a new database per call, dropped
  * afterwards), otherwise a new SQLite file in a temporary folder.
  */
-export async function testDatabase(): Promise<TestDatabase> {
-  const url = process.env.TEST_DATABASE_URL;
-  if (url) return postgresTestDatabase(url);
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'routiva-test-'));
+export async function testDatabase(options: TestDatabaseOptions = {}): Promise<TestDatabase> {
+  const url = 'url' in options ? options.url : process.env.TEST_DATABASE_URL;
+  const prefix = options.prefix ?? 'routiva_test';
+  if (url) return postgresTestDatabase(url, prefix);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `${prefix.replaceAll('_', '-')}-`));
   const file = path.join(dir, 'logbook.sqlite');
   const database = await openDatabase({ databaseFile: file });
   return {
@@ -36,8 +45,8 @@ export async function testDatabase(): Promise<TestDatabase> {
 
 // A database of its own per suite: schemas would share one catalogue, whose introspection trips over
 // another suite dropping its schema at the same moment.
-async function postgresTestDatabase(url: string): Promise<TestDatabase> {
-  const name = `routiva_test_${randomBytes(6).toString('hex')}`;
+async function postgresTestDatabase(url: string, prefix: string): Promise<TestDatabase> {
+  const name = `${prefix}_${randomBytes(6).toString('hex')}`;
   const admin = async (statement: string) => {
     const client = new pg.Client({ connectionString: url });
     await client.connect();

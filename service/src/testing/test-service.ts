@@ -2,27 +2,24 @@ import type { FastifyInstance } from 'fastify';
 import { type Config, loadConfig } from '../config';
 import type { Database } from '../db/database';
 import { buildServer } from '../server';
+import {
+  type CallOptions,
+  type Envelope,
+  ServiceClient,
+  type Session,
+  type Transport,
+} from './service-client';
 import { testDatabase } from './test-database';
 
 /** A parsed reply of an endpoint. */
 export interface Reply {
   status: number;
-  body: {
-    success: boolean;
-    message: string;
-    data: Array<Record<string, unknown>>;
-    latestPoint?: Record<string, unknown> | null;
-  };
+  body: Envelope;
   headers: Record<string, unknown>;
 }
 
 /** A logged-in test user. */
-export interface TestUser {
-  email: string;
-  password: string;
-  token: string;
-  driverId: number;
-}
+export type TestUser = Session;
 
 /** Options of `testService`. */
 export interface TestServiceOptions {
@@ -49,28 +46,44 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
 export class TestService {
   readonly app: FastifyInstance;
   readonly database: Database;
+  /** The settings that name this database (`DATABASE_FILE` or `DATABASE_URL`). */
+  readonly databaseEnv: Record<string, string>;
+  /** The protocol client, through `inject`. */
+  readonly client: ServiceClient;
   /** The service's clock; start: Friday 14 March 2025, 12:00 in Berlin. */
   time = Date.parse('2025-03-14T12:00:00+01:00');
+  /** The waits the service asked for before logins, in milliseconds; it does not really wait. */
+  readonly delays: number[] = [];
   readonly #dispose: () => Promise<void>;
   #users = 0;
 
-  private constructor(app: FastifyInstance, database: Database, dispose: () => Promise<void>) {
+  private constructor(
+    app: FastifyInstance,
+    database: Database,
+    databaseEnv: Record<string, string>,
+    dispose: () => Promise<void>,
+  ) {
     this.app = app;
     this.database = database;
+    this.databaseEnv = databaseEnv;
     this.#dispose = dispose;
+    this.client = new ServiceClient(injectTransport(app));
   }
 
   /** Builds the service on a fresh test database. */
   static async start(options: TestServiceOptions = {}): Promise<TestService> {
-    const { database, dispose } = await testDatabase();
+    const { database, env, dispose } = await testDatabase();
     let service: TestService | undefined;
     const app = await buildServer({
       config: testConfig(options.config),
       database,
       now: () => service?.time ?? Date.now(),
+      sleep: async (ms) => {
+        service?.delays.push(ms);
+      },
       logStream: options.logStream,
     });
-    service = new TestService(app, database, dispose);
+    service = new TestService(app, database, env, dispose);
     return service;
   }
 
@@ -83,63 +96,40 @@ export class TestService {
   async call(
     path: string,
     params: Record<string, string | number | boolean | object>,
-    options: { get?: boolean; headers?: Record<string, string>; remoteAddress?: string } = {},
+    options: CallOptions = {},
   ): Promise<Reply> {
-    const form = new URLSearchParams();
-    for (const [key, value] of Object.entries(params)) {
-      form.append(key, typeof value === 'object' ? JSON.stringify(value) : String(value));
-    }
-    const response = await this.app.inject({
-      method: options.get ? 'GET' : 'POST',
-      url: options.get ? `${path}?${form}` : path,
-      payload: options.get ? undefined : form.toString(),
-      headers: options.get
-        ? options.headers
-        : { 'content-type': 'application/x-www-form-urlencoded', ...options.headers },
-      remoteAddress: options.remoteAddress,
-    });
-    return { status: response.statusCode, body: response.json(), headers: response.headers };
+    const reply = await this.client.call(path, params, options);
+    if (!reply.body) throw new Error(`${path} answered ${reply.status} without an envelope: ${reply.text}`);
+    return { status: reply.status, body: reply.body, headers: reply.headers };
   }
 
   /** Registers a new account through the wizard's shape and logs it in. */
   async user(name = `driver${++this.#users}`): Promise<TestUser> {
-    const email = `${name}@example.org`;
-    const password = `Geheim-${name}-Passwort`;
-    const registered = await this.call('/remoteSignon.htm', {
-      method: 'register',
-      application: 14,
-      email,
-      password,
-      passwordSec: password,
-      prename: 'Erika',
-      surname: name,
-    });
-    if (!registered.body.success) throw new Error(`registration failed: ${registered.body.message}`);
-    return this.login(email, password);
+    return this.client.account(`${name}@example.org`, `Geheim-${name}-Passwort`, { surname: name });
   }
 
   /** Logs an existing account in. */
   async login(email: string, password: string): Promise<TestUser> {
-    const reply = await this.call('/remoteSignon.htm', { user: email, password, app: 'test' });
-    const record = reply.body.data[0] as { token: string; driver: { id: number } } | undefined;
-    if (!reply.body.success || !record) throw new Error(`login failed: ${reply.body.message}`);
-    return { email, password, token: record.token, driverId: record.driver.id };
+    return this.client.login(email, password);
+  }
+
+  /** Marks the user's e-mail address as confirmed, as its mailed link would, so report mails go out. */
+  async confirmEmail(user: TestUser): Promise<void> {
+    await this.database.db
+      .updateTable('account')
+      .set({ email_confirmed_at: this.time })
+      .where('email_key', '=', user.email.toLowerCase())
+      .execute();
   }
 
   /** The session parameters of a user. */
   session(user: TestUser): { user: string; token: string; driverId: number } {
-    return { user: user.email, token: user.token, driverId: user.driverId };
+    return ServiceClient.session(user);
   }
 
   /** Creates a car and returns its id. */
   async car(user: TestUser, plate = 'M-RT 1', startKM = 1000): Promise<number> {
-    const reply = await this.call('/car.htm', {
-      method: 'create',
-      ...this.session(user),
-      data: { plate, startKM, startDate: '14.03.2025' },
-    });
-    if (!reply.body.success) throw new Error(`car failed: ${reply.body.message}`);
-    return (reply.body.data[0] as { id: number }).id;
+    return (await this.client.createCar(user, { plate, startKM, startDate: '14.03.2025' })).id;
   }
 
   /** Saves the logbook's starting point of a car. */
@@ -229,4 +219,18 @@ export class TestService {
     await this.app.close();
     await this.#dispose();
   }
+}
+
+/** Requests into the server in-process, without a socket. */
+function injectTransport(app: FastifyInstance): Transport {
+  return async (request) => {
+    const response = await app.inject({
+      method: request.method,
+      url: request.path,
+      payload: request.body,
+      headers: request.headers,
+      remoteAddress: request.remoteAddress,
+    });
+    return { status: response.statusCode, headers: response.headers, text: response.body };
+  };
 }

@@ -1,5 +1,5 @@
 import type { Insertable, Kysely } from 'kysely';
-import type { Schema, WaypointTable } from './schema';
+import type { Schema, WaypointTable } from '../db/schema';
 
 /** A saved address that generated stations drive to. */
 export interface BulkPlace {

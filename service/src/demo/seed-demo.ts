@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import type { Database } from '../db/database';
 import { today } from '../logbook/dates';
 import { hashPassword } from '../logbook/password';
 import { type BulkPlace, DEMO_PLACES, fillLogbook, seededRandom } from './bulk-logbook';
-import type { Database } from './database';
 
 /** What `seedDemo` made: the credentials to log in with, and the cars. */
 export interface DemoAccount {
@@ -42,6 +42,8 @@ export async function seedDemo(
       email_key: email.toLowerCase(),
       password_hash: await hashPassword(password, options.scryptCost),
       created_at: now,
+      // The demo's report mails work at once; its address is made up, so no confirmation could arrive.
+      email_confirmed_at: now,
     })
     .returning('id')
     .executeTakeFirstOrThrow();

@@ -1,3 +1,8 @@
+declare global {
+  /** Build-time settings, replaced by the bundler. */
+  const __BUILD__: BuildSettings;
+}
+
 /**
  * Build-time settings of the app, read from the environment when Vite builds or tests it.
  * Each one has a default that fits the bundled service on the origin that served the app.
@@ -32,11 +37,8 @@ export interface BuildSettings {
 const flag = (value: string | undefined, fallback: boolean): boolean =>
   value === undefined || value === '' ? fallback : !['0', 'false', 'off', 'no'].includes(value.toLowerCase());
 
-/** The settings for one edition, from `ROUTIVA_*` environment variables. */
-export function buildSettings(
-  free: boolean,
-  env: Record<string, string | undefined> = process.env,
-): BuildSettings {
+/** The settings for one edition, from `ROUTIVA_*` variables of the build's environment. */
+export function buildSettings(free: boolean, env: Record<string, string | undefined>): BuildSettings {
   return {
     RELEASE: flag(env.ROUTIVA_RELEASE, true),
     IS_APP: flag(env.ROUTIVA_IS_APP, true),

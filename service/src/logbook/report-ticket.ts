@@ -1,0 +1,67 @@
+import { randomBytes } from 'node:crypto';
+import { ServiceError } from '../errors';
+import { ownedCar } from './cars';
+import type { ServiceContext } from './context';
+import { hashToken, type Session } from './session';
+
+/** How long a report ticket opens its car's reports. */
+export const ticketValidMs = 10 * 60 * 1000;
+
+/**
+ * A ticket for the report page of one car of the session's account: 256 random bits, valid for 10
+ * minutes, good for reading that car's reports and nothing else, so the address a browser keeps in its
+ * history carries no session token. Only its hash is stored.
+ */
+export async function createReportTicket(
+  context: ServiceContext,
+  session: Session,
+  carId: number,
+): Promise<string> {
+  await ownedCar(context, session, carId);
+  const ticket = randomBytes(32).toString('base64url');
+  const now = context.now();
+  const { db } = context.database;
+  await db.deleteFrom('report_ticket').where('expires_at', '<', now).execute();
+  await db
+    .insertInto('report_ticket')
+    .values({
+      ticket_hash: hashToken(ticket),
+      account_id: session.accountId,
+      car_id: carId,
+      expires_at: now + ticketValidMs,
+    })
+    .execute();
+  return ticket;
+}
+
+/**
+ * The account behind a ticket for the car `carId`: refused with 401 when the ticket is unknown or has
+ * expired, and like a car that does not exist when it was made for another car.
+ */
+export async function redeemReportTicket(
+  context: ServiceContext,
+  ticket: unknown,
+  carId: number,
+): Promise<Session> {
+  if (typeof ticket !== 'string' || ticket.length < 20 || ticket.length > 100) {
+    throw new ServiceError('login-001', 401, { event: 'access-refused' });
+  }
+  const row = await context.database.db
+    .selectFrom('report_ticket')
+    .innerJoin('account', 'account.id', 'report_ticket.account_id')
+    .innerJoin('driver', 'driver.account_id', 'account.id')
+    .select([
+      'report_ticket.car_id as carId',
+      'report_ticket.expires_at as expiresAt',
+      'account.id as accountId',
+    ])
+    .select(['account.email', 'driver.id as driverId'])
+    .where('report_ticket.ticket_hash', '=', hashToken(ticket))
+    .executeTakeFirst();
+  if (!row || Number(row.expiresAt) < context.now()) {
+    throw new ServiceError('login-001', 401, { event: 'access-refused', accountId: row?.accountId });
+  }
+  if (row.carId !== carId)
+    throw new ServiceError('car-002', 200, { event: 'access-refused', accountId: row.accountId });
+  return { accountId: row.accountId, email: row.email, driverId: row.driverId };
+}

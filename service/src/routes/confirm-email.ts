@@ -1,0 +1,60 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { confirmAddress, confirmationPath } from '../mail/address-confirmation';
+import type { HtmlPage } from '../reports/report-html';
+import { renderNoticeHtml } from '../reports/report-html';
+import type { RouteOptions } from './endpoint';
+
+const title = 'E-Mail-Adresse bestätigen';
+
+function send(reply: FastifyReply, status: number, page: HtmlPage) {
+  return reply.code(status).headers(page.headers).send(page.html);
+}
+
+function tokenOf(source: unknown): string {
+  const token = (source as Record<string, unknown> | undefined)?.token;
+  return typeof token === 'string' ? token : '';
+}
+
+/**
+ * The page behind the mailed confirmation link. Opening it confirms nothing (mail filters open links to
+ * check them); its button sends the token back by POST, and that confirms.
+ */
+export async function confirmEmailRoutes(app: FastifyInstance, { context }: RouteOptions): Promise<void> {
+  // The query holds the token: the request log records the path only.
+  app.get(confirmationPath, async (request, reply) =>
+    send(
+      reply,
+      200,
+      renderNoticeHtml(
+        title,
+        'Bitte bestätigen Sie mit dem Knopf, dass diese E-Mail-Adresse Ihnen gehört. Danach senden wir Ihnen Berichte aus der App an diese Adresse.',
+        {
+          action: confirmationPath,
+          name: 'token',
+          value: tokenOf(request.query),
+          button: 'Adresse bestätigen',
+        },
+      ),
+    ),
+  );
+  app.post(confirmationPath, async (request, reply) => {
+    if (await confirmAddress(context, tokenOf(request.body))) {
+      return send(
+        reply,
+        200,
+        renderNoticeHtml(
+          title,
+          'Vielen Dank: Ihre E-Mail-Adresse ist bestätigt. Sie können Berichte jetzt aus der App per E-Mail anfordern.',
+        ),
+      );
+    }
+    return send(
+      reply,
+      400,
+      renderNoticeHtml(
+        title,
+        'Dieser Link ist nicht mehr gültig. Fordern Sie in der App erneut einen Bericht per E-Mail an; wir senden Ihnen dann einen neuen Link.',
+      ),
+    );
+  });
+}

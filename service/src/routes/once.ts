@@ -1,0 +1,154 @@
+import { createHash } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import { type Envelope, ServiceError } from '../errors';
+import type { ServiceContext } from '../logbook/context';
+import type { Fields } from '../logbook/fields';
+import { authenticate } from '../logbook/session';
+import type { Operation } from './endpoint';
+
+/** How long the first answer to a request id is kept. */
+const keepMs = 24 * 3600 * 1000;
+/** How long a repeat waits for the first request of its id to end. */
+const waitMs = 10_000;
+const requestIdPattern = /^[A-Za-z0-9_-]{16,64}$/;
+// The row of a request still being carried out.
+const pending = '';
+
+// Everything the request asks for, without the token (a new login may repeat a request) and the id itself.
+function fingerprint(fields: Fields, names: string[]): string {
+  const values = names.map((name) => [name, fields.raw(name) ?? null]);
+  return createHash('sha256').update(JSON.stringify(values)).digest('hex');
+}
+
+let lastSweep = 0;
+
+async function sweep(context: ServiceContext, now: number): Promise<void> {
+  if (now - lastSweep < 3600 * 1000) return;
+  lastSweep = now;
+  await context.database.db
+    .deleteFrom('request_record')
+    .where('created_at', '<', now - keepMs)
+    .execute();
+}
+
+// Claims the id for this request: true when it is the first, otherwise the row of the first.
+async function claim(
+  context: ServiceContext,
+  scope: string,
+  requestId: string,
+  print: string,
+  now: number,
+): Promise<{ fingerprint: string; reply: string } | true> {
+  const { db } = context.database;
+  await db
+    .deleteFrom('request_record')
+    .where('scope', '=', scope)
+    .where('request_id', '=', requestId)
+    .where('created_at', '<', now - keepMs)
+    .execute();
+  const inserted = await db
+    .insertInto('request_record')
+    .values({ scope, request_id: requestId, fingerprint: print, reply: pending, created_at: now })
+    .onConflict((oc) => oc.columns(['scope', 'request_id']).doNothing())
+    .executeTakeFirst();
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return true;
+  return db
+    .selectFrom('request_record')
+    .select(['fingerprint', 'reply'])
+    .where('scope', '=', scope)
+    .where('request_id', '=', requestId)
+    .executeTakeFirstOrThrow();
+}
+
+async function firstAnswer(
+  context: ServiceContext,
+  scope: string,
+  requestId: string,
+  row: { fingerprint: string; reply: string },
+  print: string,
+  refusalKey: string,
+): Promise<Envelope> {
+  if (row.fingerprint !== print) throw new ServiceError(refusalKey);
+  const until = Date.now() + waitMs;
+  let reply = row.reply;
+  while (reply === pending) {
+    // The first request is still at work (the client gave up on it early): its answer is the answer.
+    if (Date.now() > until) throw new ServiceError('service-001', 503);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const again = await context.database.db
+      .selectFrom('request_record')
+      .select('reply')
+      .where('scope', '=', scope)
+      .where('request_id', '=', requestId)
+      .executeTakeFirst();
+    // Gone: the first request failed and changed nothing; this one may try.
+    if (!again) throw new ServiceError('service-001', 503);
+    reply = again.reply;
+  }
+  return JSON.parse(reply) as Envelope;
+}
+
+/** How `onlyOnce` tells requests apart. */
+export interface OnceOptions {
+  /** Whose ids a request's `requestId` is among: the account, or the address of a registration. */
+  scope: (fields: Fields, request: FastifyRequest) => Promise<string>;
+  /** The parameters whose values make the request; a repeat must carry the same. */
+  values: string[];
+  /** Message key of a repeat of an id with other values. */
+  refusalKey: string;
+}
+
+/**
+ * Makes an operation safe to retry: a request with a `requestId` that was answered within the last day
+ * gets the first answer again and changes nothing; one with other values is refused. Only successes are
+ * kept: a refused or failed request changed nothing, so its repeat simply runs again. Kept in the
+ * database, so every service process knows the ids.
+ */
+export function onlyOnce(context: ServiceContext, operation: Operation, options: OnceOptions): Operation {
+  return async (fields, request) => {
+    const raw = fields.raw('requestId');
+    if (raw === undefined || raw === '') return operation(fields, request);
+    const requestId = typeof raw === 'string' && requestIdPattern.test(raw) ? raw : fields.refuse();
+    const scope = await options.scope(fields, request);
+    const print = fingerprint(fields, options.values);
+    const now = context.now();
+    await sweep(context, now);
+    const claimed = await claim(context, scope, requestId, print, now);
+    if (claimed !== true) {
+      return firstAnswer(context, scope, requestId, claimed, print, options.refusalKey);
+    }
+    const release = () =>
+      context.database.db
+        .deleteFrom('request_record')
+        .where('scope', '=', scope)
+        .where('request_id', '=', requestId)
+        .execute()
+        .catch(() => undefined);
+    let reply: Envelope;
+    try {
+      reply = await operation(fields, request);
+    } catch (error) {
+      await release();
+      throw error;
+    }
+    if (!reply.success) {
+      await release();
+      return reply;
+    }
+    await context.database.db
+      .updateTable('request_record')
+      .set({ reply: JSON.stringify(reply) })
+      .where('scope', '=', scope)
+      .where('request_id', '=', requestId)
+      .execute();
+    return reply;
+  };
+}
+
+/** The scope of requests that need a login: the token's account (a 401 without a valid token). */
+export function accountScope(context: ServiceContext): OnceOptions['scope'] {
+  return async (fields) => {
+    const session = await authenticate(context, fields.raw('user'), fields.raw('token'));
+    return `account:${session.accountId}`;
+  };
+}
