@@ -6,7 +6,7 @@ import { LoadMask } from './load-mask';
 import { Login } from './login';
 import { Message } from './message-handling';
 import { newRequestId } from './request-id';
-import { Requests, setSessionSource } from './requests';
+import { Requests, refusalOf, setSessionSource } from './requests';
 
 /** The request id of the car being created, and whether its last answer was lost. */
 const carRequest = { id: newRequestId(), lost: false };
@@ -130,11 +130,13 @@ export const CarSelector = {
           MessageBox.alert('Fehler', Message.get(env?.message));
           this.show(true);
         },
-        failure: (env) => {
+        failure: (env, reply) => {
           carRequest.lost = env === null;
           this.show(true);
-          if (env) MessageBox.alert('Fehler', Message.get(env.message));
+          const reason = refusalOf(reply);
+          if (reason !== undefined) MessageBox.alert('Fehler', Message.get(reason));
         },
+        showsOwnError: true,
         complete: () => LoadMask.hide(),
       },
       carRequest.id,

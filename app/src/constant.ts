@@ -13,6 +13,20 @@ export interface UrlTable {
   DIRECTIONS: string;
 }
 
+/**
+ * The longest texts the logbook service accepts, by kind of field; a field takes no more, so
+ * that a long paste is cut where it is typed instead of being refused by the service.
+ */
+export const MaxLength = Object.freeze({
+  /** Names of people and places, streets, towns, the search text: the service's usual bound. */
+  TEXT: 200,
+  EMAIL: 320,
+  PASSWORD: 4096,
+  PLATE: 40,
+  ZIP: 20,
+  REASON: 1000,
+});
+
 /** The way types as the service stores them. */
 export const WayType = Object.freeze({ BUSINESS: 0, WORK: 1, PRIVATE: 2, START: 3 } as const);
 

@@ -199,6 +199,65 @@ describe('global request handling', () => {
   });
 });
 
+describe('a failed request', () => {
+  it('addresses the user as "Sie" in both connection texts', () => {
+    expect([CONNECTION_FAILED, LOGIN_AGAIN]).toEqual([
+      'Keine Internetverbindung gefunden oder Sie konnten nicht authentifiziert werden.',
+      'Bitte loggen Sie sich erneut mit Ihren Routiva Zugangsdaten ein.',
+    ]);
+  });
+
+  const refusal = '{"success":false,"message":"address-002"}';
+  // Only a lost connection or session asks for a new login; a refusal with a reason says it once.
+  it.each<[string, number, string, boolean, string[]]>([
+    ['no connection', 0, '', false, [`box ${CONNECTION_FAILED}`, `form ${LOGIN_AGAIN}`]],
+    [
+      'an expired session',
+      401,
+      '{"success":false,"message":"login-001"}',
+      false,
+      [`box ${CONNECTION_FAILED}`, `form ${LOGIN_AGAIN}`],
+    ],
+    [
+      'a proxy page',
+      502,
+      '<html>Bad Gateway</html>',
+      false,
+      [`box ${CONNECTION_FAILED}`, `form ${LOGIN_AGAIN}`],
+    ],
+    ['a refusal with a reason', 400, refusal, false, ['box Adresse wurde nicht gefunden']],
+    [
+      'a plain-text reason',
+      429,
+      '{"success":false,"message":"Zu viele Anmeldeversuche."}',
+      false,
+      ['box Zu viele Anmeldeversuche.'],
+    ],
+    ['a reason its sender shows', 400, refusal, true, []],
+    [
+      'a connection loss its sender adds to',
+      0,
+      '',
+      true,
+      [`box ${CONNECTION_FAILED}`, `form ${LOGIN_AGAIN}`],
+    ],
+  ])('after %s (HTTP %i) shows %j', async (_what, status, body, showsOwnError, shown) => {
+    const client = new HttpClient(async () => {
+      if (status === 0) throw new Error('offline');
+      return { status, responseText: body };
+    });
+    installRequestHandling(client);
+    const log: string[] = [];
+    vi.spyOn(MessageBox, 'alert').mockImplementation((_title, text) => void log.push(`box ${text}`));
+    vi.spyOn(Login, 'showForm').mockImplementation((m) => {
+      log.push(`form ${m}`);
+      return undefined as never;
+    });
+    await client.request({ url: '/x', showsOwnError });
+    expect(log).toEqual(shown);
+  });
+});
+
 describe('the script of fixes', () => {
   it('is not loaded without an integrity hash', async () => {
     await loadFixes('https://example.org/js/MobileBugfix2.js', '');

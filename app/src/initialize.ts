@@ -3,6 +3,7 @@ import { LoadMask } from './load-mask';
 import { type LocalStores, lStores } from './local-stores';
 import { Login } from './login';
 import { View } from './main-view';
+import { Message } from './message-handling';
 import { Models } from './models';
 import { onCredentialsReady, onDeviceReady } from './platform/bridge';
 import { device } from './platform/device';
@@ -10,26 +11,35 @@ import { Http, type HttpClient } from './platform/http';
 import { RateUs } from './rate-us';
 import { View as MainTabView } from './real-main-view';
 import { View as RegisterView } from './register-view';
+import { refusalOf } from './requests';
 import { type Component, defer, MessageBox } from './toolkit';
 
 /** Text of the message box after any failed request. */
 export const CONNECTION_FAILED =
-  'Keine Internetverbindung gefunden oder sie konnten nicht authentifiziert werden.';
+  'Keine Internetverbindung gefunden oder Sie konnten nicht authentifiziert werden.';
 /** Instructions of the login form that follows a failed request. */
-export const LOGIN_AGAIN = 'Bitte loggen sie sich erneut mit Ihren Routiva Zugangsdaten ein.';
+export const LOGIN_AGAIN = 'Bitte loggen Sie sich erneut mit Ihren Routiva Zugangsdaten ein.';
 /** Delay of the automatic login after the main view is built, in ms. */
 export const AUTO_LOGIN_DELAY = 1000;
 
 /**
- * The app-wide handling of every request: the busy mask while it runs; after a failure the
- * message box and a new login form. The client calls these before the sender's own handlers.
+ * The app-wide handling of every request: the busy mask while it runs. After a failed connection
+ * or a 401 the message box and the login form; after any other refusal with a message only the
+ * box with its text, unless the sender shows that itself. The client calls these before the
+ * sender's own handlers.
  */
 export function installRequestHandling(client: HttpClient): void {
   client.addListeners({
     beforerequest: () => LoadMask.show(),
     requestcomplete: () => LoadMask.hide(),
-    requestexception: () => {
+    requestexception: (reply, request) => {
       LoadMask.hide();
+      const refusal = refusalOf(reply);
+      if (refusal !== undefined) {
+        // Logging in again would not help: the service answered and said why.
+        if (!request.showsOwnError) MessageBox.alert('Fehler', Message.get(refusal));
+        return;
+      }
       MessageBox.alert('Fehler', CONNECTION_FAILED);
       Login.showForm(LOGIN_AGAIN);
     },

@@ -62,8 +62,34 @@ describe('the login form', () => {
     expect(form.userField.getValue()).toBe('fahrer@example.org');
     expect(form.passwordField.getValue()).toBe('geheim');
     expect(form.fieldSet.getInstructions()).toMatch(/^Zur Benutzung des Fahrtenbuches/);
-    expect(Login.showForm('Bitte erneut').fieldSet.getInstructions()).toBe('Bitte erneut');
-    expect(openForms()).toHaveLength(2);
+  });
+
+  it('never piles up: a second call gives the open form the new reason and keeps what was typed', () => {
+    const form = Login.showForm();
+    form.userField.setValue('getippt@example.org');
+    expect(Login.showForm('Bitte erneut')).toBe(form);
+    expect(openForms()).toHaveLength(1);
+    expect(form.fieldSet.getInstructions()).toBe('Bitte erneut');
+    expect(form.userField.getValue()).toBe('getippt@example.org');
+    // The reason stands above the fields as an alert, the default text below them as a plain note.
+    const reason = form.fieldSet.instructionsEl;
+    expect([reason.getAttribute('role'), reason.nextElementSibling?.contains(form.userField.el)]).toEqual([
+      'alert',
+      true,
+    ]);
+    form.hide();
+    expect(Login.showForm()).not.toBe(form);
+    expect(openForms()).toHaveLength(1);
+  });
+
+  it('logs in with Enter in the password field', () => {
+    const login = vi.spyOn(Login, 'login').mockImplementation(() => {});
+    const form = Login.showForm();
+    form.userField.setValue('a@b.de');
+    form.passwordField.setValue('geheim');
+    form.passwordField.control.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(login).toHaveBeenCalledWith('a@b.de', 'geheim');
+    expect(openForms()).toHaveLength(0);
   });
 
   it('empties a field on focus and puts the saved value back when it is left empty, not the typed text', () => {
@@ -132,7 +158,9 @@ describe('login', () => {
     Login.login('a@b.de', 'x');
     await flush();
     expect(events).toEqual(['failed undefined']);
-    expect(document.querySelector('.login-form .tk-fieldset-instructions')?.textContent).toBe('Unkown error');
+    expect(document.querySelector('.login-form .tk-fieldset-instructions')?.textContent).toBe(
+      'Unbekannter Fehler',
+    );
   });
 
   it('leaves a refusal to the wizard while one is shown', async () => {
@@ -144,16 +172,30 @@ describe('login', () => {
     expect(openForms()).toHaveLength(0);
   });
 
+  // A lost session or connection is left to the global handling (its box and login form).
   it.each([
-    [{ success: false, message: 'login-001' }, 1],
-    [{ success: false }, 1],
-    ['<html>Bad Gateway</html>', 0],
-  ])('after an HTTP failure with body %j opens %i form(s) of its own', async (body, forms) => {
-    answer(502, body);
-    Login.login('a@b.de', 'x');
+    [429, { success: false, message: 'Zu viele Anmeldeversuche.' }, ['failed Zu viele Anmeldeversuche.'], 1],
+    [401, { success: false, message: 'login-001' }, [], 0],
+    [502, { success: false }, [], 0],
+    [502, '<html>Bad Gateway</html>', [], 0],
+  ])(
+    'after HTTP %i with body %j reports %j and opens %i form(s) of its own',
+    async (status, body, seen, forms) => {
+      answer(status, body);
+      Login.login('a@b.de', 'x');
+      await flush();
+      expect(events).toEqual(seen);
+      expect(openForms()).toHaveLength(forms);
+      if (forms) expect(openForms()[0].textContent).toContain('Zu viele Anmeldeversuche.');
+    },
+  );
+
+  it('closes a login form left open once a login succeeds', async () => {
+    Login.showForm('Bitte erneut');
+    answer(200, { success: true, data: [{ token: 'abc123', driver: { id: 7 } }] });
+    Login.login('fahrer@example.org', 'geheim');
     await flush();
-    expect(openForms()).toHaveLength(forms);
-    expect(events).toEqual([]);
+    expect(openForms()).toHaveLength(0);
   });
 });
 
@@ -270,13 +312,22 @@ describe('quick registration', () => {
     expect(events).toEqual(['loggedin']);
   });
 
-  it('refused: says so and opens no form', async () => {
+  it('refused: says so, above the login form as the way in', async () => {
     answer(200, { success: false, message: 'login-002' });
     Login.register(values);
     await flush();
     expect(MessageBox.getCurrent()?.el.textContent).toContain(REGISTER_REFUSED);
-    expect(openForms()).toHaveLength(0);
+    expect(openForms()).toHaveLength(1);
     expect(Login.getUserEmail()).toBe('');
+  });
+
+  it('refused with an HTTP error and a reason: one box with the reason, and the login form', async () => {
+    answer(429, { success: false, message: 'Zu viele Anmeldeversuche.' });
+    Login.register(values);
+    await flush();
+    expect(MessageBox.getCurrent()?.el.textContent).toContain('Zu viele Anmeldeversuche.');
+    expect(MessageBox.getQueueLength()).toBe(0);
+    expect(openForms()).toHaveLength(1);
   });
 
   it('failed: a login form with its own reason over the global one', async () => {

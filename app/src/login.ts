@@ -6,7 +6,7 @@ import { Message } from './message-handling';
 import { credentials } from './platform/credentials';
 import { storage } from './platform/storage';
 import { RetryId } from './request-id';
-import { type Envelope, Requests, setSessionSource } from './requests';
+import { type Envelope, Requests, refusalOf, setSessionSource } from './requests';
 import {
   Button,
   EmailField,
@@ -86,14 +86,38 @@ export class LoginForm extends Overlay {
     for (const field of [this.userField, this.passwordField]) markRequired(field);
     clearOnFocus(this.userField, email);
     clearOnFocus(this.passwordField, password);
-    this.fieldSet = new FieldSet({
-      instructions: message || DEFAULT_LOGIN_TEXT,
-      items: [this.userField, this.passwordField],
-    });
+    this.fieldSet = new FieldSet({ items: [this.userField, this.passwordField] });
+    this.setMessage(message);
     this.form = this.add(new FormPanel({ items: [this.fieldSet] }));
+    // Enter in the password field logs in, as the button does.
+    this.passwordField.control.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter' && !e.isComposing) {
+        e.preventDefault();
+        this.#login();
+      }
+    });
     const register = new Button({ text: 'Registrieren', ui: 'plain', handler: () => this.#register() });
     const login = new Button({ text: 'Login', ui: 'action', handler: () => this.#login() });
     this.addDocked(new Toolbar({ ui: 'bottom', left: [register], right: [login] }), 'bottom');
+  }
+
+  /**
+   * Shows `message` as the form's instructions, or the default ones. A message says why the form
+   * came (a refusal, a lost session): it stands above the fields, marked as an alert, so that it
+   * reads as clearly as a message box.
+   */
+  setMessage(message?: string): void {
+    const p = this.fieldSet.instructionsEl;
+    this.fieldSet.setInstructions(message || DEFAULT_LOGIN_TEXT);
+    const reason = Boolean(message);
+    p.classList.toggle('login-reason', reason);
+    if (reason) {
+      p.setAttribute('role', 'alert');
+      this.fieldSet.legend.after(p);
+    } else {
+      p.removeAttribute('role');
+      this.fieldSet.el.append(p);
+    }
   }
 
   override show(): void {
@@ -122,6 +146,24 @@ export class LoginForm extends Overlay {
     this.hide();
     Login.showRegisterForm();
   }
+}
+
+/** The login form that shows, if any: there is never more than one. */
+let openForm: LoginForm | undefined;
+
+/** Keeps a message box that tells why a form came up readable on top of it. */
+function raiseMessageBox(): void {
+  const box = MessageBox.getCurrent();
+  if (box) {
+    box.hide();
+    box.show();
+  }
+}
+
+/** Tells of a refused login: the wizard does it while it shows, else the login form asks again with the reason. */
+function refused(message: string | undefined): void {
+  fireEvent(Event.LOGINFAILED, { message });
+  if (!Login.wizardShown) Login.showForm(Message.get(message));
 }
 
 /** The session of the user's web account, the saved login and the login form. */
@@ -156,17 +198,29 @@ export const Login = {
     fireEvent(Event.LOGGEDIN);
   },
 
-  /** Builds and shows a new login form; `message` replaces the default instructions. */
+  /**
+   * Shows the login form; `message` replaces the default instructions. A form that already shows
+   * takes the new message instead of a second form piling up on it (several requests failing at
+   * once), and keeps what was typed into it.
+   */
   showForm(message?: string): LoginForm {
-    const form = new LoginForm(message);
-    form.show();
-    // A message box that tells why the form came up must stay readable on top of it.
-    const box = MessageBox.getCurrent();
-    if (box) {
-      box.hide();
-      box.show();
+    if (openForm?.el.isConnected && !openForm.isHidden() && !openForm.isDestroyed()) {
+      openForm.setMessage(message);
+    } else {
+      const form = new LoginForm(message);
+      openForm = form;
+      form.on('destroy', () => {
+        if (openForm === form) openForm = undefined;
+      });
+      form.show();
     }
-    return form;
+    raiseMessageBox();
+    return openForm;
+  },
+
+  /** Closes the login form, if one shows. */
+  closeForm(): void {
+    openForm?.hide();
   },
 
   /** Opens a new quick registration form, connected to `register`; "Abbrechen" leads back to the login form. */
@@ -190,6 +244,8 @@ export const Login = {
           registrationId.renew();
           if (!env?.success) {
             MessageBox.alert('Fehler', REGISTER_REFUSED);
+            // The address may have an account already: the way in is the login form.
+            this.showForm();
             return;
           }
           this.setUserEmail(email);
@@ -197,9 +253,12 @@ export const Login = {
           loggingIn = true;
           this.login(email, passwort);
         },
-        failure: () => {
+        failure: (_env, reply) => {
+          const reason = refusalOf(reply);
+          if (reason !== undefined) MessageBox.alert('Fehler', Message.get(reason));
           this.showForm(ACCOUNT_FAILED);
         },
+        showsOwnError: true,
         // The login that follows keeps the mask up until it ends.
         complete: () => {
           if (!loggingIn) LoadMask.hide();
@@ -216,9 +275,12 @@ export const Login = {
     LoadMask.show();
     Requests.login(email, password, {
       success: (env) => answered(env, email, password),
-      failure: (env) => {
-        if (env) this.showForm(Message.get(env.message));
+      // A lost connection or session is the global handling's; a refusal with a reason is told here.
+      failure: (_env, reply) => {
+        const reason = refusalOf(reply);
+        if (reason !== undefined) refused(reason);
       },
+      showsOwnError: true,
       complete: () => LoadMask.hide(),
     });
   },
@@ -293,9 +355,8 @@ function answered(reply: Envelope | null, email: string, password: string): void
   // A body that is not the envelope (a proxy's page, say) is a refusal without a reason, not silence.
   const env = reply ?? { success: false, data: [] };
   if (!env.success) {
-    fireEvent(Event.LOGINFAILED, { message: env.message });
     // Without a wizard on the screen the user would be left without a way to log in; ask again with the reason.
-    if (!Login.wizardShown) Login.showForm(Message.get(env.message));
+    refused(env.message);
     return;
   }
   const record = env.data[0] as { token?: unknown; driver?: Driver } | undefined;
@@ -305,6 +366,8 @@ function answered(reply: Envelope | null, email: string, password: string): void
   Login.setUserEmail(email);
   Login.setUserPassword(password);
   Login.addNumberOfLogins();
+  // A form left open by an earlier failure has nothing more to ask.
+  Login.closeForm();
   fireEvent(Event.LOGGEDIN);
 }
 

@@ -4,8 +4,10 @@ import { Message } from './message-handling';
 describe('Message.get', () => {
   it.each<[string | undefined | null, string]>([
     ['login-001', 'Benutzer nicht gefunden oder Passwort falsch'],
-    [undefined, 'Unkown error'],
-    [null, 'Unkown error'],
+    [undefined, 'Unbekannter Fehler'],
+    [null, 'Unbekannter Fehler'],
+    // The service's key for a failure it did not expect is read, never shown as it stands.
+    ['Unkown error', 'Unbekannter Fehler'],
     ['', ''],
     ['Interner Fehler', 'Interner Fehler'],
     ['way-010', 'way-010'],
@@ -26,8 +28,8 @@ describe('Message.get', () => {
     ['car-102', 'Fahrzeug {0} gespeichert'],
     ['way-102-7', 'Station gespeichert'],
     ['way-011', 'Abfahrtszeitpunkt liegt vor der Ankunft Ihrer letzten Fahrt'],
-    ['way-105', 'Neu Fahrt angelegt'],
-    ['driver-101', 'Fahrterliste geladen'],
+    ['way-105', 'Neue Fahrt angelegt'],
+    ['driver-101', 'Fahrerliste geladen'],
     ['report-101', 'Bericht wurde erfolgreich per Email versendet'],
   ])('turns %j into %j', (key, text) => {
     expect(Message.get(key)).toBe(text);

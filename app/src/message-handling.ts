@@ -59,7 +59,7 @@ const TEXTS: Record<string, Record<string, string>> = {
     '102': 'Station gespeichert',
     '103': 'Station aktualisiert',
     '104': 'Station storniert',
-    '105': 'Neu Fahrt angelegt',
+    '105': 'Neue Fahrt angelegt',
   },
   driver: {
     '001': 'Fahrer konnte nicht erstellt werden',
@@ -67,7 +67,7 @@ const TEXTS: Record<string, Record<string, string>> = {
     '003': 'Fahrer konnte nicht verändert werden',
     '004': 'Fahrer konnte nicht gelöscht werden',
     '005': 'Fahrer ist nicht gültig und kann nicht gespeichert werden',
-    '101': 'Fahrterliste geladen',
+    '101': 'Fahrerliste geladen',
     '102': 'Fahrer gespeichert',
     '103': 'Fahrer aktualisiert',
     '104': 'Fahrer gelöscht',
@@ -91,6 +91,11 @@ const TEXTS: Record<string, Record<string, string>> = {
   },
 };
 
+/** The key the service sends for a failure it did not expect; kept as the wire has it. */
+const UNKNOWN_KEY = 'Unkown error';
+/** What the user reads for it. */
+export const UNKNOWN_TEXT = 'Unbekannter Fehler';
+
 /** The text of a JSON value: a text without quotes, objects and arrays as JSON, broken JSON as it stands. */
 function valueText(piece: string): string {
   try {
@@ -103,9 +108,12 @@ function valueText(piece: string): string {
 
 /** The German texts of the service's message keys ("group-code" or "group-code-jsonValue"). */
 export const Message = {
-  /** The text to show for `key`; unknown keys come back unchanged, an absent key as "Unkown error". */
+  /**
+   * The text to show for `key`; unknown keys come back unchanged, an absent key and the service's
+   * key for an unexpected failure ("Unkown error") as "Unbekannter Fehler".
+   */
   get(key?: string | null): string {
-    if (key === undefined || key === null) return 'Unkown error';
+    if (key === undefined || key === null || key === UNKNOWN_KEY) return UNKNOWN_TEXT;
     const pieces = String(key).split('-');
     if (pieces.length < 2) return String(key);
     // Own properties only, so "constructor-toString" is no key of the table.

@@ -1,3 +1,4 @@
+import { MaxLength } from './constant';
 import { setFieldDefaults } from './toolkit';
 
 /**
@@ -15,4 +16,9 @@ export const Overrides = {
   }),
 };
 
-setFieldDefaults('email', { attributes: { ...Overrides.emailAttributes } });
+setFieldDefaults('email', {
+  attributes: { ...Overrides.emailAttributes, maxlength: String(MaxLength.EMAIL) },
+});
+// Fields with a tighter bound (plate, postal code) or a wider one (purpose) set their own.
+setFieldDefaults('text', { attributes: { maxlength: String(MaxLength.TEXT) } });
+setFieldDefaults('password', { attributes: { maxlength: String(MaxLength.PASSWORD) } });

@@ -4,7 +4,7 @@ import { fireEvent, observeEvent } from './events';
 import { Settings as SettingsForm } from './form/settings';
 import { Main as PrintMain } from './print/main';
 import { Settings } from './settings';
-import { Container, TabPanel } from './toolkit';
+import { Container, TabPanel, Toolbar } from './toolkit';
 import { Main as WayMain } from './way/main';
 
 /** The main tab view: trips, print and settings, with the tab bar at the bottom. */
@@ -24,6 +24,8 @@ export class View extends TabPanel {
     this.addTab(this.printMain, { title: this.printMain.title, icon: this.printMain.icon });
     this.settingsForm = new SettingsForm();
     const settingsTab = new Container({ scrollable: true, cls: 'settings-tab', items: [this.settingsForm] });
+    // A title bar like the other tabs', which also keeps the form below a notch or status bar.
+    settingsTab.addDocked(new Toolbar({ title: 'Einstellungen' }), 'top');
     this.addTab(settingsTab, { title: 'Einstellungen', icon: 'settings' });
     // The form shows the current values each time its tab comes up.
     this.on('activeitemchange', (_panel: TabPanel, item: unknown) => {

@@ -7,7 +7,7 @@ import { Login, REGISTER_REFUSED } from './login';
 import { Message } from './message-handling';
 import { externalLink, onCredentialsReady } from './platform/bridge';
 import { RetryId } from './request-id';
-import { Requests, type WizardRegistration } from './requests';
+import { Requests, refusalOf, type WizardRegistration } from './requests';
 import {
   Button,
   Cards,
@@ -284,7 +284,11 @@ export class View extends Cards {
           Login.setUserPassword(registration.password);
           this.setActiveItem(Step.SUCCESS);
         },
-        failure: () => MessageBox.alert('Fehler', REGISTER_FAILED),
+        failure: (_env, reply) => {
+          const reason = refusalOf(reply);
+          MessageBox.alert('Fehler', reason === undefined ? REGISTER_FAILED : Message.get(reason));
+        },
+        showsOwnError: true,
         complete: () => LoadMask.hide(),
       },
       // Kept while the same address is tried again, so a retry after a lost answer is answered as before.

@@ -61,9 +61,19 @@ export function readReply<R = Record<string, unknown>>(reply: HttpReply): Envelo
   };
 }
 
-/** Like `readReply`, but a body that is not JSON reads as a refusal without a message ("Unkown error"). */
+/** Like `readReply`, but a body that is not JSON reads as a refusal without a message ("Unbekannter Fehler"). */
 export function readEnvelope<R = Record<string, unknown>>(reply: HttpReply): Envelope<R> {
   return readReply<R>(reply) ?? { success: false, data: [] };
+}
+
+/**
+ * The message key of a refusal that came with an HTTP error status: any status but 401 whose body
+ * carries a `message`. Undefined for a failed connection, a 401 (the session is gone) or a body
+ * without a message (a proxy's page), which all mean the user must connect or log in again.
+ */
+export function refusalOf(reply: HttpReply): string | undefined {
+  if (reply.status === 0 || reply.status === 401) return undefined;
+  return readReply(reply)?.message;
 }
 
 /** The sender's handlers; `env` is the decoded body, null when it is not JSON. */
@@ -71,6 +81,8 @@ export interface RequestHandlers<R = Record<string, unknown>> {
   success?(env: Envelope<R> | null, reply: HttpReply): void;
   failure?(env: Envelope<R> | null, reply: HttpReply): void;
   complete?(reply: HttpReply): void;
+  /** True when `failure` shows the message of a refusal (`refusalOf`) itself. */
+  showsOwnError?: boolean;
 }
 
 /** What a request function returns: false when it was not sent for want of a session value. */
@@ -104,6 +116,7 @@ function send<R>(
     success: h.success && ((reply) => h.success?.(readReply<R>(reply), reply)),
     failure: h.failure && ((reply) => h.failure?.(readReply<R>(reply), reply)),
     complete: h.complete,
+    showsOwnError: h.showsOwnError,
     quiet,
   });
 }

@@ -93,6 +93,18 @@ describe('the settings form', () => {
     ]);
   });
 
+  it('shows the values of the account that logged in as soon as they are loaded, on an open tab too', async () => {
+    Settings.parse([{ noTimes: false, noGPS: true }]);
+    const form = new SettingsForm();
+    form.activate();
+    reply = { status: 200, responseText: '{"success":true,"data":[{"noTimes":true,"noGPS":false}]}' };
+    Settings.load();
+    await flush();
+    expect([box(form, 'noTimes').checked, box(form, 'noGPS').checked]).toEqual([true, false]);
+    // Loading the boxes is no change by the user: nothing is sent back.
+    expect(sent.map((p) => p.method)).toEqual(['getAll']);
+  });
+
   it('"Ausloggen" logs out; the table keeps its values', () => {
     Settings.parse([{ noTimes: true }]);
     const form = new SettingsForm();

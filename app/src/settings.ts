@@ -4,6 +4,7 @@ import { LoadMask } from './load-mask';
 import { Requests } from './requests';
 
 const table = new Map<string, unknown>();
+const loadedHooks: Array<() => void> = [];
 
 /** The user's settings kept by the service (`noTimes`, `noGPS`); a key never set reads as undefined (false). */
 export const Settings = {
@@ -12,7 +13,9 @@ export const Settings = {
     LoadMask.show();
     const sent = Requests.getAllSettings({
       success: (env) => {
-        if (env?.success) this.parse(env.data);
+        if (!env?.success) return;
+        this.parse(env.data);
+        for (const hook of loadedHooks.slice()) hook();
       },
       complete: () => LoadMask.hide(),
     });
@@ -24,6 +27,11 @@ export const Settings = {
     table.set(key, value);
     fireEvent(Event.SETTINGCHANGED, { key, value });
     Requests.setSetting(key, value);
+  },
+
+  /** Subscribes `fn` to every successful `load`, run once the new values are in the table. */
+  onLoaded(fn: () => void): void {
+    loadedHooks.push(fn);
   },
 
   /** The value of `key`, or undefined while it is unknown (counts as false). */

@@ -1,8 +1,17 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type OpenApp, openApp, registerAccount, type Service, startService } from './harness';
+import {
+  createCar,
+  loginThroughWizard,
+  type OpenApp,
+  openApp,
+  registerAccount,
+  type Service,
+  saveWaypoints,
+  startService,
+} from './harness';
 
-const CONNECTION_FAILED = 'Keine Internetverbindung gefunden oder sie konnten nicht authentifiziert werden.';
-const LOGIN_AGAIN = 'Bitte loggen sie sich erneut mit Ihren Routiva Zugangsdaten ein.';
+const CONNECTION_FAILED = 'Keine Internetverbindung gefunden oder Sie konnten nicht authentifiziert werden.';
+const LOGIN_AGAIN = 'Bitte loggen Sie sich erneut mit Ihren Routiva Zugangsdaten ein.';
 
 let service: Service;
 let app: OpenApp | undefined;
@@ -94,6 +103,7 @@ describe('a failed request', () => {
   it('shows "Lade..." over an open overlay while it runs, then "Fehler" and the login form', async () => {
     app = await openApp({ service, before: seedHint('niemand@example.org') });
     const { page } = app;
+    await page.setViewportSize({ width: 320, height: 568 });
     let release: () => void = () => {};
     const held = new Promise<void>((r) => {
       release = r;
@@ -101,7 +111,7 @@ describe('a failed request', () => {
     let calls = 0;
     await page.route('**/remoteSignon.htm', async (route) => {
       calls += 1;
-      // First a refusal with a body, which leaves two login forms; then a connection that fails.
+      // First a lost session, which asks for a login once; then a connection that fails.
       if (calls === 1) {
         await route.fulfill({
           status: 401,
@@ -116,9 +126,10 @@ describe('a failed request', () => {
 
     const box = page.locator('dialog.tk-messagebox[open]');
     await expect.poll(() => box.textContent()).toContain(CONNECTION_FAILED);
+    expect(await box.count()).toBe(1);
     await box.getByRole('button', { name: 'OK' }).click();
     const forms = page.locator('dialog.login-form[open]');
-    await expect.poll(() => forms.count()).toBe(2);
+    await expect.poll(() => forms.count()).toBe(1);
     // Closing the box gives no focus to a form below it, which would empty the saved address.
     expect(await forms.last().locator('input[name=user]').inputValue()).toBe('niemand@example.org');
     expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
@@ -130,7 +141,7 @@ describe('a failed request', () => {
     const mask = page.locator('dialog.tk-mask[open]');
     await mask.waitFor();
     expect(await mask.textContent()).toBe('Lade...');
-    expect(await forms.count()).toBe(1);
+    expect(await forms.count()).toBe(0);
     // What a tap in the middle of the screen would hit is the mask, not the open login form.
     const hit = await page.evaluate(() => {
       const el = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
@@ -144,5 +155,61 @@ describe('a failed request', () => {
     expect(await box.locator('.tk-toolbar-title').first().textContent()).toBe('Fehler');
     const instructions = await forms.locator('.tk-fieldset-instructions').allTextContents();
     expect(instructions).toContain(LOGIN_AGAIN);
+  });
+});
+
+describe('a refusal that the service explains', () => {
+  it('is one "Fehler" box with its reason, no login form; a search takes no more than the service accepts', async () => {
+    const account = await registerAccount(service);
+    const car = await createCar(service, account, 'M-LS 200', 1000);
+    await saveWaypoints(service, account, car.id, [{ name: 'Büro', city: 'Garching', type: 3, km: 1000 }]);
+    app = await openApp({ service, geolocation: { latitude: 48.2625, longitude: 11.6681 } });
+    const { page } = app;
+    await page.setViewportSize({ width: 320, height: 568 });
+    await loginThroughWizard(page, account.email, account.password);
+    await page.locator('.waypoint-list > .tk-list-item').first().waitFor();
+    const nearby = page.waitForResponse((r) => r.request().postData()?.includes('searchByCoord') === true);
+    await page.getByRole('button', { name: 'Geschäftlich' }).click();
+    const search = page.locator('.way-address input[name=search]');
+    await nearby;
+    await expect.poll(() => page.locator('dialog.tk-mask[open]').count(), { timeout: 10_000 }).toBe(0);
+
+    // A long paste is cut where it is typed.
+    await search.fill('');
+    await search.focus();
+    await page.keyboard.insertText('Hauptstraße '.repeat(30));
+    expect((await search.inputValue()).length).toBe(200);
+
+    // Past the field's limit (set from a script) the service refuses with HTTP 400 and a reason.
+    const refused = page.waitForResponse(
+      (r) => r.url().endsWith('/address.htm') && r.request().postData()?.includes('searchAddress') === true,
+    );
+    await search.evaluate((el: HTMLInputElement) => {
+      el.value = 'x'.repeat(250);
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+      el.dispatchEvent(new KeyboardEvent('keyup', { key: 'x', bubbles: true }));
+    });
+    expect((await refused).status()).toBe(400);
+    const box = page.locator('dialog.tk-messagebox[open]');
+    await box.waitFor();
+    await page.waitForTimeout(1500);
+    expect(await box.count()).toBe(1);
+    expect(await box.locator('.tk-toolbar-title').first().textContent()).toBe('Fehler');
+    expect(await box.locator('.tk-messagebox-text').textContent()).toBe('Adresse wurde nicht gefunden');
+    await box.getByRole('button', { name: 'OK' }).click();
+    expect(await page.locator('dialog.login-form[open]').count()).toBe(0);
+    expect(await page.locator('dialog.tk-messagebox[open]').count()).toBe(0);
+  });
+});
+
+describe('the start page', () => {
+  it('lets the reader zoom and describes itself', async () => {
+    app = await openApp({ service, noWait: true });
+    const { page } = app;
+    const viewport = (await page.locator('meta[name=viewport]').getAttribute('content')) ?? '';
+    expect(viewport).toContain('width=device-width');
+    expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale/);
+    const description = await page.locator('meta[name=description]').getAttribute('content');
+    expect(description?.length ?? 0).toBeGreaterThan(40);
   });
 });

@@ -280,4 +280,29 @@ describe('the settings tab', () => {
     expect(await page.getByRole('checkbox', { name: 'ohne Zeit' }).isChecked()).toBe(false);
     expect(await page.getByRole('checkbox', { name: 'ohne GPS' }).isChecked()).toBe(true);
   });
+
+  it("shows the next account's values as soon as they are loaded, on the open tab", async () => {
+    const first = await registerAccount(service);
+    const second = await registerAccount(service);
+    await carWithStart(first, uniquePlate('F-A'));
+    await carWithStart(second, uniquePlate('F-B'));
+    app = await openApp({ service });
+    const { page } = app;
+    await page.setViewportSize({ width: 320, height: 568 });
+    await loginThroughWizard(page, first.email, first.password);
+    await expect.poll(() => carButton(page).textContent()).not.toContain('- -');
+    await page.getByRole('tab', { name: 'Einstellungen' }).click();
+    const noGPS = page.getByRole('checkbox', { name: 'ohne GPS' });
+    await noGPS.check();
+
+    // The first account logs out on this tab; the second logs in and stays on it.
+    await page.getByRole('button', { name: 'Ausloggen' }).click();
+    const form = openDialog(page, 'login-form');
+    await form.locator('input[name=user]').fill(second.email);
+    await form.locator('input[name=password]').fill(second.password);
+    const loaded = page.waitForResponse((r) => r.request().postData()?.includes('getAll') === true);
+    await form.getByRole('button', { name: 'Login' }).click();
+    await loaded;
+    await expect.poll(() => noGPS.isChecked()).toBe(false);
+  });
 });

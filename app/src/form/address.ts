@@ -1,3 +1,4 @@
+import { MaxLength } from '../constant';
 import '../styles/destination.css';
 import {
   Button,
@@ -53,6 +54,7 @@ export class Address extends Overlay {
     const name = text('name', 'Name', 'off');
     const street = text('street', 'Strasse', 'street-address');
     const zip = text('zip', 'PLZ', 'postal-code');
+    zip.control.maxLength = MaxLength.ZIP;
     zip.control.inputMode = 'numeric';
     const city = text('city', 'Stadt', 'address-level2');
     this.form = this.add(

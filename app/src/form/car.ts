@@ -1,3 +1,4 @@
+import { MaxLength } from '../constant';
 import {
   Button,
   FieldSet,
@@ -41,6 +42,7 @@ export class Car extends Overlay {
     const plate = new TextField({
       name: 'plate',
       label: 'Kennzeichen',
+      maxLength: MaxLength.PLATE,
       attributes: { autocapitalize: 'characters', autocomplete: 'off' },
     });
     const startKM = new NumberField({ name: 'startKM', label: 'Startkilometer' });

@@ -12,21 +12,29 @@ function filled(values: Record<string, string>): Register {
 }
 const marked = (form: Register) =>
   [...form.el.querySelectorAll('.field-invalid input')].map((i) => (i as HTMLInputElement).name);
+/** The reason read out with each marked input. */
+const reasons = (form: Register) =>
+  [...form.el.querySelectorAll<HTMLInputElement>('[aria-invalid=true]')].map(
+    (i) => document.getElementById(i.getAttribute('aria-describedby') ?? '')?.textContent,
+  );
 
 afterEach(() => document.body.replaceChildren());
 
 describe('the quick registration form', () => {
+  const empty = 'Bitte ausfüllen.';
+  const differ = 'Die Passwörter stimmen nicht überein.';
   it.each([
-    [{ ...all, vorname: '' }, ['vorname']],
-    [{ ...all, email: '', passwort: '' }, ['email', 'passwort', 'passwortSec']],
-    [{ ...all, passwortSec: 'pw-2' }, ['passwort', 'passwortSec']],
-    [{ ...all, name: '   ' }, []],
-  ])('%j marks %j', (values, expected) => {
+    [{ ...all, vorname: '' }, ['vorname'], [empty]],
+    [{ ...all, email: '', passwort: '' }, ['email', 'passwort', 'passwortSec'], [empty, empty, differ]],
+    [{ ...all, passwortSec: 'pw-2' }, ['passwort', 'passwortSec'], [differ, differ]],
+    [{ ...all, name: '   ' }, [], []],
+  ])('%j marks %j, saying why', (values, expected, why) => {
     const form = filled(values);
     const save = vi.fn();
     form.on('save', save);
     form.save();
     expect(marked(form)).toEqual(expected);
+    expect(reasons(form)).toEqual(why);
     expect(save).toHaveBeenCalledTimes(expected.length ? 0 : 1);
     expect(form.isHidden()).toBe(expected.length === 0);
   });

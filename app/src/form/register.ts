@@ -29,6 +29,11 @@ export function markRequired(field: Field): Field {
   return field;
 }
 
+/** Reason under a required field left empty. */
+export const REQUIRED_REASON = 'Bitte ausfüllen.';
+/** Reason under both passwords when they differ. */
+export const PASSWORDS_DIFFER = 'Die Passwörter stimmen nicht überein.';
+
 /**
  * Checks required fields and a pair of passwords: an empty field and both passwords when they
  * differ get the invalid marking, every other field has it taken off. A value of blanks counts
@@ -38,13 +43,13 @@ export function validateFields(required: Field[], passwords?: [Field, Field]): b
   let valid = true;
   for (const field of required) {
     if (field.getValue() === '') {
-      field.markInvalid();
+      field.markInvalid(REQUIRED_REASON);
       valid = false;
     } else field.clearInvalid();
   }
   if (passwords && passwords[0].getValue() !== passwords[1].getValue()) {
-    passwords[0].markInvalid();
-    passwords[1].markInvalid();
+    // An empty one keeps its own reason.
+    for (const field of passwords) if (field.getValue() !== '') field.markInvalid(PASSWORDS_DIFFER);
     valid = false;
   }
   return valid;

@@ -27,6 +27,8 @@ export class Settings extends FormPanel {
     };
     for (const box of Object.values(this.boxes))
       box.on('change', (field: CheckboxField, value: boolean) => this.fieldChanged(field, value));
+    // The values of the account that just logged in show at once, also on a tab already open.
+    SettingsStore.onLoaded(() => this.activate());
     this.add([
       new FieldSet({
         title: 'Einstellungen',

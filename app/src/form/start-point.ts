@@ -5,7 +5,7 @@ import { AddressSearch } from '../list/address-search';
 import { LoadMask } from '../load-mask';
 import { Message } from '../message-handling';
 import { newRequestId } from '../request-id';
-import { Requests, type StartPoint as StartPointData } from '../requests';
+import { Requests, refusalOf, type StartPoint as StartPointData } from '../requests';
 import { Button, Component, MessageBox, Overlay } from '../toolkit';
 
 /** Shown when the starting point could not be saved; the service gave no message on that path. */
@@ -93,10 +93,12 @@ export class StartPoint extends Overlay {
           if (env && !env.success) MessageBox.alert('Fehler', Message.get(env.message));
           this.#done('save');
         },
-        failure: () => {
-          MessageBox.alert('Fehler', START_POINT_FAILED);
+        failure: (_env, reply) => {
+          const reason = refusalOf(reply);
+          MessageBox.alert('Fehler', reason === undefined ? START_POINT_FAILED : Message.get(reason));
           this.#done('cancel');
         },
+        showsOwnError: true,
         complete: () => LoadMask.hide(),
       },
       this.#requestId,

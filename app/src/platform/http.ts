@@ -24,6 +24,11 @@ export interface HttpRequest extends HttpHandlers {
   params?: Record<string, HttpParam>;
   /** Milliseconds until the request counts as failed; default 30 000. */
   timeout?: number;
+  /**
+   * Set when the sender itself tells the user why the server refused the request, so that
+   * global listeners do not say it a second time.
+   */
+  showsOwnError?: boolean;
   /** Runs no global listener: a request whose failure the user need not hear of (the logout's). */
   quiet?: boolean;
 }

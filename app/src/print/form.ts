@@ -5,7 +5,7 @@ import { lStores } from '../local-stores';
 import { Message } from '../message-handling';
 import { openInAppBrowserLater } from '../platform/bridge';
 import { type Device, device as thisDevice } from '../platform/device';
-import { type Envelope, Requests } from '../requests';
+import { type Envelope, Requests, refusalOf } from '../requests';
 import { Button, Component, FieldSet, FormPanel, MessageBox, SelectField, Store, Toolbar } from '../toolkit';
 
 /** What the report form hands on: the report kind and the car. */
@@ -153,10 +153,11 @@ export class Form extends FormPanel {
     if (carId === null) return;
     Requests.sendReportMail(report, carId, {
       success: (env) => showOutcome(env),
-      // The global handling has run; a refusal in the body is shown after it.
-      failure: (env) => {
-        if (env) showOutcome(env);
+      // A lost connection or session is the global handling's; a refusal with a reason is told here.
+      failure: (env, reply) => {
+        if (refusalOf(reply) !== undefined) showOutcome(env);
       },
+      showsOwnError: true,
     });
   }
 }

@@ -37,7 +37,7 @@ function withDefaults(kind: string, options: FieldOptions): FieldOptions {
 /**
  * Base of the form fields: a `<label>` row (the root element `el`) with the
  * label text and a control. The invalid marking is the class `field-invalid`
- * on that label. Setting a value from code fires nothing; user edits fire
+ * on that label, with its reason in words right under it. Setting a value from code fires nothing; user edits fire
  * `change` (field, newValue, oldValue). Also `focus` and `blur` (field).
  * This base keeps any value as it is; subclasses read it from their control.
  */
@@ -52,6 +52,7 @@ export class Field extends Component {
   #value: unknown;
   #last: unknown;
   #disabled: boolean;
+  #error?: HTMLElement;
 
   constructor(options: FieldOptions = {}, control: HTMLElement = h('span'), kind = 'field') {
     const o = withDefaults(kind, options);
@@ -123,15 +124,49 @@ export class Field extends Component {
     return this.el.classList.contains('tk-disabled');
   }
 
-  /** Marks the field invalid: class `field-invalid` on its label. */
-  markInvalid(): void {
+  /**
+   * Marks the field invalid: class `field-invalid` on its label, and `reason` in words under it,
+   * also read out with the control, since a colour alone tells nobody what is wrong.
+   */
+  markInvalid(reason?: string): void {
     this.addCls('field-invalid');
     this.control.setAttribute('aria-invalid', 'true');
+    if (!reason) {
+      this.#dropError();
+      return;
+    }
+    if (!this.#error) {
+      this.#error = h('span', 'tk-field-error');
+      this.#error.id = uid('tk-error');
+      this.control.setAttribute('aria-describedby', this.#error.id);
+    }
+    this.#error.textContent = reason;
+    // Outside the label, so that the reason is no part of the field's name.
+    if (this.el.parentNode) this.el.after(this.#error);
+    else this.el.append(this.#error);
   }
 
   clearInvalid(): void {
     this.removeCls('field-invalid');
     this.control.removeAttribute('aria-invalid');
+    this.#dropError();
+  }
+
+  /** The reason shown under the field, or the empty text. */
+  getInvalidReason(): string {
+    return this.#error?.textContent ?? '';
+  }
+
+  #dropError(): void {
+    if (!this.#error) return;
+    this.#error.remove();
+    this.control.removeAttribute('aria-describedby');
+    this.#error = undefined;
+  }
+
+  override destroy(): void {
+    this.#dropError();
+    super.destroy();
   }
 
   isInvalid(): boolean {

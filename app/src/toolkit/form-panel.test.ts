@@ -109,6 +109,26 @@ describe('fields', () => {
     expect(field.isInvalid()).toBe(false);
   });
 
+  it('shows the reason of the marking under the field, tied to its control, once', () => {
+    const set = new FieldSet({ items: [new TextField({ label: 'Zweck' }), new TextField({ label: 'Ort' })] });
+    const [field, next] = set.items as TextField[];
+    field.markInvalid('Bitte angeben.');
+    field.markInvalid('Zu lang.');
+    const errors = set.el.querySelectorAll('.tk-field-error');
+    expect([...errors].map((e) => e.textContent)).toEqual(['Zu lang.']);
+    // Under the field and outside its label, so the reason describes the control but does not name it.
+    expect(field.el.nextElementSibling).toBe(errors[0]);
+    expect(field.control.getAttribute('aria-describedby')).toBe(errors[0].id);
+    expect(field.control.getAttribute('aria-invalid')).toBe('true');
+    expect(field.el.textContent).toBe('Zweck');
+    expect(next.control.hasAttribute('aria-describedby')).toBe(false);
+    field.clearInvalid();
+    expect(set.el.querySelectorAll('.tk-field-error')).toHaveLength(0);
+    expect(field.control.hasAttribute('aria-describedby')).toBe(false);
+    field.markInvalid();
+    expect([field.isInvalid(), field.getInvalidReason()]).toEqual([true, '']);
+  });
+
   it('takes the defaults that the app sets for a kind of field', () => {
     setFieldDefaults('email', { attributes: { autocapitalize: 'off', autocorrect: 'off' } });
     setFieldDefaults('email', { attributes: { autocomplete: 'off' } });

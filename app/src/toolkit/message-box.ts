@@ -25,6 +25,10 @@ export interface MessageBoxOptions {
 const defaults = { title: '', buttonText: 'OK' };
 const queue: MessageBoxOptions[] = [];
 let current: Overlay | undefined;
+let currentOptions: MessageBoxOptions | undefined;
+
+const sameText = (a: MessageBoxOptions, b: MessageBoxOptions) =>
+  (a.title ?? defaults.title) === (b.title ?? defaults.title) && a.message === b.message;
 
 function open(options: MessageBoxOptions): void {
   const box = new Overlay({ title: options.title ?? defaults.title, cls: 'tk-messagebox' });
@@ -44,6 +48,7 @@ function open(options: MessageBoxOptions): void {
         handler: () => {
           box.destroy();
           current = undefined;
+          currentOptions = undefined;
           options.fn?.(b.id ?? b.text);
           next();
         },
@@ -51,6 +56,7 @@ function open(options: MessageBoxOptions): void {
     );
   }
   current = box;
+  currentOptions = options;
   box.show();
 }
 
@@ -62,8 +68,10 @@ function next(): void {
 
 /**
  * Message boxes, one at a time: a box asked for while another shows waits
- * until that one is closed, so every box is seen, in order. A box stays
- * above overlays that open while it shows (a form opened right after it).
+ * until that one is closed, so every box is seen, in order. A box with the
+ * title and text of one that shows or waits, and no callback, is dropped: several requests
+ * failing alike say so once. A box stays above overlays that open while it
+ * shows (a form opened right after it).
  */
 export const MessageBox = {
   /** Sets the default title (default empty) and button text (default "OK"). */
@@ -73,6 +81,9 @@ export const MessageBox = {
 
   /** Shows a box (now, or after the boxes before it). */
   show(options: MessageBoxOptions): void {
+    // A box that calls back is always shown: its caller waits for the answer.
+    const shown = [...(currentOptions ? [currentOptions] : []), ...queue];
+    if (!options.fn && shown.some((o) => sameText(o, options))) return;
     queue.push(options);
     next();
   },
@@ -112,5 +123,6 @@ export const MessageBox = {
     queue.length = 0;
     current?.destroy();
     current = undefined;
+    currentOptions = undefined;
   },
 };

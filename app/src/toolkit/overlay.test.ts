@@ -75,6 +75,26 @@ describe('MessageBox', () => {
     expect(openDialogs()).toEqual([]);
   });
 
+  it('says the same thing once while it shows or waits, and again once it was closed', () => {
+    MessageBox.alert('Fehler', 'offline');
+    MessageBox.alert('Fehler', 'refused');
+    MessageBox.alert('Fehler', 'offline');
+    MessageBox.alert('Fehler', 'refused');
+    MessageBox.alert('', 'offline');
+    expect(MessageBox.getQueueLength()).toBe(2);
+    tapFirstButton();
+    tapFirstButton();
+    tapFirstButton();
+    MessageBox.alert('Fehler', 'offline');
+    expect(boxText()).toBe('offline');
+    // A caller waiting for the box to close always gets its own.
+    const closed: string[] = [];
+    MessageBox.alert('Fehler', 'offline', () => closed.push('mine'));
+    tapFirstButton();
+    tapFirstButton();
+    expect(closed).toEqual(['mine']);
+  });
+
   it('queues a box asked for by the callback of the box before', () => {
     MessageBox.alert('', 'a', () => MessageBox.alert('', 'c'));
     MessageBox.alert('', 'b');

@@ -67,6 +67,10 @@ describe('SlotPicker', () => {
     p.cancelButton.el.click();
     expect(change).toHaveBeenCalledTimes(1);
     expect(hide).toHaveBeenCalledTimes(2);
+    // Escape (the dialog's cancel event) is the same as the cancel button.
+    p.show();
+    p.el.dispatchEvent(new Event('cancel', { cancelable: true }));
+    expect([p.isHidden(), change.mock.calls.length, hide.mock.calls.length]).toEqual([true, 1, 3]);
   });
 
   it('hands a changed getValue of a derived picker to change', () => {

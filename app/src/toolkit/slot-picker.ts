@@ -121,7 +121,7 @@ class Slot {
  * A sheet with spinning columns (slots) and a confirm and a cancel button.
  * Notifications: `pick` (picker, slotName, value) when a slot comes to rest
  * on another entry; `change` (picker, getValue()) on confirm, before it
- * hides; `hide` (picker).
+ * hides; `hide` (picker), also after cancel or Escape.
  */
 export class SlotPicker extends Overlay {
   readonly doneButton: Button;
@@ -135,6 +135,8 @@ export class SlotPicker extends Overlay {
     this.removeCls('tk-centered');
     this.addCls('tk-actionsheet tk-slotpicker');
     this.cancelButton = new Button({ text: options.cancelText ?? 'Cancel', handler: () => this.hide() });
+    // Escape is the keyboard's cancel button.
+    this.on('escape', () => this.hide());
     this.doneButton = new Button({
       text: options.doneText ?? 'OK',
       ui: 'action',

@@ -8,7 +8,7 @@ import { Settings } from '../settings';
 import { MessageBox, type SpinnerField } from '../toolkit';
 import type { DateTimeField } from '../uxlib/date-time-field';
 import { CurrentWayCache } from './current-way-cache';
-import { Finish } from './finish';
+import { Finish, Reasons } from './finish';
 
 const sent: TransportRequest[] = [];
 let route: unknown;
@@ -245,6 +245,31 @@ describe('validate', () => {
     f.setValues({ reason: 'x', lastKm, km });
     f.validate();
     expect(invalid(f)).toEqual(marked);
+  });
+
+  it('says under each marked field why, and takes the reason away with the marking', () => {
+    const f = finish();
+    f.activate(true);
+    f.setValues({
+      type: 0,
+      reason: '',
+      date: new Date(2024, 3, 10, 9, 0),
+      enddate: new Date(2024, 3, 10, 8, 0),
+      lastKm: 100,
+      km: 90,
+    });
+    f.validate();
+    const reasons = () => Object.fromEntries(invalid(f).map((n) => [n, f.getFields(n)?.getInvalidReason()]));
+    expect(reasons()).toEqual({
+      reason: Reasons.PURPOSE,
+      date: Reasons.DEPARTURE,
+      enddate: Reasons.ARRIVAL,
+      km: Reasons.READING,
+    });
+    const shown = [...f.el.querySelectorAll('.tk-field-error')].map((e) => e.textContent);
+    expect(shown).toEqual(Object.values(reasons()));
+    type(f, 'reason', 'Kundenbesuch');
+    expect(f.el.querySelectorAll('.tk-field-error')).toHaveLength(3);
   });
 
   it('enables the save button while the purpose is typed', () => {

@@ -1,6 +1,6 @@
 import '../styles/finish.css';
 import { CarSelector } from '../car-selector';
-import { Event } from '../constant';
+import { Event, MaxLength } from '../constant';
 import { fireEvent } from '../events';
 import { LoadMask } from '../load-mask';
 import { lStores } from '../local-stores';
@@ -42,6 +42,14 @@ const noTimes = () => {
   const v = Settings.get('noTimes');
   return v === true || v === 'true';
 };
+
+/** What the finish screen says under a field it marks invalid. */
+export const Reasons = Object.freeze({
+  PURPOSE: 'Bitte geben Sie den Zweck der Fahrt an.',
+  DEPARTURE: 'Die Abfahrt liegt nach der Ankunft.',
+  ARRIVAL: 'Die Ankunft liegt vor der Abfahrt.',
+  READING: 'Der Kilometerstand liegt unter dem aktuellen Stand.',
+});
 
 /** "zip city street" of an address, joined by single blanks, as the directions service is asked. */
 function routeText(a: Record<string, unknown>): string {
@@ -101,7 +109,12 @@ export class Finish extends FormPanel {
       CurrentWayCache.type = Number(v);
       this.validate();
     });
-    const reason = new TextField({ label: 'Zweck', name: 'reason', attributes: { autocomplete: 'off' } });
+    const reason = new TextField({
+      label: 'Zweck',
+      name: 'reason',
+      maxLength: MaxLength.REASON,
+      attributes: { autocomplete: 'off' },
+    });
     reason.on('change', (_f: Field, v: unknown) => {
       CurrentWayCache.reason = v === null || v === undefined ? null : String(v);
       this.validate();
@@ -229,27 +242,27 @@ export class Finish extends FormPanel {
     return this.#fields[name];
   }
 
-  /** Marks what is invalid and enables the save button only for valid input; true when valid. */
+  /** Marks what is invalid, with the reason, and enables the save button only for valid input; true when valid. */
   validate(): boolean {
     let valid = true;
-    const mark = (field: Field | undefined, bad: boolean) => {
-      if (bad) field?.markInvalid();
+    const mark = (field: Field | undefined, bad: boolean, why: string) => {
+      if (bad) field?.markInvalid(why);
       else field?.clearInvalid();
       if (bad) valid = false;
     };
     const type = Number(this.#field('type')?.getValue());
     const reason = this.#field('reason')?.getValue();
-    mark(this.#field('reason'), type !== 1 && type !== 2 && !reason);
+    mark(this.#field('reason'), type !== 1 && type !== 2 && !reason, Reasons.PURPOSE);
 
     const date = this.#field('date')?.getValue();
     const enddate = this.#field('enddate')?.getValue();
     const late = date instanceof Date && enddate instanceof Date && date.getTime() > enddate.getTime();
-    mark(this.#field('date'), late);
-    mark(this.#field('enddate'), late);
+    mark(this.#field('date'), late, Reasons.DEPARTURE);
+    mark(this.#field('enddate'), late, Reasons.ARRIVAL);
 
     const km = whole(this.#field('km')?.getValue());
     const lastKm = whole(this.#field('lastKm')?.getValue());
-    mark(this.#field('km'), km < lastKm);
+    mark(this.#field('km'), km < lastKm, Reasons.READING);
 
     this.saveBtn.setDisabled(!valid);
     return valid;

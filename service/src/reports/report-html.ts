@@ -27,13 +27,14 @@ table{width:100%;border-collapse:collapse}
 th,td{padding:4px 5px;border-bottom:1px solid #d1d1d6;vertical-align:top;text-align:left;overflow-wrap:break-word}
 td.n{white-space:nowrap}
 .scroll{overflow-x:auto}
+.scroll:focus-visible{outline:2px solid #1F4E8C;outline-offset:2px}
 .report{min-width:680px}
 th{background:#eef2f8;font-weight:600;font-size:12px}
 thead{display:table-header-group}
 tr{break-inside:avoid}
 .r{text-align:right;font-variant-numeric:tabular-nums}
 .quiet td{color:#6b6b70}
-.struck td{text-decoration:line-through;color:#8e8e93}
+.struck td{text-decoration:line-through;color:#6b6b70}
 .totals{width:auto;min-width:320px;margin-top:4px}
 .totals td{border-bottom:1px solid #d1d1d6}
 .totals tr:last-child td{font-weight:700;border-top:2px solid #1c1c1e}
@@ -111,7 +112,7 @@ export function renderReportHtml(table: ReportTable): HtmlPage {
   const sections = table.sections
     .map(
       (s) =>
-        `<section><h2>${escapeHtml(s.title)}</h2><div class="scroll"><table class="report"><colgroup>${colgroup}</colgroup><thead><tr>${head}</tr></thead><tbody>${s.rows
+        `<section><h2>${escapeHtml(s.title)}</h2><div class="scroll" tabindex="0" role="region" aria-label="${escapeHtml(s.title)}"><table class="report"><colgroup>${colgroup}</colgroup><thead><tr>${head}</tr></thead><tbody>${s.rows
           .map((r) => row(r, table))
           .join('')}</tbody></table></div></section>`,
     )
