@@ -13,7 +13,7 @@ import {
   startService,
 } from './harness';
 
-const CONNECTION_FAILED = 'Keine Internetverbindung gefunden oder sie konnten nicht authentifiziert werden.';
+const CONNECTION_FAILED = 'Keine Internetverbindung gefunden oder Sie konnten nicht authentifiziert werden.';
 const dist = resolve(import.meta.dirname, '..', '..', 'dist');
 
 let service: Service;
