@@ -22,14 +22,11 @@ import { deviceReady } from './platform/bridge';
 import { makeInstallable } from './platform/installable';
 import { setIcons } from './toolkit';
 
-// The icons are small: given inline, the first screen draws them without a request each.
+// The icons are small: drawn inline, the first screen shows them without a request each.
 const icons = import.meta.glob<string>('./icons/*.svg', { query: '?raw', import: 'default', eager: true });
 setIcons(
   Object.fromEntries(
-    Object.entries(icons).map(([file, svg]) => [
-      file.slice('./icons/'.length, -'.svg'.length),
-      `data:image/svg+xml,${encodeURIComponent(svg)}`,
-    ]),
+    Object.entries(icons).map(([file, svg]) => [file.slice('./icons/'.length, -'.svg'.length), svg]),
   ),
 );
 

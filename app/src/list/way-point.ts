@@ -3,7 +3,7 @@ import { LoadMask } from '../load-mask';
 import { lStores } from '../local-stores';
 import { newRequestId } from '../request-id';
 import { Requests } from '../requests';
-import { ActionSheet, Button, defer, iconUrl, List, registerModel, Store } from '../toolkit';
+import { ActionSheet, Button, defer, iconElement, List, registerModel, Store } from '../toolkit';
 import { ellipse, parseDate, Renderer, Util } from '../tools';
 
 /** A waypoint row as the service delivers it, with its two dates read. */
@@ -100,11 +100,8 @@ function el(tag: 'div' | 'span' | 'strong', cls: string, text?: string): HTMLEle
   return node;
 }
 
-function icon(name: string, cls: string): HTMLElement {
-  const node = el('span', `waypoint-icon ${cls}`);
-  node.setAttribute('aria-hidden', 'true');
-  node.style.setProperty('--icon', `url("${iconUrl(name)}")`);
-  return node;
+function icon(name: string, cls: string): Element {
+  return iconElement(name, `waypoint-icon ${cls}`);
 }
 
 /** The content of one row: the add row, or a waypoint in an icon column and four text lines. */

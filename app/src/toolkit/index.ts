@@ -27,7 +27,7 @@ export { Field, type FieldOptions, setFieldDefaults } from './field';
 export { FieldSet, type FieldSetOptions } from './field-set';
 export { FormPanel } from './form-panel';
 export { HiddenField } from './hidden-field';
-export { iconUrl, setIconBase, setIcons } from './icons';
+export { iconElement, iconUrl, setIconBase, setIcons } from './icons';
 export { type ItemTemplate, List, type ListOptions } from './list';
 export { Mask } from './mask';
 export { MessageBox, type MessageBoxButton, type MessageBoxOptions } from './message-box';
