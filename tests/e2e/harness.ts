@@ -2,7 +2,7 @@
  * Browser-test harness: the real service on a free loopback port with a fresh database, serving the
  * built app from dist/, and Debian's Chromium driven by playwright-core.
  */
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { launchService } from '../../service/src/testing/launch-service';
@@ -205,6 +205,28 @@ export interface WaypointInput {
   fulldate?: string;
   fullenddate?: string;
   selectedAddress?: string | number;
+  /** A further destination of the trip saved just before, as the add row adds it. */
+  addToTrip?: boolean;
+}
+
+/** The first `limit` rows of a car's logbook, newest first, as `readWaypoints` answers. */
+export async function readWaypoints(
+  service: Service,
+  account: Account,
+  carId: string | number,
+  limit = 5,
+): Promise<Envelope> {
+  return post(service, 'way.htm', {
+    method: 'readWaypoints',
+    start: 0,
+    limit,
+    sort: 'globalOrderInt',
+    dir: 'DESC',
+    carId,
+    driverId: account.driverId,
+    user: account.email,
+    token: account.token,
+  });
 }
 
 /** Saves waypoints of a car in the given order; returns the replies. */
@@ -242,6 +264,7 @@ export async function saveWaypoints(
             fulldate: w.fulldate,
             fullenddate: w.fullenddate,
             km: w.km,
+            wayId: w.addToTrip ? replies.at(-1)?.data?.[0]?.wayId : undefined,
           };
     const reply = await post(service, 'way.htm', {
       method: 'saveWaypoint',
@@ -307,4 +330,30 @@ export function at(daysBack: number, hh: number, mm: number): string {
   d.setUTCDate(d.getUTCDate() - daysBack);
   d.setUTCHours(hh, mm, 0, 0);
   return wire(d);
+}
+
+/** Two real places the browser tests drive between, with their positions. */
+export const garching = {
+  name: 'Rathaus Garching',
+  street: 'Rathausplatz 3',
+  zip: '85748',
+  city: 'Garching bei München',
+  latitude: 48.2492,
+  longitude: 11.6511,
+};
+export const tum = {
+  name: 'Technische Universität München',
+  street: 'Arcisstraße 21',
+  zip: '80333',
+  city: 'München',
+  latitude: 48.1486,
+  longitude: 11.568,
+};
+
+/** Saves a picture of the page into SCREENSHOT_DIR, for a look by eye; nothing without that setting. */
+export async function lookShot(page: Page, name: string): Promise<void> {
+  const dir = process.env.SCREENSHOT_DIR;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, `${name}.png`) });
 }

@@ -1,9 +1,10 @@
 import '../styles/trips.css';
 import { LoadMask } from '../load-mask';
 import { lStores } from '../local-stores';
+import { Message } from '../message-handling';
 import { newRequestId } from '../request-id';
 import { Requests } from '../requests';
-import { ActionSheet, Button, defer, iconElement, List, registerModel, Store } from '../toolkit';
+import { ActionSheet, Button, defer, iconElement, List, MessageBox, registerModel, Store } from '../toolkit';
 import { ellipse, parseDate, Renderer, Util } from '../tools';
 
 /** A waypoint row as the service delivers it, with its two dates read. */
@@ -135,7 +136,7 @@ export function wayPointTpl(rec: WayPointRecord): Node {
 /**
  * The newest waypoints of the selected car, handed in page by page by the last-trips screen; a tap
  * on the newest waypoint offers to cancel it, a tap on an add row adds a destination to its trip.
- * Notifications: `addstation` (list, wayId), `delete` after a waypoint was cancelled.
+ * Notifications: `addstation` (list, wayId, the trip's way type), `delete` after a waypoint was cancelled.
  */
 export class WayPoint extends List<WayPointRecord> {
   #lastValid?: WayPointRecord;
@@ -150,18 +151,23 @@ export class WayPoint extends List<WayPointRecord> {
       label: 'Letzte Fahrten',
     });
     this.on('itemtap', (_l: unknown, _i: number, row: HTMLElement, rec: WayPointRecord) => {
-      if (rec.isAdd) this.fire('addstation', this, rec.wayId);
+      if (rec.isAdd) this.fire('addstation', this, rec.wayId, rec.type);
       else this.showEditOptions(rec, row);
       // Rows never stay highlighted.
       defer(() => this.deselectAll(), DESELECT_DELAY);
     });
   }
 
-  /** Replaces the rows by `data` (in the order of delivery) and remembers its last "NEW" record. */
-  loadStore(data: Record<string, unknown>[]): void {
+  /**
+   * Replaces the rows by `data` (in the order of delivery) and remembers the last valid waypoint:
+   * `latest`, the newest live waypoint of the logbook, when the answer delivered one (null: none),
+   * otherwise the page's last "NEW" record. A page of cancelled rows alone holds no live one.
+   */
+  loadStore(data: Record<string, unknown>[], latest?: Record<string, unknown> | null): void {
     const records = data.map(read);
     this.getStore().setData(records);
-    for (const rec of records) if (rec.status === 'NEW') this.#lastValid = rec;
+    if (latest !== undefined) this.#lastValid = latest ? read(latest) : undefined;
+    else for (const rec of records) if (rec.status === 'NEW') this.#lastValid = rec;
   }
 
   /** Appends `data` after the rows shown; the last valid waypoint stays. */
@@ -206,13 +212,20 @@ export class WayPoint extends List<WayPointRecord> {
     return sheet;
   }
 
-  /** Cancels `rec` through the service; struck through at once on an HTTP success. */
+  /**
+   * Cancels `rec` through the service; struck through once the service confirms it. A refusal
+   * (HTTP 200 with `success` false) is shown translated and leaves the row as it was.
+   */
   deleteWaypoint(rec: WayPointRecord, _item?: HTMLElement, requestId = newRequestId()): void {
     LoadMask.show();
     const sent = Requests.destroyWaypoint(
       rec,
       {
-        success: () => {
+        success: (env) => {
+          if (!env?.success) {
+            MessageBox.alert('Fehler', Message.get(env?.message));
+            return;
+          }
           this.getStore().update(rec, { deleted: true });
           this.fire('delete');
         },

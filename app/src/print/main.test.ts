@@ -61,14 +61,69 @@ describe('the print tab of the full edition', () => {
     await settle();
     expect(methods()).toEqual(['read']);
     expect(main.formPrint.carField.getOptions().map((c) => c.plate)).toEqual(['B-AA 1', 'HH-K 5', 'M-ZZ 9']);
-    expect(main.formPrint.getChoice()).toEqual({ report: 'neueReportsKompakt', carId: 5 });
+    expect(main.formPrint.getChoice()).toEqual({ report: 'neueReportsKompakt', carId: 5, period: '' });
     main.formPrint.carField.setValue(7);
     main.formPrint.reportField.setValue('landscapeReport');
     main.activate(true);
     await settle();
     expect(methods()).toEqual(['read', 'read']);
     // The report kind keeps the choice; the car is the selected one again.
-    expect(main.formPrint.getChoice()).toEqual({ report: 'landscapeReport', carId: 5 });
+    expect(main.formPrint.getChoice()).toEqual({ report: 'landscapeReport', carId: 5, period: '' });
+  });
+
+  it("offers the chosen car's years and the whole logbook, the newest year chosen, and sends the choice", async () => {
+    answers.read = {
+      status: 200,
+      body: {
+        success: true,
+        data: [
+          { ...cars[0], years: [2024] },
+          { ...cars[2], years: [2025, 2024, 2023] },
+        ],
+      },
+    };
+    answers.reportTicket = { status: 200, body: { success: true, data: [{ ticket: 'T1' }] } };
+    const main = build();
+    main.activate(true);
+    await settle();
+    const form = main.formPrint;
+    const mailParams = () => params(methods().lastIndexOf('sendReportMail'));
+    const labels = () => [...form.periodField.control.options].map((o) => o.textContent);
+    // Between the car and the buttons.
+    const order = [...form.el.querySelectorAll('select')].map((s) => s.name);
+    expect(order).toEqual(['report', 'carId', 'period']);
+    expect(labels()).toEqual(['2025', '2024', '2023', 'Gesamter Zeitraum']);
+    expect(form.getChoice().period).toBe('2025');
+
+    // Another car, chosen by the person: its years, its newest chosen.
+    form.carField.control.selectedIndex = 1;
+    form.carField.control.dispatchEvent(new Event('change'));
+    expect(labels()).toEqual(['2024', 'Gesamter Zeitraum']);
+    expect(form.getChoice()).toMatchObject({ carId: 7, period: '2024' });
+    form.mailButton.el.click();
+    await settle();
+    expect(mailParams()).toMatchObject({ carId: '7', period: '2024' });
+    MessageBox.getCurrent()?.hide();
+    form.csvButton.el.click();
+    await settle();
+    expect(params(sent.length - 1)).toMatchObject({ method: 'sendCsvMail', carId: '7', period: '2024' });
+    form.showButton.el.click();
+    await settle();
+    expect(main.panelReport.frame.getAttribute('src')).toMatch(/carId=7&period=2024&ticket=T1$/);
+
+    // The whole logbook sends no period at all.
+    main.panelReport.frame.dispatchEvent(new Event('load'));
+    main.navigate(-1, false);
+    await settle();
+    form.periodField.control.selectedIndex = 3;
+    expect(form.getChoice()).toMatchObject({ carId: 5, period: '' });
+    form.mailButton.el.click();
+    await settle();
+    expect(mailParams()).not.toHaveProperty('period');
+    form.csvButton.el.click();
+    await settle();
+    expect(params(sent.length - 1)).toMatchObject({ method: 'sendCsvMail', carId: '5' });
+    expect(params(sent.length - 1)).not.toHaveProperty('period');
   });
 
   it('leaves the car select without preset when no car is selected', async () => {
@@ -201,6 +256,26 @@ describe('the print tab of the full edition', () => {
     const box = MessageBox.getCurrent();
     expect(box?.el.textContent).toContain(title);
     expect(box?.el.textContent).toContain(text);
+  });
+
+  it('"CSV exportieren" stands under "PDF als Email", sends sendCsvMail for the chosen car and shows the answer', async () => {
+    answers.sendCsvMail = { status: 200, body: { success: false, message: 'report-001' } };
+    const main = build();
+    main.activate(true);
+    await settle();
+    const buttons = [...main.formPrint.el.querySelectorAll('button')].map((b) => b.textContent);
+    expect(buttons.indexOf('CSV exportieren')).toBe(buttons.indexOf('PDF als Email') + 1);
+    main.formPrint.csvButton.el.click();
+    await settle();
+    expect(params(1)).toEqual({
+      method: 'sendCsvMail',
+      carId: '5',
+      user: 'a+b@example.de',
+      token: 't0k&n-0123456789012345678901234',
+    });
+    expect(MessageBox.getCurrent()?.el.textContent).toContain(
+      'Bericht konnte nicht per Email versendet werden',
+    );
   });
 
   it('ignores moves beyond the cards and slides always the same way', () => {

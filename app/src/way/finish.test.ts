@@ -5,7 +5,7 @@ import { observeEvent } from '../events';
 import { Login } from '../login';
 import { Http, type TransportRequest } from '../platform/http';
 import { Settings } from '../settings';
-import { MessageBox, type SpinnerField } from '../toolkit';
+import { type Field, MessageBox, type SpinnerField } from '../toolkit';
 import type { DateTimeField } from '../uxlib/date-time-field';
 import { CurrentWayCache } from './current-way-cache';
 import { Finish, Reasons } from './finish';
@@ -100,6 +100,28 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
+describe('German numbers', () => {
+  it('shows the reading with a decimal comma and marks a reading that is no number', async () => {
+    CarSelector.selectedCar = { id: 9, plate: 'M-RV 1', startKM: 1000, actualKM: 83154.2, lastKM: 83154.2 };
+    const f = finish();
+    CurrentWayCache.reason = 'Wartung';
+    f.activate(true);
+    await flush();
+    expect((f.getFields('lastKm') as Field).control).toHaveProperty('value', '83154,2');
+    type(f, 'km', '83.17');
+    expect(invalid(f)).toEqual(['km']);
+    expect(f.getFields('km')?.getInvalidReason()).toBe(Reasons.NOT_A_NUMBER);
+    expect(f.saveBtn.isDisabled()).toBe(true);
+    type(f, 'km', '83.170');
+    expect([invalid(f), value(f, 'km')]).toEqual([[], 83170]);
+    type(f, 'km', '83160,5');
+    expect(invalid(f)).toEqual([]);
+    f.saveWayPoint();
+    await flush();
+    expect(stationData().km).toBe(83160.5);
+  });
+});
+
 describe('activate', () => {
   it('presets from the trip cache, shows the destination and asks for the route from start to destination', async () => {
     const f = finish();
@@ -108,7 +130,7 @@ describe('activate', () => {
     expect(f.addressBox.el.textContent).toContain('Kunde Meier');
     expect(f.addressBox.el.textContent).toContain('Marienplatz 8, 80331 München');
     expect(f.addressBox.el.querySelector('.address-icon')).toBeNull();
-    expect(value(f, 'lastKm')).toBe('1200');
+    expect(value(f, 'lastKm')).toBe(1200);
     expect(value(f, 'reason')).toBe('Wartung');
     expect(field(f, 'date').getValue(true)).toBe('10.04.2024 - 14:24');
     await flush();
@@ -166,7 +188,7 @@ describe('activate', () => {
     f.activate(true);
     await flush();
     f.activate(true);
-    expect(value(f, 'lastKm')).toBe('1200');
+    expect(value(f, 'lastKm')).toBe(1200);
     expect(value(f, 'distance')).toBe(0);
     await flush();
     expect(value(f, 'km')).toBe(1212);
@@ -206,6 +228,38 @@ describe('activate', () => {
     await flush();
     expect(stationData().type).toBe(shown);
   });
+
+  it.each([
+    ['keeps the trip type and names the trip', undefined, 4],
+    ['changed to another type opens a trip of its own', 2, undefined],
+  ])('an added destination that %s', async (_, changedTo, wayId) => {
+    Object.assign(CurrentWayCache, {
+      wayId: 4,
+      tripType: 1,
+      type: null,
+      startAddress: { ...START, type: 0 },
+    });
+    const f = finish();
+    f.activate(true);
+    // The add row's trip type wins over the type of the last valid waypoint.
+    expect(value(f, 'type')).toBe(1);
+    await flush();
+    if (changedTo !== undefined) f.getFields('type')?.fire('change', f.getFields('type'), changedTo);
+    f.saveBtn.el.click();
+    await flush();
+    expect(stationData()).toMatchObject({ type: changedTo ?? 1 });
+    expect(stationData().wayId).toBe(wayId);
+  });
+
+  it('a new trip sends no trip id', async () => {
+    Object.assign(CurrentWayCache, { wayId: null, tripType: null, type: 0, reason: 'x' });
+    const f = finish();
+    f.activate(true);
+    await flush();
+    f.saveBtn.el.click();
+    await flush();
+    expect(stationData()).not.toHaveProperty('wayId');
+  });
 });
 
 describe('validate', () => {
@@ -236,6 +290,7 @@ describe('validate', () => {
 
   it.each([
     ['99.9 against 100', 100, 99.9, ['km']],
+    ['5100.1 against 5100.9', 5100.9, 5100.1, ['km']],
     ['equal readings', 100, 100, []],
     ['100.9 against 100.1', 100.1, 100.9, []],
     ['no number in the field', 100, null, []],
@@ -296,12 +351,17 @@ describe('the kilometre fields', () => {
     expect(CurrentWayCache.km).toBe(1212);
   });
 
-  it('updateKm takes whole kilometres of the reading and the distance', () => {
+  it.each([
+    [100.7, 12.9, 112.7],
+    [83154.2, 0, 83154.2],
+    [83154.2, 3, 83157.2],
+  ])('updateKm adds the whole kilometres of the distance to the exact reading %d', (lastKm, d, km) => {
     const f = finish();
     f.activate(true);
-    f.setValues({ lastKm: 100.7 });
-    f.updateKm(12.9);
-    expect(value(f, 'km')).toBe(112);
+    f.setValues({ lastKm });
+    f.updateKm(d);
+    expect(value(f, 'km')).toBe(km);
+    expect(CurrentWayCache.km).toBe(km);
   });
 
   it('a typed new reading sets the distance', () => {

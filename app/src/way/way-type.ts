@@ -44,6 +44,10 @@ export class WayType extends Container {
   readonly titleBar: Toolbar;
   /** Car whose waypoints the list shows, so a car change can be told from a repeated selection. */
   #carId: unknown;
+  /** Counts the loads of the first page: an answer to any but the newest is dropped. */
+  #loads = 0;
+  /** True while a further page is being loaded, so a second tap does not load one twice. */
+  #loadingMore = false;
 
   constructor() {
     super({ scrollable: true, cls: 'way-type' });
@@ -104,7 +108,9 @@ export class WayType extends Container {
 
   initList(): WayPoint {
     const list = new WayPoint();
-    list.on('addstation', (_list: WayPoint, wayId: string | number) => this.addStation(wayId));
+    list.on('addstation', (_list: WayPoint, wayId: string | number, type?: unknown) =>
+      this.addStation(wayId, type),
+    );
     list.on('delete', () => this.reload());
     return list;
   }
@@ -117,9 +123,14 @@ export class WayType extends Container {
     this.fire('waytypeclicked', button, event);
   }
 
-  /** A tap on an add row: a further destination of trip `wayId`; its type is settled later. */
-  addStation(wayId: string | number): void {
+  /**
+   * A tap on an add row: a further destination of trip `wayId`, of way type `tripType`; the station's
+   * own type is settled on the finish screen.
+   */
+  addStation(wayId: string | number, tripType?: unknown): void {
     CurrentWayCache.wayId = wayId;
+    const n = tripType === null || tripType === undefined || tripType === '' ? Number.NaN : Number(tripType);
+    CurrentWayCache.tripType = n === 0 || n === 1 || n === 2 ? n : null;
     CurrentWayCache.startAddress = this.listLastWay.getLastValidWayPoint() ?? null;
     CurrentWayCache.stampTimes();
     this.fire('navigate', 1, false);
@@ -163,10 +174,12 @@ export class WayType extends Container {
     LoadMask.show();
     this.enableMore(true);
     this.currentPage = 0;
+    this.#loadingMore = false;
+    const load = ++this.#loads;
     const carId = CarSelector.selectedCar?.id;
     const sent = Requests.readWaypoints(this.currentPage, {
       success: (env) => {
-        if (env && this.#stillSelected(carId)) this.#firstPage(env);
+        if (env && load === this.#loads && this.#stillSelected(carId)) this.#firstPage(env);
       },
       complete: () => LoadMask.hide(),
     });
@@ -189,20 +202,28 @@ export class WayType extends Container {
     }
     const lastKM = car?.lastKM;
     CurrentWayCache.km = lastKM === undefined || lastKM === null ? null : lastKM;
-    this.listLastWay.loadStore(env.data);
+    this.listLastWay.loadStore(env.data, env.success ? (env.latestPoint ?? null) : undefined);
   }
 
   /** Loads the next page and appends it; a short page ends the paging. */
   loadMore(): void {
-    if (!this.#hasSession()) return;
-    this.currentPage += 1;
+    if (!this.#hasSession() || this.#loadingMore) return;
+    this.#loadingMore = true;
+    const load = this.#loads;
     const carId = CarSelector.selectedCar?.id;
-    Requests.readWaypoints(this.currentPage, {
+    const page = this.currentPage + 1;
+    const sent = Requests.readWaypoints(page, {
       success: (env) => {
-        if (!env || !this.#stillSelected(carId)) return;
+        // A reload since the tap has made the page a stale one.
+        if (!env || load !== this.#loads || !this.#stillSelected(carId)) return;
+        this.currentPage = page;
         if (env.data.length < this.eps) this.enableMore(false);
         this.listLastWay.loadMore(env.data);
       },
+      complete: () => {
+        if (load === this.#loads) this.#loadingMore = false;
+      },
     });
+    if (sent === false) this.#loadingMore = false;
   }
 }

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { verifyLogbooks } from '../chain/verify-logbooks';
+import { instantOf } from '../logbook/dates';
 import { TestService } from '../testing/test-service';
 import { seedDemo } from './seed-demo';
 
@@ -38,6 +40,19 @@ describe('the demo seed', () => {
       });
       expect(page.body.success).toBe(true);
       expect(page.body.data[0]).toMatchObject({ status: 'NEW', date: '13.03.2025' });
+      // Every row was recorded a few minutes after its arrival, as a driver records: the reports note no
+      // late entry.
+      const rows = await service.database.db
+        .selectFrom('waypoint')
+        .select(['fullenddate', 'created_at'])
+        .where('car_id', '=', car.id)
+        .where('departure', '=', 0)
+        .execute();
+      for (const row of rows) {
+        const after = Number(row.created_at) - instantOf(row.fullenddate, 'Europe/Berlin');
+        expect(after).toBeGreaterThanOrEqual(2 * 60_000);
+        expect(after).toBeLessThanOrEqual(10 * 60_000);
+      }
       const latest = page.body.latestPoint as { km: number };
       const saved = await service.call('/way.htm', {
         method: 'saveWaypoint',
@@ -65,5 +80,8 @@ describe('the demo seed', () => {
       token: session.token,
     });
     expect(mail.body).toMatchObject({ success: true, message: 'report-101' });
+    // Written straight into the tables, and continued by the service: chained as the service writes.
+    const verdicts = await verifyLogbooks(service.database, 'Europe/Berlin');
+    expect(verdicts.map((v) => v.state.broken)).toEqual([null, null, null, null]);
   });
 });

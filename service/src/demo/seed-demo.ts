@@ -91,7 +91,8 @@ export async function seedDemo(
       lastDay,
       days: 365,
       random: seededRandom(now + index),
-      now,
+      timeZone: options.timeZone,
+      chainKey: database.chainKey,
     });
     cars.push({ id: car.id, plate, waypoints: filled.waypoints });
   }

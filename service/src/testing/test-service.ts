@@ -47,7 +47,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
 export class TestService {
   readonly app: FastifyInstance;
   readonly database: Database;
-  /** The settings that name this database (`DATABASE_FILE` or `DATABASE_URL`). */
+  /** The settings that name this database (`DATABASE_FILE` or `DATABASE_URL`, with `LOGBOOK_KEY_FILE`). */
   readonly databaseEnv: Record<string, string>;
   /** The protocol client, through `inject`. */
   readonly client: ServiceClient;
@@ -175,6 +175,8 @@ export class TestService {
       reason?: string;
       name?: string;
       selectedAddress?: number | '';
+      /** The open trip that this station extends, as the add row sends it. */
+      wayId?: unknown;
     },
   ): Promise<Reply> {
     return this.call('/way.htm', {
@@ -194,6 +196,7 @@ export class TestService {
         fulldate: `${station.from}:00`,
         fullenddate: `${station.to}:00`,
         km: station.km,
+        wayId: station.wayId,
       },
     });
   }
