@@ -17,6 +17,7 @@ import {
   today,
 } from './dates';
 import type { Fields } from './fields';
+import type { RequestKeeper } from './request-keeper';
 import { acceptSession, authenticate, requestTokenHash, requireDriver, type Session } from './session';
 
 /** The way type of the logbook's starting point. */
@@ -337,7 +338,11 @@ function tripToExtend(
  * trip whose departure waypoint the service makes from the car's last place.
  * The token is checked inside the transaction, read together with the car's newest waypoint.
  */
-export async function saveWaypoint(context: ServiceContext, params: Fields): Promise<WaypointRecord> {
+export async function saveWaypoint(
+  context: ServiceContext,
+  params: Fields,
+  keeper?: RequestKeeper,
+): Promise<WaypointRecord> {
   const user = params.raw('user');
   const tokenHash = requestTokenHash(user, params.raw('token'));
   const peeked = peekId(params, 'carId');
@@ -382,6 +387,8 @@ export async function saveWaypoint(context: ServiceContext, params: Fields): Pro
       .where('session.token_hash', '=', tokenHash)
       .executeTakeFirst();
     const session = await acceptSession(context, trx, head, user, tokenHash);
+    // After the car's lock: a repeat of this request waits for the first and then finds its answer.
+    await keeper?.check(trx, session.accountId);
     requireDriver(session, params.id('driverId'), 'car-002');
     const data = params.json('data', 'way-005');
     const type = data.whole('type', 0, startType, undefined, 'way-009');
@@ -490,7 +497,9 @@ export async function saveWaypoint(context: ServiceContext, params: Fields): Pro
       .set({ last_order: order, latest_waypoint_id: saved.id, actual_km: km, ...chained })
       .where('id', '=', carId)
       .execute();
-    return record(saved, saved.id);
+    const answer = record(saved, saved.id);
+    await keeper?.keep(trx, session.accountId, [answer]);
+    return answer;
   });
 }
 
