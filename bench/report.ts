@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
 import { openDatabase } from '../service/src/db/database';
 import { type BulkPlace, fillLogbook, seededRandom } from '../service/src/demo/bulk-logbook';
 import { seedDemo } from '../service/src/demo/seed-demo';
@@ -44,6 +45,7 @@ const filled = await fillLogbook(db, {
   lastDay: today(Date.now(), timeZone),
   waypoints: largeWaypoints,
   random: seededRandom(2025),
+  chainKey: database.chainKey,
   timeZone,
 });
 const token = randomBytes(32).toString('base64url');
@@ -73,7 +75,8 @@ interface Row {
 const outbox = path.join(dir, 'outbox');
 const server = await launchService({
   script: 'bench/service-server.ts',
-  env: { DATABASE_FILE: file, MAIL_OUTBOX_DIR: outbox },
+  // The detailed PDF of 100,000 waypoints is larger than a mail may be; here its time is what counts.
+  env: { DATABASE_FILE: file, MAIL_OUTBOX_DIR: outbox, MAIL_SIZE_LIMIT: String(64 * 1024 * 1024) },
 });
 const base = server.url.replace(/\/$/, '');
 const session = { user: demo.email, token };
@@ -111,7 +114,13 @@ async function page(carId: number, kind: string, period?: string): Promise<numbe
   return Buffer.byteLength(text);
 }
 
+// The service lets an account send 10 report mails an hour; the benchmark sends many more. Its own
+// connection forgets the mails sent so far, so that each request makes its PDF.
+const mailLog = new SqliteDatabase(file);
+const forgetMails = mailLog.prepare('delete from report_mail');
+
 async function pdf(carId: number, kind: string, period?: string): Promise<number> {
+  forgetMails.run();
   const body = new URLSearchParams({
     method: 'sendReportMail',
     report: kind,
@@ -119,9 +128,19 @@ async function pdf(carId: number, kind: string, period?: string): Promise<number
     ...session,
     ...(period ? { period } : {}),
   });
-  const reply = await fetch(`${base}/reportController.htm`, { method: 'POST', body });
-  const envelope = (await reply.json()) as { success: boolean; message: string };
+  const before = fs.existsSync(outbox) ? fs.readdirSync(outbox).length : 0;
+  let envelope: { success: boolean; message: string };
+  do {
+    const reply = await fetch(`${base}/reportController.htm`, { method: 'POST', body });
+    envelope = (await reply.json()) as { success: boolean; message: string };
+    // The previous mail is written and about to leave the queue: one mail per account waits at a time.
+    if (envelope.message === 'report-003') await new Promise((resolve) => setTimeout(resolve, 50));
+  } while (envelope.message === 'report-003');
   if (!envelope.success) throw new Error(`sendReportMail: ${envelope.message}`);
+  // Answered once queued: the time counts until a worker has written the mail.
+  while ((fs.existsSync(outbox) ? fs.readdirSync(outbox).length : 0) <= before) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
   // The newest mail in the outbox is this one; its size stands for the PDF's.
   const newest = fs
     .readdirSync(outbox)
@@ -165,6 +184,7 @@ try {
   }
   console.log(JSON.stringify({ bench: 'report', runs, rows }));
 } finally {
+  mailLog.close();
   await server.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 }

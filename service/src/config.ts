@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { GeoSettings } from './geo/geo-backend';
@@ -16,6 +17,11 @@ export interface Config {
   databaseFile: string;
   /** PostgreSQL connection string; when set, PostgreSQL is used instead of SQLite (`DATABASE_URL`). */
   databaseUrl: string | undefined;
+  /**
+   * The secret key of the logbooks' hash chains (`LOGBOOK_KEY_FILE`, default logbook.key beside the SQLite
+   * file, made at the first start); keep it out of the database's reach and in every backup.
+   */
+  logbookKeyFile: string;
   /** Built free edition, served at / (`APP_FREE_DIR`, default dist/free). */
   freeDir: string;
   /** Built full edition, served at /plus/ (`APP_PLUS_DIR`, default dist/plus). */
@@ -59,6 +65,18 @@ export interface Config {
   mailFrom: string;
   /** Without `smtpUrl`, report e-mails are written here as .eml files (`MAIL_OUTBOX_DIR`, default ./data/outbox/). */
   outboxDir: string;
+  /** Worker threads that make report pages, PDFs and exports (`REPORT_WORKERS`, default half the cores). */
+  reportWorkers: number;
+  /** Reports that may wait for a worker; one more is refused at once (`REPORT_QUEUE`, default 4 per worker). */
+  reportQueue: number;
+  /** Largest report mail in bytes as sent, attachment encoded (`MAIL_SIZE_LIMIT`, default 10 MB). */
+  mailSizeLimit: number;
+  /** Report mails queued and not yet sent at most; one more is refused (`MAIL_QUEUE_LIMIT`, 200). */
+  mailQueueLimit: number;
+  /** How long a process may hold a queued mail it works on before another takes it (`MAIL_LEASE_SECONDS`, 600). */
+  mailLeaseSeconds: number;
+  /** How often the mail queue looks for mails due, in milliseconds (`MAIL_POLL_MS`, 2000). */
+  mailPollMs: number;
 }
 
 function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
@@ -111,14 +129,23 @@ function dir(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   return path.resolve(repoRoot, text(env, name, fallback));
 }
 
+// Half the cores: the other half stays for the requests, which a report must never hold up.
+function defaultReportWorkers(): number {
+  return Math.max(1, Math.floor(os.availableParallelism() / 2));
+}
+
 /** Reads the settings from `env` (default `process.env`); a malformed number fails loudly at start. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = whole(env, 'PORT', 8080);
+  const databaseFile = path.resolve(text(env, 'DATABASE_FILE', './data/logbook.sqlite'));
   return {
     port,
     host: text(env, 'HOST', '0.0.0.0'),
-    databaseFile: path.resolve(text(env, 'DATABASE_FILE', './data/logbook.sqlite')),
+    databaseFile,
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    logbookKeyFile: path.resolve(
+      text(env, 'LOGBOOK_KEY_FILE', path.join(path.dirname(databaseFile), 'logbook.key')),
+    ),
     freeDir: dir(env, 'APP_FREE_DIR', 'dist/free'),
     plusDir: dir(env, 'APP_PLUS_DIR', 'dist/plus'),
     // The native shell loads the app from these origins (iOS, Android, Android before Capacitor 6).
@@ -142,5 +169,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smtpUrl: env.SMTP_URL?.trim() || undefined,
     mailFrom: text(env, 'MAIL_FROM', 'Routiva Fahrtenbuch <fahrtenbuch@localhost>'),
     outboxDir: path.resolve(text(env, 'MAIL_OUTBOX_DIR', './data/outbox/')),
+    reportWorkers: whole(env, 'REPORT_WORKERS', defaultReportWorkers(), 1),
+    reportQueue: whole(env, 'REPORT_QUEUE', 4 * whole(env, 'REPORT_WORKERS', defaultReportWorkers(), 1), 0),
+    mailSizeLimit: whole(env, 'MAIL_SIZE_LIMIT', 10 * 1024 * 1024, 1),
+    mailQueueLimit: whole(env, 'MAIL_QUEUE_LIMIT', 200, 1),
+    mailLeaseSeconds: whole(env, 'MAIL_LEASE_SECONDS', 600, 1),
+    mailPollMs: whole(env, 'MAIL_POLL_MS', 2000, 10),
   };
 }

@@ -45,6 +45,9 @@ export interface CarTable {
   /** The newest live waypoint that is not a departure ("NEW"); null when the logbook is empty. */
   latest_waypoint_id: number | null;
   created_at: number;
+  /** Number and value of the newest record of the car's chain; null before the car is chained. */
+  chain_seq: number | null;
+  chain_value: string | null;
 }
 
 /** A trip: its departure waypoint (orderInt 0) and its destinations. */
@@ -84,6 +87,24 @@ export interface WaypointTable {
   deleted: number;
   created_at: number;
   deleted_at: number | null;
+}
+
+/**
+ * One record of a car's hash chain: 0 is the car, then every waypoint and every cancellation in the order
+ * the service wrote them. Never updated; the waypoint's own columns are the record's content.
+ */
+export interface ChainRecordTable {
+  car_id: number;
+  seq: number;
+  /** "car", "waypoint" or "cancel". */
+  kind: string;
+  /** The waypoint it chains or cancels; null for the car. */
+  global_order: number | null;
+  created_at: number;
+  /** 1 when chained afterwards, from rows written before the logbooks had a chain. */
+  backfilled: number;
+  /** HMAC-SHA-256, hex. */
+  value: string;
 }
 
 /** A saved address of an account. */
@@ -145,6 +166,26 @@ export interface ReportTicketTable {
 }
 
 /** The whole schema, as Kysely sees it. */
+/** A report mail waiting to be made and sent; deleted once sent or given up. */
+export interface MailJobTable {
+  id: Generated<number>;
+  account_id: number;
+  recipient: string;
+  /** What to make, as JSON: the method, report kind, car and year. */
+  job: string;
+  created_at: number;
+  /** Not taken before this time: the next try, or the lease of the process working on it. */
+  next_attempt_at: number;
+  attempts: number;
+}
+
+/** Attempts counted per key within a window (failed logins, requests of a client address). */
+export interface AttemptCounterTable {
+  key: string;
+  since: number;
+  count: number;
+}
+
 export interface Schema {
   account: AccountTable;
   driver: DriverTable;
@@ -152,10 +193,13 @@ export interface Schema {
   car: CarTable;
   way: WayTable;
   waypoint: WaypointTable;
+  chain_record: ChainRecordTable;
   address: AddressTable;
   setting: SettingTable;
   email_confirmation: EmailConfirmationTable;
   report_mail: ReportMailTable;
   request_record: RequestRecordTable;
   report_ticket: ReportTicketTable;
+  mail_job: MailJobTable;
+  attempt_counter: AttemptCounterTable;
 }

@@ -1,4 +1,5 @@
 import type { Insertable, Selectable, Transaction } from 'kysely';
+import { appendCancels, appendWaypoints } from '../chain/append-records';
 import type { CarTable, Schema, WaypointTable } from '../db/schema';
 import { ServiceError } from '../errors';
 import { type PlaceInput, saveAddressOfStation } from './addresses';
@@ -16,6 +17,7 @@ import {
   today,
 } from './dates';
 import type { Fields } from './fields';
+import type { RequestKeeper } from './request-keeper';
 import { acceptSession, authenticate, requestTokenHash, requireDriver, type Session } from './session';
 
 /** The way type of the logbook's starting point. */
@@ -336,7 +338,11 @@ function tripToExtend(
  * trip whose departure waypoint the service makes from the car's last place.
  * The token is checked inside the transaction, read together with the car's newest waypoint.
  */
-export async function saveWaypoint(context: ServiceContext, params: Fields): Promise<WaypointRecord> {
+export async function saveWaypoint(
+  context: ServiceContext,
+  params: Fields,
+  keeper?: RequestKeeper,
+): Promise<WaypointRecord> {
   const user = params.raw('user');
   const tokenHash = requestTokenHash(user, params.raw('token'));
   const peeked = peekId(params, 'carId');
@@ -381,6 +387,8 @@ export async function saveWaypoint(context: ServiceContext, params: Fields): Pro
       .where('session.token_hash', '=', tokenHash)
       .executeTakeFirst();
     const session = await acceptSession(context, trx, head, user, tokenHash);
+    // After the car's lock: a repeat of this request waits for the first and then finds its answer.
+    await keeper?.check(trx, session.accountId);
     requireDriver(session, params.id('driverId'), 'car-002');
     const data = params.json('data', 'way-005');
     const type = data.whole('type', 0, startType, undefined, 'way-009');
@@ -483,12 +491,15 @@ export async function saveWaypoint(context: ServiceContext, params: Fields): Pro
       .returningAll()
       .execute();
     const saved = inserted.find((row) => row.departure === 0) as WaypointRow;
+    const chained = await appendWaypoints(trx, context.database.chainKey, car, inserted);
     await trx
       .updateTable('car')
-      .set({ last_order: order, latest_waypoint_id: saved.id, actual_km: km })
+      .set({ last_order: order, latest_waypoint_id: saved.id, actual_km: km, ...chained })
       .where('id', '=', carId)
       .execute();
-    return record(saved, saved.id);
+    const answer = record(saved, saved.id);
+    await keeper?.keep(trx, session.accountId, [answer]);
+    return answer;
   });
 }
 
@@ -511,7 +522,7 @@ export async function destroyWaypoint(
     const car = await lockCar(trx, session, carId);
     const target = await trx
       .selectFrom('waypoint')
-      .select(['id', 'way_id'])
+      .select(['id', 'way_id', 'global_order'])
       .where('id', '=', id)
       .where('car_id', '=', carId)
       .executeTakeFirst();
@@ -526,13 +537,16 @@ export async function destroyWaypoint(
       .where('deleted', '=', 0)
       .where('departure', '=', 0)
       .executeTakeFirst();
+    const cancelled = [target.global_order];
     if (!rest) {
-      await trx
+      const departures = await trx
         .updateTable('waypoint')
         .set({ deleted: 1, deleted_at: now })
         .where('way_id', '=', target.way_id)
         .where('deleted', '=', 0)
+        .returning('global_order')
         .execute();
+      cancelled.push(...departures.map((w) => w.global_order).sort((a, b) => a - b));
       await trx.updateTable('way').set({ deleted: 1 }).where('id', '=', target.way_id).execute();
     }
     const newest = await trx
@@ -546,7 +560,11 @@ export async function destroyWaypoint(
       .executeTakeFirst();
     await trx
       .updateTable('car')
-      .set({ latest_waypoint_id: newest?.id ?? null, actual_km: newest?.km ?? car.start_km })
+      .set({
+        latest_waypoint_id: newest?.id ?? null,
+        actual_km: newest?.km ?? car.start_km,
+        ...(await appendCancels(trx, context.database.chainKey, car, cancelled, now)),
+      })
       .where('id', '=', carId)
       .execute();
     return !rest;

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -6,6 +5,8 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { giveUpAfterMs, retryDelayMs } from '../mail/mail-queue';
+import { hasPoppler, pdfOfMail, pdfText } from '../testing/pdf-text';
 import { TestService, type TestUser } from '../testing/test-service';
 
 let service: TestService;
@@ -78,6 +79,7 @@ beforeAll(async () => {
     name: hostileName,
     reason: hostileReason,
   };
+  service.setTime('2025-04-02 12:30');
   expect((await service.station(user, carId, last)).body.success).toBe(true);
 });
 afterAll(async () => {
@@ -336,7 +338,7 @@ describe('a chosen year', () => {
 
   it('mails the year as PDF, named after it', async () => {
     const reply = await mail(ofYear('neueReportsKompakt', 2024));
-    expect(reply.body).toMatchObject({ success: true, message: 'report-101' });
+    expect(reply.body).toMatchObject({ success: true, message: 'report-102' });
     const newest = fs
       .readdirSync(outbox)
       .filter((f) => f.endsWith('.eml'))
@@ -344,7 +346,7 @@ describe('a chosen year', () => {
       .find((raw) => raw.includes('Fahrtenbuch-M-RT_2-2024-Kompakt.pdf'));
     expect(newest).toBeDefined();
     if (!hasPoppler()) return;
-    const text = pdfText(pdfOf(newest ?? ''));
+    const text = pdfText(pdfOfMail(newest ?? ''));
     expect(text).toContain('M-RT 2 · Erika fahrer · 01.01.2024 bis 31.12.2024');
     expect(text).toContain('Seite 1 von 1');
     expect(text).toMatch(/erfasst am\s/);
@@ -368,37 +370,12 @@ describe('a chosen year', () => {
   });
 });
 
-function hasPoppler(): boolean {
-  try {
-    execFileSync('pdftotext', ['-v'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    if (process.env.CI) throw new Error('pdftotext (poppler-utils) is missing');
-    console.warn('\n*** pdftotext (poppler-utils) not installed: the PDF text checks are SKIPPED ***\n');
-    return false;
-  }
+// Asks for the report mail and waits until a queued one has gone out.
+async function mail(params: Record<string, string | number>) {
+  const reply = await service.call('/reportController.htm', { method: 'sendReportMail', ...params });
+  await service.mailsSent();
+  return reply;
 }
-
-/** The attachment of a raw mail, decoded. */
-function pdfOf(raw: string): Buffer {
-  const m = /Content-Type: application\/pdf;[^\n]*\n(?:[^\n]+\n)*\n([A-Za-z0-9+/=\r\n]+)/.exec(
-    raw.replace(/\r\n/g, '\n'),
-  );
-  return Buffer.from(m?.[1] ?? '', 'base64');
-}
-
-function pdfText(pdf: Buffer): string {
-  const file = path.join(outbox, `check-${Math.random().toString(16).slice(2)}.pdf`);
-  fs.writeFileSync(file, pdf);
-  try {
-    return execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
-  } finally {
-    fs.rmSync(file);
-  }
-}
-
-const mail = (params: Record<string, string | number>) =>
-  service.call('/reportController.htm', { method: 'sendReportMail', ...params });
 
 describe('the report ticket', () => {
   async function ticketFor(car: number, who = user) {
@@ -470,13 +447,13 @@ describe('sendReportMail', () => {
     const before = new Set(fs.readdirSync(outbox));
     const reply = await mail(own('landscapeReport'));
     expect(reply.status).toBe(200);
-    expect(reply.body).toMatchObject({ success: true, message: 'report-101' });
+    expect(reply.body).toMatchObject({ success: true, message: 'report-102' });
     const files = fs.readdirSync(outbox).filter((f) => f.endsWith('.eml') && !before.has(f));
     expect(files).toHaveLength(1);
     const raw = fs.readFileSync(path.join(outbox, files[0] ?? ''), 'utf8');
     expect(raw).toMatch(/^To: fahrer@example\.org$/m);
     expect(raw).toContain('Fahrtenbuch-M-RT_1-Ausfuehrlich.pdf');
-    const pdf = pdfOf(raw);
+    const pdf = pdfOfMail(raw);
     expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
     if (!hasPoppler()) return;
     const text = pdfText(pdf);
@@ -498,6 +475,55 @@ describe('sendReportMail', () => {
       expect(p).toContain(`M-RT 1 · Erika fahrer · 14.03.2025 bis 02.04.2025`);
       expect(p).toContain(`Seite ${i + 1} von ${pages.length}`);
     });
+  });
+
+  it('keeps every letter of names and addresses beyond Latin-1', async () => {
+    service.setTime('2025-03-14 12:00');
+    const email = 'lukasz@example.org';
+    const password = 'Geheim-lukasz-Passwort';
+    const registered = await service.call('/remoteSignon.htm', {
+      method: 'register',
+      application: 14,
+      email,
+      password,
+      passwordSec: password,
+      prename: 'Łukasz',
+      surname: 'Wójcik',
+    });
+    expect(registered.body.success).toBe(true);
+    const driver = await service.login(email, password);
+    await service.confirmEmail(driver);
+    const car = await service.car(driver, 'GD 4711', 500);
+    const start = await service.call('/way.htm', {
+      method: 'saveWaypoint',
+      ...service.session(driver),
+      carId: car,
+      data: { name: 'Straße', street: 'ulica Długa 5', zip: '80-831', city: 'Gdańsk', type: 3, km: 500 },
+    });
+    expect(start.body.success).toBe(true);
+    const trip = { from: '2025-03-14 08:00', to: '2025-03-14 09:00', km: 520 };
+    const saved = await service.station(driver, car, { ...trip, name: 'İstanbul Caddesi', reason: 'ẞ' });
+    expect(saved.body.success).toBe(true);
+    const before = new Set(fs.readdirSync(outbox));
+    const reply = await mail({ report: 'landscapeReport', carId: car, user: email, token: driver.token });
+    expect(reply.body).toMatchObject({ success: true, message: 'report-102' });
+    const file = fs.readdirSync(outbox).find((f) => !before.has(f)) ?? '';
+    const pdf = pdfOfMail(fs.readFileSync(path.join(outbox, file), 'utf8'));
+    // The font travels in the file, cut down to the letters used.
+    expect(pdf.toString('latin1')).toMatch(/\/FontFile2/);
+    expect(pdf.toString('latin1')).not.toMatch(/\/BaseFont \/Helvetica/);
+    expect(pdf.length).toBeLessThan(200_000);
+    if (!hasPoppler()) return;
+    const text = pdfText(pdf);
+    for (const stored of [
+      'Łukasz Wójcik',
+      'ulica Długa 5, 80-831 Gdańsk',
+      'İstanbul Caddesi',
+      'Straße',
+      'ẞ',
+    ]) {
+      expect(text).toContain(stored);
+    }
   });
 
   it.each([
@@ -547,10 +573,11 @@ describe('sendReportMail over SMTP', () => {
         user: driver.email,
         token: driver.token,
       });
-      expect(reply.body).toMatchObject({ success: true, message: 'report-101' });
+      expect(reply.body).toMatchObject({ success: true, message: 'report-102' });
+      await withSmtp.mailsSent();
       expect(received).toHaveLength(1);
       expect(received[0]?.to).toEqual(['smtp@example.org']);
-      const pdf = pdfOf(received[0]?.raw ?? '');
+      const pdf = pdfOfMail(received[0]?.raw ?? '');
       expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
       if (hasPoppler()) expect(pdfText(pdf)).toContain('B-XY 42');
     } finally {
@@ -559,21 +586,42 @@ describe('sendReportMail over SMTP', () => {
     }
   });
 
-  it('answers report-001 when the SMTP server cannot be reached', async () => {
-    const down = await TestService.start({ config: { smtpUrl: 'smtp://127.0.0.1:1' } });
+  it('tries a mail the SMTP server refused again later, and gives it up after a day with a log line', async () => {
+    const lines: string[] = [];
+    const logStream = new PassThrough();
+    logStream.on('data', (chunk: Buffer) => lines.push(...chunk.toString().split('\n').filter(Boolean)));
+    const down = await TestService.start({
+      config: { smtpUrl: 'smtp://127.0.0.1:1', logLevel: 'info' },
+      logStream,
+    });
     try {
       const driver = await down.user('down');
       await down.confirmEmail(driver);
       const car = await down.car(driver);
-      const reply = await down.call('/reportController.htm', {
-        method: 'sendReportMail',
-        report: 'neueReportsKompakt',
-        carId: car,
-        user: driver.email,
-        token: driver.token,
-      });
-      expect(reply.status).toBe(200);
-      expect(reply.body).toMatchObject({ success: false, message: 'report-001' });
+      const ask = () =>
+        down.call('/reportController.htm', {
+          method: 'sendReportMail',
+          report: 'neueReportsKompakt',
+          carId: car,
+          user: driver.email,
+          token: driver.token,
+        });
+      expect((await ask()).body).toMatchObject({ success: true, message: 'report-102' });
+      await down.mailsSent();
+      const queued = () => down.database.db.selectFrom('mail_job').selectAll().execute();
+      expect(await queued()).toMatchObject([{ attempts: 1, next_attempt_at: down.time + retryDelayMs(0) }]);
+      // One mail at a time per account: the next waits for this one.
+      expect((await ask()).body).toMatchObject({ success: false, message: 'report-003' });
+      down.time += retryDelayMs(0);
+      await down.mailsSent();
+      expect(await queued()).toMatchObject([{ attempts: 2 }]);
+      down.time += giveUpAfterMs;
+      await down.mailsSent();
+      expect(await queued()).toEqual([]);
+      expect(lines.filter((line) => line.includes('will try again'))).toHaveLength(2);
+      const givenUp = lines.filter((line) => line.includes('given up after a day'));
+      expect(givenUp).toHaveLength(1);
+      expect(givenUp[0]).not.toContain('127.0.0.1');
     } finally {
       await down.stop();
     }
