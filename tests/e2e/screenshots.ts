@@ -65,7 +65,11 @@ function afternoon(): Date {
   return new Date(wall.getTime() - offset);
 }
 
-const settle = (page: Page) => page.waitForTimeout(400);
+/** The picture waits for the busy mask to go: no screen is shown while it loads. */
+const settle = async (page: Page) => {
+  await page.waitForTimeout(400);
+  await page.locator('dialog.tk-mask[open]').waitFor({ state: 'detached', timeout: 10_000 });
+};
 const shoot = async (page: Page, name: string) => {
   await settle(page);
   await page.screenshot({ path: join(out, `${name}.png`) });
@@ -153,6 +157,8 @@ try {
     await form.locator('input[name="street"]').fill('Boltzmannstraße 3');
     await form.locator('input[name="zip"]').fill('85748');
     await form.locator('input[name="city"]').fill('Garching bei München');
+    // The form looks the typed address up half a second after the last key; its mask goes first.
+    await page.waitForTimeout(700);
     await shoot(page, 'address-form');
     await form.getByRole('button', { name: 'Speichern' }).click();
 
