@@ -1,6 +1,6 @@
 import { Component, type ComponentOptions } from './component';
 import { h } from './dom';
-import { iconUrl } from './icons';
+import { iconElement } from './icons';
 
 /** Looks of a button. */
 export type ButtonUi = 'normal' | 'action' | 'back' | 'plain' | 'destructive';
@@ -29,10 +29,7 @@ export class Button extends Component {
     this.el.type = 'button';
     this.addCls(`tk-button tk-button-${options.ui ?? 'normal'}`);
     if (options.icon) {
-      const icon = h('span', 'tk-icon');
-      icon.style.setProperty('--tk-icon', `url("${iconUrl(options.icon)}")`);
-      icon.setAttribute('aria-hidden', 'true');
-      this.el.append(icon);
+      this.el.append(iconElement(options.icon, 'tk-icon'));
     }
     this.#text = h('span', 'tk-button-text');
     this.el.append(this.#text);
