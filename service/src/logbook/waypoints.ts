@@ -1,4 +1,4 @@
-import { type Compilable, type Selectable, sql, type Transaction } from 'kysely';
+import { type Compilable, type Kysely, type Selectable, sql, type Transaction } from 'kysely';
 import { appendCancels, chainRows, waypointRecords } from '../chain/append-records';
 import type { Database } from '../db/database';
 import { newIds, writeJointly } from '../db/joint-writes';
@@ -174,13 +174,25 @@ const pageRows = reusableQuery(
 export async function readWaypoints(context: ServiceContext, params: Fields): Promise<WaypointPage> {
   const user = params.raw('user');
   const tokenHash = requestTokenHash(user, params.raw('token'));
-  const { db } = context.database;
   const peeked = peekId(params, 'carId');
   if (peeked === undefined) {
     await authenticate(context, user, params.raw('token'));
     params.id('carId');
   }
   const carId = peeked as number;
+  // Both queries on one connection of the pool, one acquisition instead of two; nothing in here may ask
+  // the pool for another (SQLite has only the one).
+  return context.database.db
+    .connection()
+    .execute((db) => readPage(context, params, db, { user, tokenHash, carId }));
+}
+
+async function readPage(
+  context: ServiceContext,
+  params: Fields,
+  db: Kysely<Schema>,
+  { user, tokenHash, carId }: { user: unknown; tokenHash: string; carId: number },
+): Promise<WaypointPage> {
   const [head] = await pageHead(db, context.database, { carId, tokenHash });
   const session = await acceptSession(context, db, head, user, tokenHash);
   requireDriver(session, params.id('driverId'), 'car-002');
