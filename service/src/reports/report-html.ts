@@ -47,11 +47,11 @@ tr{break-inside:avoid}
 .verdict{font-weight:700;margin:6px 0 0}.broken{color:#C0272B}
 @media (max-width:600px){body{padding:16px 12px}}
 @media (max-width:360px){dl{grid-template-columns:minmax(0,1fr)}dd+dt{margin-top:4px}}
-@media (max-width:999px){.report{font-size:12px}.report th,.report td{padding:3px 4px}}
-@media (min-width:600px) and (max-width:999px){.report td:not(.n){overflow-wrap:anywhere;min-width:6em}}
+@media screen and (max-width:999px){.report{font-size:12px}.report th,.report td{padding:3px 4px}}
+@media screen and (min-width:600px) and (max-width:999px){.report td:not(.n):not(.note){overflow-wrap:anywhere;min-width:5em}}
 @page{size:A4 landscape;margin:12mm}
-@media print{body{padding:0;font-size:10pt}button{display:none}section+section{break-before:page}th{background:#eee}.scroll{overflow:visible}.report{min-width:0}}
-@media print and (max-width:999px){.report{font-size:8pt}}
+@media print{body{padding:0;font-size:10pt}button{display:none}section+section{break-before:page}.sum,.proof{break-inside:avoid}th{background:#eee}.scroll{overflow:visible}}
+@media print{.report{min-width:0;font-size:9pt}.report th,.report td{padding:3px 4px}.report td:not(.n):not(.note){overflow-wrap:anywhere;min-width:5em}}
 `;
 
 // The app's icon, inline: the pages load nothing from elsewhere, and the service may run without the app.
@@ -139,12 +139,13 @@ export function renderReportHtml(table: ReportTable): HtmlPage {
   const facts = table.facts.map(([k, v]) => `<dt>${escapeHtml(k)}</dt><dd>${escapeHtml(v)}</dd>`).join('');
   // Column widths go into the style sheet: the page's policy allows no style attributes. Only the text
   // columns get a share; dates, times and readings take the width they need, unbroken.
-  // Below the width of A4 landscape the shares would push the last columns off the page: there the table
-  // shares its width by content, and long words break wherever they must.
+  // Below the width of A4 landscape the shares would push the last columns off the page: there, and in
+  // print (whose media queries do not see the paper's orientation), the table shares its width by
+  // content, and long words break wherever they must.
   const shares = table.columns
     .map((c, i) => (c.nowrap ? '' : `.report col:nth-child(${i + 1}){width:${c.width}%}`))
     .join('');
-  const widths = `@media (min-width:1000px){${shares}}`;
+  const widths = `@media screen and (min-width:1000px){${shares}}`;
   const colgroup = table.columns.map(() => '<col>').join('');
   const head = table.columns
     .map((c) => `<th${c.align === 'right' ? ' class="r"' : ''}>${escapeHtml(c.head)}</th>`)
