@@ -8,6 +8,7 @@ import { Message } from './message-handling';
 import { externalLink } from './platform/bridge';
 import { RetryId } from './request-id';
 import { Requests, refusalOf, type WizardRegistration } from './requests';
+import type { CardsNotifications, Fire, On } from './toolkit';
 import {
   Button,
   Cards,
@@ -47,11 +48,17 @@ function paragraphs(...parts: Array<string | Node>): HTMLElement {
 /** The address without its scheme, as the link's text. */
 const withoutScheme = (url: string) => url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
 
+export interface WizardNotifications extends CardsNotifications {
+  registered: [];
+}
+
 /**
  * The registration wizard of a new installation: welcome, account, driver, success and login
  * cards. Notifies `registered` once the user is through; start-up then puts the main tabs in its place.
  */
 export class View extends Cards {
+  declare on: On<WizardNotifications>;
+  declare fire: Fire<WizardNotifications>;
   /** What cards 2 and 3 entered; the parameters of the registration. */
   _registerData: Partial<WizardRegistration> & { application?: number; method?: string } = {};
   readonly accountForm: FormPanel;

@@ -1,5 +1,6 @@
 import { MaxLength } from '../constant';
 import '../styles/destination.css';
+import type { Fire, On, OverlayNotifications } from '../toolkit';
 import {
   Button,
   defer,
@@ -35,12 +36,19 @@ export const NAME_INSTRUCTIONS =
 
 const isEmpty = (v: unknown) => v === undefined || v === null || v === '' || v === 0;
 
+export interface AddressFormNotifications extends OverlayNotifications {
+  save: [values: AddressValues];
+  cancel: [];
+}
+
 /**
  * The address form: completes an address before it is chosen, and looks up the coordinates of a
  * typed address. Made once by its address list, shown and hidden many times.
  * Notifications: `save` (values of all seven fields by name), `cancel`.
  */
 export class Address extends Overlay {
+  declare on: On<AddressFormNotifications>;
+  declare fire: Fire<AddressFormNotifications>;
   /** The form with the seven fields. */
   readonly form: FormPanel;
   /** The values taken over from the record at the last `show`. */

@@ -1,4 +1,5 @@
 import { MaxLength } from '../constant';
+import type { Fire, On, OverlayNotifications } from '../toolkit';
 import {
   Button,
   FieldSet,
@@ -24,11 +25,18 @@ export interface CarValues {
   id: string;
 }
 
+export interface CarFormNotifications extends OverlayNotifications {
+  save: [values: CarValues, form: Car];
+  cancel: [form: Car];
+}
+
 /**
  * The car form: a modal overlay in which a new car is entered, built anew at every opening.
  * Notifications: `save` (values), `cancel`; the form hides itself after each. Nothing is validated.
  */
 export class Car extends Overlay {
+  declare on: On<CarFormNotifications>;
+  declare fire: Fire<CarFormNotifications>;
   readonly form: FormPanel;
 
   constructor() {

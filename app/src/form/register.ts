@@ -1,3 +1,4 @@
+import type { Fire, On, OverlayNotifications } from '../toolkit';
 import {
   Button,
   EmailField,
@@ -55,12 +56,19 @@ export function validateFields(required: Field[], passwords?: [Field, Field]): b
   return valid;
 }
 
+export interface RegisterFormNotifications extends OverlayNotifications {
+  save: [values: RegisterValues, form: Register];
+  cancel: [form: Register];
+}
+
 /**
  * The quick registration form: a modal overlay that creates a web account in one step, built anew
  * at every opening and destroyed after it reports. Notifications: `save` (values) once valid, after
  * hiding; `cancel`, then it hides.
  */
 export class Register extends Overlay {
+  declare on: On<RegisterFormNotifications>;
+  declare fire: Fire<RegisterFormNotifications>;
   readonly form: FormPanel;
   readonly required: Field[];
   readonly passwords: [PasswordField, PasswordField];

@@ -6,6 +6,7 @@ import { LoadMask } from '../load-mask';
 import { Message } from '../message-handling';
 import { newRequestId } from '../request-id';
 import { Requests, refusalOf, type StartPoint as StartPointData } from '../requests';
+import type { Fire, On, OverlayNotifications } from '../toolkit';
 import { Button, Component, MessageBox, Overlay } from '../toolkit';
 
 /** Shown when the starting point could not be saved; the service gave no message on that path. */
@@ -23,12 +24,19 @@ export interface StartPointOptions {
   cancel?: () => void;
 }
 
+export interface StartPointNotifications extends OverlayNotifications {
+  save: [];
+  cancel: [];
+}
+
 /**
  * The dialog that sets the starting point of a car's logbook: an explanation first, then the
  * address search. It saves the chosen place as a waypoint of type 3 with the car's reading.
  * Notifications: `save` (saved), `cancel` (saving failed).
  */
 export class StartPoint extends Overlay {
+  declare on: On<StartPointNotifications>;
+  declare fire: Fire<StartPointNotifications>;
   /** The address search, made with the dialog. */
   readonly list: AddressSearch;
   #info: Component;

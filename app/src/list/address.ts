@@ -4,6 +4,7 @@ import { LoadMask } from '../load-mask';
 import type { GeoPosition } from '../platform/geolocation';
 import { type Envelope, Requests } from '../requests';
 import { Settings } from '../settings';
+import type { Fire, ListNotifications, On } from '../toolkit';
 import { Component, defer, getModel, List, MessageBox, Store } from '../toolkit';
 import { Template } from '../tools';
 import { Locate } from '../uxlib/locate';
@@ -90,6 +91,14 @@ const noGPS = () => {
   return v === true || v === 'true';
 };
 
+/** The toolkit's own row selection notifies `select` with the list first; the list's choice, with the record alone. */
+export interface AddressListNotifications extends Omit<ListNotifications<AddressRecord>, 'select'> {
+  select: [list: List<AddressRecord>, record: AddressRecord] | [record: AddressRecord];
+  cancel: [];
+  addnew: [record: AddressRecord];
+  sload: [source: 'master' | 'geo', count: number];
+}
+
 /**
  * The address list: saved addresses near the position, or those matching a search followed by the
  * geocoder's places; it also keeps the street address of the position ready as `recToAdd`. Rows keep
@@ -98,6 +107,8 @@ const noGPS = () => {
  * also notifies `select`, with the list as first argument; owners look for an address record.
  */
 export class Address extends List<AddressRecord> {
+  declare on: On<AddressListNotifications>;
+  declare fire: Fire<AddressListNotifications>;
   /** The address form through which places and new addresses are completed. */
   readonly form: AddressForm;
   /** The offer of the street address of the position; none until one was found. */

@@ -3,6 +3,7 @@ import { LoadMask } from '../load-mask';
 import { lStores } from '../local-stores';
 import { newRequestId } from '../request-id';
 import { Requests } from '../requests';
+import type { Fire, ListNotifications, On } from '../toolkit';
 import { ActionSheet, Button, defer, iconUrl, List, registerModel, Store } from '../toolkit';
 import { ellipse, parseDate, Renderer, Util } from '../tools';
 
@@ -135,12 +136,19 @@ export function wayPointTpl(rec: WayPointRecord): Node {
   return row;
 }
 
+export interface WayPointListNotifications extends ListNotifications<WayPointRecord> {
+  addstation: [list: WayPoint, wayId: string | number | undefined];
+  delete: [];
+}
+
 /**
  * The newest waypoints of the selected car, handed in page by page by the last-trips screen; a tap
  * on the newest waypoint offers to cancel it, a tap on an add row adds a destination to its trip.
  * Notifications: `addstation` (list, wayId), `delete` after a waypoint was cancelled.
  */
 export class WayPoint extends List<WayPointRecord> {
+  declare on: On<WayPointListNotifications>;
+  declare fire: Fire<WayPointListNotifications>;
   #lastValid?: WayPointRecord;
 
   constructor() {

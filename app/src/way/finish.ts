@@ -6,9 +6,11 @@ import { LoadMask } from '../load-mask';
 import { lStores } from '../local-stores';
 import { Login } from '../login';
 import { Message } from '../message-handling';
+import type { NavigateNotifications } from '../navigation';
 import { newRequestId } from '../request-id';
 import { type Envelope, Requests, type Station } from '../requests';
 import { Settings } from '../settings';
+import type { ComponentNotifications, Fire, On } from '../toolkit';
 import {
   Button,
   Component,
@@ -62,6 +64,8 @@ function routeText(a: Record<string, unknown>): string {
  * station. Notification: `navigate` (direction, useStepNr).
  */
 export class Finish extends FormPanel {
+  declare on: On<ComponentNotifications & NavigateNotifications>;
+  declare fire: Fire<ComponentNotifications & NavigateNotifications>;
   /** Shows the destination. */
   readonly addressBox: Component;
   /** Holds the two date-time fields, made anew at each activation. */

@@ -1,6 +1,7 @@
 import { Login } from '../login';
+import type { NavigateNotifications } from '../navigation';
 import { exitApp, onBackButton } from '../platform/bridge';
-import { type Activatable, Cards, type Component } from '../toolkit';
+import { type Activatable, Cards, type Component, type On } from '../toolkit';
 import { Address } from './address';
 import { CurrentWayCache } from './current-way-cache';
 import { Finish } from './finish';
@@ -36,7 +37,12 @@ export class Main extends Cards {
   attachListeners(): void {
     onBackButton(() => this.backButton());
     this.wayTypePanel.on('waytypeclicked', () => this.navigate(1, false));
-    for (const card of [this.wayTypePanel, this.addressPanel, this.finishPanel]) {
+    const cards: Array<{ on: On<NavigateNotifications> }> = [
+      this.wayTypePanel,
+      this.addressPanel,
+      this.finishPanel,
+    ];
+    for (const card of cards) {
       card.on('navigate', (direction: number, useStepNr?: boolean) => this.navigate(direction, useStepNr));
     }
     // A trip half recorded by the last person must not greet the next one on the trips tab.

@@ -7,7 +7,9 @@ import { WayPoint } from '../list/way-point';
 import { LoadMask } from '../load-mask';
 import { Login } from '../login';
 import { Message } from '../message-handling';
+import type { NavigateNotifications } from '../navigation';
 import { type Envelope, Requests } from '../requests';
+import type { ComponentNotifications, Fire, On } from '../toolkit';
 import { Button, Component, Container, defer, MessageBox, Toolbar } from '../toolkit';
 import { CurrentWayCache } from './current-way-cache';
 
@@ -27,12 +29,18 @@ export class WayTypeButton extends Button {
   wayType = 0;
 }
 
+export interface WayTypeNotifications extends ComponentNotifications, NavigateNotifications {
+  waytypeclicked: [button: WayTypeButton, event: Event];
+}
+
 /**
  * The last-trips screen, card 0 of the trips tab: the trip-type buttons and the newest waypoints of
  * the selected car, five at a time. Notifications: `waytypeclicked` (button, event) after a trip-type
  * tap, `navigate` (1, false) after a tap on an add row.
  */
 export class WayType extends Container {
+  declare on: On<WayTypeNotifications>;
+  declare fire: Fire<WayTypeNotifications>;
   /** Entries per page. */
   readonly eps = 5;
   /** Number of the last page loaded, from 0. */
@@ -104,13 +112,13 @@ export class WayType extends Container {
 
   initList(): WayPoint {
     const list = new WayPoint();
-    list.on('addstation', (_list: WayPoint, wayId: string | number) => this.addStation(wayId));
+    list.on('addstation', (_list: WayPoint, wayId: string | number | undefined) => this.addStation(wayId));
     list.on('delete', () => this.reload());
     return list;
   }
 
   /** A trip-type tap: a new trip of that type from the last valid waypoint. */
-  wayTypeTapped(button: WayTypeButton, event: unknown): void {
+  wayTypeTapped(button: WayTypeButton, event: Event): void {
     CurrentWayCache.type = button.wayType;
     CurrentWayCache.startAddress = this.listLastWay.getLastValidWayPoint() ?? null;
     CurrentWayCache.stampTimes();
@@ -118,8 +126,8 @@ export class WayType extends Container {
   }
 
   /** A tap on an add row: a further destination of trip `wayId`; its type is settled later. */
-  addStation(wayId: string | number): void {
-    CurrentWayCache.wayId = wayId;
+  addStation(wayId: string | number | undefined): void {
+    CurrentWayCache.wayId = wayId ?? null;
     CurrentWayCache.startAddress = this.listLastWay.getLastValidWayPoint() ?? null;
     CurrentWayCache.stampTimes();
     this.fire('navigate', 1, false);

@@ -1,0 +1,5 @@
+/** The notification by which a card of a wizard asks its cards container to move. */
+export interface NavigateNotifications {
+  /** By `direction` cards, or to card `direction` with `useStepNr`; `result` goes to the card shown. */
+  navigate: [direction: number, useStepNr: boolean, result?: unknown];
+}
