@@ -115,33 +115,33 @@ export const CarSelector = {
 
   /** Sends `create` for the car form's values. */
   create(values: CarValues): void {
-    LoadMask.show();
-    const sent = Requests.createCar(
-      { plate: values.plate, startKM: values.startKM ?? '' },
-      {
-        success: (env) => {
-          carRequest.lost = false;
-          const car = env?.success ? (env.data[0] as Car | undefined) : undefined;
-          if (car) {
-            this.selectedCar = car;
-            fireEvent(Event.CARSELECTED, car);
-            return;
-          }
-          MessageBox.alert('Fehler', Message.get(env?.message));
-          this.show(true);
+    LoadMask.during(() =>
+      Requests.createCar(
+        { plate: values.plate, startKM: values.startKM ?? '' },
+        {
+          success: (env) => {
+            carRequest.lost = false;
+            const car = env?.success ? (env.data[0] as Car | undefined) : undefined;
+            if (car) {
+              this.selectedCar = car;
+              fireEvent(Event.CARSELECTED, car);
+              return;
+            }
+            MessageBox.alert('Fehler', Message.get(env?.message));
+            this.show(true);
+          },
+          failure: (env, reply) => {
+            carRequest.lost = env === null;
+            this.show(true);
+            const reason = refusalOf(reply);
+            if (reason !== undefined) MessageBox.alert('Fehler', Message.get(reason));
+          },
+          showsOwnError: true,
+          complete: () => LoadMask.hide(),
         },
-        failure: (env, reply) => {
-          carRequest.lost = env === null;
-          this.show(true);
-          const reason = refusalOf(reply);
-          if (reason !== undefined) MessageBox.alert('Fehler', Message.get(reason));
-        },
-        showsOwnError: true,
-        complete: () => LoadMask.hide(),
-      },
-      carRequest.id,
+        carRequest.id,
+      ),
     );
-    if (!sent) LoadMask.hide();
   },
 
   /** A new car button: shows the selected car's plate and opens the list on tap. */

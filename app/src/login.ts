@@ -10,10 +10,10 @@ import { type Envelope, Requests, refusalOf, setSessionSource } from './requests
 import {
   Button,
   EmailField,
-  type Field,
   FieldSet,
   FormPanel,
   MessageBox,
+  markRequired,
   Overlay,
   PasswordField,
   type TextField,
@@ -57,12 +57,6 @@ function clearOnFocus(field: TextField, saved: string): void {
   field.on('blur', () => {
     if (field.getValue() === '') field.setValue(saved);
   });
-}
-
-/** Marks a field as required, for display only: the login form validates nothing. */
-function markRequired(field: Field): void {
-  field.addCls('tk-required');
-  field.control.setAttribute('aria-required', 'true');
 }
 
 /** The login form: a modal overlay built anew at every opening, destroyed when it hides. */
@@ -236,38 +230,38 @@ export const Login = {
   register(values: RegisterValues): void {
     const { email, passwort, passwortSec, vorname, name } = values;
     let loggingIn = false;
-    LoadMask.show();
-    const sent = Requests.registerQuick(
-      { email, passwort, passwortSec, vorname, name },
-      {
-        success: (env) => {
-          registrationId.renew();
-          if (!env?.success) {
-            MessageBox.alert('Fehler', REGISTER_REFUSED);
-            // The address may have an account already: the way in is the login form.
-            this.showForm();
-            return;
-          }
-          this.setUserEmail(email);
-          this.setUserPassword(passwort);
-          loggingIn = true;
-          this.login(email, passwort);
+    LoadMask.during(() =>
+      Requests.registerQuick(
+        { email, passwort, passwortSec, vorname, name },
+        {
+          success: (env) => {
+            registrationId.renew();
+            if (!env?.success) {
+              MessageBox.alert('Fehler', REGISTER_REFUSED);
+              // The address may have an account already: the way in is the login form.
+              this.showForm();
+              return;
+            }
+            this.setUserEmail(email);
+            this.setUserPassword(passwort);
+            loggingIn = true;
+            this.login(email, passwort);
+          },
+          failure: (_env, reply) => {
+            const reason = refusalOf(reply);
+            if (reason !== undefined) MessageBox.alert('Fehler', Message.get(reason));
+            this.showForm(ACCOUNT_FAILED);
+          },
+          showsOwnError: true,
+          // The login that follows keeps the mask up until it ends.
+          complete: () => {
+            if (!loggingIn) LoadMask.hide();
+          },
         },
-        failure: (_env, reply) => {
-          const reason = refusalOf(reply);
-          if (reason !== undefined) MessageBox.alert('Fehler', Message.get(reason));
-          this.showForm(ACCOUNT_FAILED);
-        },
-        showsOwnError: true,
-        // The login that follows keeps the mask up until it ends.
-        complete: () => {
-          if (!loggingIn) LoadMask.hide();
-        },
-      },
-      // A new form after a lost answer registers the same address: the service then answers as before.
-      registrationId.for(email),
+        // A new form after a lost answer registers the same address: the service then answers as before.
+        registrationId.for(email),
+      ),
     );
-    if (!sent) LoadMask.hide();
   },
 
   /** Sends the login request; the outcome arrives as `LOGGEDIN` or `LOGINFAILED`. */

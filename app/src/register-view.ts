@@ -1,7 +1,7 @@
 import './styles/getting-in.css';
-import { Constant, Event } from './constant';
+import { APPLICATION_ID, Constant, Event } from './constant';
 import { observeEvent } from './events';
-import { markRequired, validateFields } from './form/register';
+import { validateFields } from './form/register';
 import { LoadMask } from './load-mask';
 import { Login, REGISTER_REFUSED } from './login';
 import { Message } from './message-handling';
@@ -19,6 +19,7 @@ import {
   FieldSet,
   FormPanel,
   MessageBox,
+  markRequired,
   PasswordField,
   TextField,
   Toolbar,
@@ -264,7 +265,7 @@ export class View extends Cards {
   /** Sends the registration; once accepted, saves the login and shows the success card. */
   register(): void {
     const data = this._registerData;
-    data.application = 14;
+    data.application = APPLICATION_ID;
     data.method = 'register';
     const registration: WizardRegistration = {
       email: data.email ?? '',
@@ -273,31 +274,31 @@ export class View extends Cards {
       prename: data.prename ?? '',
       surname: data.surname ?? '',
     };
-    LoadMask.show();
-    const sent = Requests.registerWizard(
-      registration,
-      {
-        success: (env) => {
-          this.#registrationId.renew();
-          if (!env?.success) {
-            MessageBox.alert('Fehler', REGISTER_REFUSED);
-            return;
-          }
-          Login.setUserEmail(registration.email);
-          Login.setUserPassword(registration.password);
-          this.setActiveItem(Step.SUCCESS);
+    LoadMask.during(() =>
+      Requests.registerWizard(
+        registration,
+        {
+          success: (env) => {
+            this.#registrationId.renew();
+            if (!env?.success) {
+              MessageBox.alert('Fehler', REGISTER_REFUSED);
+              return;
+            }
+            Login.setUserEmail(registration.email);
+            Login.setUserPassword(registration.password);
+            this.setActiveItem(Step.SUCCESS);
+          },
+          failure: (_env, reply) => {
+            const reason = refusalOf(reply);
+            MessageBox.alert('Fehler', reason === undefined ? REGISTER_FAILED : Message.get(reason));
+          },
+          showsOwnError: true,
+          complete: () => LoadMask.hide(),
         },
-        failure: (_env, reply) => {
-          const reason = refusalOf(reply);
-          MessageBox.alert('Fehler', reason === undefined ? REGISTER_FAILED : Message.get(reason));
-        },
-        showsOwnError: true,
-        complete: () => LoadMask.hide(),
-      },
-      // Kept while the same address is tried again, so a retry after a lost answer is answered as before.
-      this.#registrationId.for(registration.email),
+        // Kept while the same address is tried again, so a retry after a lost answer is answered as before.
+        this.#registrationId.for(registration.email),
+      ),
     );
-    if (!sent) LoadMask.hide();
   }
 
   override destroy(): void {

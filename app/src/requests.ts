@@ -1,4 +1,4 @@
-import { Constant } from './constant';
+import { APPLICATION_ID, Constant } from './constant';
 import { Http, type HttpParam, type HttpReply } from './platform/http';
 import { formatDate, Renderer, Util } from './tools';
 
@@ -59,11 +59,6 @@ export function readReply<R = Record<string, unknown>>(reply: HttpReply): Envelo
     message: typeof env.message === 'string' ? env.message : undefined,
     data: Array.isArray(env.data) ? env.data : [],
   };
-}
-
-/** Like `readReply`, but a body that is not JSON reads as a refusal without a message ("Unbekannter Fehler"). */
-export function readEnvelope<R = Record<string, unknown>>(reply: HttpReply): Envelope<R> {
-  return readReply<R>(reply) ?? { success: false, data: [] };
 }
 
 /**
@@ -224,7 +219,15 @@ export const Requests = {
   /** `register` from the registration wizard. */
   registerWizard(r: WizardRegistration, h?: RequestHandlers, requestId?: string): Sent {
     const { email, password, passwordSec, prename, surname } = r;
-    const params = { method: 'register', application: 14, email, password, passwordSec, prename, surname };
+    const params = {
+      method: 'register',
+      application: APPLICATION_ID,
+      email,
+      password,
+      passwordSec,
+      prename,
+      surname,
+    };
     return send(Constant.Url.LOGIN, withId(params, requestId), [], h);
   },
 
@@ -233,7 +236,7 @@ export const Requests = {
     const { email, passwort, passwortSec, vorname, name } = r;
     const params = {
       method: 'register',
-      application: 14,
+      application: APPLICATION_ID,
       email,
       passwort,
       passwortSec,

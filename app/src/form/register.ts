@@ -1,3 +1,4 @@
+import { APPLICATION_ID } from '../constant';
 import type { Fire, On, OverlayNotifications } from '../toolkit';
 import {
   Button,
@@ -6,6 +7,7 @@ import {
   FieldSet,
   FormPanel,
   HiddenField,
+  markRequired,
   Overlay,
   PasswordField,
   TextField,
@@ -21,13 +23,6 @@ export interface RegisterValues {
   passwortSec: string;
   application: number;
   agb: string;
-}
-
-/** Marks a field as required (shown, not enforced by the browser). */
-export function markRequired(field: Field): Field {
-  field.addCls('tk-required');
-  field.control.setAttribute('aria-required', 'true');
-  return field;
 }
 
 /** Reason under a required field left empty. */
@@ -98,7 +93,7 @@ export class Register extends Overlay {
         items: [
           new FieldSet({ items: [vorname, name, email] }),
           new FieldSet({ items: this.passwords }),
-          new HiddenField({ name: 'application', value: 14 }),
+          new HiddenField({ name: 'application', value: APPLICATION_ID }),
           new HiddenField({ name: 'agb', value: 'TRUE' }),
         ],
       }),

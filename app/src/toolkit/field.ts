@@ -42,6 +42,13 @@ export interface FieldNotifications extends ComponentNotifications {
   blur: [field: Field];
 }
 
+/** Marks a field as required: shown and told to assistive technology, not enforced by the browser. */
+export function markRequired<F extends Field>(field: F): F {
+  field.addCls('tk-required');
+  field.control.setAttribute('aria-required', 'true');
+  return field;
+}
+
 /**
  * Base of the form fields: a `<label>` row (the root element `el`) with the
  * label text and a control. The invalid marking is the class `field-invalid`

@@ -29,7 +29,7 @@ export { Component, type ComponentNotifications, type ComponentOptions } from '.
 export { Container, type ContainerOptions, type Layout } from './container';
 export { defer } from './defer';
 export { EmailField } from './email-field';
-export { Field, type FieldNotifications, type FieldOptions, setFieldDefaults } from './field';
+export { Field, type FieldNotifications, type FieldOptions, markRequired, setFieldDefaults } from './field';
 export { FieldSet, type FieldSetOptions } from './field-set';
 export { FormPanel } from './form-panel';
 export { HiddenField } from './hidden-field';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Button } from './button';
 
 // Never called: the type checker is the test.
-export function refusedByTheTypeChecker(button: Button): void {
+function refusedByTheTypeChecker(button: Button): void {
   // @ts-expect-error a misspelt notification
   button.on('tapp', () => {});
   // @ts-expect-error a wrong argument
@@ -12,6 +12,7 @@ export function refusedByTheTypeChecker(button: Button): void {
 }
 
 describe('typed notifications', () => {
+  void refusedByTheTypeChecker;
   it('delivers the declared arguments to a listener typed from the declaration', () => {
     const button = new Button({ text: 'OK' });
     const seen: string[] = [];

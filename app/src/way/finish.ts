@@ -284,16 +284,12 @@ export class Finish extends FormPanel {
   /** A new trip is saved as it is; an added destination without a type takes the type field's. */
   saveWayPoint(): void {
     if (!CurrentWayCache.wayId) {
-      this.newWay();
+      this.sendSave();
       return;
     }
     if (CurrentWayCache.type === null || CurrentWayCache.type === undefined) {
       CurrentWayCache.type = Number(this.#field('type')?.getValue());
     }
-    this.sendSave();
-  }
-
-  newWay(): void {
     this.sendSave();
   }
 

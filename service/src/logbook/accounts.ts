@@ -10,6 +10,8 @@ export const tooManyAttempts = 'Zu viele Anmeldeversuche. Bitte versuchen Sie es
 // No blanks and none of the characters that separate or quote addresses in a mail header: the report
 // e-mail goes to exactly this one address.
 const emailPattern = /^[^\s@,;:<>()[\]\\"]+@[^\s@,;:<>()[\]\\"]+\.[^\s@,;:<>()[\]\\"]+$/;
+/** What a registration without `application` counts as: the phone app's own number. */
+const appApplicationId = 14;
 const minPasswordLength = 8;
 // A bound against hashing megabytes, far above any real password; nothing is cut.
 const maxPasswordLength = 4096;
@@ -102,7 +104,7 @@ export async function register(context: ServiceContext, params: Fields): Promise
   const second = password(fields, quick ? 'passwortSec' : 'passwordSec');
   const prename = fields.text(quick ? 'vorname' : 'prename', { max: 200 })?.trim() || null;
   const surname = fields.text(quick ? 'name' : 'surname', { max: 200 })?.trim() || null;
-  fields.whole('application', 0, 1_000_000, 14);
+  fields.whole('application', 0, 1_000_000, appApplicationId);
   if (quick && String(fields.raw('agb')).toUpperCase() !== 'TRUE') return fields.refuse();
   const key = emailKey(email);
   if (!emailPattern.test(email) || first === undefined || first !== second) return fields.refuse();

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
-import { type EndpointConfig, type Envelope, ServiceError } from '../errors';
+import type { EndpointConfig, Envelope } from '../errors';
 import type { ServiceContext } from '../logbook/context';
 import { Fields } from '../logbook/fields';
 import { authenticate, type Session } from '../logbook/session';
@@ -56,5 +56,3 @@ export function withSession(
     return operation(session, fields, request);
   };
 }
-
-export { ServiceError };
