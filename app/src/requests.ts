@@ -34,6 +34,15 @@ function session(key: SessionKey): string | number | undefined {
   return undefined;
 }
 
+/**
+ * The session as an `Authorization` header, for requests that must not carry it in their address (the
+ * geo requests, whose addresses logs and histories keep); none without a session.
+ */
+export function sessionHeaders(): Record<string, string> {
+  const token = session('token');
+  return token === undefined ? {} : { Authorization: `Bearer ${token}` };
+}
+
 /** The reply envelope of the logbook service. */
 export interface Envelope<R = Record<string, unknown>> {
   success: boolean;

@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifySer
 import type { Config } from './config';
 import type { Database } from './db/database';
 import { registerErrorHandler } from './errors';
+import { createGeoService } from './geo/create-geo-service';
 import { AttemptLimiter } from './logbook/attempt-limiter';
 import type { ServiceContext } from './logbook/context';
 import { addressRoutes } from './routes/address';
@@ -41,6 +42,7 @@ const routes: FastifyPluginAsync<RouteOptions>[] = [
   addressRoutes,
   settingRoutes,
   reportRoutes,
+  mapsRoutes,
   confirmEmailRoutes,
   staticAppRoutes,
 ];
@@ -76,6 +78,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     loginFailures: new AttemptLimiter(config.loginLimitPerAccount, config.loginLimitWindowSeconds * 1000),
     accountFailures: new AttemptLimiter(Number.MAX_SAFE_INTEGER, config.loginLimitWindowSeconds * 1000),
     sleep: options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
+    geo: createGeoService(config.geo, { warn: (message) => app.log.warn(message) }, () => database.db),
   };
   registerErrorHandler(app);
   // The protocol is form-encoded only; other bodies are refused with 415 instead of half-understood.
@@ -90,6 +93,5 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       reply.header('cache-control', 'no-store');
   });
   for (const route of routes) await app.register(route, { context });
-  await app.register(mapsRoutes, config.geo);
   return app;
 }

@@ -91,17 +91,18 @@ async function ready(noTimes = false): Promise<Account> {
   return account;
 }
 
-/** The route the finish screen asks for, straight from the service. */
-async function route(from: typeof garching, to: typeof tum): Promise<{ km: number; seconds: number }> {
-  const q = new URLSearchParams({
+/** The route the finish screen asks for, straight from the service, with the account's session. */
+async function route(
+  account: Account,
+  from: typeof garching,
+  to: typeof tum,
+): Promise<{ km: number; seconds: number }> {
+  const { body } = await service.client.geo(account, 'directions', {
     origin: `${from.zip} ${from.city} ${from.street}`,
     destination: `${to.zip} ${to.city} ${to.street}`,
     sensor: 'true',
   });
-  const answer = (await (await fetch(`${service.url}maps/api/directions/json?${q}`)).json()) as {
-    routes: { legs: { distance: { value: number }; duration: { value: number } }[] }[];
-  };
-  const leg = answer.routes[0].legs[0];
+  const leg = body.routes[0].legs[0];
   return { km: Math.trunc(leg.distance.value / 1000), seconds: leg.duration.value };
 }
 
@@ -193,8 +194,8 @@ afterEach(async () => {
 
 describe('finishing a trip', () => {
   it('walks the typical trip from the trip type to the new waypoint at the top of the list', async () => {
-    await ready();
-    const expected = await route(garching, tum);
+    const account = await ready();
+    const expected = await route(account, garching, tum);
     expect(expected.km).toBeGreaterThan(5);
 
     await watchTimes(tum.name, String(12036 + expected.km), 'Kundenbesuch Vortrag');
@@ -330,8 +331,8 @@ describe('finishing a trip', () => {
   });
 
   it('keeps the purpose after "Zurück" and counts the route once when coming back', async () => {
-    await ready();
-    const expected = await route(garching, tum);
+    const account = await ready();
+    const expected = await route(account, garching, tum);
     await toFinish();
     await expect.poll(() => field('distance').inputValue()).toBe(String(expected.km));
     await field('reason').fill('Abholung');

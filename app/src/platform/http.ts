@@ -22,6 +22,8 @@ export interface HttpRequest extends HttpHandlers {
   /** Default 'POST'. */
   method?: 'GET' | 'POST';
   params?: Record<string, HttpParam>;
+  /** Extra request headers, e.g. a session sent as `Authorization` rather than in the address. */
+  headers?: Record<string, string>;
   /** Milliseconds until the request counts as failed; default 30 000. */
   timeout?: number;
   /**
@@ -106,7 +108,12 @@ export class HttpClient {
     for (const l of listeners) l.beforerequest?.(request);
 
     const reply = await this.#send(
-      { url, method, body, headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' } },
+      {
+        url,
+        method,
+        body,
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', ...request.headers },
+      },
       request.timeout ?? DEFAULT_TIMEOUT,
     );
     const ok = reply.status >= 200 && reply.status < 300;

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Constant } from '../constant';
 import type { GeoError, GeoPosition, PositionProvider } from '../platform/geolocation';
 import { Http, type TransportRequest } from '../platform/http';
+import { setSessionSource } from '../requests';
 import { MessageBox } from '../toolkit';
-import { chooseProvider, Locate, locateConf, POSITION_TIMEOUT_TEXT } from './locate';
+import { chooseProvider, getJson, isServiceUrl, Locate, locateConf, POSITION_TIMEOUT_TEXT } from './locate';
 
 /** A provider whose answers the test delivers by hand. */
 function fakeProvider(withStartStop = true) {
@@ -190,5 +191,45 @@ describe('calcRoute', () => {
     const cb = vi.fn();
     await Locate.calcRoute('a', 'b', cb);
     expect(cb).not.toHaveBeenCalled();
+  });
+});
+
+describe('the session on geo requests', () => {
+  const sent: TransportRequest[] = [];
+  const session = { token: 'tok-3f9a1c0b7e5d4c3b2a19' as string | null };
+  setSessionSource(session);
+  beforeEach(() => {
+    vi.useRealTimers();
+    sent.length = 0;
+    session.token = 'tok-3f9a1c0b7e5d4c3b2a19';
+    Http.setTransport(async (req) => {
+      sent.push(req);
+      return { status: 200, responseText: '{"status":"ZERO_RESULTS","results":[]}' };
+    });
+  });
+
+  it('goes to the service’s own geo addresses as a bearer header, never into the address', async () => {
+    await Locate.calcRoute('a', 'b', () => {});
+    await getJson(Constant.Url.GEOCODE, { address: 'Berlin' });
+    for (const req of sent) {
+      expect(req.headers.Authorization).toBe('Bearer tok-3f9a1c0b7e5d4c3b2a19');
+      expect(req.url).not.toContain('tok-');
+    }
+  });
+
+  it('never goes to an outside geocoder, and is left out while nobody is logged in', async () => {
+    await getJson('https://maps.googleapis.com/maps/api/geocode/json', { address: 'Berlin' });
+    session.token = null;
+    await getJson(Constant.Url.GEOCODE, { address: 'Berlin' });
+    expect(sent.map((req) => req.headers.Authorization)).toEqual([undefined, undefined]);
+  });
+
+  it.each([
+    [Constant.Url.GEOCODE, true],
+    [`${Constant.BASE_URL}maps/api/directions/json`, true],
+    ['https://maps.googleapis.com/maps/api/geocode/json', false],
+    ['http://localhost.evil.example/maps/api/geocode/json', false],
+  ])('counts %s as the service’s own: %s', (url, own) => {
+    expect(isServiceUrl(url)).toBe(own);
   });
 });

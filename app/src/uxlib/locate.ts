@@ -6,6 +6,7 @@ import {
   type PositionProvider,
 } from '../platform/geolocation';
 import { Http } from '../platform/http';
+import { sessionHeaders } from '../requests';
 import { defer, MessageBox } from '../toolkit';
 
 /** The text a position request fails with when no position came in time. */
@@ -152,9 +153,24 @@ export interface DirectionsAnswer {
 }
 
 /**
+ * Whether `url` is the logbook service's own (the default geo addresses, on the origin that served the
+ * app, or on the service's base address), which asks for the session; an outside geocoder (a configured
+ * Google address) must never see it.
+ */
+export function isServiceUrl(url: string): boolean {
+  const page = globalThis.location?.href ?? 'http://localhost/';
+  try {
+    const origin = new URL(url, page).origin;
+    return origin === new URL(page).origin || origin === new URL(Constant.BASE_URL, page).origin;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Sends a GET with `sensor` through the one HTTP client (its global mask and failure handling apply)
  * and resolves to the decoded answer, or undefined after a failed request or an answer that is no
- * JSON object.
+ * JSON object. To the service's own address it sends the session as a header, never in the address.
  */
 export async function getJson<T>(url: string, params: Record<string, string>): Promise<T | undefined> {
   let answer: T | undefined;
@@ -162,6 +178,7 @@ export async function getJson<T>(url: string, params: Record<string, string>): P
     url,
     method: 'GET',
     params: { ...params, sensor: 'true' },
+    headers: isServiceUrl(url) ? sessionHeaders() : {},
     success: (reply) => {
       try {
         const decoded: unknown = JSON.parse(reply.responseText);

@@ -109,3 +109,50 @@ function part(name: string, types: string[]): AddressComponent {
 function cityLine(zip: string, city: string): string {
   return zip ? `${zip} ${city}` : city;
 }
+
+/** The parts of an address that an outside geocoder found. */
+export interface FoundAddress {
+  street?: string;
+  houseNumber?: string;
+  zip?: string;
+  city?: string;
+  /** The federal state's name, e.g. "Bayern". */
+  state?: string;
+  lat: number;
+  lng: number;
+  /** The result's types, e.g. ["street_address"]. */
+  types: string[];
+  /** The engine's own one-line text, used when the parts make none. */
+  label?: string;
+}
+
+/** A result of an outside geocoder in the shape of the others; undefined for a position that is none. */
+export function foundResult(found: FoundAddress): GeocodeResult | undefined {
+  const { lat, lng } = found;
+  if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
+    return undefined;
+  }
+  const components: AddressComponent[] = [];
+  if (found.houseNumber) components.push(part(found.houseNumber, ['street_number']));
+  if (found.street) components.push(part(found.street, ['route']));
+  const state = Object.values(STATES).find(([name]) => name === found.state)?.[1];
+  components.push(...placeComponents(found.city ?? '', found.zip ?? '', state).filter((c) => c.long_name));
+  const street = [found.street, found.houseNumber].filter(Boolean).join(' ');
+  const place = cityLine(found.zip ?? '', found.city ?? '');
+  const line = [street, place].filter(Boolean).join(', ');
+  return {
+    formatted_address: line ? `${line}, Deutschland` : (found.label ?? 'Deutschland'),
+    geometry: {
+      location: { lat, lng },
+      location_type: found.types.includes('street_address') ? 'ROOFTOP' : 'APPROXIMATE',
+    },
+    types: found.types,
+    address_components: components,
+  };
+}
+
+/** The results that are usable, as a reply: ZERO_RESULTS when none is. */
+export function resultsReply(results: Array<GeocodeResult | undefined>): GeocodeReply {
+  const usable = results.filter((r): r is GeocodeResult => r !== undefined);
+  return usable.length ? { status: 'OK', results: usable } : emptyReply('ZERO_RESULTS');
+}

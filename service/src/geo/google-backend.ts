@@ -1,5 +1,6 @@
-import type { GeoBackend } from './geo-backend';
+import type { Geocoder, TextRouter } from './geo-backend';
 import { type DirectionsReply, emptyReply, type GeocodeReply } from './geo-reply';
+import { baseUrl, fetchJson } from './http-json';
 
 /** Options of the Google backend. */
 export interface GoogleBackendOptions {
@@ -13,15 +14,13 @@ export interface GoogleBackendOptions {
   onError?: (message: string) => void;
 }
 
-/** Upstream answers larger than this are no geocoding answer. */
-const MAX_BODY = 2 * 1024 * 1024;
-
 /**
  * Forwards to Google's geocoding and directions web services, adding the key that only the service
- * holds, German results and the German region bias.
+ * holds, German results and the German region bias. Geocoder and router in one.
  */
-export class GoogleBackend implements GeoBackend {
+export class GoogleBackend implements Geocoder, TextRouter {
   readonly name = 'google';
+  readonly kind = 'texts';
   #key: string;
   #baseUrl: string;
   #timeoutMs: number;
@@ -31,7 +30,7 @@ export class GoogleBackend implements GeoBackend {
   constructor(options: GoogleBackendOptions) {
     if (!options.key) throw new Error('GOOGLE_MAPS_KEY is required for GEO_BACKEND=google');
     this.#key = options.key;
-    this.#baseUrl = (options.baseUrl ?? 'https://maps.googleapis.com').replace(/\/+$/, '');
+    this.#baseUrl = baseUrl(options.baseUrl ?? 'https://maps.googleapis.com');
     this.#timeoutMs = options.timeoutMs ?? 8000;
     this.#onError = options.onError ?? (() => {});
   }
@@ -59,28 +58,23 @@ export class GoogleBackend implements GeoBackend {
   /** The decoded upstream answer when it is one (an object with a status text), else undefined. */
   async #call(path: string, params: Record<string, string>): Promise<Record<string, unknown> | undefined> {
     const query = new URLSearchParams({ ...params, language: 'de', region: 'de', key: this.#key });
-    try {
-      const response = await fetch(`${this.#baseUrl}${path}?${query}`, {
-        signal: AbortSignal.timeout(this.#timeoutMs),
-      });
-      let text = await response.text();
-      if (!response.ok || text.length > MAX_BODY) {
-        this.#onError(`geocoder upstream answered HTTP ${response.status}`);
-        return undefined;
-      }
+    const answer = await fetchJson({
+      url: `${this.#baseUrl}${path}?${query}`,
+      timeoutMs: this.#timeoutMs,
       // An upstream error text may quote the request; the key must not reach the app through it.
-      text = text.split(this.#key).join('***');
-      const body: unknown = JSON.parse(text);
-      if (!body || typeof body !== 'object' || typeof (body as { status?: unknown }).status !== 'string') {
-        this.#onError('geocoder upstream answered without a status');
-        return undefined;
-      }
-      return body as Record<string, unknown>;
-    } catch (error) {
-      // The error's own text may carry the address, key included: name only its kind.
-      const kind = error instanceof Error ? error.name : 'error';
-      this.#onError(`geocoder upstream failed: ${kind}`);
+      scrub: (text) => text.split(this.#key).join('***'),
+      onError: this.#onError,
+    });
+    if (!answer) return undefined;
+    const body = answer.body as { status?: unknown } | null;
+    if (answer.status !== 200) {
+      this.#onError(`geocoder upstream answered HTTP ${answer.status}`);
       return undefined;
     }
+    if (!body || typeof body !== 'object' || typeof body.status !== 'string') {
+      this.#onError('geocoder upstream answered without a status');
+      return undefined;
+    }
+    return body as Record<string, unknown>;
   }
 }

@@ -1,23 +1,12 @@
 import type { AddressEntry } from './address-file';
-import { baseName, fold } from './fold';
+import { fold } from './fold';
 import { Gazetteer } from './gazetteer';
-import type { GeoBackend } from './geo-backend';
-import {
-  type DirectionsReply,
-  emptyReply,
-  type GeocodeReply,
-  type GeocodeResult,
-  placeResult,
-  streetResult,
-} from './geo-reply';
+import type { Geocoder } from './geo-backend';
+import { emptyReply, type GeocodeReply, type GeocodeResult, placeResult, streetResult } from './geo-reply';
 import type { Town } from './german-places';
-import { greatCircleMetres } from './great-circle';
 import { SpatialGrid } from './spatial-grid';
+import { HOUSE_NUMBER, StreetIndex } from './street-index';
 
-/** Roads are longer than the straight line between two places by about this factor. */
-export const ROAD_FACTOR = 1.3;
-/** Average speed assumed for a route estimate, in km/h. */
-export const AVERAGE_SPEED_KMH = 60;
 /** A position this close to an address of the address file is taken to be at that address. */
 export const STREET_RADIUS_M = 250;
 /** Positions farther than this from every known town are taken to be outside Germany. */
@@ -25,7 +14,6 @@ const TOWN_RADIUS_M = 50_000;
 /** The most results of one forward look-up. */
 const MAX_RESULTS = 10;
 
-const HOUSE_NUMBER = /^\d{1,4}[a-z]?$/;
 const ZIP = /^\d{5}$/;
 
 /** Options of the offline backend. */
@@ -37,27 +25,20 @@ export interface OfflineBackendOptions {
 }
 
 /**
- * Geocodes and routes without any outside service: street addresses from the address file, postal
- * codes and towns from the gazetteer, routes estimated from the great-circle distance.
+ * Geocodes without any outside service: street addresses from the address file, postal codes and towns
+ * from the gazetteer.
  */
-export class OfflineBackend implements GeoBackend {
+export class OfflineBackend implements Geocoder {
   readonly name = 'offline';
   #loadTowns: () => Town[];
   #gazetteer: Gazetteer | undefined;
-  #byStreet = new Map<string, AddressEntry[]>();
-  #maxStreetWords = 1;
+  #streets: StreetIndex<AddressEntry>;
   #addressGrid: SpatialGrid<AddressEntry>;
 
   /** Indexes the address file now; the gazetteer waits for its first use. */
   constructor(options: OfflineBackendOptions) {
     this.#loadTowns = options.loadTowns;
-    for (const entry of options.addresses) {
-      const key = fold(entry.street);
-      const list = this.#byStreet.get(key);
-      if (list) list.push(entry);
-      else this.#byStreet.set(key, [entry]);
-      this.#maxStreetWords = Math.max(this.#maxStreetWords, key.split(' ').length);
-    }
+    this.#streets = new StreetIndex(options.addresses);
     this.#addressGrid = new SpatialGrid(options.addresses);
   }
 
@@ -81,32 +62,9 @@ export class OfflineBackend implements GeoBackend {
     return results.length ? { status: 'OK', results } : emptyReply('ZERO_RESULTS');
   }
 
-  async directions(origin: string, destination: string): Promise<DirectionsReply> {
-    const from = this.#lookup(origin)[0];
-    const to = this.#lookup(destination)[0];
-    const waypoints = [from, to].map((r) =>
-      r ? { geocoder_status: 'OK', types: r.types } : { geocoder_status: 'ZERO_RESULTS' },
-    );
-    if (!from || !to) return { status: 'NOT_FOUND', geocoded_waypoints: waypoints, routes: [] };
-    const a = from.geometry.location;
-    const b = to.geometry.location;
-    const metres = Math.round(greatCircleMetres(a.lat, a.lng, b.lat, b.lng) * ROAD_FACTOR);
-    const seconds = Math.round(metres / ((AVERAGE_SPEED_KMH * 1000) / 3600));
-    const leg = {
-      distance: { value: metres, text: kmText(metres) },
-      duration: { value: seconds, text: durationText(seconds) },
-      start_address: from.formatted_address,
-      end_address: to.formatted_address,
-      start_location: a,
-      end_location: b,
-      steps: [],
-    };
-    const warning = `Geschätzte Strecke: Luftlinie × ${ROAD_FACTOR} bei ${AVERAGE_SPEED_KMH} km/h.`;
-    return {
-      status: 'OK',
-      geocoded_waypoints: waypoints,
-      routes: [{ summary: '', legs: [leg], warnings: [warning], copyrights: '' }],
-    };
+  /** The result for a street address that did not come from the address file (a saved one). */
+  streetResult(entry: AddressEntry): GeocodeResult {
+    return streetResult(entry, this.#townOf(entry));
   }
 
   /** Results for a text: street addresses, else the postal code's towns, else towns by name. */
@@ -114,7 +72,7 @@ export class OfflineBackend implements GeoBackend {
     const tokens = fold(text).split(' ').filter(Boolean);
     if (!tokens.length) return [];
     const zip = tokens.find((t) => ZIP.test(t));
-    const streets = this.#streets(tokens, zip);
+    const streets = this.#streets.find(tokens, zip);
     if (streets.length) return streets.slice(0, MAX_RESULTS).map((e) => streetResult(e, this.#townOf(e)));
     const named = this.#townsIn(tokens);
     if (zip) {
@@ -126,32 +84,6 @@ export class OfflineBackend implements GeoBackend {
       }
     }
     return named.slice(0, MAX_RESULTS).map((t) => placeResult(t));
-  }
-
-  /** Entries of the address file whose street and house number stand in the text, in any order around them. */
-  #streets(tokens: string[], zip: string | undefined): AddressEntry[] {
-    const found: AddressEntry[] = [];
-    for (let i = 0; i < tokens.length; i++) {
-      for (let len = 1; len <= this.#maxStreetWords && i + len <= tokens.length; len++) {
-        for (const entry of this.#byStreet.get(tokens.slice(i, i + len).join(' ')) ?? []) {
-          const number = fold(entry.houseNumber);
-          const numberWords = number ? number.split(' ') : [];
-          const after = tokens.slice(i + len, i + len + numberWords.length).join(' ');
-          if (number ? after !== number : HOUSE_NUMBER.test(tokens[i + len] ?? '')) continue;
-          const rest = [...tokens.slice(0, i), ...tokens.slice(i + len + numberWords.length)];
-          if (this.#placeFits(entry, rest, zip) && !found.includes(entry)) found.push(entry);
-        }
-      }
-    }
-    return found;
-  }
-
-  /** Whether the words beside the street (postal code, town) agree with the entry's. */
-  #placeFits(entry: AddressEntry, rest: string[], zip: string | undefined): boolean {
-    if (zip) return entry.zip === zip;
-    if (!rest.length) return true;
-    const words = ` ${rest.join(' ')} `;
-    return [fold(entry.city), fold(baseName(entry.city))].some((key) => key && words.includes(` ${key} `));
   }
 
   /** Towns named in the text: the longest run of words that names a town wins; larger towns first. */
@@ -186,14 +118,4 @@ export class OfflineBackend implements GeoBackend {
       this.gazetteer.nearest(entry.lat, entry.lng, TOWN_RADIUS_M)
     );
   }
-}
-
-function kmText(metres: number): string {
-  return `${(metres / 1000).toLocaleString('de-DE', { maximumFractionDigits: 1 })} km`;
-}
-
-function durationText(seconds: number): string {
-  const minutes = Math.round(seconds / 60);
-  const hours = Math.floor(minutes / 60);
-  return hours ? `${hours} Std. ${minutes % 60} Min.` : `${minutes} Min.`;
 }

@@ -1,6 +1,7 @@
 import { type Kysely, type Selectable, sql } from 'kysely';
 import type { AddressTable, Schema } from '../db/schema';
 import { ServiceError } from '../errors';
+import { greatCircleMetres } from '../geo/great-circle';
 import type { ServiceContext } from './context';
 import type { Fields } from './fields';
 import type { Session } from './session';
@@ -41,7 +42,8 @@ const columns = [
   'last_way_type',
 ] as const;
 
-type AddressRow = Pick<Selectable<AddressTable>, (typeof columns)[number]>;
+/** The columns of a saved address that are read. */
+export type AddressRow = Pick<Selectable<AddressTable>, (typeof columns)[number]>;
 
 function record(row: AddressRow): AddressRecord {
   return {
@@ -181,18 +183,41 @@ export async function searchAddress(
   return rows.map(record);
 }
 
-const earthRadius = 6_371_000;
-
-function distance(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLon = (lon2 - lon1) * rad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * earthRadius * Math.asin(Math.min(1, Math.sqrt(a)));
-}
-
 /** The radius of `searchByCoord` in metres. */
 export const nearbyRadius = 1000;
+
+/**
+ * The account's saved addresses within `radius` metres of a position, nearest first, with their distance.
+ * Addresses without a position are never near.
+ */
+export async function addressesNear(
+  db: Kysely<Schema>,
+  accountId: number,
+  latitude: number,
+  longitude: number,
+  radius: number,
+  limit = 50,
+): Promise<Array<{ row: AddressRow; metres: number }>> {
+  // A box around the circle narrows the search on the index; the exact distance decides.
+  const dLat = (radius / 6_371_000) * (180 / Math.PI);
+  const dLon = dLat / Math.max(Math.cos((latitude * Math.PI) / 180), 0.01);
+  const rows = await db
+    .selectFrom('address')
+    .select(columns)
+    .where('account_id', '=', accountId)
+    .where('latitude', '>=', latitude - dLat)
+    .where('latitude', '<=', latitude + dLat)
+    .execute();
+  return rows
+    .filter((row) => row.longitude !== null && Math.abs(row.longitude - longitude) <= dLon)
+    .map((row) => ({
+      row,
+      metres: greatCircleMetres(latitude, longitude, row.latitude ?? 0, row.longitude ?? 0),
+    }))
+    .filter((entry) => entry.metres <= radius)
+    .sort((a, b) => a.metres - b.metres)
+    .slice(0, limit);
+}
 
 /** `searchByCoord`: the account's saved addresses within 1 km of the position, nearest first. */
 export async function searchByCoord(
@@ -202,21 +227,33 @@ export async function searchByCoord(
 ): Promise<AddressRecord[]> {
   const latitude = params.requiredNumber('latitude', -90, 90, 'address-002');
   const longitude = params.requiredNumber('longitude', -180, 180, 'address-002');
-  // A box around the circle narrows the search on the index; the exact distance decides.
-  const dLat = (nearbyRadius / earthRadius) * (180 / Math.PI);
-  const dLon = dLat / Math.max(Math.cos((latitude * Math.PI) / 180), 0.01);
-  const rows = await context.database.db
-    .selectFrom('address')
-    .select(columns)
-    .where('account_id', '=', session.accountId)
-    .where('latitude', '>=', latitude - dLat)
-    .where('latitude', '<=', latitude + dLat)
+  const near = await addressesNear(context.database.db, session.accountId, latitude, longitude, nearbyRadius);
+  return near.map((entry) => record(entry.row));
+}
+
+/**
+ * Gives the saved address of a waypoint the position of its text ("street, zip city") when it was saved
+ * without one and the geocoder knows the street, so that it is found nearby the next time. A position
+ * that came meanwhile is kept.
+ */
+export async function locateAddressOfWaypoint(context: ServiceContext, waypointId: number): Promise<void> {
+  const { db } = context.database;
+  const address = await db
+    .selectFrom('waypoint')
+    .innerJoin('address', 'address.id', 'waypoint.address_id')
+    .select(['address.id', 'address.account_id', 'address.street', 'address.zip', 'address.city'])
+    .where('waypoint.id', '=', waypointId)
+    .where('address.latitude', 'is', null)
+    .executeTakeFirst();
+  if (!address?.street?.trim()) return;
+  const place = [address.zip, address.city].filter((part) => part?.trim()).join(' ');
+  const text = place ? `${address.street}, ${place}` : address.street;
+  const position = await context.geo.locate(address.account_id, text.slice(0, 500));
+  if (!position) return;
+  await db
+    .updateTable('address')
+    .set({ latitude: position.lat, longitude: position.lng })
+    .where('id', '=', address.id)
+    .where('latitude', 'is', null)
     .execute();
-  return rows
-    .filter((row) => row.longitude !== null && Math.abs(row.longitude - longitude) <= dLon)
-    .map((row) => ({ row, metres: distance(latitude, longitude, row.latitude ?? 0, row.longitude ?? 0) }))
-    .filter((entry) => entry.metres <= nearbyRadius)
-    .sort((a, b) => a.metres - b.metres)
-    .slice(0, 50)
-    .map((entry) => record(entry.row));
 }

@@ -1,8 +1,9 @@
 import type { Config } from '../config';
 import type { Database } from '../db/database';
+import type { GeoService } from '../geo/geo-service';
 import type { AttemptLimiter } from './attempt-limiter';
 
-/** What every route and domain function works with: the settings, the database and the clock. */
+/** What every route and domain function works with: the settings, the database, the clock and the geo service. */
 export interface ServiceContext {
   readonly config: Config;
   readonly database: Database;
@@ -14,4 +15,6 @@ export interface ServiceContext {
   readonly accountFailures: AttemptLimiter;
   /** Waits `ms` milliseconds; tests record the waits instead. */
   sleep(ms: number): Promise<void>;
+  /** Geocoding and routes, with the accounts' saved addresses; also gives new addresses their position. */
+  readonly geo: GeoService;
 }

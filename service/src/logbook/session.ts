@@ -97,7 +97,25 @@ export async function acceptSession(
 export async function authenticate(context: ServiceContext, user: unknown, token: unknown): Promise<Session> {
   const tokenHash = requestTokenHash(user, token);
   const { db } = context.database;
-  const row = await db
+  return acceptSession(context, db, await sessionRow(db, tokenHash), user, tokenHash);
+}
+
+/**
+ * Checks a request's `Authorization: Bearer <token>` header, for requests that carry the session in a
+ * header rather than in their parameters: the token alone names its account. Refused like `authenticate`.
+ */
+export async function authenticateBearer(context: ServiceContext, authorization: unknown): Promise<Session> {
+  const token =
+    typeof authorization === 'string' ? /^Bearer +(\S+)$/i.exec(authorization.trim())?.[1] : undefined;
+  const tokenHash = requestTokenHash('', token);
+  const { db } = context.database;
+  const row = await sessionRow(db, tokenHash);
+  return acceptSession(context, db, row, row?.email ?? '', tokenHash);
+}
+
+/** The session of a token hash with its account and driver: one indexed query. */
+function sessionRow(db: Kysely<Schema>, tokenHash: string): Promise<SessionRow | undefined> {
+  return db
     .selectFrom('session')
     .innerJoin('account', 'account.id', 'session.account_id')
     .innerJoin('driver', 'driver.account_id', 'account.id')
@@ -111,7 +129,6 @@ export async function authenticate(context: ServiceContext, user: unknown, token
     ])
     .where('session.token_hash', '=', tokenHash)
     .executeTakeFirst();
-  return acceptSession(context, db, row, user, tokenHash);
 }
 
 /** The form of an e-mail address that identifies an account: trimmed, lower case. */

@@ -261,13 +261,17 @@ async function send(
   get: boolean,
   body: string,
   contentType = 'application/x-www-form-urlencoded',
+  token?: string,
 ) {
   tried += 1;
+  // The geo service takes the session from a header only.
+  const session =
+    token !== undefined && endpoint.startsWith('/maps/') ? { authorization: `Bearer ${token}` } : {};
   const response = await service.app.inject({
     method: get ? 'GET' : 'POST',
     url: get ? `${endpoint}?${body}` : endpoint,
     payload: get ? undefined : body,
-    headers: get ? {} : { 'content-type': contentType },
+    headers: get ? session : { 'content-type': contentType },
   });
   if (response.statusCode >= 500) fiveHundreds += 1;
   return response;
@@ -285,7 +289,7 @@ describe.each(operations)('%s %s (GET %s)', (endpoint, method, get) => {
     await fc.assert(
       fc.asyncProperty(request, async (input) => {
         const before = await checksum();
-        const response = await send(endpoint, get, form(method, input));
+        const response = await send(endpoint, get, form(method, input), undefined, input.token);
         expect(response.statusCode).toBeLessThan(500);
         if (endpoint.endsWith('.htm') && !(get && endpoint === '/reportController.htm')) {
           expect(() => JSON.parse(response.body)).not.toThrow();

@@ -1,82 +1,81 @@
-import { fileURLToPath } from 'node:url';
-import type { FastifyPluginAsync } from 'fastify';
-import { readAddressFile } from '../geo/address-file';
-import { CachedBackend } from '../geo/cached-backend';
-import type { GeoBackend, GeoSettings } from '../geo/geo-backend';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { emptyReply } from '../geo/geo-reply';
-import { loadGermanPlaces } from '../geo/german-places';
-import { GoogleBackend } from '../geo/google-backend';
-import { OfflineBackend } from '../geo/offline-backend';
-
-/** Options of `mapsRoutes`: the geocoding settings. */
-export type MapsRoutesOptions = GeoSettings;
-
-/** The address file that ships with the service. */
-export const DEFAULT_ADDRESS_FILE = fileURLToPath(new URL('../../data/addresses.csv', import.meta.url));
+import { AttemptLimiter } from '../logbook/attempt-limiter';
+import { authenticateBearer } from '../logbook/session';
+import type { RouteOptions } from './endpoint';
 
 /** Longer address texts are no address; they are refused before any look-up. */
 const MAX_TEXT = 500;
+/** The window of the geo request limits. */
+const LIMIT_WINDOW_MS = 60_000;
 
 type Query = Record<string, unknown>;
 
 /**
  * The geocoding and directions service: GET /maps/api/geocode/json (`address` or `latlng`) and
  * GET /maps/api/directions/json (`origin`, `destination`), answered in the JSON shape of the public
- * web services. `sensor` is accepted and ignored. Bad input is answered with status
- * INVALID_REQUEST, never with an HTTP error.
+ * web services. Only for a valid session, sent as `Authorization: Bearer <token>` (401 and login-001
+ * otherwise), and limited per client address and per account (answered with OVER_QUERY_LIMIT). `sensor`
+ * is accepted and ignored. Bad input is answered with status INVALID_REQUEST, never with an HTTP error.
  */
-export const mapsRoutes: FastifyPluginAsync<MapsRoutesOptions> = async (app, options) => {
-  const backend = new CachedBackend(createBackend(options, app.log), options.cacheSize ?? 1000);
+export async function mapsRoutes(app: FastifyInstance, { context }: RouteOptions): Promise<void> {
+  const { geo } = context;
+  const settings = context.config.geo;
+  const perAddress = new AttemptLimiter(settings.limitPerAddress ?? 600, LIMIT_WINDOW_MS);
+  const perAccount = new AttemptLimiter(settings.limitPerAccount ?? 300, LIMIT_WINDOW_MS);
+
+  /** The account of the request, or undefined when one of the limits is used up. */
+  const admit = async (request: FastifyRequest): Promise<number | undefined> => {
+    const now = context.now();
+    // Counted before the token is read, so that guessing tokens is limited too.
+    if (perAddress.blocked(request.ip, now)) return undefined;
+    perAddress.add(request.ip, now);
+    const session = await authenticateBearer(context, request.headers.authorization);
+    const key = String(session.accountId);
+    if (perAccount.blocked(key, now)) return undefined;
+    perAccount.add(key, now);
+    return session.accountId;
+  };
 
   app.get('/maps/api/geocode/json', async (request) => {
+    const accountId = await admit(request);
+    if (accountId === undefined) return emptyReply('OVER_QUERY_LIMIT', 'too many requests');
     const query = request.query as Query;
     if (query.latlng !== undefined) {
       const position = parseLatLng(query.latlng);
-      return position ? backend.reverse(position.lat, position.lng) : emptyReply('INVALID_REQUEST', 'latlng');
+      return position
+        ? geo.reverse(accountId, position.lat, position.lng)
+        : emptyReply('INVALID_REQUEST', 'latlng');
     }
     const address = text(query.address);
-    return address ? backend.geocode(address) : emptyReply('INVALID_REQUEST', 'address');
+    return address ? geo.geocode(accountId, address) : emptyReply('INVALID_REQUEST', 'address');
   });
 
   app.get('/maps/api/directions/json', async (request) => {
+    const accountId = await admit(request);
+    const none = { geocoded_waypoints: [], routes: [] };
+    if (accountId === undefined)
+      return { status: 'OVER_QUERY_LIMIT', ...none, error_message: 'too many requests' };
     const query = request.query as Query;
     const origin = text(query.origin);
     const destination = text(query.destination);
     if (!origin || !destination) {
-      return {
-        status: 'INVALID_REQUEST',
-        geocoded_waypoints: [],
-        routes: [],
-        error_message: origin ? 'destination' : 'origin',
-      };
+      return { status: 'INVALID_REQUEST', ...none, error_message: origin ? 'destination' : 'origin' };
     }
-    return backend.directions(origin, destination);
+    return geo.directions(accountId, origin, destination);
   });
-};
-
-function createBackend(options: GeoSettings, log: { warn: (msg: string) => void }): GeoBackend {
-  if (options.backend === 'google') {
-    return new GoogleBackend({
-      key: options.googleKey ?? '',
-      baseUrl: options.googleBaseUrl,
-      onError: (message) => log.warn(message),
-    });
-  }
-  const path = options.addressFile === undefined ? DEFAULT_ADDRESS_FILE : options.addressFile;
-  // Read now, so that a wrong GEO_ADDRESS_FILE stops the start instead of the first look-up.
-  const file = path ? readAddressFile(path) : { entries: [], skippedRows: [] };
-  if (file.skippedRows.length) {
-    log.warn(
-      `address file: skipped rows ${file.skippedRows.slice(0, 20).join(', ')} (no street, city or position)`,
-    );
-  }
-  return new OfflineBackend({ loadTowns: loadGermanPlaces, addresses: file.entries });
 }
 
-/** A text parameter given once, not blank and not overlong; undefined otherwise. */
+// Line breaks and tabs of a pasted address read as blanks; other control characters make no address.
+const LINE_BREAKS = /[\t\n\r]/g;
+const CONTROL = /\p{Cc}/u;
+
+/** A text parameter given once, not blank, not overlong and without control characters; undefined otherwise. */
 function text(value: unknown): string | undefined {
-  if (typeof value !== 'string' || value.length > MAX_TEXT || value.trim() === '') return undefined;
-  return value;
+  if (typeof value !== 'string' || value.length > MAX_TEXT) return undefined;
+  const flat = value.replace(LINE_BREAKS, ' ');
+  if (flat.trim() === '' || CONTROL.test(flat)) return undefined;
+  return flat;
 }
 
 const NUMBER = /^[-+]?(\d+\.?\d*|\.\d+)(e[-+]?\d+)?$/i;

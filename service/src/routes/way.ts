@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { locateAddressOfWaypoint } from '../logbook/addresses';
 import { destroyWaypoint, readWaypoints, saveWaypoint } from '../logbook/waypoints';
 import { endpoint, ok, type RouteOptions, withSession } from './endpoint';
 import { accountScope, onlyOnce } from './once';
@@ -20,7 +21,20 @@ export async function wayRoutes(app: FastifyInstance, { context }: RouteOptions)
       },
       saveWaypoint: onlyOnce(
         context,
-        async (fields) => ok('way-102', [await saveWaypoint(context, fields)]),
+        async (fields, request) => {
+          const saved = await saveWaypoint(context, fields);
+          // A place typed without a position gets one from the geocoder after the reply: the save never
+          // waits for an outside engine.
+          if (saved.latitude === null) {
+            locateAddressOfWaypoint(context, saved.id).catch((error: unknown) =>
+              request.log.warn(
+                { name: error instanceof Error ? error.name : 'error' },
+                'address not located',
+              ),
+            );
+          }
+          return ok('way-102', [saved]);
+        },
         { scope: accountScope(context), values: logbookValues, refusalKey: 'way-005' },
       ),
       destroyWaypoint: onlyOnce(

@@ -57,7 +57,7 @@ function signalGroup(group: number, signal: NodeJS.Signals): void {
   }
 }
 
-/** Test settings: loopback, cheap hashes, login limits out of the way, no log, no app folders. */
+/** Test settings: loopback, cheap hashes, login and geo limits out of the way, no log, no app folders. */
 function testEnv(port: number, dataDir: string): Record<string, string> {
   return {
     HOST: '127.0.0.1',
@@ -69,6 +69,8 @@ function testEnv(port: number, dataDir: string): Record<string, string> {
     SCRYPT_COST: '4',
     LOGIN_LIMIT_PER_ADDRESS: '100000',
     LOGIN_LIMIT_PER_ACCOUNT: '100000',
+    GEO_LIMIT_PER_ADDRESS: '100000',
+    GEO_LIMIT_PER_ACCOUNT: '100000',
     APP_FREE_DIR: '/nonexistent/free',
     APP_PLUS_DIR: '/nonexistent/plus',
   };

@@ -45,6 +45,10 @@ export interface CallOptions {
   remoteAddress?: string;
 }
 
+/** A geo answer as tests read it: members of the geocoding and directions shapes, or an envelope. */
+// biome-ignore lint/suspicious/noExplicitAny: the tests read members of both answer shapes and of envelopes.
+export type GeoBody = Record<string, any>;
+
 /** A logged-in account. */
 export interface Session {
   email: string;
@@ -141,6 +145,25 @@ export class ServiceClient {
       remoteAddress: options.remoteAddress,
     });
     return { ...reply, body: parseEnvelope(reply.text) };
+  }
+
+  /**
+   * A GET of the geo service (`/maps/api/geocode/json` or `/maps/api/directions/json`) as the app sends
+   * it: the session, when given, as a bearer header, never in the query. The body is the decoded answer.
+   */
+  async geo(
+    session: Pick<Session, 'token'> | undefined,
+    kind: 'geocode' | 'directions',
+    query: Record<string, string>,
+    options: Omit<CallOptions, 'get'> = {},
+  ): Promise<{ status: number; body: GeoBody }> {
+    const reply = await this.#transport({
+      method: 'GET',
+      path: `/maps/api/${kind}/json?${new URLSearchParams(query)}`,
+      headers: { ...(session ? { authorization: `Bearer ${session.token}` } : {}), ...options.headers },
+      remoteAddress: options.remoteAddress,
+    });
+    return { status: reply.status, body: JSON.parse(reply.text) as GeoBody };
   }
 
   /** The envelope of a call; a reply that is no envelope fails. */

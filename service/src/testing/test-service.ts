@@ -5,6 +5,7 @@ import { buildServer } from '../server';
 import {
   type CallOptions,
   type Envelope,
+  type GeoBody,
   ServiceClient,
   type Session,
   type Transport,
@@ -101,6 +102,16 @@ export class TestService {
     const reply = await this.client.call(path, params, options);
     if (!reply.body) throw new Error(`${path} answered ${reply.status} without an envelope: ${reply.text}`);
     return { status: reply.status, body: reply.body, headers: reply.headers };
+  }
+
+  /** A GET of the geo service (`/maps/api/...`), with the user's session as a bearer token when given. */
+  geo(
+    user: TestUser | undefined,
+    kind: 'geocode' | 'directions',
+    query: Record<string, string>,
+    options: Omit<CallOptions, 'get'> = {},
+  ): Promise<{ status: number; body: GeoBody }> {
+    return this.client.geo(user, kind, query, options);
   }
 
   /** Registers a new account through the wizard's shape and logs it in. */
