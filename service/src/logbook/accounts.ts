@@ -1,3 +1,5 @@
+import type { Kysely } from 'kysely';
+import type { Schema } from '../db/schema';
 import { ServiceError } from '../errors';
 import type { ServiceContext } from './context';
 import type { Fields } from './fields';
@@ -117,12 +119,7 @@ export async function register(context: ServiceContext, params: Fields): Promise
   const created = await createAccount(context, { email, key, hash, prename, surname, now }).catch(
     async (error) => {
       // Two registrations of one address at once: the unique key refuses the second.
-      const taken = await db
-        .selectFrom('account')
-        .select('id')
-        .where('email_key', '=', key)
-        .executeTakeFirst();
-      if (taken) return false;
+      if (await emailTaken(db, key)) return false;
       throw error;
     },
   );
@@ -138,15 +135,16 @@ interface NewAccount {
   now: number;
 }
 
+/** Whether an account has the address of `key` (`emailKey`) already. */
+async function emailTaken(db: Kysely<Schema>, key: string): Promise<boolean> {
+  const row = await db.selectFrom('account').select('id').where('email_key', '=', key).executeTakeFirst();
+  return row !== undefined;
+}
+
 function createAccount(context: ServiceContext, account: NewAccount): Promise<boolean> {
   const { email, key, hash, prename, surname, now } = account;
   return context.database.db.transaction().execute(async (trx) => {
-    const taken = await trx
-      .selectFrom('account')
-      .select('id')
-      .where('email_key', '=', key)
-      .executeTakeFirst();
-    if (taken) return false;
+    if (await emailTaken(trx, key)) return false;
     const inserted = await trx
       .insertInto('account')
       .values({ email, email_key: key, password_hash: hash, created_at: now })

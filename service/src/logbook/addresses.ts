@@ -1,5 +1,5 @@
 import { type Kysely, type Selectable, sql } from 'kysely';
-import type { AddressTable, Schema } from '../db/schema';
+import type { AddressTable, Place, Schema } from '../db/schema';
 import { ServiceError } from '../errors';
 import { greatCircleMetres } from '../geo/great-circle';
 import type { ServiceContext } from './context';
@@ -7,27 +7,21 @@ import type { Fields } from './fields';
 import type { Session } from './session';
 
 /** A saved address as the app reads it. */
-export interface AddressRecord {
+export interface AddressRecord extends Place {
   id: number;
-  name: string | null;
-  street: string | null;
-  zip: string | null;
-  city: string | null;
-  latitude: number | null;
-  longitude: number | null;
   lastReason: string | null;
   lastWayType: number | null;
 }
 
 /** The place of a waypoint, with the saved address it was chosen from. */
-export interface PlaceInput {
+export interface PlaceInput extends Place {
   selectedAddress: number | undefined;
-  name: string | null;
-  street: string | null;
-  zip: string | null;
-  city: string | null;
-  latitude: number | null;
-  longitude: number | null;
+}
+
+/** The place columns of a row or a record, for another: the one mapping between them. */
+export function placeOf(source: Place): Place {
+  const { name, street, zip, city, latitude, longitude } = source;
+  return { name, street, zip, city, latitude, longitude };
 }
 
 const columns = [
@@ -48,12 +42,7 @@ export type AddressRow = Pick<Selectable<AddressTable>, (typeof columns)[number]
 function record(row: AddressRow): AddressRecord {
   return {
     id: row.id,
-    name: row.name,
-    street: row.street,
-    zip: row.zip,
-    city: row.city,
-    latitude: row.latitude,
-    longitude: row.longitude,
+    ...placeOf(row),
     lastReason: row.last_reason,
     lastWayType: row.last_way_type,
   };
@@ -64,6 +53,11 @@ export interface KnownAddress {
   id: number;
   last_reason: string | null;
   last_way_type: number | null;
+}
+
+/** The refusal of a chosen address that is not the account's. */
+function notTheAccounts(session: Session): ServiceError {
+  return new ServiceError('address-002', 200, { event: 'access-refused', accountId: session.accountId });
 }
 
 /**
@@ -82,8 +76,7 @@ export async function saveAddressOfStation(
 ): Promise<number | null> {
   const last = station ? { last_reason: station.reason, last_way_type: station.type } : {};
   if (place.selectedAddress !== undefined && known !== undefined) {
-    if (known === null || known.id !== place.selectedAddress)
-      throw new ServiceError('address-002', 200, { event: 'access-refused', accountId: session.accountId });
+    if (known === null || known.id !== place.selectedAddress) throw notTheAccounts(session);
     if (station && (known.last_reason !== station.reason || known.last_way_type !== station.type)) {
       await trx.updateTable('address').set(last).where('id', '=', known.id).execute();
     }
@@ -97,8 +90,7 @@ export async function saveAddressOfStation(
       .where('account_id', '=', session.accountId)
       .returning('id')
       .executeTakeFirst();
-    if (!updated)
-      throw new ServiceError('address-002', 200, { event: 'access-refused', accountId: session.accountId });
+    if (!updated) throw notTheAccounts(session);
     return updated.id;
   }
   if (![place.name, place.street, place.city, place.zip].some((text) => text?.trim())) return null;
@@ -136,12 +128,7 @@ export async function saveAddressOfStation(
     .insertInto('address')
     .values({
       account_id: session.accountId,
-      name: place.name,
-      street: place.street,
-      zip: place.zip,
-      city: place.city,
-      latitude: place.latitude,
-      longitude: place.longitude,
+      ...placeOf(place),
       last_reason: station?.reason ?? null,
       last_way_type: station?.type ?? null,
       created_at: now,

@@ -1,7 +1,7 @@
 import type { Insertable, Selectable, Transaction } from 'kysely';
-import type { CarTable, Schema, WaypointTable } from '../db/schema';
+import type { CarTable, Place, Schema, WaypointTable } from '../db/schema';
 import { ServiceError } from '../errors';
-import { type PlaceInput, saveAddressOfStation } from './addresses';
+import { type PlaceInput, placeOf, saveAddressOfStation } from './addresses';
 import { maxKm } from './cars';
 import type { ServiceContext } from './context';
 import { addDays, dayOf, isDbDate, isMidnight, longDate, shortOf, shortToDay, today } from './dates';
@@ -12,18 +12,12 @@ import { acceptSession, authenticate, requestTokenHash, requireDriver, type Sess
 export const startType = 3;
 
 /** A waypoint as the app reads it. */
-export interface WaypointRecord {
+export interface WaypointRecord extends Place {
   id: number;
   wayId: number;
   carId: number;
   orderInt: number;
   globalOrderInt: number;
-  name: string | null;
-  street: string | null;
-  zip: string | null;
-  city: string | null;
-  latitude: number | null;
-  longitude: number | null;
   km: number;
   reason: string | null;
   type: number;
@@ -64,12 +58,7 @@ function record(row: WaypointRow, latestId: number | null): WaypointRecord {
     carId: row.car_id,
     orderInt: row.order_int,
     globalOrderInt: row.global_order,
-    name: row.name,
-    street: row.street,
-    zip: row.zip,
-    city: row.city,
-    latitude: row.latitude,
-    longitude: row.longitude,
+    ...placeOf(row),
     km: row.km,
     reason: row.reason,
     type: row.type,
@@ -421,12 +410,7 @@ export async function saveWaypoint(context: ServiceContext, params: Fields): Pro
       order_int: orderInt,
       departure: 0,
       type,
-      name: place.name,
-      street: place.street,
-      zip: place.zip,
-      city: place.city,
-      latitude: place.latitude,
-      longitude: place.longitude,
+      ...placeOf(place),
       km,
       reason: station ? station.reason : null,
       // The starting point is dated at the start of the car's logbook, a day without a time.
