@@ -6,7 +6,14 @@ import { Message } from './message-handling';
 import { credentials } from './platform/credentials';
 import { storage } from './platform/storage';
 import { RetryId } from './request-id';
-import { type Envelope, Requests, refusalOf, setSessionSource } from './requests';
+import {
+  type Driver,
+  type Envelope,
+  type LoginRecord,
+  Requests,
+  refusalOf,
+  setSessionSource,
+} from './requests';
 import {
   Button,
   EmailField,
@@ -32,12 +39,6 @@ export const REGISTER_REFUSED =
   'Benutzer konnte nicht registriert werden. Eventuell verfügen Sie schon über ein Quelbeck IT Webkonto?';
 /** Instructions of the login form after a registration request failed. */
 export const ACCOUNT_FAILED = 'Ihr Account konnte nicht angelegt werden.';
-
-/** The driver record of a login answer; its `id` goes into requests as `driverId`. */
-export interface Driver {
-  id: string | number;
-  [field: string]: unknown;
-}
 
 const EMAIL = 'l_email';
 const PASSWORD = 'l_password';
@@ -345,7 +346,7 @@ export const Login = {
 };
 
 /** Handles the answer to a login request that came with an HTTP success status. */
-function answered(reply: Envelope | null, email: string, password: string): void {
+function answered(reply: Envelope<LoginRecord> | null, email: string, password: string): void {
   // A body that is not the envelope (a proxy's page, say) is a refusal without a reason, not silence.
   const env = reply ?? { success: false, data: [] };
   if (!env.success) {
@@ -353,7 +354,7 @@ function answered(reply: Envelope | null, email: string, password: string): void
     refused(env.message);
     return;
   }
-  const record = env.data[0] as { token?: unknown; driver?: Driver } | undefined;
+  const record = env.data[0];
   Login.token = typeof record?.token === 'string' ? record.token : '';
   Login.driver = record?.driver;
   Login.email = email;

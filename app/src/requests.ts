@@ -52,6 +52,27 @@ export interface Envelope<R = Record<string, unknown>> {
   latestPoint?: Record<string, unknown> | null;
 }
 
+/** A car as the service delivers it. */
+export interface CarRecord {
+  id: string | number;
+  plate: string;
+  startKM: number;
+  actualKM: number;
+  [field: string]: unknown;
+}
+
+/** The driver of a web account, as a login delivers it. */
+export interface Driver {
+  id: string | number;
+  [field: string]: unknown;
+}
+
+/** What an accepted login delivers: the session's token and the driver. */
+export interface LoginRecord {
+  token?: unknown;
+  driver?: Driver;
+}
+
 /** Reads a reply body as the envelope, or null when the body is not a JSON object. */
 export function readReply<R = Record<string, unknown>>(reply: HttpReply): Envelope<R> | null {
   let body: unknown;
@@ -216,7 +237,7 @@ const dbDate = (d: Date | string) => (d instanceof Date ? Renderer.dbDate(d) : d
 /** Every request of the logbook service, built and sent in one place. */
 export const Requests = {
   /** The login request; `user` is the address given, not the session's. */
-  login(email: string, password: string | null | undefined, h?: RequestHandlers): Sent {
+  login(email: string, password: string | null | undefined, h?: RequestHandlers<LoginRecord>): Sent {
     return send(
       Constant.Url.LOGIN,
       { user: email, password: password ?? '', app: Constant.internalAppName() },
@@ -265,12 +286,12 @@ export const Requests = {
   },
 
   /** `read`: the user's cars. */
-  readCars(h?: RequestHandlers): Sent {
+  readCars(h?: RequestHandlers<CarRecord>): Sent {
     return send(Constant.Url.CAR, { method: 'read' }, USER, h);
   },
 
   /** `create`: a new car; `data` holds exactly the fields the form has. */
-  createCar(car: NewCar, h?: RequestHandlers, requestId?: string): Sent {
+  createCar(car: NewCar, h?: RequestHandlers<CarRecord>, requestId?: string): Sent {
     const data = {
       plate: car.plate,
       startKM: num(car.startKM),

@@ -1,5 +1,6 @@
 import { MaxLength } from '../constant';
 import '../styles/destination.css';
+import type { AddressRecord } from '../list/address';
 import type { Fire, On, OverlayNotifications } from '../toolkit';
 import {
   Button,
@@ -16,15 +17,11 @@ import { Renderer } from '../tools';
 import { Location } from '../uxlib/location';
 
 /** The values the address form hands over, by field name. */
-export interface AddressValues {
-  name: unknown;
-  street: unknown;
-  zip: unknown;
-  city: unknown;
-  id: unknown;
-  latitude: unknown;
-  longitude: unknown;
-  [field: string]: unknown;
+export interface AddressValues extends AddressRecord {
+  name: string;
+  street: string;
+  zip: string;
+  city: string;
 }
 
 /** How long a typed address must rest before its coordinates are looked up, in ms. */

@@ -12,15 +12,15 @@ import { type GeocodeResult, Location } from '../uxlib/location';
 
 /** An address record: a saved address, a geocoded place, or the offer to save a new one. */
 export interface AddressRecord {
-  id?: unknown;
-  name?: unknown;
-  zip?: unknown;
-  city?: unknown;
-  street?: unknown;
+  id?: string | number | null;
+  name?: string | null;
+  zip?: string | null;
+  city?: string | null;
+  street?: string | null;
   /** "address" (saved), "maps" (geocoded), "add" (offer to save), "empty" (a text only). */
-  address_type?: unknown;
-  latitude?: unknown;
-  longitude?: unknown;
+  address_type?: string;
+  latitude?: number | string | null;
+  longitude?: number | string | null;
   [field: string]: unknown;
 }
 

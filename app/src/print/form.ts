@@ -106,7 +106,7 @@ export class Form extends FormPanel {
       loader: () =>
         new Promise<Car[]>((resolve, reject) => {
           const sent = Requests.readCars({
-            success: (env) => (env?.success ? resolve((env.data as Car[]).slice().sort(byPlate)) : reject()),
+            success: (env) => (env?.success ? resolve(env.data.slice().sort(byPlate)) : reject()),
             // The global handling has told the user already.
             failure: () => reject(),
           });

@@ -63,7 +63,7 @@ export class Address extends Container {
     if (!isAddressRecord(rec)) return;
     // A place of the geocoder without street and number carries their joining blank: no street either.
     if (String(rec.street ?? '').trim() === '') return;
-    CurrentWayCache.address = rec as Record<string, unknown>;
+    CurrentWayCache.address = rec;
     this.fire('navigate', 1, false);
   }
 
