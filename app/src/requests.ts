@@ -158,6 +158,9 @@ function withId(params: Record<string, HttpParam>, requestId: string | undefined
   return requestId ? { ...params, requestId } : params;
 }
 
+/** What both registrations send first. */
+const REGISTER = { method: 'register', application: APPLICATION_ID };
+
 const USER: SessionKey[] = ['email', 'token'];
 const DRIVER: SessionKey[] = ['email', 'token', 'driverId'];
 const CAR: SessionKey[] = ['email', 'token', 'driverId', 'carId'];
@@ -249,31 +252,14 @@ export const Requests = {
   /** `register` from the registration wizard. */
   registerWizard(r: WizardRegistration, h?: RequestHandlers, requestId?: string): Sent {
     const { email, password, passwordSec, prename, surname } = r;
-    const params = {
-      method: 'register',
-      application: APPLICATION_ID,
-      email,
-      password,
-      passwordSec,
-      prename,
-      surname,
-    };
+    const params = { ...REGISTER, email, password, passwordSec, prename, surname };
     return send(Constant.Url.LOGIN, withId(params, requestId), [], h);
   },
 
   /** `register` from the quick registration form; the terms of use are accepted by sending it. */
   registerQuick(r: QuickRegistration, h?: RequestHandlers, requestId?: string): Sent {
     const { email, passwort, passwortSec, vorname, name } = r;
-    const params = {
-      method: 'register',
-      application: APPLICATION_ID,
-      email,
-      passwort,
-      passwortSec,
-      vorname,
-      name,
-      agb: 'TRUE',
-    };
+    const params = { ...REGISTER, email, passwort, passwortSec, vorname, name, agb: 'TRUE' };
     return send(Constant.Url.LOGIN, withId(params, requestId), [], h);
   },
 

@@ -1,5 +1,6 @@
 import { MaxLength } from '../constant';
-import type { Fire, On, OverlayNotifications } from '../toolkit';
+import type { FormNotifications } from '../notifications';
+import type { Fire, On } from '../toolkit';
 import {
   Button,
   FieldSet,
@@ -25,18 +26,13 @@ export interface CarValues {
   id: string;
 }
 
-export interface CarFormNotifications extends OverlayNotifications {
-  save: [values: CarValues, form: Car];
-  cancel: [form: Car];
-}
-
 /**
  * The car form: a modal overlay in which a new car is entered, built anew at every opening.
  * Notifications: `save` (values), `cancel`; the form hides itself after each. Nothing is validated.
  */
 export class Car extends Overlay {
-  declare on: On<CarFormNotifications>;
-  declare fire: Fire<CarFormNotifications>;
+  declare on: On<FormNotifications<CarValues, Car>>;
+  declare fire: Fire<FormNotifications<CarValues, Car>>;
   readonly form: FormPanel;
 
   constructor() {

@@ -1,5 +1,6 @@
 import { APPLICATION_ID } from '../constant';
-import type { Fire, On, OverlayNotifications } from '../toolkit';
+import type { FormNotifications } from '../notifications';
+import type { Fire, On } from '../toolkit';
 import {
   Button,
   EmailField,
@@ -51,19 +52,14 @@ export function validateFields(required: Field[], passwords?: [Field, Field]): b
   return valid;
 }
 
-export interface RegisterFormNotifications extends OverlayNotifications {
-  save: [values: RegisterValues, form: Register];
-  cancel: [form: Register];
-}
-
 /**
  * The quick registration form: a modal overlay that creates a web account in one step, built anew
  * at every opening and destroyed after it reports. Notifications: `save` (values) once valid, after
  * hiding; `cancel`, then it hides.
  */
 export class Register extends Overlay {
-  declare on: On<RegisterFormNotifications>;
-  declare fire: Fire<RegisterFormNotifications>;
+  declare on: On<FormNotifications<RegisterValues, Register>>;
+  declare fire: Fire<FormNotifications<RegisterValues, Register>>;
   readonly form: FormPanel;
   readonly required: Field[];
   readonly passwords: [PasswordField, PasswordField];

@@ -3,7 +3,7 @@ import { CarSelector } from '../car-selector';
 import { LoadMask } from '../load-mask';
 import { lStores } from '../local-stores';
 import { Message } from '../message-handling';
-import type { NavigateNotifications } from '../navigation';
+import type { NavigateNotifications } from '../notifications';
 import { openInAppBrowserLater } from '../platform/bridge';
 import { type Device, device as thisDevice } from '../platform/device';
 import { type Envelope, Requests, refusalOf } from '../requests';

@@ -1,5 +1,5 @@
 import { LoadMask } from '../load-mask';
-import type { NavigateNotifications } from '../navigation';
+import type { NavigateNotifications } from '../notifications';
 import type { ComponentNotifications, Fire, On } from '../toolkit';
 import { Button, Container, Toolbar } from '../toolkit';
 import { REPORT_MASK_TEXT, type ReportChoice, reportAddress } from './form';

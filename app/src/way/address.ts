@@ -2,7 +2,7 @@ import '../styles/destination.css';
 import { addressRecord, isAddressRecord, NEW_ADDRESS_NAME } from '../list/address';
 import { AddressSearch } from '../list/address-search';
 import { Login } from '../login';
-import type { NavigateNotifications } from '../navigation';
+import type { NavigateNotifications } from '../notifications';
 import type { ComponentNotifications, Fire, On } from '../toolkit';
 import { Button, Container, defer, Toolbar } from '../toolkit';
 import { CurrentWayCache } from './current-way-cache';

@@ -6,7 +6,7 @@ import { LoadMask } from '../load-mask';
 import { lStores } from '../local-stores';
 import { Login } from '../login';
 import { Message } from '../message-handling';
-import type { NavigateNotifications } from '../navigation';
+import type { NavigateNotifications } from '../notifications';
 import { newRequestId } from '../request-id';
 import { type Envelope, Requests, type Station } from '../requests';
 import { Settings } from '../settings';

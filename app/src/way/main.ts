@@ -1,5 +1,5 @@
 import { Login } from '../login';
-import type { NavigateNotifications } from '../navigation';
+import type { NavigateNotifications } from '../notifications';
 import { exitApp, onBackButton } from '../platform/bridge';
 import { type Activatable, Cards, type Component, type On } from '../toolkit';
 import { Address } from './address';

@@ -7,7 +7,7 @@ import { WayPoint } from '../list/way-point';
 import { LoadMask } from '../load-mask';
 import { Login } from '../login';
 import { Message } from '../message-handling';
-import type { NavigateNotifications } from '../navigation';
+import type { NavigateNotifications } from '../notifications';
 import { type Envelope, Requests } from '../requests';
 import type { ComponentNotifications, Fire, On } from '../toolkit';
 import { Button, Component, Container, defer, MessageBox, Toolbar } from '../toolkit';
