@@ -9,6 +9,7 @@ import { hashToken } from '../service/src/logbook/session';
 import { launchService } from '../service/src/testing/launch-service';
 import { formBody, httpTransport, type Params, ServiceClient } from '../service/src/testing/service-client';
 import { testDatabase } from '../service/src/testing/test-database';
+import { insertCar } from './insert-car';
 
 // Requests per second and p99 latency of the logbook's hot paths with 20 concurrent clients over loopback
 // HTTP, beside a constant reply and the floor (one indexed read of five rows). SQLite by default;
@@ -75,23 +76,7 @@ async function account(
     .execute();
   const cars = [];
   for (const [index, size] of sizes.entries()) {
-    const car = await db
-      .insertInto('car')
-      .values({
-        account_id: id,
-        plate: `M-B ${n}${index}`,
-        start_km: 10_000,
-        actual_km: 10_000,
-        start_date: null,
-        buy_cost: null,
-        model: null,
-        manufacturer: null,
-        last_order: 0,
-        latest_waypoint_id: null,
-        created_at: Date.now(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const car = await insertCar(db, id, `M-B ${n}${index}`, 10_000);
     const filled = await fillLogbook(db, {
       carId: car.id,
       startKm: 10_000,
@@ -194,7 +179,7 @@ try {
     sort: 'globalOrderInt',
     dir: 'DESC',
   });
-  // Equal times and readings: every save is valid whatever the order, and all extend one trip.
+  // Equal times and readings: every save is valid whatever the order; each opens a trip of its own.
   const save = (carId: number, place: number) => ({
     method: 'saveWaypoint',
     ...session,

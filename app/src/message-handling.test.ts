@@ -31,6 +31,18 @@ describe('Message.get', () => {
     ['way-105', 'Neue Fahrt angelegt'],
     ['driver-101', 'Fahrerliste geladen'],
     ['report-101', 'Bericht wurde erfolgreich per Email versendet'],
+    ['way-012', 'Diese Fahrt kann nicht mehr ergänzt werden'],
+    ['way-013', 'Das Datum der Station liegt außerhalb des erlaubten Zeitraums'],
+    ['report-002', 'Für diesen Zeitraum liegen keine Fahrten vor'],
+    ['report-003', 'Es wird bereits ein Bericht erstellt. Bitte versuchen Sie es in einigen Minuten erneut.'],
+    ['report-004', 'Der Bericht ist für eine E-Mail zu groß. Bitte wählen Sie einen kürzeren Zeitraum.'],
+    [
+      'report-005',
+      'Bitte bestätigen Sie zuerst Ihre E-Mail-Adresse über den Link, den wir Ihnen gerade gesendet haben.',
+    ],
+    ['report-006', 'Sie haben zu viele Berichte angefordert. Bitte versuchen Sie es später erneut.'],
+    ['report-102', 'Der Bericht wird erstellt und in Kürze per Email versendet'],
+    ['service-001', 'Der Dienst kann gerade nicht speichern. Bitte versuchen Sie es später erneut.'],
   ])('turns %j into %j', (key, text) => {
     expect(Message.get(key)).toBe(text);
   });

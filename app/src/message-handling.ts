@@ -54,6 +54,7 @@ const TEXTS: Record<string, Record<string, string>> = {
     '008': 'Datum oder Kilometerstand der Station ist ungültig',
     '009': 'Typ des Wegpunktes konnte nicht bestimmt werden',
     '011': 'Abfahrtszeitpunkt liegt vor der Ankunft Ihrer letzten Fahrt',
+    '012': 'Diese Fahrt kann nicht mehr ergänzt werden',
     '013': 'Das Datum der Station liegt außerhalb des erlaubten Zeitraums',
     '101': 'Fahrtenliste geladen',
     '102': 'Station gespeichert',
@@ -74,10 +75,14 @@ const TEXTS: Record<string, Record<string, string>> = {
   },
   report: {
     '001': 'Bericht konnte nicht per Email versendet werden',
+    '002': 'Für diesen Zeitraum liegen keine Fahrten vor',
+    '003': 'Es wird bereits ein Bericht erstellt. Bitte versuchen Sie es in einigen Minuten erneut.',
+    '004': 'Der Bericht ist für eine E-Mail zu groß. Bitte wählen Sie einen kürzeren Zeitraum.',
     '005':
       'Bitte bestätigen Sie zuerst Ihre E-Mail-Adresse über den Link, den wir Ihnen gerade gesendet haben.',
     '006': 'Sie haben zu viele Berichte angefordert. Bitte versuchen Sie es später erneut.',
     '101': 'Bericht wurde erfolgreich per Email versendet',
+    '102': 'Der Bericht wird erstellt und in Kürze per Email versendet',
   },
   support: {
     '001': 'Anfrage konnte leider nicht an den Support versendet werden',

@@ -211,6 +211,8 @@ export interface WaypointPlace {
 
 /** A station from the finish screen. */
 export interface Station extends WaypointPlace {
+  /** The open trip this station extends, only for a destination added from its add row. */
+  wayId?: string | number;
   type: number;
   reason?: string | null;
   fulldate: Date | string;
@@ -310,6 +312,8 @@ export const Requests = {
       fulldate: dbDate(s.fulldate),
       fullenddate: dbDate(s.fullenddate),
       km: num(s.km),
+      // Absent for a new trip: the service then opens one.
+      wayId: s.wayId,
     };
     return send(Constant.Url.WAY, withId({ method: 'saveWaypoint' }, requestId), CAR, h, data);
   },
@@ -368,8 +372,9 @@ export const Requests = {
     return Util.format('{0}?report={1}&carId={2}&period={3}&ticket={4}', Constant.Url.REPORT, ...values);
   },
 
-  /** `sendReportMail`: the report of `carId` as PDF to the user's e-mail address. */
-  sendReportMail(report: string, carId: string | number, h?: RequestHandlers): Sent {
-    return send(Constant.Url.REPORT, { method: 'sendReportMail', report, carId }, USER, h);
+  /** `sendReportMail`: the report of `carId` for `period` (as `reportUrl`) as PDF to the user's e-mail address. */
+  sendReportMail(report: string, carId: string | number, period?: string, h?: RequestHandlers): Sent {
+    const params = { method: 'sendReportMail', report, carId, ...(period ? { period } : {}) };
+    return send(Constant.Url.REPORT, params, USER, h);
   },
 };

@@ -5,14 +5,17 @@ import {
   at,
   berlinNow,
   createCar,
+  garching,
   loginThroughWizard,
   type OpenApp,
   openApp,
   post,
+  readWaypoints,
   registerAccount,
   type Service,
   saveWaypoints,
   startService,
+  tum,
   type WaypointInput,
 } from './harness';
 
@@ -26,22 +29,6 @@ function dayText(daysBack: number): string {
   return `${String(d.getUTCDate()).padStart(2, '0')}.${String(d.getUTCMonth() + 1).padStart(2, '0')}`;
 }
 
-const garching = {
-  name: 'Rathaus Garching',
-  street: 'Rathausplatz 3',
-  zip: '85748',
-  city: 'Garching bei München',
-  latitude: 48.2492,
-  longitude: 11.6511,
-};
-const tum = {
-  name: 'Technische Universität München',
-  street: 'Arcisstraße 21',
-  zip: '80333',
-  city: 'München',
-  latitude: 48.1486,
-  longitude: 11.568,
-};
 /** A few hundred metres from the university. */
 const nearTum = { latitude: 48.1471, longitude: 11.5665 };
 
@@ -165,20 +152,6 @@ async function toFinish(): Promise<void> {
   await finishCard().getByText(tum.name).waitFor();
 }
 
-async function readWaypoints(account: Account, carId: string | number) {
-  return post(service, 'way.htm', {
-    method: 'readWaypoints',
-    start: 0,
-    limit: 5,
-    sort: 'globalOrderInt',
-    dir: 'DESC',
-    carId,
-    driverId: account.driverId,
-    user: account.email,
-    token: account.token,
-  });
-}
-
 beforeAll(async () => {
   service = await startService();
 });
@@ -255,7 +228,7 @@ describe('finishing a trip', () => {
       user: account.email,
       token: account.token,
     });
-    const newest = (await readWaypoints(account, cars.data?.[0]?.id as string)).latestPoint;
+    const newest = (await readWaypoints(service, account, cars.data?.[0]?.id as string)).latestPoint;
     expect(newest?.fulldate).toMatch(/ - 00:00$/);
     expect(newest?.fullenddate).toMatch(/ - 00:00$/);
   });
@@ -325,7 +298,7 @@ describe('finishing a trip', () => {
       user: account.email,
       token: account.token,
     });
-    const reply = await readWaypoints(account, cars.data?.[0]?.id as number);
+    const reply = await readWaypoints(service, account, cars.data?.[0]?.id as number);
     const stations = (reply.data ?? []).filter((row) => row.reason === 'Nachtrag');
     expect(stations).toHaveLength(1);
   });
@@ -371,7 +344,7 @@ describe('a new car', () => {
       user: account.email,
       token: account.token,
     });
-    const start = (await readWaypoints(account, cars.data?.[0]?.id as string)).latestPoint;
+    const start = (await readWaypoints(service, account, cars.data?.[0]?.id as string)).latestPoint;
     expect(start).toMatchObject({ type: 3, name: 'Zuhause' });
     expect(Number(start?.km)).toBe(500);
   });

@@ -189,6 +189,28 @@ export interface WaypointInput {
   fulldate?: string;
   fullenddate?: string;
   selectedAddress?: string | number;
+  /** A further destination of the trip saved just before, as the add row adds it. */
+  addToTrip?: boolean;
+}
+
+/** The first `limit` rows of a car's logbook, newest first, as `readWaypoints` answers. */
+export async function readWaypoints(
+  service: Service,
+  account: Account,
+  carId: string | number,
+  limit = 5,
+): Promise<Envelope> {
+  return post(service, 'way.htm', {
+    method: 'readWaypoints',
+    start: 0,
+    limit,
+    sort: 'globalOrderInt',
+    dir: 'DESC',
+    carId,
+    driverId: account.driverId,
+    user: account.email,
+    token: account.token,
+  });
 }
 
 /** Saves waypoints of a car in the given order; returns the replies. */
@@ -226,6 +248,7 @@ export async function saveWaypoints(
             fulldate: w.fulldate,
             fullenddate: w.fullenddate,
             km: w.km,
+            wayId: w.addToTrip ? replies.at(-1)?.data?.[0]?.wayId : undefined,
           };
     const reply = await post(service, 'way.htm', {
       method: 'saveWaypoint',
@@ -292,3 +315,21 @@ export function at(daysBack: number, hh: number, mm: number): string {
   d.setUTCHours(hh, mm, 0, 0);
   return wire(d);
 }
+
+/** Two real places the browser tests drive between, with their positions. */
+export const garching = {
+  name: 'Rathaus Garching',
+  street: 'Rathausplatz 3',
+  zip: '85748',
+  city: 'Garching bei München',
+  latitude: 48.2492,
+  longitude: 11.6511,
+};
+export const tum = {
+  name: 'Technische Universität München',
+  street: 'Arcisstraße 21',
+  zip: '80333',
+  city: 'München',
+  latitude: 48.1486,
+  longitude: 11.568,
+};

@@ -188,6 +188,7 @@ describe('the print tab', () => {
     expect(files.length).toBe(before + 1);
     const mail = readFileSync(join(outbox, files.sort().at(-1) ?? ''), 'utf8');
     expect(mail).toContain(`To: ${account.email}`);
-    expect(mail).toContain('Fahrtenbuch-M-ZZ_9-Kompakt.pdf');
+    // The newest year is chosen for the report: the car's trips are of 2025.
+    expect(mail).toContain('Fahrtenbuch-M-ZZ_9-2025-Kompakt.pdf');
   });
 });

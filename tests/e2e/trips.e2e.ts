@@ -58,6 +58,7 @@ function logbook(): WaypointInput[] {
     {
       ...garching,
       type: 0,
+      addToTrip: true,
       reason: 'Rückfahrt ins Büro',
       km: 12050,
       fulldate: at(2, 17, 20),

@@ -219,11 +219,17 @@ describe('taps and cancelling', () => {
   });
 
   it('reports an add row tap with its trip and clears the selection 200 ms after any tap', () => {
-    const list = listWith(wp({ status: 'DONE' }), { id: 'add-10', wayId: 10, isAdd: true, status: '' });
+    const list = listWith(wp({ status: 'DONE' }), {
+      id: 'add-10',
+      wayId: 10,
+      type: 1,
+      isAdd: true,
+      status: '',
+    });
     const added = vi.fn();
     list.on('addstation', added);
     (list.getRow(1) as HTMLElement).click();
-    expect(added).toHaveBeenCalledWith(list, 10);
+    expect(added).toHaveBeenCalledWith(list, 10, 1);
     expect(sheets()).toHaveLength(0);
     expect(list.getSelection()).toBeDefined();
     vi.advanceTimersByTime(199);

@@ -137,14 +137,14 @@ export function wayPointTpl(rec: WayPointRecord): Node {
 }
 
 export interface WayPointListNotifications extends ListNotifications<WayPointRecord> {
-  addstation: [list: WayPoint, wayId: string | number | undefined];
+  addstation: [list: WayPoint, wayId: string | number | undefined, tripType: unknown];
   delete: [];
 }
 
 /**
  * The newest waypoints of the selected car, handed in page by page by the last-trips screen; a tap
  * on the newest waypoint offers to cancel it, a tap on an add row adds a destination to its trip.
- * Notifications: `addstation` (list, wayId), `delete` after a waypoint was cancelled.
+ * Notifications: `addstation` (list, wayId, the trip's way type), `delete` after a waypoint was cancelled.
  */
 export class WayPoint extends List<WayPointRecord> {
   declare on: On<WayPointListNotifications>;
@@ -161,7 +161,7 @@ export class WayPoint extends List<WayPointRecord> {
       label: 'Letzte Fahrten',
     });
     this.on('itemtap', (_l: unknown, _i: number, row: HTMLElement, rec: WayPointRecord) => {
-      if (rec.isAdd) this.fire('addstation', this, rec.wayId);
+      if (rec.isAdd) this.fire('addstation', this, rec.wayId, rec.type);
       else this.showEditOptions(rec, row);
       // Rows never stay highlighted.
       defer(() => this.deselectAll(), DESELECT_DELAY);

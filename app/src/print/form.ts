@@ -10,12 +10,21 @@ import { type Envelope, Requests, refusalOf } from '../requests';
 import type { ComponentNotifications, Fire, On } from '../toolkit';
 import { Button, Component, FieldSet, FormPanel, MessageBox, SelectField, Store, Toolbar } from '../toolkit';
 
-/** What the report form hands on: the report kind and the car. */
+/** What the report form hands on: the report kind, the car and the period. */
 export interface ReportChoice {
   report: string;
   carId: string | number | null;
-  /** The period of the report; empty for the whole logbook. */
+  /** A four-digit year, or the empty text for the whole logbook. */
   period?: string;
+}
+
+/** The text of the period choice that covers the whole logbook. */
+export const WHOLE_PERIOD_TEXT = 'Gesamter Zeitraum';
+
+/** The years of a car record as the service names them, newest first; none when it names none. */
+function yearsOf(car: Car | undefined): string[] {
+  const years = Array.isArray(car?.years) ? car.years : [];
+  return years.map(String).filter((y) => /^\d{4}$/.test(y));
 }
 
 /**
@@ -66,6 +75,7 @@ export class Form extends FormPanel {
   readonly carStore: Store<Car>;
   readonly reportField: SelectField;
   readonly carField: SelectField;
+  readonly periodField: SelectField;
   readonly showButton: Button;
   readonly mailButton: Button;
   readonly #device: Device;
@@ -89,7 +99,15 @@ export class Form extends FormPanel {
       valueField: 'id',
       displayField: 'plate',
     });
-    this.add(new FieldSet({ items: [this.reportField, this.carField] }));
+    this.periodField = new SelectField({
+      name: 'period',
+      label: 'Zeitraum',
+      valueField: 'id',
+      displayField: 'val',
+    });
+    // Another car has other years: its newest is chosen.
+    this.carField.on('change', () => this.#updatePeriods(false));
+    this.add(new FieldSet({ items: [this.reportField, this.carField, this.periodField] }));
     this.showButton = this.add(
       new Button({ text: 'Anzeigen und Ausdrucken', ui: 'action', handler: () => this.showReport() }),
     );
@@ -118,22 +136,47 @@ export class Form extends FormPanel {
       // A select always shows a car when there is one, as a native select does.
       const first = store.getAt(0);
       if (this.carField.getValue() === null && first) this.carField.setValue(first.id);
+      this.#updatePeriods(true);
     });
     return store;
+  }
+
+  /**
+   * The period choices of the chosen car: its years, newest first, then the whole logbook. The newest
+   * year is chosen, unless `keep` and the chosen period is still offered.
+   */
+  #updatePeriods(keep: boolean): void {
+    const carId = this.carField.getValue();
+    const car = this.carStore.getRange().find((c) => String(c.id) === String(carId));
+    const years = yearsOf(car);
+    const before = this.periodField.getValue();
+    this.periodField.setOptions([
+      ...years.map((y) => ({ id: y, val: y })),
+      { id: '', val: WHOLE_PERIOD_TEXT },
+    ]);
+    const kept = keep && before !== null && (before === '' || years.includes(String(before)));
+    this.periodField.setValue(kept ? before : (years[0] ?? ''));
   }
 
   /** Reloads the car list, then sets the car select to the selected car (the report kind stays). */
   activate(): void {
     void this.carStore.load().then((ok) => {
       const car = CarSelector.selectedCar;
-      if (ok && car) this.carField.setValue(car.id);
+      if (!ok || !car) return;
+      const changed = String(this.carField.getValue()) !== String(car.id);
+      this.carField.setValue(car.id);
+      if (changed) this.#updatePeriods(false);
     });
   }
 
-  /** The chosen report kind and car. */
+  /** The chosen report kind, car and period. */
   getChoice(): ReportChoice {
-    const { report, carId } = this.getValues();
-    return { report: String(report ?? ''), carId: (carId as string | number | null) ?? null };
+    const { report, carId, period } = this.getValues();
+    return {
+      report: String(report ?? ''),
+      carId: (carId as string | number | null) ?? null,
+      period: period === null || period === undefined ? '' : String(period),
+    };
   }
 
   /** "Anzeigen und Ausdrucken": the display card in a desktop browser, the in-app browser elsewhere. */
@@ -153,9 +196,9 @@ export class Form extends FormPanel {
 
   /** "PDF als Email": asks the service to mail the report and says how it went. */
   sendMail(): void {
-    const { report, carId } = this.getChoice();
+    const { report, carId, period } = this.getChoice();
     if (carId === null) return;
-    Requests.sendReportMail(report, carId, {
+    Requests.sendReportMail(report, carId, period, {
       success: (env) => showOutcome(env),
       // A lost connection or session is the global handling's; a refusal with a reason is told here.
       failure: (env, reply) => {

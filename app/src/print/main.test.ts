@@ -61,14 +61,61 @@ describe('the print tab of the full edition', () => {
     await settle();
     expect(methods()).toEqual(['read']);
     expect(main.formPrint.carField.getOptions().map((c) => c.plate)).toEqual(['B-AA 1', 'HH-K 5', 'M-ZZ 9']);
-    expect(main.formPrint.getChoice()).toEqual({ report: 'neueReportsKompakt', carId: 5 });
+    expect(main.formPrint.getChoice()).toEqual({ report: 'neueReportsKompakt', carId: 5, period: '' });
     main.formPrint.carField.setValue(7);
     main.formPrint.reportField.setValue('landscapeReport');
     main.activate(true);
     await settle();
     expect(methods()).toEqual(['read', 'read']);
     // The report kind keeps the choice; the car is the selected one again.
-    expect(main.formPrint.getChoice()).toEqual({ report: 'landscapeReport', carId: 5 });
+    expect(main.formPrint.getChoice()).toEqual({ report: 'landscapeReport', carId: 5, period: '' });
+  });
+
+  it("offers the chosen car's years and the whole logbook, the newest year chosen, and sends the choice", async () => {
+    answers.read = {
+      status: 200,
+      body: {
+        success: true,
+        data: [
+          { ...cars[0], years: [2024] },
+          { ...cars[2], years: [2025, 2024, 2023] },
+        ],
+      },
+    };
+    answers.reportTicket = { status: 200, body: { success: true, data: [{ ticket: 'T1' }] } };
+    const main = build();
+    main.activate(true);
+    await settle();
+    const form = main.formPrint;
+    const mailParams = () => params(methods().lastIndexOf('sendReportMail'));
+    const labels = () => [...form.periodField.control.options].map((o) => o.textContent);
+    // Between the car and the buttons.
+    const order = [...form.el.querySelectorAll('select')].map((s) => s.name);
+    expect(order).toEqual(['report', 'carId', 'period']);
+    expect(labels()).toEqual(['2025', '2024', '2023', 'Gesamter Zeitraum']);
+    expect(form.getChoice().period).toBe('2025');
+
+    // Another car, chosen by the person: its years, its newest chosen.
+    form.carField.control.selectedIndex = 1;
+    form.carField.control.dispatchEvent(new Event('change'));
+    expect(labels()).toEqual(['2024', 'Gesamter Zeitraum']);
+    expect(form.getChoice()).toMatchObject({ carId: 7, period: '2024' });
+    form.mailButton.el.click();
+    await settle();
+    expect(mailParams()).toMatchObject({ carId: '7', period: '2024' });
+    form.showButton.el.click();
+    await settle();
+    expect(main.panelReport.frame.getAttribute('src')).toMatch(/carId=7&period=2024&ticket=T1$/);
+
+    // The whole logbook sends no period at all.
+    main.panelReport.frame.dispatchEvent(new Event('load'));
+    main.navigate(-1, false);
+    await settle();
+    form.periodField.control.selectedIndex = 3;
+    expect(form.getChoice()).toMatchObject({ carId: 5, period: '' });
+    form.mailButton.el.click();
+    await settle();
+    expect(mailParams()).not.toHaveProperty('period');
   });
 
   it('leaves the car select without preset when no car is selected', async () => {

@@ -12,6 +12,8 @@ export type StartAddress = Record<string, unknown> & {
 export interface WayCache {
   /** The trip a destination is added to; empty for a new trip. */
   wayId: string | number | null;
+  /** The way type of the trip `wayId`, as its add row gave it; empty when unknown. */
+  tripType: number | null;
   /** The last valid waypoint, where the trip began; empty when none is known. */
   startAddress: StartAddress | null;
   /** The destination, an address record. */
@@ -37,6 +39,7 @@ const MINUTE = 60_000;
 /** The one trip cache of the app; every field is empty until the first reset. */
 export const CurrentWayCache: WayCache = {
   wayId: null,
+  tripType: null,
   startAddress: null,
   address: null,
   type: null,
@@ -47,6 +50,7 @@ export const CurrentWayCache: WayCache = {
 
   clear(): void {
     this.wayId = null;
+    this.tripType = null;
     this.startAddress = null;
     this.address = null;
     this.type = null;

@@ -206,6 +206,39 @@ describe('activate', () => {
     await flush();
     expect(stationData().type).toBe(shown);
   });
+
+  it.each([
+    ['keeps the trip type and names the trip', undefined, 4],
+    ['changed to another type opens a trip of its own', 2, undefined],
+  ])('an added destination that %s', async (_, changedTo, wayId) => {
+    Object.assign(CurrentWayCache, {
+      wayId: 4,
+      tripType: 1,
+      type: null,
+      startAddress: { ...START, type: 0 },
+    });
+    const f = finish();
+    f.activate(true);
+    // The add row's trip type wins over the type of the last valid waypoint.
+    expect(value(f, 'type')).toBe(1);
+    await flush();
+    const typeField = f.getFields('type');
+    if (changedTo !== undefined && typeField) typeField.fire('change', typeField, changedTo);
+    f.saveBtn.el.click();
+    await flush();
+    expect(stationData()).toMatchObject({ type: changedTo ?? 1 });
+    expect(stationData().wayId).toBe(wayId);
+  });
+
+  it('a new trip sends no trip id', async () => {
+    Object.assign(CurrentWayCache, { wayId: null, tripType: null, type: 0, reason: 'x' });
+    const f = finish();
+    f.activate(true);
+    await flush();
+    f.saveBtn.el.click();
+    await flush();
+    expect(stationData()).not.toHaveProperty('wayId');
+  });
 });
 
 describe('validate', () => {
@@ -236,6 +269,7 @@ describe('validate', () => {
 
   it.each([
     ['99.9 against 100', 100, 99.9, ['km']],
+    ['5100.1 against 5100.9', 5100.9, 5100.1, ['km']],
     ['equal readings', 100, 100, []],
     ['100.9 against 100.1', 100.1, 100.9, []],
     ['no number in the field', 100, null, []],
@@ -296,12 +330,17 @@ describe('the kilometre fields', () => {
     expect(CurrentWayCache.km).toBe(1212);
   });
 
-  it('updateKm takes whole kilometres of the reading and the distance', () => {
+  it.each([
+    [100.7, 12.9, 112.7],
+    [83154.2, 0, 83154.2],
+    [83154.2, 3, 83157.2],
+  ])('updateKm adds the whole kilometres of the distance to the exact reading %d', (lastKm, d, km) => {
     const f = finish();
     f.activate(true);
-    f.setValues({ lastKm: 100.7 });
-    f.updateKm(12.9);
-    expect(value(f, 'km')).toBe(112);
+    f.setValues({ lastKm });
+    f.updateKm(d);
+    expect(value(f, 'km')).toBe(km);
+    expect(CurrentWayCache.km).toBe(km);
   });
 
   it('a typed new reading sets the distance', () => {

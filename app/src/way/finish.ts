@@ -36,9 +36,10 @@ type Preset = Pick<WayCache, 'type' | 'reason' | 'date' | 'enddate' | 'km'> & {
 };
 
 const startOfDay = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
-/** The whole kilometres of a reading; NaN for a field that holds no number. */
-const whole = (v: unknown) =>
-  v === null || v === undefined || v === '' ? Number.NaN : Math.trunc(Number(v));
+/** A reading as recorded; NaN for a field that holds no number. */
+const reading = (v: unknown) => (v === null || v === undefined || v === '' ? Number.NaN : Number(v));
+/** A reading plus whole kilometres, without binary noise: 83154.2 + 3 is 83157.2, not 83157.200000000004. */
+const plusKm = (km: number, distance: number) => Math.round((km + Math.trunc(distance)) * 10_000) / 10_000;
 /** The setting "record without times"; the service may deliver it as text. */
 const noTimes = () => {
   const v = Settings.get('noTimes');
@@ -196,6 +197,7 @@ export class Finish extends FormPanel {
 
   /** An added destination takes the type of the trip it extends; one of another kind counts as business. */
   #defaultType(): number {
+    if (CurrentWayCache.tripType !== null) return CurrentWayCache.tripType;
     const t = CurrentWayCache.startAddress?.type;
     const n = t === null || t === undefined || t === '' ? Number.NaN : Number(t);
     return n === 0 || n === 1 || n === 2 ? n : 0;
@@ -227,7 +229,7 @@ export class Finish extends FormPanel {
     const metres = leg.distance?.value;
     if (leg.distance && typeof metres === 'number' && Number.isFinite(metres)) {
       const km = Math.trunc(metres / 1000);
-      copy.km = Number(copy.km ?? 0) + km;
+      copy.km = plusKm(Number(copy.km ?? 0), km);
       this.setValues({ distance: km, km: copy.km });
       CurrentWayCache.km = copy.km;
     }
@@ -264,24 +266,28 @@ export class Finish extends FormPanel {
     mark(this.#field('date'), late, Reasons.DEPARTURE);
     mark(this.#field('enddate'), late, Reasons.ARRIVAL);
 
-    const km = whole(this.#field('km')?.getValue());
-    const lastKm = whole(this.#field('lastKm')?.getValue());
+    // Readings are compared as recorded, as the service compares them: 5100.1 after 5100.9 is refused.
+    const km = reading(this.#field('km')?.getValue());
+    const lastKm = reading(this.#field('lastKm')?.getValue());
     mark(this.#field('km'), km < lastKm, Reasons.READING);
 
     this.saveBtn.setDisabled(!valid);
     return valid;
   }
 
-  /** The new reading is the current one plus the distance, in whole kilometres. */
+  /** The new reading is the exact current one plus the whole kilometres of the distance. */
   updateKm(v: unknown): void {
-    const last = whole(this.#field('lastKm')?.getValue());
-    const km = (Number.isNaN(last) ? 0 : last) + Math.trunc(Number(v));
+    const last = reading(this.#field('lastKm')?.getValue());
+    const km = plusKm(Number.isNaN(last) ? 0 : last, Number(v));
     this.#field('km')?.setValue(km);
     CurrentWayCache.km = km;
     this.validate();
   }
 
-  /** A new trip is saved as it is; an added destination without a type takes the type field's. */
+  /**
+   * A new trip is saved as it is; an added destination without a type takes the type field's, and names
+   * its trip only while it keeps that trip's type (another type makes it a trip of its own).
+   */
   saveWayPoint(): void {
     if (!CurrentWayCache.wayId) {
       this.sendSave();
@@ -321,7 +327,10 @@ export class Finish extends FormPanel {
     if (!CarSelector.selectedCar || !Login.driver) throw new Error(Message.get('login-001'));
     if (!(c.date instanceof Date) || !(c.enddate instanceof Date))
       throw new Error('Abfahrt und Ankunft fehlen.');
+    const extendsTrip =
+      c.wayId !== null && c.wayId !== '' && (c.tripType === null || Number(c.type) === c.tripType);
     return {
+      ...(extendsTrip ? { wayId: c.wayId as string | number } : {}),
       selectedAddress: (a.id as Station['selectedAddress']) ?? '',
       name: a.name as string,
       zip: a.zip as string,

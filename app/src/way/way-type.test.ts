@@ -197,9 +197,9 @@ describe('events and taps', () => {
     screen.on('navigate', navigate);
     CurrentWayCache.clear();
     vi.setSystemTime(new Date(2025, 4, 6, 12, 0));
-    screen.listLastWay.fire('addstation', screen.listLastWay, 17);
+    screen.listLastWay.fire('addstation', screen.listLastWay, 17, 2);
     expect(navigate).toHaveBeenCalledWith(1, false);
-    expect([CurrentWayCache.wayId, CurrentWayCache.type]).toEqual([17, null]);
+    expect([CurrentWayCache.wayId, CurrentWayCache.tripType, CurrentWayCache.type]).toEqual([17, 2, null]);
     expect(CurrentWayCache.enddate).toEqual(new Date(2025, 4, 6, 12, 0));
   });
 

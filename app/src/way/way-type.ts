@@ -112,7 +112,9 @@ export class WayType extends Container {
 
   initList(): WayPoint {
     const list = new WayPoint();
-    list.on('addstation', (_list: WayPoint, wayId: string | number | undefined) => this.addStation(wayId));
+    list.on('addstation', (_list: WayPoint, wayId: string | number | undefined, type?: unknown) =>
+      this.addStation(wayId, type),
+    );
     list.on('delete', () => this.reload());
     return list;
   }
@@ -125,9 +127,14 @@ export class WayType extends Container {
     this.fire('waytypeclicked', button, event);
   }
 
-  /** A tap on an add row: a further destination of trip `wayId`; its type is settled later. */
-  addStation(wayId: string | number | undefined): void {
+  /**
+   * A tap on an add row: a further destination of trip `wayId`, of way type `tripType`; the station's
+   * own type is settled on the finish screen.
+   */
+  addStation(wayId: string | number | undefined, tripType?: unknown): void {
     CurrentWayCache.wayId = wayId ?? null;
+    const n = tripType === null || tripType === undefined || tripType === '' ? Number.NaN : Number(tripType);
+    CurrentWayCache.tripType = n === 0 || n === 1 || n === 2 ? n : null;
     CurrentWayCache.startAddress = this.listLastWay.getLastValidWayPoint() ?? null;
     CurrentWayCache.stampTimes();
     this.fire('navigate', 1, false);

@@ -173,12 +173,27 @@ function safeguards(kind: DialectKind): Migration {
     },
   };
 }
+// The years of a car and the trips of one year are found by the trips' first waypoints (orderInt 0) and
+// their departure dates, without reading the whole logbook.
+const tripStarts: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createIndex('waypoint_car_trip_start')
+      .on('waypoint')
+      .columns(['car_id', 'order_int', 'fulldate'])
+      .execute();
+  },
+};
 
 /** The schema's migrations, in order; new ones are appended with the next number. */
 export function migrationProvider(kind: DialectKind): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001-initial': initial(kind), '0002-safeguards': safeguards(kind) };
+      return {
+        '0001-initial': initial(kind),
+        '0002-safeguards': safeguards(kind),
+        '0003-trip-starts': tripStarts,
+      };
     },
   };
 }

@@ -1,5 +1,6 @@
 import type { Insertable, Kysely } from 'kysely';
 import type { Schema, WaypointTable } from '../db/schema';
+import { instantOf } from '../logbook/dates';
 
 /** A saved address that generated stations drive to. */
 export interface BulkPlace {
@@ -79,8 +80,10 @@ export interface BulkLogbookOptions {
   days?: number;
   /** Random numbers in [0, 1); a seeded one makes the same logbook every time. */
   random?: () => number;
-  /** `created_at` of the rows (default now). */
+  /** `created_at` of the rows (default now), unless `timeZone` is given. */
   now?: number;
+  /** The drivers' time zone: each row is then recorded a few minutes after its arrival, as a driver would. */
+  timeZone?: string;
 }
 
 /** A small seeded generator (mulberry32), so seeds and benchmarks are repeatable. */
@@ -119,8 +122,8 @@ function dayBefore(day: string, days: number): string {
 const clock = (minutes: number) =>
   `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}:00`;
 
-// One working day: one to three trips of alternating types (two trips of one type on one day would be one
-// trip under the trip rule), each with one to three stations, between 07:00 and 20:00.
+// One working day: one to three trips of alternating types, each with one to three stations, between 07:00
+// and 20:00.
 function planDay(day: string, random: () => number, places: BulkPlace[]): PlannedTrip[] {
   const trips: PlannedTrip[] = [];
   let minute = 7 * 60 + Math.floor(random() * 60);
@@ -178,6 +181,9 @@ export async function fillLogbook(
   const trips = days.flat();
   const firstDay = trips[0]?.stations[0]?.from.slice(0, 10) ?? options.lastDay;
   const home = options.places[0] as BulkPlace;
+  const { timeZone } = options;
+  const recorded = (arrival: string) =>
+    timeZone ? instantOf(arrival, timeZone) + (2 + Math.floor(random() * 9)) * 60_000 : now;
 
   return db.transaction().execute(async (trx) => {
     const wayRows: Array<{ type: number; first_order: number; last_order_int: number }> = [
@@ -231,7 +237,7 @@ export async function fillLogbook(
       fulldate: `${firstDay} 00:00:00`,
       fullenddate: `${firstDay} 00:00:00`,
       deleted: 0,
-      created_at: now,
+      created_at: recorded(`${firstDay} 00:00:00`),
       deleted_at: null,
     });
     order = 1;
@@ -239,6 +245,8 @@ export async function fillLogbook(
     for (const trip of trips) {
       const first = trip.stations[0] as PlannedStation;
       const wayId = wayIds.get(order + 1) as number;
+      // The service makes a trip's departure when its first station is saved.
+      const opened = recorded(first.to);
       order += 1;
       await push({
         car_id: options.carId,
@@ -253,7 +261,7 @@ export async function fillLogbook(
         fulldate: first.from,
         fullenddate: first.from,
         deleted: 0,
-        created_at: now,
+        created_at: opened,
         deleted_at: null,
       });
       for (const [index, station] of trip.stations.entries()) {
@@ -273,7 +281,7 @@ export async function fillLogbook(
           fulldate: station.from,
           fullenddate: station.to,
           deleted: 0,
-          created_at: now,
+          created_at: index === 0 ? opened : recorded(station.to),
           deleted_at: null,
         });
       }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { instantOf } from '../logbook/dates';
 import { TestService } from '../testing/test-service';
 import { seedDemo } from './seed-demo';
 
@@ -38,6 +39,19 @@ describe('the demo seed', () => {
       });
       expect(page.body.success).toBe(true);
       expect(page.body.data[0]).toMatchObject({ status: 'NEW', date: '13.03.2025' });
+      // Every row was recorded a few minutes after its arrival, as a driver records: the reports note no
+      // late entry.
+      const rows = await service.database.db
+        .selectFrom('waypoint')
+        .select(['fullenddate', 'created_at'])
+        .where('car_id', '=', car.id)
+        .where('departure', '=', 0)
+        .execute();
+      for (const row of rows) {
+        const after = Number(row.created_at) - instantOf(row.fullenddate, 'Europe/Berlin');
+        expect(after).toBeGreaterThanOrEqual(2 * 60_000);
+        expect(after).toBeLessThanOrEqual(10 * 60_000);
+      }
       const latest = page.body.latestPoint as { km: number };
       const saved = await service.call('/way.htm', {
         method: 'saveWaypoint',

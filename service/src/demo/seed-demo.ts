@@ -91,7 +91,7 @@ export async function seedDemo(
       lastDay,
       days: 365,
       random: seededRandom(now + index),
-      now,
+      timeZone: options.timeZone,
     });
     cars.push({ id: car.id, plate, waypoints: filled.waypoints });
   }

@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely';
+import { type Selectable, sql } from 'kysely';
 import type { CarTable } from '../db/schema';
 import { ServiceError } from '../errors';
 import type { ServiceContext } from './context';
@@ -16,13 +16,15 @@ export interface CarRecord {
   buyCost: number | null;
   model: string | null;
   manufacturer: string | null;
+  /** The calendar years with trips in the logbook, newest first (a trip counts in the year it departs). */
+  years: number[];
 }
 
 /** The highest odometer reading the service accepts. */
 export const maxKm = 9_999_999;
 
-/** A car row as a reply record. */
-export function carRecord(car: Selectable<CarTable>): CarRecord {
+/** A car row as a reply record; `years` as `yearsOfCars` finds them, none for a new car. */
+export function carRecord(car: Selectable<CarTable>, years: number[] = []): CarRecord {
   return {
     id: car.id,
     plate: car.plate,
@@ -32,6 +34,7 @@ export function carRecord(car: Selectable<CarTable>): CarRecord {
     buyCost: car.buy_cost,
     model: car.model,
     manufacturer: car.manufacturer,
+    years,
   };
 }
 
@@ -64,7 +67,30 @@ export async function listCars(context: ServiceContext, session: Session): Promi
     .orderBy('plate')
     .orderBy('id')
     .execute();
-  return cars.map(carRecord);
+  const years = await yearsOfCars(
+    context,
+    cars.map((car) => car.id),
+  );
+  return cars.map((car) => carRecord(car, years.get(car.id)));
+}
+
+/**
+ * The calendar years in which each of `carIds` has trips, newest first: the years of its departures and
+ * of its starting point (every trip's first waypoint has orderInt 0).
+ */
+export async function yearsOfCars(context: ServiceContext, carIds: number[]): Promise<Map<number, number[]>> {
+  const years = new Map<number, number[]>(carIds.map((id) => [id, []]));
+  if (carIds.length === 0) return years;
+  const rows = await context.database.db
+    .selectFrom('waypoint')
+    .select(['car_id', sql<string>`substr(fulldate, 1, 4)`.as('year')])
+    .where('car_id', 'in', carIds)
+    .where('order_int', '=', 0)
+    .groupBy(['car_id', sql`substr(fulldate, 1, 4)`])
+    .execute();
+  for (const row of rows) years.get(Number(row.car_id))?.push(Number(row.year));
+  for (const list of years.values()) list.sort((a, b) => b - a);
+  return years;
 }
 
 /** `create`: a new car of the session's driver; its logbook starts at `startKM`. */

@@ -82,9 +82,9 @@ describe(`${clients} clients x ${perClient} stations to one car at once`, () => 
         expect(statuses.filter((status) => status >= 500)).toEqual([]);
         const stations = rows.filter((row) => row.departure === 0 && row.reason !== null);
         expect(new Set(stations.map((row) => row.reason)).size).toBe(clients * perClient);
-        // The starting point, one departure, then every station of the one trip: 1 ... 1,002, no gap.
+        // The starting point, then every station as a trip of its own with its departure: 1 ... 2,001, no gap.
         const orders = rows.map((row) => row.global_order).sort((a, b) => a - b);
-        expect(orders).toEqual(Array.from({ length: clients * perClient + 2 }, (_, i) => i + 1));
+        expect(orders).toEqual(Array.from({ length: 2 * clients * perClient + 1 }, (_, i) => i + 1));
       } finally {
         await Promise.all(processes.map((service) => service.stop()));
       }

@@ -51,23 +51,78 @@ export function shortOf(stored: string): string {
   return `${stored.slice(8, 10)}.${stored.slice(5, 7)}.${stored.slice(0, 4)}`;
 }
 
-// Building a date formatter costs far more than formatting with it: one per time zone, kept.
-const dayFormats = new Map<string, Intl.DateTimeFormat>();
+// Building a date formatter costs far more than formatting with it: one per time zone and form, kept.
+const formats = new Map<string, Intl.DateTimeFormat>();
 
-/** Today's date, "Y-m-d", in the given time zone. */
-export function today(now: number, timeZone: string): string {
-  let format = dayFormats.get(timeZone);
+// The Canadian English form happens to be ISO's year-month-day.
+function formatIn(timeZone: string, withTime: boolean): Intl.DateTimeFormat {
+  const key = `${timeZone}|${withTime}`;
+  let format = formats.get(key);
   if (!format) {
-    // The Canadian English form happens to be ISO's year-month-day.
+    const time = { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' } as const;
     format = new Intl.DateTimeFormat('en-CA', {
       timeZone,
       year: 'numeric',
       month: '2-digit',
       day: '2-digit',
+      ...(withTime ? time : {}),
     });
-    dayFormats.set(timeZone, format);
+    formats.set(key, format);
   }
-  return format.format(now);
+  return format;
+}
+
+/** Today's date, "Y-m-d", in the given time zone. */
+export function today(now: number, timeZone: string): string {
+  return formatIn(timeZone, false).format(now);
+}
+
+// The offset of a zone at one instant, read from the formatter.
+function exactOffset(ms: number, timeZone: string): number {
+  // The formatter writes whole seconds: the offset is taken at the second the instant falls in.
+  const second = Math.floor(ms / 1000) * 1000;
+  const part = Object.fromEntries(
+    formatIn(timeZone, true)
+      .formatToParts(second)
+      .map((p) => [p.type, p.value]),
+  );
+  return (
+    Date.parse(`${part.year}-${part.month}-${part.day}T${part.hour}:${part.minute}:${part.second}Z`) - second
+  );
+}
+
+// A report writes the times of up to every waypoint of a logbook, and zones change their offset a few
+// times a year at most: a week whose first and last moment have the same offset has it throughout, and
+// is kept (null: the offset changes within it, read exactly).
+const week = 7 * 86_400_000;
+const weekOffsets = new Map<string, number | null>();
+
+/** The offset of `timeZone` from UTC at the instant `ms`, in ms. */
+export function offsetAt(ms: number, timeZone: string): number {
+  const start = Math.floor(ms / week) * week;
+  const key = `${timeZone}|${start}`;
+  let offset = weekOffsets.get(key);
+  if (offset === undefined) {
+    const first = exactOffset(start, timeZone);
+    offset = first === exactOffset(start + week - 1, timeZone) ? first : null;
+    if (weekOffsets.size > 100_000) weekOffsets.clear();
+    weekOffsets.set(key, offset);
+  }
+  return offset ?? exactOffset(ms, timeZone);
+}
+
+/** An instant (ms) as a stored local date-time "Y-m-d H:i:s" in `timeZone`. */
+export function localOf(ms: number, timeZone: string): string {
+  return new Date(ms + offsetAt(ms, timeZone)).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** A stored local date-time of `timeZone` as an instant (ms); in the hour a clock skips the hour after, in a doubled hour the later. */
+export function instantOf(stored: string, timeZone: string): number {
+  const asUtc = Date.parse(`${stored.replace(' ', 'T')}Z`);
+  // The zone's offset at that moment, found by reading the guess back; twice, for the days the clock moves.
+  let ms = asUtc;
+  for (let i = 0; i < 2; i++) ms = asUtc - (Date.parse(`${localOf(ms, timeZone).replace(' ', 'T')}Z`) - ms);
+  return ms;
 }
 
 /** The day `days` after `day` ("Y-m-d"), by the calendar. */

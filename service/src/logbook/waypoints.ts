@@ -104,8 +104,8 @@ const sessionColumns = [
 ] as const;
 
 /**
- * `readWaypoints`: one page of the car's logbook, newest first, with the add row under the open trip when
- * the next station of its type would extend it. Orders are dense per car, so a page is an index range and
+ * `readWaypoints`: one page of the car's logbook, newest first, with the add row under the open trip while
+ * a station may still extend it. Orders are dense per car, so a page is an index range and
  * the add row's place is known without counting. Two queries in all: the token, the car and its newest
  * waypoint in one, then the page.
  */
@@ -158,9 +158,8 @@ export async function readWaypoints(context: ServiceContext, params: Fields): Pr
   // The add row stands right under the open trip's departure, the trip's oldest row.
   const addAt =
     latest &&
-    head.wayType !== startType &&
     head.first_order !== null &&
-    dayOf(latest.fullenddate) === today(context.now(), context.config.timeZone)
+    extendable({ ...latest, wayType: head.wayType }, today(context.now(), context.config.timeZone))
       ? lastOrder - head.first_order + 1
       : undefined;
   let realStart = start;
@@ -272,14 +271,48 @@ function checkStation(station: Station, latest: WaypointRow | undefined): void {
     ? dayOf(station.fulldate) < dayOf(latest.fullenddate)
     : station.fulldate < latest.fullenddate;
   if (tooEarly) throw new ServiceError('way-011');
-  if (Math.floor(station.km) < Math.floor(latest.km)) throw new ServiceError('way-008');
+  // Readings are compared as recorded: 5100.1 after 5100.9 would be a trip of -0.8 km.
+  if (station.km < latest.km) throw new ServiceError('way-008');
+}
+
+/** The newest waypoint of a car with its trip's type, as a save reads it. */
+type LatestWaypoint = WaypointRow & { wayType: number | null };
+
+/**
+ * Whether a station on `day` ("Y-m-d") may extend the trip of the car's newest waypoint: the starting
+ * point's trip never, another only on the day of its last arrival. The add row shows while that day is
+ * today; a station sent just after midnight from it still departs on its day.
+ */
+function extendable(latest: LatestWaypoint | null | undefined, day: string): boolean {
+  return !!latest && latest.wayType !== startType && dayOf(latest.fullenddate) === day;
+}
+
+/**
+ * The trip a station extends: the `wayId` it came with, which must be the car's open trip, still
+ * extendable on the station's day and of the station's type (way-012 otherwise); undefined for a
+ * station that opens a trip.
+ */
+function tripToExtend(
+  wanted: number | undefined,
+  station: Station | undefined,
+  latest: LatestWaypoint | undefined,
+): number | undefined {
+  if (wanted === undefined) return undefined;
+  const fits =
+    station &&
+    latest &&
+    latest.way_id === wanted &&
+    latest.wayType === station.type &&
+    extendable(latest, dayOf(station.fulldate));
+  if (!fits) throw new ServiceError('way-012');
+  return wanted;
 }
 
 /**
  * `saveWaypoint`: a station (type 0 to 2) or the logbook's starting point (type 3), checked and stored in
  * one transaction under the car's lock, so that concurrent saves to one car get distinct, rising orders.
- * A station extends the open trip when it has that trip's type and departs on the day of the trip's last
- * arrival; otherwise it opens a new trip whose departure waypoint the service makes from the car's last place.
+ * A station that names the open trip as `wayId` extends it (see `tripToExtend`); any other opens a new
+ * trip whose departure waypoint the service makes from the car's last place.
  * The token is checked inside the transaction, read together with the car's newest waypoint.
  */
 export async function saveWaypoint(context: ServiceContext, params: Fields): Promise<WaypointRecord> {
@@ -333,12 +366,15 @@ export async function saveWaypoint(context: ServiceContext, params: Fields): Pro
     const place = readPlace(data);
     const station = type === startType ? undefined : readStation(data, type);
     const km = station ? station.km : data.requiredNumber('km', 0, maxKm, 'way-008');
+    // Sent only for a destination added to the open trip; a malformed one cannot name that trip.
+    const wantedTrip = data.optionalId('wayId', 'way-012');
     if (!car)
       throw new ServiceError('car-002', 200, { event: 'access-refused', accountId: session.accountId });
     const latest =
       car.latest_waypoint_id === null || !head
         ? undefined
-        : (head as unknown as WaypointRow & { wayType: number; last_order_int: number });
+        : (head as unknown as LatestWaypoint & { last_order_int: number });
+    const extendTrip = tripToExtend(wantedTrip, station, latest);
     if (station) {
       checkPeriod(station, car, now, context.config.timeZone);
       checkStation(station, latest);
@@ -353,17 +389,11 @@ export async function saveWaypoint(context: ServiceContext, params: Fields): Pro
     let order = car.last_order;
     let wayId: number;
     let orderInt: number;
-    const extend =
-      station &&
-      latest &&
-      latest.wayType !== startType &&
-      latest.wayType === station.type &&
-      dayOf(station.fulldate) === dayOf(latest.fullenddate);
     // A new trip opens with a departure waypoint, a copy of the place where the car stood; it goes in
     // with the station in one statement.
     let departure: Insertable<WaypointTable> | undefined;
-    if (extend && latest) {
-      wayId = latest.way_id;
+    if (extendTrip !== undefined && latest) {
+      wayId = extendTrip;
       orderInt = latest.last_order_int + 1;
       await trx.updateTable('way').set({ last_order_int: orderInt }).where('id', '=', wayId).execute();
     } else {

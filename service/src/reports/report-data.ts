@@ -1,5 +1,7 @@
+import { ServiceError } from '../errors';
 import { ownedCar } from '../logbook/cars';
 import type { ServiceContext } from '../logbook/context';
+import { shortOf } from '../logbook/dates';
 import type { Session } from '../logbook/session';
 import { startType } from '../logbook/waypoints';
 
@@ -35,6 +37,9 @@ export interface ReportWaypoint extends ReportPlace {
   fulldate: string;
   fullenddate: string;
   deleted: boolean;
+  /** When the service recorded it and, for a cancelled one, cancelled it (its own clock, ms). */
+  createdAt: number;
+  deletedAt: number | null;
 }
 
 /** One live trip: from its departure to its last live destination. */
@@ -63,17 +68,37 @@ export interface ReportTotals {
   all: number;
 }
 
+/** Another logbook of the account under the same plate (a driver keeps the plate when changing cars). */
+export interface OtherLogbook {
+  plate: string;
+  /** "d.m.Y", the start of that logbook. */
+  startDate: string;
+}
+
 /** Everything a report shows, of one car. */
 export interface ReportData {
   plate: string;
   driverName: string;
+  /** The calendar year the report covers, or null for the whole logbook. */
+  year: number | null;
+  /** The reading at the start of the period: the car's start reading, or where its first trip set out. */
   startKm: number;
-  /** The starting point of the logbook, when one is set and not cancelled. */
+  /** The reading at the end of the period: where its last live trip ended. */
+  endKm: number;
+  /** The starting point of the logbook, when one is set, not cancelled and in the period. */
   startPoint: ReportWaypoint | null;
-  /** Every waypoint, cancelled ones included (the audit trail). */
+  /** Every waypoint of the period, cancelled ones included (the audit trail). */
   waypoints: ReportWaypoint[];
   trips: ReportTrip[];
   totals: ReportTotals;
+  otherLogbooks: OtherLogbook[];
+  /** The drivers' time zone, in which the times of recording and cancelling are written. */
+  timeZone: string;
+}
+
+/** A plate as compared between logbooks: upper case, without blanks and hyphens. */
+export function plateKey(plate: string): string {
+  return plate.toUpperCase().replace(/[\s-]+/g, '');
 }
 
 /** Kilometres to two decimals, so that float sums read as the readings were typed. */
@@ -81,7 +106,8 @@ export function roundKm(km: number): number {
   return Math.round(km * 100) / 100;
 }
 
-const placeOf = (w: ReportWaypoint): ReportPlace => ({
+/** The place of a waypoint alone. */
+export const placeOf = (w: ReportPlace): ReportPlace => ({
   name: w.name,
   street: w.street,
   zip: w.zip,
@@ -134,25 +160,45 @@ export function totalsOf(trips: ReportTrip[]): ReportTotals {
   return { business, commute, private: privateKm, all: roundKm(business + commute + privateKm) };
 }
 
+/** The first and the last stored date-time of a calendar year, for text comparisons. */
+export function yearRange(year: number): [string, string] {
+  return [`${year}-01-01 00:00:00`, `${year}-12-31 23:59:59`];
+}
+
 /**
  * The report of the car `carId`, when it belongs to the session's account; otherwise the refusal of
- * `ownedCar` (car-002), exactly as for a car that does not exist.
+ * `ownedCar` (car-002), exactly as for a car that does not exist. With `year`, only the trips that depart
+ * in it (report-002 when there are none); without, the whole logbook.
  */
 export async function loadReport(
   context: ServiceContext,
   session: Session,
   carId: number,
+  year?: number,
 ): Promise<ReportData> {
   const car = await ownedCar(context, session, carId);
   const { db } = context.database;
-  const [driver, rows] = await Promise.all([
+  let query = db.selectFrom('waypoint').where('car_id', '=', car.id);
+  if (year !== undefined) {
+    const [from, to] = yearRange(year);
+    // A trip belongs to the year of its departure, its first waypoint (orderInt 0).
+    query = query.where('way_id', 'in', (eb) =>
+      eb
+        .selectFrom('waypoint as first')
+        .select('first.way_id')
+        .where('first.car_id', '=', car.id)
+        .where('first.order_int', '=', 0)
+        .where('first.fulldate', '>=', from)
+        .where('first.fulldate', '<=', to),
+    );
+  }
+  const [driver, rows, cars] = await Promise.all([
     db
       .selectFrom('driver')
       .select(['prename', 'surname'])
       .where('id', '=', session.driverId)
       .executeTakeFirst(),
-    db
-      .selectFrom('waypoint')
+    query
       .select([
         'global_order',
         'way_id',
@@ -168,11 +214,20 @@ export async function loadReport(
         'fulldate',
         'fullenddate',
         'deleted',
+        'created_at',
+        'deleted_at',
       ])
-      .where('car_id', '=', car.id)
       .orderBy('global_order')
       .execute(),
+    db
+      .selectFrom('car')
+      .select(['id', 'plate', 'start_date', 'created_at'])
+      .where('account_id', '=', session.accountId)
+      .where('id', '!=', car.id)
+      .orderBy('id')
+      .execute(),
   ]);
+  if (year !== undefined && rows.length === 0) throw new ServiceError('report-002');
   const waypoints: ReportWaypoint[] = rows.map((r) => ({
     order: Number(r.global_order),
     wayId: Number(r.way_id),
@@ -188,16 +243,32 @@ export async function loadReport(
     fulldate: r.fulldate,
     fullenddate: r.fullenddate,
     deleted: Number(r.deleted) === 1,
+    createdAt: Number(r.created_at),
+    deletedAt: r.deleted_at === null ? null : Number(r.deleted_at),
   }));
-  const startKm = Number(car.start_km);
-  const trips = buildTrips(waypoints, startKm);
+  const startPoint = waypoints.find((w) => w.type === startType && !w.deleted) ?? null;
+  const trips = buildTrips(waypoints, Number(car.start_km));
+  // The period opens where its first trip set out (the starting point or the car's start reading for the
+  // whole logbook) and closes where its last live trip ended.
+  const startKm =
+    year === undefined || startPoint ? Number(startPoint?.km ?? car.start_km) : (trips[0]?.startKm ?? 0);
+  const key = plateKey(car.plate);
   return {
     plate: car.plate,
     driverName: [driver?.prename, driver?.surname].filter(Boolean).join(' '),
+    year: year ?? null,
     startKm,
-    startPoint: waypoints.find((w) => w.type === startType && !w.deleted) ?? null,
+    endKm: trips.at(-1)?.endKm ?? startKm,
+    startPoint,
     waypoints,
     trips,
     totals: totalsOf(trips),
+    otherLogbooks: cars
+      .filter((other) => plateKey(other.plate) === key)
+      .map((other) => ({
+        plate: other.plate,
+        startDate: other.start_date ?? shortOf(new Date(Number(other.created_at)).toISOString()),
+      })),
+    timeZone: context.config.timeZone,
   };
 }

@@ -35,6 +35,8 @@ tr{break-inside:avoid}
 .r{text-align:right;font-variant-numeric:tabular-nums}
 .quiet td{color:#6b6b70}
 .struck td{text-decoration:line-through;color:#6b6b70}
+.struck td.note{text-decoration:none;color:#1c1c1e}
+.readings{margin-top:8px}
 .totals{width:auto;min-width:320px;margin-top:4px}
 .totals td{border-bottom:1px solid #d1d1d6}
 .totals tr:last-child td{font-weight:700;border-top:2px solid #1c1c1e}
@@ -78,7 +80,9 @@ function headersFor(css: string, formAction: string): Record<string, string> {
 }
 
 function cell(lines: Cell, column: Column | undefined): string {
-  const names = [column?.align === 'right' ? 'r' : '', column?.nowrap ? 'n' : ''].filter(Boolean).join(' ');
+  const names = [column?.align === 'right' ? 'r' : '', column?.nowrap ? 'n' : '', column?.note ? 'note' : '']
+    .filter(Boolean)
+    .join(' ');
   return `<td${names ? ` class="${names}"` : ''}>${lines.map(escapeHtml).join('<br>')}</td>`;
 }
 
@@ -95,6 +99,19 @@ function page(title: string, body: string, extraCss = '', formAction = "'none'")
 <meta name="referrer" content="no-referrer"><title>${escapeHtml(title)}</title><style>${css}</style></head>
 <body>${body}</body></html>`;
   return { html, headers: headersFor(css, formAction) };
+}
+
+/** Text as the content of a CSS string: everything but letters, digits and blanks as an escape. */
+export function cssString(text: string): string {
+  const body = [...text]
+    .map((c) => (/[A-Za-z0-9 ]/.test(c) ? c : `\\${(c.codePointAt(0) ?? 0).toString(16)} `))
+    .join('');
+  return `"${body}"`;
+}
+
+// Every printed page carries the plate, the driver and the period at its top, and its number.
+function runningHeadCss(head: string): string {
+  return `@page{@top-left{content:${cssString(head)};font:9pt sans-serif;color:#555}@top-right{content:"Seite " counter(page) " von " counter(pages);font:9pt sans-serif;color:#555}}`;
 }
 
 /** The report page: the head, one table per month, the totals. Every value escaped. */
@@ -123,12 +140,16 @@ export function renderReportHtml(table: ReportTable): HtmlPage {
         `<tr><td>${escapeHtml(k)}</td><td class="r">${escapeHtml(km)}</td><td class="r">${escapeHtml(share)}</td></tr>`,
     )
     .join('');
+  const readings = table.readings
+    .map(([k, v]) => `<dt>${escapeHtml(k)}</dt><dd>${escapeHtml(v)}</dd>`)
+    .join('');
   const body = `<header><div><h1>${escapeHtml(table.title)}</h1><dl>${facts}</dl></div>
 <button id="print" type="button">Drucken</button></header>
 ${sections || `<p class="empty">${escapeHtml(table.emptyText)}</p>`}
-<div class="sum"><h2>Summen</h2><table class="totals"><tbody>${totals}</tbody></table></div>
+<div class="sum"><h2>Summen</h2><table class="totals"><tbody>${totals}</tbody></table>
+<dl class="readings">${readings}</dl></div>
 <script>${script}</script>`;
-  return page(table.title, body, widths);
+  return page(table.title, body, widths + runningHeadCss(table.runningHead));
 }
 
 /** A plain refusal: a sentence, and nothing of any logbook. */

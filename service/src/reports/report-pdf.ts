@@ -18,16 +18,20 @@ function drawRow(
   aligns: string[],
   y: number,
   row?: Row,
+  notes?: boolean[],
+  knownHeight?: number,
 ): number {
-  const height = rowHeight(doc, cells, widths);
+  const height = knownHeight ?? rowHeight(doc, cells, widths);
   let x = margin;
-  doc.fillColor(row?.struck || row?.quiet ? grey : '#1c1c1e');
   cells.forEach((lines, i) => {
     const width = widths[i] ?? 0;
+    // The note of a cancelled entry says when it was cancelled: it stays unstruck and readable.
+    const struck = row?.struck === true && notes?.[i] !== true;
+    doc.fillColor(struck || row?.quiet ? grey : '#1c1c1e');
     doc.text(lines.join('\n'), x + pad, y + pad, {
       width: width - 2 * pad,
       align: aligns[i] === 'right' ? 'right' : 'left',
-      strike: row?.struck === true,
+      strike: struck,
       lineGap: 0.5,
     });
     x += width;
@@ -70,11 +74,14 @@ function drawFacts(doc: Doc, table: ReportTable): void {
   doc.moveDown(0.4).fontSize(9);
   for (const [label, value] of table.facts) {
     const y = doc.y;
-    doc.font('Helvetica').fillColor(grey).text(label, margin, y, { width: 110 });
+    doc.font('Helvetica').fillColor(grey).text(label, margin, y, { width: 130 });
+    const below = doc.y;
     doc
       .font('Helvetica-Bold')
       .fillColor('#1c1c1e')
-      .text(value, margin + 115, y, { width: 500 });
+      .text(value, margin + 135, y, { width: 500 });
+    // A long label wraps: the next fact starts below the longer of the two.
+    doc.y = Math.max(doc.y, below);
   }
   const y = doc.y + 4;
   doc
@@ -86,9 +93,124 @@ function drawFacts(doc: Doc, table: ReportTable): void {
   doc.y = y + 8;
 }
 
+// Plate, driver and period at the top of the page, and its number. Inside the top margin: no text there
+// moves the page's content or adds a page.
+function drawRunningHead(doc: Doc, head: string, page: number, pages: number): void {
+  const width = doc.page.width - 2 * margin;
+  const saved = doc.page.margins.top;
+  doc.page.margins.top = 0;
+  doc.font('Helvetica').fontSize(7.5).fillColor(grey);
+  doc.text(head, margin, 16, { width: width - 90, lineBreak: false, ellipsis: true });
+  doc.text(`Seite ${page} von ${pages}`, margin + width - 90, 16, { width: 90, align: 'right' });
+  doc.page.margins.top = saved;
+  doc.font('Helvetica').fontSize(fontSize);
+}
+
+/** What the layout needs of a table, measured once: the heights of every row, head and month title. */
+interface Measured {
+  widths: number[];
+  aligns: string[];
+  notes: boolean[];
+  headHeight: number;
+  titleHeights: number[];
+  rowHeights: number[][];
+}
+
+function measure(doc: Doc, table: ReportTable): Measured {
+  const full = doc.page.width - 2 * margin;
+  const sum = table.columns.reduce((a, c) => a + c.width, 0);
+  const widths = table.columns.map((c) => (c.width / sum) * full);
+  doc.font('Helvetica-Bold').fontSize(fontSize);
+  const headHeight = rowHeight(
+    doc,
+    table.columns.map((c) => [c.head]),
+    widths,
+  );
+  doc.fontSize(11);
+  const titleHeights = table.sections.map((s) => doc.heightOfString(s.title, { width: full }));
+  doc.font('Helvetica').fontSize(fontSize);
+  return {
+    widths,
+    aligns: table.columns.map((c) => c.align ?? 'left'),
+    notes: table.columns.map((c) => c.note === true),
+    headHeight,
+    titleHeights,
+    rowHeights: table.sections.map((s) => s.rows.map((row) => rowHeight(doc, row.cells, widths))),
+  };
+}
+
+/**
+ * Lays the months out from `top` on, page by page; draws them when `pages` (the page count) is given,
+ * and returns the count. Both passes take the same steps, so the count the first finds is the one the
+ * second draws.
+ */
+function layOut(doc: Doc, table: ReportTable, m: Measured, top: number, pages?: number): number {
+  const bottom = doc.page.height - margin;
+  let page = 1;
+  let y = top;
+  const newPage = () => {
+    page += 1;
+    y = margin;
+    if (pages === undefined) return;
+    doc.addPage();
+    drawRunningHead(doc, table.runningHead, page, pages);
+  };
+  const head = () => {
+    if (pages !== undefined) drawHead(doc, table, m.widths, m.aligns, y);
+    y += m.headHeight;
+  };
+  table.sections.forEach((section, index) => {
+    if (index > 0) newPage();
+    if (pages !== undefined) {
+      doc.font('Helvetica-Bold').fontSize(11).fillColor(blue).text(section.title, margin, y);
+      doc.font('Helvetica').fontSize(fontSize);
+    }
+    y += (m.titleHeights[index] ?? 0) + 3;
+    head();
+    section.rows.forEach((row, r) => {
+      const height = m.rowHeights[index]?.[r] ?? 0;
+      if (y + height > bottom) {
+        newPage();
+        head();
+      }
+      if (pages !== undefined) drawRow(doc, row.cells, m.widths, m.aligns, y, row, m.notes, height);
+      y += height;
+    });
+    y += 10;
+  });
+  if (!table.sections.length) {
+    if (pages !== undefined) {
+      doc.font('Helvetica-Oblique').fontSize(10).fillColor(grey).text(table.emptyText, margin, y);
+    }
+    y += 24;
+  }
+  // The totals and readings stay together.
+  if (y + 130 > bottom) newPage();
+  if (pages !== undefined) drawTotals(doc, table, y);
+  return page;
+}
+
+function drawTotals(doc: Doc, table: ReportTable, top: number): void {
+  doc.font('Helvetica-Bold').fontSize(11).fillColor(blue).text('Summen', margin, top);
+  let y = doc.y + 3;
+  const totalWidths = [120, 100, 70];
+  const totalAligns = ['left', 'right', 'right'];
+  table.totals.forEach(([label, km, share], i) => {
+    doc.font(i === table.totals.length - 1 ? 'Helvetica-Bold' : 'Helvetica').fontSize(9);
+    y += drawRow(doc, [[label], [km], [share]], totalWidths, totalAligns, y);
+  });
+  y += 6;
+  for (const [label, value] of table.readings) {
+    doc.font('Helvetica').fontSize(9);
+    y += drawRow(doc, [[label], [value]], totalWidths.slice(0, 2), totalAligns, y);
+  }
+}
+
 /**
  * The report as a PDF (A4 landscape): the head, each month from a new page with the column heads repeated
- * on every page, cancelled entries struck through, the totals at the end.
+ * on every page, cancelled entries struck through, the totals and readings at the end, and plate, driver,
+ * period and page number at the top of every page. The pages are counted by laying the report out once
+ * without drawing, so no page has to be kept in memory until the count is known.
  */
 export function renderReportPdf(table: ReportTable): Promise<Buffer> {
   const doc = new PDFDocument({
@@ -103,45 +225,12 @@ export function renderReportPdf(table: ReportTable): Promise<Buffer> {
     doc.on('end', () => resolve(Buffer.concat(chunks)));
     doc.on('error', reject);
   });
-  const full = doc.page.width - 2 * margin;
-  const sum = table.columns.reduce((a, c) => a + c.width, 0);
-  const widths = table.columns.map((c) => (c.width / sum) * full);
-  const aligns = table.columns.map((c) => c.align ?? 'left');
-  const bottom = () => doc.page.height - margin;
-
   drawFacts(doc, table);
-  table.sections.forEach((section, index) => {
-    if (index > 0) doc.addPage();
-    doc.font('Helvetica-Bold').fontSize(11).fillColor(blue).text(section.title, margin, doc.y);
-    let y = doc.y + 3;
-    y += drawHead(doc, table, widths, aligns, y);
-    for (const row of section.rows) {
-      doc.font('Helvetica').fontSize(fontSize);
-      const height = rowHeight(doc, row.cells, widths);
-      if (y + height > bottom()) {
-        doc.addPage();
-        y = margin;
-        y += drawHead(doc, table, widths, aligns, y);
-        doc.font('Helvetica').fontSize(fontSize);
-      }
-      y += drawRow(doc, row.cells, widths, aligns, y, row);
-    }
-    doc.y = y + 10;
-  });
-  if (!table.sections.length) {
-    doc.font('Helvetica-Oblique').fontSize(10).fillColor(grey).text(table.emptyText, margin, doc.y);
-    doc.moveDown();
-  }
-
-  if (doc.y + 90 > bottom()) doc.addPage();
-  doc.font('Helvetica-Bold').fontSize(11).fillColor(blue).text('Summen', margin, doc.y);
-  let y = doc.y + 3;
-  const totalWidths = [120, 100, 70];
-  const totalAligns = ['left', 'right', 'right'];
-  table.totals.forEach(([label, km, share], i) => {
-    doc.font(i === table.totals.length - 1 ? 'Helvetica-Bold' : 'Helvetica').fontSize(9);
-    y += drawRow(doc, [[label], [km], [share]], totalWidths, totalAligns, y);
-  });
+  const top = doc.y;
+  const measured = measure(doc, table);
+  const pages = layOut(doc, table, measured, top);
+  drawRunningHead(doc, table.runningHead, 1, pages);
+  layOut(doc, table, measured, top, pages);
   doc.end();
   return done;
 }

@@ -16,6 +16,8 @@ function point(p: Partial<ReportWaypoint>): ReportWaypoint {
     fulldate: '2025-03-14 08:00:00',
     fullenddate: '2025-03-14 08:30:00',
     deleted: false,
+    createdAt: Date.parse('2025-03-14T08:35:00+01:00'),
+    deletedAt: null,
     name: 'Ort',
     street: null,
     zip: null,
@@ -70,11 +72,15 @@ describe('trips of a logbook', () => {
     const data: ReportData = {
       plate: 'X',
       driverName: '',
+      year: null,
       startKm: 10,
+      endKm: 25,
       startPoint: null,
       waypoints,
       trips,
       totals: totalsOf(trips),
+      otherLogbooks: [],
+      timeZone: 'Europe/Berlin',
     };
     const row = reportTable(data, 'neueReportsKompakt', '2025-03-14').sections[0]?.rows[0];
     expect(row?.cells.slice(0, 3)).toEqual([['14.03.2025'], ['–'], ['–']]);

@@ -22,7 +22,9 @@ beforeAll(async () => {
   outbox = fs.mkdtempSync(path.join(os.tmpdir(), 'routiva-outbox-'));
   const logStream = new PassThrough();
   logStream.on('data', (chunk: Buffer) => logLines.push(...chunk.toString().split('\n').filter(Boolean)));
-  service = await TestService.start({ config: { logLevel: 'info', outboxDir: outbox }, logStream });
+  // Sessions outlast the weeks the clock moves through here.
+  const long = { sessionIdleSeconds: 1e8, sessionMaxSeconds: 1e8 };
+  service = await TestService.start({ config: { logLevel: 'info', outboxDir: outbox, ...long }, logStream });
   // The day of the newest station: no station may arrive after tomorrow.
   service.setTime('2025-04-02 12:00');
   user = await service.user('fahrer');
@@ -51,8 +53,16 @@ beforeAll(async () => {
     { type: 2, from: '2025-03-15 18:00', to: '2025-03-15 18:40', km: 1100, name: 'Sportplatz', reason: '' },
     { type: 2, from: '2025-04-02 10:00', to: '2025-04-02 10:30', km: 1112, name: 'Baumarkt', reason: '' },
   ];
-  for (const s of stations) expect((await service.station(user, carId, s)).body.message).toBe('way-102');
+  let previous: Row | undefined;
+  for (const s of stations) {
+    // Kunde B is a further destination of the trip to Kunde A, added from its add row.
+    const wayId = s.name === 'Kunde B' ? previous?.wayId : undefined;
+    const reply = await service.station(user, carId, { ...s, wayId });
+    expect(reply.body.message).toBe('way-102');
+    previous = reply.body.data[0];
+  }
   // The trip to the hardware store is cancelled: it must vanish from the totals and stay in the audit trail.
+  service.setTime('2025-03-20 10:45');
   const newest = (await service.page(user, carId)).body.data.find((r) => r.status === 'NEW');
   await service.call('/way.htm', {
     method: 'destroyWaypoint',
@@ -60,6 +70,7 @@ beforeAll(async () => {
     carId,
     data: newest ?? {},
   });
+  service.setTime('2025-04-02 12:00');
   const last = {
     from: '2025-04-02 11:00',
     to: '2025-04-02 12:00',
@@ -136,21 +147,38 @@ describe('the report page', () => {
     },
   );
 
-  it('shows one line per live trip in the compact kind, with the stops between', async () => {
+  it('shows one line per trip in the compact kind, the cancelled one struck through in its place', async () => {
     const reply = await page(own('neueReportsKompakt'));
     const rows = bodyRows(reply.body);
-    expect(rows).toHaveLength(4);
-    expect(rows[0]).toContain('14.03.2025');
-    expect(rows[0]).toContain('08:00');
-    expect(rows[0]).toContain('09:20');
-    expect(rows[0]).toContain('Zuhause');
-    expect(rows[0]).toContain('über Kunde A, Garching');
-    expect(rows[0]).toContain('Kunde B<br>Boltzmannstraße 3, 85748 Garching');
-    expect(rows[0]).toContain('Besprechung<br>Wartung');
+    expect(rows).toHaveLength(5);
+    const [business, commute, privateTrip, cancelled, last] = rows as [
+      string,
+      string,
+      string,
+      string,
+      string,
+    ];
+    expect(business).toContain('14.03.2025');
+    expect(business).toContain('08:00');
+    expect(business).toContain('09:20');
+    expect(business).toContain('Zuhause');
+    // Every destination with its street, the stop between too.
+    expect(business).toContain('über Kunde A, Boltzmannstraße 3, 85748 Garching');
+    expect(business).toContain('Kunde B<br>Boltzmannstraße 3, 85748 Garching');
+    expect(business).toContain('Besprechung<br>Wartung');
     // Dates, times and readings are never broken inside, however narrow the page.
-    expect(rows[0]).toContain('<td class="n">14.03.2025</td><td class="n">08:00</td>');
-    expect(rows[0]).toMatch(/1\.000<\/td><td class="r n">1\.045<\/td><td class="r n">45 km/);
-    expect(reply.body).not.toContain('Baumarkt');
+    expect(business).toContain('<td class="n">14.03.2025</td><td class="n">08:00</td>');
+    expect(business).toMatch(/1\.000<\/td><td class="r n">1\.045<\/td><td class="r n">45 km/);
+    // A commute shows "Arbeitsweg" and its kilometres; a private trip only its date and readings.
+    expect(commute).toContain('Arbeitsweg');
+    expect(commute).not.toContain('Büro');
+    expect(commute).toContain('25 km');
+    expect(privateTrip).not.toContain('Sportplatz');
+    expect(privateTrip).toMatch(/1\.070<\/td><td class="r n">1\.100<\/td><td class="r n">30 km/);
+    expect(cancelled).toMatch(/^<tr class="struck">/);
+    expect(cancelled).toContain('<td class="note">storniert am 20.03.2025 10:45</td>');
+    expect(last).not.toContain('struck');
+    expect(reply.body).not.toContain('storniert am 14.03');
   });
 
   it('lists every waypoint in the detailed kind, the cancelled ones struck through', async () => {
@@ -158,9 +186,13 @@ describe('the report page', () => {
     const rows = bodyRows(reply.body);
     expect(rows).toHaveLength((await allWaypoints()).length);
     const struck = rows.filter((r) => r.includes('class="struck'));
-    // The cancelled destination and the departure of its trip.
+    // The cancelled destination and the departure of its trip, each with the time it was cancelled.
     expect(struck).toHaveLength(2);
-    expect(struck.some((r) => r.includes('Baumarkt') && r.includes('storniert'))).toBe(true);
+    expect(struck.filter((r) => r.includes('storniert am 20.03.2025 10:45'))).toHaveLength(2);
+    expect(struck.some((r) => r.includes('Baumarkt'))).toBe(true);
+    // The March trips were entered on 2 April, the April ones on their day.
+    expect(rows.find((r) => r.includes('Kunde A'))).toContain('erfasst am 02.04.2025');
+    expect(rows.find((r) => r.includes('Kunde &amp; Co'))).not.toContain('erfasst am');
     expect(rows.find((r) => r.includes('Kunde B'))).toContain('Boltzmannstraße 3, 85748 Garching');
   });
 
@@ -213,6 +245,125 @@ describe('the report page', () => {
     expect(logLines.some((l) => l.includes('/reportController.htm'))).toBe(true);
     for (const secret of [user.token, other.token, user.password, other.password]) {
       expect(logLines.filter((l) => l.includes(secret))).toEqual([]);
+    }
+  });
+});
+
+describe('a chosen year', () => {
+  let yearCar: number;
+  const ofYear = (report: string, period: string | number) => ({
+    report,
+    carId: yearCar,
+    user: user.email,
+    token: user.token,
+    period,
+  });
+  const sums = (html: string) => html.slice(html.indexOf('Summen'));
+
+  beforeAll(async () => {
+    const created = await service.call('/car.htm', {
+      method: 'create',
+      ...service.session(user),
+      data: { plate: 'M-RT 2', startKM: 5000, startDate: '01.12.2024' },
+    });
+    yearCar = created.body.data[0]?.id as number;
+    // Entered a few weeks after the December trips, the day after the January one.
+    service.setTime('2025-01-09 12:00');
+    await service.startPoint(user, yearCar, 5000);
+    const stations = [
+      { type: 0, from: '2024-12-02 08:00', to: '2024-12-02 09:00', km: 5040.5, name: 'Kunde X' },
+      // Departs on New Year's Eve: a trip of the year it departs in.
+      { type: 2, from: '2024-12-31 23:30', to: '2025-01-01 00:20', km: 5060, name: 'Silvester' },
+      { type: 1, from: '2025-01-08 07:00', to: '2025-01-08 07:30', km: 5080, name: 'Werk' },
+    ];
+    for (const s of stations) expect((await service.station(user, yearCar, s)).body.success).toBe(true);
+  });
+
+  it('are offered with each car, newest first', async () => {
+    const reply = await service.call('/car.htm', { method: 'read', ...service.session(user) });
+    const years = Object.fromEntries(reply.body.data.map((c) => [c.plate, c.years]));
+    expect(years).toMatchObject({ 'M-RT 1': [2025], 'M-RT 2': [2025, 2024] });
+  });
+
+  it('limits the report to its trips, from the reading at its start to the one at its end', async () => {
+    const reply = await page(ofYear('neueReportsKompakt', 2024));
+    expect(reply.statusCode).toBe(200);
+    const rows = bodyRows(reply.body);
+    expect(rows).toHaveLength(2);
+    expect(reply.body).not.toContain('Werk');
+    expect(reply.body).toContain('<dt>Zeitraum</dt><dd>01.01.2024 bis 31.12.2024</dd>');
+    expect(reply.body).toContain('<dt>km-Stand zu Beginn</dt><dd>5.000</dd>');
+    expect(sums(reply.body)).toContain('<dt>km-Stand am Ende</dt><dd>5.060</dd>');
+    expect(sums(reply.body)).toMatch(/Geschäftlich<\/td><td class="r">40,5 km<\/td><td class="r">67,5 %/);
+    expect(sums(reply.body)).toMatch(/Privat<\/td><td class="r">19,5 km<\/td><td class="r">32,5 %/);
+    expect(sums(reply.body)).toMatch(/Gesamt<\/td><td class="r">60 km<\/td><td class="r">100,0 %/);
+    // Entered more than a day after the trip: the row says when.
+    expect(rows[0]).toContain('<td class="note">erfasst am 09.01.2025</td>');
+
+    const next = await page(ofYear('landscapeReport', '2025'));
+    expect(next.body).toContain('Werk');
+    expect(next.body).not.toContain('Kunde X');
+    expect(next.body).not.toContain('<dt>Startpunkt</dt>');
+    expect(next.body).toContain('<dt>km-Stand zu Beginn</dt><dd>5.060</dd>');
+    expect(sums(next.body)).toContain('<dt>km-Stand am Ende</dt><dd>5.080</dd>');
+    expect(sums(next.body)).toMatch(/Arbeitsweg<\/td><td class="r">20 km<\/td><td class="r">100,0 %/);
+    // Recorded the day after its arrival: on time.
+    expect(next.body).not.toContain('erfasst am');
+  });
+
+  it('refuses a year without trips with report-002, and sends nothing', async () => {
+    const reply = await page(ofYear('neueReportsKompakt', 2023));
+    expect(reply.statusCode).toBe(404);
+    expect(reply.body).toContain('Für diesen Zeitraum liegen keine Fahrten vor.');
+    expect(reply.body).not.toContain('M-RT 2');
+    const before = fs.readdirSync(outbox).length;
+    const mailed = await mail(ofYear('neueReportsKompakt', 2023));
+    expect(mailed.body).toMatchObject({ success: false, message: 'report-002' });
+    expect(fs.readdirSync(outbox).length).toBe(before);
+  });
+
+  it.each(['25', '02024', '2024 ', '2024-01', 'alle', '2024 OR 1=1'])(
+    'refuses the period %j as malformed, never with a 500',
+    async (period) => {
+      const reply = await page(ofYear('neueReportsKompakt', period));
+      expect(reply.statusCode).toBe(400);
+      expect(reply.body).not.toContain('M-RT 2');
+      const mailed = await mail(ofYear('neueReportsKompakt', period));
+      expect(mailed.status).toBe(400);
+      expect(mailed.body).toMatchObject({ success: false, message: 'report-001' });
+    },
+  );
+
+  it('mails the year as PDF, named after it', async () => {
+    const reply = await mail(ofYear('neueReportsKompakt', 2024));
+    expect(reply.body).toMatchObject({ success: true, message: 'report-101' });
+    const newest = fs
+      .readdirSync(outbox)
+      .filter((f) => f.endsWith('.eml'))
+      .map((f) => fs.readFileSync(path.join(outbox, f), 'utf8'))
+      .find((raw) => raw.includes('Fahrtenbuch-M-RT_2-2024-Kompakt.pdf'));
+    expect(newest).toBeDefined();
+    if (!hasPoppler()) return;
+    const text = pdfText(pdfOf(newest ?? ''));
+    expect(text).toContain('M-RT 2 · Erika fahrer · 01.01.2024 bis 31.12.2024');
+    expect(text).toContain('Seite 1 von 1');
+    expect(text).toMatch(/erfasst am\s/);
+    expect(text).not.toContain('Werk');
+  });
+
+  it('names the other logbooks of the same plate, written in another way, in every report of each', async () => {
+    const again = await service.call('/car.htm', {
+      method: 'create',
+      ...service.session(user),
+      data: { plate: 'm-rt1', startKM: 9000, startDate: '01.06.2025' },
+    });
+    expect(again.body.success).toBe(true);
+    const label = '<dt>Weitere Fahrtenbücher mit diesem Kennzeichen</dt>';
+    for (const kind of ['neueReportsKompakt', 'landscapeReport']) {
+      expect((await page(own(kind))).body).toContain(`${label}<dd>m-rt1 (ab 01.06.2025)</dd>`);
+      const newer = await page({ ...own(kind), carId: again.body.data[0]?.id as number });
+      expect(newer.body).toContain(`${label}<dd>M-RT 1 (ab 14.03.2025)</dd>`);
+      expect((await page(ofYear(kind, 2024))).body).not.toContain(label);
     }
   });
 });
@@ -316,10 +467,11 @@ describe('the report ticket', () => {
 
 describe('sendReportMail', () => {
   it('writes the report as PDF into the outbox without an SMTP server', async () => {
+    const before = new Set(fs.readdirSync(outbox));
     const reply = await mail(own('landscapeReport'));
     expect(reply.status).toBe(200);
     expect(reply.body).toMatchObject({ success: true, message: 'report-101' });
-    const files = fs.readdirSync(outbox).filter((f) => f.endsWith('.eml'));
+    const files = fs.readdirSync(outbox).filter((f) => f.endsWith('.eml') && !before.has(f));
     expect(files).toHaveLength(1);
     const raw = fs.readFileSync(path.join(outbox, files[0] ?? ''), 'utf8');
     expect(raw).toMatch(/^To: fahrer@example\.org$/m);
@@ -334,12 +486,18 @@ describe('sendReportMail', () => {
     expect(text).toContain('<b>Kunde & Co</b>');
     expect(text).toMatch(/Geschäftlich\s+95 km\s+63,3 %/);
     expect(text).toMatch(/Gesamt\s+150 km\s+100,0 %/);
-    // March and April each begin a page.
+    expect(text).toMatch(/km-Stand am Ende\s+1\.150/);
+    expect(text).toMatch(/storniert am\s[\s\S]*20\.03\.2025 10:45/);
+    // March and April each begin a page; every page names the logbook and counts the pages.
     const pages = text.split('\f').filter((p) => p.trim());
     expect(pages.length).toBeGreaterThanOrEqual(2);
     expect(pages[0]).toContain('März 2025');
     expect(pages[0]).not.toContain('April 2025');
     expect(pages[1]).toContain('April 2025');
+    pages.forEach((p, i) => {
+      expect(p).toContain(`M-RT 1 · Erika fahrer · 14.03.2025 bis 02.04.2025`);
+      expect(p).toContain(`Seite ${i + 1} von ${pages.length}`);
+    });
   });
 
   it.each([

@@ -28,22 +28,30 @@ const refusalTexts: Record<number, string> = {
   404: 'Diesen Bericht gibt es nicht.',
 };
 
-/** The report kind and car of a request, checked. */
-function choice(fields: Fields): { kind: ReportKind; carId: number } {
+/** What a refused report page says for a key of its own. */
+const refusalTextsByKey: Record<string, string> = {
+  'report-002': 'Für diesen Zeitraum liegen keine Fahrten vor.',
+};
+
+/** The report kind, car and period (a four-digit year, absent for the whole logbook) of a request, checked. */
+function choice(fields: Fields): { kind: ReportKind; carId: number; year?: number } {
   const kind = fields.raw('report');
   if (!isReportKind(kind)) fields.refuse();
-  return { kind, carId: fields.id('carId') };
+  const period = fields.raw('period');
+  if (period !== undefined && period !== '' && (typeof period !== 'string' || !/^\d{4}$/.test(period)))
+    fields.refuse();
+  return { kind, carId: fields.id('carId'), year: period ? Number(period) : undefined };
 }
 
 async function tableFor(context: ServiceContext, session: Session, fields: Fields) {
-  const { kind, carId } = choice(fields);
-  const data = await loadReport(context, session, carId);
+  const { kind, carId, year } = choice(fields);
+  const data = await loadReport(context, session, carId, year);
   return reportTable(data, kind, today(context.now(), context.config.timeZone));
 }
 
-function fileName(plate: string, kind: ReportKind): string {
+function fileName(plate: string, kind: ReportKind, period: string): string {
   const safe = plate.replace(/[^A-Za-z0-9ÄÖÜäöüß-]+/g, '_').replace(/^_+|_+$/g, '') || 'Fahrzeug';
-  return `Fahrtenbuch-${safe}-${kind === 'landscapeReport' ? 'Ausfuehrlich' : 'Kompakt'}.pdf`;
+  return `Fahrtenbuch-${safe}${period}-${kind === 'landscapeReport' ? 'Ausfuehrlich' : 'Kompakt'}.pdf`;
 }
 
 /**
@@ -89,7 +97,9 @@ export async function reportRoutes(app: FastifyInstance, { context }: RouteOptio
       }
       // Another account's car reads as one that does not exist.
       const status = error.status >= 400 ? error.status : 404;
-      const text = byTicket && status === 401 ? refusalTexts[410] : refusalTexts[status];
+      const text =
+        refusalTextsByKey[error.key] ??
+        (byTicket && status === 401 ? refusalTexts[410] : refusalTexts[status]);
       const page = renderRefusalHtml(text ?? refusalTexts[404] ?? '');
       return reply.code(status).headers(page.headers).send(page.html);
     }
@@ -97,6 +107,7 @@ export async function reportRoutes(app: FastifyInstance, { context }: RouteOptio
 
   const sendReportMail = withSession(context, async (session, fields, request) => {
     const table = await tableFor(context, session, fields);
+    const { year } = choice(fields);
     await requireConfirmedAddress(context, session, mailer, request.log);
     await countReportMail(context, session);
     const pdf = await renderReportPdf(table);
@@ -105,7 +116,7 @@ export async function reportRoutes(app: FastifyInstance, { context }: RouteOptio
     try {
       await mailer.send({
         to: session.email,
-        subject: `Fahrtenbuch ${plate} (${kindName})`,
+        subject: `Fahrtenbuch ${plate}${year ? ` ${year}` : ''} (${kindName})`,
         text: [
           'Guten Tag,',
           '',
@@ -113,7 +124,7 @@ export async function reportRoutes(app: FastifyInstance, { context }: RouteOptio
           '',
           'Ihr Routiva Fahrtenbuch',
         ].join('\n'),
-        filename: fileName(plate, table.kind),
+        filename: fileName(plate, table.kind, year ? `-${year}` : ''),
         pdf,
       });
     } catch (error) {

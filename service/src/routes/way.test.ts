@@ -115,22 +115,21 @@ describe('the trip rule', () => {
   });
 
   it.each([
-    ['the same type on the same day extends the trip', 0, '2025-03-14 09:00', true],
-    ['another type opens a new trip', 2, '2025-03-14 09:00', false],
-    ['the next day opens a new trip', 0, '2025-03-15 07:00', false],
-  ])('%s', async (_name, type, from, extends_) => {
-    await service.station(user, carId, {
+    ['without a trip id, one of the same type on the same day opens a new trip', {}, false],
+    ['with the open trip as wayId extends it', { extend: true }, true],
+  ])('a second station %s', async (_name, how, extends_) => {
+    const first = await service.station(user, carId, {
       from: '2025-03-14 08:00',
       to: '2025-03-14 08:30',
       km: 1020,
       name: 'A',
     });
     const second = await service.station(user, carId, {
-      type,
-      from,
-      to: from.replace(/\d\d$/, '45'),
+      from: '2025-03-14 09:00',
+      to: '2025-03-14 09:45',
       km: 1040,
       name: 'B',
+      wayId: 'extend' in how ? first.body.data[0]?.wayId : undefined,
     });
     expect(second.body.success).toBe(true);
     const rows = await allRows();
@@ -138,9 +137,78 @@ describe('the trip rule', () => {
     const b = named(rows, 'B');
     expect(b?.wayId === a?.wayId).toBe(extends_);
     expect(b?.orderInt).toBe(extends_ ? 2 : 1);
-    expect(rows.filter((row) => row.orderInt === 0 && row.type !== 3)).toHaveLength(extends_ ? 1 : 2);
+    // A new trip departs from where the car stood, with its own departure waypoint.
+    const departures = rows.filter((row) => row.orderInt === 0 && row.type !== 3);
+    expect(departures).toHaveLength(extends_ ? 1 : 2);
+    if (!extends_)
+      expect(departures[0]).toMatchObject({ name: 'A', km: 1020, fulldate: '14.03.2025 - 09:00' });
     // Exactly one waypoint can be cancelled: the newest.
     expect(rows.filter((row) => row.status === 'NEW').map((row) => row.name)).toEqual(['B']);
+  });
+
+  describe('refuses to extend with way-012, storing nothing', () => {
+    let tripA: number;
+    /** The trip id of a new trip of `owner`'s car `car`, open and of the same day and type. */
+    const openTripOf = async (owner: TestUser, car: number) => {
+      await service.startPoint(owner, car, 1000);
+      const reply = await service.station(owner, car, {
+        from: '2025-03-14 08:00',
+        to: '2025-03-14 08:30',
+        km: 1010,
+      });
+      return { wayId: reply.body.data[0]?.wayId, type: 0 };
+    };
+    beforeEach(async () => {
+      tripA = (
+        await service.station(user, carId, {
+          from: '2025-03-14 08:00',
+          to: '2025-03-14 08:30',
+          km: 1020,
+          name: 'A',
+        })
+      ).body.data[0]?.wayId as number;
+    });
+
+    it.each([
+      [
+        'a closed trip',
+        async () => {
+          await service.station(user, carId, {
+            type: 2,
+            from: '2025-03-14 09:00',
+            to: '2025-03-14 09:30',
+            km: 1030,
+          });
+          return { wayId: tripA, type: 0 };
+        },
+      ],
+      ['the open trip with another type', async () => ({ wayId: tripA, type: 1 })],
+      ['the open trip on the next day', async () => ({ wayId: tripA, type: 0, day: '2025-03-15' })],
+      ["the starting point's trip", async () => ({ wayId: tripA - 1, type: 0 })],
+      ['a trip of another car', async () => openTripOf(user, await service.car(user, 'M-RT 2'))],
+      [
+        'a trip of another account',
+        async () => {
+          const stranger = await service.user();
+          return openTripOf(stranger, await service.car(stranger));
+        },
+      ],
+      ['a trip id that is no number', async () => ({ wayId: 'zwei', type: 0 })],
+    ])('%s', async (_name, arrange) => {
+      const { wayId, type, day = '2025-03-14' } = (await arrange()) as Record<string, unknown>;
+      const before = await service.counts();
+      const reply = await service.station(user, carId, {
+        type: type as number,
+        from: `${day} 10:00`,
+        to: `${day} 10:30`,
+        km: 1040,
+        name: 'B',
+        wayId,
+      });
+      expect(reply.status).toBe(200);
+      expect(reply.body).toMatchObject({ success: false, message: 'way-012' });
+      expect(await service.counts()).toEqual(before);
+    });
   });
 });
 
@@ -150,13 +218,16 @@ describe('the add row', () => {
   });
 
   it('counts in paging like any row', async () => {
+    let wayId: unknown;
     for (const [i, name] of ['A', 'B', 'C', 'D'].entries()) {
-      await service.station(user, carId, {
+      const reply = await service.station(user, carId, {
         from: `2025-03-14 0${i + 5}:00`,
         to: `2025-03-14 0${i + 5}:30`,
         km: 1010 + i,
         name,
+        wayId,
       });
+      wayId = reply.body.data[0]?.wayId;
     }
     const first = await service.page(user, carId, 0);
     const second = await service.page(user, carId, 1);
@@ -224,7 +295,7 @@ describe('day-only stations', () => {
     });
     expect(sameDay.body).toMatchObject({ success: true });
     const rows = await allRows();
-    expect(named(rows, 'B')).toMatchObject({ fullenddate: '15.03.2025 - 00:00', orderInt: 2 });
+    expect(named(rows, 'B')).toMatchObject({ fullenddate: '15.03.2025 - 00:00', orderInt: 1 });
   });
 
   it.each([
@@ -259,7 +330,7 @@ describe('station refusals', () => {
     ],
     ['a departure before the last arrival', { fulldate: '2025-03-14 09:00:00' }, 'way-011'],
     ['a reading below the last one', { km: 1099 }, 'way-008'],
-    ['99.9 against 100: whole kilometres count', { km: 1099.9 }, 'way-008'],
+    ['a reading a fraction below the last one', { km: 1099.9 }, 'way-008'],
     ['a missing reading', { km: undefined }, 'way-008'],
     ['a reading that is text', { km: 'viel' }, 'way-008'],
     ['a saved address that does not exist', { selectedAddress: 999 }, 'address-002'],
@@ -289,15 +360,18 @@ describe('station refusals', () => {
     expect(await service.counts()).toEqual(before);
   });
 
-  it('accepts a fraction within the same whole kilometre', async () => {
-    const reply = await service.station(user, carId, {
-      from: '2025-03-14 10:00',
-      to: '2025-03-14 10:30',
-      km: 1100.4,
-      name: 'B',
-    });
-    expect(reply.body.success).toBe(true);
-    expect(await actualKM()).toBe(1100.4);
+  it('compares readings exactly: 5100.1 after 5100.9 is refused, the same reading accepted', async () => {
+    const at = (km: number, hour: number) =>
+      service.station(user, carId, {
+        from: `2025-03-14 ${hour}:00`,
+        to: `2025-03-14 ${hour}:30`,
+        km,
+        name: 'B',
+      });
+    expect((await at(5100.9, 10)).body.success).toBe(true);
+    expect((await at(5100.1, 11)).body).toMatchObject({ success: false, message: 'way-008' });
+    expect((await at(5100.9, 12)).body.success).toBe(true);
+    expect(await actualKM()).toBe(5100.9);
   });
 });
 
@@ -327,7 +401,7 @@ describe('cancelling', () => {
       km: 1010,
       name: 'A',
     });
-    await service.station(user, carId, {
+    const b = await service.station(user, carId, {
       type: 2,
       from: '2025-03-14 08:00',
       to: '2025-03-14 08:30',
@@ -340,6 +414,7 @@ describe('cancelling', () => {
       to: '2025-03-14 09:30',
       km: 1030,
       name: 'C',
+      wayId: b.body.data[0]?.wayId,
     });
   });
 
@@ -367,12 +442,13 @@ describe('cancelling', () => {
     expect(labels(await allRows())).toEqual(['~C', '~B', '~d', 'A', 'd', '+', 'start']);
     expect(await actualKM()).toBe(1010);
 
-    // The reopened trip is extended by the next station of its type on its day.
+    // The reopened trip is open again: its add row extends it.
     await service.station(user, carId, {
       from: '2025-03-14 10:00',
       to: '2025-03-14 10:30',
       km: 1015,
       name: 'D',
+      wayId: named(await allRows(), 'A').wayId,
     });
     const rows = await allRows();
     expect(named(rows, 'D').wayId).toBe(named(rows, 'A').wayId);
@@ -460,7 +536,7 @@ describe('concurrent saves to one car', () => {
       .where('car_id', '=', carId)
       .execute();
     const orders = rows.map((row) => row.global_order).sort((a, b) => a - b);
-    // The starting point, one departure, twenty stations of the one trip.
-    expect(orders).toEqual(Array.from({ length: 22 }, (_, i) => i + 1));
+    // The starting point, then twenty trips of a departure and a station each.
+    expect(orders).toEqual(Array.from({ length: 41 }, (_, i) => i + 1));
   });
 });

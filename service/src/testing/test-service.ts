@@ -175,6 +175,8 @@ export class TestService {
       reason?: string;
       name?: string;
       selectedAddress?: number | '';
+      /** The open trip that this station extends, as the add row sends it. */
+      wayId?: unknown;
     },
   ): Promise<Reply> {
     return this.call('/way.htm', {
@@ -194,6 +196,7 @@ export class TestService {
         fulldate: `${station.from}:00`,
         fullenddate: `${station.to}:00`,
         km: station.km,
+        wayId: station.wayId,
       },
     });
   }
