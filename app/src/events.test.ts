@@ -12,7 +12,6 @@ function refusedByTheTypeChecker(): void {
   fireEvent(Event.LOGINFAILED);
 }
 
-
 describe('EventBus', () => {
   void refusedByTheTypeChecker;
   it('does nothing for an event nobody observes', () => {
