@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Car, CarSelector, NO_CAR_TEXT } from './car-selector';
 import { Event } from './constant';
 import { fireEvent, observeEvent } from './events';
+import { START_KM_NOT_A_NUMBER } from './form/car';
 import { Login } from './login';
 import { Message } from './message-handling';
 import { Http, type TransportRequest } from './platform/http';
@@ -139,6 +140,32 @@ describe('creating a car', () => {
     expect(windowOpen()).toBe(true);
     expect(MessageBox.getCurrent()?.el.textContent?.includes(Message.get('car-001')) ?? false).toBe(reason);
     expect(CarSelector.selectedCar).toBeUndefined();
+  });
+
+  it.each([
+    ['12345,5', 12345.5],
+    ['85.179', 85179],
+  ])('reads the start reading "%s" the German way as %s', async (km, startKM) => {
+    replies.create = [
+      200,
+      { success: true, data: [{ id: 78, plate: 'M-NEU 2', startKM, actualKM: startKM }] },
+    ];
+    fillAndSave('M-NEU 2', km);
+    await flush();
+    expect(JSON.parse(sent[0].data).startKM).toBe(startKM);
+  });
+
+  it('marks a start reading that is no number and sends nothing until it is one', async () => {
+    fillAndSave('M-NEU 3', '85.17');
+    await flush();
+    expect(sent).toHaveLength(0);
+    const form = carForms()[0] as HTMLElement;
+    expect(form.querySelector('.tk-field.field-invalid input[name=startKM]')).not.toBeNull();
+    expect(form.textContent).toContain(START_KM_NOT_A_NUMBER);
+    (form.querySelector('input[name=startKM]') as HTMLInputElement).value = '85170';
+    press(form, 'Speichern');
+    await flush();
+    expect(JSON.parse(sent[0].data).startKM).toBe(85170);
   });
 
   it('sends the same request id from the next car form after a lost answer, a new one after an answer', async () => {

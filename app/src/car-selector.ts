@@ -80,7 +80,8 @@ export const CarSelector = {
   show(autoSelect = true): void {
     if (!this.window) this.initWindow();
     this.autoSelect = autoSelect;
-    void this.store?.load().then((ok) => this.loaded(ok));
+    // An overtaken load (null) is left to the newer one.
+    void this.store?.load().then((ok) => ok !== null && this.loaded(ok));
   },
 
   /** Hides the car window. */

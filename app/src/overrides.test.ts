@@ -8,6 +8,7 @@ import { LoginForm } from './login';
 import './overrides';
 import { View as RegisterView } from './register-view';
 import type { Component } from './toolkit';
+import { NUMBER_LENGTH } from './toolkit/number-field';
 import { Finish } from './way/finish';
 
 afterEach(() => document.body.replaceChildren());
@@ -34,7 +35,7 @@ describe('text fields', () => {
       () => new RegisterView(),
       { email: 320, password: 4096, passwordSec: 4096, prename: 200, surname: 200 },
     ],
-    ['the car form', () => new CarForm(), { plate: 40 }],
+    ['the car form', () => new CarForm(), { plate: 40, startKM: NUMBER_LENGTH }],
     ['the address form', () => new AddressForm(), { name: 200, street: 200, zip: 20, city: 200 }],
     ['the address search', () => new AddressSearch(), { search: 200 }],
   ])('of %s take at most what the service accepts', (_screen, build, expected) => {

@@ -7,7 +7,8 @@ describe('Renderer dates', () => {
   it.each([
     ['shortDate', '05.03.2024'],
     ['longDate', '05.03.2024 - 07:09'],
-    ['dbDate', '2024-03-05 07:09:03'],
+    // Seconds no one saw are never sent.
+    ['dbDate', '2024-03-05 07:09:00'],
   ] as const)('%s writes %s', (fn, text) => {
     expect(Renderer[fn](when)).toBe(text);
     expect(Renderer[fn](undefined)).toBe('');

@@ -68,9 +68,9 @@ export const Renderer = {
     return isDate(v) ? formatDate(v, 'd.m.Y - H:i') : '';
   },
 
-  /** "Y-m-d H:i:s", as the service takes dates. */
+  /** "Y-m-d H:i:00", as the service takes dates: whole minutes, the most any screen shows. */
   dbDate(v: unknown): string {
-    return isDate(v) ? formatDate(v, 'Y-m-d H:i:s') : '';
+    return isDate(v) ? formatDate(v, 'Y-m-d H:i:00') : '';
   },
 
   /** Two decimals with a decimal comma ("12,50"), ties away from zero; "0" for 0, absent or not a number. */

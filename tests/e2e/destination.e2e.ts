@@ -4,6 +4,7 @@ import {
   type Account,
   createCar,
   loginThroughWizard,
+  lookShot,
   type OpenApp,
   openApp,
   registerAccount,
@@ -176,6 +177,9 @@ describe('the destination card', () => {
     await searching;
     await page().locator('dialog.tk-mask[open]').waitFor();
     await page().keyboard.type(' Garching', { delay: 40 });
+    // Keys that would move to or press a button beneath wait for the mask.
+    for (const key of ['Tab', 'Shift+Tab', 'Enter', 'Tab', 'Enter']) await page().keyboard.press(key);
+    expect(await form().count()).toBe(0);
     expect(await field.inputValue()).toBe('Rathaus Garching');
     expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
     // The mask still takes the taps meanwhile.
@@ -185,14 +189,63 @@ describe('the destination card', () => {
     expect(hit).toContain('tk-mask');
   });
 
-  it('does not move on when the form is saved without a street', async () => {
+  it('lists only the answer to the newest search or reload', async () => {
+    // A slow network: the nearby search takes 800 ms, the saved-address search for "Rathaus" 1.5 s.
+    await page().route('**/address.htm', async (route) => {
+      const body = route.request().postData() ?? '';
+      if (body.includes('searchByCoord')) await new Promise((r) => setTimeout(r, 800));
+      if (body.includes('query=Rathaus')) await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
+    const nearby: Promise<unknown>[] = [];
+    page().on('request', (r) => {
+      if (r.postData()?.includes('searchByCoord')) nearby.push(r.response());
+    });
+    const field = card().getByLabel('Suche');
+    await page().getByRole('button', { name: 'Geschäftlich' }).click();
+    // A letter typed and taken back as the card opens: the emptied search reloads once more.
+    await field.press('x');
+    await field.press('Backspace');
+    await expect.poll(() => nearby.length, { timeout: 5000 }).toBe(2);
+    await Promise.all(nearby);
+    await expect.poll(() => page().locator('dialog.tk-mask[open]').count()).toBe(0);
+    expect(await rows().locator('.address-name').allTextContents()).toEqual([campus.name]);
+    await lookShot(page(), 'destination-newest-answer');
+
+    // Typed fast, cleared and typed again: the late answer for the first text is dropped.
+    const late = page().waitForResponse((r) => r.request().postData()?.includes('query=Rathaus') === true);
+    await field.pressSequentially('Rathaus', { delay: 30 });
+    await page().waitForRequest((r) => r.postData()?.includes('query=Rathaus') === true);
+    await field.fill('');
+    await field.pressSequentially('Boltzmann', { delay: 30 });
+    await late;
+    await expect.poll(() => page().locator('dialog.tk-mask[open]').count()).toBe(0);
+    await page().waitForTimeout(300);
+    const names = await rows().locator('.address-name').allTextContents();
+    expect(names).toContain(campus.name);
+    expect(names).not.toContain(townHall.name);
+  });
+
+  it('shows a place without a street with an empty street, and keeps the form open saying why', async () => {
     await toDestination();
-    await card().getByRole('button', { name: 'Neue Adresse' }).click();
+    await card().getByLabel('Suche').pressSequentially('Garching', { delay: 30 });
+    await expect.poll(() => rows().count(), { timeout: 10_000 }).toBe(4);
+    await expect.poll(() => page().locator('dialog.tk-mask[open]').count()).toBe(0);
+    await rows().nth(3).click();
     await form().waitFor();
-    await form().locator('input[name="street"]').fill('');
+    const street = form().locator('input[name="street"]');
+    expect(await street.inputValue()).toBe('');
+    await form().locator('input[name="name"]').fill('Kunde Garching');
     await form().getByRole('button', { name: 'Speichern' }).click();
-    await expect.poll(() => form().count()).toBe(0);
-    expect(await card().isVisible()).toBe(true);
-    expect(await finish().isVisible()).toBe(false);
+    await page().waitForTimeout(300);
+    expect(await form().count()).toBe(1);
+    expect(await form().locator('.tk-field.field-invalid input[name="street"]').count()).toBe(1);
+    expect(await form().textContent()).toContain('Bitte geben Sie die Straße an');
+    await page().setViewportSize({ width: 320, height: 568 });
+    await lookShot(page(), 'address-form-street-missing');
+    await street.fill('Rathausplatz 3');
+    await form().getByRole('button', { name: 'Speichern' }).click();
+    await finish().waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await finish().locator('.address-box').textContent()).toContain('Rathausplatz 3');
   });
 });

@@ -7,6 +7,7 @@ import {
   createCar,
   garching,
   loginThroughWizard,
+  lookShot,
   type OpenApp,
   openApp,
   post,
@@ -260,6 +261,100 @@ describe('finishing a trip', () => {
     await expect.poll(() => rows().first().textContent()).toContain('Kundenbesuch');
   });
 
+  it('sends whole minutes, so a departure picked in the minute of the last arrival is taken', async () => {
+    const account = await registerAccount(service);
+    const car = await createCar(service, account, 'M-RV 809', 12000);
+    await saveWaypoints(service, account, car.id, logbook());
+    // The clock stands 40 seconds into a minute, as it mostly does when a trip is recorded.
+    const now = new Date(Math.floor(Date.now() / 60_000) * 60_000 + 40_000);
+    app = await openApp({ service, geolocation: nearTum, now });
+    await loginThroughWizard(app.page, account.email, account.password);
+    await expect.poll(() => rows().count(), { timeout: 10_000 }).toBe(5);
+    const sent: Record<string, string>[] = [];
+    page().on('request', (r) => {
+      const form = new URLSearchParams(r.postData() ?? '');
+      if (form.get('method') === 'saveWaypoint') sent.push(JSON.parse(form.get('data') ?? '{}'));
+    });
+
+    await toFinish();
+    await field('reason').fill('Kundenbesuch');
+    const arrival = (await dateField('Ankunft').locator('button').textContent()) ?? '';
+    await saveButton().click();
+    await expect.poll(() => rows().first().textContent()).toContain('Kundenbesuch');
+    expect(sent[0].fulldate).toMatch(/:00$/);
+    expect(sent[0].fullenddate).toMatch(/:00$/);
+
+    // The next trip departs in the minute shown as the last arrival.
+    await page().getByRole('button', { name: 'Privat', exact: true }).click();
+    const routed = page().waitForResponse((r) => r.url().includes('/maps/api/directions/json'));
+    await destinationRow(tum.name).click();
+    await routed;
+    const [hour, minute] = arrival.slice(-5).split(':');
+    await dateField('Abfahrt').locator('button').click();
+    const picker = page().locator('dialog.datetimepicker[open]');
+    const slots = picker.locator('.tk-slot');
+    await slots.nth(0).getByText(dayText(0), { exact: true }).click();
+    await slots.nth(1).getByText(hour, { exact: true }).click();
+    await slots.nth(2).getByText(minute, { exact: true }).click();
+    await picker.getByRole('button', { name: 'OK' }).click();
+    expect(await dateField('Abfahrt').locator('button').textContent()).toBe(arrival);
+    await saveButton().click();
+    await expect.poll(() => rows().first().textContent()).toContain('Privat');
+    expect(await page().locator('dialog.tk-messagebox[open]').count()).toBe(0);
+    expect(sent[1].fulldate).toBe(`${sent[0].fullenddate.slice(0, 16)}:00`);
+  });
+
+  it('shows readings the German way and sends no reading that is not a number', async () => {
+    const account = await registerAccount(service);
+    const car = await createCar(service, account, 'M-RV 810', 12000);
+    const trips = logbook();
+    trips[2].km = 12036.5;
+    await saveWaypoints(service, account, car.id, trips);
+    app = await openApp({ service, geolocation: nearTum });
+    await loginThroughWizard(app.page, account.email, account.password);
+    await expect.poll(() => rows().count(), { timeout: 10_000 }).toBe(5);
+    await toFinish();
+    await field('reason').fill('Kundenbesuch');
+    expect(await field('lastKm').inputValue()).toBe('12036,5');
+    await field('km').fill('12.05');
+    expect(await finishCard().locator('.tk-field.field-invalid [name="km"]').count()).toBe(1);
+    expect(await saveButton().isDisabled()).toBe(true);
+    await page().setViewportSize({ width: 320, height: 568 });
+    await field('km').scrollIntoViewIfNeeded();
+    await lookShot(page(), 'finish-german-numbers');
+    await field('km').fill('12.080,5');
+    const saving = page().waitForRequest((r) => r.postData()?.includes('saveWaypoint') === true);
+    await saveButton().click();
+    const data = JSON.parse(new URLSearchParams((await saving).postData() ?? '').get('data') ?? '{}');
+    expect(data.km).toBe(12080.5);
+  });
+
+  it('offers on the day the clocks go forward only the times that exist', async () => {
+    const account = await registerAccount(service);
+    const car = await createCar(service, account, 'M-RV 811', 12000);
+    await saveWaypoints(service, account, car.id, logbook());
+    // A week after the spring change of 2027 (28 March, 02:00 becomes 03:00 in Berlin).
+    app = await openApp({ service, geolocation: nearTum, now: new Date('2027-04-04T10:00:00Z') });
+    await loginThroughWizard(app.page, account.email, account.password);
+    await expect.poll(() => rows().count(), { timeout: 10_000 }).toBe(5);
+    await toFinish();
+    await dateField('Abfahrt').locator('button').click();
+    const picker = page().locator('dialog.datetimepicker[open]');
+    const slots = picker.locator('.tk-slot');
+    const hours = () => slots.nth(1).locator('.tk-slot-item').allTextContents();
+    expect(await hours()).toHaveLength(24);
+    await slots.nth(0).getByText('28.03', { exact: true }).click();
+    await expect.poll(hours).toHaveLength(23);
+    expect(await hours()).not.toContain('02');
+    await slots.nth(1).getByText('03', { exact: true }).click();
+    await slots.nth(2).getByText('30', { exact: true }).click();
+    await page().setViewportSize({ width: 320, height: 568 });
+    await page().waitForTimeout(400);
+    await lookShot(page(), 'picker-spring-change');
+    await picker.getByRole('button', { name: 'OK' }).click();
+    expect(await dateField('Abfahrt').locator('button').textContent()).toBe('28.03.2027 - 03:30');
+  });
+
   it('stores the station once when its answer is lost and "Station speichern" is tapped again', async () => {
     const account = await ready();
     await toFinish();
@@ -327,6 +422,13 @@ describe('a new car', () => {
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain('Legen Sie jetzt bitte den Startort');
     await dialog.getByRole('button', { name: 'Startort jetzt festlegen' }).click();
+    // The current position leads the list with its street address.
+    const first = dialog.locator('.address-list .tk-list-item').first();
+    await expect.poll(() => first.textContent(), { timeout: 10_000 }).toContain('Aktueller Standort');
+    expect(await first.textContent()).toContain('80333 München');
+    await page().setViewportSize({ width: 320, height: 568 });
+    await lookShot(page(), 'start-point-position');
+    await page().setViewportSize({ width: 390, height: 844 });
     await dialog.locator('input[name="search"]').fill('Garching');
     await dialog.locator('input[name="search"]').press('n');
     await dialog.locator('input[name="search"]').press('Backspace');

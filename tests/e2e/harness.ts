@@ -2,7 +2,7 @@
  * Browser-test harness: the real service on a free loopback port with a fresh database, serving the
  * built app from dist/, and Debian's Chromium driven by playwright-core.
  */
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { launchService } from '../../service/src/testing/launch-service';
@@ -333,3 +333,11 @@ export const tum = {
   latitude: 48.1486,
   longitude: 11.568,
 };
+
+/** Saves a picture of the page into SCREENSHOT_DIR, for a look by eye; nothing without that setting. */
+export async function lookShot(page: Page, name: string): Promise<void> {
+  const dir = process.env.SCREENSHOT_DIR;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, `${name}.png`) });
+}

@@ -6,6 +6,7 @@ import {
   berlinNow,
   createCar,
   loginThroughWizard,
+  lookShot,
   type OpenApp,
   openApp,
   registerAccount,
@@ -19,6 +20,7 @@ import {
 let service: Service;
 let app: OpenApp | undefined;
 let account: Account;
+let carId: string | number;
 
 const MIN = 60_000;
 
@@ -114,6 +116,7 @@ afterAll(async () => {
 beforeEach(async () => {
   account = await registerAccount(service);
   const car = await createCar(service, account, 'M-RV 2024', 12000);
+  carId = car.id;
   await saveWaypoints(service, account, car.id, logbook());
   app = await openApp({ service });
   await loginThroughWizard(app.page, account.email, account.password);
@@ -170,6 +173,36 @@ describe('the last-trips screen', () => {
     // A cancelled waypoint offers nothing more.
     await rows().nth(0).click();
     expect(await sheet.count()).toBe(0);
+  });
+
+  it('says why a cancel was refused and leaves the row as it was', async () => {
+    // Meanwhile a trip is recorded on another device: the row shown is no longer the newest.
+    const now = berlinNow();
+    await saveWaypoints(service, account, carId, [
+      {
+        name: 'Messe München',
+        street: 'Am Messesee 2',
+        zip: '81829',
+        city: 'München',
+        type: 0,
+        reason: 'Messe',
+        km: 12140,
+        fulldate: wire(new Date(now.getTime() - 10 * MIN)),
+        fullenddate: wire(new Date(now.getTime() - 2 * MIN)),
+      },
+    ]);
+    await rows().nth(0).click();
+    const sheet = page().locator('dialog.tk-actionsheet[open]');
+    await sheet.getByRole('button', { name: 'Ziel stornieren' }).click();
+    const box = page().locator('dialog.tk-messagebox[open]');
+    await box.waitFor({ timeout: 10_000 });
+    expect(await box.textContent()).toContain('Fehler');
+    expect(await box.textContent()).not.toContain('way-004');
+    await page().setViewportSize({ width: 320, height: 568 });
+    await page().waitForTimeout(400);
+    await lookShot(page(), 'cancel-refused');
+    expect(await rows().nth(0).locator('.waypoint.deleted').count()).toBe(0);
+    expect(await rows().nth(0).locator('.waypoint-name').textContent()).toBe('Flughafen München');
   });
 
   it.each<[string, () => Locator]>([

@@ -33,6 +33,9 @@ export const NAME_INSTRUCTIONS =
 
 const isEmpty = (v: unknown) => v === undefined || v === null || v === '' || v === 0;
 
+/** Why a destination without a street is not taken, shown under the street field. */
+export const STREET_REQUIRED = 'Bitte geben Sie die Straße an: ein Ziel braucht eine Straße.';
+
 export interface AddressFormNotifications extends OverlayNotifications {
   save: [values: AddressValues];
   cancel: [];
@@ -50,6 +53,8 @@ export class Address extends Overlay {
   readonly form: FormPanel;
   /** The values taken over from the record at the last `show`. */
   rec: Record<string, unknown> = {};
+  /** Saving needs a street (a trip's destination); default false. */
+  requireStreet = false;
   readonly #cancels = new Map<string, () => void>();
 
   constructor() {
@@ -86,6 +91,7 @@ export class Address extends Overlay {
    * record holds a non-empty value gets it, and the name is left for the user to give.
    */
   override show(rec: Record<string, unknown> = {}): void {
+    this.#streetGiven();
     for (const field of this.form.getFieldList()) field.setValue('');
     super.show();
     const taken: Record<string, unknown> = {};
@@ -97,10 +103,23 @@ export class Address extends Overlay {
     this.form.getFields('name')?.setValue('');
   }
 
-  /** Announces `save` with the values of all seven fields, then hides. Nothing is validated. */
+  /**
+   * Announces `save` with the values of all seven fields, then hides. With `requireStreet`, a form
+   * without a street (blanks count as none) stays open with the street marked and the reason below.
+   */
   save(): void {
+    const street = this.form.getFields('street');
+    if (this.requireStreet && String(street?.getValue() ?? '').trim() === '') {
+      street?.markInvalid(STREET_REQUIRED);
+      street?.focus();
+      return;
+    }
     this.fire('save', this.form.getValues() as AddressValues);
     this.hide();
+  }
+
+  #streetGiven(): void {
+    this.form.getFields('street')?.clearInvalid();
   }
 
   /** Looks up the coordinates of the address as typed; only a street address moves them. */
@@ -132,6 +151,7 @@ export class Address extends Overlay {
       );
     };
     field.control.addEventListener('keyup', restart);
+    if (field.getName() === 'street') field.control.addEventListener('input', () => this.#streetGiven());
     // A paste or a word chosen from the keyboard's suggestions comes without a key-up.
     field.control.addEventListener('input', restart);
   }

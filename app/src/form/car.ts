@@ -17,6 +17,9 @@ export const START_KM_TEXT =
   'Der Startkilometer definiert den Startpunkt der ersten Fahrt die Sie erfassen möchten. ' +
   'Die erste Fahrt muss bei diesem Kilometerstand anfangen.';
 
+/** Why a start reading is not taken. */
+export const START_KM_NOT_A_NUMBER = 'Bitte geben Sie den Startkilometer als Zahl an, etwa 12345,5.';
+
 /** The values of the car form. */
 export interface CarValues {
   plate: string;
@@ -28,7 +31,8 @@ export interface CarValues {
 
 /**
  * The car form: a modal overlay in which a new car is entered, built anew at every opening.
- * Notifications: `save` (values), `cancel`; the form hides itself after each. Nothing is validated.
+ * Notifications: `save` (values), `cancel`; the form hides itself after each. A start reading that
+ * is no number is marked and keeps the form open; nothing else is validated.
  */
 export class Car extends Overlay {
   declare on: On<FormNotifications<CarValues, Car>>;
@@ -72,6 +76,13 @@ export class Car extends Overlay {
       text: 'Speichern',
       ui: 'action',
       handler: () => {
+        // A start reading that is no number is marked and not sent; the form stays for the correction.
+        const startKM = this.form.getFields('startKM');
+        if (startKM instanceof NumberField && !startKM.isValid()) {
+          startKM.markInvalid(START_KM_NOT_A_NUMBER);
+          return;
+        }
+        startKM?.clearInvalid();
         this.fire('save', this.getValues(), this);
         this.hide();
       },

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTimePicker } from './date-time-picker';
 
 const texts = (p: DateTimePicker, slot: number) =>
@@ -83,5 +83,45 @@ describe('setValue and getValue', () => {
     p.doneButton.el.click();
     expect(seen).toEqual([new Date(2024, 3, 9, 6, 45)]);
     expect(p.isHidden()).toBe(true);
+  });
+});
+
+describe('the days the clocks change, in Berlin', () => {
+  // Node reads TZ anew when it changes, so the local clock of these tests is Berlin's.
+  beforeAll(() => {
+    vi.stubEnv('TZ', 'Europe/Berlin');
+  });
+  afterAll(() => {
+    vi.unstubAllEnvs();
+  });
+  const pick = (p: DateTimePicker, slot: number, text: string) =>
+    (
+      [...p.el.querySelectorAll('.tk-slot')[slot].querySelectorAll('.tk-slot-item')].find(
+        (e) => e.textContent === text,
+      ) as HTMLElement
+    ).click();
+
+  it('offers no hour that the spring change skips, and moves a time in the gap to the first after it', () => {
+    const p = new DateTimePicker({ value: new Date(2024, 2, 30, 2, 30) });
+    expect(texts(p, 1)).toHaveLength(24);
+    pick(p, 0, '31.03');
+    expect(texts(p, 1)).not.toContain('02');
+    expect(texts(p, 1)).toHaveLength(23);
+    expect(p.getSlotValues()).toMatchObject({ hour: 3, minute: 30 });
+    pick(p, 1, '01');
+    pick(p, 2, '59');
+    expect(p.getValue()).toEqual(new Date(2024, 2, 31, 1, 59));
+    pick(p, 0, '01.04');
+    expect(texts(p, 1)).toHaveLength(24);
+    expect(p.getSlotValues()).toMatchObject({ hour: 1, minute: 59 });
+  });
+
+  it('shows and gives the wall time picked, on the spring day and on a value set on it', () => {
+    const p = new DateTimePicker({ value: new Date(2024, 2, 31, 3, 15) });
+    expect(texts(p, 1)).not.toContain('02');
+    expect(p.getSlotValues()).toMatchObject({ hour: 3, minute: 15 });
+    pick(p, 1, '04');
+    const picked = p.getValue() as Date;
+    expect([picked.getDate(), picked.getHours(), picked.getMinutes()]).toEqual([31, 4, 15]);
   });
 });

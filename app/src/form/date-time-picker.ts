@@ -60,6 +60,24 @@ export class DateTimePicker extends SlotPicker {
     // Without a value the picker starts at the current time.
     this.#held = toSlots(new Date());
     this.setValue(value);
+    this.on('pick', (_p: unknown, name: string) => {
+      if (name !== 'minute') this.#fitTimes();
+    });
+  }
+
+  /**
+   * Offers only the hours and minutes that exist on the chosen day: on the day the clocks go
+   * forward, 02:00 to 02:59 are not offered, and a time in the gap moves to the first one after it.
+   */
+  #fitTimes(): void {
+    const v = this.getSlotValues();
+    if (this.noTime || !(v.date instanceof Date)) return;
+    const day = v.date;
+    const hours = range(24).filter((h) => exists(day, h, 0) || exists(day, h, 59));
+    const hour = firstFrom(hours, Number(v.hour));
+    const minutes = range(60).filter((m) => exists(day, hour, m));
+    this.setSlotData('hour', this.getNumberData(hours), hour);
+    this.setSlotData('minute', this.getNumberData(minutes), firstFrom(minutes, Number(v.minute)));
   }
 
   /** The 31 days, oldest first, as "d.m" with the day at 00:00 as value. */
@@ -76,9 +94,10 @@ export class DateTimePicker extends SlotPicker {
     return { name: 'minute', data: this.getNumberData(60), title: 'Minute', flex: 2, align: 'center' };
   }
 
-  /** The entries 0 to `max` − 1 with two-digit texts. */
-  getNumberData(max: number): SlotEntry[] {
-    return Array.from({ length: max }, (_, n) => ({ text: pad(n), value: n }));
+  /** The entries 0 to `max` − 1 (or the numbers given) with two-digit texts. */
+  getNumberData(max: number | number[]): SlotEntry[] {
+    const numbers = typeof max === 'number' ? range(max) : max;
+    return numbers.map((n) => ({ text: pad(n), value: n }));
   }
 
   /** The chosen date-time; with `noTime` the chosen day at 00:00; null when no day is chosen. */
@@ -101,6 +120,8 @@ export class DateTimePicker extends SlotPicker {
       this.#held = value as DateTimeSlots;
     const { date, hour, minute } = this.#held;
     super.setValue({ date: this.#dayInList(date), hour, minute }, animated);
+    this.#fitTimes();
+    super.setValue({ hour, minute }, animated);
   }
 
   #dayInList(date: unknown): unknown {
@@ -111,6 +132,19 @@ export class DateTimePicker extends SlotPicker {
     if (date.getTime() > last.getTime()) return last;
     return startOfDay(date);
   }
+}
+
+const range = (n: number) => Array.from({ length: n }, (_, i) => i);
+
+/** Whether the wall time `hour`:`minute` occurs on `day` in the device's time zone. */
+function exists(day: Date, hour: number, minute: number): boolean {
+  const d = new Date(day.getFullYear(), day.getMonth(), day.getDate(), hour, minute);
+  return d.getDate() === day.getDate() && d.getHours() === hour && d.getMinutes() === minute;
+}
+
+/** The first of `values` (ascending) not below `wanted`, else the last one. */
+function firstFrom(values: number[], wanted: number): number {
+  return values.find((v) => v >= wanted) ?? (values.at(-1) as number);
 }
 
 function toSlots(d: Date): DateTimeSlots {

@@ -59,6 +59,8 @@ export class StartPoint extends Overlay {
   /** Makes the address search and starts its position search at once, behind the explanation. */
   initList(): AddressSearch {
     const list = new AddressSearch();
+    // The explanation promises the current position: its street address leads the list.
+    list.addressList.showPosition = true;
     list.on('select', (rec: unknown) => this.addressSelected(rec));
     // The address form opens over the app; the dialog makes way and comes back when it is cancelled.
     list.on('addnew', () => this.hide());

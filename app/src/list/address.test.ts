@@ -10,7 +10,7 @@ import { Settings } from '../settings';
 import { Mask, MessageBox } from '../toolkit';
 import { Locate } from '../uxlib/locate';
 import type { GeocodeResult } from '../uxlib/location';
-import { Address, fromGeocoder, fromNearby, fromSearch, toAdd } from './address';
+import { Address, fromGeocoder, fromNearby, fromSearch, POSITION_NAME, toAdd } from './address';
 import { AddressSearch } from './address-search';
 
 Models.register();
@@ -147,7 +147,7 @@ describe('records', () => {
   it.each<[string, GeocodeResult, Record<string, unknown>]>([
     ['a street address', campus, { street: 'Boltzmannstraße 3', city: 'Garching bei München', zip: '85748' }],
     ['a place with a town part', institute, { street: 'Boltzmannstraße 2', city: 'Hochbrück', zip: '85748' }],
-    ['a town', town, { street: ' ', city: 'Garching bei München', zip: '' }],
+    ['a town', town, { street: '', city: 'Garching bei München', zip: '' }],
   ])('a "maps" row from %s: street of the two parts, the town or else the city', (_case, r, fields) => {
     const rec = fromGeocoder(r);
     expect(rec).toMatchObject({ ...fields, address_type: 'maps' });
@@ -198,6 +198,31 @@ describe('reload', () => {
     ]);
     expect(list.el.querySelectorAll('.address-icon-address')).toHaveLength(2);
     expect(Mask.isVisible()).toBe(false);
+  });
+
+  it('with showPosition lists the street address of the position first, whichever answer comes first', async () => {
+    let reverse: (() => void) | undefined;
+    answers = {
+      reverse: () =>
+        new Promise((done) => {
+          reverse = () =>
+            done({ status: 200, responseText: JSON.stringify({ status: 'OK', results: [town, institute] }) });
+        }),
+      searchByCoord: { body: { success: true, data: [saved(1, 'Kunde A')] } },
+    };
+    const list = new Address();
+    list.showPosition = true;
+    list.reload();
+    provider.answer();
+    await flush();
+    expect(rows(list).map((r) => r.name)).toEqual(['Kunde A']);
+    reverse?.();
+    await flush();
+    expect(rows(list).map((r) => [r.name, r.street, r.address_type])).toEqual([
+      [POSITION_NAME, 'Boltzmannstraße 2', 'maps'],
+      ['Kunde A', 'Marienplatz 8', 'address'],
+    ]);
+    expect(rows(list)[0]).toMatchObject({ latitude: 48.2625, longitude: 11.6681 });
   });
 
   it('with noGPS on empties the list and asks nothing, keeping recToAdd', () => {
@@ -308,6 +333,64 @@ describe('search', () => {
   it('shows "Keine Adressen vorhanden" when empty', () => {
     const list = new Address();
     expect(texts(list)).toEqual(['Keine Adressen vorhanden']);
+  });
+});
+
+describe('overlapping fillings', () => {
+  /** Holds back every answer to `method`, to be released in any order with the rows given. */
+  function holdBack(method: string) {
+    const held: Array<(data: unknown[]) => void> = [];
+    answers[method] = () =>
+      new Promise((done) =>
+        held.push((data) => done({ status: 200, responseText: JSON.stringify({ success: true, data }) })),
+      );
+    return held;
+  }
+  const names = (list: Address) => rows(list).map((r) => r.name);
+
+  it('lists the nearby addresses once when a second reload overtakes the first', async () => {
+    const nearby = holdBack('searchByCoord');
+    const list = new Address();
+    list.reload();
+    provider.answer();
+    list.reload();
+    provider.answer();
+    await flush();
+    nearby[1]([saved(1, 'Kunde A')]);
+    nearby[0]([saved(1, 'Kunde A')]);
+    await flush();
+    expect(names(list)).toEqual(['Kunde A']);
+  });
+
+  it('drops the answers of a search that a newer search or a reload has overtaken', async () => {
+    const found = holdBack('searchAddress');
+    const list = new Address();
+    const first = list.search('Rat');
+    const second = list.search('Rathaus');
+    await flush();
+    found[1]([saved(2, 'Rathaus')]);
+    await second;
+    found[0]([saved(3, 'Ratskeller')]);
+    await first;
+    expect(names(list)).toEqual(['Rathaus']);
+
+    const nearby = holdBack('searchByCoord');
+    list.reload();
+    provider.answer();
+    await flush();
+    const third = list.search('Bäcker');
+    await flush();
+    nearby[0]([saved(1, 'Kunde A')]);
+    found[2]([saved(4, 'Bäcker')]);
+    await third;
+    expect(names(list)).toEqual(['Bäcker']);
+    // A cleared search reloads: the older search's late answer does not come back either.
+    const fourth = list.search('Zahn');
+    list.reload();
+    await flush();
+    found[3]([saved(5, 'Zahnarzt')]);
+    await fourth;
+    expect(names(list)).toEqual([]);
   });
 });
 

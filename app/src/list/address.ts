@@ -26,6 +26,8 @@ export interface AddressRecord {
 
 /** The name of the offer to save the street address of the position. */
 export const NEW_ADDRESS_NAME = 'Neue Adresse hinzufügen';
+/** The name of the row that offers the street address of the position itself. */
+export const POSITION_NAME = 'Aktueller Standort';
 /** Shown by the failure callback of the position request, whatever its own text. */
 export const NO_POSITION_TEXT = 'Position konnte nicht bestimmt werden';
 /** How long after a tap the row at the tapped place is handled, in ms: the keyboard goes first. */
@@ -50,12 +52,20 @@ export function fromSearch(r: AddressRecord): AddressRecord {
   return addressRecord({ ...r });
 }
 
+/** Street and number of a geocoding result; empty for a place without a street, never a lone blank. */
+function streetOf(r: GeocodeResult): string {
+  return [Location.STREET, Location.STREETNR]
+    .map((p) => Location.getAddressPart(r, p))
+    .filter((p) => p)
+    .join(' ');
+}
+
 /** A geocoded place ("maps"): street and number, the town or else the city, the result's point. */
 export function fromGeocoder(r: GeocodeResult): AddressRecord {
   const part = (p: string) => Location.getAddressPart(r, p);
   return addressRecord({
     zip: part(Location.ZIP),
-    street: `${part(Location.STREET)} ${part(Location.STREETNR)}`,
+    street: streetOf(r),
     city: part(Location.TOWN) || part(Location.CITY),
     latitude: r.geometry?.location?.lat,
     longitude: r.geometry?.location?.lng,
@@ -71,7 +81,7 @@ export function toAdd(r: GeocodeResult, at: Location): AddressRecord {
     name: NEW_ADDRESS_NAME,
     zip: part(Location.ZIP),
     city: part(Location.CITY),
-    street: `${part(Location.STREET)} ${part(Location.STREETNR)}`,
+    street: streetOf(r),
     // The device's own position, not the geocoded point of the street address.
     latitude: at.lat,
     longitude: at.lng,
@@ -113,6 +123,10 @@ export class Address extends List<AddressRecord> {
   readonly form: AddressForm;
   /** The offer of the street address of the position; none until one was found. */
   recToAdd?: AddressRecord;
+  /** Lists the street address of the position as the first row, when one is found; default false. */
+  showPosition = false;
+  /** Counts the fillings of the rows (reload, search): only the newest one's answers count. */
+  #generation = 0;
 
   constructor() {
     super({
@@ -131,11 +145,14 @@ export class Address extends List<AddressRecord> {
 
   /** Empties the list and fills it again from the current position (nothing while `noGPS` is on). */
   reload(): void {
+    const current = this.#begin();
     this.getStore().removeAll();
     if (noGPS()) return;
     LoadMask.show('Suche Position...');
     new Locate({
-      win: (position) => this.foundPosition(position),
+      win: (position) => {
+        if (current()) this.foundPosition(position, current);
+      },
       fail: () => {
         LoadMask.hide();
         MessageBox.alert('Fehler', NO_POSITION_TEXT);
@@ -144,27 +161,40 @@ export class Address extends List<AddressRecord> {
   }
 
   /** Asks at once for the street address of the position and for the saved addresses near it. */
-  foundPosition(position: GeoPosition): void {
+  foundPosition(position: GeoPosition, current = this.#begin()): void {
     const location = new Location(position);
-    this.findAddress(location);
-    this.findSavedAddresses(location);
+    void this.findAddress(location, current);
+    this.findSavedAddresses(location, current);
   }
 
-  /** Makes `recToAdd` from the first street address at `location`; none found leaves it as it was. */
-  findAddress(location: Location): Promise<void> {
+  /** Starts a new filling of the rows; the function tells whether it is still the newest. */
+  #begin(): () => boolean {
+    const mine = ++this.#generation;
+    return () => mine === this.#generation;
+  }
+
+  /**
+   * Makes `recToAdd` from the first street address at `location`; none found leaves it as it was.
+   * With `showPosition` it also becomes the first row, ahead of the nearby addresses.
+   */
+  findAddress(location: Location, current = this.#begin()): Promise<void> {
     return location.getAddress((results) => {
       const street = results.find((r) => Location.isStreetAddress(r));
-      if (street) this.recToAdd = toAdd(street, location);
+      if (!street) return;
+      this.recToAdd = toAdd(street, location);
+      // As a geocoded place, so the row shows its street address and a tap completes it in the form.
+      const row = { ...this.recToAdd, name: POSITION_NAME, address_type: 'maps' };
+      if (this.showPosition && current()) this.getStore().insert(0, row);
     });
   }
 
   /** Appends the saved addresses near `location`, in the service's order. */
-  findSavedAddresses(location: Location): void {
+  findSavedAddresses(location: Location, current = this.#begin()): void {
     LoadMask.show('Suche umliegende Adressen...');
     const sent = Requests.searchByCoord(location.lat as number, location.lng as number, {
       success: (env: Envelope<AddressRecord> | null) => {
-        // The rows count whatever `success` says.
-        if (env) this.getStore().add(env.data.map(fromNearby));
+        // The rows count whatever `success` says, unless a newer reload or search has begun.
+        if (env && current()) this.getStore().add(env.data.map(fromNearby));
         LoadMask.hide();
       },
     });
@@ -174,12 +204,16 @@ export class Address extends List<AddressRecord> {
   /**
    * Replaces the rows by the saved addresses matching `query`, then appends the geocoder's places for
    * the same text. A failed search of saved addresses empties the list and still asks the geocoder.
+   * Once a newer search or reload has begun, nothing of this one reaches the rows.
    */
   async search(query: string): Promise<void> {
+    const current = this.#begin();
     const store = this.getStore();
     const loaded = await store.load(query);
+    if (!current()) return;
     if (!loaded) store.removeAll();
     const places = new Location().findAddresses(query, (results) => {
+      if (!current()) return;
       const rows = results.map(fromGeocoder);
       store.add(rows);
       this.fire('sload', 'geo', rows.length);

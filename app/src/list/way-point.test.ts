@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Message } from '../message-handling';
 import { Http, type TransportRequest } from '../platform/http';
 import { setSessionSource } from '../requests';
-import { type ActionSheet, Mask } from '../toolkit';
+import { type ActionSheet, Mask, MessageBox } from '../toolkit';
 import { WayPoint, type WayPointRecord, wayPointTpl } from './way-point';
 
 const sent: TransportRequest[] = [];
 let status = 200;
+let answer = '{"success":true,"data":[]}';
 Http.setTransport(async (req) => {
   sent.push(req);
-  return { status, responseText: '{"success":true,"data":[]}' };
+  return { status, responseText: answer };
 });
 setSessionSource({ email: 'erika@example.de', token: 'tok', driverId: 7, carId: 42 });
 
@@ -48,10 +50,12 @@ beforeEach(() => {
   vi.useFakeTimers();
   sent.length = 0;
   status = 200;
+  answer = '{"success":true,"data":[]}';
   document.body.replaceChildren();
 });
 
 afterEach(() => {
+  MessageBox.clear();
   Mask.hide();
   vi.useRealTimers();
 });
@@ -125,6 +129,19 @@ describe('the last valid waypoint', () => {
     list.loadStore([wp({ id: 9, status: 'DONE' })]);
     expect(list.getLastValidWayPoint()?.id).toBe(1);
     list.forgetLastValidWayPoint();
+    expect(list.getLastValidWayPoint()).toBeUndefined();
+  });
+
+  it("is the answer's latest point when it has one, even behind a page of cancelled rows", () => {
+    const list = new WayPoint();
+    list.loadStore([wp({ id: 5, status: 'NEW' })]);
+    list.loadStore(
+      [wp({ id: 5, status: 'CANCELLED', deleted: true }), wp({ id: 4, status: 'CANCELLED', deleted: true })],
+      wp({ id: 3, name: 'Kunde Maier', status: 'NEW' }),
+    );
+    expect(list.getLastValidWayPoint()).toMatchObject({ id: 3, name: 'Kunde Maier' });
+    expect(list.getLastValidWayPoint()?.fullenddate).toBeInstanceOf(Date);
+    list.loadStore([], null);
     expect(list.getLastValidWayPoint()).toBeUndefined();
   });
 
@@ -207,6 +224,21 @@ describe('taps and cancelling', () => {
     list.deleteWaypoint(list.getStore().getAt(0) as WayPointRecord);
     await flush();
     expect(list.getStore().getAt(0)?.deleted).toBe(false);
+    expect(deleted).not.toHaveBeenCalled();
+  });
+
+  it('shows a refused cancel as "Fehler" with the translated message and leaves the row', async () => {
+    answer = '{"success":false,"message":"way-004"}';
+    const list = listWith(wp({ status: 'NEW' }));
+    const deleted = vi.fn();
+    list.on('delete', deleted);
+    list.deleteWaypoint(list.getStore().getAt(0) as WayPointRecord);
+    await flush();
+    const box = document.querySelector('dialog.tk-messagebox[open]');
+    expect(box?.textContent).toContain('Fehler');
+    expect(box?.textContent).toContain(Message.get('way-004'));
+    expect(Message.get('way-004')).not.toBe('way-004');
+    expect(list.getRow(0)?.querySelector('.waypoint.deleted')).toBeNull();
     expect(deleted).not.toHaveBeenCalled();
   });
 

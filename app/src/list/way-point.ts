@@ -1,10 +1,11 @@
 import '../styles/trips.css';
 import { LoadMask } from '../load-mask';
 import { lStores } from '../local-stores';
+import { Message } from '../message-handling';
 import { newRequestId } from '../request-id';
 import { Requests } from '../requests';
 import type { Fire, ListNotifications, On } from '../toolkit';
-import { ActionSheet, Button, defer, iconUrl, List, registerModel, Store } from '../toolkit';
+import { ActionSheet, Button, defer, iconUrl, List, MessageBox, registerModel, Store } from '../toolkit';
 import { ellipse, parseDate, Renderer, Util } from '../tools';
 
 /** A waypoint row as the service delivers it, with its two dates read. */
@@ -168,11 +169,16 @@ export class WayPoint extends List<WayPointRecord> {
     });
   }
 
-  /** Replaces the rows by `data` (in the order of delivery) and remembers its last "NEW" record. */
-  loadStore(data: Record<string, unknown>[]): void {
+  /**
+   * Replaces the rows by `data` (in the order of delivery) and remembers the last valid waypoint:
+   * `latest`, the newest live waypoint of the logbook, when the answer delivered one (null: none),
+   * otherwise the page's last "NEW" record. A page of cancelled rows alone holds no live one.
+   */
+  loadStore(data: Record<string, unknown>[], latest?: Record<string, unknown> | null): void {
     const records = data.map(read);
     this.getStore().setData(records);
-    for (const rec of records) if (rec.status === 'NEW') this.#lastValid = rec;
+    if (latest !== undefined) this.#lastValid = latest ? read(latest) : undefined;
+    else for (const rec of records) if (rec.status === 'NEW') this.#lastValid = rec;
   }
 
   /** Appends `data` after the rows shown; the last valid waypoint stays. */
@@ -217,13 +223,20 @@ export class WayPoint extends List<WayPointRecord> {
     return sheet;
   }
 
-  /** Cancels `rec` through the service; struck through at once on an HTTP success. */
+  /**
+   * Cancels `rec` through the service; struck through once the service confirms it. A refusal
+   * (HTTP 200 with `success` false) is shown translated and leaves the row as it was.
+   */
   deleteWaypoint(rec: WayPointRecord, _item?: HTMLElement, requestId = newRequestId()): void {
     LoadMask.show();
     const sent = Requests.destroyWaypoint(
       rec,
       {
-        success: () => {
+        success: (env) => {
+          if (!env?.success) {
+            MessageBox.alert('Fehler', Message.get(env?.message));
+            return;
+          }
           this.getStore().update(rec, { deleted: true });
           this.fire('delete');
         },

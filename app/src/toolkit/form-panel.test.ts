@@ -60,14 +60,33 @@ describe('fields', () => {
     expect(field.getValue()).toBe(0);
   });
 
-  it.each([
-    ['', null],
-    ['abc', null],
-    ['7', 7],
-  ])('a number field holding "%s" gives %s', (text, value) => {
+  it.each<[string, number | null, boolean]>([
+    ['', null, true],
+    ['7', 7, true],
+    ['12345,5', 12345.5, true],
+    ['85.179', 85179, true],
+    ['1.234.567,25', 1234567.25, true],
+    [' 0,5 ', 0.5, true],
+    ['abc', null, false],
+    ['85.17', null, false],
+    ['85.1790', null, false],
+    ['1,2,3', null, false],
+    ['12.5,5', null, false],
+    [',5', null, false],
+  ])('a number field holding "%s" gives %s (valid: %s)', (text, value, valid) => {
     const field = new NumberField();
     type(field.control, text);
     expect(field.getValue()).toBe(value);
+    expect(field.isValid()).toBe(valid);
+  });
+
+  it('shows a number with the decimal comma, also after the field is left', () => {
+    const field = new NumberField();
+    field.setValue(83154.2);
+    expect(field.control.value).toBe('83154,2');
+    type(field.control, '1.234,50');
+    field.control.dispatchEvent(new Event('blur'));
+    expect(field.control.value).toBe('1234,5');
   });
 
   it('a select field gives the value of the chosen record as it stands', () => {

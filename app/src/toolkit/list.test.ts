@@ -35,6 +35,22 @@ describe('Store', () => {
     expect(store.isLoading()).toBe(false);
   });
 
+  it('drops an answer overtaken by a newer load or a change of the rows', async () => {
+    const pending: Array<(rows: Rec[]) => void> = [];
+    const store = new Store<Rec>({ loader: () => new Promise((r) => pending.push(r)) });
+    const older = store.load();
+    const newer = store.load();
+    pending[1]([{ id: 2, name: 'new' }]);
+    pending[0]([{ id: 1, name: 'old' }]);
+    expect([await older, await newer]).toEqual([null, true]);
+    expect(store.getRange().map((r) => r.name)).toEqual(['new']);
+    const cleared = store.load();
+    store.removeAll();
+    pending[2]([{ id: 3, name: 'late' }]);
+    expect(await cleared).toBe(null);
+    expect([store.getCount(), store.isLoading()]).toEqual([0, false]);
+  });
+
   it('fills in the defaults of its record type and keeps undeclared fields', () => {
     registerModel('Thing', { fields: ['id', 'name', { name: 'kind', defaultValue: 'address' }] });
     const store = new Store<Rec>({ model: 'Thing', data: [{ id: 1, name: 'a', extra: true } as Rec] });

@@ -15,6 +15,7 @@ function build(): HTMLDialogElement {
   d.append(box);
   // Escape must not take the mask away while the app waits.
   d.addEventListener('cancel', (e) => e.preventDefault());
+  document.addEventListener('keydown', holdKey, true);
   setLevel(d, 2);
   dialog = d;
   return d;
@@ -30,6 +31,31 @@ function isTyping(): boolean {
 
 function otherDialogOpen(mask: HTMLDialogElement): boolean {
   return [...document.querySelectorAll('dialog[open]')].some((d) => d !== mask);
+}
+
+/** Keys that only edit the text of the focused field; the phone keyboard's keys come as "Unidentified". */
+const EDITING_KEYS = [
+  'Backspace',
+  'Delete',
+  'ArrowLeft',
+  'ArrowRight',
+  'Home',
+  'End',
+  'Unidentified',
+  'Process',
+];
+
+function editsText(e: KeyboardEvent): boolean {
+  return e.isComposing || e.key.length === 1 || EDITING_KEYS.includes(e.key);
+}
+
+// The mask shown without making the page inert lets a person go on typing into the focused field;
+// any other key (Tab, Shift+Tab, Enter) would reach the controls beneath it, so it waits for the mask.
+function holdKey(e: KeyboardEvent): void {
+  if (Mask.isVisible() && !editsText(e)) {
+    e.preventDefault();
+    e.stopImmediatePropagation();
+  }
 }
 
 /**

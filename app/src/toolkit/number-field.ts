@@ -5,31 +5,54 @@ import { TextField } from './text-field';
 export interface NumberFieldOptions extends FieldOptions {
   minValue?: number;
   maxValue?: number;
-  /** Step of the control; default `any`. */
-  stepValue?: number;
+}
+
+// Digits with a decimal comma, the whole part either plain or grouped in threes by dots.
+const DECIMAL = /^-?(\d+|\d{1,3}(\.\d{3})+)(,\d+)?$/;
+
+/** Most characters a number field takes. */
+export const NUMBER_LENGTH = 24;
+
+/**
+ * Reads a number written the German way: a comma is the decimal sign, a dot followed by exactly
+ * three digits separates thousands ("12345,5", "85.179", "1.234,5"). Null for an empty text, NaN for
+ * anything else ("85.17", "1,2,3").
+ */
+export function readDecimal(text: string): number | null {
+  const t = text.trim();
+  if (t === '') return null;
+  if (!DECIMAL.test(t)) return Number.NaN;
+  return Number(t.replace(/\./g, '').replace(',', '.'));
+}
+
+/** A number the German way, as a field shows it: decimal comma, no thousands dots ("83154,2"). */
+export function writeDecimal(n: number): string {
+  return String(n).replace('.', ',');
 }
 
 /**
- * A number input; fires `change` at every edit. Value: a number, or null
- * when empty; never below `minValue` or above `maxValue`.
+ * A number input that takes numbers the German way (`readDecimal`); fires `change` at every edit.
+ * Value: a number, or null when empty or not a number (`isValid` tells the two apart); never below
+ * `minValue` or above `maxValue`. A text field underneath, since a browser's number input drops
+ * or rejects the decimal comma depending on its language.
  */
 export class NumberField extends TextField {
   readonly minValue?: number;
   readonly maxValue?: number;
 
   constructor(options: NumberFieldOptions = {}, kind = 'number') {
-    super({ ...options, value: undefined }, 'number', kind);
+    super({ ...options, value: undefined }, 'text', kind);
     this.minValue = options.minValue;
     this.maxValue = options.maxValue;
     const input = this.control;
     input.inputMode = 'decimal';
-    input.step = options.stepValue === undefined ? 'any' : String(options.stepValue);
-    if (options.minValue !== undefined) input.min = String(options.minValue);
-    if (options.maxValue !== undefined) input.max = String(options.maxValue);
+    input.autocomplete = 'off';
+    // Room for any number written with thousands dots and decimals, and no long paste.
+    input.maxLength = NUMBER_LENGTH;
     // Show what getValue gives once the person leaves the field.
     input.addEventListener('blur', () => {
       const v = this.getValue();
-      if (v !== null && String(v) !== input.value) input.value = String(v);
+      if (v !== null && writeDecimal(v) !== input.value) input.value = writeDecimal(v);
     });
     if (options.value !== undefined) this.setValue(options.value);
   }
@@ -42,13 +65,17 @@ export class NumberField extends TextField {
   }
 
   override getValue(): number | null {
-    const text = this.control.value.trim().replace(',', '.');
-    const n = text === '' ? Number.NaN : Number(text);
-    return Number.isFinite(n) ? this.clamp(n) : null;
+    const n = readDecimal(this.control.value);
+    return n !== null && Number.isFinite(n) ? this.clamp(n) : null;
+  }
+
+  /** False while the text is neither empty nor a number; such a value is marked and never sent. */
+  isValid(): boolean {
+    return !Number.isNaN(readDecimal(this.control.value));
   }
 
   override setValue(value: unknown): void {
     const n = typeof value === 'number' ? value : value == null || value === '' ? Number.NaN : Number(value);
-    super.setValue(Number.isFinite(n) ? String(this.clamp(n)) : '');
+    super.setValue(Number.isFinite(n) ? writeDecimal(this.clamp(n)) : '');
   }
 }

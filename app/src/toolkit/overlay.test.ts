@@ -175,6 +175,39 @@ describe('Mask', () => {
     expect(Mask.getText()).toBe('');
   });
 
+  it('over a field being typed into lets only the typing through; other keys wait for it', () => {
+    const input = document.createElement('input');
+    document.body.append(input);
+    input.focus();
+    const beneath = vi.fn();
+    document.addEventListener('keydown', beneath);
+    const press = (key: string, shiftKey = false) => {
+      const e = new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true });
+      input.dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    Mask.show('busy');
+    expect(document.activeElement).toBe(input);
+    expect(['a', 'ß', ' ', 'Backspace', 'Unidentified'].map((k) => press(k))).toEqual([
+      false,
+      false,
+      false,
+      false,
+      false,
+    ]);
+    expect([press('Tab'), press('Tab', true), press('Enter'), press('Escape')]).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
+    expect(beneath).toHaveBeenCalledTimes(5);
+    Mask.hide();
+    expect(press('Tab')).toBe(false);
+    document.removeEventListener('keydown', beneath);
+    input.remove();
+  });
+
   it('shows its text in bold and ignores Escape', () => {
     Mask.show('Loading');
     expect(Mask.el?.querySelector('b')?.textContent).toBe('Loading');

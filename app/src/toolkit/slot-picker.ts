@@ -164,10 +164,30 @@ export class SlotPicker extends Overlay {
 
   /** Replaces the columns. */
   setSlots(slots: SlotDefinition[]): void {
-    this.#slots = slots.map(
-      (def) => new Slot(def, (slot) => this.fire('pick', this, slot.def.name, slot.value)),
-    );
+    this.#slots = slots.map((def) => this.#slot(def));
     this.#row.el.replaceChildren(...this.#slots.map((s) => s.el));
+  }
+
+  #slot(def: SlotDefinition): Slot {
+    return new Slot(def, (slot) => this.fire('pick', this, slot.def.name, slot.value));
+  }
+
+  /**
+   * Replaces the entries of the slot `name` and moves it to `value`; nothing changes when it
+   * already offers exactly these values.
+   */
+  setSlotData(name: string, data: SlotEntry[], value: unknown): void {
+    const at = this.#slots.findIndex((s) => s.def.name === name);
+    const old = this.#slots[at];
+    if (!old) return;
+    const unchanged =
+      old.def.data.length === data.length && old.def.data.every((d, i) => same(d.value, data[i]?.value));
+    const slot = unchanged ? old : this.#slot({ ...old.def, data });
+    if (!unchanged) {
+      this.#slots[at] = slot;
+      old.el.replaceWith(slot.el);
+    }
+    slot.setValue(value, false);
   }
 
   getSlotNames(): string[] {

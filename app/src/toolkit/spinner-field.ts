@@ -1,6 +1,6 @@
 import { h } from './dom';
 import type { FieldNotifications } from './field';
-import { NumberField, type NumberFieldOptions } from './number-field';
+import { NumberField, type NumberFieldOptions, writeDecimal } from './number-field';
 import type { Fire, On } from './observable';
 
 /** Options of a spinner field. */
@@ -28,7 +28,7 @@ export class SpinnerField extends NumberField {
   #step: number;
 
   constructor(options: SpinnerFieldOptions = {}) {
-    super({ ...options, stepValue: options.stepValue ?? 1 }, 'spinner');
+    super(options, 'spinner');
     this.#step = options.stepValue ?? 1;
     this.down = this.#button('−', options.decrementLabel ?? '-', -1);
     this.up = this.#button('+', options.incrementLabel ?? '+', 1);
@@ -52,7 +52,7 @@ export class SpinnerField extends NumberField {
   spin(sign: number): void {
     if (this.isDisabled()) return;
     const from = this.getValue() ?? this.minValue ?? 0;
-    this.control.value = String(this.clamp(from + sign * this.#step));
+    this.control.value = writeDecimal(this.clamp(from + sign * this.#step));
     this.fire('spin', this, this.getValue(), sign < 0 ? 'down' : 'up');
     this.changed();
   }

@@ -31,6 +31,8 @@ export class Store<R extends DataRecord = DataRecord, P = unknown> extends Obser
   #model?: Model;
   #loader?: StoreLoader<R, P>;
   #loading = 0;
+  /** Counts the loads and changes of the rows, so that an answer can tell it has been overtaken. */
+  #version = 0;
 
   constructor(options: StoreOptions<R, P> = {}) {
     super();
@@ -49,22 +51,30 @@ export class Store<R extends DataRecord = DataRecord, P = unknown> extends Obser
 
   /**
    * Loads records through the loader: they replace the rows, or follow them
-   * with `append`. Answers are applied in the order in which they arrive.
-   * Resolves to true on success; a failed load keeps the rows.
+   * with `append`. Only the newest request counts: an answer that arrives after
+   * another load started or the rows were changed is dropped, and resolves to
+   * null. Otherwise resolves to true on success; a failed load keeps the rows.
    */
-  async load(params?: P, options: { append?: boolean } = {}): Promise<boolean> {
+  async load(params?: P, options: { append?: boolean } = {}): Promise<boolean | null> {
     if (!this.#loader) throw new Error('store has no loader');
     this.#loading += 1;
+    const ticket = ++this.#version;
     this.fire('beforeload', this, params);
-    let records: R[];
+    let records: R[] | undefined;
     try {
       records = (await this.#loader(params as P, this)).map((r) => this.#make(r));
     } catch {
-      this.#loading -= 1;
+      records = undefined;
+    }
+    this.#loading -= 1;
+    if (ticket !== this.#version) {
+      this.fire('load', this, [], false);
+      return null;
+    }
+    if (!records) {
       this.fire('load', this, [], false);
       return false;
     }
-    this.#loading -= 1;
     this.#records = options.append ? [...this.#records, ...records] : records;
     this.fire('datachanged', this);
     this.fire('load', this, records, true);
@@ -78,6 +88,7 @@ export class Store<R extends DataRecord = DataRecord, P = unknown> extends Obser
 
   /** Replaces all rows. */
   setData(records: R[]): void {
+    this.#version += 1;
     this.#records = records.map((r) => this.#make(r));
     this.fire('datachanged', this);
   }
@@ -89,6 +100,7 @@ export class Store<R extends DataRecord = DataRecord, P = unknown> extends Obser
 
   insert(index: number, records: R | R[]): R[] {
     const made = (Array.isArray(records) ? records : [records]).map((r) => this.#make(r));
+    this.#version += 1;
     this.#records.splice(index, 0, ...made);
     this.fire('datachanged', this);
     return made;
@@ -97,12 +109,14 @@ export class Store<R extends DataRecord = DataRecord, P = unknown> extends Obser
   remove(record: R): void {
     const at = this.#records.indexOf(record);
     if (at < 0) return;
+    this.#version += 1;
     this.#records.splice(at, 1);
     this.fire('datachanged', this);
   }
 
   /** Empties the store; `silent` skips `datachanged`. */
   removeAll(silent = false): void {
+    this.#version += 1;
     this.#records = [];
     if (!silent) this.fire('datachanged', this);
   }

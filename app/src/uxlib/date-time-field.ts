@@ -87,10 +87,12 @@ export class DateTimeField extends Field {
     return this.#value ? formatDate(this.#value, this.format) : '';
   }
 
-  /** A date as it is; an object with `year`, `month` (1 = January), `day` as that day at 00:00; else none. */
+  /** A date in whole minutes (it shows no seconds, so it holds none); an object with `year`, `month` (1 = January), `day` as that day at 00:00; else none. */
   override setValue(value: unknown): void {
-    if (isDate(value)) this.#value = value;
-    else if (value && typeof value === 'object' && !(value instanceof Date)) {
+    if (isDate(value)) {
+      this.#value = new Date(value);
+      this.#value.setSeconds(0, 0);
+    } else if (value && typeof value === 'object' && !(value instanceof Date)) {
       const { year, month, day } = value as { year?: unknown; month?: unknown; day?: unknown };
       const d = new Date(Number(year), Number(month) - 1, Number(day));
       this.#value = isDate(d) ? d : null;

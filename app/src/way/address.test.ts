@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { STREET_REQUIRED } from '../form/address';
 import { Login } from '../login';
 import { Models } from '../models';
 import { List } from '../toolkit';
@@ -57,13 +58,25 @@ describe('choosing an address', () => {
     expect(moves).toEqual(chosen ? [[1, false]] : []);
   });
 
-  it('saving the form with an empty street closes it and changes nothing', () => {
-    form().show({ street: '' });
-    form().save();
-    expect(form().isHidden()).toBe(true);
-    expect(CurrentWayCache.address).toBeNull();
-    expect(moves).toEqual([]);
-  });
+  it.each(['', '   '])(
+    'saving the form with the street %j keeps it open, marks the street and says why',
+    (street) => {
+      form().show({ street, zip: '85748', city: 'Garching' });
+      form().save();
+      expect(form().isHidden()).toBe(false);
+      const field = form().form.getFields('street');
+      expect(field?.isInvalid()).toBe(true);
+      expect(form().el.textContent).toContain(STREET_REQUIRED);
+      expect(CurrentWayCache.address).toBeNull();
+      expect(moves).toEqual([]);
+      // Typing a street takes the marking and the reason away; the next showing starts clean.
+      (field?.control as HTMLInputElement).value = 'Rathausplatz 3';
+      field?.control.dispatchEvent(new Event('input'));
+      expect([field?.isInvalid(), form().el.textContent?.includes(STREET_REQUIRED)]).toEqual([false, false]);
+      form().save();
+      expect(moves).toEqual([[1, false]]);
+    },
+  );
 
   it('saving the form with a street makes it the destination', () => {
     form().show({ street: 'Marienplatz 8', zip: '80331', city: 'München' });

@@ -28,6 +28,8 @@ export class Address extends Container {
     super({ scrollable: true, cls: 'way-address' });
     this.titleBar = this.addDocked(this.initTB(), 'top');
     this.addressList = this.add(new AddressSearch());
+    // A trip's destination is a street address: the form keeps a place without a street open.
+    this.addressList.addressList.form.requireStreet = true;
     this.addressList.on('select', (rec: unknown) => this.chooseAddress(rec));
     Login.onLogout(() => this.forget());
   }
@@ -77,9 +79,17 @@ export class Address extends Container {
     list.fire('addnew', rec);
   }
 
-  /** Reloads the address search 500 ms later when `force` or on the first call. */
+  /**
+   * Reloads the address search 500 ms later when `force` or on the first call; the first call's
+   * reload gives way to a search the driver has begun typing within those 500 ms.
+   */
   activate(force?: boolean): void {
-    if (force || !this.hasBeenActivated) defer(() => this.addressList.reload(), RELOAD_DELAY);
+    const search = this.addressList.searchfield;
+    const typed = search.getValue();
+    if (force || !this.hasBeenActivated)
+      defer(() => {
+        if (force || search.getValue() === typed) this.addressList.reload();
+      }, RELOAD_DELAY);
     this.hasBeenActivated = true;
   }
 }

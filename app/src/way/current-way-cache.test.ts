@@ -26,8 +26,8 @@ describe('CurrentWayCache.clear', () => {
     CurrentWayCache.clear();
     const { wayId, startAddress, address, type, reason, date, enddate } = CurrentWayCache;
     expect([wayId, startAddress, address, type, reason]).toEqual([null, null, null, null, null]);
-    expect(date).toEqual(new Date(2025, 4, 6, 17, 29, 15));
-    expect(enddate).toEqual(new Date(2025, 4, 6, 17, 30, 15));
+    expect(date).toEqual(new Date(2025, 4, 6, 17, 29));
+    expect(enddate).toEqual(new Date(2025, 4, 6, 17, 30));
     expect(CurrentWayCache.km).toBe(km);
   });
 });

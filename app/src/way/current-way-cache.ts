@@ -61,7 +61,8 @@ export const CurrentWayCache: WayCache = {
   },
 
   stampTimes(): void {
-    const now = Date.now();
+    // Whole minutes: what the finish screen shows is what is compared and sent.
+    const now = Math.floor(Date.now() / MINUTE) * MINUTE;
     this.date = new Date(now - MINUTE);
     this.enddate = new Date(now);
   },

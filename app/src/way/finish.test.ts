@@ -5,7 +5,7 @@ import { observeEvent } from '../events';
 import { Login } from '../login';
 import { Http, type TransportRequest } from '../platform/http';
 import { Settings } from '../settings';
-import { MessageBox, type SpinnerField } from '../toolkit';
+import { type Field, MessageBox, type SpinnerField } from '../toolkit';
 import type { DateTimeField } from '../uxlib/date-time-field';
 import { CurrentWayCache } from './current-way-cache';
 import { Finish, Reasons } from './finish';
@@ -100,6 +100,28 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
+describe('German numbers', () => {
+  it('shows the reading with a decimal comma and marks a reading that is no number', async () => {
+    CarSelector.selectedCar = { id: 9, plate: 'M-RV 1', startKM: 1000, actualKM: 83154.2, lastKM: 83154.2 };
+    const f = finish();
+    CurrentWayCache.reason = 'Wartung';
+    f.activate(true);
+    await flush();
+    expect((f.getFields('lastKm') as Field).control).toHaveProperty('value', '83154,2');
+    type(f, 'km', '83.17');
+    expect(invalid(f)).toEqual(['km']);
+    expect(f.getFields('km')?.getInvalidReason()).toBe(Reasons.NOT_A_NUMBER);
+    expect(f.saveBtn.isDisabled()).toBe(true);
+    type(f, 'km', '83.170');
+    expect([invalid(f), value(f, 'km')]).toEqual([[], 83170]);
+    type(f, 'km', '83160,5');
+    expect(invalid(f)).toEqual([]);
+    f.saveWayPoint();
+    await flush();
+    expect(stationData().km).toBe(83160.5);
+  });
+});
+
 describe('activate', () => {
   it('presets from the trip cache, shows the destination and asks for the route from start to destination', async () => {
     const f = finish();
@@ -108,7 +130,7 @@ describe('activate', () => {
     expect(f.addressBox.el.textContent).toContain('Kunde Meier');
     expect(f.addressBox.el.textContent).toContain('Marienplatz 8, 80331 München');
     expect(f.addressBox.el.querySelector('.address-icon')).toBeNull();
-    expect(value(f, 'lastKm')).toBe('1200');
+    expect(value(f, 'lastKm')).toBe(1200);
     expect(value(f, 'reason')).toBe('Wartung');
     expect(field(f, 'date').getValue(true)).toBe('10.04.2024 - 14:24');
     await flush();
@@ -166,7 +188,7 @@ describe('activate', () => {
     f.activate(true);
     await flush();
     f.activate(true);
-    expect(value(f, 'lastKm')).toBe('1200');
+    expect(value(f, 'lastKm')).toBe(1200);
     expect(value(f, 'distance')).toBe(0);
     await flush();
     expect(value(f, 'km')).toBe(1212);

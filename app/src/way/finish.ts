@@ -52,6 +52,7 @@ export const Reasons = Object.freeze({
   DEPARTURE: 'Die Abfahrt liegt nach der Ankunft.',
   ARRIVAL: 'Die Ankunft liegt vor der Abfahrt.',
   READING: 'Der Kilometerstand liegt unter dem aktuellen Stand.',
+  NOT_A_NUMBER: 'Bitte geben Sie den Kilometerstand als Zahl an, etwa 12345,5.',
 });
 
 /** "zip city street" of an address, joined by single blanks, as the directions service is asked. */
@@ -127,7 +128,8 @@ export class Finish extends FormPanel {
     this.add(new FieldSet({ items: [type, reason] }));
     this.add(this.fsTime);
 
-    const lastKm = new TextField({ label: 'Akt. Km', name: 'lastKm', disabled: true });
+    // A number field, so the reading shows the German way ("83154,2") and reads back as a number.
+    const lastKm = new NumberField({ label: 'Akt. Km', name: 'lastKm', disabled: true });
     const distance = new SpinnerField({
       label: '+',
       name: 'distance',
@@ -143,7 +145,11 @@ export class Finish extends FormPanel {
     distance.on('change', onDistance);
     const km = new NumberField({ label: '=', name: 'km', minValue: 0 });
     km.on('change', (_f: Field, v: unknown) => {
-      if (v === null || v === undefined) return;
+      // An emptied field or one that holds no number keeps the reading, and is marked.
+      if (v === null || v === undefined) {
+        this.validate();
+        return;
+      }
       const diff = Number(v) - Number(this.#field('lastKm')?.getValue() || 0);
       // Keeps binary noise of decimal readings out of the distance.
       this.#field('distance')?.setValue(Math.round(diff * 1000) / 1000);
@@ -267,9 +273,12 @@ export class Finish extends FormPanel {
     mark(this.#field('enddate'), late, Reasons.ARRIVAL);
 
     // Readings are compared as recorded, as the service compares them: 5100.1 after 5100.9 is refused.
-    const km = reading(this.#field('km')?.getValue());
+    // A reading that is no number is marked too, and never sent.
+    const kmField = this.#field('km');
+    const km = reading(kmField?.getValue());
     const lastKm = reading(this.#field('lastKm')?.getValue());
-    mark(this.#field('km'), km < lastKm, Reasons.READING);
+    const unreadable = kmField instanceof NumberField && !kmField.isValid();
+    mark(kmField, unreadable || km < lastKm, unreadable ? Reasons.NOT_A_NUMBER : Reasons.READING);
 
     this.saveBtn.setDisabled(!valid);
     return valid;

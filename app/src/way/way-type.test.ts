@@ -7,16 +7,26 @@ import { Login } from '../login';
 import { Http, type TransportRequest } from '../platform/http';
 import { Mask, MessageBox } from '../toolkit';
 import { CurrentWayCache } from './current-way-cache';
-import { WayType } from './way-type';
+import { WayType, type WayTypeButton } from './way-type';
 
 vi.mock('../form/start-point', () => ({ openStartPoint: vi.fn() }));
 
 /** A car's logbook on a fake service: `count` waypoints, newest first, the newest "NEW". */
 let count = 0;
 let refusal: string | undefined;
+/** The first page holds cancelled rows only; the live waypoint lies further back. */
+let cancelledPage = false;
+/** How long each next answer takes, in ms (none: at once); it is made when the request arrives. */
+let delays: number[] = [];
 const sent: Record<string, string>[] = [];
 Http.setTransport(async (req: TransportRequest) => {
-  const params = Object.fromEntries(new URLSearchParams(req.body));
+  const answer = logbookAnswer(Object.fromEntries(new URLSearchParams(req.body)));
+  const delay = delays.shift();
+  if (delay) await new Promise((r) => setTimeout(r, delay));
+  return answer;
+});
+
+function logbookAnswer(params: Record<string, string>) {
   sent.push(params);
   if (refusal) return { status: 200, responseText: JSON.stringify({ success: false, message: refusal }) };
   const start = Number(params.start);
@@ -28,13 +38,16 @@ Http.setTransport(async (req: TransportRequest) => {
       orderInt: 1,
       name: `Ziel ${count - i}`,
       km: 100 + count - i,
-      status: i ? 'DONE' : 'NEW',
+      status: cancelledPage ? 'CANCELLED' : i ? 'DONE' : 'NEW',
       type: 0,
     });
   }
-  const latestPoint = count ? { id: count, km: 100 + count } : null;
+  const id = cancelledPage ? 1 : count;
+  const latestPoint = count
+    ? { id, wayId: 1, orderInt: 1, name: `Ziel ${id}`, km: 100 + count, type: 0 }
+    : null;
   return { status: 200, responseText: JSON.stringify({ success: true, data: rows, latestPoint }) };
-});
+}
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 const rows = (s: WayType) => s.listLastWay.getStore().getCount();
@@ -50,6 +63,8 @@ function logIn(carId = 42) {
 beforeEach(() => {
   vi.useFakeTimers();
   sent.length = 0;
+  delays = [];
+  cancelledPage = false;
   count = 0;
   refusal = undefined;
   vi.mocked(openStartPoint).mockClear();
@@ -102,6 +117,27 @@ describe('paging', () => {
     expect([screen.currentPage, more(screen), sent.at(-1)?.start]).toEqual([0, true, '0']);
   });
 
+  it('shows only the answer to the newest load, whatever order the answers come in', async () => {
+    count = 3;
+    const screen = new WayType();
+    // Refresh tapped twice: the first answer comes last.
+    delays = [300];
+    screen.reload();
+    await flush();
+    count = 8;
+    screen.reload();
+    await vi.advanceTimersByTimeAsync(300);
+    expect([rows(screen), more(screen)]).toEqual([5, true]);
+    // "Mehr anzeigen" tapped twice loads one page; a reload meanwhile makes its answer stale.
+    delays = [300];
+    screen.loadMore();
+    screen.loadMore();
+    screen.reload();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(sent.map((p) => p.start)).toEqual(['0', '0', '5', '0']);
+    expect([rows(screen), screen.currentPage]).toEqual([5, 0]);
+  });
+
   it('sends nothing without a driver or a car', () => {
     const screen = new WayType();
     CarSelector.selectedCar = undefined;
@@ -117,6 +153,18 @@ describe('paging', () => {
 });
 
 describe('the first page', () => {
+  it('makes the latest point the start of the next trip, also behind cancelled rows', async () => {
+    count = 8;
+    const screen = new WayType();
+    screen.reload();
+    await flush();
+    cancelledPage = true;
+    screen.reload();
+    await flush();
+    screen.wayTypeTapped(screen.buttonPanel.items[1] as WayTypeButton, undefined);
+    expect(CurrentWayCache.startAddress?.id).toBe(1);
+  });
+
   it("stores the latest point's km as the car's lastKM and the trip cache's km", async () => {
     count = 4;
     const screen = new WayType();
@@ -208,10 +256,9 @@ describe('events and taps', () => {
     const screen = new WayType();
     fireEvent(Event.CARSELECTED, CarSelector.selectedCar);
     await flush();
-    count = 0;
     fireEvent(Event.CARSELECTED, CarSelector.selectedCar);
-    await flush();
     expect(screen.listLastWay.getLastValidWayPoint()?.name).toBe('Ziel 2');
+    await flush();
     logIn(43);
     fireEvent(Event.CARSELECTED, CarSelector.selectedCar);
     expect(screen.listLastWay.getLastValidWayPoint()).toBeUndefined();

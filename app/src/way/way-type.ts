@@ -30,7 +30,7 @@ export class WayTypeButton extends Button {
 }
 
 export interface WayTypeNotifications extends ComponentNotifications, NavigateNotifications {
-  waytypeclicked: [button: WayTypeButton, event: Event];
+  waytypeclicked: [button: WayTypeButton, event: unknown];
 }
 
 /**
@@ -52,6 +52,10 @@ export class WayType extends Container {
   readonly titleBar: Toolbar;
   /** Car whose waypoints the list shows, so a car change can be told from a repeated selection. */
   #carId: unknown;
+  /** Counts the loads of the first page: an answer to any but the newest is dropped. */
+  #loads = 0;
+  /** True while a further page is being loaded, so a second tap does not load one twice. */
+  #loadingMore = false;
 
   constructor() {
     super({ scrollable: true, cls: 'way-type' });
@@ -120,7 +124,7 @@ export class WayType extends Container {
   }
 
   /** A trip-type tap: a new trip of that type from the last valid waypoint. */
-  wayTypeTapped(button: WayTypeButton, event: Event): void {
+  wayTypeTapped(button: WayTypeButton, event: unknown): void {
     CurrentWayCache.type = button.wayType;
     CurrentWayCache.startAddress = this.listLastWay.getLastValidWayPoint() ?? null;
     CurrentWayCache.stampTimes();
@@ -178,10 +182,12 @@ export class WayType extends Container {
     LoadMask.show();
     this.enableMore(true);
     this.currentPage = 0;
+    this.#loadingMore = false;
+    const load = ++this.#loads;
     const carId = CarSelector.selectedCar?.id;
     const sent = Requests.readWaypoints(this.currentPage, {
       success: (env) => {
-        if (env && this.#stillSelected(carId)) this.#firstPage(env);
+        if (env && load === this.#loads && this.#stillSelected(carId)) this.#firstPage(env);
       },
       complete: () => LoadMask.hide(),
     });
@@ -204,20 +210,28 @@ export class WayType extends Container {
     }
     const lastKM = car?.lastKM;
     CurrentWayCache.km = lastKM === undefined || lastKM === null ? null : lastKM;
-    this.listLastWay.loadStore(env.data);
+    this.listLastWay.loadStore(env.data, env.success ? (env.latestPoint ?? null) : undefined);
   }
 
   /** Loads the next page and appends it; a short page ends the paging. */
   loadMore(): void {
-    if (!this.#hasSession()) return;
-    this.currentPage += 1;
+    if (!this.#hasSession() || this.#loadingMore) return;
+    this.#loadingMore = true;
+    const load = this.#loads;
     const carId = CarSelector.selectedCar?.id;
-    Requests.readWaypoints(this.currentPage, {
+    const page = this.currentPage + 1;
+    const sent = Requests.readWaypoints(page, {
       success: (env) => {
-        if (!env || !this.#stillSelected(carId)) return;
+        // A reload since the tap has made the page a stale one.
+        if (!env || load !== this.#loads || !this.#stillSelected(carId)) return;
+        this.currentPage = page;
         if (env.data.length < this.eps) this.enableMore(false);
         this.listLastWay.loadMore(env.data);
       },
+      complete: () => {
+        if (load === this.#loads) this.#loadingMore = false;
+      },
     });
+    if (sent === false) this.#loadingMore = false;
   }
 }

@@ -1,6 +1,7 @@
-import { type Kysely, type Selectable, sql } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { AddressTable, Place, Schema } from '../db/schema';
 import { ServiceError } from '../errors';
+import { foldForSearch } from '../geo/fold';
 import { greatCircleMetres } from '../geo/great-circle';
 import type { ServiceContext } from './context';
 import type { Fields } from './fields';
@@ -138,36 +139,32 @@ export async function saveAddressOfStation(
   return created.id;
 }
 
-// '!' escapes the wildcards of LIKE in both databases.
-function likePattern(text: string): string {
-  return `%${text.toLowerCase().replace(/[!%_]/g, (c) => `!${c}`)}%`;
-}
+/** Most rows a search answers with. */
+const searchLimit = 50;
 
-/** `searchAddress`: the account's saved addresses whose name, street, postal code or town hold `query`. */
+/**
+ * `searchAddress`: the account's saved addresses whose name, street, postal code or town hold
+ * `query`, ignoring case, umlauts and ß ("Strasse" finds "Straße", "buero" finds "Büro"). The texts
+ * are folded here rather than in SQL, since SQLite's `lower()` folds ASCII only and the two
+ * databases would otherwise find different rows; an account's addresses are few enough to read.
+ */
 export async function searchAddress(
   context: ServiceContext,
   session: Session,
   query: string,
 ): Promise<AddressRecord[]> {
-  const text = query.trim();
-  if (!text) return [];
-  const pattern = likePattern(text);
+  const wanted = foldForSearch(query);
+  if (!wanted) return [];
   const rows = await context.database.db
     .selectFrom('address')
     .select(columns)
     .where('account_id', '=', session.accountId)
-    .where((eb) =>
-      eb.or(
-        (['name', 'street', 'zip', 'city'] as const).map(
-          (column) => sql<boolean>`lower(${eb.ref(column)}) like ${pattern} escape '!'`,
-        ),
-      ),
-    )
     .orderBy('name')
     .orderBy('id')
-    .limit(50)
     .execute();
-  return rows.map(record);
+  const holds = (row: AddressRow) =>
+    [row.name, row.street, row.zip, row.city].some((v) => v !== null && foldForSearch(v).includes(wanted));
+  return rows.filter(holds).slice(0, searchLimit).map(record);
 }
 
 /** The radius of `searchByCoord` in metres. */

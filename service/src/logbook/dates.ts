@@ -36,6 +36,11 @@ export function dayOf(stored: string): string {
   return stored.slice(0, 10);
 }
 
+/** The minute of a stored date-time, "Y-m-d H:i": the app shows and picks whole minutes, so times are compared by them. */
+export function minuteOf(stored: string): string {
+  return stored.slice(0, 16);
+}
+
 /** Whether a stored date-time lies at 00:00:00, the mark of a station recorded without times. */
 export function isMidnight(stored: string): boolean {
   return stored.endsWith(' 00:00:00');

@@ -4,7 +4,17 @@ import { ServiceError } from '../errors';
 import { type PlaceInput, placeOf, saveAddressOfStation } from './addresses';
 import { maxKm } from './cars';
 import type { ServiceContext } from './context';
-import { addDays, dayOf, isDbDate, isMidnight, longDate, shortOf, shortToDay, today } from './dates';
+import {
+  addDays,
+  dayOf,
+  isDbDate,
+  isMidnight,
+  longDate,
+  minuteOf,
+  shortOf,
+  shortToDay,
+  today,
+} from './dates';
 import type { Fields } from './fields';
 import { acceptSession, authenticate, requestTokenHash, requireDriver, type Session } from './session';
 
@@ -228,7 +238,7 @@ function readStation(data: Fields, type: number): Station {
     fullenddate: date('fullenddate'),
     km: data.requiredNumber('km', 0, maxKm, 'way-008'),
   };
-  if (station.fulldate > station.fullenddate) data.refuse('way-006');
+  if (minuteOf(station.fulldate) > minuteOf(station.fullenddate)) data.refuse('way-006');
   return station;
 }
 
@@ -269,7 +279,7 @@ function checkStation(station: Station, latest: WaypointRow | undefined): void {
   const dayOnly = isMidnight(station.fulldate) && isMidnight(station.fullenddate);
   const tooEarly = dayOnly
     ? dayOf(station.fulldate) < dayOf(latest.fullenddate)
-    : station.fulldate < latest.fullenddate;
+    : minuteOf(station.fulldate) < minuteOf(latest.fullenddate);
   if (tooEarly) throw new ServiceError('way-011');
   // Readings are compared as recorded: 5100.1 after 5100.9 would be a trip of -0.8 km.
   if (station.km < latest.km) throw new ServiceError('way-008');

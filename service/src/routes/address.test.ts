@@ -18,27 +18,30 @@ beforeEach(async () => {
   carId = await service.car(user);
   await service.startPoint(user, carId);
   for (const [i, place] of places.entries()) {
-    await service.call('/way.htm', {
-      method: 'saveWaypoint',
-      ...service.session(user),
-      carId,
-      data: {
-        selectedAddress: '',
-        name: place.name,
-        zip: '80331',
-        city: 'München',
-        street: `Teststraße ${i + 1}`,
-        latitude: place.lat,
-        longitude: place.lon,
-        type: 2,
-        reason: `Zweck ${i}`,
-        fulldate: `2025-03-14 0${i + 1}:00:00`,
-        fullenddate: `2025-03-14 0${i + 1}:30:00`,
-        km: 1000 + i,
-      },
+    await visit({
+      name: place.name,
+      zip: '80331',
+      city: 'München',
+      street: `Teststraße ${i + 1}`,
+      latitude: place.lat,
+      longitude: place.lon,
+      reason: `Zweck ${i}`,
+      fulldate: `2025-03-14 0${i + 1}:00:00`,
+      fullenddate: `2025-03-14 0${i + 1}:30:00`,
+      km: 1000 + i,
     });
   }
 });
+
+/** A private trip to a place not saved before, which saves it. */
+function visit(data: Record<string, unknown>) {
+  return service.call('/way.htm', {
+    method: 'saveWaypoint',
+    ...service.session(user),
+    carId,
+    data: { selectedAddress: '', type: 2, ...data },
+  });
+}
 afterEach(() => service.stop());
 
 describe('searchByCoord', () => {
@@ -111,5 +114,55 @@ describe('searchAddress', () => {
     );
     expect(reply.body.success).toBe(true);
     expect(reply.body.data.map((row) => row.name)).toEqual(names);
+  });
+});
+
+describe('searchAddress folds case, umlauts and ß', () => {
+  const more = [
+    { name: 'Ärztehaus Mitte', street: 'Große Straße 5' },
+    { name: 'Öko-Markt', street: 'Am Anger 2' },
+    { name: 'Stromwerk', street: 'Wehrweg 1' },
+    { name: 'Филиал Москва', street: 'Tverskaya 7' },
+  ];
+
+  beforeEach(async () => {
+    for (const [i, place] of more.entries()) {
+      await visit({
+        ...place,
+        zip: '10115',
+        city: 'Berlin',
+        latitude: 52.53,
+        longitude: 13.38,
+        reason: '',
+        fulldate: `2025-03-15 0${i + 1}:00:00`,
+        fullenddate: `2025-03-15 0${i + 1}:30:00`,
+        km: 1100 + i,
+      });
+    }
+  });
+
+  it.each([
+    ['Ärztehaus', ['Ärztehaus Mitte']],
+    ['ärztehaus', ['Ärztehaus Mitte']],
+    ['Aerztehaus', ['Ärztehaus Mitte']],
+    ['Öko', ['Öko-Markt']],
+    ['oeko', ['Öko-Markt']],
+    ['ÖKO-MARKT', ['Öko-Markt']],
+    ['Grosse Strasse', ['Ärztehaus Mitte']],
+    ['große straße 5', ['Ärztehaus Mitte']],
+    ['buero', ['Büro Süd']],
+    ['BÜRO', ['Büro Süd']],
+    ['süd', ['Büro Süd']],
+    // A text typed so far: no abbreviation is read into it.
+    ['Str', ['Büro Süd', 'Kunde 100% Nord', 'Stromwerk', 'Weit weg', 'Ärztehaus Mitte']],
+    ['москва', ['Филиал Москва']],
+  ])('"%s" finds %j', async (query, names) => {
+    const reply = await service.call(
+      '/address.htm',
+      { method: 'searchAddress', ...service.session(user), carId, query },
+      { get: true },
+    );
+    expect(reply.body.success).toBe(true);
+    expect(reply.body.data.map((row) => String(row.name)).sort()).toEqual([...names].sort());
   });
 });

@@ -307,6 +307,33 @@ describe('day-only stations', () => {
   });
 });
 
+describe('times compared by the minute', () => {
+  it('accepts a departure in the minute of the last arrival, however many seconds that arrival had', async () => {
+    await service.startPoint(user, carId, 1000);
+    const withSeconds = await service.call('/way.htm', {
+      method: 'saveWaypoint',
+      ...service.session(user),
+      carId,
+      data: {
+        selectedAddress: '',
+        name: 'A',
+        type: 0,
+        reason: 'Besprechung',
+        fulldate: '2025-03-14 16:30:10',
+        fullenddate: '2025-03-14 17:00:40',
+        km: 1010,
+      },
+    });
+    expect(withSeconds.body).toMatchObject({ success: true });
+    const next = await service.station(user, carId, {
+      from: '2025-03-14 17:00',
+      to: '2025-03-14 17:20',
+      km: 1020,
+    });
+    expect(next.body).toMatchObject({ success: true });
+  });
+});
+
 describe('station refusals', () => {
   beforeEach(async () => {
     await service.startPoint(user, carId, 1000);
