@@ -94,29 +94,27 @@ export class StartPoint extends Overlay {
   /** Saves `rec` as the starting point with the car's current reading; ignores anything but a record. */
   addressSelected(rec: unknown): void {
     if (!isAddressRecord(rec)) return;
-    LoadMask.show();
-    const sent = Requests.saveStartPoint(
-      startPointData(rec),
-      {
-        success: (env) => {
-          // Closing quietly and opening a new dialog would leave the driver guessing why.
-          if (env && !env.success) MessageBox.alert('Fehler', Message.get(env.message));
-          this.#done('save');
+    const sent = LoadMask.during(() =>
+      Requests.saveStartPoint(
+        startPointData(rec),
+        {
+          success: (env) => {
+            // Closing quietly and opening a new dialog would leave the driver guessing why.
+            if (env && !env.success) MessageBox.alert('Fehler', Message.get(env.message));
+            this.#done('save');
+          },
+          failure: (_env, reply) => {
+            const reason = refusalOf(reply);
+            MessageBox.alert('Fehler', reason === undefined ? START_POINT_FAILED : Message.get(reason));
+            this.#done('cancel');
+          },
+          showsOwnError: true,
+          complete: () => LoadMask.hide(),
         },
-        failure: (_env, reply) => {
-          const reason = refusalOf(reply);
-          MessageBox.alert('Fehler', reason === undefined ? START_POINT_FAILED : Message.get(reason));
-          this.#done('cancel');
-        },
-        showsOwnError: true,
-        complete: () => LoadMask.hide(),
-      },
-      this.#requestId,
+        this.#requestId,
+      ),
     );
-    if (sent === false) {
-      LoadMask.hide();
-      MessageBox.alert('Fehler', START_POINT_FAILED);
-    }
+    if (sent === false) MessageBox.alert('Fehler', START_POINT_FAILED);
   }
 
   // Used for one starting point: after reporting, the dialog and its address search go.

@@ -190,15 +190,17 @@ export class Address extends List<AddressRecord> {
 
   /** Appends the saved addresses near `location`, in the service's order. */
   findSavedAddresses(location: Location, current = this.#begin()): void {
-    LoadMask.show('Suche umliegende Adressen...');
-    const sent = Requests.searchByCoord(location.lat as number, location.lng as number, {
-      success: (env: Envelope<AddressRecord> | null) => {
-        // The rows count whatever `success` says, unless a newer reload or search has begun.
-        if (env && current()) this.getStore().add(env.data.map(fromNearby));
-        LoadMask.hide();
-      },
-    });
-    if (!sent) LoadMask.hide();
+    LoadMask.during(
+      () =>
+        Requests.searchByCoord(location.lat as number, location.lng as number, {
+          success: (env: Envelope<AddressRecord> | null) => {
+            // The rows count whatever `success` says, unless a newer reload or search has begun.
+            if (env && current()) this.getStore().add(env.data.map(fromNearby));
+            LoadMask.hide();
+          },
+        }),
+      'Suche umliegende Adressen...',
+    );
   }
 
   /**
