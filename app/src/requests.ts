@@ -52,6 +52,20 @@ export interface Envelope<R = Record<string, unknown>> {
   latestPoint?: Record<string, unknown> | null;
 }
 
+/** An address record: a saved address, a geocoded place, or the offer to save a new one. */
+export interface AddressRecord {
+  id?: string | number | null;
+  name?: string | null;
+  zip?: string | null;
+  city?: string | null;
+  street?: string | null;
+  /** "address" (saved), "maps" (geocoded), "add" (offer to save), "empty" (a text only). */
+  address_type?: string;
+  latitude?: number | string | null;
+  longitude?: number | string | null;
+  [field: string]: unknown;
+}
+
 /** A car as the service delivers it. */
 export interface CarRecord {
   id: string | number;
@@ -339,12 +353,12 @@ export const Requests = {
   },
 
   /** `searchAddress`: saved addresses matching `query` as typed. */
-  searchAddress(query: string, h?: RequestHandlers): Sent {
+  searchAddress(query: string, h?: RequestHandlers<AddressRecord>): Sent {
     return send(Constant.Url.ADDRESS, { method: 'searchAddress', query }, CAR, h);
   },
 
   /** `searchByCoord`: saved addresses near a position in decimal degrees. */
-  searchByCoord(latitude: number, longitude: number, h?: RequestHandlers): Sent {
+  searchByCoord(latitude: number, longitude: number, h?: RequestHandlers<AddressRecord>): Sent {
     return send(Constant.Url.ADDRESS, { method: 'searchByCoord', latitude, longitude }, USER, h);
   },
 

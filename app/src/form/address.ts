@@ -1,6 +1,6 @@
 import { MaxLength } from '../constant';
 import '../styles/destination.css';
-import type { AddressRecord } from '../list/address';
+import type { AddressRecord } from '../requests';
 import type { Fire, On, OverlayNotifications } from '../toolkit';
 import {
   Button,

@@ -1,11 +1,11 @@
 import '../styles/finish.css';
 import { CarSelector } from '../car-selector';
-import { type AddressRecord, isAddressRecord } from '../list/address';
+import { isAddressRecord } from '../list/address';
 import { AddressSearch } from '../list/address-search';
 import { LoadMask } from '../load-mask';
 import { Message } from '../message-handling';
 import { newRequestId } from '../request-id';
-import { Requests, refusalOf, type StartPoint as StartPointData } from '../requests';
+import { type AddressRecord, Requests, refusalOf, type StartPoint as StartPointData } from '../requests';
 import type { Fire, On, OverlayNotifications } from '../toolkit';
 import { Button, Component, MessageBox, Overlay } from '../toolkit';
 

@@ -1,6 +1,7 @@
+import type { AddressRecord } from '../requests';
 import type { ComponentNotifications, Fire, On } from '../toolkit';
 import { Container, defer, FieldSet, FormPanel, TextField } from '../toolkit';
-import { Address, type AddressRecord, isAddressRecord } from './address';
+import { Address, isAddressRecord } from './address';
 
 /** The rest after the last key-up before the search timer starts, in ms. */
 export const KEY_REST = 300;

@@ -2,27 +2,13 @@ import '../styles/destination.css';
 import { Address as AddressForm, type AddressValues } from '../form/address';
 import { LoadMask } from '../load-mask';
 import type { GeoPosition } from '../platform/geolocation';
-import { type Envelope, Requests } from '../requests';
+import { type AddressRecord, Requests } from '../requests';
 import { Settings } from '../settings';
 import type { Fire, ListNotifications, On } from '../toolkit';
 import { Component, defer, getModel, List, MessageBox, Store } from '../toolkit';
 import { Template } from '../tools';
 import { Locate } from '../uxlib/locate';
 import { type GeocodeResult, Location } from '../uxlib/location';
-
-/** An address record: a saved address, a geocoded place, or the offer to save a new one. */
-export interface AddressRecord {
-  id?: string | number | null;
-  name?: string | null;
-  zip?: string | null;
-  city?: string | null;
-  street?: string | null;
-  /** "address" (saved), "maps" (geocoded), "add" (offer to save), "empty" (a text only). */
-  address_type?: string;
-  latitude?: number | string | null;
-  longitude?: number | string | null;
-  [field: string]: unknown;
-}
 
 /** The name of the offer to save the street address of the position. */
 export const NEW_ADDRESS_NAME = 'Neue Adresse hinzufügen';
@@ -193,7 +179,7 @@ export class Address extends List<AddressRecord> {
     LoadMask.during(
       () =>
         Requests.searchByCoord(location.lat as number, location.lng as number, {
-          success: (env: Envelope<AddressRecord> | null) => {
+          success: (env) => {
             // The rows count whatever `success` says, unless a newer reload or search has begun.
             if (env && current()) this.getStore().add(env.data.map(fromNearby));
             LoadMask.hide();
@@ -271,7 +257,7 @@ export class Address extends List<AddressRecord> {
 function searchSaved(query: string): Promise<AddressRecord[]> {
   return new Promise((resolve, reject) => {
     const sent = Requests.searchAddress(query, {
-      success: (env: Envelope<AddressRecord> | null) =>
+      success: (env) =>
         env?.success ? resolve(env.data.map(fromSearch)) : reject(new Error('searchAddress refused')),
       failure: () => reject(new Error('searchAddress failed')),
     });
