@@ -49,7 +49,8 @@ export interface Envelope<R = Record<string, unknown>> {
   message?: string;
   /** The records of the reply; empty when the reply had none. */
   data: R[];
-  latestPoint?: Record<string, unknown> | null;
+  /** `readWaypoints`: the car's newest live waypoint, null while its logbook is empty. */
+  latestPoint?: R | null;
 }
 
 /** An address record: a saved address, a geocoded place, or the offer to save a new one. */
@@ -64,6 +65,32 @@ export interface AddressRecord {
   latitude?: number | string | null;
   longitude?: number | string | null;
   [field: string]: unknown;
+}
+
+/** The fields of a waypoint row but its two dates, which the app reads into date-times. */
+export interface WaypointFields {
+  id?: string | number;
+  wayId?: string | number;
+  orderInt?: number;
+  name?: string | null;
+  street?: string | null;
+  zip?: string | null;
+  city?: string | null;
+  km?: number | null;
+  reason?: string | null;
+  type?: number | null;
+  deleted?: boolean;
+  isAdd?: boolean;
+  /** "NEW" marks the one waypoint that can still be cancelled. */
+  status?: string;
+  [field: string]: unknown;
+}
+
+/** A waypoint row of `readWaypoints` as the service delivers it; also an add row. */
+export interface WaypointReply extends WaypointFields {
+  /** "d.m.Y - H:i". */
+  fulldate?: string;
+  fullenddate?: string;
 }
 
 /** A car as the service delivers it. */
@@ -306,7 +333,7 @@ export const Requests = {
   },
 
   /** `readWaypoints`: page `page` (from 0) of the selected car's waypoints, newest first. */
-  readWaypoints(page: number, h?: RequestHandlers): Sent {
+  readWaypoints(page: number, h?: RequestHandlers<WaypointReply>): Sent {
     const params = {
       method: 'readWaypoints',
       start: page * PAGE_SIZE,

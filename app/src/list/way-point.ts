@@ -3,29 +3,15 @@ import { LoadMask } from '../load-mask';
 import { lStores } from '../local-stores';
 import { Message } from '../message-handling';
 import { newRequestId } from '../request-id';
-import { Requests } from '../requests';
+import { Requests, type WaypointFields } from '../requests';
 import type { Fire, ListNotifications, On } from '../toolkit';
 import { ActionSheet, Button, defer, iconUrl, List, MessageBox, registerModel, Store } from '../toolkit';
 import { ellipse, parseDate, Renderer, Util } from '../tools';
 
 /** A waypoint row as the service delivers it, with its two dates read. */
-export interface WayPointRecord extends Record<string, unknown> {
-  id?: string | number;
-  wayId?: string | number;
-  orderInt?: number;
-  name?: string | null;
-  street?: string | null;
-  zip?: string | null;
-  city?: string | null;
-  km?: number | null;
-  reason?: string | null;
-  type?: unknown;
+export interface WayPointRecord extends WaypointFields {
   fulldate?: Date | null;
   fullenddate?: Date | null;
-  deleted?: boolean;
-  isAdd?: boolean;
-  /** "NEW" marks the one waypoint that can still be cancelled. */
-  status?: string;
 }
 
 /** Longest name shown whole in a row. */

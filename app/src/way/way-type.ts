@@ -8,7 +8,7 @@ import { LoadMask } from '../load-mask';
 import { Login } from '../login';
 import { Message } from '../message-handling';
 import type { NavigateNotifications } from '../notifications';
-import { type Envelope, Requests } from '../requests';
+import { type Envelope, Requests, type WaypointReply } from '../requests';
 import type { ComponentNotifications, Fire, On } from '../toolkit';
 import { Button, Component, Container, defer, MessageBox, Toolbar } from '../toolkit';
 import { CurrentWayCache } from './current-way-cache';
@@ -194,7 +194,7 @@ export class WayType extends Container {
     if (sent === false) LoadMask.hide();
   }
 
-  #firstPage(env: Envelope): void {
+  #firstPage(env: Envelope<WaypointReply>): void {
     const car = CarSelector.selectedCar;
     const latest = env.latestPoint;
     if (!env.success) {
