@@ -78,7 +78,8 @@ export interface WaypointFields {
   city?: string | null;
   km?: number | null;
   reason?: string | null;
-  type?: number | null;
+  /** The way type, a number; read as text too, as the app always has. */
+  type?: number | string | null;
   deleted?: boolean;
   isAdd?: boolean;
   /** "NEW" marks the one waypoint that can still be cancelled. */

@@ -52,7 +52,7 @@ export class Address extends Overlay {
   /** The form with the seven fields. */
   readonly form: FormPanel;
   /** The values taken over from the record at the last `show`. */
-  rec: Record<string, unknown> = {};
+  rec: AddressRecord = {};
   /** Saving needs a street (a trip's destination); default false. */
   requireStreet = false;
   readonly #cancels = new Map<string, () => void>();
@@ -90,11 +90,11 @@ export class Address extends Overlay {
    * address (its coordinates above all) travels with this one; then each field for which the
    * record holds a non-empty value gets it, and the name is left for the user to give.
    */
-  override show(rec: Record<string, unknown> = {}): void {
+  override show(rec: AddressRecord = {}): void {
     this.#streetGiven();
     for (const field of this.form.getFieldList()) field.setValue('');
     super.show();
-    const taken: Record<string, unknown> = {};
+    const taken: AddressRecord = {};
     for (const name of Object.keys(this.form.getFields())) {
       if (!isEmpty(rec[name])) taken[name] = rec[name];
     }

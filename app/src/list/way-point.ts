@@ -3,7 +3,7 @@ import { LoadMask } from '../load-mask';
 import { lStores } from '../local-stores';
 import { Message } from '../message-handling';
 import { newRequestId } from '../request-id';
-import { Requests, type WaypointFields } from '../requests';
+import { Requests, type WaypointFields, type WaypointReply } from '../requests';
 import type { Fire, ListNotifications, On } from '../toolkit';
 import { ActionSheet, Button, defer, iconUrl, List, MessageBox, registerModel, Store } from '../toolkit';
 import { ellipse, parseDate, Renderer, Util } from '../tools';
@@ -46,7 +46,7 @@ const WayPointModel = registerModel('WayPoint', {
 });
 
 /** Reads a delivered waypoint: the two dates become local date-times, everything else is kept. */
-function read(raw: Record<string, unknown>): WayPointRecord {
+function read(raw: WaypointReply | WayPointRecord): WayPointRecord {
   const rec = WayPointModel.create<WayPointRecord>(raw);
   for (const key of ['fulldate', 'fullenddate'] as const) {
     const v = raw[key];
@@ -160,7 +160,7 @@ export class WayPoint extends List<WayPointRecord> {
    * `latest`, the newest live waypoint of the logbook, when the answer delivered one (null: none),
    * otherwise the page's last "NEW" record. A page of cancelled rows alone holds no live one.
    */
-  loadStore(data: Record<string, unknown>[], latest?: Record<string, unknown> | null): void {
+  loadStore(data: WaypointReply[], latest?: WaypointReply | null): void {
     const records = data.map(read);
     this.getStore().setData(records);
     if (latest !== undefined) this.#lastValid = latest ? read(latest) : undefined;
@@ -168,7 +168,7 @@ export class WayPoint extends List<WayPointRecord> {
   }
 
   /** Appends `data` after the rows shown; the last valid waypoint stays. */
-  loadMore(data: Record<string, unknown>[]): void {
+  loadMore(data: WaypointReply[]): void {
     this.getStore().add(data.map(read));
   }
 

@@ -8,7 +8,7 @@ import { Login } from '../login';
 import { Message } from '../message-handling';
 import type { NavigateNotifications } from '../notifications';
 import { newRequestId } from '../request-id';
-import { type Envelope, Requests, type Station } from '../requests';
+import { type AddressRecord, type Envelope, Requests, type Station } from '../requests';
 import { Settings } from '../settings';
 import type { ComponentNotifications, Fire, On } from '../toolkit';
 import {
@@ -27,7 +27,7 @@ import {
 import { Template, Util } from '../tools';
 import { DateTimeField } from '../uxlib/date-time-field';
 import { type DirectionsAnswer, Locate } from '../uxlib/locate';
-import { CurrentWayCache, type WayCache } from './current-way-cache';
+import { CurrentWayCache, type StartAddress, type WayCache } from './current-way-cache';
 
 /** The working copy of the trip cache that presets the form. */
 type Preset = Pick<WayCache, 'type' | 'reason' | 'date' | 'enddate' | 'km'> & {
@@ -56,7 +56,7 @@ export const Reasons = Object.freeze({
 });
 
 /** "zip city street" of an address, joined by single blanks, as the directions service is asked. */
-function routeText(a: Record<string, unknown>): string {
+function routeText(a: AddressRecord | StartAddress): string {
   return [a.zip, a.city, a.street].map((v) => (v === null || v === undefined ? '' : String(v))).join(' ');
 }
 
@@ -224,7 +224,7 @@ export class Finish extends FormPanel {
     }
   }
 
-  #showAddress(address: Record<string, unknown> | null): void {
+  #showAddress(address: AddressRecord | null): void {
     const item = address ? Template.addressTpl(true)(address, { savedIcon: false }) : null;
     this.addressBox.el.replaceChildren(...(item ? [item] : []));
   }
