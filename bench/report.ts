@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
 import { openDatabase } from '../service/src/db/database';
 import { type BulkPlace, fillLogbook, seededRandom } from '../service/src/demo/bulk-logbook';
 import { seedDemo } from '../service/src/demo/seed-demo';
@@ -44,6 +45,7 @@ const filled = await fillLogbook(db, {
   lastDay: today(Date.now(), timeZone),
   waypoints: largeWaypoints,
   random: seededRandom(2025),
+  chainKey: database.chainKey,
   timeZone,
 });
 const token = randomBytes(32).toString('base64url');
@@ -111,7 +113,13 @@ async function page(carId: number, kind: string, period?: string): Promise<numbe
   return Buffer.byteLength(text);
 }
 
+// The service lets an account send 10 report mails an hour; the benchmark sends many more. Its own
+// connection forgets the mails sent so far, so that each request makes its PDF.
+const mailLog = new SqliteDatabase(file);
+const forgetMails = mailLog.prepare('delete from report_mail');
+
 async function pdf(carId: number, kind: string, period?: string): Promise<number> {
+  forgetMails.run();
   const body = new URLSearchParams({
     method: 'sendReportMail',
     report: kind,
@@ -165,6 +173,7 @@ try {
   }
   console.log(JSON.stringify({ bench: 'report', runs, rows }));
 } finally {
+  mailLog.close();
   await server.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 }

@@ -84,6 +84,7 @@ async function account(
       lastDay,
       waypoints: size,
       random,
+      chainKey: database.chainKey,
     });
     cars.push({ carId: car.id, waypoints: filled.waypoints, place: (places[1] as BulkPlace).id });
   }

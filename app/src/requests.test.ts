@@ -96,6 +96,7 @@ describe('Requests parameters', () => {
       'REPORT',
       { method: 'sendReportMail', report: 'landscapeReport', carId: '9', ...S },
     ],
+    ['sendCsvMail', () => Requests.sendCsvMail(9), 'REPORT', { method: 'sendCsvMail', carId: '9', ...S }],
     [
       'login',
       () => Requests.login('x@y.de', 'pw'),
@@ -180,6 +181,7 @@ describe('Requests without a session', () => {
     ['getAll', () => Requests.getAllSettings()],
     ['set', () => Requests.setSetting('noGPS', true)],
     ['sendReportMail', () => Requests.sendReportMail('x', 1)],
+    ['sendCsvMail', () => Requests.sendCsvMail(1)],
     ['reportTicket', () => Requests.reportTicket(1)],
   ])('%s is not sent before a login', (_name, call) => {
     expect(call()).toBe(false);

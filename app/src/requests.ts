@@ -419,4 +419,14 @@ export const Requests = {
     const params = { method: 'sendReportMail', report, carId, ...(period ? { period } : {}) };
     return send(Constant.Url.REPORT, params, USER, h);
   },
+
+  /** `sendCsvMail`: the logbook of `carId` for `period` (as `reportUrl`) as CSV to the user's e-mail address. */
+  sendCsvMail(carId: string | number, period?: string, h?: RequestHandlers): Sent {
+    return send(
+      Constant.Url.REPORT,
+      { method: 'sendCsvMail', carId, ...(period ? { period } : {}) },
+      USER,
+      h,
+    );
+  },
 };

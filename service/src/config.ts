@@ -16,6 +16,11 @@ export interface Config {
   databaseFile: string;
   /** PostgreSQL connection string; when set, PostgreSQL is used instead of SQLite (`DATABASE_URL`). */
   databaseUrl: string | undefined;
+  /**
+   * The secret key of the logbooks' hash chains (`LOGBOOK_KEY_FILE`, default logbook.key beside the SQLite
+   * file, made at the first start); keep it out of the database's reach and in every backup.
+   */
+  logbookKeyFile: string;
   /** Built free edition, served at / (`APP_FREE_DIR`, default dist/free). */
   freeDir: string;
   /** Built full edition, served at /plus/ (`APP_PLUS_DIR`, default dist/plus). */
@@ -114,11 +119,15 @@ function dir(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
 /** Reads the settings from `env` (default `process.env`); a malformed number fails loudly at start. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = whole(env, 'PORT', 8080);
+  const databaseFile = path.resolve(text(env, 'DATABASE_FILE', './data/logbook.sqlite'));
   return {
     port,
     host: text(env, 'HOST', '0.0.0.0'),
-    databaseFile: path.resolve(text(env, 'DATABASE_FILE', './data/logbook.sqlite')),
+    databaseFile,
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    logbookKeyFile: path.resolve(
+      text(env, 'LOGBOOK_KEY_FILE', path.join(path.dirname(databaseFile), 'logbook.key')),
+    ),
     freeDir: dir(env, 'APP_FREE_DIR', 'dist/free'),
     plusDir: dir(env, 'APP_PLUS_DIR', 'dist/plus'),
     // The native shell loads the app from these origins (iOS, Android, Android before Capacitor 6).

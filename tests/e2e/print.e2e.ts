@@ -190,5 +190,15 @@ describe('the print tab', () => {
     expect(mail).toContain(`To: ${account.email}`);
     // The newest year is chosen for the report: the car's trips are of 2025.
     expect(mail).toContain('Fahrtenbuch-M-ZZ_9-2025-Kompakt.pdf');
+
+    await page.locator('dialog.tk-messagebox[open]').getByRole('button', { name: 'OK' }).click();
+    await form.getByRole('button', { name: 'CSV exportieren' }).click();
+    await box.waitFor();
+    expect(await box.textContent()).toContain('Bericht wurde erfolgreich per Email versendet');
+    const after = readdirSync(outbox);
+    expect(after.length).toBe(before + 2);
+    const csvMail = readFileSync(join(outbox, after.sort().at(-1) ?? ''), 'utf8');
+    expect(csvMail).toContain(`To: ${account.email}`);
+    expect(csvMail).toContain('filename=Fahrtenbuch-M-ZZ_9-2025.csv');
   });
 });

@@ -6,7 +6,7 @@ import { Message } from '../message-handling';
 import type { NavigateNotifications } from '../notifications';
 import { openInAppBrowserLater } from '../platform/bridge';
 import { type Device, device as thisDevice } from '../platform/device';
-import { type Envelope, Requests, refusalOf } from '../requests';
+import { type Envelope, type RequestHandlers, Requests, refusalOf } from '../requests';
 import type { ComponentNotifications, Fire, On } from '../toolkit';
 import { Button, Component, FieldSet, FormPanel, MessageBox, SelectField, Store, Toolbar } from '../toolkit';
 
@@ -65,7 +65,8 @@ export const REPORT_MASK_TEXT = 'Lade Report...';
 const byPlate = (a: Car, b: Car) => String(a.plate ?? '').localeCompare(String(b.plate ?? ''), 'de');
 
 /**
- * The report form of the print tab: report kind and car, "Anzeigen und Ausdrucken" and "PDF als Email".
+ * The report form of the print tab: report kind and car, "Anzeigen und Ausdrucken", "PDF als Email" and
+ * "CSV exportieren".
  * Notification: `navigate` (1, false, the form's values) when a desktop browser is to show the report.
  */
 export class Form extends FormPanel {
@@ -78,6 +79,7 @@ export class Form extends FormPanel {
   readonly periodField: SelectField;
   readonly showButton: Button;
   readonly mailButton: Button;
+  readonly csvButton: Button;
   readonly #device: Device;
 
   constructor(options: FormOptions = {}) {
@@ -113,6 +115,7 @@ export class Form extends FormPanel {
     );
     this.add(new Component({ cls: 'print-gap' }));
     this.mailButton = this.add(new Button({ text: 'PDF als Email', handler: () => this.sendMail() }));
+    this.csvButton = this.add(new Button({ text: 'CSV exportieren', handler: () => this.sendCsv() }));
   }
 
   initTB(): Toolbar {
@@ -197,17 +200,24 @@ export class Form extends FormPanel {
   /** "PDF als Email": asks the service to mail the report and says how it went. */
   sendMail(): void {
     const { report, carId, period } = this.getChoice();
-    if (carId === null) return;
-    Requests.sendReportMail(report, carId, period, {
-      success: (env) => showOutcome(env),
-      // A lost connection or session is the global handling's; a refusal with a reason is told here.
-      failure: (env, reply) => {
-        if (refusalOf(reply) !== undefined) showOutcome(env);
-      },
-      showsOwnError: true,
-    });
+    if (carId !== null) Requests.sendReportMail(report, carId, period, outcomeHandlers);
+  }
+
+  /** "CSV exportieren": asks the service to mail the logbook of the car and period as CSV, as the PDF. */
+  sendCsv(): void {
+    const { carId, period } = this.getChoice();
+    if (carId !== null) Requests.sendCsvMail(carId, period, outcomeHandlers);
   }
 }
+
+const outcomeHandlers: RequestHandlers = {
+  success: (env) => showOutcome(env),
+  // A lost connection or session is the global handling's; a refusal with a reason is told here.
+  failure: (env, reply) => {
+    if (refusalOf(reply) !== undefined) showOutcome(env);
+  },
+  showsOwnError: true,
+};
 
 function showOutcome(env: Envelope | null): void {
   MessageBox.alert(env?.success ? 'OK' : 'Fehler', Message.get(env?.message));

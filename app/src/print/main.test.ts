@@ -103,6 +103,10 @@ describe('the print tab of the full edition', () => {
     form.mailButton.el.click();
     await settle();
     expect(mailParams()).toMatchObject({ carId: '7', period: '2024' });
+    MessageBox.getCurrent()?.hide();
+    form.csvButton.el.click();
+    await settle();
+    expect(params(sent.length - 1)).toMatchObject({ method: 'sendCsvMail', carId: '7', period: '2024' });
     form.showButton.el.click();
     await settle();
     expect(main.panelReport.frame.getAttribute('src')).toMatch(/carId=7&period=2024&ticket=T1$/);
@@ -116,6 +120,10 @@ describe('the print tab of the full edition', () => {
     form.mailButton.el.click();
     await settle();
     expect(mailParams()).not.toHaveProperty('period');
+    form.csvButton.el.click();
+    await settle();
+    expect(params(sent.length - 1)).toMatchObject({ method: 'sendCsvMail', carId: '5' });
+    expect(params(sent.length - 1)).not.toHaveProperty('period');
   });
 
   it('leaves the car select without preset when no car is selected', async () => {
@@ -248,6 +256,26 @@ describe('the print tab of the full edition', () => {
     const box = MessageBox.getCurrent();
     expect(box?.el.textContent).toContain(title);
     expect(box?.el.textContent).toContain(text);
+  });
+
+  it('"CSV exportieren" stands under "PDF als Email", sends sendCsvMail for the chosen car and shows the answer', async () => {
+    answers.sendCsvMail = { status: 200, body: { success: false, message: 'report-001' } };
+    const main = build();
+    main.activate(true);
+    await settle();
+    const buttons = [...main.formPrint.el.querySelectorAll('button')].map((b) => b.textContent);
+    expect(buttons.indexOf('CSV exportieren')).toBe(buttons.indexOf('PDF als Email') + 1);
+    main.formPrint.csvButton.el.click();
+    await settle();
+    expect(params(1)).toEqual({
+      method: 'sendCsvMail',
+      carId: '5',
+      user: 'a+b@example.de',
+      token: 't0k&n-0123456789012345678901234',
+    });
+    expect(MessageBox.getCurrent()?.el.textContent).toContain(
+      'Bericht konnte nicht per Email versendet werden',
+    );
   });
 
   it('ignores moves beyond the cards and slides always the same way', () => {

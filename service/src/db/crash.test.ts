@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { checkChain } from '../chain/check-chain';
 import { ServiceProcess } from '../testing/service-process';
 import { type TestDatabase, testDatabase } from '../testing/test-database';
 import { openDatabase } from './database';
@@ -115,6 +116,9 @@ async function checkLogbook(carId: number): Promise<string[]> {
   const newest = rows.filter((row) => row.deleted === 0 && row.departure === 0).at(-1);
   if (car.latest_waypoint_id !== (newest?.id ?? null)) failures.push(`car ${carId}: latest waypoint`);
   if (newest && car.actual_km !== newest.km) failures.push(`car ${carId}: actualKM ${car.actual_km}`);
+  // The chain is written in the save's transaction: no kill may leave a row without its record.
+  const chain = await checkChain(db, target.database.chainKey, carId, 'Europe/Berlin');
+  if (chain.broken) failures.push(`car ${carId}: chain broken at entry ${chain.broken.entry}`);
   return failures;
 }
 

@@ -5,6 +5,7 @@ import SqliteDatabase from 'better-sqlite3';
 import type { DatabaseConnection } from 'kysely';
 import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver, sql } from 'kysely';
 import pg from 'pg';
+import { loadLogbookKey } from '../chain/logbook-key';
 import { migrationProvider } from './migrations';
 import type { Schema } from './schema';
 
@@ -15,6 +16,8 @@ export type DialectKind = 'sqlite' | 'postgres';
 export interface Database {
   readonly db: Kysely<Schema>;
   readonly kind: DialectKind;
+  /** The secret that keys the logbooks' hash chains; it comes from its own file, never from the database. */
+  readonly chainKey: Buffer;
   /** Closes every connection; the handle is unusable afterwards. */
   close(): Promise<void>;
 }
@@ -25,6 +28,10 @@ export interface DatabaseOptions {
   databaseFile: string;
   /** Connections of the PostgreSQL pool (default 10). */
   poolSize?: number;
+  /** The key file of the logbooks' chains (default logbook.key beside the SQLite file). */
+  logbookKeyFile?: string | undefined;
+  /** Bring the schema up to date and make a missing key file (default true); off for read-only tools. */
+  migrate?: boolean;
 }
 
 // The service is the only writer of its file: one connection, and every transaction takes the write lock
@@ -76,6 +83,8 @@ function withStatementCache(connection: SqliteDatabase.Database): SqliteDatabase
   });
 }
 
+type Connection = Omit<Database, 'chainKey'>;
+
 // The logbook is personal data: the folder made for it and the file are the service's user's alone. SQLite
 // gives its -wal and -shm files the mode of the database file. An existing folder keeps its mode: it may
 // be shared, like /tmp.
@@ -87,7 +96,7 @@ function createPrivately(file: string): void {
   }
 }
 
-function openSqlite(file: string): Database {
+function openSqlite(file: string): Connection {
   createPrivately(file);
   const db = new Kysely<Schema>({
     dialect: new ImmediateSqliteDialect(async () => {
@@ -144,7 +153,7 @@ function withPreparedStatements(client: pg.PoolClient): pg.PoolClient {
   return client;
 }
 
-function openPostgres(url: string, poolSize: number): Database {
+function openPostgres(url: string, poolSize: number): Connection {
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
   // An idle connection that the server ends (a restart, a terminated backend) is dropped from the pool;
   // without a listener the pool's error event would end the process.
@@ -157,18 +166,46 @@ function openPostgres(url: string, poolSize: number): Database {
   return { db, kind: 'postgres', close: () => db.destroy() };
 }
 
-/** Opens the database the options name and brings its schema up to date. */
+/** Where the key file lies: as set, or beside the SQLite file. */
+export function logbookKeyFile(options: DatabaseOptions): string {
+  if (options.logbookKeyFile) return options.logbookKeyFile;
+  if (!options.databaseFile) throw new Error('no logbook key file set (LOGBOOK_KEY_FILE)');
+  return path.join(path.dirname(options.databaseFile), 'logbook.key');
+}
+
+// A new key for a database whose logbooks are chained already would declare every one of them broken:
+// then the key file was lost or moved, and the service must not start.
+async function anyChained(db: Kysely<Schema>): Promise<boolean> {
+  try {
+    return (await db.selectFrom('chain_record').select('car_id').limit(1).execute()).length > 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Opens the database the options name and brings its schema up to date; at the first start it makes the
+ * key file of the chains.
+ */
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
-  const database = options.databaseUrl
+  const keyFile = logbookKeyFile(options);
+  const writing = options.migrate ?? true;
+  const connection = options.databaseUrl
     ? openPostgres(options.databaseUrl, options.poolSize ?? 10)
     : openSqlite(options.databaseFile);
   try {
-    await migrate(database);
+    let chainKey: Buffer;
+    if (!writing || fs.existsSync(keyFile)) chainKey = loadLogbookKey(keyFile);
+    else if (await anyChained(connection.db)) {
+      throw new Error(`the logbooks are chained, but the key file ${keyFile} is missing`);
+    } else chainKey = loadLogbookKey(keyFile, { create: true });
+    const database = { ...connection, chainKey };
+    if (writing) await migrate(database);
+    return database;
   } catch (error) {
-    await database.close();
+    await connection.close();
     throw error;
   }
-  return database;
 }
 
 /** Runs the migrations that have not run yet; fails with the first one that fails. */
@@ -181,7 +218,7 @@ export async function migrate(database: Database): Promise<void> {
       : undefined;
   const migrator = new Migrator({
     db: database.db,
-    provider: migrationProvider(database.kind),
+    provider: migrationProvider(database.kind, database.chainKey),
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();

@@ -5,7 +5,9 @@ import type {
   Migration,
   MigrationProvider,
 } from 'kysely';
+import { chainLogbook } from '../chain/chain-logbook';
 import type { DialectKind } from './database';
+import type { Schema } from './schema';
 
 // The one place where the two databases differ in DDL: how an id is generated.
 function withId<T extends string>(
@@ -173,6 +175,7 @@ function safeguards(kind: DialectKind): Migration {
     },
   };
 }
+
 // The years of a car and the trips of one year are found by the trips' first waypoints (orderInt 0) and
 // their departure dates, without reading the whole logbook.
 const tripStarts: Migration = {
@@ -185,14 +188,40 @@ const tripStarts: Migration = {
   },
 };
 
+// Each car's logbook becomes a hash chain; the logbooks stored before are chained as they stand, their
+// records marked as chained afterwards.
+function chain(key: Buffer): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('chain_record')
+        .addColumn('car_id', 'integer', (col) => col.notNull().references('car.id'))
+        .addColumn('seq', 'integer', notNull)
+        .addColumn('kind', 'varchar(10)', notNull)
+        .addColumn('global_order', 'integer')
+        .addColumn('created_at', 'bigint', notNull)
+        .addColumn('backfilled', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('value', 'varchar(64)', notNull)
+        .addPrimaryKeyConstraint('chain_record_pk', ['car_id', 'seq'])
+        .execute();
+      await db.schema.alterTable('car').addColumn('chain_seq', 'integer').execute();
+      await db.schema.alterTable('car').addColumn('chain_value', 'varchar(64)').execute();
+      const typed = db as Kysely<Schema>;
+      const cars = await typed.selectFrom('car').select('id').orderBy('id').execute();
+      for (const car of cars) await chainLogbook(typed, key, car.id, { backfilled: true });
+    },
+  };
+}
+
 /** The schema's migrations, in order; new ones are appended with the next number. */
-export function migrationProvider(kind: DialectKind): MigrationProvider {
+export function migrationProvider(kind: DialectKind, key: Buffer): MigrationProvider {
   return {
     async getMigrations() {
       return {
         '0001-initial': initial(kind),
         '0002-safeguards': safeguards(kind),
         '0003-trip-starts': tripStarts,
+        '0004-chain': chain(key),
       };
     },
   };

@@ -32,7 +32,7 @@ it('keeps the logbook file, its journal files, their folder and the mail outbox 
       subject: 's',
       text: 't',
       filename: 'f.pdf',
-      pdf: Buffer.from('%PDF'),
+      content: Buffer.from('%PDF'),
     });
     expect(sent.via === 'outbox' && modeOf(sent.file)).toBe('600');
     expect(modeOf(outboxDir)).toBe('700');

@@ -45,6 +45,9 @@ export interface CarTable {
   /** The newest live waypoint that is not a departure ("NEW"); null when the logbook is empty. */
   latest_waypoint_id: number | null;
   created_at: number;
+  /** Number and value of the newest record of the car's chain; null before the car is chained. */
+  chain_seq: number | null;
+  chain_value: string | null;
 }
 
 /** A trip: its departure waypoint (orderInt 0) and its destinations. */
@@ -88,6 +91,24 @@ export interface WaypointTable extends Place {
   deleted: number;
   created_at: number;
   deleted_at: number | null;
+}
+
+/**
+ * One record of a car's hash chain: 0 is the car, then every waypoint and every cancellation in the order
+ * the service wrote them. Never updated; the waypoint's own columns are the record's content.
+ */
+export interface ChainRecordTable {
+  car_id: number;
+  seq: number;
+  /** "car", "waypoint" or "cancel". */
+  kind: string;
+  /** The waypoint it chains or cancels; null for the car. */
+  global_order: number | null;
+  created_at: number;
+  /** 1 when chained afterwards, from rows written before the logbooks had a chain. */
+  backfilled: number;
+  /** HMAC-SHA-256, hex. */
+  value: string;
 }
 
 /** A saved address of an account. */
@@ -150,6 +171,7 @@ export interface Schema {
   car: CarTable;
   way: WayTable;
   waypoint: WaypointTable;
+  chain_record: ChainRecordTable;
   address: AddressTable;
   setting: SettingTable;
   email_confirmation: EmailConfirmationTable;

@@ -1,4 +1,5 @@
 import type { Insertable, Kysely } from 'kysely';
+import { chainLogbook } from '../chain/chain-logbook';
 import type { Schema, WaypointTable } from '../db/schema';
 import { instantOf } from '../logbook/dates';
 
@@ -82,6 +83,8 @@ export interface BulkLogbookOptions {
   random?: () => number;
   /** `created_at` of the rows (default now), unless `timeZone` is given. */
   now?: number;
+  /** The key of the logbooks' chains: the generated logbook is chained as the service would have. */
+  chainKey: Buffer;
   /** The drivers' time zone: each row is then recorded a few minutes after its arrival, as a driver would. */
   timeZone?: string;
 }
@@ -298,6 +301,7 @@ export async function fillLogbook(
       .set({ last_order: order, latest_waypoint_id: latest.id, actual_km: km })
       .where('id', '=', options.carId)
       .execute();
+    await chainLogbook(trx, options.chainKey, options.carId);
     return { waypoints: order, km };
   });
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { verifyLogbooks } from '../chain/verify-logbooks';
 import { instantOf } from '../logbook/dates';
 import { TestService } from '../testing/test-service';
 import { seedDemo } from './seed-demo';
@@ -79,5 +80,8 @@ describe('the demo seed', () => {
       token: session.token,
     });
     expect(mail.body).toMatchObject({ success: true, message: 'report-101' });
+    // Written straight into the tables, and continued by the service: chained as the service writes.
+    const verdicts = await verifyLogbooks(service.database, 'Europe/Berlin');
+    expect(verdicts.map((v) => v.state.broken)).toEqual([null, null, null, null]);
   });
 });

@@ -92,6 +92,7 @@ export async function seedDemo(
       days: 365,
       random: seededRandom(now + index),
       timeZone: options.timeZone,
+      chainKey: database.chainKey,
     });
     cars.push({ id: car.id, plate, waypoints: filled.waypoints });
   }

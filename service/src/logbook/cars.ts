@@ -1,4 +1,5 @@
 import { type Selectable, sql } from 'kysely';
+import { appendRecords } from '../chain/append-records';
 import type { CarTable } from '../db/schema';
 import { ServiceError } from '../errors';
 import type { ServiceContext } from './context';
@@ -106,22 +107,31 @@ export async function createCar(
   const startDateText = data.text('startDate', { max: 10 });
   const startDate = startDateText ? startDateText : null;
   if (startDate && !shortToDay(startDate)) data.refuse();
-  const car = await context.database.db
-    .insertInto('car')
-    .values({
-      account_id: session.accountId,
-      plate,
-      start_km: startKM,
-      actual_km: startKM,
-      start_date: startDate,
-      buy_cost: data.number('buyCost', 0, 1e9) ?? null,
-      model: data.text('model', { max: 200 }) ?? null,
-      manufacturer: data.text('manufacturer', { max: 200 }) ?? null,
-      last_order: 0,
-      latest_waypoint_id: null,
-      created_at: context.now(),
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow();
+  const { db, chainKey } = context.database;
+  const car = await db.transaction().execute(async (trx) => {
+    const created = await trx
+      .insertInto('car')
+      .values({
+        account_id: session.accountId,
+        plate,
+        start_km: startKM,
+        actual_km: startKM,
+        start_date: startDate,
+        buy_cost: data.number('buyCost', 0, 1e9) ?? null,
+        model: data.text('model', { max: 200 }) ?? null,
+        manufacturer: data.text('manufacturer', { max: 200 }) ?? null,
+        last_order: 0,
+        latest_waypoint_id: null,
+        created_at: context.now(),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    // Record 0 of the car's chain: its plate, start reading and start date.
+    const head = await appendRecords(trx, chainKey, created.id, created, [
+      { subject: { kind: 'car', car: created }, createdAt: created.created_at },
+    ]);
+    await trx.updateTable('car').set(head).where('id', '=', created.id).execute();
+    return created;
+  });
   return carRecord(car);
 }

@@ -1,4 +1,5 @@
 import type { Insertable, Selectable, Transaction } from 'kysely';
+import { appendCancels, appendWaypoints } from '../chain/append-records';
 import type { CarTable, Place, Schema, WaypointTable } from '../db/schema';
 import { ServiceError } from '../errors';
 import { type PlaceInput, placeOf, saveAddressOfStation } from './addresses';
@@ -467,9 +468,10 @@ export async function saveWaypoint(context: ServiceContext, params: Fields): Pro
       .returningAll()
       .execute();
     const saved = inserted.find((row) => row.departure === 0) as WaypointRow;
+    const chained = await appendWaypoints(trx, context.database.chainKey, car, inserted);
     await trx
       .updateTable('car')
-      .set({ last_order: order, latest_waypoint_id: saved.id, actual_km: km })
+      .set({ last_order: order, latest_waypoint_id: saved.id, actual_km: km, ...chained })
       .where('id', '=', carId)
       .execute();
     return record(saved, saved.id);
@@ -495,7 +497,7 @@ export async function destroyWaypoint(
     const car = await lockCar(trx, session, carId);
     const target = await trx
       .selectFrom('waypoint')
-      .select(['id', 'way_id'])
+      .select(['id', 'way_id', 'global_order'])
       .where('id', '=', id)
       .where('car_id', '=', carId)
       .executeTakeFirst();
@@ -510,13 +512,16 @@ export async function destroyWaypoint(
       .where('deleted', '=', 0)
       .where('departure', '=', 0)
       .executeTakeFirst();
+    const cancelled = [target.global_order];
     if (!rest) {
-      await trx
+      const departures = await trx
         .updateTable('waypoint')
         .set({ deleted: 1, deleted_at: now })
         .where('way_id', '=', target.way_id)
         .where('deleted', '=', 0)
+        .returning('global_order')
         .execute();
+      cancelled.push(...departures.map((w) => w.global_order).sort((a, b) => a - b));
       await trx.updateTable('way').set({ deleted: 1 }).where('id', '=', target.way_id).execute();
     }
     const newest = await trx
@@ -530,7 +535,11 @@ export async function destroyWaypoint(
       .executeTakeFirst();
     await trx
       .updateTable('car')
-      .set({ latest_waypoint_id: newest?.id ?? null, actual_km: newest?.km ?? car.start_km })
+      .set({
+        latest_waypoint_id: newest?.id ?? null,
+        actual_km: newest?.km ?? car.start_km,
+        ...(await appendCancels(trx, context.database.chainKey, car, cancelled, now)),
+      })
       .where('id', '=', carId)
       .execute();
     return !rest;

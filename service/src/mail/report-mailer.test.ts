@@ -23,7 +23,7 @@ describe('ReportMailer', () => {
       subject: 's',
       text: 't',
       filename: 'r.pdf',
-      pdf: Buffer.from('%PDF'),
+      content: Buffer.from('%PDF'),
     });
     if (outcome.via !== 'outbox') throw new Error('expected the outbox');
     const lines = readFileSync(outcome.file, 'utf8').split('\n');

@@ -12,13 +12,15 @@ export interface MailSettings {
   outboxDir: string;
 }
 
-/** One e-mail: a report with its PDF, or a plain text such as an address confirmation. */
+/** One e-mail: a report with its attachment (the PDF, or the CSV export), or a plain text such as an address confirmation. */
 export interface ReportMail {
   to: string;
   subject: string;
   text: string;
   filename?: string;
-  pdf?: Buffer;
+  content?: Buffer;
+  /** The attachment's type (default application/pdf). */
+  contentType?: string;
 }
 
 /** How a mail left: over SMTP, or as a file in the outbox (its path). */
@@ -45,8 +47,14 @@ export class ReportMailer {
       to: { name: '', address: mail.to },
       subject: mail.subject,
       text: mail.text,
-      attachments: mail.pdf
-        ? [{ filename: mail.filename, content: mail.pdf, contentType: 'application/pdf' }]
+      attachments: mail.content
+        ? [
+            {
+              filename: mail.filename,
+              content: mail.content,
+              contentType: mail.contentType ?? 'application/pdf',
+            },
+          ]
         : [],
     });
     if (this.#settings.smtpUrl) return { via: 'smtp' };

@@ -1,3 +1,4 @@
+import { type ChainState, checkChain } from '../chain/check-chain';
 import { ServiceError } from '../errors';
 import { ownedCar } from '../logbook/cars';
 import type { ServiceContext } from '../logbook/context';
@@ -91,6 +92,8 @@ export interface ReportData {
   waypoints: ReportWaypoint[];
   trips: ReportTrip[];
   totals: ReportTotals;
+  /** The check of the car's hash chain, made with the report. */
+  chain: ChainState;
   otherLogbooks: OtherLogbook[];
   /** The drivers' time zone, in which the times of recording and cancelling are written. */
   timeZone: string;
@@ -192,7 +195,8 @@ export async function loadReport(
         .where('first.fulldate', '<=', to),
     );
   }
-  const [driver, rows, cars] = await Promise.all([
+  const [chain, driver, rows, cars] = await Promise.all([
+    checkChain(db, context.database.chainKey, car.id, context.config.timeZone),
     db
       .selectFrom('driver')
       .select(['prename', 'surname'])
@@ -263,6 +267,7 @@ export async function loadReport(
     waypoints,
     trips,
     totals: totalsOf(trips),
+    chain,
     otherLogbooks: cars
       .filter((other) => plateKey(other.plate) === key)
       .map((other) => ({

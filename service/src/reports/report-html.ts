@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Cell, Column, ReportTable, Row } from './report-table';
+import type { Cell, Column, ReportProof, ReportTable, Row } from './report-table';
 
 const entities: Record<string, string> = {
   '&': '&amp;',
@@ -41,6 +41,8 @@ tr{break-inside:avoid}
 .totals td{border-bottom:1px solid #d1d1d6}
 .totals tr:last-child td{font-weight:700;border-top:2px solid #1c1c1e}
 .empty{color:#555;font-style:italic}
+.proof dd{font-weight:400;font-family:ui-monospace,Menlo,Consolas,monospace;overflow-wrap:anywhere}
+.verdict{font-weight:700;margin:6px 0 0}.broken{color:#C0272B}
 @page{size:A4 landscape;margin:12mm}
 @media print{body{padding:0;font-size:10pt}button{display:none}section+section{break-before:page}th{background:#eee}.scroll{overflow:visible}}
 `;
@@ -114,7 +116,13 @@ function runningHeadCss(head: string): string {
   return `@page{@top-left{content:${cssString(head)};font:9pt sans-serif;color:#555}@top-right{content:"Seite " counter(page) " von " counter(pages);font:9pt sans-serif;color:#555}}`;
 }
 
-/** The report page: the head, one table per month, the totals. Every value escaped. */
+function proofHtml(proof: ReportProof): string {
+  const lines = proof.lines.map(([k, v]) => `<dt>${escapeHtml(k)}</dt><dd>${escapeHtml(v)}</dd>`).join('');
+  const verdict = `<p class="verdict${proof.broken ? ' broken' : ''}">${escapeHtml(proof.verdict)}</p>`;
+  return `<div class="proof"><h2>Prüfkette</h2><dl>${lines}</dl>${verdict}</div>`;
+}
+
+/** The report page: the head, one table per month, the totals, the check of the chain. Every value escaped. */
 export function renderReportHtml(table: ReportTable): HtmlPage {
   const facts = table.facts.map(([k, v]) => `<dt>${escapeHtml(k)}</dt><dd>${escapeHtml(v)}</dd>`).join('');
   // Column widths go into the style sheet: the page's policy allows no style attributes. Only the text
@@ -148,6 +156,7 @@ export function renderReportHtml(table: ReportTable): HtmlPage {
 ${sections || `<p class="empty">${escapeHtml(table.emptyText)}</p>`}
 <div class="sum"><h2>Summen</h2><table class="totals"><tbody>${totals}</tbody></table>
 <dl class="readings">${readings}</dl></div>
+${proofHtml(table.proof)}
 <script>${script}</script>`;
   return page(table.title, body, widths + runningHeadCss(table.runningHead));
 }

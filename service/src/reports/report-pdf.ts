@@ -1,8 +1,10 @@
 import PDFDocument from 'pdfkit';
-import type { ReportTable, Row } from './report-table';
+import { pdfFont, registerPdfFonts } from './pdf-fonts';
+import type { ReportProof, ReportTable, Row } from './report-table';
 
 const blue = '#1F4E8C';
 const grey = '#6b6b70';
+const destructive = '#C0272B';
 const line = '#c7c7cc';
 const margin = 34;
 const pad = 3;
@@ -53,7 +55,7 @@ function rowHeight(doc: Doc, cells: string[][], widths: number[]): number {
 }
 
 function drawHead(doc: Doc, table: ReportTable, widths: number[], aligns: string[], y: number): number {
-  doc.font('Helvetica-Bold').fontSize(fontSize);
+  doc.font(pdfFont.bold).fontSize(fontSize);
   const cells = table.columns.map((c) => [c.head]);
   const height = rowHeight(doc, cells, widths);
   doc
@@ -65,24 +67,29 @@ function drawHead(doc: Doc, table: ReportTable, widths: number[], aligns: string
     )
     .fill('#eef2f8');
   drawRow(doc, cells, widths, aligns, y);
-  doc.font('Helvetica');
+  doc.font(pdfFont.regular);
   return height;
 }
 
-function drawFacts(doc: Doc, table: ReportTable): void {
-  doc.font('Helvetica-Bold').fontSize(15).fillColor(blue).text(table.title, margin, margin);
-  doc.moveDown(0.4).fontSize(9);
-  for (const [label, value] of table.facts) {
+/** Label and value lines, the labels in a column of 130 pt. */
+function drawLabelled(doc: Doc, lines: Array<[string, string]>, valueFont: string): void {
+  for (const [label, value] of lines) {
     const y = doc.y;
-    doc.font('Helvetica').fillColor(grey).text(label, margin, y, { width: 130 });
+    doc.font(pdfFont.regular).fillColor(grey).text(label, margin, y, { width: 130 });
     const below = doc.y;
     doc
-      .font('Helvetica-Bold')
+      .font(valueFont)
       .fillColor('#1c1c1e')
       .text(value, margin + 135, y, { width: 500 });
-    // A long label wraps: the next fact starts below the longer of the two.
+    // A long label wraps: the next line starts below the longer of the two.
     doc.y = Math.max(doc.y, below);
   }
+}
+
+function drawFacts(doc: Doc, table: ReportTable): void {
+  doc.font(pdfFont.bold).fontSize(15).fillColor(blue).text(table.title, margin, margin);
+  doc.moveDown(0.4).fontSize(9);
+  drawLabelled(doc, table.facts, pdfFont.bold);
   const y = doc.y + 4;
   doc
     .moveTo(margin, y)
@@ -99,11 +106,11 @@ function drawRunningHead(doc: Doc, head: string, page: number, pages: number): v
   const width = doc.page.width - 2 * margin;
   const saved = doc.page.margins.top;
   doc.page.margins.top = 0;
-  doc.font('Helvetica').fontSize(7.5).fillColor(grey);
+  doc.font(pdfFont.regular).fontSize(7.5).fillColor(grey);
   doc.text(head, margin, 16, { width: width - 90, lineBreak: false, ellipsis: true });
   doc.text(`Seite ${page} von ${pages}`, margin + width - 90, 16, { width: 90, align: 'right' });
   doc.page.margins.top = saved;
-  doc.font('Helvetica').fontSize(fontSize);
+  doc.font(pdfFont.regular).fontSize(fontSize);
 }
 
 /** What the layout needs of a table, measured once: the heights of every row, head and month title. */
@@ -120,7 +127,7 @@ function measure(doc: Doc, table: ReportTable): Measured {
   const full = doc.page.width - 2 * margin;
   const sum = table.columns.reduce((a, c) => a + c.width, 0);
   const widths = table.columns.map((c) => (c.width / sum) * full);
-  doc.font('Helvetica-Bold').fontSize(fontSize);
+  doc.font(pdfFont.bold).fontSize(fontSize);
   const headHeight = rowHeight(
     doc,
     table.columns.map((c) => [c.head]),
@@ -128,7 +135,7 @@ function measure(doc: Doc, table: ReportTable): Measured {
   );
   doc.fontSize(11);
   const titleHeights = table.sections.map((s) => doc.heightOfString(s.title, { width: full }));
-  doc.font('Helvetica').fontSize(fontSize);
+  doc.font(pdfFont.regular).fontSize(fontSize);
   return {
     widths,
     aligns: table.columns.map((c) => c.align ?? 'left'),
@@ -162,8 +169,8 @@ function layOut(doc: Doc, table: ReportTable, m: Measured, top: number, pages?: 
   table.sections.forEach((section, index) => {
     if (index > 0) newPage();
     if (pages !== undefined) {
-      doc.font('Helvetica-Bold').fontSize(11).fillColor(blue).text(section.title, margin, y);
-      doc.font('Helvetica').fontSize(fontSize);
+      doc.font(pdfFont.bold).fontSize(11).fillColor(blue).text(section.title, margin, y);
+      doc.font(pdfFont.regular).fontSize(fontSize);
     }
     y += (m.titleHeights[index] ?? 0) + 3;
     head();
@@ -180,35 +187,55 @@ function layOut(doc: Doc, table: ReportTable, m: Measured, top: number, pages?: 
   });
   if (!table.sections.length) {
     if (pages !== undefined) {
-      doc.font('Helvetica-Oblique').fontSize(10).fillColor(grey).text(table.emptyText, margin, y);
+      doc.font(pdfFont.italic).fontSize(10).fillColor(grey).text(table.emptyText, margin, y);
     }
     y += 24;
   }
-  // The totals and readings stay together.
-  if (y + 130 > bottom) newPage();
-  if (pages !== undefined) drawTotals(doc, table, y);
+  // The totals, the readings and the check of the chain stay together.
+  if (y + 200 > bottom) newPage();
+  if (pages !== undefined) {
+    drawTotals(doc, table, y);
+    drawProof(doc, table.proof);
+  }
   return page;
 }
 
+function drawProof(doc: Doc, proof: ReportProof): void {
+  doc
+    .font(pdfFont.bold)
+    .fontSize(11)
+    .fillColor(blue)
+    .text('Prüfkette', margin, doc.y + 10);
+  doc.moveDown(0.2).fontSize(9);
+  drawLabelled(doc, proof.lines, pdfFont.regular);
+  doc
+    .moveDown(0.3)
+    .font(pdfFont.bold)
+    .fontSize(10)
+    .fillColor(proof.broken ? destructive : '#1c1c1e')
+    .text(proof.verdict, margin, doc.y);
+}
+
 function drawTotals(doc: Doc, table: ReportTable, top: number): void {
-  doc.font('Helvetica-Bold').fontSize(11).fillColor(blue).text('Summen', margin, top);
+  doc.font(pdfFont.bold).fontSize(11).fillColor(blue).text('Summen', margin, top);
   let y = doc.y + 3;
   const totalWidths = [120, 100, 70];
   const totalAligns = ['left', 'right', 'right'];
   table.totals.forEach(([label, km, share], i) => {
-    doc.font(i === table.totals.length - 1 ? 'Helvetica-Bold' : 'Helvetica').fontSize(9);
+    doc.font(i === table.totals.length - 1 ? pdfFont.bold : pdfFont.regular).fontSize(9);
     y += drawRow(doc, [[label], [km], [share]], totalWidths, totalAligns, y);
   });
   y += 6;
   for (const [label, value] of table.readings) {
-    doc.font('Helvetica').fontSize(9);
+    doc.font(pdfFont.regular).fontSize(9);
     y += drawRow(doc, [[label], [value]], totalWidths.slice(0, 2), totalAligns, y);
   }
 }
 
 /**
  * The report as a PDF (A4 landscape): the head, each month from a new page with the column heads repeated
- * on every page, cancelled entries struck through, the totals and readings at the end, and plate, driver,
+ * on every page, cancelled entries struck through, the totals, readings and the check of the chain at the
+ * end, and plate, driver,
  * period and page number at the top of every page. The pages are counted by laying the report out once
  * without drawing, so no page has to be kept in memory until the count is known.
  */
@@ -219,6 +246,8 @@ export function renderReportPdf(table: ReportTable): Promise<Buffer> {
     margin,
     info: { Title: table.title, Creator: 'Routiva Fahrtenbuch' },
   });
+  registerPdfFonts(doc);
+  doc.font(pdfFont.regular);
   const chunks: Buffer[] = [];
   const done = new Promise<Buffer>((resolve, reject) => {
     doc.on('data', (chunk: Buffer) => chunks.push(chunk));

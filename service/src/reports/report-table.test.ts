@@ -79,6 +79,7 @@ describe('trips of a logbook', () => {
       waypoints,
       trips,
       totals: totalsOf(trips),
+      chain: { records: 4, head: '', backfilled: 0, broken: null },
       otherLogbooks: [],
       timeZone: 'Europe/Berlin',
     };

@@ -1,3 +1,4 @@
+import { chainVerdict, groupHex } from '../chain/chain-verdict';
 import { isMidnight, localOf, offsetAt, shortOf } from '../logbook/dates';
 import { startType } from '../logbook/waypoints';
 import {
@@ -39,6 +40,16 @@ export interface Section {
   rows: Row[];
 }
 
+/** What the check of the hash chain found, at the end of every report. */
+export interface ReportProof {
+  /** Label and value lines: the number of records, the newest value. */
+  lines: Array<[string, string]>;
+  /** "Prüfsumme gültig", or from which entry it is broken. */
+  verdict: string;
+  /** Shown in the destructive colour. */
+  broken: boolean;
+}
+
 /** A report laid out as text, the same for the page and the PDF. */
 export interface ReportTable {
   kind: ReportKind;
@@ -55,6 +66,7 @@ export interface ReportTable {
   runningHead: string;
   /** Shown when the logbook has no entries. */
   emptyText: string;
+  proof: ReportProof;
 }
 
 /** German names of the way types as the logbook stores them. */
@@ -139,7 +151,7 @@ function bySection<T>(items: T[], dateOf: (item: T) => string, row: (item: T) =>
 }
 
 /** "d.m.Y H:i" of an instant in the drivers' time zone. */
-function stampOf(ms: number, timeZone: string): string {
+export function stampOf(ms: number, timeZone: string): string {
   const local = localOf(ms, timeZone);
   return `${shortOf(local)} ${local.slice(11, 16)}`;
 }
@@ -353,6 +365,17 @@ function detailed(data: ReportData): Pick<ReportTable, 'columns' | 'sections'> {
   return { columns, sections };
 }
 
+// Each printout carries the newest value: a later rewrite of the chain shows against an earlier printout.
+function proofOf(data: ReportData): ReportProof {
+  const { chain } = data;
+  const lines: Array<[string, string]> = [
+    ['Einträge der Prüfkette', String(chain.records)],
+    ['Neuester Prüfwert', groupHex(chain.head) || '–'],
+  ];
+  if (chain.backfilled) lines.push(['Nachträglich verkettet', `${chain.backfilled} Einträge`]);
+  return { lines, verdict: chainVerdict(chain), broken: chain.broken !== null };
+}
+
 function period(data: ReportData): string {
   if (data.year !== null) return `01.01.${data.year} bis 31.12.${data.year}`;
   const live = data.waypoints.filter((w) => !w.deleted);
@@ -396,5 +419,6 @@ export function reportTable(data: ReportData, kind: ReportKind, createdOn: strin
     ],
     runningHead: [data.plate, data.driverName || '–', span].join(' · '),
     emptyText: kind === 'landscapeReport' ? 'Keine Einträge vorhanden.' : 'Keine Fahrten vorhanden.',
+    proof: proofOf(data),
   };
 }

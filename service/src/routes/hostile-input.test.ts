@@ -191,6 +191,7 @@ const operations: Array<[string, string, boolean]> = [
   ['/setting.htm', 'set', false],
   ['/reportController.htm', '', true],
   ['/reportController.htm', 'sendReportMail', false],
+  ['/reportController.htm', 'sendCsvMail', false],
   ['/maps/api/geocode/json', '', true],
   ['/maps/api/directions/json', '', true],
 ];

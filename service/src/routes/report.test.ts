@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -6,6 +5,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hasPoppler, pdfOfMail, pdfText } from '../testing/pdf-text';
 import { TestService, type TestUser } from '../testing/test-service';
 
 let service: TestService;
@@ -344,7 +344,7 @@ describe('a chosen year', () => {
       .find((raw) => raw.includes('Fahrtenbuch-M-RT_2-2024-Kompakt.pdf'));
     expect(newest).toBeDefined();
     if (!hasPoppler()) return;
-    const text = pdfText(pdfOf(newest ?? ''));
+    const text = pdfText(pdfOfMail(newest ?? ''));
     expect(text).toContain('M-RT 2 · Erika fahrer · 01.01.2024 bis 31.12.2024');
     expect(text).toContain('Seite 1 von 1');
     expect(text).toMatch(/erfasst am\s/);
@@ -367,35 +367,6 @@ describe('a chosen year', () => {
     }
   });
 });
-
-function hasPoppler(): boolean {
-  try {
-    execFileSync('pdftotext', ['-v'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    if (process.env.CI) throw new Error('pdftotext (poppler-utils) is missing');
-    console.warn('\n*** pdftotext (poppler-utils) not installed: the PDF text checks are SKIPPED ***\n');
-    return false;
-  }
-}
-
-/** The attachment of a raw mail, decoded. */
-function pdfOf(raw: string): Buffer {
-  const m = /Content-Type: application\/pdf;[^\n]*\n(?:[^\n]+\n)*\n([A-Za-z0-9+/=\r\n]+)/.exec(
-    raw.replace(/\r\n/g, '\n'),
-  );
-  return Buffer.from(m?.[1] ?? '', 'base64');
-}
-
-function pdfText(pdf: Buffer): string {
-  const file = path.join(outbox, `check-${Math.random().toString(16).slice(2)}.pdf`);
-  fs.writeFileSync(file, pdf);
-  try {
-    return execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
-  } finally {
-    fs.rmSync(file);
-  }
-}
 
 const mail = (params: Record<string, string | number>) =>
   service.call('/reportController.htm', { method: 'sendReportMail', ...params });
@@ -476,7 +447,7 @@ describe('sendReportMail', () => {
     const raw = fs.readFileSync(path.join(outbox, files[0] ?? ''), 'utf8');
     expect(raw).toMatch(/^To: fahrer@example\.org$/m);
     expect(raw).toContain('Fahrtenbuch-M-RT_1-Ausfuehrlich.pdf');
-    const pdf = pdfOf(raw);
+    const pdf = pdfOfMail(raw);
     expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
     if (!hasPoppler()) return;
     const text = pdfText(pdf);
@@ -498,6 +469,55 @@ describe('sendReportMail', () => {
       expect(p).toContain(`M-RT 1 · Erika fahrer · 14.03.2025 bis 02.04.2025`);
       expect(p).toContain(`Seite ${i + 1} von ${pages.length}`);
     });
+  });
+
+  it('keeps every letter of names and addresses beyond Latin-1', async () => {
+    service.setTime('2025-03-14 12:00');
+    const email = 'lukasz@example.org';
+    const password = 'Geheim-lukasz-Passwort';
+    const registered = await service.call('/remoteSignon.htm', {
+      method: 'register',
+      application: 14,
+      email,
+      password,
+      passwordSec: password,
+      prename: 'Łukasz',
+      surname: 'Wójcik',
+    });
+    expect(registered.body.success).toBe(true);
+    const driver = await service.login(email, password);
+    await service.confirmEmail(driver);
+    const car = await service.car(driver, 'GD 4711', 500);
+    const start = await service.call('/way.htm', {
+      method: 'saveWaypoint',
+      ...service.session(driver),
+      carId: car,
+      data: { name: 'Straße', street: 'ulica Długa 5', zip: '80-831', city: 'Gdańsk', type: 3, km: 500 },
+    });
+    expect(start.body.success).toBe(true);
+    const trip = { from: '2025-03-14 08:00', to: '2025-03-14 09:00', km: 520 };
+    const saved = await service.station(driver, car, { ...trip, name: 'İstanbul Caddesi', reason: 'ẞ' });
+    expect(saved.body.success).toBe(true);
+    const before = new Set(fs.readdirSync(outbox));
+    const reply = await mail({ report: 'landscapeReport', carId: car, user: email, token: driver.token });
+    expect(reply.body).toMatchObject({ success: true, message: 'report-101' });
+    const file = fs.readdirSync(outbox).find((f) => !before.has(f)) ?? '';
+    const pdf = pdfOfMail(fs.readFileSync(path.join(outbox, file), 'utf8'));
+    // The font travels in the file, cut down to the letters used.
+    expect(pdf.toString('latin1')).toMatch(/\/FontFile2/);
+    expect(pdf.toString('latin1')).not.toMatch(/\/BaseFont \/Helvetica/);
+    expect(pdf.length).toBeLessThan(200_000);
+    if (!hasPoppler()) return;
+    const text = pdfText(pdf);
+    for (const stored of [
+      'Łukasz Wójcik',
+      'ulica Długa 5, 80-831 Gdańsk',
+      'İstanbul Caddesi',
+      'Straße',
+      'ẞ',
+    ]) {
+      expect(text).toContain(stored);
+    }
   });
 
   it.each([
@@ -550,7 +570,7 @@ describe('sendReportMail over SMTP', () => {
       expect(reply.body).toMatchObject({ success: true, message: 'report-101' });
       expect(received).toHaveLength(1);
       expect(received[0]?.to).toEqual(['smtp@example.org']);
-      const pdf = pdfOf(received[0]?.raw ?? '');
+      const pdf = pdfOfMail(received[0]?.raw ?? '');
       expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
       if (hasPoppler()) expect(pdfText(pdf)).toContain('B-XY 42');
     } finally {

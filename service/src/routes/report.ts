@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import { chainVerdict, groupHex } from '../chain/chain-verdict';
+import { checkChain } from '../chain/check-chain';
 import { type EndpointConfig, ServiceError } from '../errors';
 import type { ServiceContext } from '../logbook/context';
 import { today } from '../logbook/dates';
@@ -7,7 +9,9 @@ import { createReportTicket, redeemReportTicket } from '../logbook/report-ticket
 import { authenticate, hashToken, type Session } from '../logbook/session';
 import { requireConfirmedAddress } from '../mail/address-confirmation';
 import { countReportMail } from '../mail/report-mail-limit';
-import { ReportMailer } from '../mail/report-mailer';
+import { type ReportMail, ReportMailer } from '../mail/report-mailer';
+import { loadExportRows } from '../reports/export-rows';
+import { logbookCsv } from '../reports/logbook-csv';
 import { isReportKind, loadReport, type ReportKind } from '../reports/report-data';
 import { renderRefusalHtml, renderReportHtml } from '../reports/report-html';
 import { renderReportPdf } from '../reports/report-pdf';
@@ -33,14 +37,19 @@ const refusalTextsByKey: Record<string, string> = {
   'report-002': 'Für diesen Zeitraum liegen keine Fahrten vor.',
 };
 
+/** The period of a request: a four-digit year, or undefined for the whole logbook. */
+function yearOf(fields: Fields): number | undefined {
+  const period = fields.raw('period');
+  if (period !== undefined && period !== '' && (typeof period !== 'string' || !/^\d{4}$/.test(period)))
+    fields.refuse();
+  return period ? Number(period) : undefined;
+}
+
 /** The report kind, car and period (a four-digit year, absent for the whole logbook) of a request, checked. */
 function choice(fields: Fields): { kind: ReportKind; carId: number; year?: number } {
   const kind = fields.raw('report');
   if (!isReportKind(kind)) fields.refuse();
-  const period = fields.raw('period');
-  if (period !== undefined && period !== '' && (typeof period !== 'string' || !/^\d{4}$/.test(period)))
-    fields.refuse();
-  return { kind, carId: fields.id('carId'), year: period ? Number(period) : undefined };
+  return { kind, carId: fields.id('carId'), year: yearOf(fields) };
 }
 
 async function tableFor(context: ServiceContext, session: Session, fields: Fields) {
@@ -49,14 +58,16 @@ async function tableFor(context: ServiceContext, session: Session, fields: Field
   return reportTable(data, kind, today(context.now(), context.config.timeZone));
 }
 
-function fileName(plate: string, kind: ReportKind, period: string): string {
+/** The attachment's name: the plate, then what it holds. */
+function fileName(plate: string, what: string, extension: string): string {
   const safe = plate.replace(/[^A-Za-z0-9ÄÖÜäöüß-]+/g, '_').replace(/^_+|_+$/g, '') || 'Fahrzeug';
-  return `Fahrtenbuch-${safe}${period}-${kind === 'landscapeReport' ? 'Ausfuehrlich' : 'Kompakt'}.pdf`;
+  return `Fahrtenbuch-${safe}${what ? `-${what}` : ''}.${extension}`;
 }
 
 /**
- * `reportController.htm`: the report page (GET, the token in its query, as the app opens it) and
- * `sendReportMail` (POST), the same report as PDF to the account's e-mail address.
+ * `reportController.htm`: the report page (GET, the token in its query, as the app opens it),
+ * `sendReportMail` (POST), the same report as PDF to the account's e-mail address, and `sendCsvMail`
+ * (POST), the logbook as CSV to that address.
  */
 export async function reportRoutes(app: FastifyInstance, { context }: RouteOptions): Promise<void> {
   const mailer = new ReportMailer(context.config);
@@ -105,28 +116,18 @@ export async function reportRoutes(app: FastifyInstance, { context }: RouteOptio
     }
   });
 
-  const sendReportMail = withSession(context, async (session, fields, request) => {
-    const table = await tableFor(context, session, fields);
-    const { year } = choice(fields);
+  // The PDF and the CSV export go out the same way and under the same limits, to the account's own
+  // confirmed address only; the attachment is made once the limits let the mail go.
+  async function mailToAccount(
+    session: Session,
+    request: FastifyRequest,
+    make: () => Promise<Omit<ReportMail, 'to'>>,
+  ) {
     await requireConfirmedAddress(context, session, mailer, request.log);
     await countReportMail(context, session);
-    const pdf = await renderReportPdf(table);
-    const plate = table.facts[0]?.[1] ?? '';
-    const kindName = table.title.replace(/^.*– /, '');
+    const mail = await make();
     try {
-      await mailer.send({
-        to: session.email,
-        subject: `Fahrtenbuch ${plate}${year ? ` ${year}` : ''} (${kindName})`,
-        text: [
-          'Guten Tag,',
-          '',
-          `im Anhang finden Sie das Fahrtenbuch des Fahrzeugs ${plate} als PDF (Bericht: ${kindName}).`,
-          '',
-          'Ihr Routiva Fahrtenbuch',
-        ].join('\n'),
-        filename: fileName(plate, table.kind, year ? `-${year}` : ''),
-        pdf,
-      });
+      await mailer.send({ ...mail, to: session.email });
     } catch (error) {
       // Name and code only: an SMTP error can quote the server URL with its password.
       const { name, code } = error as { name?: string; code?: string };
@@ -134,17 +135,61 @@ export async function reportRoutes(app: FastifyInstance, { context }: RouteOptio
       throw new ServiceError('report-001');
     }
     return ok('report-101');
+  }
+
+  const sendReportMail = withSession(context, async (session, fields, request) => {
+    const table = await tableFor(context, session, fields);
+    const { year } = choice(fields);
+    const plate = table.facts[0]?.[1] ?? '';
+    const kindName = table.title.replace(/^.*– /, '');
+    const kindFile = table.kind === 'landscapeReport' ? 'Ausfuehrlich' : 'Kompakt';
+    return mailToAccount(session, request, async () => ({
+      subject: `Fahrtenbuch ${plate}${year ? ` ${year}` : ''} (${kindName})`,
+      text: [
+        'Guten Tag,',
+        '',
+        `im Anhang finden Sie das Fahrtenbuch des Fahrzeugs ${plate} als PDF (Bericht: ${kindName}).`,
+        '',
+        'Ihr Routiva Fahrtenbuch',
+      ].join('\n'),
+      filename: fileName(plate, year ? `${year}-${kindFile}` : kindFile, 'pdf'),
+      content: await renderReportPdf(table),
+    }));
+  });
+
+  const sendCsvMail = withSession(context, async (session, fields, request) => {
+    const year = yearOf(fields);
+    const { car, rows } = await loadExportRows(context, session, fields.id('carId'), year);
+    return mailToAccount(session, request, async () => {
+      const { db, chainKey } = context.database;
+      const chain = await checkChain(db, chainKey, car.id, context.config.timeZone);
+      const period = year ? ` für ${year}` : '';
+      return {
+        subject: `Fahrtenbuch ${car.plate}${year ? ` ${year}` : ''} (CSV)`,
+        text: [
+          'Guten Tag,',
+          '',
+          `im Anhang finden Sie das Fahrtenbuch des Fahrzeugs ${car.plate}${period} als CSV-Datei, eine Zeile je Eintrag.`,
+          `Prüfkette: ${chain.records} Einträge, neuester Prüfwert ${groupHex(chain.head) || '–'}, ${chainVerdict(chain)}.`,
+          '',
+          'Ihr Routiva Fahrtenbuch',
+        ].join('\n'),
+        filename: fileName(car.plate, year ? String(year) : '', 'csv'),
+        content: logbookCsv(rows, context.config.timeZone),
+        contentType: 'text/csv; charset=utf-8',
+      };
+    });
   });
 
   const reportTicket = withSession(context, async (session, fields) =>
     ok('report-102', [{ ticket: await createReportTicket(context, session, fields.id('carId')) }]),
   );
 
+  const methods: Record<string, typeof sendReportMail> = { sendReportMail, sendCsvMail, reportTicket };
   app.post(path, routeOptions, async (request) => {
     const fields = new Fields(request.body, badInputKey);
-    const method = fields.raw('method');
-    if (method === 'reportTicket') return reportTicket(fields, request);
-    if (method !== 'sendReportMail') fields.refuse();
-    return sendReportMail(fields, request);
+    const method = String(fields.raw('method'));
+    const send = Object.hasOwn(methods, method) ? methods[method] : undefined;
+    return send ? send(fields, request) : fields.refuse();
   });
 }

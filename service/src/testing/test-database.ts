@@ -59,13 +59,21 @@ async function postgresTestDatabase(url: string, prefix: string): Promise<TestDa
   await admin(`create database ${name}`);
   const scoped = new URL(url);
   scoped.pathname = `/${name}`;
-  const database = await openDatabase({ databaseUrl: scoped.toString(), databaseFile: '', poolSize: 4 });
+  const keyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'routiva-key-'));
+  const logbookKeyFile = path.join(keyDir, 'logbook.key');
+  const database = await openDatabase({
+    databaseUrl: scoped.toString(),
+    databaseFile: '',
+    logbookKeyFile,
+    poolSize: 4,
+  });
   return {
     database,
-    env: { DATABASE_URL: scoped.toString() },
+    env: { DATABASE_URL: scoped.toString(), LOGBOOK_KEY_FILE: logbookKeyFile },
     async dispose() {
       await database.close();
       await admin(`drop database if exists ${name}`);
+      fs.rmSync(keyDir, { recursive: true, force: true });
     },
   };
 }

@@ -47,7 +47,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
 export class TestService {
   readonly app: FastifyInstance;
   readonly database: Database;
-  /** The settings that name this database (`DATABASE_FILE` or `DATABASE_URL`). */
+  /** The settings that name this database (`DATABASE_FILE` or `DATABASE_URL`, with `LOGBOOK_KEY_FILE`). */
   readonly databaseEnv: Record<string, string>;
   /** The protocol client, through `inject`. */
   readonly client: ServiceClient;

@@ -1,0 +1,219 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Kysely } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Schema } from '../db/schema';
+import { hasPoppler, pdfOfMail, pdfText } from '../testing/pdf-text';
+import { runScript } from '../testing/run-script';
+import { TestService, type TestUser } from '../testing/test-service';
+import { chainLogbook } from './chain-logbook';
+import { checkChain } from './check-chain';
+
+let service: TestService;
+let user: TestUser;
+let outbox: string;
+
+beforeAll(async () => {
+  outbox = fs.mkdtempSync(path.join(os.tmpdir(), 'routiva-chain-outbox-'));
+  service = await TestService.start({ config: { outboxDir: outbox } });
+  user = await service.user('kette');
+  await service.confirmEmail(user);
+});
+afterAll(async () => {
+  await service.stop();
+  fs.rmSync(outbox, { recursive: true, force: true });
+});
+
+/**
+ * A logbook of entries 1 to 9: the starting point (1); two trips on 14 March (2 departure, 3; 4 departure,
+ * 5); a trip on 15 March (6 departure, 7) that is cancelled; a trip on 16 March (8 departure, 9), the newest.
+ */
+async function logbook(plate: string): Promise<number> {
+  const carId = await service.car(user, plate, 1000);
+  expect((await service.startPoint(user, carId, 1000)).body.success).toBe(true);
+  // Each station is recorded on arrival.
+  const save = async (from: string, to: string, km: number, type = 0) => {
+    service.setTime(to);
+    expect((await service.station(user, carId, { from, to, km, type })).body.success).toBe(true);
+  };
+  await save('2025-03-14 08:00', '2025-03-14 08:30', 1030);
+  await save('2025-03-14 09:00', '2025-03-14 09:30', 1050);
+  await save('2025-03-15 10:00', '2025-03-15 10:30', 1070, 2);
+  const newest = (await service.page(user, carId)).body.data.find((r) => r.status === 'NEW');
+  const cancelled = await service.call('/way.htm', {
+    method: 'destroyWaypoint',
+    ...service.session(user),
+    carId,
+    data: { id: newest?.id },
+  });
+  expect(cancelled.body.success).toBe(true);
+  await save('2025-03-16 07:00', '2025-03-16 07:40', 1090, 1);
+  return carId;
+}
+
+const check = (carId: number) =>
+  checkChain(service.database.db, service.database.chainKey, carId, 'Europe/Berlin');
+
+const verifyCommand = () => runScript('verify.ts', [], service.databaseEnv);
+
+type Db = Kysely<Schema>;
+const waypoint = (db: Db, carId: number, order: number) =>
+  db.updateTable('waypoint').where('car_id', '=', carId).where('global_order', '=', order);
+
+describe('the chain of a logbook', () => {
+  it('holds for a logbook the service wrote, cancellations included', async () => {
+    const carId = await logbook('K-ET 1');
+    const state = await check(carId);
+    // The car, nine waypoints, and the cancellations of entries 7 and 6.
+    expect(state).toMatchObject({ records: 12, backfilled: 0, broken: null });
+    const car = await service.database.db
+      .selectFrom('car')
+      .select('chain_value')
+      .where('id', '=', carId)
+      .executeTakeFirstOrThrow();
+    expect(state.head).toBe(car.chain_value);
+    expect(state.head).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it.each<[string, (db: Db, carId: number) => Promise<unknown>, number, string]>([
+    ['a reading edited', (db, c) => waypoint(db, c, 3).set({ km: 1031 }).execute(), 3, '2025-03-14'],
+    [
+      'a commute made a business trip',
+      (db, c) => waypoint(db, c, 9).set({ type: 0 }).execute(),
+      9,
+      '2025-03-16',
+    ],
+    [
+      'a time edited',
+      (db, c) => waypoint(db, c, 4).set({ fulldate: '2025-03-14 08:59:00' }).execute(),
+      4,
+      '2025-03-14',
+    ],
+    [
+      'a row deleted',
+      (db, c) => db.deleteFrom('waypoint').where('car_id', '=', c).where('global_order', '=', 4).execute(),
+      4,
+      '2025-03-14',
+    ],
+    [
+      'a row inserted',
+      async (db, c) => {
+        const { id: _id, ...last } = await db
+          .selectFrom('waypoint')
+          .selectAll()
+          .where('car_id', '=', c)
+          .where('global_order', '=', 9)
+          .executeTakeFirstOrThrow();
+        await db
+          .insertInto('waypoint')
+          .values({ ...last, global_order: 10, km: 1100 })
+          .execute();
+      },
+      10,
+      '2025-03-16',
+    ],
+    [
+      'a cancellation undone',
+      (db, c) => waypoint(db, c, 7).set({ deleted: 0, deleted_at: null }).execute(),
+      7,
+      '2025-03-15',
+    ],
+    [
+      'a cancellation forged',
+      (db, c) => waypoint(db, c, 3).set({ deleted: 1, deleted_at: 1 }).execute(),
+      3,
+      '2025-03-14',
+    ],
+    [
+      'the plate changed',
+      (db, c) => db.updateTable('car').set({ plate: 'K-XX 1' }).where('id', '=', c).execute(),
+      0,
+      '2025-03-14',
+    ],
+    [
+      "the car's reading changed",
+      (db, c) => db.updateTable('car').set({ actual_km: 1200 }).where('id', '=', c).execute(),
+      9,
+      '2025-03-16',
+    ],
+    [
+      'a record rewritten',
+      (db, c) =>
+        db
+          .updateTable('chain_record')
+          .set({ value: 'f'.repeat(64) })
+          .where('car_id', '=', c)
+          .where('seq', '=', 3)
+          .execute(),
+      3,
+      '2025-03-14',
+    ],
+    [
+      'a row deleted with its record',
+      async (db, c) => {
+        await db.deleteFrom('waypoint').where('car_id', '=', c).where('global_order', '=', 3).execute();
+        await db.deleteFrom('chain_record').where('car_id', '=', c).where('global_order', '=', 3).execute();
+      },
+      3,
+      '2025-03-14',
+    ],
+  ])('names the entry where %s', async (_name, tamper, entry, day) => {
+    const carId = await logbook(`K-ET ${entry}${day.slice(-1)}${Math.random().toString(36).slice(2, 6)}`);
+    await tamper(service.database.db, carId);
+    expect((await check(carId)).broken).toEqual({ entry, day });
+  });
+
+  it('cannot be forged without the key: a chain made anew with another key breaks at the car', async () => {
+    const carId = await logbook('K-ET 99');
+    const { db } = service.database;
+    await waypoint(db, carId, 3).set({ km: 1031 }).execute();
+    await db.deleteFrom('chain_record').where('car_id', '=', carId).execute();
+    await db.updateTable('car').set({ chain_seq: null, chain_value: null }).where('id', '=', carId).execute();
+    await chainLogbook(db, Buffer.alloc(32, 7), carId);
+    expect((await check(carId)).broken).toEqual({ entry: 0, day: '2025-03-14' });
+  });
+
+  it('is checked by npm run verify, which names the broken car and exits non-zero', async () => {
+    const carId = await logbook('K-ET V');
+    const line = (out: string) => out.split('\n').find((l) => l.startsWith(`Fahrzeug ${carId} (K-ET V): `));
+    expect(line(verifyCommand().out)).toMatch(
+      /: 12 Einträge, ([0-9a-f]{4} ){15}[0-9a-f]{4}: Prüfsumme gültig$/,
+    );
+    await waypoint(service.database.db, carId, 3).set({ reason: 'Privat' }).execute();
+    const broken = verifyCommand();
+    expect(broken.status).toBe(1);
+    expect(line(broken.out)).toMatch(/: Prüfsumme verletzt ab Eintrag 3 vom 14\.03\.2025$/);
+  });
+
+  it('is named at the end of the report page and of the mailed PDF', async () => {
+    const carId = await logbook('K-ET R');
+    const report = { report: 'neueReportsKompakt', carId, user: user.email, token: user.token };
+    const page = async () => {
+      const query = new URLSearchParams({ ...report, carId: String(carId) });
+      return (await service.app.inject({ method: 'GET', url: `/reportController.htm?${query}` })).body;
+    };
+    const intact = await page();
+    const head = (await check(carId)).head;
+    expect(intact).toContain('<dt>Einträge der Prüfkette</dt><dd>12</dd>');
+    expect(intact).toContain(`<dd>${head.match(/.{4}/g)?.join(' ')}</dd>`);
+    expect(intact).toContain('<p class="verdict">Prüfsumme gültig</p>');
+
+    await service.database.db
+      .deleteFrom('waypoint')
+      .where('car_id', '=', carId)
+      .where('global_order', '=', 4)
+      .execute();
+    expect(await page()).toContain(
+      '<p class="verdict broken">Prüfsumme verletzt ab Eintrag 4 vom 14.03.2025</p>',
+    );
+    const mailed = await service.call('/reportController.htm', { method: 'sendReportMail', ...report });
+    expect(mailed.body.success).toBe(true);
+    if (!hasPoppler()) return;
+    const text = pdfText(
+      pdfOfMail(fs.readFileSync(path.join(outbox, fs.readdirSync(outbox)[0] ?? ''), 'utf8')),
+    );
+    expect(text).toContain('Prüfsumme verletzt ab Eintrag 4 vom 14.03.2025');
+    expect(text).toContain(head.slice(0, 4));
+  });
+});

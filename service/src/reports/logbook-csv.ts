@@ -1,0 +1,74 @@
+import { stringify } from 'csv-stringify/sync';
+import { isMidnight, shortOf } from '../logbook/dates';
+import { startType } from '../logbook/waypoints';
+import type { ExportRow } from './export-rows';
+import { stampOf, wayTypeNames } from './report-table';
+
+const head = [
+  'Nr.',
+  'Fahrt',
+  'Art',
+  'Vermerk',
+  'Abfahrt Datum',
+  'Abfahrt Uhrzeit',
+  'Ankunft Datum',
+  'Ankunft Uhrzeit',
+  'Name',
+  'Straße',
+  'PLZ',
+  'Ort',
+  'Zweck',
+  'km-Stand',
+  'Erfasst am',
+  'Storniert am',
+  'Prüfwert',
+  'Prüfwert Storno',
+];
+
+/** A reading with a German decimal comma and no grouping, as spreadsheets in German read a number. */
+function germanNumber(value: number): string {
+  return String(value).replace('.', ',');
+}
+
+function cells(row: ExportRow, timeZone: string): string[] {
+  const w = row.waypoint;
+  const dayOnly = w.type === startType || (isMidnight(w.fulldate) && isMidnight(w.fullenddate));
+  const time = (stored: string) => (dayOnly ? '' : stored.slice(11, 16));
+  const departure = w.departure === 1;
+  return [
+    String(w.global_order),
+    String(w.way_id),
+    wayTypeNames[w.type] ?? String(w.type),
+    [departure ? 'Abfahrt' : '', w.deleted === 1 ? 'storniert' : ''].filter(Boolean).join(', '),
+    shortOf(w.fulldate),
+    time(w.fulldate),
+    departure ? '' : shortOf(w.fullenddate),
+    departure ? '' : time(w.fullenddate),
+    w.name ?? '',
+    w.street ?? '',
+    w.zip ?? '',
+    w.city ?? '',
+    w.reason ?? '',
+    germanNumber(w.km),
+    stampOf(w.created_at, timeZone),
+    w.deleted === 1 && w.deleted_at !== null ? stampOf(w.deleted_at, timeZone) : '',
+    row.value,
+    row.cancelValue ?? '',
+  ];
+}
+
+/**
+ * The logbook as CSV for a tax adviser's software: UTF-8 with a byte order mark, semicolons, decimal
+ * commas, CRLF line ends, one row per waypoint in logbook order, cancelled ones with their cancellation
+ * time, each with the chain value of its record. A text that a spreadsheet would take for a formula (it
+ * starts with =, +, -, @, a tab or a carriage return) is written with a leading apostrophe.
+ */
+export function logbookCsv(rows: ExportRow[], timeZone: string): Buffer {
+  const text = stringify([head, ...rows.map((row) => cells(row, timeZone))], {
+    bom: true,
+    delimiter: ';',
+    record_delimiter: 'windows',
+    escape_formulas: true,
+  });
+  return Buffer.from(text, 'utf8');
+}

@@ -1,0 +1,26 @@
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+
+/** What a script printed and its exit status. */
+export interface ScriptRun {
+  status: number | null;
+  out: string;
+}
+
+/**
+ * Runs one of the repository's `scripts/*.ts` as `npm run` does, with the database settings of `env` in
+ * place of any the test process has.
+ */
+export function runScript(name: string, args: string[], env: Record<string, string>): ScriptRun {
+  const clean = { ...process.env };
+  for (const key of ['DATABASE_URL', 'DATABASE_FILE', 'LOGBOOK_KEY_FILE']) delete clean[key];
+  const run = spawnSync(process.execPath, ['--import', 'tsx', path.join('scripts', name), ...args], {
+    cwd: root,
+    env: { ...clean, LOG_LEVEL: 'silent', ...env },
+    encoding: 'utf8',
+  });
+  return { status: run.status, out: run.stdout + run.stderr };
+}
