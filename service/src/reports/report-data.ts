@@ -4,7 +4,7 @@ import { ownedCar } from '../logbook/cars';
 import type { ServiceContext } from '../logbook/context';
 import { shortOf } from '../logbook/dates';
 import type { Session } from '../logbook/session';
-import { startType } from '../logbook/waypoints';
+import { startType } from '../logbook/trip-rule';
 
 /** The report kinds, by the id the app sends as `report`. */
 export const reportKinds = ['neueReportsKompakt', 'landscapeReport'] as const;
