@@ -511,6 +511,41 @@ export async function saveWaypoint(context: ServiceContext, params: Fields): Pro
 }
 
 /**
+ * Marks the waypoint `target` cancelled, and with it its trip and the trip's departure when it was the trip's
+ * only live destination. Returns the orders cancelled, in order, and whether the whole trip went.
+ */
+async function cancelNewest(
+  trx: Transaction<Schema>,
+  target: { id: number; way_id: number; global_order: number },
+  now: number,
+): Promise<{ cancelled: number[]; wholeTrip: boolean }> {
+  await trx
+    .updateTable('waypoint')
+    .set({ deleted: 1, deleted_at: now })
+    .where('id', '=', target.id)
+    .execute();
+  const rest = await trx
+    .selectFrom('waypoint')
+    .select('id')
+    .where('way_id', '=', target.way_id)
+    .where('deleted', '=', 0)
+    .where('departure', '=', 0)
+    .executeTakeFirst();
+  const cancelled = [target.global_order];
+  if (rest) return { cancelled, wholeTrip: false };
+  const departures = await trx
+    .updateTable('waypoint')
+    .set({ deleted: 1, deleted_at: now })
+    .where('way_id', '=', target.way_id)
+    .where('deleted', '=', 0)
+    .returning('global_order')
+    .execute();
+  cancelled.push(...departures.map((w) => w.global_order).sort((a, b) => a - b));
+  await trx.updateTable('way').set({ deleted: 1 }).where('id', '=', target.way_id).execute();
+  return { cancelled, wholeTrip: true };
+}
+
+/**
  * `destroyWaypoint`: cancels the car's "NEW" waypoint (way-004 for any other). Cancelling a trip's only
  * live destination cancels the trip with its departure, which reopens the trip before it; the car's
  * reading goes back to that of the newest live waypoint. Returns whether the whole trip was cancelled.
@@ -537,26 +572,7 @@ export async function destroyWaypoint(
     if (!target)
       throw new ServiceError('way-002', 200, { event: 'access-refused', accountId: session.accountId });
     if (target.id !== car.latest_waypoint_id) throw new ServiceError('way-004');
-    await trx.updateTable('waypoint').set({ deleted: 1, deleted_at: now }).where('id', '=', id).execute();
-    const rest = await trx
-      .selectFrom('waypoint')
-      .select('id')
-      .where('way_id', '=', target.way_id)
-      .where('deleted', '=', 0)
-      .where('departure', '=', 0)
-      .executeTakeFirst();
-    const cancelled = [target.global_order];
-    if (!rest) {
-      const departures = await trx
-        .updateTable('waypoint')
-        .set({ deleted: 1, deleted_at: now })
-        .where('way_id', '=', target.way_id)
-        .where('deleted', '=', 0)
-        .returning('global_order')
-        .execute();
-      cancelled.push(...departures.map((w) => w.global_order).sort((a, b) => a - b));
-      await trx.updateTable('way').set({ deleted: 1 }).where('id', '=', target.way_id).execute();
-    }
+    const { cancelled, wholeTrip } = await cancelNewest(trx, target, now);
     const newest = await trx
       .selectFrom('waypoint')
       .select(['id', 'km'])
@@ -575,6 +591,6 @@ export async function destroyWaypoint(
       })
       .where('id', '=', carId)
       .execute();
-    return !rest;
+    return wholeTrip;
   });
 }
