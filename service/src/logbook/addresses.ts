@@ -71,30 +71,61 @@ export async function saveAddressOfStation(
   trx: Kysely<Schema>,
   session: Session,
   place: PlaceInput,
-  station: { reason: string; type: number } | undefined,
+  station: StationMark | undefined,
   now: number,
   known?: KnownAddress | null,
 ): Promise<number | null> {
-  const last = station ? { last_reason: station.reason, last_way_type: station.type } : {};
-  if (place.selectedAddress !== undefined && known !== undefined) {
-    if (known === null || known.id !== place.selectedAddress) throw notTheAccounts(session);
+  if (place.selectedAddress !== undefined) {
+    return markChosen(trx, session, place.selectedAddress, station, known);
+  }
+  if (![place.name, place.street, place.city, place.zip].some((text) => text?.trim())) return null;
+  return saveTypedPlace(trx, session, place, station, now);
+}
+
+/** What a station records on its saved address: its purpose and its type. */
+interface StationMark {
+  reason: string;
+  type: number;
+}
+
+function lastOf(station: StationMark | undefined) {
+  return station ? { last_reason: station.reason, last_way_type: station.type } : {};
+}
+
+/** The chosen saved address, which must be the account's; a station records its purpose and type on it. */
+async function markChosen(
+  trx: Kysely<Schema>,
+  session: Session,
+  chosen: number,
+  station: StationMark | undefined,
+  known: KnownAddress | null | undefined,
+): Promise<number> {
+  if (known !== undefined) {
+    if (known === null || known.id !== chosen) throw notTheAccounts(session);
     if (station && (known.last_reason !== station.reason || known.last_way_type !== station.type)) {
-      await trx.updateTable('address').set(last).where('id', '=', known.id).execute();
+      await trx.updateTable('address').set(lastOf(station)).where('id', '=', known.id).execute();
     }
     return known.id;
   }
-  if (place.selectedAddress !== undefined) {
-    const updated = await trx
-      .updateTable('address')
-      .set(station ? last : { account_id: session.accountId })
-      .where('id', '=', place.selectedAddress)
-      .where('account_id', '=', session.accountId)
-      .returning('id')
-      .executeTakeFirst();
-    if (!updated) throw notTheAccounts(session);
-    return updated.id;
-  }
-  if (![place.name, place.street, place.city, place.zip].some((text) => text?.trim())) return null;
+  const updated = await trx
+    .updateTable('address')
+    .set(station ? lastOf(station) : { account_id: session.accountId })
+    .where('id', '=', chosen)
+    .where('account_id', '=', session.accountId)
+    .returning('id')
+    .executeTakeFirst();
+  if (!updated) throw notTheAccounts(session);
+  return updated.id;
+}
+
+/** A typed place: the account's saved address of the same text, brought up to date, or a new one. */
+async function saveTypedPlace(
+  trx: Kysely<Schema>,
+  session: Session,
+  place: PlaceInput,
+  station: StationMark | undefined,
+  now: number,
+): Promise<number> {
   const same = await trx
     .selectFrom('address')
     .select(['id', 'latitude', 'longitude', 'last_reason', 'last_way_type'])
@@ -107,36 +138,37 @@ export async function saveAddressOfStation(
       ),
     )
     .executeTakeFirst();
+  if (!same) {
+    const created = await trx
+      .insertInto('address')
+      .values({
+        account_id: session.accountId,
+        ...placeOf(place),
+        last_reason: station?.reason ?? null,
+        last_way_type: station?.type ?? null,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return created.id;
+  }
   // A place given again without a position keeps the one saved, so the address is still found nearby.
   const position =
-    same && (place.latitude === null || place.longitude === null)
+    place.latitude === null || place.longitude === null
       ? { latitude: same.latitude, longitude: same.longitude }
       : { latitude: place.latitude, longitude: place.longitude };
   const unchanged =
-    same &&
     same.latitude === position.latitude &&
     same.longitude === position.longitude &&
     (!station || (same.last_reason === station.reason && same.last_way_type === station.type));
-  if (same && !unchanged) {
+  if (!unchanged) {
     await trx
       .updateTable('address')
-      .set({ ...last, ...position })
+      .set({ ...lastOf(station), ...position })
       .where('id', '=', same.id)
       .execute();
   }
-  if (same) return same.id;
-  const created = await trx
-    .insertInto('address')
-    .values({
-      account_id: session.accountId,
-      ...placeOf(place),
-      last_reason: station?.reason ?? null,
-      last_way_type: station?.type ?? null,
-      created_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return created.id;
+  return same.id;
 }
 
 /** Most rows a search answers with. */
