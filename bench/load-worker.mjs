@@ -1,13 +1,13 @@
 import http from 'node:http';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, threadId, workerData } from 'node:worker_threads';
 
 // One load worker of the service benchmark, plain JavaScript since worker threads load no TypeScript:
-// `clients` keep-alive connections send the same POST body in a loop; it reports the latencies (ms) of the
-// requests sent after the warm-up and the failures.
+// `clients` keep-alive connections send POST bodies in a loop (client i the i-th of `bodies`, round the list);
+// it reports the latencies (ms) of the requests sent after the warm-up and the failures.
 const job = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: job.clients });
 
-function send() {
+function send(body) {
   return new Promise((resolve, reject) => {
     const request = http.request(
       {
@@ -18,7 +18,7 @@ function send() {
         agent,
         headers: {
           'content-type': 'application/x-www-form-urlencoded',
-          'content-length': Buffer.byteLength(job.body),
+          'content-length': Buffer.byteLength(body),
         },
       },
       (response) => {
@@ -32,7 +32,7 @@ function send() {
       },
     );
     request.on('error', reject);
-    request.end(job.body);
+    request.end(body);
   });
 }
 
@@ -43,11 +43,17 @@ const start = performance.now();
 const measureFrom = start + job.warmupMs;
 const end = measureFrom + job.durationMs;
 
-async function client() {
+// With `requestIds`, each request carries a fresh request id, as the app sends with every save.
+let sent = 0;
+const withId = (body) =>
+  job.requestIds ? `${body}&requestId=bench${threadId}x${String(sent++).padStart(12, '0')}` : body;
+
+async function client(index) {
+  const base = job.bodies[(job.offset + index) % job.bodies.length];
   for (;;) {
     const sent = performance.now();
     if (sent >= end) return;
-    const reply = await send().catch((error) => ({ ok: false, text: String(error) }));
+    const reply = await send(withId(base)).catch((error) => ({ ok: false, text: String(error) }));
     const took = performance.now() - sent;
     if (sent < measureFrom) continue;
     if (reply.ok) latencies.push(took);
@@ -58,7 +64,7 @@ async function client() {
   }
 }
 
-await Promise.all(Array.from({ length: job.clients }, client));
+await Promise.all(Array.from({ length: job.clients }, (_, index) => client(index)));
 agent.destroy();
 parentPort?.postMessage({
   latencies,

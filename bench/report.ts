@@ -75,7 +75,8 @@ interface Row {
 const outbox = path.join(dir, 'outbox');
 const server = await launchService({
   script: 'bench/service-server.ts',
-  env: { DATABASE_FILE: file, MAIL_OUTBOX_DIR: outbox },
+  // The detailed PDF of 100,000 waypoints is larger than a mail may be; here its time is what counts.
+  env: { DATABASE_FILE: file, MAIL_OUTBOX_DIR: outbox, MAIL_SIZE_LIMIT: String(64 * 1024 * 1024) },
 });
 const base = server.url.replace(/\/$/, '');
 const session = { user: demo.email, token };
@@ -127,9 +128,19 @@ async function pdf(carId: number, kind: string, period?: string): Promise<number
     ...session,
     ...(period ? { period } : {}),
   });
-  const reply = await fetch(`${base}/reportController.htm`, { method: 'POST', body });
-  const envelope = (await reply.json()) as { success: boolean; message: string };
+  const before = fs.existsSync(outbox) ? fs.readdirSync(outbox).length : 0;
+  let envelope: { success: boolean; message: string };
+  do {
+    const reply = await fetch(`${base}/reportController.htm`, { method: 'POST', body });
+    envelope = (await reply.json()) as { success: boolean; message: string };
+    // The previous mail is written and about to leave the queue: one mail per account waits at a time.
+    if (envelope.message === 'report-003') await new Promise((resolve) => setTimeout(resolve, 50));
+  } while (envelope.message === 'report-003');
   if (!envelope.success) throw new Error(`sendReportMail: ${envelope.message}`);
+  // Answered once queued: the time counts until a worker has written the mail.
+  while ((fs.existsSync(outbox) ? fs.readdirSync(outbox).length : 0) <= before) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
   // The newest mail in the outbox is this one; its size stands for the PDF's.
   const newest = fs
     .readdirSync(outbox)

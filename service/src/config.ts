@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { GeoSettings } from './geo/geo-backend';
@@ -64,6 +65,18 @@ export interface Config {
   mailFrom: string;
   /** Without `smtpUrl`, report e-mails are written here as .eml files (`MAIL_OUTBOX_DIR`, default ./data/outbox/). */
   outboxDir: string;
+  /** Worker threads that make report pages, PDFs and exports (`REPORT_WORKERS`, default half the cores). */
+  reportWorkers: number;
+  /** Reports that may wait for a worker; one more is refused at once (`REPORT_QUEUE`, default 4 per worker). */
+  reportQueue: number;
+  /** Largest report mail in bytes as sent, attachment encoded (`MAIL_SIZE_LIMIT`, default 10 MB). */
+  mailSizeLimit: number;
+  /** Report mails queued and not yet sent at most; one more is refused (`MAIL_QUEUE_LIMIT`, 200). */
+  mailQueueLimit: number;
+  /** How long a process may hold a queued mail it works on before another takes it (`MAIL_LEASE_SECONDS`, 600). */
+  mailLeaseSeconds: number;
+  /** How often the mail queue looks for mails due, in milliseconds (`MAIL_POLL_MS`, 2000). */
+  mailPollMs: number;
 }
 
 function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
@@ -116,6 +129,11 @@ function dir(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   return path.resolve(repoRoot, text(env, name, fallback));
 }
 
+// Half the cores: the other half stays for the requests, which a report must never hold up.
+function defaultReportWorkers(): number {
+  return Math.max(1, Math.floor(os.availableParallelism() / 2));
+}
+
 /** Reads the settings from `env` (default `process.env`); a malformed number fails loudly at start. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = whole(env, 'PORT', 8080);
@@ -151,5 +169,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smtpUrl: env.SMTP_URL?.trim() || undefined,
     mailFrom: text(env, 'MAIL_FROM', 'Routiva Fahrtenbuch <fahrtenbuch@localhost>'),
     outboxDir: path.resolve(text(env, 'MAIL_OUTBOX_DIR', './data/outbox/')),
+    reportWorkers: whole(env, 'REPORT_WORKERS', defaultReportWorkers(), 1),
+    reportQueue: whole(env, 'REPORT_QUEUE', 4 * whole(env, 'REPORT_WORKERS', defaultReportWorkers(), 1), 0),
+    mailSizeLimit: whole(env, 'MAIL_SIZE_LIMIT', 10 * 1024 * 1024, 1),
+    mailQueueLimit: whole(env, 'MAIL_QUEUE_LIMIT', 200, 1),
+    mailLeaseSeconds: whole(env, 'MAIL_LEASE_SECONDS', 600, 1),
+    mailPollMs: whole(env, 'MAIL_POLL_MS', 2000, 10),
   };
 }

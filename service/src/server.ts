@@ -8,6 +8,9 @@ import { registerErrorHandler } from './errors';
 import { createGeoService } from './geo/create-geo-service';
 import { AttemptLimiter } from './logbook/attempt-limiter';
 import type { ServiceContext } from './logbook/context';
+import { MailQueue } from './mail/mail-queue';
+import { databaseRateLimitStore } from './rate-limit-store';
+import { ReportPool } from './reports/report-pool';
 import { addressRoutes } from './routes/address';
 import { carRoutes } from './routes/car';
 import { confirmEmailRoutes } from './routes/confirm-email';
@@ -75,8 +78,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     config,
     database,
     now: options.now ?? Date.now,
-    loginFailures: new AttemptLimiter(config.loginLimitPerAccount, config.loginLimitWindowSeconds * 1000),
-    accountFailures: new AttemptLimiter(Number.MAX_SAFE_INTEGER, config.loginLimitWindowSeconds * 1000),
+    loginFailures: new AttemptLimiter(
+      database.db,
+      'login',
+      config.loginLimitPerAccount,
+      config.loginLimitWindowSeconds * 1000,
+    ),
+    accountFailures: new AttemptLimiter(
+      database.db,
+      'account',
+      Number.MAX_SAFE_INTEGER,
+      config.loginLimitWindowSeconds * 1000,
+    ),
     sleep: options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     geo: createGeoService(config.geo, { warn: (message) => app.log.warn(message) }, () => database.db),
   };
@@ -86,12 +99,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(formbody, { bodyLimit });
   // Exact origins only; a caller's Origin header is never copied into the reply.
   await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST'] });
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, store: databaseRateLimitStore(database.db) });
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     if (request.url.includes('.htm') && !reply.hasHeader('cache-control'))
       reply.header('cache-control', 'no-store');
   });
-  for (const route of routes) await app.register(route, { context });
+  const pool = new ReportPool(config);
+  const mailQueue = new MailQueue(context, pool, app.log);
+  app.decorate('mailQueue', mailQueue);
+  app.addHook('onReady', async () => mailQueue.start());
+  app.addHook('onClose', async () => {
+    await mailQueue.close();
+    await pool.close();
+  });
+  for (const route of routes) await app.register(route, { context, reports: { pool, mailQueue } });
   return app;
 }

@@ -183,20 +183,23 @@ describe('the print tab', () => {
     await form.getByRole('button', { name: 'PDF als Email' }).click();
     await box.waitFor();
     expect(await box.locator('.tk-toolbar-title').first().textContent()).toBe('OK');
-    expect(await box.textContent()).toContain('Bericht wurde erfolgreich per Email versendet');
+    expect(await box.textContent()).toContain('Der Bericht wird erstellt und in Kürze per Email versendet');
+    // Queued: a worker makes and sends it a moment later.
+    await expect.poll(() => readdirSync(outbox).length, { timeout: 15_000 }).toBe(before + 1);
     const files = readdirSync(outbox);
-    expect(files.length).toBe(before + 1);
     const mail = readFileSync(join(outbox, files.sort().at(-1) ?? ''), 'utf8');
     expect(mail).toContain(`To: ${account.email}`);
     // The newest year is chosen for the report: the car's trips are of 2025.
     expect(mail).toContain('Fahrtenbuch-M-ZZ_9-2025-Kompakt.pdf');
 
     await page.locator('dialog.tk-messagebox[open]').getByRole('button', { name: 'OK' }).click();
+    // The sent mail leaves the queue just after its file is written; one mail per account waits at a time.
+    await page.waitForTimeout(500);
     await form.getByRole('button', { name: 'CSV exportieren' }).click();
     await box.waitFor();
-    expect(await box.textContent()).toContain('Bericht wurde erfolgreich per Email versendet');
+    expect(await box.textContent()).toContain('Der Bericht wird erstellt und in Kürze per Email versendet');
+    await expect.poll(() => readdirSync(outbox).length, { timeout: 15_000 }).toBe(before + 2);
     const after = readdirSync(outbox);
-    expect(after.length).toBe(before + 2);
     const csvMail = readFileSync(join(outbox, after.sort().at(-1) ?? ''), 'utf8');
     expect(csvMail).toContain(`To: ${account.email}`);
     expect(csvMail).toContain('filename=Fahrtenbuch-M-ZZ_9-2025.csv');

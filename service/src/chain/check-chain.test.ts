@@ -48,7 +48,11 @@ async function logbook(plate: string): Promise<number> {
     data: { id: newest?.id },
   });
   expect(cancelled.body.success).toBe(true);
+  // No station may arrive after tomorrow.
+  const clock = service.time;
+  service.setTime('2025-03-16 08:00');
   await save('2025-03-16 07:00', '2025-03-16 07:40', 1090, 1);
+  service.time = clock;
   return carId;
 }
 
@@ -209,6 +213,7 @@ describe('the chain of a logbook', () => {
     );
     const mailed = await service.call('/reportController.htm', { method: 'sendReportMail', ...report });
     expect(mailed.body.success).toBe(true);
+    await service.mailsSent();
     if (!hasPoppler()) return;
     const text = pdfText(
       pdfOfMail(fs.readFileSync(path.join(outbox, fs.readdirSync(outbox)[0] ?? ''), 'utf8')),

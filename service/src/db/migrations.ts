@@ -213,6 +213,32 @@ function chain(key: Buffer): Migration {
   };
 }
 
+// Report mails wait in a table, so that a restart loses none; the attempt counters of the login limits and
+// the request rate limits live beside them, so that several service processes count together.
+function sharedQueues(kind: DialectKind): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await withId(db.schema.createTable('mail_job'), kind)
+        .addColumn('account_id', 'integer', (col) => col.notNull().references('account.id'))
+        .addColumn('recipient', 'varchar(320)', notNull)
+        .addColumn('job', 'text', notNull)
+        .addColumn('created_at', 'bigint', notNull)
+        .addColumn('next_attempt_at', 'bigint', notNull)
+        .addColumn('attempts', 'integer', (col) => col.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('mail_job_due').on('mail_job').column('next_attempt_at').execute();
+      await db.schema.createIndex('mail_job_account').on('mail_job').column('account_id').execute();
+      await db.schema
+        .createTable('attempt_counter')
+        .addColumn('key', 'varchar(400)', (col) => col.primaryKey())
+        .addColumn('since', 'bigint', notNull)
+        .addColumn('count', 'integer', notNull)
+        .execute();
+      await db.schema.createIndex('attempt_counter_since').on('attempt_counter').column('since').execute();
+    },
+  };
+}
+
 /** The schema's migrations, in order; new ones are appended with the next number. */
 export function migrationProvider(kind: DialectKind, key: Buffer): MigrationProvider {
   return {
@@ -222,6 +248,7 @@ export function migrationProvider(kind: DialectKind, key: Buffer): MigrationProv
         '0002-safeguards': safeguards(kind),
         '0003-trip-starts': tripStarts,
         '0004-chain': chain(key),
+        '0005-shared-queues': sharedQueues(kind),
       };
     },
   };

@@ -164,6 +164,26 @@ export interface ReportTicketTable {
 }
 
 /** The whole schema, as Kysely sees it. */
+/** A report mail waiting to be made and sent; deleted once sent or given up. */
+export interface MailJobTable {
+  id: Generated<number>;
+  account_id: number;
+  recipient: string;
+  /** What to make, as JSON: the method, report kind, car and year. */
+  job: string;
+  created_at: number;
+  /** Not taken before this time: the next try, or the lease of the process working on it. */
+  next_attempt_at: number;
+  attempts: number;
+}
+
+/** Attempts counted per key within a window (failed logins, requests of a client address). */
+export interface AttemptCounterTable {
+  key: string;
+  since: number;
+  count: number;
+}
+
 export interface Schema {
   account: AccountTable;
   driver: DriverTable;
@@ -178,4 +198,6 @@ export interface Schema {
   report_mail: ReportMailTable;
   request_record: RequestRecordTable;
   report_ticket: ReportTicketTable;
+  mail_job: MailJobTable;
+  attempt_counter: AttemptCounterTable;
 }

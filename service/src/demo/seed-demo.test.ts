@@ -71,7 +71,10 @@ describe('the demo seed', () => {
       expect(saved.body.success).toBe(true);
       expect(saved.body.data[0]).toMatchObject({ globalOrderInt: car.waypoints + 2, orderInt: 1 });
     }
-    // The demo's made-up address counts as confirmed: its report mail goes out at once.
+    // Written straight into the tables, and continued by the service: chained as the service writes.
+    const verdicts = await verifyLogbooks(service.database, 'Europe/Berlin');
+    expect(verdicts.map((v) => v.state.broken)).toEqual([null, null, null, null]);
+    // The demo's made-up address counts as confirmed: its report mail is queued at once.
     const mail = await service.call('/reportController.htm', {
       method: 'sendReportMail',
       report: 'neueReportsKompakt',
@@ -79,9 +82,6 @@ describe('the demo seed', () => {
       user: session.user,
       token: session.token,
     });
-    expect(mail.body).toMatchObject({ success: true, message: 'report-101' });
-    // Written straight into the tables, and continued by the service: chained as the service writes.
-    const verdicts = await verifyLogbooks(service.database, 'Europe/Berlin');
-    expect(verdicts.map((v) => v.state.broken)).toEqual([null, null, null, null]);
+    expect(mail.body).toMatchObject({ success: true, message: 'report-102' });
   });
 });

@@ -35,10 +35,10 @@ export function loginDelayMs(failures: number): number {
 async function checkAttempts(context: ServiceContext, key: string, ip: string): Promise<string> {
   const pair = `${key}\n${ip}`;
   const now = context.now();
-  if (context.loginFailures.blocked(pair, now)) {
+  if (await context.loginFailures.blocked(pair, now)) {
     throw new ServiceError(tooManyAttempts, 429, { event: 'rate-limited' });
   }
-  const delay = loginDelayMs(context.accountFailures.count(key, now));
+  const delay = loginDelayMs(await context.accountFailures.count(key, now));
   if (delay > 0) await context.sleep(delay);
   return pair;
 }
@@ -81,11 +81,11 @@ export async function login(context: ServiceContext, params: Fields, ip: string)
     (await verifyPassword(given, account ? account.password_hash : await dummyHash)) &&
     account !== undefined;
   if (!account || !valid) {
-    context.loginFailures.add(pair, context.now());
-    context.accountFailures.add(key, context.now());
+    await context.loginFailures.add(pair, context.now());
+    await context.accountFailures.add(key, context.now());
     throw new ServiceError('login-001', 200, { event: 'login-failed', accountId: account?.id });
   }
-  context.loginFailures.reset(pair);
+  await context.loginFailures.reset(pair);
   const token = await createSession(context, account.id);
   return {
     token,

@@ -2,7 +2,7 @@ import { type Selectable, sql } from 'kysely';
 import { appendRecords } from '../chain/append-records';
 import type { CarTable } from '../db/schema';
 import { ServiceError } from '../errors';
-import type { ServiceContext } from './context';
+import type { DataContext, ServiceContext } from './context';
 import { shortToDay } from './dates';
 import type { Fields } from './fields';
 import { requireDriver, type Session } from './session';
@@ -44,7 +44,7 @@ export function carRecord(car: Selectable<CarTable>, years: number[] = []): CarR
  * default), the same as for a car that does not exist. One query by primary key.
  */
 export async function ownedCar(
-  context: ServiceContext,
+  context: DataContext,
   session: Session,
   carId: number,
   key = 'car-002',

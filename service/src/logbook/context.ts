@@ -18,3 +18,6 @@ export interface ServiceContext {
   /** Geocoding and routes, with the accounts' saved addresses; also gives new addresses their position. */
   readonly geo: GeoService;
 }
+
+/** What reading the logbook needs: the settings, the database and the clock (as the report workers have). */
+export type DataContext = Pick<ServiceContext, 'config' | 'database' | 'now'>;

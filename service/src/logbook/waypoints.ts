@@ -17,6 +17,7 @@ import {
   today,
 } from './dates';
 import type { Fields } from './fields';
+import type { RequestKeeper } from './request-keeper';
 import {
   acceptSession,
   authenticate,
@@ -473,7 +474,11 @@ async function storeWaypoints(
  * trip whose departure waypoint the service makes from the car's last place.
  * The token is checked inside the transaction, read together with the car's newest waypoint.
  */
-export async function saveWaypoint(context: ServiceContext, params: Fields): Promise<WaypointRecord> {
+export async function saveWaypoint(
+  context: ServiceContext,
+  params: Fields,
+  keeper?: RequestKeeper,
+): Promise<WaypointRecord> {
   const user = params.raw('user');
   const tokenHash = requestTokenHash(user, params.raw('token'));
   const peeked = peekId(params, 'carId');
@@ -491,6 +496,8 @@ export async function saveWaypoint(context: ServiceContext, params: Fields): Pro
     const car = await lockCar(trx, carId, { tokenHash });
     const head = await readSaveHead(trx, tokenHash, car, chosen);
     const session = await acceptSession(context, trx, head, user, tokenHash);
+    // After the car's lock: a repeat of this request waits for the first and then finds its answer.
+    await keeper?.check(trx, session.accountId);
     requireDriver(session, params.id('driverId'), 'car-002');
     const save = readSave(params);
     const { place, station } = save;
@@ -506,7 +513,9 @@ export async function saveWaypoint(context: ServiceContext, params: Fields): Pro
     const trip = await placeInTrip(trx, car, save, latest, extendTrip, now);
     const stored = stationRow(car, save, trip, addressId, now, context.config.timeZone);
     const saved = await storeWaypoints(trx, context, car, trip.before, stored);
-    return record(saved, saved.id);
+    const answer = record(saved, saved.id);
+    await keeper?.keep(trx, session.accountId, [answer]);
+    return answer;
   });
 }
 

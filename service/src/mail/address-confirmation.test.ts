@@ -23,12 +23,16 @@ afterEach(async () => {
   fs.rmSync(outbox, { recursive: true, force: true });
 });
 
-const askForMail = (headers: Record<string, string> = {}) =>
-  service.call(
+// Asks for the report mail and waits until a queued one has gone out.
+async function askForMail(headers: Record<string, string> = {}) {
+  const reply = await service.call(
     '/reportController.htm',
     { method: 'sendReportMail', report: 'neueReportsKompakt', carId, user: user.email, token: user.token },
     { headers },
   );
+  await service.mailsSent();
+  return reply;
+}
 
 /** The mails in the outbox, oldest first, with their text bodies decoded. */
 function mails(): Array<{ head: string; text: string; pdf: boolean }> {
@@ -96,7 +100,7 @@ describe('report mail to an address not yet confirmed', () => {
     const confirmed = await pressButton(link.searchParams.get('token') ?? '');
     expect(confirmed.statusCode).toBe(200);
     expect(confirmed.body).toContain('Ihre E-Mail-Adresse ist bestätigt');
-    expect((await askForMail()).body).toMatchObject({ success: true, message: 'report-101' });
+    expect((await askForMail()).body).toMatchObject({ success: true, message: 'report-102' });
     expect(mails().filter((mail) => mail.pdf)).toHaveLength(1);
     // A link confirms once.
     expect((await pressButton(link.searchParams.get('token') ?? '')).statusCode).toBe(400);
@@ -121,11 +125,11 @@ describe('report mail limits', () => {
       for (let i = 0; i < 11; i++) messages.push((await askForMail()).body.message);
       service.time += 3600 * 1000;
     }
-    const sent = (n: number) => Array(n).fill('report-101');
+    const sent = (n: number) => Array(n).fill('report-102');
     const refused = (n: number) => Array(n).fill('report-006');
     expect(messages).toEqual([...sent(10), ...refused(1), ...sent(10), ...refused(1), ...refused(11)]);
     expect(mails()).toHaveLength(20);
     service.time += 24 * 3600 * 1000;
-    expect((await askForMail()).body.message).toBe('report-101');
-  });
+    expect((await askForMail()).body.message).toBe('report-102');
+  }, 30_000);
 });

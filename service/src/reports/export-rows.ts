@@ -2,7 +2,7 @@ import type { Selectable } from 'kysely';
 import type { CarTable, WaypointTable } from '../db/schema';
 import { ServiceError } from '../errors';
 import { ownedCar } from '../logbook/cars';
-import type { ServiceContext } from '../logbook/context';
+import type { DataContext } from '../logbook/context';
 import type { Session } from '../logbook/session';
 
 /** One waypoint of the export, with the chain values of its record and, when cancelled, of its cancellation. */
@@ -24,7 +24,7 @@ export interface ExportData {
  * (report-002 when there are none).
  */
 export async function loadExportRows(
-  context: ServiceContext,
+  context: DataContext,
   session: Session,
   carId: number,
   period?: number,

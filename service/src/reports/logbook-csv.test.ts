@@ -54,13 +54,17 @@ afterAll(async () => {
   fs.rmSync(outbox, { recursive: true, force: true });
 });
 
-const mailCsv = (params: Record<string, string | number>) =>
-  service.call('/reportController.htm', { method: 'sendCsvMail', ...params });
+// Asks for the CSV mail and waits until a queued one has gone out.
+async function mailCsv(params: Record<string, string | number>) {
+  const reply = await service.call('/reportController.htm', { method: 'sendCsvMail', ...params });
+  await service.mailsSent();
+  return reply;
+}
 
 describe('sendCsvMail', () => {
   it('mails the logbook as CSV that a CSV parser reads back, one row per waypoint with its chain value', async () => {
     const reply = await mailCsv({ report: 'neueReportsKompakt', carId, user: user.email, token: user.token });
-    expect(reply.body).toMatchObject({ success: true, message: 'report-101' });
+    expect(reply.body).toMatchObject({ success: true, message: 'report-102' });
     const files = fs.readdirSync(outbox);
     expect(files).toHaveLength(1);
     const raw = fs.readFileSync(path.join(outbox, files[0] ?? ''), 'utf8');
@@ -126,7 +130,7 @@ describe('sendCsvMail', () => {
     await service.station(user, yearCar, { from: '2025-01-08 07:00', to: '2025-01-08 07:30', km: 540 });
     const before = new Set(fs.readdirSync(outbox));
     const reply = await mailCsv({ carId: yearCar, user: user.email, token: user.token, period: 2024 });
-    expect(reply.body).toMatchObject({ success: true, message: 'report-101' });
+    expect(reply.body).toMatchObject({ success: true, message: 'report-102' });
     const file = fs.readdirSync(outbox).find((f) => !before.has(f)) ?? '';
     const raw = fs.readFileSync(path.join(outbox, file), 'utf8');
     expect(raw).toContain('filename=Fahrtenbuch-M-CS_2-2024.csv');
@@ -149,9 +153,11 @@ describe('sendCsvMail', () => {
 
     await service.confirmEmail(eva);
     const pdf = { method: 'sendReportMail', report: 'neueReportsKompakt', ...session };
-    for (let i = 0; i < 9; i++)
-      expect((await service.call('/reportController.htm', pdf)).body.message).toBe('report-101');
-    expect((await mailCsv(session)).body.message).toBe('report-101');
+    for (let i = 0; i < 9; i++) {
+      expect((await service.call('/reportController.htm', pdf)).body.message).toBe('report-102');
+      await service.mailsSent();
+    }
+    expect((await mailCsv(session)).body.message).toBe('report-102');
     expect((await mailCsv(session)).body.message).toBe('report-006');
   });
 

@@ -1,7 +1,7 @@
 import { type ChainState, checkChain } from '../chain/check-chain';
 import { ServiceError } from '../errors';
 import { ownedCar } from '../logbook/cars';
-import type { ServiceContext } from '../logbook/context';
+import type { DataContext } from '../logbook/context';
 import { shortOf } from '../logbook/dates';
 import type { Session } from '../logbook/session';
 import { startType } from '../logbook/trip-rule';
@@ -174,7 +174,7 @@ export function yearRange(year: number): [string, string] {
  * in it (report-002 when there are none); without, the whole logbook.
  */
 export async function loadReport(
-  context: ServiceContext,
+  context: DataContext,
   session: Session,
   carId: number,
   year?: number,

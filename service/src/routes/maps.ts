@@ -21,19 +21,18 @@ type Query = Record<string, unknown>;
 export async function mapsRoutes(app: FastifyInstance, { context }: RouteOptions): Promise<void> {
   const { geo } = context;
   const settings = context.config.geo;
-  const perAddress = new AttemptLimiter(settings.limitPerAddress ?? 600, LIMIT_WINDOW_MS);
-  const perAccount = new AttemptLimiter(settings.limitPerAccount ?? 300, LIMIT_WINDOW_MS);
+  const { db } = context.database;
+  const perAddress = new AttemptLimiter(db, 'geo-address', settings.limitPerAddress ?? 600, LIMIT_WINDOW_MS);
+  const perAccount = new AttemptLimiter(db, 'geo-account', settings.limitPerAccount ?? 300, LIMIT_WINDOW_MS);
 
   /** The account of the request, or undefined when one of the limits is used up. */
   const admit = async (request: FastifyRequest): Promise<number | undefined> => {
     const now = context.now();
     // Counted before the token is read, so that guessing tokens is limited too.
-    if (perAddress.blocked(request.ip, now)) return undefined;
-    perAddress.add(request.ip, now);
+    if (!(await perAddress.take(request.ip, now))) return undefined;
     const session = await authenticateBearer(context, request.headers.authorization);
     const key = String(session.accountId);
-    if (perAccount.blocked(key, now)) return undefined;
-    perAccount.add(key, now);
+    if (!(await perAccount.take(key, now))) return undefined;
     return session.accountId;
   };
 

@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { type Envelope, ServiceError } from '../errors';
 import type { ServiceContext } from '../logbook/context';
 import type { Fields } from '../logbook/fields';
+import type { RequestKeeper } from '../logbook/request-keeper';
 import { authenticate } from '../logbook/session';
 import type { Operation } from './endpoint';
 
@@ -142,6 +143,82 @@ export function onlyOnce(context: ServiceContext, operation: Operation, options:
       .where('request_id', '=', requestId)
       .execute();
     return reply;
+  };
+}
+
+/** An earlier answer found inside a write's transaction: the transaction ends, the answer is repeated. */
+class Repeated extends Error {
+  constructor(readonly row: { fingerprint: string; reply: string }) {
+    super('repeated request');
+  }
+}
+
+/** How `onlyOnceWithin` tells requests apart and builds the answer it keeps. */
+export interface OnceWithinOptions {
+  values: string[];
+  refusalKey: string;
+  /** The envelope of a success with `data`, as the operation answers. */
+  reply: (data: unknown[]) => Envelope;
+}
+
+/**
+ * `onlyOnce` for a write of the logbook's hot path that runs one transaction of its own: the operation
+ * gets a keeper that checks and stores the id inside that transaction (per account), instead of the
+ * statements and commits of a claim before and an answer after.
+ */
+export function onlyOnceWithin(
+  context: ServiceContext,
+  operation: (fields: Fields, request: FastifyRequest, keeper?: RequestKeeper) => Promise<Envelope>,
+  options: OnceWithinOptions,
+): Operation {
+  return async (fields, request) => {
+    const raw = fields.raw('requestId');
+    if (raw === undefined || raw === '') return operation(fields, request);
+    const requestId = typeof raw === 'string' && requestIdPattern.test(raw) ? raw : fields.refuse();
+    const print = fingerprint(fields, options.values);
+    const now = context.now();
+    await sweep(context, now);
+    const scope = (accountId: number) => `account:${accountId}`;
+    const keeper: RequestKeeper = {
+      async check(trx, accountId) {
+        const row = await trx
+          .selectFrom('request_record')
+          .select(['fingerprint', 'reply'])
+          .where('scope', '=', scope(accountId))
+          .where('request_id', '=', requestId)
+          .where('created_at', '>=', now - keepMs)
+          .executeTakeFirst();
+        if (row) throw new Repeated(row);
+      },
+      async keep(trx, accountId, data) {
+        const reply = JSON.stringify(options.reply(data));
+        const kept = await trx
+          .insertInto('request_record')
+          .values({
+            scope: scope(accountId),
+            request_id: requestId,
+            fingerprint: print,
+            reply,
+            created_at: now,
+          })
+          .onConflict((oc) =>
+            oc
+              .columns(['scope', 'request_id'])
+              .doUpdateSet({ fingerprint: print, reply, created_at: now })
+              .where('request_record.created_at', '<', now - keepMs),
+          )
+          .executeTakeFirst();
+        // Another request of this id, with other values, came first meanwhile: this one changes nothing.
+        if (Number(kept.numInsertedOrUpdatedRows ?? 0) === 0) throw new ServiceError(options.refusalKey);
+      },
+    };
+    try {
+      return await operation(fields, request, keeper);
+    } catch (error) {
+      if (!(error instanceof Repeated)) throw error;
+      const session = await authenticate(context, fields.raw('user'), fields.raw('token'));
+      return firstAnswer(context, scope(session.accountId), requestId, error.row, print, options.refusalKey);
+    }
   };
 }
 

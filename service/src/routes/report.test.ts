@@ -5,6 +5,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { giveUpAfterMs, retryDelayMs } from '../mail/mail-queue';
 import { hasPoppler, pdfOfMail, pdfText } from '../testing/pdf-text';
 import { TestService, type TestUser } from '../testing/test-service';
 
@@ -78,6 +79,7 @@ beforeAll(async () => {
     name: hostileName,
     reason: hostileReason,
   };
+  service.setTime('2025-04-02 12:30');
   expect((await service.station(user, carId, last)).body.success).toBe(true);
 });
 afterAll(async () => {
@@ -336,7 +338,7 @@ describe('a chosen year', () => {
 
   it('mails the year as PDF, named after it', async () => {
     const reply = await mail(ofYear('neueReportsKompakt', 2024));
-    expect(reply.body).toMatchObject({ success: true, message: 'report-101' });
+    expect(reply.body).toMatchObject({ success: true, message: 'report-102' });
     const newest = fs
       .readdirSync(outbox)
       .filter((f) => f.endsWith('.eml'))
@@ -368,8 +370,12 @@ describe('a chosen year', () => {
   });
 });
 
-const mail = (params: Record<string, string | number>) =>
-  service.call('/reportController.htm', { method: 'sendReportMail', ...params });
+// Asks for the report mail and waits until a queued one has gone out.
+async function mail(params: Record<string, string | number>) {
+  const reply = await service.call('/reportController.htm', { method: 'sendReportMail', ...params });
+  await service.mailsSent();
+  return reply;
+}
 
 describe('the report ticket', () => {
   async function ticketFor(car: number, who = user) {
@@ -441,7 +447,7 @@ describe('sendReportMail', () => {
     const before = new Set(fs.readdirSync(outbox));
     const reply = await mail(own('landscapeReport'));
     expect(reply.status).toBe(200);
-    expect(reply.body).toMatchObject({ success: true, message: 'report-101' });
+    expect(reply.body).toMatchObject({ success: true, message: 'report-102' });
     const files = fs.readdirSync(outbox).filter((f) => f.endsWith('.eml') && !before.has(f));
     expect(files).toHaveLength(1);
     const raw = fs.readFileSync(path.join(outbox, files[0] ?? ''), 'utf8');
@@ -500,7 +506,7 @@ describe('sendReportMail', () => {
     expect(saved.body.success).toBe(true);
     const before = new Set(fs.readdirSync(outbox));
     const reply = await mail({ report: 'landscapeReport', carId: car, user: email, token: driver.token });
-    expect(reply.body).toMatchObject({ success: true, message: 'report-101' });
+    expect(reply.body).toMatchObject({ success: true, message: 'report-102' });
     const file = fs.readdirSync(outbox).find((f) => !before.has(f)) ?? '';
     const pdf = pdfOfMail(fs.readFileSync(path.join(outbox, file), 'utf8'));
     // The font travels in the file, cut down to the letters used.
@@ -567,7 +573,8 @@ describe('sendReportMail over SMTP', () => {
         user: driver.email,
         token: driver.token,
       });
-      expect(reply.body).toMatchObject({ success: true, message: 'report-101' });
+      expect(reply.body).toMatchObject({ success: true, message: 'report-102' });
+      await withSmtp.mailsSent();
       expect(received).toHaveLength(1);
       expect(received[0]?.to).toEqual(['smtp@example.org']);
       const pdf = pdfOfMail(received[0]?.raw ?? '');
@@ -579,21 +586,42 @@ describe('sendReportMail over SMTP', () => {
     }
   });
 
-  it('answers report-001 when the SMTP server cannot be reached', async () => {
-    const down = await TestService.start({ config: { smtpUrl: 'smtp://127.0.0.1:1' } });
+  it('tries a mail the SMTP server refused again later, and gives it up after a day with a log line', async () => {
+    const lines: string[] = [];
+    const logStream = new PassThrough();
+    logStream.on('data', (chunk: Buffer) => lines.push(...chunk.toString().split('\n').filter(Boolean)));
+    const down = await TestService.start({
+      config: { smtpUrl: 'smtp://127.0.0.1:1', logLevel: 'info' },
+      logStream,
+    });
     try {
       const driver = await down.user('down');
       await down.confirmEmail(driver);
       const car = await down.car(driver);
-      const reply = await down.call('/reportController.htm', {
-        method: 'sendReportMail',
-        report: 'neueReportsKompakt',
-        carId: car,
-        user: driver.email,
-        token: driver.token,
-      });
-      expect(reply.status).toBe(200);
-      expect(reply.body).toMatchObject({ success: false, message: 'report-001' });
+      const ask = () =>
+        down.call('/reportController.htm', {
+          method: 'sendReportMail',
+          report: 'neueReportsKompakt',
+          carId: car,
+          user: driver.email,
+          token: driver.token,
+        });
+      expect((await ask()).body).toMatchObject({ success: true, message: 'report-102' });
+      await down.mailsSent();
+      const queued = () => down.database.db.selectFrom('mail_job').selectAll().execute();
+      expect(await queued()).toMatchObject([{ attempts: 1, next_attempt_at: down.time + retryDelayMs(0) }]);
+      // One mail at a time per account: the next waits for this one.
+      expect((await ask()).body).toMatchObject({ success: false, message: 'report-003' });
+      down.time += retryDelayMs(0);
+      await down.mailsSent();
+      expect(await queued()).toMatchObject([{ attempts: 2 }]);
+      down.time += giveUpAfterMs;
+      await down.mailsSent();
+      expect(await queued()).toEqual([]);
+      expect(lines.filter((line) => line.includes('will try again'))).toHaveLength(2);
+      const givenUp = lines.filter((line) => line.includes('given up after a day'));
+      expect(givenUp).toHaveLength(1);
+      expect(givenUp[0]).not.toContain('127.0.0.1');
     } finally {
       await down.stop();
     }

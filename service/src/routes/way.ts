@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { locateAddressOfWaypoint } from '../logbook/addresses';
 import { destroyWaypoint, readWaypoints, saveWaypoint } from '../logbook/waypoints';
 import { endpoint, ok, type RouteOptions, withSession } from './endpoint';
-import { accountScope, onlyOnce } from './once';
+import { accountScope, onlyOnce, onlyOnceWithin } from './once';
 
 // What makes a save or a cancel; a repeat of its request id must carry the same.
 const logbookValues = ['method', 'carId', 'driverId', 'data'];
@@ -19,10 +19,10 @@ export async function wayRoutes(app: FastifyInstance, { context }: RouteOptions)
         const page = await readWaypoints(context, fields);
         return { ...ok('way-101', page.rows), latestPoint: page.latestPoint };
       },
-      saveWaypoint: onlyOnce(
+      saveWaypoint: onlyOnceWithin(
         context,
-        async (fields, request) => {
-          const saved = await saveWaypoint(context, fields);
+        async (fields, request, keeper) => {
+          const saved = await saveWaypoint(context, fields, keeper);
           // A place typed without a position gets one from the geocoder after the reply: the save never
           // waits for an outside engine.
           if (saved.latitude === null) {
@@ -35,7 +35,7 @@ export async function wayRoutes(app: FastifyInstance, { context }: RouteOptions)
           }
           return ok('way-102', [saved]);
         },
-        { scope: accountScope(context), values: logbookValues, refusalKey: 'way-005' },
+        { values: logbookValues, refusalKey: 'way-005', reply: (data) => ok('way-102', data) },
       ),
       destroyWaypoint: onlyOnce(
         context,

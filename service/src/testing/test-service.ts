@@ -75,8 +75,15 @@ export class TestService {
   static async start(options: TestServiceOptions = {}): Promise<TestService> {
     const { database, env, dispose } = await testDatabase();
     let service: TestService | undefined;
+    // The settings name the test database too: the report workers open it themselves.
+    const named = loadConfig({ ...env, SCRYPT_COST: '4' });
+    const where = {
+      databaseFile: named.databaseFile,
+      databaseUrl: named.databaseUrl,
+      logbookKeyFile: named.logbookKeyFile,
+    };
     const app = await buildServer({
-      config: testConfig(options.config),
+      config: testConfig({ reportWorkers: 2, ...where, ...options.config }),
       database,
       now: () => service?.time ?? Date.now(),
       sleep: async (ms) => {
@@ -86,6 +93,11 @@ export class TestService {
     });
     service = new TestService(app, database, env, dispose);
     return service;
+  }
+
+  /** Waits until the queued report mails that are due have been made and sent (or tried). */
+  async mailsSent(): Promise<void> {
+    await this.app.mailQueue.settled();
   }
 
   /** Sets the clock to a local Berlin time "Y-m-d H:i". */

@@ -1,0 +1,138 @@
+import { chainVerdict, groupHex } from '../chain/chain-verdict';
+import { checkChain } from '../chain/check-chain';
+import { ServiceError } from '../errors';
+import { ownedCar } from '../logbook/cars';
+import type { DataContext } from '../logbook/context';
+import { today } from '../logbook/dates';
+import type { Session } from '../logbook/session';
+import type { ReportMail } from '../mail/report-mailer';
+import { loadExportRows } from './export-rows';
+import { logbookCsv } from './logbook-csv';
+import { loadReport, type ReportKind, yearRange } from './report-data';
+import { type HtmlPage, renderReportHtml } from './report-html';
+import { renderReportPdf } from './report-pdf';
+import { reportTable } from './report-table';
+
+/** What a person asked for: the report page, the report as PDF by mail, or the CSV export by mail. */
+export type ReportRequest =
+  | { what: 'page'; kind: ReportKind; carId: number; year?: number | undefined }
+  | { what: 'pdf'; kind: ReportKind; carId: number; year?: number | undefined }
+  | { what: 'csv'; carId: number; year?: number | undefined };
+
+/** A mail's contents without its recipient. */
+export type MailContents = Omit<ReportMail, 'to'>;
+
+async function tableOf(
+  context: DataContext,
+  session: Session,
+  kind: ReportKind,
+  carId: number,
+  year?: number,
+) {
+  const data = await loadReport(context, session, carId, year);
+  return reportTable(data, kind, today(context.now(), context.config.timeZone));
+}
+
+/** The attachment's name: the plate, then what it holds. */
+function fileName(plate: string, what: string, extension: string): string {
+  const safe = plate.replace(/[^A-Za-z0-9ÄÖÜäöüß-]+/g, '_').replace(/^_+|_+$/g, '') || 'Fahrzeug';
+  return `Fahrtenbuch-${safe}${what ? `-${what}` : ''}.${extension}`;
+}
+
+/** The report page of a `page` request. */
+export async function makePage(
+  context: DataContext,
+  session: Session,
+  request: ReportRequest & { what: 'page' },
+): Promise<HtmlPage> {
+  return renderReportHtml(await tableOf(context, session, request.kind, request.carId, request.year));
+}
+
+/** The mail of a `pdf` or `csv` request, attachment made. */
+export async function makeMail(
+  context: DataContext,
+  session: Session,
+  request: ReportRequest,
+): Promise<MailContents> {
+  const { year } = request;
+  if (request.what === 'csv') {
+    const { car, rows } = await loadExportRows(context, session, request.carId, year);
+    const chain = await checkChain(
+      context.database.db,
+      context.database.chainKey,
+      car.id,
+      context.config.timeZone,
+    );
+    return {
+      subject: `Fahrtenbuch ${car.plate}${year ? ` ${year}` : ''} (CSV)`,
+      text: [
+        'Guten Tag,',
+        '',
+        `im Anhang finden Sie das Fahrtenbuch des Fahrzeugs ${car.plate}${year ? ` für ${year}` : ''} als CSV-Datei, eine Zeile je Eintrag.`,
+        `Prüfkette: ${chain.records} Einträge, neuester Prüfwert ${groupHex(chain.head) || '–'}, ${chainVerdict(chain)}.`,
+        '',
+        'Ihr Routiva Fahrtenbuch',
+      ].join('\n'),
+      filename: fileName(car.plate, year ? String(year) : '', 'csv'),
+      content: logbookCsv(rows, context.config.timeZone),
+      contentType: 'text/csv; charset=utf-8',
+    };
+  }
+  if (request.what === 'page') throw new Error('a report page is not mailed');
+  const table = await tableOf(context, session, request.kind, request.carId, year);
+  const plate = table.facts[0]?.[1] ?? '';
+  const kindName = table.title.replace(/^.*– /, '');
+  const kindFile = table.kind === 'landscapeReport' ? 'Ausfuehrlich' : 'Kompakt';
+  return {
+    subject: `Fahrtenbuch ${plate}${year ? ` ${year}` : ''} (${kindName})`,
+    text: [
+      'Guten Tag,',
+      '',
+      `im Anhang finden Sie das Fahrtenbuch des Fahrzeugs ${plate} als PDF (Bericht: ${kindName}).`,
+      '',
+      'Ihr Routiva Fahrtenbuch',
+    ].join('\n'),
+    filename: fileName(plate, year ? `${year}-${kindFile}` : kindFile, 'pdf'),
+    content: await renderReportPdf(table),
+  };
+}
+
+/** A mail's size as sent: the attachment in base64 (4 bytes for 3, in lines of 76) and the text around it. */
+export function mailBytes(contents: MailContents): number {
+  const attachment = contents.content?.length ?? 0;
+  return Math.ceil(attachment / 3) * 4 * (78 / 76) + Buffer.byteLength(contents.text) + 2048;
+}
+
+// Bytes of the attachment per waypoint, measured on a logbook of 20,000 (158 for the detailed PDF, which
+// lists each waypoint with its address; 84 for the compact one, a line per trip; 200 for the CSV), with a
+// margin.
+const bytesPerWaypoint: Record<ReportRequest['what'], number> = { page: 0, pdf: 170, csv: 220 };
+const compactBytesPerWaypoint = 90;
+
+/**
+ * What the mail of `request` will come to, from the number of waypoints in its period, before anything is
+ * made; the car must belong to the session's account (car-002 otherwise), and a year have waypoints
+ * (report-002 otherwise).
+ */
+export async function estimateMailBytes(
+  context: DataContext,
+  session: Session,
+  request: ReportRequest,
+): Promise<number> {
+  const car = await ownedCar(context, session, request.carId);
+  let query = context.database.db
+    .selectFrom('waypoint')
+    .select((eb) => eb.fn.countAll<number>().as('rows'))
+    .where('car_id', '=', car.id);
+  if (request.year !== undefined) {
+    const [from, to] = yearRange(request.year);
+    query = query.where('fulldate', '>=', from).where('fulldate', '<=', to);
+  }
+  const rows = Number((await query.executeTakeFirst())?.rows ?? 0);
+  if (request.year !== undefined && rows === 0) throw new ServiceError('report-002');
+  const perRow =
+    request.what === 'pdf' && request.kind === 'neueReportsKompakt'
+      ? compactBytesPerWaypoint
+      : bytesPerWaypoint[request.what];
+  return mailBytes({ subject: '', text: '', content: Buffer.alloc(0) }) + Math.ceil((rows * perRow * 4) / 3);
+}
