@@ -118,6 +118,27 @@ async function markChosen(
   return updated.id;
 }
 
+async function createAddress(
+  trx: Kysely<Schema>,
+  session: Session,
+  place: PlaceInput,
+  station: StationMark | undefined,
+  now: number,
+): Promise<number> {
+  const created = await trx
+    .insertInto('address')
+    .values({
+      account_id: session.accountId,
+      ...placeOf(place),
+      last_reason: station?.reason ?? null,
+      last_way_type: station?.type ?? null,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return created.id;
+}
+
 /** A typed place: the account's saved address of the same text, brought up to date, or a new one. */
 async function saveTypedPlace(
   trx: Kysely<Schema>,
@@ -138,20 +159,7 @@ async function saveTypedPlace(
       ),
     )
     .executeTakeFirst();
-  if (!same) {
-    const created = await trx
-      .insertInto('address')
-      .values({
-        account_id: session.accountId,
-        ...placeOf(place),
-        last_reason: station?.reason ?? null,
-        last_way_type: station?.type ?? null,
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return created.id;
-  }
+  if (!same) return createAddress(trx, session, place, station, now);
   // A place given again without a position keeps the one saved, so the address is still found nearby.
   const position =
     place.latitude === null || place.longitude === null
