@@ -118,25 +118,20 @@ async function markChosen(
   return updated.id;
 }
 
-async function createAddress(
-  trx: Kysely<Schema>,
-  session: Session,
-  place: PlaceInput,
-  station: StationMark | undefined,
-  now: number,
-): Promise<number> {
-  const created = await trx
-    .insertInto('address')
-    .values({
-      account_id: session.accountId,
-      ...placeOf(place),
-      last_reason: station?.reason ?? null,
-      last_way_type: station?.type ?? null,
-      created_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return created.id;
+/** The account's saved address with the place's text (name, street, postal code, town) to the letter. */
+function sameText(trx: Kysely<Schema>, accountId: number, place: Place) {
+  return trx
+    .selectFrom('address')
+    .select(['id', 'latitude', 'longitude', 'last_reason', 'last_way_type'])
+    .where('account_id', '=', accountId)
+    .where((eb) =>
+      eb.and(
+        (['name', 'street', 'zip', 'city'] as const).map((column) =>
+          place[column] === null ? eb(column, 'is', null) : eb(column, '=', place[column]),
+        ),
+      ),
+    )
+    .executeTakeFirst();
 }
 
 /** A typed place: the account's saved address of the same text, brought up to date, or a new one. */
@@ -147,19 +142,21 @@ async function saveTypedPlace(
   station: StationMark | undefined,
   now: number,
 ): Promise<number> {
-  const same = await trx
-    .selectFrom('address')
-    .select(['id', 'latitude', 'longitude', 'last_reason', 'last_way_type'])
-    .where('account_id', '=', session.accountId)
-    .where((eb) =>
-      eb.and(
-        (['name', 'street', 'zip', 'city'] as const).map((column) =>
-          place[column] === null ? eb(column, 'is', null) : eb(column, '=', place[column]),
-        ),
-      ),
-    )
-    .executeTakeFirst();
-  if (!same) return createAddress(trx, session, place, station, now);
+  const same = await sameText(trx, session.accountId, place);
+  if (!same) {
+    const created = await trx
+      .insertInto('address')
+      .values({
+        account_id: session.accountId,
+        ...placeOf(place),
+        last_reason: station?.reason ?? null,
+        last_way_type: station?.type ?? null,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return created.id;
+  }
   // A place given again without a position keeps the one saved, so the address is still found nearby.
   const position =
     place.latitude === null || place.longitude === null
