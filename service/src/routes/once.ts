@@ -118,32 +118,42 @@ export function onlyOnce(context: ServiceContext, operation: Operation, options:
     if (claimed !== true) {
       return firstAnswer(context, scope, requestId, claimed, print, options.refusalKey);
     }
-    const release = () =>
-      context.database.db
-        .deleteFrom('request_record')
-        .where('scope', '=', scope)
-        .where('request_id', '=', requestId)
-        .execute()
-        .catch(() => undefined);
-    let reply: Envelope;
-    try {
-      reply = await operation(fields, request);
-    } catch (error) {
-      await release();
-      throw error;
-    }
-    if (!reply.success) {
-      await release();
-      return reply;
-    }
-    await context.database.db
-      .updateTable('request_record')
-      .set({ reply: JSON.stringify(reply) })
+    return answerOnce(context, scope, requestId, () => operation(fields, request));
+  };
+}
+
+/** Runs a claimed request and keeps its answer; a refusal or a failure gives the claim back. */
+async function answerOnce(
+  context: ServiceContext,
+  scope: string,
+  requestId: string,
+  run: () => Promise<Envelope>,
+): Promise<Envelope> {
+  const release = () =>
+    context.database.db
+      .deleteFrom('request_record')
       .where('scope', '=', scope)
       .where('request_id', '=', requestId)
-      .execute();
+      .execute()
+      .catch(() => undefined);
+  let reply: Envelope;
+  try {
+    reply = await run();
+  } catch (error) {
+    await release();
+    throw error;
+  }
+  if (!reply.success) {
+    await release();
     return reply;
-  };
+  }
+  await context.database.db
+    .updateTable('request_record')
+    .set({ reply: JSON.stringify(reply) })
+    .where('scope', '=', scope)
+    .where('request_id', '=', requestId)
+    .execute();
+  return reply;
 }
 
 /** An earlier answer found inside a write's transaction: the transaction ends, the answer is repeated. */
