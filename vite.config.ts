@@ -1,16 +1,42 @@
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { buildSettings } from './app/src/build-settings.ts';
+import {
+  appManifest,
+  inlineAppIcon,
+  linkManifestLater,
+  serviceWorkerOptions,
+} from './scripts/installable.ts';
 
-// Two editions from one source: the free one at /, the full one at /plus/.
+// Two editions from one source: the free one at /, the full one at /plus/. The native shell gets the
+// free edition without a service worker: its files come from the app package, not the network.
 export default defineConfig(({ mode }) => {
   const plus = mode === 'plus';
+  const native = mode === 'native';
+  const base = plus ? '/plus/' : '/';
+  if (native && !process.env.ROUTIVA_BASE_URL) {
+    // The shell serves the app from its own origin, where no logbook service answers.
+    console.warn('ROUTIVA_BASE_URL is not set: the native app will look for the service on its own origin');
+  }
   return {
     root: 'app',
-    base: plus ? '/plus/' : '/',
+    base,
     publicDir: 'public',
     define: { __BUILD__: JSON.stringify(buildSettings(!plus, process.env)) },
+    plugins: native
+      ? [inlineAppIcon()]
+      : [
+          inlineAppIcon(),
+          VitePWA({
+            injectRegister: false,
+            manifest: appManifest(plus, base),
+            includeManifestIcons: true,
+            workbox: serviceWorkerOptions(plus, base),
+          }),
+          linkManifestLater(),
+        ],
     build: {
-      outDir: `../dist/${plus ? 'plus' : 'free'}`,
+      outDir: `../dist/${mode === 'plus' || native ? mode : 'free'}`,
       emptyOutDir: true,
       target: 'es2022',
     },

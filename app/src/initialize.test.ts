@@ -32,12 +32,13 @@ vi.mock('./register-view', async () => {
   };
 });
 
-function makeApp(ready = { value: false }) {
+function makeApp(ready = { value: false }, whenCredentialsReady?: (fn: () => void) => void) {
   const mounted: Component[] = [];
   const app = new Application({
     isDeviceReady: () => ready.value,
     http: new HttpClient(() => Promise.reject(new Error('offline'))),
     mount: (view) => mounted.push(view),
+    whenCredentialsReady,
   });
   return { app, ready, mounted };
 }
@@ -112,6 +113,21 @@ describe('the first screen', () => {
     vi.advanceTimersByTime(1);
     expect(login).toHaveBeenCalledWith('fahrer@example.org', 'geheim');
     expect(form).not.toHaveBeenCalled();
+  });
+
+  it('builds the main tabs before the password is decrypted, and sends the login once it is', () => {
+    storage.setItem('fb_lastHint', '1');
+    storage.setItem('l_email', 'fahrer@example.org');
+    const login = vi.spyOn(Login, 'login').mockImplementation(() => {});
+    vi.spyOn(Login, 'getUserPassword').mockReturnValue('geheim');
+    const waiting: (() => void)[] = [];
+    const { app } = makeApp({ value: true }, (fn) => waiting.push(fn));
+    app.launch();
+    expect(built.main).toBe(1);
+    vi.advanceTimersByTime(1000);
+    expect(login).not.toHaveBeenCalled();
+    for (const fn of waiting) fn();
+    expect(login).toHaveBeenCalledWith('fahrer@example.org', 'geheim');
   });
 
   it('skips the automatic login when the saved login is gone by the time it fires', () => {

@@ -5,7 +5,7 @@ import { Login } from './login';
 import { View } from './main-view';
 import { Message } from './message-handling';
 import { Models } from './models';
-import { onDeviceReady } from './platform/bridge';
+import { onCredentialsReady, onDeviceReady } from './platform/bridge';
 import { device } from './platform/device';
 import { Http, type HttpClient } from './platform/http';
 import { RateUs } from './rate-us';
@@ -56,6 +56,8 @@ export interface ApplicationOptions {
   mount?(view: View): void;
   /** Installs the in-app browser on iOS, before anything may open a report. */
   installInAppBrowser?(): void;
+  /** Calls `fn` once the saved password is readable; default: at once. */
+  whenCredentialsReady?(fn: () => void): void;
 }
 
 /**
@@ -113,7 +115,9 @@ export class Application {
       // Read when it fires: a logout within that second leaves nothing to send, and an empty
       // login would only come back refused.
       defer(() => {
-        if (Login.hasSavedLogin()) Login.login(Login.getUserEmail(), Login.getUserPassword());
+        (this.#options.whenCredentialsReady ?? ((fn: () => void) => fn()))(() => {
+          if (Login.hasSavedLogin()) Login.login(Login.getUserEmail(), Login.getUserPassword());
+        });
       }, AUTO_LOGIN_DELAY);
     } else {
       Login.doLogin();
@@ -144,6 +148,7 @@ let deviceIsReady = false;
 export const app = new Application({
   isDeviceReady: () => deviceIsReady,
   http: Http,
+  whenCredentialsReady: onCredentialsReady,
 });
 
 /** Waits as long as a slow script of fixes may hold up the start, in ms. */

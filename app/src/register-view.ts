@@ -5,7 +5,7 @@ import { validateFields } from './form/register';
 import { LoadMask } from './load-mask';
 import { Login, REGISTER_REFUSED } from './login';
 import { Message } from './message-handling';
-import { externalLink } from './platform/bridge';
+import { externalLink, onCredentialsReady } from './platform/bridge';
 import { RetryId } from './request-id';
 import { Requests, refusalOf, type WizardRegistration } from './requests';
 import type { CardsNotifications, Fire, On } from './toolkit';
@@ -222,6 +222,10 @@ export class View extends Cards {
         attributes: { autocomplete: 'current-password' },
       }),
     );
+    // The saved password may still be decrypting while the wizard is built.
+    onCredentialsReady(() => {
+      if (!password.getValue()) password.setValue(Login.getUserPassword());
+    });
     const set = new FieldSet({
       cls: 'register-login-set',
       instructions:

@@ -1,4 +1,4 @@
-import { iconUrl } from './toolkit/icons';
+import { iconElement } from './toolkit/icons';
 import type { ItemTemplate } from './toolkit/list';
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
@@ -190,11 +190,7 @@ function addressItem(rec: AddressItemRecord, options: AddressItemOptions = {}): 
   }
   const icon = ICONS[kind];
   if (icon && (kind !== 'address' || options.savedIcon !== false)) {
-    const img = document.createElement('span');
-    img.className = `address-icon address-icon-${icon}`;
-    img.setAttribute('aria-hidden', 'true');
-    img.style.setProperty('--icon', `url("${iconUrl(icon)}")`);
-    item.append(img);
+    item.append(iconElement(icon, `address-icon address-icon-${icon}`));
   }
   return item;
 }

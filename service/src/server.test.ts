@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from './config';
 import { appPolicy, bugfixScript } from './static-app';
 import { TestService } from './testing/test-service';
 
 let service: TestService;
+const script = `console.log(${JSON.stringify('Fahrtenbuch '.repeat(40))});\n`;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'routiva-app-'));
 
 beforeAll(async () => {
@@ -15,6 +17,13 @@ beforeAll(async () => {
     fs.writeFileSync(path.join(root, edition, 'index.html'), `<title>${edition}</title>`);
     fs.writeFileSync(path.join(root, edition, 'appvertise.htm'), `<p>${edition}</p>`);
   }
+  // A built asset with the compressed copies the build makes beside it.
+  const asset = path.join(root, 'free', 'assets', 'index-abc123.js');
+  fs.mkdirSync(path.dirname(asset));
+  fs.writeFileSync(asset, script);
+  fs.writeFileSync(`${asset}.br`, zlib.brotliCompressSync(script));
+  fs.writeFileSync(`${asset}.gz`, zlib.gzipSync(script));
+  fs.writeFileSync(path.join(root, 'free', 'sw.js'), script);
   service = await TestService.start({
     config: {
       freeDir: path.join(root, 'free'),
@@ -41,6 +50,34 @@ describe('the static app', () => {
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-type']).toContain(type);
     expect(reply.body).toBe(body);
+  });
+
+  it.each([
+    ['br, gzip', 'br', zlib.brotliDecompressSync],
+    ['gzip, deflate', 'gzip', zlib.gunzipSync],
+    ['identity', undefined, (b: Buffer) => b],
+  ])('sends a built file for accept-encoding "%s" as its %s copy', async (accept, encoding, decode) => {
+    const reply = await service.app.inject({
+      url: '/assets/index-abc123.js',
+      headers: { 'accept-encoding': accept },
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(reply.headers['content-type']).toContain('javascript');
+    expect(reply.headers.vary).toContain('accept-encoding');
+    expect(decode(reply.rawPayload).toString()).toBe(script);
+  });
+
+  it.each([
+    ['/assets/index-abc123.js', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/plus/', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/appvertise.htm', 'no-cache'],
+  ])('caches %s with "%s"', async (url, cacheControl) => {
+    const reply = await service.app.inject({ url, headers: { 'accept-encoding': 'br' } });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['cache-control']).toBe(cacheControl);
   });
 
   it.each(['/', '/plus/', '/appvertise.htm'])(

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { RouteOptions } from './routes/endpoint';
@@ -8,6 +9,18 @@ import type { RouteOptions } from './routes/endpoint';
  * build can pin it with a Subresource Integrity hash.
  */
 export const bugfixScript = '// Routiva Mobile: no fixes are needed for this version.\n';
+
+/** How long a browser keeps a built file whose name carries its content hash: a year. */
+const HASHED_MAX_AGE = 365 * 24 * 60 * 60;
+
+/**
+ * The caching of one built file, named by its path in the edition's folder. Files under `assets/` carry their content hash in the name, so they
+ * never change under that name; everything else (the start page, the service worker, the manifest,
+ * the pictures) keeps its name across versions and must be asked for again each time.
+ */
+export function cacheControlFor(file: string): string {
+  return /^assets[/\\]/.test(file) ? `public, max-age=${HASHED_MAX_AGE}, immutable` : 'no-cache';
+}
 
 /**
  * The Content-Security-Policy of the app's pages: code, styles, pictures and frames from this origin only
@@ -62,6 +75,15 @@ export async function staticAppRoutes(app: FastifyInstance, { context }: RouteOp
       );
       continue;
     }
-    await app.register(fastifyStatic, { ...edition, redirect: true, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      ...edition,
+      redirect: true,
+      index: ['index.html'],
+      // The build leaves brotli and gzip copies beside each text file; they are sent as they are.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) =>
+        reply.header('cache-control', cacheControlFor(path.relative(edition.root, file))),
+    });
   }
 }

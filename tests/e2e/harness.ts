@@ -63,6 +63,8 @@ export interface OpenAppOptions {
   before?: (context: BrowserContext) => unknown;
   /** Open the app and do not wait for the root view. */
   noWait?: boolean;
+  /** The browser's user agent, to be taken for a phone (default: Chromium's own). */
+  userAgent?: string;
   /**
    * Service workers are blocked (default), so that no cached app or answer from an earlier test stands
    * between the page and the service; a test of the worker itself allows them.
@@ -105,6 +107,7 @@ export async function openApp(options: OpenAppOptions): Promise<OpenApp> {
     hasTouch: true,
     timezoneId: 'Europe/Berlin',
     locale: 'de-DE',
+    ...(options.userAgent ? { userAgent: options.userAgent } : {}),
     serviceWorkers: options.serviceWorkers ?? 'block',
     ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
   });
@@ -173,6 +176,19 @@ export function createCar(
   startDate = '01.01.2025',
 ): Promise<Record<string, unknown> & { id: string | number }> {
   return service.client.createCar(session(account), { plate, startKM, startDate });
+}
+
+/** A new account with one car whose logbook has its starting point, ready for the trips tab. */
+export async function accountWithCar(
+  service: Service,
+  plate: string,
+): Promise<{ account: Account; car: Record<string, unknown> & { id: string | number } }> {
+  const account = await registerAccount(service);
+  const car = await createCar(service, account, plate);
+  await saveWaypoints(service, account, car.id, [
+    { type: 3, name: 'Zuhause', street: 'Marienplatz 8', zip: '80331', city: 'München', km: 10000 },
+  ]);
+  return { account, car };
 }
 
 /** A waypoint to save: a station (type 0 to 2, with dates "Y-m-d H:i:s") or the starting point (3). */

@@ -5,7 +5,7 @@ import { Message } from '../message-handling';
 import { newRequestId } from '../request-id';
 import { Requests, type WaypointFields, type WaypointReply } from '../requests';
 import type { Fire, ListNotifications, On } from '../toolkit';
-import { ActionSheet, Button, defer, iconUrl, List, MessageBox, registerModel, Store } from '../toolkit';
+import { ActionSheet, Button, defer, iconElement, List, MessageBox, registerModel, Store } from '../toolkit';
 import { ellipse, parseDate, Renderer, Util } from '../tools';
 
 /** A waypoint row as the service delivers it, with its two dates read. */
@@ -88,11 +88,8 @@ function el(tag: 'div' | 'span' | 'strong', cls: string, text?: string): HTMLEle
   return node;
 }
 
-function icon(name: string, cls: string): HTMLElement {
-  const node = el('span', `waypoint-icon ${cls}`);
-  node.setAttribute('aria-hidden', 'true');
-  node.style.setProperty('--icon', `url("${iconUrl(name)}")`);
-  return node;
+function icon(name: string, cls: string): Element {
+  return iconElement(name, `waypoint-icon ${cls}`);
 }
 
 /** The content of one row: the add row, or a waypoint in an icon column and four text lines. */

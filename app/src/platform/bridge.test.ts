@@ -4,6 +4,7 @@ import {
   exitApp,
   onBackButton,
   onDeviceReady,
+  onLifecycle,
   openExternal,
   openInAppBrowser,
   shellPlugins,
@@ -25,6 +26,23 @@ describe('bridge in a desktop browser', () => {
     expect(calls).toEqual([1, 2]);
   });
 
+  it('is ready without waiting for the password, which is readable once decrypted', async () => {
+    // A fresh bridge: the one above has loaded its stores already.
+    vi.resetModules();
+    const fresh = await import('./bridge');
+    const { credentials } = await import('./credentials');
+    let decrypted: () => void = () => {};
+    vi.spyOn(credentials, 'load').mockReturnValue(new Promise<void>((done) => (decrypted = done)));
+    const calls: string[] = [];
+    await fresh.deviceReady();
+    fresh.onCredentialsReady(() => calls.push('late'));
+    expect(calls).toEqual([]);
+    decrypted();
+    await fresh.credentialsReady();
+    fresh.onCredentialsReady(() => calls.push('at once'));
+    expect(calls).toEqual(['late', 'at once']);
+  });
+
   it('opens pages in a new window without handing it our window', () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     openInAppBrowser('https://s/report');
@@ -34,6 +52,19 @@ describe('bridge in a desktop browser', () => {
       ['https://s/plus/', '_blank', 'noopener'],
     ]);
     open.mockRestore();
+  });
+
+  it('reports pause and resume as the page is hidden and shown again', () => {
+    const events: string[] = [];
+    onLifecycle('pause', () => events.push('pause'));
+    onLifecycle('resume', () => events.push('resume'));
+    const visibility = vi.spyOn(document, 'visibilityState', 'get');
+    for (const state of ['hidden', 'visible'] as const) {
+      visibility.mockReturnValue(state);
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
+    visibility.mockRestore();
+    expect(events).toEqual(['pause', 'resume']);
   });
 
   it('has no back button and does not leave', () => {
@@ -60,5 +91,15 @@ describe('bridge in the native shell', () => {
     expect(plugins.addListener.mock.calls[0][0]).toBe('backButton');
     plugins.addListener.mock.calls[0][1]();
     expect(back).toHaveBeenCalledOnce();
+  });
+
+  it('takes pause and resume from the App plugin', async () => {
+    (globalThis as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true };
+    plugins.addListener.mockClear();
+    const resumed = vi.fn();
+    onLifecycle('resume', resumed);
+    await vi.waitFor(() => expect(plugins.addListener).toHaveBeenCalledWith('resume', expect.any(Function)));
+    plugins.addListener.mock.calls[0][1]();
+    expect(resumed).toHaveBeenCalledOnce();
   });
 });

@@ -3,14 +3,38 @@ import { isNativeShell } from './device';
 import { loadStorage } from './storage';
 
 let ready: Promise<void> | undefined;
+let secrets: Promise<void> | undefined;
+let secretsLoaded = false;
 
 /**
- * Resolves once the device is ready: the stores are loaded into memory (also in a desktop browser,
- * where nothing else is waited for). Loading starts at the first call.
+ * Resolves once the protected values (the password) are decrypted into memory, also when that failed
+ * and they stay unset. Decrypting starts at the first call.
+ */
+export function credentialsReady(): Promise<void> {
+  secrets ??= loadCredentials()
+    .catch(() => {})
+    .then(() => {
+      secretsLoaded = true;
+    });
+  return secrets;
+}
+
+/** Calls `fn` once the protected values are in memory: at once when they already are. */
+export function onCredentialsReady(fn: () => void): void {
+  if (secretsLoaded) fn();
+  else void credentialsReady().then(fn);
+}
+
+/**
+ * Resolves once the device is ready: the local store is loaded into memory (in a desktop browser
+ * nothing else is waited for). Loading starts at the first call, and so does decrypting the protected
+ * values, which start-up does not wait for: the password is first read by the automatic login, a
+ * second after the first screen (`onCredentialsReady`).
  */
 export function deviceReady(): Promise<void> {
+  void credentialsReady();
   // A store that fails to load leaves its values unset; start-up must still run.
-  ready ??= Promise.all([loadStorage(), loadCredentials()]).then(
+  ready ??= loadStorage().then(
     () => {},
     () => {},
   );
@@ -36,6 +60,23 @@ const app = () => shellPlugins.app();
 export function onBackButton(fn: () => void): void {
   // Listening replaces the shell's default of leaving the app, so the app decides.
   if (isNativeShell()) void app().then((m) => m.App.addListener('backButton', () => fn()));
+}
+
+/**
+ * Calls `fn` when the app goes to the background (`pause`) or comes back (`resume`): the shell's
+ * lifecycle events, in a browser the page being hidden or shown again.
+ */
+export function onLifecycle(event: 'pause' | 'resume', fn: () => void): void {
+  if (isNativeShell()) {
+    // Two calls, since the plugin's typing has one overload per event.
+    void app().then((m) =>
+      event === 'pause' ? m.App.addListener('pause', () => fn()) : m.App.addListener('resume', () => fn()),
+    );
+    return;
+  }
+  document.addEventListener('visibilitychange', () => {
+    if ((document.visibilityState === 'hidden') === (event === 'pause')) fn();
+  });
 }
 
 /** Leaves the app; a browser tab cannot be closed by the page, so there it does nothing. */

@@ -1,6 +1,6 @@
 import { Component, type ComponentNotifications, type ComponentOptions } from './component';
 import { h } from './dom';
-import { iconUrl } from './icons';
+import { iconElement } from './icons';
 import type { Fire, On } from './observable';
 
 /** Looks of a button. */
@@ -37,10 +37,7 @@ export class Button extends Component {
     this.el.type = 'button';
     this.addCls(`tk-button tk-button-${options.ui ?? 'normal'}`);
     if (options.icon) {
-      const icon = h('span', 'tk-icon');
-      icon.style.setProperty('--tk-icon', `url("${iconUrl(options.icon)}")`);
-      icon.setAttribute('aria-hidden', 'true');
-      this.el.append(icon);
+      this.el.append(iconElement(options.icon, 'tk-icon'));
     }
     this.#text = h('span', 'tk-button-text');
     this.el.append(this.#text);

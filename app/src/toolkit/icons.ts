@@ -1,4 +1,6 @@
 let base = 'resources/icons/';
+let inline: Readonly<Record<string, string>> = {};
+const parsed = new Map<string, Element>();
 
 /**
  * Sets the folder of the icon files (default `resources/icons/`, relative
@@ -9,6 +11,16 @@ export function setIconBase(folder: string): void {
 }
 
 /**
+ * Gives icons by name as SVG source of the app's own (never text from elsewhere), drawn into the page
+ * by `iconElement`: nothing to fetch, and no picture of its own to parse for every icon while styles are
+ * computed, as an SVG mask would be. Strokes and fills in black take the text colour.
+ */
+export function setIcons(table: Readonly<Record<string, string>>): void {
+  inline = table;
+  parsed.clear();
+}
+
+/**
  * Absolute URL of an icon: a name becomes `<folder><name>.svg`, a path or URL
  * is taken as it is. Absolute, because a `url()` inside a CSS variable is
  * resolved against the style sheet that uses it, not against the page.
@@ -16,4 +28,29 @@ export function setIconBase(folder: string): void {
 export function iconUrl(icon: string): string {
   const path = /[/.:]/.test(icon) ? icon : `${base}${icon}.svg`;
   return new URL(path, document.baseURI).href;
+}
+
+/**
+ * An icon drawn in the text colour, with the style classes `cls`, hidden from assistive technology:
+ * an inline SVG for an icon given by `setIcons`, else an element masked with the icon's file.
+ */
+export function iconElement(icon: string, cls: string): Element {
+  const source = Object.hasOwn(inline, icon) ? inline[icon] : undefined;
+  let node: Element;
+  if (source === undefined) {
+    const span = document.createElement('span');
+    span.style.setProperty('--tk-icon', `url("${iconUrl(icon)}")`);
+    node = span;
+  } else {
+    let svg = parsed.get(icon);
+    if (!svg) {
+      const text = source.replace(/(fill|stroke)="#000(000)?"/g, '$1="currentColor"');
+      svg = new DOMParser().parseFromString(text, 'image/svg+xml').documentElement;
+      parsed.set(icon, svg);
+    }
+    node = document.importNode(svg, true);
+  }
+  node.setAttribute('class', cls);
+  node.setAttribute('aria-hidden', 'true');
+  return node;
 }

@@ -11,7 +11,7 @@
  * - `FormPanel` (`getValues`, `setValues`, `getFields`, `reset`), `FieldSet`, the fields
  *   (`change` at every edit; `markInvalid` = class `field-invalid`), `setFieldDefaults(kind, options)`.
  * - `Overlay` (modal `<dialog>`), `MessageBox` (queued), `ActionSheet`, `SlotPicker`, `Mask`.
- * - `defer(fn, ms)` (returns a cancel function), `setIconBase` for the icon folder.
+ * - `defer(fn, ms)` (returns a cancel function), `setIconBase` for the icon folder, `setIcons` for icons given inline.
  *
  * Texts are the app's: every label is an option.
  */
@@ -33,7 +33,7 @@ export { Field, type FieldNotifications, type FieldOptions, markRequired, setFie
 export { FieldSet, type FieldSetOptions } from './field-set';
 export { FormPanel } from './form-panel';
 export { HiddenField } from './hidden-field';
-export { iconUrl, setIconBase } from './icons';
+export { iconElement, iconUrl, setIconBase, setIcons } from './icons';
 export { type ItemTemplate, List, type ListNotifications, type ListOptions } from './list';
 export { Mask } from './mask';
 export { MessageBox, type MessageBoxButton, type MessageBoxOptions } from './message-box';

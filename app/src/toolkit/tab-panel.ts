@@ -1,7 +1,7 @@
 import { Cards } from './cards';
 import { Component, type ComponentNotifications, type ComponentOptions } from './component';
 import { h } from './dom';
-import { iconUrl } from './icons';
+import { iconElement } from './icons';
 import type { Fire, On } from './observable';
 
 /** The tab of one item: its title and icon (name or URL). */
@@ -48,10 +48,7 @@ export class TabPanel extends Component {
     button.type = 'button';
     button.setAttribute('role', 'tab');
     if (tab.icon) {
-      const icon = h('span', 'tk-icon');
-      icon.style.setProperty('--tk-icon', `url("${iconUrl(tab.icon)}")`);
-      icon.setAttribute('aria-hidden', 'true');
-      button.append(icon);
+      button.append(iconElement(tab.icon, 'tk-icon'));
     }
     button.append(h('span', 'tk-tab-title', tab.title));
     const first = this.#buttons.length === 0;

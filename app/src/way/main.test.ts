@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Login } from '../login';
-import { exitApp, onBackButton } from '../platform/bridge';
+import { exitApp, onBackButton, onLifecycle } from '../platform/bridge';
 import { CurrentWayCache } from './current-way-cache';
 import { Main } from './main';
 import { WayTypeButton } from './way-type';
 
-vi.mock('../platform/bridge', () => ({ onBackButton: vi.fn(), exitApp: vi.fn() }));
+vi.mock('../platform/bridge', () => ({ onBackButton: vi.fn(), exitApp: vi.fn(), onLifecycle: vi.fn() }));
 
 let main: Main;
 let activate: { address: ReturnType<typeof vi.fn>; finish: ReturnType<typeof vi.fn> };
@@ -106,5 +106,27 @@ describe('a logout', () => {
     expect([...shown(), sliding()]).toEqual([0, 0, 'reverse']);
     expect(CurrentWayCache.reason).toBeNull();
     for (const d of document.querySelectorAll('dialog')) d.remove();
+  });
+});
+
+describe('coming back from the background', () => {
+  /** Sends the app to the background on `paused` and back on `resumed`, at those times. */
+  const pauseAndResume = (paused: string, resumed: string) => {
+    const handler = (event: string) => vi.mocked(onLifecycle).mock.calls.findLast((c) => c[0] === event)?.[1];
+    vi.setSystemTime(new Date(paused));
+    handler('pause')?.();
+    vi.setSystemTime(new Date(resumed));
+    handler('resume')?.();
+  };
+
+  it.each([
+    ['the next day on card 0', '2026-03-02T23:50:00', '2026-03-03T07:10:00', 0, 1],
+    ['the same day on card 0', '2026-03-03T07:00:00', '2026-03-03T19:00:00', 0, 0],
+    ['the next day in the middle of a trip', '2026-03-02T23:50:00', '2026-03-03T07:10:00', 1, 0],
+  ])('reloads the last trips only %s', (_case, paused, resumed, card, reloads) => {
+    const reload = vi.spyOn(main.wayTypePanel, 'reload').mockImplementation(() => {});
+    main.moveTo(card);
+    pauseAndResume(paused, resumed);
+    expect(reload).toHaveBeenCalledTimes(reloads);
   });
 });

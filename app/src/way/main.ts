@@ -1,6 +1,6 @@
 import { Login } from '../login';
 import type { NavigateNotifications } from '../notifications';
-import { exitApp, onBackButton } from '../platform/bridge';
+import { exitApp, onBackButton, onLifecycle } from '../platform/bridge';
 import { type Activatable, Cards, type Component, type On } from '../toolkit';
 import { Address } from './address';
 import { CurrentWayCache } from './current-way-cache';
@@ -36,6 +36,15 @@ export class Main extends Cards {
 
   attachListeners(): void {
     onBackButton(() => this.backButton());
+    // An app left in the background overnight would offer yesterday's trip to extend.
+    let pausedOn = '';
+    onLifecycle('pause', () => {
+      pausedOn = new Date().toDateString();
+    });
+    onLifecycle('resume', () => {
+      if (pausedOn && pausedOn !== new Date().toDateString() && this.lastActive === 0)
+        this.wayTypePanel.reload();
+    });
     this.wayTypePanel.on('waytypeclicked', () => this.navigate(1, false));
     const cards: Array<{ on: On<NavigateNotifications> }> = [
       this.wayTypePanel,

@@ -1,0 +1,94 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Plugin } from 'vite';
+import type { ManifestOptions } from 'vite-plugin-pwa';
+
+type WorkboxOptions = NonNullable<Parameters<typeof import('vite-plugin-pwa').VitePWA>[0]>['workbox'];
+
+/** The brand blue of the title bars, also the splash ground. */
+const BRAND = '#1F4E8C';
+
+/** The web app manifest of one edition; `base` is its folder on the origin ("/" or "/plus/"). */
+export function appManifest(plus: boolean, base: string): Partial<ManifestOptions> {
+  return {
+    id: base,
+    name: plus ? 'Routiva Mobile Plus' : 'Routiva Mobile',
+    short_name: plus ? 'Routiva Plus' : 'Routiva',
+    description: 'Das Fahrtenbuch für unterwegs.',
+    lang: 'de',
+    start_url: base,
+    scope: base,
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: BRAND,
+    background_color: BRAND,
+    icons: [
+      { src: 'icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  };
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+
+/**
+ * The service worker of one edition: it precaches that edition's shell and nothing else, and answers a
+ * navigation without a connection only with its own start page. Service answers, report pages, geo
+ * answers and anything carrying a token always go to the network: there is no runtime caching at all.
+ */
+export function serviceWorkerOptions(plus: boolean, base: string): WorkboxOptions {
+  const start = escapeRegExp(base);
+  return {
+    globPatterns: ['index.html', 'assets/*.{js,css}', '*.png'],
+    // The advertising page is a page of its own, never part of the app shell.
+    globIgnores: ['**/*.htm'],
+    navigateFallback: `${base}index.html`,
+    // Only the start page itself (with or without a query) falls back; any other address, other pages
+    // of the service (*.htm, /maps/) and the other edition's folder stay with the network.
+    navigateFallbackAllowlist: [new RegExp(`^${start}(index\\.html)?(\\?.*)?$`)],
+    navigateFallbackDenylist: [/\.htm(\?.*)?$/, /\/maps\//, ...(plus ? [] : [/^\/plus\//])],
+    cleanupOutdatedCaches: true,
+    // A new version waits until every window of the app is closed: it takes over at the next start.
+    skipWaiting: false,
+    clientsClaim: false,
+    runtimeCaching: [],
+    inlineWorkboxRuntime: true,
+    cacheId: plus ? 'routiva-plus' : 'routiva',
+  };
+}
+
+/**
+ * Puts the tab icon into the start page as a `data:` address, so that the start page loads no file for
+ * it: a link to `/artwork/icon.svg` becomes the picture itself.
+ */
+export function inlineAppIcon(): Plugin {
+  return {
+    name: 'routiva-inline-app-icon',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => {
+        const svg = fs.readFileSync(path.join(import.meta.dirname, '../app/artwork/icon.svg'), 'utf8').trim();
+        return html.replace(
+          'href="/artwork/icon.svg"',
+          `href="data:image/svg+xml,${encodeURIComponent(svg)}"`,
+        );
+      },
+    },
+  };
+}
+
+/**
+ * Takes the manifest link out of the built start page: the app links it once the first screen is up
+ * (`makeInstallable`), so the manifest and its icons are no part of the start.
+ */
+export function linkManifestLater(): Plugin {
+  return {
+    name: 'routiva-link-manifest-later',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace(/\s*<link rel="manifest"[^>]*>/, ''),
+    },
+  };
+}
