@@ -171,6 +171,52 @@ export interface OnceWithinOptions {
   reply: (data: unknown[]) => Envelope;
 }
 
+/** The scope of a request id kept inside a write: the account. */
+const accountScopeOf = (accountId: number) => `account:${accountId}`;
+
+/** Checks and stores a request id inside the write's own transaction, per account. */
+function requestKeeper(
+  requestId: string,
+  print: string,
+  now: number,
+  options: OnceWithinOptions,
+): RequestKeeper {
+  const scope = accountScopeOf;
+  return {
+    async check(trx, accountId) {
+      const row = await trx
+        .selectFrom('request_record')
+        .select(['fingerprint', 'reply'])
+        .where('scope', '=', scope(accountId))
+        .where('request_id', '=', requestId)
+        .where('created_at', '>=', now - keepMs)
+        .executeTakeFirst();
+      if (row) throw new Repeated(row);
+    },
+    async keep(trx, accountId, data) {
+      const reply = JSON.stringify(options.reply(data));
+      const kept = await trx
+        .insertInto('request_record')
+        .values({
+          scope: scope(accountId),
+          request_id: requestId,
+          fingerprint: print,
+          reply,
+          created_at: now,
+        })
+        .onConflict((oc) =>
+          oc
+            .columns(['scope', 'request_id'])
+            .doUpdateSet({ fingerprint: print, reply, created_at: now })
+            .where('request_record.created_at', '<', now - keepMs),
+        )
+        .executeTakeFirst();
+      // Another request of this id, with other values, came first meanwhile: this one changes nothing.
+      if (Number(kept.numInsertedOrUpdatedRows ?? 0) === 0) throw new ServiceError(options.refusalKey);
+    },
+  };
+}
+
 /**
  * `onlyOnce` for a write of the logbook's hot path that runs one transaction of its own: the operation
  * gets a keeper that checks and stores the id inside that transaction (per account), instead of the
@@ -188,40 +234,8 @@ export function onlyOnceWithin(
     const print = fingerprint(fields, options.values);
     const now = context.now();
     await sweep(context, now);
-    const scope = (accountId: number) => `account:${accountId}`;
-    const keeper: RequestKeeper = {
-      async check(trx, accountId) {
-        const row = await trx
-          .selectFrom('request_record')
-          .select(['fingerprint', 'reply'])
-          .where('scope', '=', scope(accountId))
-          .where('request_id', '=', requestId)
-          .where('created_at', '>=', now - keepMs)
-          .executeTakeFirst();
-        if (row) throw new Repeated(row);
-      },
-      async keep(trx, accountId, data) {
-        const reply = JSON.stringify(options.reply(data));
-        const kept = await trx
-          .insertInto('request_record')
-          .values({
-            scope: scope(accountId),
-            request_id: requestId,
-            fingerprint: print,
-            reply,
-            created_at: now,
-          })
-          .onConflict((oc) =>
-            oc
-              .columns(['scope', 'request_id'])
-              .doUpdateSet({ fingerprint: print, reply, created_at: now })
-              .where('request_record.created_at', '<', now - keepMs),
-          )
-          .executeTakeFirst();
-        // Another request of this id, with other values, came first meanwhile: this one changes nothing.
-        if (Number(kept.numInsertedOrUpdatedRows ?? 0) === 0) throw new ServiceError(options.refusalKey);
-      },
-    };
+    const scope = accountScopeOf;
+    const keeper = requestKeeper(requestId, print, now, options);
     try {
       return await operation(fields, request, keeper);
     } catch (error) {
