@@ -127,7 +127,21 @@ export class Finish extends FormPanel {
     });
     this.add(new FieldSet({ items: [type, reason] }));
     this.add(this.fsTime);
+    this.add(this.#kmFields());
 
+    const save = new Button({
+      text: 'Station speichern',
+      ui: 'action',
+      disabled: true,
+      cls: 'finish-save',
+      handler: () => this.saveWayPoint(),
+    });
+    this.add(save);
+    return save;
+  }
+
+  /** The reading before the trip, the distance and the reading after it, each following the others. */
+  #kmFields(): FieldSet {
     // A number field, so the reading shows the German way ("83154,2") and reads back as a number.
     const lastKm = new NumberField({ label: 'Akt. Km', name: 'lastKm', disabled: true });
     const distance = new SpinnerField({
@@ -156,17 +170,7 @@ export class Finish extends FormPanel {
       CurrentWayCache.km = Number(v);
       this.validate();
     });
-    this.add(new FieldSet({ cls: 'finish-km', items: [lastKm, distance, km] }));
-
-    const save = new Button({
-      text: 'Station speichern',
-      ui: 'action',
-      disabled: true,
-      cls: 'finish-save',
-      handler: () => this.saveWayPoint(),
-    });
-    this.add(save);
-    return save;
+    return new FieldSet({ cls: 'finish-km', items: [lastKm, distance, km] });
   }
 
   /** Presets the screen from the trip cache and asks for the route. */
