@@ -136,7 +136,7 @@ interface NewAccount {
 }
 
 /** Whether an account has the address of `key` (`emailKey`) already. */
-async function emailTaken(db: Kysely<Schema>, key: string): Promise<boolean> {
+export async function emailTaken(db: Kysely<Schema>, key: string): Promise<boolean> {
   const row = await db.selectFrom('account').select('id').where('email_key', '=', key).executeTakeFirst();
   return row !== undefined;
 }
