@@ -61,34 +61,31 @@ function demoYear(now: number, timeZone: string): { lastDay: string; startDate: 
   return { lastDay, startDate: yearAgo.toISOString().slice(0, 10).split('-').reverse().join('.') };
 }
 
-/** One demo car, its logbook not yet filled. */
-async function demoCar(
+/** A car of account `accountId` with an empty logbook at `startKm`, written straight into the table. */
+export function insertCar(
   db: Kysely<Schema>,
   accountId: number,
-  index: number,
   plate: string,
-  startDate: string,
-  now: number,
-) {
-  const startKm = index === 0 ? 48_000 : 12_500;
-  const car = await db
+  startKm: number,
+  more: { startDate?: string; model?: string; manufacturer?: string; now?: number } = {},
+): Promise<{ id: number }> {
+  return db
     .insertInto('car')
     .values({
       account_id: accountId,
       plate,
       start_km: startKm,
       actual_km: startKm,
-      start_date: startDate,
+      start_date: more.startDate ?? null,
       buy_cost: null,
-      model: index === 0 ? 'Passat Variant' : 'e-Golf',
-      manufacturer: 'VW',
+      model: more.model ?? null,
+      manufacturer: more.manufacturer ?? null,
       last_order: 0,
       latest_waypoint_id: null,
-      created_at: now,
+      created_at: more.now ?? Date.now(),
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  return { id: car.id, startKm };
 }
 
 /**
@@ -108,10 +105,12 @@ export async function seedDemo(
   const { lastDay, startDate } = demoYear(now, options.timeZone);
   const cars: DemoAccount['cars'] = [];
   for (const [index, plate] of ['M-RV 1001', 'M-RV 2002'].entries()) {
-    const car = await demoCar(db, accountId, index, plate, startDate, now);
+    const startKm = index === 0 ? 48_000 : 12_500;
+    const model = index === 0 ? 'Passat Variant' : 'e-Golf';
+    const car = await insertCar(db, accountId, plate, startKm, { startDate, model, manufacturer: 'VW', now });
     const filled = await fillLogbook(db, {
       carId: car.id,
-      startKm: car.startKm,
+      startKm,
       places,
       lastDay,
       days: 365,
