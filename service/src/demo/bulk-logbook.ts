@@ -208,6 +208,53 @@ function bulkRow(
   return { car_id: carId, ...row, ...placeOf(place), address_id: place.id, deleted: 0, deleted_at: null };
 }
 
+/** Appends a trip's departure at `from.here` and its stations to `rows`; returns the reading at its end. */
+function pushTrip(
+  rows: Insertable<WaypointTable>[],
+  carId: number,
+  trip: PlannedTrip,
+  wayId: number,
+  from: { here: BulkPlace; km: number },
+  recorded: (arrival: string) => number,
+): number {
+  const first = trip.stations[0] as PlannedStation;
+  let { km } = from;
+  // The service makes a trip's departure when its first station is saved.
+  const opened = recorded(first.to);
+  rows.push(
+    bulkRow(carId, from.here, {
+      way_id: wayId,
+      global_order: rows.length + 1,
+      order_int: 0,
+      departure: 1,
+      type: trip.type,
+      km,
+      reason: '',
+      fulldate: first.from,
+      fullenddate: first.from,
+      created_at: opened,
+    }),
+  );
+  for (const [index, station] of trip.stations.entries()) {
+    km = Math.round((km + station.km) * 10) / 10;
+    rows.push(
+      bulkRow(carId, station.place, {
+        way_id: wayId,
+        global_order: rows.length + 1,
+        order_int: index + 1,
+        departure: 0,
+        type: trip.type,
+        km,
+        reason: station.reason,
+        fulldate: station.from,
+        fullenddate: station.to,
+        created_at: index === 0 ? opened : recorded(station.to),
+      }),
+    );
+  }
+  return km;
+}
+
 /**
  * The waypoint rows of the planned trips, in the order the service would have written them: the starting
  * point, then each trip's departure and stations; `recorded` dates each row's recording.
@@ -239,42 +286,8 @@ function logbookRows(
   ];
   let here = home;
   for (const trip of trips) {
-    const first = trip.stations[0] as PlannedStation;
-    const wayId = wayIds.get(rows.length + 1) as number;
-    // The service makes a trip's departure when its first station is saved.
-    const opened = recorded(first.to);
-    rows.push(
-      bulkRow(carId, here, {
-        way_id: wayId,
-        global_order: rows.length + 1,
-        order_int: 0,
-        departure: 1,
-        type: trip.type,
-        km,
-        reason: '',
-        fulldate: first.from,
-        fullenddate: first.from,
-        created_at: opened,
-      }),
-    );
-    for (const [index, station] of trip.stations.entries()) {
-      km = Math.round((km + station.km) * 10) / 10;
-      here = station.place;
-      rows.push(
-        bulkRow(carId, station.place, {
-          way_id: wayId,
-          global_order: rows.length + 1,
-          order_int: index + 1,
-          departure: 0,
-          type: trip.type,
-          km,
-          reason: station.reason,
-          fulldate: station.from,
-          fullenddate: station.to,
-          created_at: index === 0 ? opened : recorded(station.to),
-        }),
-      );
-    }
+    km = pushTrip(rows, carId, trip, wayIds.get(rows.length + 1) as number, { here, km }, recorded);
+    here = trip.stations.at(-1)?.place ?? here;
   }
   return { rows, km };
 }
