@@ -1,6 +1,7 @@
 import { Login } from '../login';
+import type { NavigateNotifications } from '../notifications';
 import { exitApp, onBackButton, onLifecycle } from '../platform/bridge';
-import { type Activatable, Cards, type Component } from '../toolkit';
+import { type Activatable, Cards, type Component, type On } from '../toolkit';
 import { Address } from './address';
 import { CurrentWayCache } from './current-way-cache';
 import { Finish } from './finish';
@@ -45,7 +46,12 @@ export class Main extends Cards {
         this.wayTypePanel.reload();
     });
     this.wayTypePanel.on('waytypeclicked', () => this.navigate(1, false));
-    for (const card of [this.wayTypePanel, this.addressPanel, this.finishPanel]) {
+    const cards: Array<{ on: On<NavigateNotifications> }> = [
+      this.wayTypePanel,
+      this.addressPanel,
+      this.finishPanel,
+    ];
+    for (const card of cards) {
       card.on('navigate', (direction: number, useStepNr?: boolean) => this.navigate(direction, useStepNr));
     }
     // A trip half recorded by the last person must not greet the next one on the trips tab.
