@@ -5,11 +5,10 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { openDatabase } from '../service/src/db/database';
 import { type BulkPlace, fillLogbook, seededRandom } from '../service/src/demo/bulk-logbook';
-import { seedDemo } from '../service/src/demo/seed-demo';
+import { insertCar, seedDemo } from '../service/src/demo/seed-demo';
 import { today } from '../service/src/logbook/dates';
 import { hashToken } from '../service/src/logbook/session';
 import { launchService } from '../service/src/testing/launch-service';
-import { insertCar } from './insert-car';
 
 // How long one report takes, as a person waits for it: the report page (GET) and the PDF by e-mail
 // (`sendReportMail`, written to an outbox folder), one request at a time, for a year of the demo logbook

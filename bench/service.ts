@@ -6,12 +6,12 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Database } from '../service/src/db/database';
 import { type BulkPlace, DEMO_PLACES, fillLogbook, seededRandom } from '../service/src/demo/bulk-logbook';
+import { insertCar } from '../service/src/demo/seed-demo';
 import { today } from '../service/src/logbook/dates';
 import { hashToken } from '../service/src/logbook/session';
 import { launchService } from '../service/src/testing/launch-service';
 import { formBody, httpTransport, type Params, ServiceClient } from '../service/src/testing/service-client';
 import { testDatabase } from '../service/src/testing/test-database';
-import { insertCar } from './insert-car';
 
 // Requests per second and p99 latency of the logbook's hot paths over loopback HTTP: 20 concurrent clients
 // on one car, and 200 clients each on a car of its own, beside a constant reply and the floors (one indexed

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../service/src/db/database';
 import { DEMO_PLACES, fillLogbook, seededRandom } from '../service/src/demo/bulk-logbook';
+import { insertCar } from '../service/src/demo/seed-demo';
 import { today } from '../service/src/logbook/dates';
-import { insertCar } from './insert-car';
 
 // How long `npm run verify` takes for one car of BENCH_WAYPOINTS (100,000) waypoints: a fresh SQLite
 // database in a temporary folder, filled by the bulk generator and chained as the service would, then the

@@ -203,7 +203,7 @@ describe('the car button', () => {
     expect(button.getText()).toBe(NO_CAR_TEXT);
     CarSelector.selectCar(cars('M-AB 1')[0]);
     expect(button.getText()).toBe('M-AB 1');
-    fireEvent(Event.CARSELECTED, { plate: 'K-XY 2' });
+    fireEvent(Event.CARSELECTED, { plate: 'K-XY 2' } as Car);
     expect(button.getText()).toBe('K-XY 2');
     Login.logout();
     expect(button.getText()).toBe(NO_CAR_TEXT);

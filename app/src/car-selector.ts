@@ -6,7 +6,7 @@ import { LoadMask } from './load-mask';
 import { Login } from './login';
 import { Message } from './message-handling';
 import { newRequestId } from './request-id';
-import { Requests, refusalOf, setSessionSource } from './requests';
+import { type CarRecord, Requests, refusalOf, setSessionSource } from './requests';
 
 /** The request id of the car being created, and whether its last answer was lost. */
 const carRequest = { id: newRequestId(), lost: false };
@@ -15,13 +15,8 @@ import { Button, defer, List, MessageBox, Overlay, Store, Toolbar } from './tool
 import { Renderer } from './tools';
 
 /** A car of the account as the service delivers it; `lastKM` is added by the trips tab. */
-export interface Car {
-  id: string | number;
-  plate: string;
-  startKM: number;
-  actualKM: number;
+export interface Car extends CarRecord {
   lastKM?: number;
-  [field: string]: unknown;
 }
 
 /** Text of a car button before any car is chosen. */
@@ -116,33 +111,33 @@ export const CarSelector = {
 
   /** Sends `create` for the car form's values. */
   create(values: CarValues): void {
-    LoadMask.show();
-    const sent = Requests.createCar(
-      { plate: values.plate, startKM: values.startKM ?? '' },
-      {
-        success: (env) => {
-          carRequest.lost = false;
-          const car = env?.success ? (env.data[0] as Car | undefined) : undefined;
-          if (car) {
-            this.selectedCar = car;
-            fireEvent(Event.CARSELECTED, car);
-            return;
-          }
-          MessageBox.alert('Fehler', Message.get(env?.message));
-          this.show(true);
+    LoadMask.during(() =>
+      Requests.createCar(
+        { plate: values.plate, startKM: values.startKM ?? '' },
+        {
+          success: (env) => {
+            carRequest.lost = false;
+            const car = env?.success ? env.data[0] : undefined;
+            if (car) {
+              this.selectedCar = car;
+              fireEvent(Event.CARSELECTED, car);
+              return;
+            }
+            MessageBox.alert('Fehler', Message.get(env?.message));
+            this.show(true);
+          },
+          failure: (env, reply) => {
+            carRequest.lost = env === null;
+            this.show(true);
+            const reason = refusalOf(reply);
+            if (reason !== undefined) MessageBox.alert('Fehler', Message.get(reason));
+          },
+          showsOwnError: true,
+          complete: () => LoadMask.hide(),
         },
-        failure: (env, reply) => {
-          carRequest.lost = env === null;
-          this.show(true);
-          const reason = refusalOf(reply);
-          if (reason !== undefined) MessageBox.alert('Fehler', Message.get(reason));
-        },
-        showsOwnError: true,
-        complete: () => LoadMask.hide(),
-      },
-      carRequest.id,
+        carRequest.id,
+      ),
     );
-    if (!sent) LoadMask.hide();
   },
 
   /** A new car button: shows the selected car's plate and opens the list on tap. */
@@ -186,7 +181,7 @@ export const CarSelector = {
           lastRead = { refused: false };
           const sent = Requests.readCars({
             success: (env) => {
-              if (env?.success) resolve((env.data as Car[]).slice().sort(byPlate));
+              if (env?.success) resolve(env.data.slice().sort(byPlate));
               else {
                 lastRead = { refused: true, message: env?.message };
                 reject(new Error('refused'));

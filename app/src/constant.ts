@@ -27,6 +27,9 @@ export const MaxLength = Object.freeze({
   REASON: 1000,
 });
 
+/** The number by which the web account knows this app among the services that share it, sent at registration. */
+export const APPLICATION_ID = 14;
+
 /** The way types as the service stores them. */
 export const WayType = Object.freeze({ BUSINESS: 0, WORK: 1, PRIVATE: 2, START: 3 } as const);
 

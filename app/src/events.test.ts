@@ -1,7 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { EventBus } from './events';
+import { Event } from './constant';
+import { EventBus, fireEvent, observeEvent } from './events';
+
+// Never called: the type checker is the test.
+function refusedByTheTypeChecker(): void {
+  // @ts-expect-error an event the app does not have
+  observeEvent('routiva:loggedon', () => {});
+  // @ts-expect-error a payload of the wrong shape
+  fireEvent(Event.SETTINGCHANGED, { key: 1 });
+  // @ts-expect-error a payload that is required
+  fireEvent(Event.LOGINFAILED);
+}
 
 describe('EventBus', () => {
+  void refusedByTheTypeChecker;
   it('does nothing for an event nobody observes', () => {
     expect(() => new EventBus().fireEvent('x', 1)).not.toThrow();
   });

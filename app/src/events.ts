@@ -1,3 +1,6 @@
+import type { Car } from './car-selector';
+import { Event } from './constant';
+
 /** A handler of an event, called on its owner with the event's payload. */
 export type EventHandler<T = unknown> = (memo: T) => void;
 
@@ -29,15 +32,33 @@ export class EventBus {
   }
 }
 
+/** The app's global events (`Event`) and the payload each carries. */
+export interface AppEvents {
+  [Event.LOGGEDIN]: undefined;
+  [Event.LOGINFAILED]: { message?: string };
+  [Event.SELECTCAR]: undefined;
+  /** The car now selected; none after the selection was dropped. */
+  [Event.CARSELECTED]: Car | undefined;
+  [Event.RELOADWAY]: undefined;
+  [Event.SETTINGCHANGED]: { key: string; value: unknown };
+}
+
 /** The app's one global event bus. */
 export const GlobalEvents = new EventBus();
 
 /** Subscribes to a global event (see `EventBus.observeEvent`). */
-export function observeEvent<T = unknown>(event: string, fnc: EventHandler<T>, sc?: unknown): void {
+export function observeEvent<K extends keyof AppEvents>(
+  event: K,
+  fnc: EventHandler<AppEvents[K]>,
+  sc?: unknown,
+): void {
   GlobalEvents.observeEvent(event, fnc, sc);
 }
 
-/** Announces a global event (see `EventBus.fireEvent`). */
-export function fireEvent(event: string, memo?: unknown): void {
-  GlobalEvents.fireEvent(event, memo);
+/** Announces a global event (see `EventBus.fireEvent`); the payload may be left out where it may be none. */
+export function fireEvent<K extends keyof AppEvents>(
+  event: K,
+  ...memo: undefined extends AppEvents[K] ? [memo?: AppEvents[K]] : [memo: AppEvents[K]]
+): void {
+  GlobalEvents.fireEvent(event, memo[0]);
 }

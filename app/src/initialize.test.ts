@@ -4,6 +4,7 @@ import { LoadMask } from './load-mask';
 import { Login } from './login';
 import { HttpClient } from './platform/http';
 import { storage } from './platform/storage';
+import type { View as RegisterView } from './register-view';
 import { type Component, MessageBox } from './toolkit';
 
 // Light stand-ins for the two first screens, counting how often each is built.
@@ -145,7 +146,7 @@ describe('the first screen', () => {
     const doLogin = vi.spyOn(Login, 'doLogin').mockImplementation(() => {});
     const { app } = makeApp({ value: true });
     app.launch();
-    const wizard = app.view?.items[0] as Component;
+    const wizard = app.view?.items[0] as RegisterView;
     wizard.fire('registered');
     wizard.fire('registered');
     expect(storage.getItem('fb_lastHint')).toBe('1');

@@ -10,6 +10,17 @@ export const LoadMask = {
     Mask.show(msg || DEFAULT_MASK_TEXT);
   },
 
+  /**
+   * Shows the mask while a request goes out: `send` sends it (its own handlers hide the mask at the
+   * end); when nothing was sent, the mask goes at once. Returns what `send` returned.
+   */
+  during<T>(send: () => T | false, msg?: string): T | false {
+    LoadMask.show(msg);
+    const sent = send();
+    if (!sent) LoadMask.hide();
+    return sent;
+  },
+
   /** Removes the mask; hiding a hidden mask does nothing. */
   hide(): void {
     Mask.hide();

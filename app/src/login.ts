@@ -6,14 +6,21 @@ import { Message } from './message-handling';
 import { credentials } from './platform/credentials';
 import { storage } from './platform/storage';
 import { RetryId } from './request-id';
-import { type Envelope, Requests, refusalOf, setSessionSource } from './requests';
+import {
+  type Driver,
+  type Envelope,
+  type LoginRecord,
+  Requests,
+  refusalOf,
+  setSessionSource,
+} from './requests';
 import {
   Button,
   EmailField,
-  type Field,
   FieldSet,
   FormPanel,
   MessageBox,
+  markRequired,
   Overlay,
   PasswordField,
   type TextField,
@@ -33,12 +40,6 @@ export const REGISTER_REFUSED =
 /** Instructions of the login form after a registration request failed. */
 export const ACCOUNT_FAILED = 'Ihr Account konnte nicht angelegt werden.';
 
-/** The driver record of a login answer; its `id` goes into requests as `driverId`. */
-export interface Driver {
-  id: string | number;
-  [field: string]: unknown;
-}
-
 const EMAIL = 'l_email';
 const PASSWORD = 'l_password';
 const LAST_HINT = 'fb_lastHint';
@@ -57,12 +58,6 @@ function clearOnFocus(field: TextField, saved: string): void {
   field.on('blur', () => {
     if (field.getValue() === '') field.setValue(saved);
   });
-}
-
-/** Marks a field as required, for display only: the login form validates nothing. */
-function markRequired(field: Field): void {
-  field.addCls('tk-required');
-  field.control.setAttribute('aria-required', 'true');
 }
 
 /** The login form: a modal overlay built anew at every opening, destroyed when it hides. */
@@ -236,38 +231,38 @@ export const Login = {
   register(values: RegisterValues): void {
     const { email, passwort, passwortSec, vorname, name } = values;
     let loggingIn = false;
-    LoadMask.show();
-    const sent = Requests.registerQuick(
-      { email, passwort, passwortSec, vorname, name },
-      {
-        success: (env) => {
-          registrationId.renew();
-          if (!env?.success) {
-            MessageBox.alert('Fehler', REGISTER_REFUSED);
-            // The address may have an account already: the way in is the login form.
-            this.showForm();
-            return;
-          }
-          this.setUserEmail(email);
-          this.setUserPassword(passwort);
-          loggingIn = true;
-          this.login(email, passwort);
+    LoadMask.during(() =>
+      Requests.registerQuick(
+        { email, passwort, passwortSec, vorname, name },
+        {
+          success: (env) => {
+            registrationId.renew();
+            if (!env?.success) {
+              MessageBox.alert('Fehler', REGISTER_REFUSED);
+              // The address may have an account already: the way in is the login form.
+              this.showForm();
+              return;
+            }
+            this.setUserEmail(email);
+            this.setUserPassword(passwort);
+            loggingIn = true;
+            this.login(email, passwort);
+          },
+          failure: (_env, reply) => {
+            const reason = refusalOf(reply);
+            if (reason !== undefined) MessageBox.alert('Fehler', Message.get(reason));
+            this.showForm(ACCOUNT_FAILED);
+          },
+          showsOwnError: true,
+          // The login that follows keeps the mask up until it ends.
+          complete: () => {
+            if (!loggingIn) LoadMask.hide();
+          },
         },
-        failure: (_env, reply) => {
-          const reason = refusalOf(reply);
-          if (reason !== undefined) MessageBox.alert('Fehler', Message.get(reason));
-          this.showForm(ACCOUNT_FAILED);
-        },
-        showsOwnError: true,
-        // The login that follows keeps the mask up until it ends.
-        complete: () => {
-          if (!loggingIn) LoadMask.hide();
-        },
-      },
-      // A new form after a lost answer registers the same address: the service then answers as before.
-      registrationId.for(email),
+        // A new form after a lost answer registers the same address: the service then answers as before.
+        registrationId.for(email),
+      ),
     );
-    if (!sent) LoadMask.hide();
   },
 
   /** Sends the login request; the outcome arrives as `LOGGEDIN` or `LOGINFAILED`. */
@@ -351,7 +346,7 @@ export const Login = {
 };
 
 /** Handles the answer to a login request that came with an HTTP success status. */
-function answered(reply: Envelope | null, email: string, password: string): void {
+function answered(reply: Envelope<LoginRecord> | null, email: string, password: string): void {
   // A body that is not the envelope (a proxy's page, say) is a refusal without a reason, not silence.
   const env = reply ?? { success: false, data: [] };
   if (!env.success) {
@@ -359,7 +354,7 @@ function answered(reply: Envelope | null, email: string, password: string): void
     refused(env.message);
     return;
   }
-  const record = env.data[0] as { token?: unknown; driver?: Driver } | undefined;
+  const record = env.data[0];
   Login.token = typeof record?.token === 'string' ? record.token : '';
   Login.driver = record?.driver;
   Login.email = email;

@@ -1,13 +1,14 @@
 import './styles/getting-in.css';
-import { Constant, Event } from './constant';
+import { APPLICATION_ID, Constant, Event } from './constant';
 import { observeEvent } from './events';
-import { markRequired, validateFields } from './form/register';
+import { validateFields } from './form/register';
 import { LoadMask } from './load-mask';
 import { Login, REGISTER_REFUSED } from './login';
 import { Message } from './message-handling';
 import { externalLink, onCredentialsReady } from './platform/bridge';
 import { RetryId } from './request-id';
 import { Requests, refusalOf, type WizardRegistration } from './requests';
+import type { CardsNotifications, Fire, On } from './toolkit';
 import {
   Button,
   Cards,
@@ -18,6 +19,7 @@ import {
   FieldSet,
   FormPanel,
   MessageBox,
+  markRequired,
   PasswordField,
   TextField,
   Toolbar,
@@ -47,11 +49,17 @@ function paragraphs(...parts: Array<string | Node>): HTMLElement {
 /** The address without its scheme, as the link's text. */
 const withoutScheme = (url: string) => url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
 
+export interface WizardNotifications extends CardsNotifications {
+  registered: [];
+}
+
 /**
  * The registration wizard of a new installation: welcome, account, driver, success and login
  * cards. Notifies `registered` once the user is through; start-up then puts the main tabs in its place.
  */
 export class View extends Cards {
+  declare on: On<WizardNotifications>;
+  declare fire: Fire<WizardNotifications>;
   /** What cards 2 and 3 entered; the parameters of the registration. */
   _registerData: Partial<WizardRegistration> & { application?: number; method?: string } = {};
   // The forms come with their cards, which are built when first shown: the start draws the welcome card alone.
@@ -260,7 +268,7 @@ export class View extends Cards {
   /** Sends the registration; once accepted, saves the login and shows the success card. */
   register(): void {
     const data = this._registerData;
-    data.application = 14;
+    data.application = APPLICATION_ID;
     data.method = 'register';
     const registration: WizardRegistration = {
       email: data.email ?? '',
@@ -269,31 +277,31 @@ export class View extends Cards {
       prename: data.prename ?? '',
       surname: data.surname ?? '',
     };
-    LoadMask.show();
-    const sent = Requests.registerWizard(
-      registration,
-      {
-        success: (env) => {
-          this.#registrationId.renew();
-          if (!env?.success) {
-            MessageBox.alert('Fehler', REGISTER_REFUSED);
-            return;
-          }
-          Login.setUserEmail(registration.email);
-          Login.setUserPassword(registration.password);
-          this.setActiveItem(Step.SUCCESS);
+    LoadMask.during(() =>
+      Requests.registerWizard(
+        registration,
+        {
+          success: (env) => {
+            this.#registrationId.renew();
+            if (!env?.success) {
+              MessageBox.alert('Fehler', REGISTER_REFUSED);
+              return;
+            }
+            Login.setUserEmail(registration.email);
+            Login.setUserPassword(registration.password);
+            this.setActiveItem(Step.SUCCESS);
+          },
+          failure: (_env, reply) => {
+            const reason = refusalOf(reply);
+            MessageBox.alert('Fehler', reason === undefined ? REGISTER_FAILED : Message.get(reason));
+          },
+          showsOwnError: true,
+          complete: () => LoadMask.hide(),
         },
-        failure: (_env, reply) => {
-          const reason = refusalOf(reply);
-          MessageBox.alert('Fehler', reason === undefined ? REGISTER_FAILED : Message.get(reason));
-        },
-        showsOwnError: true,
-        complete: () => LoadMask.hide(),
-      },
-      // Kept while the same address is tried again, so a retry after a lost answer is answered as before.
-      this.#registrationId.for(registration.email),
+        // Kept while the same address is tried again, so a retry after a lost answer is answered as before.
+        this.#registrationId.for(registration.email),
+      ),
     );
-    if (!sent) LoadMask.hide();
   }
 
   override destroy(): void {

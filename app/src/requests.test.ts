@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Constant } from './constant';
 import { Http, type TransportRequest } from './platform/http';
-import { Requests, readEnvelope, readReply, type Session, setSessionSource } from './requests';
+import { Requests, readReply, type Session, setSessionSource } from './requests';
 
 const sent: TransportRequest[] = [];
 let answer = { status: 200, responseText: '{"success":true,"data":[]}' };
@@ -324,10 +324,6 @@ describe('Requests handlers and replies', () => {
     ['not json', null],
   ])('reads %s', (text, env) => {
     expect(readReply({ status: 200, responseText: text })).toEqual(env);
-  });
-
-  it('reads a body that is not JSON as a refusal without message', () => {
-    expect(readEnvelope({ status: 500, responseText: 'Bad Gateway' })).toEqual({ success: false, data: [] });
   });
 
   it('builds the report address from a ticket, every value percent-encoded, and no token in it', () => {

@@ -1,4 +1,4 @@
-import { Constant } from './constant';
+import { APPLICATION_ID, Constant } from './constant';
 import { Http, type HttpParam, type HttpReply } from './platform/http';
 import { formatDate, Renderer, Util } from './tools';
 
@@ -49,7 +49,70 @@ export interface Envelope<R = Record<string, unknown>> {
   message?: string;
   /** The records of the reply; empty when the reply had none. */
   data: R[];
-  latestPoint?: Record<string, unknown> | null;
+  /** `readWaypoints`: the car's newest live waypoint, null while its logbook is empty. */
+  latestPoint?: R | null;
+}
+
+/** An address record: a saved address, a geocoded place, or the offer to save a new one. */
+export interface AddressRecord {
+  id?: string | number | null;
+  name?: string | null;
+  zip?: string | null;
+  city?: string | null;
+  street?: string | null;
+  /** "address" (saved), "maps" (geocoded), "add" (offer to save), "empty" (a text only). */
+  address_type?: string;
+  latitude?: number | string | null;
+  longitude?: number | string | null;
+  [field: string]: unknown;
+}
+
+/** The fields of a waypoint row but its two dates, which the app reads into date-times. */
+export interface WaypointFields {
+  id?: string | number;
+  wayId?: string | number;
+  orderInt?: number;
+  name?: string | null;
+  street?: string | null;
+  zip?: string | null;
+  city?: string | null;
+  km?: number | null;
+  reason?: string | null;
+  /** The way type, a number; read as text too, as the app always has. */
+  type?: number | string | null;
+  deleted?: boolean;
+  isAdd?: boolean;
+  /** "NEW" marks the one waypoint that can still be cancelled. */
+  status?: string;
+  [field: string]: unknown;
+}
+
+/** A waypoint row of `readWaypoints` as the service delivers it; also an add row. */
+export interface WaypointReply extends WaypointFields {
+  /** "d.m.Y - H:i". */
+  fulldate?: string;
+  fullenddate?: string;
+}
+
+/** A car as the service delivers it. */
+export interface CarRecord {
+  id: string | number;
+  plate: string;
+  startKM: number;
+  actualKM: number;
+  [field: string]: unknown;
+}
+
+/** The driver of a web account, as a login delivers it. */
+export interface Driver {
+  id: string | number;
+  [field: string]: unknown;
+}
+
+/** What an accepted login delivers: the session's token and the driver. */
+export interface LoginRecord {
+  token?: unknown;
+  driver?: Driver;
 }
 
 /** Reads a reply body as the envelope, or null when the body is not a JSON object. */
@@ -68,11 +131,6 @@ export function readReply<R = Record<string, unknown>>(reply: HttpReply): Envelo
     message: typeof env.message === 'string' ? env.message : undefined,
     data: Array.isArray(env.data) ? env.data : [],
   };
-}
-
-/** Like `readReply`, but a body that is not JSON reads as a refusal without a message ("Unbekannter Fehler"). */
-export function readEnvelope<R = Record<string, unknown>>(reply: HttpReply): Envelope<R> {
-  return readReply<R>(reply) ?? { success: false, data: [] };
 }
 
 /**
@@ -141,6 +199,9 @@ function num(v: unknown): unknown {
 function withId(params: Record<string, HttpParam>, requestId: string | undefined): Record<string, HttpParam> {
   return requestId ? { ...params, requestId } : params;
 }
+
+/** What both registrations send first. */
+const REGISTER = { method: 'register', application: APPLICATION_ID };
 
 const USER: SessionKey[] = ['email', 'token'];
 const DRIVER: SessionKey[] = ['email', 'token', 'driverId'];
@@ -223,7 +284,7 @@ const dbDate = (d: Date | string) => (d instanceof Date ? Renderer.dbDate(d) : d
 /** Every request of the logbook service, built and sent in one place. */
 export const Requests = {
   /** The login request; `user` is the address given, not the session's. */
-  login(email: string, password: string | null | undefined, h?: RequestHandlers): Sent {
+  login(email: string, password: string | null | undefined, h?: RequestHandlers<LoginRecord>): Sent {
     return send(
       Constant.Url.LOGIN,
       { user: email, password: password ?? '', app: Constant.internalAppName() },
@@ -235,23 +296,14 @@ export const Requests = {
   /** `register` from the registration wizard. */
   registerWizard(r: WizardRegistration, h?: RequestHandlers, requestId?: string): Sent {
     const { email, password, passwordSec, prename, surname } = r;
-    const params = { method: 'register', application: 14, email, password, passwordSec, prename, surname };
+    const params = { ...REGISTER, email, password, passwordSec, prename, surname };
     return send(Constant.Url.LOGIN, withId(params, requestId), [], h);
   },
 
   /** `register` from the quick registration form; the terms of use are accepted by sending it. */
   registerQuick(r: QuickRegistration, h?: RequestHandlers, requestId?: string): Sent {
     const { email, passwort, passwortSec, vorname, name } = r;
-    const params = {
-      method: 'register',
-      application: 14,
-      email,
-      passwort,
-      passwortSec,
-      vorname,
-      name,
-      agb: 'TRUE',
-    };
+    const params = { ...REGISTER, email, passwort, passwortSec, vorname, name, agb: 'TRUE' };
     return send(Constant.Url.LOGIN, withId(params, requestId), [], h);
   },
 
@@ -264,12 +316,12 @@ export const Requests = {
   },
 
   /** `read`: the user's cars. */
-  readCars(h?: RequestHandlers): Sent {
+  readCars(h?: RequestHandlers<CarRecord>): Sent {
     return send(Constant.Url.CAR, { method: 'read' }, USER, h);
   },
 
   /** `create`: a new car; `data` holds exactly the fields the form has. */
-  createCar(car: NewCar, h?: RequestHandlers, requestId?: string): Sent {
+  createCar(car: NewCar, h?: RequestHandlers<CarRecord>, requestId?: string): Sent {
     const data = {
       plate: car.plate,
       startKM: num(car.startKM),
@@ -282,7 +334,7 @@ export const Requests = {
   },
 
   /** `readWaypoints`: page `page` (from 0) of the selected car's waypoints, newest first. */
-  readWaypoints(page: number, h?: RequestHandlers): Sent {
+  readWaypoints(page: number, h?: RequestHandlers<WaypointReply>): Sent {
     const params = {
       method: 'readWaypoints',
       start: page * PAGE_SIZE,
@@ -329,12 +381,12 @@ export const Requests = {
   },
 
   /** `searchAddress`: saved addresses matching `query` as typed. */
-  searchAddress(query: string, h?: RequestHandlers): Sent {
+  searchAddress(query: string, h?: RequestHandlers<AddressRecord>): Sent {
     return send(Constant.Url.ADDRESS, { method: 'searchAddress', query }, CAR, h);
   },
 
   /** `searchByCoord`: saved addresses near a position in decimal degrees. */
-  searchByCoord(latitude: number, longitude: number, h?: RequestHandlers): Sent {
+  searchByCoord(latitude: number, longitude: number, h?: RequestHandlers<AddressRecord>): Sent {
     return send(Constant.Url.ADDRESS, { method: 'searchByCoord', latitude, longitude }, USER, h);
   },
 

@@ -10,16 +10,16 @@ const loadedHooks: Array<() => void> = [];
 export const Settings = {
   /** Fetches the settings from the service; the main view calls it after every login. */
   load(): void {
-    LoadMask.show();
-    const sent = Requests.getAllSettings({
-      success: (env) => {
-        if (!env?.success) return;
-        this.parse(env.data);
-        for (const hook of loadedHooks.slice()) hook();
-      },
-      complete: () => LoadMask.hide(),
-    });
-    if (!sent) LoadMask.hide();
+    LoadMask.during(() =>
+      Requests.getAllSettings({
+        success: (env) => {
+          if (!env?.success) return;
+          this.parse(env.data);
+          for (const hook of loadedHooks.slice()) hook();
+        },
+        complete: () => LoadMask.hide(),
+      }),
+    );
   },
 
   /** Records `value`, announces it, and sends it to the service (nothing is sent before a login). */

@@ -65,7 +65,11 @@ function afternoon(): Date {
   return new Date(wall.getTime() - offset);
 }
 
-const settle = (page: Page) => page.waitForTimeout(400);
+/** The picture waits for the busy mask to go: no screen is shown while it loads. */
+const settle = async (page: Page) => {
+  await page.waitForTimeout(400);
+  await page.locator('dialog.tk-mask[open]').waitFor({ state: 'detached', timeout: 10_000 });
+};
 const shoot = async (page: Page, name: string) => {
   await settle(page);
   await page.screenshot({ path: join(out, `${name}.png`) });
@@ -153,6 +157,8 @@ try {
     await form.locator('input[name="street"]').fill('Boltzmannstraße 3');
     await form.locator('input[name="zip"]').fill('85748');
     await form.locator('input[name="city"]').fill('Garching bei München');
+    // The form looks the typed address up half a second after the last key; its mask goes first.
+    await page.waitForTimeout(700);
     await shoot(page, 'address-form');
     await form.getByRole('button', { name: 'Speichern' }).click();
 
@@ -164,6 +170,21 @@ try {
     await finish.locator('.tk-field-datetime', { hasText: 'Ankunft' }).locator('button').click();
     await page.locator('dialog.datetimepicker[open]').waitFor();
     await shoot(page, 'finish-date-time-picker');
+  });
+  // The print tab of the full edition, then the report page it opens, on its own at the width of A4 landscape.
+  await withApp(service, { path: 'plus/', now: afternoon() }, async (page) => {
+    await loginThroughWizard(page, account.email, account.password);
+    const cars = page.locator('dialog.car-window[open]');
+    await cars.locator('.tk-list-item', { hasText: 'M-RV 2024' }).click();
+    await page.getByRole('tab', { name: 'Drucken' }).click();
+    await page.locator('.print-form').waitFor({ state: 'visible' });
+    await shoot(page, 'print-tab');
+    const report = page.waitForRequest((r) => r.url().includes('reportController.htm?report='));
+    await page.getByRole('button', { name: 'Anzeigen und Ausdrucken' }).click();
+    const a4 = await page.context().newPage();
+    await a4.setViewportSize({ width: 1123, height: 794 });
+    await a4.goto((await report).url());
+    await shoot(a4, 'report-page');
   });
   console.log(`Bildschirmfotos in ${out}`);
 } finally {

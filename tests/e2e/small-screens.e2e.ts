@@ -33,10 +33,11 @@ const SIZES = [
 
 /**
  * What is wrong with the screen on top, in words: a field group squeezed below its content, a
- * field cut below its own height, a control that cannot be scrolled to and tapped.
+ * field cut below its own height, a control that cannot be scrolled to and tapped, and (where the
+ * row has the room, `roomy`) a date and time broken over two lines.
  */
-function layoutFaults(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
+function layoutFaults(page: Page, roomy: boolean): Promise<string[]> {
+  return page.evaluate(async (roomy) => {
     const faults: string[] = [];
     const dialogs = [...document.querySelectorAll('dialog[open]:not(.tk-mask)')];
     const top = (dialogs.at(-1) as HTMLElement | undefined) ?? document.body;
@@ -61,8 +62,15 @@ function layoutFaults(page: Page): Promise<string[]> {
       if (!reached || r.bottom > innerHeight + 1 || r.top < -1)
         faults.push(`not reachable: ${name(control)}`);
     }
+    for (const value of roomy ? top.querySelectorAll<HTMLElement>('.tk-field-datetime .tk-control') : []) {
+      if (!visible(value)) continue;
+      const text = document.createRange();
+      text.selectNodeContents(value);
+      const lines = new Set([...text.getClientRects()].map((r) => Math.round(r.top)));
+      if (lines.size > 1) faults.push(`value broken over lines: ${name(value)}`);
+    }
     return faults;
-  });
+  }, roomy);
 }
 
 /** Checks the screen on top at every size and returns to 390 x 844. */
@@ -70,7 +78,7 @@ async function checkSizes(page: Page, screen: string): Promise<void> {
   for (const size of SIZES) {
     await page.setViewportSize({ width: size.width, height: size.height });
     await page.waitForTimeout(100);
-    expect.soft(await layoutFaults(page), `${screen} at ${size.name}`).toEqual([]);
+    expect.soft(await layoutFaults(page, size.name !== 'zoom200'), `${screen} at ${size.name}`).toEqual([]);
     if (shots && size.name === '320x568') {
       await page.evaluate(() => {
         for (const s of document.querySelectorAll('.tk-scroll, .tk-overlay > .tk-body')) s.scrollTop = 0;

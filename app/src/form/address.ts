@@ -1,5 +1,7 @@
 import { MaxLength } from '../constant';
 import '../styles/destination.css';
+import type { AddressRecord } from '../requests';
+import type { Fire, On, OverlayNotifications } from '../toolkit';
 import {
   Button,
   defer,
@@ -15,15 +17,11 @@ import { Renderer } from '../tools';
 import { Location } from '../uxlib/location';
 
 /** The values the address form hands over, by field name. */
-export interface AddressValues {
-  name: unknown;
-  street: unknown;
-  zip: unknown;
-  city: unknown;
-  id: unknown;
-  latitude: unknown;
-  longitude: unknown;
-  [field: string]: unknown;
+export interface AddressValues extends AddressRecord {
+  name: string;
+  street: string;
+  zip: string;
+  city: string;
 }
 
 /** How long a typed address must rest before its coordinates are looked up, in ms. */
@@ -38,16 +36,23 @@ const isEmpty = (v: unknown) => v === undefined || v === null || v === '' || v =
 /** Why a destination without a street is not taken, shown under the street field. */
 export const STREET_REQUIRED = 'Bitte geben Sie die Straße an: ein Ziel braucht eine Straße.';
 
+export interface AddressFormNotifications extends OverlayNotifications {
+  save: [values: AddressValues];
+  cancel: [];
+}
+
 /**
  * The address form: completes an address before it is chosen, and looks up the coordinates of a
  * typed address. Made once by its address list, shown and hidden many times.
  * Notifications: `save` (values of all seven fields by name), `cancel`.
  */
 export class Address extends Overlay {
+  declare on: On<AddressFormNotifications>;
+  declare fire: Fire<AddressFormNotifications>;
   /** The form with the seven fields. */
   readonly form: FormPanel;
   /** The values taken over from the record at the last `show`. */
-  rec: Record<string, unknown> = {};
+  rec: AddressRecord = {};
   /** Saving needs a street (a trip's destination); default false. */
   requireStreet = false;
   readonly #cancels = new Map<string, () => void>();
@@ -85,11 +90,11 @@ export class Address extends Overlay {
    * address (its coordinates above all) travels with this one; then each field for which the
    * record holds a non-empty value gets it, and the name is left for the user to give.
    */
-  override show(rec: Record<string, unknown> = {}): void {
+  override show(rec: AddressRecord = {}): void {
     this.#streetGiven();
     for (const field of this.form.getFieldList()) field.setValue('');
     super.show();
-    const taken: Record<string, unknown> = {};
+    const taken: AddressRecord = {};
     for (const name of Object.keys(this.form.getFields())) {
       if (!isEmpty(rec[name])) taken[name] = rec[name];
     }

@@ -1,4 +1,6 @@
 import { MaxLength } from '../constant';
+import type { FormNotifications } from '../notifications';
+import type { Fire, On } from '../toolkit';
 import {
   Button,
   FieldSet,
@@ -33,6 +35,8 @@ export interface CarValues {
  * is no number is marked and keeps the form open; nothing else is validated.
  */
 export class Car extends Overlay {
+  declare on: On<FormNotifications<CarValues, Car>>;
+  declare fire: Fire<FormNotifications<CarValues, Car>>;
   readonly form: FormPanel;
 
   constructor() {

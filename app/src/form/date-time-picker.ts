@@ -1,3 +1,4 @@
+import type { Fire, On, SlotPickerNotifications } from '../toolkit';
 import { type SlotDefinition, type SlotEntry, SlotPicker, type SlotPickerOptions } from '../toolkit';
 import { formatDate } from '../tools';
 
@@ -22,12 +23,18 @@ const DAYS_BACK = 30;
 const pad = (n: number) => String(n).padStart(2, '0');
 const startOfDay = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
 
+export interface DateTimePickerNotifications extends SlotPickerNotifications {
+  change: [picker: DateTimePicker, value: Date | null];
+}
+
 /**
  * A slot picker of a day among today and the 30 days before it, an hour and a minute, or of the
  * day alone with `noTime`. The day list is fixed when the picker is made. Its `change` carries the
  * chosen date-time (`getValue`).
  */
 export class DateTimePicker extends SlotPicker {
+  declare on: On<DateTimePickerNotifications>;
+  declare fire: Fire<DateTimePickerNotifications>;
   /** The name the picker kind is known by. */
   static readonly kind = 'datetimepicker';
   /** Offers the day alone. */

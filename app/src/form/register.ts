@@ -1,3 +1,6 @@
+import { APPLICATION_ID } from '../constant';
+import type { FormNotifications } from '../notifications';
+import type { Fire, On } from '../toolkit';
 import {
   Button,
   EmailField,
@@ -5,6 +8,7 @@ import {
   FieldSet,
   FormPanel,
   HiddenField,
+  markRequired,
   Overlay,
   PasswordField,
   TextField,
@@ -20,13 +24,6 @@ export interface RegisterValues {
   passwortSec: string;
   application: number;
   agb: string;
-}
-
-/** Marks a field as required (shown, not enforced by the browser). */
-export function markRequired(field: Field): Field {
-  field.addCls('tk-required');
-  field.control.setAttribute('aria-required', 'true');
-  return field;
 }
 
 /** Reason under a required field left empty. */
@@ -61,6 +58,8 @@ export function validateFields(required: Field[], passwords?: [Field, Field]): b
  * hiding; `cancel`, then it hides.
  */
 export class Register extends Overlay {
+  declare on: On<FormNotifications<RegisterValues, Register>>;
+  declare fire: Fire<FormNotifications<RegisterValues, Register>>;
   readonly form: FormPanel;
   readonly required: Field[];
   readonly passwords: [PasswordField, PasswordField];
@@ -90,7 +89,7 @@ export class Register extends Overlay {
         items: [
           new FieldSet({ items: [vorname, name, email] }),
           new FieldSet({ items: this.passwords }),
-          new HiddenField({ name: 'application', value: 14 }),
+          new HiddenField({ name: 'application', value: APPLICATION_ID }),
           new HiddenField({ name: 'agb', value: 'TRUE' }),
         ],
       }),

@@ -1,11 +1,12 @@
 import '../styles/finish.css';
 import { CarSelector } from '../car-selector';
-import { type AddressRecord, isAddressRecord } from '../list/address';
+import { isAddressRecord } from '../list/address';
 import { AddressSearch } from '../list/address-search';
 import { LoadMask } from '../load-mask';
 import { Message } from '../message-handling';
 import { newRequestId } from '../request-id';
-import { Requests, refusalOf, type StartPoint as StartPointData } from '../requests';
+import { type AddressRecord, Requests, refusalOf, type StartPoint as StartPointData } from '../requests';
+import type { Fire, On, OverlayNotifications } from '../toolkit';
 import { Button, Component, MessageBox, Overlay } from '../toolkit';
 
 /** Shown when the starting point could not be saved; the service gave no message on that path. */
@@ -23,12 +24,19 @@ export interface StartPointOptions {
   cancel?: () => void;
 }
 
+export interface StartPointNotifications extends OverlayNotifications {
+  save: [];
+  cancel: [];
+}
+
 /**
  * The dialog that sets the starting point of a car's logbook: an explanation first, then the
  * address search. It saves the chosen place as a waypoint of type 3 with the car's reading.
  * Notifications: `save` (saved), `cancel` (saving failed).
  */
 export class StartPoint extends Overlay {
+  declare on: On<StartPointNotifications>;
+  declare fire: Fire<StartPointNotifications>;
   /** The address search, made with the dialog. */
   readonly list: AddressSearch;
   #info: Component;
@@ -86,29 +94,27 @@ export class StartPoint extends Overlay {
   /** Saves `rec` as the starting point with the car's current reading; ignores anything but a record. */
   addressSelected(rec: unknown): void {
     if (!isAddressRecord(rec)) return;
-    LoadMask.show();
-    const sent = Requests.saveStartPoint(
-      startPointData(rec),
-      {
-        success: (env) => {
-          // Closing quietly and opening a new dialog would leave the driver guessing why.
-          if (env && !env.success) MessageBox.alert('Fehler', Message.get(env.message));
-          this.#done('save');
+    const sent = LoadMask.during(() =>
+      Requests.saveStartPoint(
+        startPointData(rec),
+        {
+          success: (env) => {
+            // Closing quietly and opening a new dialog would leave the driver guessing why.
+            if (env && !env.success) MessageBox.alert('Fehler', Message.get(env.message));
+            this.#done('save');
+          },
+          failure: (_env, reply) => {
+            const reason = refusalOf(reply);
+            MessageBox.alert('Fehler', reason === undefined ? START_POINT_FAILED : Message.get(reason));
+            this.#done('cancel');
+          },
+          showsOwnError: true,
+          complete: () => LoadMask.hide(),
         },
-        failure: (_env, reply) => {
-          const reason = refusalOf(reply);
-          MessageBox.alert('Fehler', reason === undefined ? START_POINT_FAILED : Message.get(reason));
-          this.#done('cancel');
-        },
-        showsOwnError: true,
-        complete: () => LoadMask.hide(),
-      },
-      this.#requestId,
+        this.#requestId,
+      ),
     );
-    if (sent === false) {
-      LoadMask.hide();
-      MessageBox.alert('Fehler', START_POINT_FAILED);
-    }
+    if (sent === false) MessageBox.alert('Fehler', START_POINT_FAILED);
   }
 
   // Used for one starting point: after reporting, the dialog and its address search go.

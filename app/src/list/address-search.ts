@@ -1,16 +1,26 @@
+import type { AddressRecord } from '../requests';
+import type { ComponentNotifications, Fire, On } from '../toolkit';
 import { Container, defer, FieldSet, FormPanel, TextField } from '../toolkit';
-import { Address, type AddressRecord, isAddressRecord } from './address';
+import { Address, isAddressRecord } from './address';
 
 /** The rest after the last key-up before the search timer starts, in ms. */
 export const KEY_REST = 300;
 /** The search timer, in ms: a search runs 300 + 750 ms after the last key-up at the earliest. */
 export const SEARCH_DELAY = 750;
 
+export interface AddressSearchNotifications extends ComponentNotifications {
+  select: [record: AddressRecord];
+  cancel: [];
+  addnew: [record: AddressRecord];
+}
+
 /**
  * A search field above an address list. Notifications, relayed from the list: `select` (address
  * record; the search field loses the focus first), `cancel`, `addnew` (address record).
  */
 export class AddressSearch extends Container {
+  declare on: On<AddressSearchNotifications>;
+  declare fire: Fire<AddressSearchNotifications>;
   /** The search field "Suche". */
   readonly searchfield: TextField;
   /** The list, with its address form and `recToAdd`. */
@@ -31,7 +41,8 @@ export class AddressSearch extends Container {
     );
     this.addressList = this.add(new Address());
     this.searchfield.control.addEventListener('keyup', () => this.#keyUp());
-    this.addressList.on('select', (rec: unknown) => {
+    this.addressList.on('select', (...args) => {
+      const rec = args[0];
       // The list's own row selection notifies with the list itself; only records are chosen.
       if (!isAddressRecord(rec)) return;
       this.searchfield.blur();

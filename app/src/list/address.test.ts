@@ -402,7 +402,7 @@ describe('row tap', () => {
     document.body.append(list.el);
     list.getStore().add(records);
     const got: unknown[][] = [];
-    for (const name of ['select', 'addnew']) {
+    for (const name of ['select', 'addnew'] as const) {
       list.on(name, (...args: unknown[]) => {
         if (!(args[0] instanceof Address)) got.push([name, ...args]);
       });

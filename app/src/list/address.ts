@@ -2,26 +2,13 @@ import '../styles/destination.css';
 import { Address as AddressForm, type AddressValues } from '../form/address';
 import { LoadMask } from '../load-mask';
 import type { GeoPosition } from '../platform/geolocation';
-import { type Envelope, Requests } from '../requests';
+import { type AddressRecord, Requests } from '../requests';
 import { Settings } from '../settings';
+import type { Fire, ListNotifications, On } from '../toolkit';
 import { Component, defer, getModel, List, MessageBox, Store } from '../toolkit';
 import { Template } from '../tools';
 import { Locate } from '../uxlib/locate';
 import { type GeocodeResult, Location } from '../uxlib/location';
-
-/** An address record: a saved address, a geocoded place, or the offer to save a new one. */
-export interface AddressRecord {
-  id?: unknown;
-  name?: unknown;
-  zip?: unknown;
-  city?: unknown;
-  street?: unknown;
-  /** "address" (saved), "maps" (geocoded), "add" (offer to save), "empty" (a text only). */
-  address_type?: unknown;
-  latitude?: unknown;
-  longitude?: unknown;
-  [field: string]: unknown;
-}
 
 /** The name of the offer to save the street address of the position. */
 export const NEW_ADDRESS_NAME = 'Neue Adresse hinzufügen';
@@ -100,6 +87,14 @@ const noGPS = () => {
   return v === true || v === 'true';
 };
 
+/** The toolkit's own row selection notifies `select` with the list first; the list's choice, with the record alone. */
+export interface AddressListNotifications extends Omit<ListNotifications<AddressRecord>, 'select'> {
+  select: [list: List<AddressRecord>, record: AddressRecord] | [record: AddressRecord];
+  cancel: [];
+  addnew: [record: AddressRecord];
+  sload: [source: 'master' | 'geo', count: number];
+}
+
 /**
  * The address list: saved addresses near the position, or those matching a search followed by the
  * geocoder's places; it also keeps the street address of the position ready as `recToAdd`. Rows keep
@@ -108,6 +103,8 @@ const noGPS = () => {
  * also notifies `select`, with the list as first argument; owners look for an address record.
  */
 export class Address extends List<AddressRecord> {
+  declare on: On<AddressListNotifications>;
+  declare fire: Fire<AddressListNotifications>;
   /** The address form through which places and new addresses are completed. */
   readonly form: AddressForm;
   /** The offer of the street address of the position; none until one was found. */
@@ -179,15 +176,17 @@ export class Address extends List<AddressRecord> {
 
   /** Appends the saved addresses near `location`, in the service's order. */
   findSavedAddresses(location: Location, current = this.#begin()): void {
-    LoadMask.show('Suche umliegende Adressen...');
-    const sent = Requests.searchByCoord(location.lat as number, location.lng as number, {
-      success: (env: Envelope<AddressRecord> | null) => {
-        // The rows count whatever `success` says, unless a newer reload or search has begun.
-        if (env && current()) this.getStore().add(env.data.map(fromNearby));
-        LoadMask.hide();
-      },
-    });
-    if (!sent) LoadMask.hide();
+    LoadMask.during(
+      () =>
+        Requests.searchByCoord(location.lat as number, location.lng as number, {
+          success: (env) => {
+            // The rows count whatever `success` says, unless a newer reload or search has begun.
+            if (env && current()) this.getStore().add(env.data.map(fromNearby));
+            LoadMask.hide();
+          },
+        }),
+      'Suche umliegende Adressen...',
+    );
   }
 
   /**
@@ -258,7 +257,7 @@ export class Address extends List<AddressRecord> {
 function searchSaved(query: string): Promise<AddressRecord[]> {
   return new Promise((resolve, reject) => {
     const sent = Requests.searchAddress(query, {
-      success: (env: Envelope<AddressRecord> | null) =>
+      success: (env) =>
         env?.success ? resolve(env.data.map(fromSearch)) : reject(new Error('searchAddress refused')),
       failure: () => reject(new Error('searchAddress failed')),
     });

@@ -3,28 +3,15 @@ import { LoadMask } from '../load-mask';
 import { lStores } from '../local-stores';
 import { Message } from '../message-handling';
 import { newRequestId } from '../request-id';
-import { Requests } from '../requests';
+import { Requests, type WaypointFields, type WaypointReply } from '../requests';
+import type { Fire, ListNotifications, On } from '../toolkit';
 import { ActionSheet, Button, defer, iconElement, List, MessageBox, registerModel, Store } from '../toolkit';
 import { ellipse, parseDate, Renderer, Util } from '../tools';
 
 /** A waypoint row as the service delivers it, with its two dates read. */
-export interface WayPointRecord extends Record<string, unknown> {
-  id?: string | number;
-  wayId?: string | number;
-  orderInt?: number;
-  name?: string | null;
-  street?: string | null;
-  zip?: string | null;
-  city?: string | null;
-  km?: number | null;
-  reason?: string | null;
-  type?: unknown;
+export interface WayPointRecord extends WaypointFields {
   fulldate?: Date | null;
   fullenddate?: Date | null;
-  deleted?: boolean;
-  isAdd?: boolean;
-  /** "NEW" marks the one waypoint that can still be cancelled. */
-  status?: string;
 }
 
 /** Longest name shown whole in a row. */
@@ -59,7 +46,7 @@ const WayPointModel = registerModel('WayPoint', {
 });
 
 /** Reads a delivered waypoint: the two dates become local date-times, everything else is kept. */
-function read(raw: Record<string, unknown>): WayPointRecord {
+function read(raw: WaypointReply | WayPointRecord): WayPointRecord {
   const rec = WayPointModel.create<WayPointRecord>(raw);
   for (const key of ['fulldate', 'fullenddate'] as const) {
     const v = raw[key];
@@ -133,12 +120,19 @@ export function wayPointTpl(rec: WayPointRecord): Node {
   return row;
 }
 
+export interface WayPointListNotifications extends ListNotifications<WayPointRecord> {
+  addstation: [list: WayPoint, wayId: string | number | undefined, tripType: unknown];
+  delete: [];
+}
+
 /**
  * The newest waypoints of the selected car, handed in page by page by the last-trips screen; a tap
  * on the newest waypoint offers to cancel it, a tap on an add row adds a destination to its trip.
  * Notifications: `addstation` (list, wayId, the trip's way type), `delete` after a waypoint was cancelled.
  */
 export class WayPoint extends List<WayPointRecord> {
+  declare on: On<WayPointListNotifications>;
+  declare fire: Fire<WayPointListNotifications>;
   #lastValid?: WayPointRecord;
 
   constructor() {
@@ -163,7 +157,7 @@ export class WayPoint extends List<WayPointRecord> {
    * `latest`, the newest live waypoint of the logbook, when the answer delivered one (null: none),
    * otherwise the page's last "NEW" record. A page of cancelled rows alone holds no live one.
    */
-  loadStore(data: Record<string, unknown>[], latest?: Record<string, unknown> | null): void {
+  loadStore(data: WaypointReply[], latest?: WaypointReply | null): void {
     const records = data.map(read);
     this.getStore().setData(records);
     if (latest !== undefined) this.#lastValid = latest ? read(latest) : undefined;
@@ -171,7 +165,7 @@ export class WayPoint extends List<WayPointRecord> {
   }
 
   /** Appends `data` after the rows shown; the last valid waypoint stays. */
-  loadMore(data: Record<string, unknown>[]): void {
+  loadMore(data: WaypointReply[]): void {
     this.getStore().add(data.map(read));
   }
 

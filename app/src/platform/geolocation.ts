@@ -27,6 +27,3 @@ export function choosePositionProvider(
 ): PositionProvider | null {
   return nav?.geolocation ?? null;
 }
-
-/** The position provider of this run, chosen once when the module loads. */
-export const positionProvider: PositionProvider | null = choosePositionProvider();

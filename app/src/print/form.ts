@@ -3,9 +3,11 @@ import { CarSelector } from '../car-selector';
 import { LoadMask } from '../load-mask';
 import { lStores } from '../local-stores';
 import { Message } from '../message-handling';
+import type { NavigateNotifications } from '../notifications';
 import { openInAppBrowserLater } from '../platform/bridge';
 import { type Device, device as thisDevice } from '../platform/device';
 import { type Envelope, type RequestHandlers, Requests, refusalOf } from '../requests';
+import type { ComponentNotifications, Fire, On } from '../toolkit';
 import { Button, Component, FieldSet, FormPanel, MessageBox, SelectField, Store, Toolbar } from '../toolkit';
 
 /** What the report form hands on: the report kind, the car and the period. */
@@ -68,6 +70,8 @@ const byPlate = (a: Car, b: Car) => String(a.plate ?? '').localeCompare(String(b
  * Notification: `navigate` (1, false, the form's values) when a desktop browser is to show the report.
  */
 export class Form extends FormPanel {
+  declare on: On<ComponentNotifications & NavigateNotifications>;
+  declare fire: Fire<ComponentNotifications & NavigateNotifications>;
   /** The account's cars, sorted by plate. */
   readonly carStore: Store<Car>;
   readonly reportField: SelectField;
@@ -123,7 +127,7 @@ export class Form extends FormPanel {
       loader: () =>
         new Promise<Car[]>((resolve, reject) => {
           const sent = Requests.readCars({
-            success: (env) => (env?.success ? resolve((env.data as Car[]).slice().sort(byPlate)) : reject()),
+            success: (env) => (env?.success ? resolve(env.data.slice().sort(byPlate)) : reject()),
             // The global handling has told the user already.
             failure: () => reject(),
           });

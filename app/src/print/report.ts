@@ -1,4 +1,6 @@
 import { LoadMask } from '../load-mask';
+import type { NavigateNotifications } from '../notifications';
+import type { ComponentNotifications, Fire, On } from '../toolkit';
 import { Button, Container, Toolbar } from '../toolkit';
 import { REPORT_MASK_TEXT, type ReportChoice, reportAddress } from './form';
 
@@ -12,6 +14,8 @@ export function asChoice(value: unknown): ReportChoice | undefined {
  * Notification: `navigate` (-1, false) on "Zurück".
  */
 export class Report extends Container {
+  declare on: On<ComponentNotifications & NavigateNotifications>;
+  declare fire: Fire<ComponentNotifications & NavigateNotifications>;
   #frame?: HTMLIFrameElement;
   #asked = 0;
 

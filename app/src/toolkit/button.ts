@@ -1,6 +1,7 @@
-import { Component, type ComponentOptions } from './component';
+import { Component, type ComponentNotifications, type ComponentOptions } from './component';
 import { h } from './dom';
 import { iconElement } from './icons';
+import type { Fire, On } from './observable';
 
 /** Looks of a button. */
 export type ButtonUi = 'normal' | 'action' | 'back' | 'plain' | 'destructive';
@@ -19,8 +20,15 @@ export interface ButtonOptions extends ComponentOptions {
   handler?: (button: Button, event: Event) => void;
 }
 
-/** A real `<button>`. Notification: `tap` (button, event), not fired while disabled. */
+/** `tap` (button, event), not fired while disabled. */
+export interface ButtonNotifications extends ComponentNotifications {
+  tap: [button: Button, event: Event];
+}
+
+/** A real `<button>`. Notifications: `ButtonNotifications`. */
 export class Button extends Component {
+  declare on: On<ButtonNotifications>;
+  declare fire: Fire<ButtonNotifications>;
   declare readonly el: HTMLButtonElement;
   #text: HTMLSpanElement;
 

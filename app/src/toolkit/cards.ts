@@ -1,6 +1,7 @@
-import { Component } from './component';
+import { Component, type ComponentNotifications } from './component';
 import { Container, type ContainerOptions } from './container';
 import { defer } from './defer';
+import type { Fire, On } from './observable';
 
 /** A card that wants to hear when a card container shows it. */
 export interface Activatable {
@@ -27,12 +28,18 @@ function reducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
+export interface CardsNotifications extends ComponentNotifications {
+  activeitemchange: [cards: Cards, card: Component, old: Component | undefined];
+}
+
 /**
  * A card container: one item shown at a time, changed with a slide.
  * The first item added is shown. Showing a card calls its `activate(true)`.
  * Notification: `activeitemchange` (cards, newCard, oldCard).
  */
 export class Cards extends Container {
+  declare on: On<CardsNotifications>;
+  declare fire: Fire<CardsNotifications>;
   #active = -1;
   #animate: boolean;
   #duration: number;

@@ -1,8 +1,17 @@
 import { h } from './dom';
-import { Field, type FieldOptions } from './field';
+import { Field, type FieldNotifications, type FieldOptions } from './field';
+import type { Fire, On } from './observable';
+
+export interface CheckboxFieldNotifications extends FieldNotifications {
+  change: [field: CheckboxField, checked: boolean, wasChecked?: unknown];
+  check: [field: CheckboxField];
+  uncheck: [field: CheckboxField];
+}
 
 /** A check box; value true or false. Fires `change` (field, checked, wasChecked), then `check` or `uncheck`. */
 export class CheckboxField extends Field {
+  declare on: On<CheckboxFieldNotifications>;
+  declare fire: Fire<CheckboxFieldNotifications>;
   declare readonly control: HTMLInputElement;
 
   constructor(options: FieldOptions = {}) {

@@ -1,8 +1,6 @@
 import { h } from './dom';
 import { Observable } from './observable';
 
-export type { Listener } from './observable';
-
 /** Options of every component. */
 export interface ComponentOptions {
   /** An existing element to use as root instead of a new one. */
@@ -17,12 +15,19 @@ export interface ComponentOptions {
   hidden?: boolean;
 }
 
+/** `show`, `hide`, `destroy`, each with the component. */
+export interface ComponentNotifications {
+  show: [component: Component];
+  hide: [component: Component];
+  destroy: [component: Component];
+}
+
 /**
  * Base of all toolkit widgets: one root element `el`, visibility, style
  * classes and named notifications (`on` / `fire`).
- * Notifications: `show`, `hide`, `destroy` (each with the component).
+ * Notifications: `ComponentNotifications`.
  */
-export class Component extends Observable {
+export class Component extends Observable<ComponentNotifications> {
   /** The root element. */
   readonly el: HTMLElement;
   #destroyed = false;

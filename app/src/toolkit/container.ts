@@ -37,15 +37,17 @@ export class Container extends Component {
     return [...this.#items];
   }
 
-  /** Appends one item or several; returns the first. */
-  add<T extends Component>(item: T | T[]): T {
+  /** Appends one item, or several; returns the item, or the first of them (none for none). */
+  add<T extends Component>(item: T): T;
+  add<T extends Component>(items: T[]): T | undefined;
+  add<T extends Component>(item: T | T[]): T | undefined {
     const list = Array.isArray(item) ? item : [item];
     for (const c of list) {
       this.#items.push(c);
       this.body.append(c.el);
       this.onAdded(c);
     }
-    return list[0] as T;
+    return list[0];
   }
 
   /** Inserts an item at `index`. */

@@ -1,5 +1,6 @@
-import { Component, type ComponentOptions } from './component';
+import { Component, type ComponentNotifications, type ComponentOptions } from './component';
 import { h, uid } from './dom';
+import type { Fire, On } from './observable';
 
 /** Options of every form field. */
 export interface FieldOptions extends ComponentOptions {
@@ -34,6 +35,20 @@ function withDefaults(kind: string, options: FieldOptions): FieldOptions {
   return d ? { ...d, ...options, attributes: { ...d.attributes, ...options.attributes } } : options;
 }
 
+/** `change` (field, newValue, oldValue) at a user's edit; `focus`, `blur` (field). */
+export interface FieldNotifications extends ComponentNotifications {
+  change: [field: Field, value: unknown, old?: unknown];
+  focus: [field: Field];
+  blur: [field: Field];
+}
+
+/** Marks a field as required: shown and told to assistive technology, not enforced by the browser. */
+export function markRequired<F extends Field>(field: F): F {
+  field.addCls('tk-required');
+  field.control.setAttribute('aria-required', 'true');
+  return field;
+}
+
 /**
  * Base of the form fields: a `<label>` row (the root element `el`) with the
  * label text and a control. The invalid marking is the class `field-invalid`
@@ -42,6 +57,8 @@ function withDefaults(kind: string, options: FieldOptions): FieldOptions {
  * This base keeps any value as it is; subclasses read it from their control.
  */
 export class Field extends Component {
+  declare on: On<FieldNotifications>;
+  declare fire: Fire<FieldNotifications>;
   /** The control that takes the input. */
   readonly control: HTMLElement;
   /** The label text. */

@@ -16,19 +16,25 @@
  * Texts are the app's: every label is an option.
  */
 export { ActionSheet } from './action-sheet';
-export { Button, type ButtonOptions, type ButtonUi } from './button';
-export { type Activatable, type CardChangeOptions, Cards, type CardsOptions } from './cards';
+export { Button, type ButtonNotifications, type ButtonOptions, type ButtonUi } from './button';
+export {
+  type Activatable,
+  type CardChangeOptions,
+  Cards,
+  type CardsNotifications,
+  type CardsOptions,
+} from './cards';
 export { CheckboxField } from './checkbox-field';
-export { Component, type ComponentOptions, type Listener } from './component';
+export { Component, type ComponentNotifications, type ComponentOptions } from './component';
 export { Container, type ContainerOptions, type Layout } from './container';
 export { defer } from './defer';
 export { EmailField } from './email-field';
-export { Field, type FieldOptions, setFieldDefaults } from './field';
+export { Field, type FieldNotifications, type FieldOptions, markRequired, setFieldDefaults } from './field';
 export { FieldSet, type FieldSetOptions } from './field-set';
 export { FormPanel } from './form-panel';
 export { HiddenField } from './hidden-field';
 export { iconElement, iconUrl, setIconBase, setIcons } from './icons';
-export { type ItemTemplate, List, type ListOptions } from './list';
+export { type ItemTemplate, List, type ListNotifications, type ListOptions } from './list';
 export { Mask } from './mask';
 export { MessageBox, type MessageBoxButton, type MessageBoxOptions } from './message-box';
 export {
@@ -41,13 +47,19 @@ export {
   registerModel,
 } from './model';
 export { NumberField, type NumberFieldOptions } from './number-field';
-export { Observable } from './observable';
-export { Overlay, type OverlayOptions } from './overlay';
+export { type Fire, type Notifications, Observable, type Off, type On } from './observable';
+export { Overlay, type OverlayNotifications, type OverlayOptions } from './overlay';
 export { PasswordField } from './password-field';
 export { SelectField, type SelectFieldOptions } from './select-field';
-export { type SlotDefinition, type SlotEntry, SlotPicker, type SlotPickerOptions } from './slot-picker';
+export {
+  type SlotDefinition,
+  type SlotEntry,
+  SlotPicker,
+  type SlotPickerNotifications,
+  type SlotPickerOptions,
+} from './slot-picker';
 export { SpinnerField, type SpinnerFieldOptions } from './spinner-field';
-export { Store, type StoreLoader, type StoreOptions } from './store';
+export { Store, type StoreLoader, type StoreNotifications, type StoreOptions } from './store';
 export { type TabOptions, TabPanel } from './tab-panel';
 export { TextField, type TextFieldOptions } from './text-field';
 export { Toolbar, type ToolbarOptions } from './toolbar';

@@ -1,6 +1,7 @@
-import { Component, type ComponentOptions } from './component';
+import { Component, type ComponentNotifications, type ComponentOptions } from './component';
 import { h } from './dom';
 import type { DataRecord } from './model';
+import type { Fire, On } from './observable';
 import { Store } from './store';
 
 /** Builds the content of one row (with createElement and textContent). */
@@ -22,12 +23,20 @@ export interface ListOptions<R extends DataRecord> extends ComponentOptions {
   label?: string;
 }
 
+export interface ListNotifications<R extends DataRecord = DataRecord> extends ComponentNotifications {
+  itemtap: [list: List<R>, index: number, row: HTMLElement, record: R, event: Event];
+  select: [list: List<R>, record: R];
+  deselect: [list: List<R>, record: R];
+}
+
 /**
  * Rows of a store's records, drawn by an item template, redrawn whenever
  * the store changes. Notifications: `itemtap` (list, index, row, record, event),
  * then `select` (list, record) when the row becomes selected; `deselect` (list, record).
  */
 export class List<R extends DataRecord = DataRecord> extends Component {
+  declare on: On<ListNotifications<R>>;
+  declare fire: Fire<ListNotifications<R>>;
   #store!: Store<R>;
   #unsubscribe: Array<() => void> = [];
   #tpl: ItemTemplate<R>;

@@ -1,5 +1,7 @@
+import type { ComponentNotifications } from './component';
 import { Container, type ContainerOptions } from './container';
 import { closeDialog, openModal } from './dialog';
+import type { Fire, On } from './observable';
 import { Toolbar } from './toolbar';
 
 /** Options of an overlay. */
@@ -23,12 +25,18 @@ export interface OverlayOptions extends ContainerOptions {
 
 const css = (v: number | string) => (typeof v === 'number' ? `${v}px` : v);
 
+export interface OverlayNotifications extends ComponentNotifications {
+  escape: [overlay: Overlay];
+}
+
 /**
  * A modal overlay on a native `<dialog>` in the browser's top layer; starts
  * hidden. The Escape key does not close it: it fires `escape` (overlay).
- * Notifications: `show`, `hide` (overlay).
+ * Notifications: `show`, `hide` (overlay), `escape`.
  */
 export class Overlay extends Container {
+  declare on: On<OverlayNotifications>;
+  declare fire: Fire<OverlayNotifications>;
   declare readonly el: HTMLDialogElement;
   /** The title bar, when a title was given. */
   readonly titleBar?: Toolbar;

@@ -2,7 +2,8 @@ import { Button } from './button';
 import { Component } from './component';
 import { defer } from './defer';
 import { h } from './dom';
-import { Overlay, type OverlayOptions } from './overlay';
+import type { Fire, On } from './observable';
+import { Overlay, type OverlayNotifications, type OverlayOptions } from './overlay';
 import { Toolbar } from './toolbar';
 
 /** One entry of a slot. */
@@ -117,6 +118,11 @@ class Slot {
   }
 }
 
+export interface SlotPickerNotifications extends OverlayNotifications {
+  pick: [picker: SlotPicker, slotName: string, value: unknown];
+  change: [picker: SlotPicker, value: unknown];
+}
+
 /**
  * A sheet with spinning columns (slots) and a confirm and a cancel button.
  * Notifications: `pick` (picker, slotName, value) when a slot comes to rest
@@ -124,6 +130,8 @@ class Slot {
  * hides; `hide` (picker), also after cancel or Escape.
  */
 export class SlotPicker extends Overlay {
+  declare on: On<SlotPickerNotifications>;
+  declare fire: Fire<SlotPickerNotifications>;
   readonly doneButton: Button;
   readonly cancelButton: Button;
   readonly toolbar: Toolbar;

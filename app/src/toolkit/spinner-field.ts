@@ -1,5 +1,7 @@
 import { h } from './dom';
+import type { FieldNotifications } from './field';
 import { NumberField, type NumberFieldOptions, writeDecimal } from './number-field';
+import type { Fire, On } from './observable';
 
 /** Options of a spinner field. */
 export interface SpinnerFieldOptions extends NumberFieldOptions {
@@ -10,11 +12,17 @@ export interface SpinnerFieldOptions extends NumberFieldOptions {
   incrementLabel?: string;
 }
 
+export interface SpinnerFieldNotifications extends FieldNotifications {
+  spin: [field: SpinnerField, value: number | null, direction: 'up' | 'down'];
+}
+
 /**
  * A number field between a minus and a plus button. A spin fires `spin`
  * (field, value, 'up' | 'down'), then `change`. Never below `minValue`.
  */
 export class SpinnerField extends NumberField {
+  declare on: On<SpinnerFieldNotifications>;
+  declare fire: Fire<SpinnerFieldNotifications>;
   readonly down: HTMLButtonElement;
   readonly up: HTMLButtonElement;
   #step: number;

@@ -12,12 +12,21 @@ export interface StoreOptions<R extends DataRecord, P = unknown> {
   loader?: StoreLoader<R, P>;
 }
 
+export interface StoreNotifications<R extends DataRecord, P> {
+  beforeload: [store: Store<R, P>, params: P | undefined];
+  load: [store: Store<R, P>, records: R[], success: boolean];
+  datachanged: [store: Store<R, P>];
+  update: [store: Store<R, P>, record: R, index: number];
+}
+
 /**
  * An ordered set of records. Notifications: `beforeload` (store, params),
  * `load` (store, records, success), `datachanged` (store) after every change
  * of the rows, `update` (store, record, index) for a changed record.
  */
-export class Store<R extends DataRecord = DataRecord, P = unknown> extends Observable {
+export class Store<R extends DataRecord = DataRecord, P = unknown> extends Observable<
+  StoreNotifications<R, P>
+> {
   #records: R[] = [];
   #model?: Model;
   #loader?: StoreLoader<R, P>;

@@ -1,12 +1,17 @@
 import { Cards } from './cards';
-import { Component, type ComponentOptions } from './component';
+import { Component, type ComponentNotifications, type ComponentOptions } from './component';
 import { h } from './dom';
 import { iconElement } from './icons';
+import type { Fire, On } from './observable';
 
 /** The tab of one item: its title and icon (name or URL). */
 export interface TabOptions {
   title: string;
   icon?: string;
+}
+
+export interface TabPanelNotifications extends ComponentNotifications {
+  activeitemchange: [panel: TabPanel, item: Component, old: Component | undefined];
 }
 
 /**
@@ -15,6 +20,8 @@ export interface TabOptions {
  * Notification: `activeitemchange` (panel, newItem, oldItem).
  */
 export class TabPanel extends Component {
+  declare on: On<TabPanelNotifications>;
+  declare fire: Fire<TabPanelNotifications>;
   /** The card container that holds the tabs' items. */
   readonly cards = new Cards({ animate: false });
   readonly tabBar = h('nav', 'tk-tabbar');

@@ -1,4 +1,5 @@
 import { DateTimePicker, type DateTimePickerOptions } from '../form/date-time-picker';
+import type { FieldNotifications, Fire, On } from '../toolkit';
 import { Field, type FieldOptions } from '../toolkit';
 import { formatDate } from '../tools';
 
@@ -17,12 +18,20 @@ const DEFAULT_FORMAT = 'd.m.Y';
 
 const isDate = (v: unknown): v is Date => v instanceof Date && !Number.isNaN(v.getTime());
 
+/** After a confirm the picker always stands on a day, so the value is a date. */
+export interface DateTimeFieldNotifications extends FieldNotifications {
+  select: [field: DateTimeField, value: Date];
+  change: [field: DateTimeField, value: Date, old?: unknown];
+}
+
 /**
  * A form field holding a local date-time, shown as text. A tap opens no keyboard but a
  * `DateTimePicker`, made at the first tap and kept. After a confirmed choice it fires `select`
  * and then `change`, each with the field and the new value.
  */
 export class DateTimeField extends Field {
+  declare on: On<DateTimeFieldNotifications>;
+  declare fire: Fire<DateTimeFieldNotifications>;
   declare readonly control: HTMLButtonElement;
   readonly format: string;
   readonly noTime: boolean;
@@ -64,7 +73,7 @@ export class DateTimeField extends Field {
 
   onPickerChange(_picker: DateTimePicker, value: Date | null): void {
     this.setValue(value);
-    const v = this.getValue();
+    const v = this.getValue() as Date;
     this.fire('select', this, v);
     this.fire('change', this, v);
   }

@@ -2,6 +2,8 @@ import '../styles/destination.css';
 import { addressRecord, isAddressRecord, NEW_ADDRESS_NAME } from '../list/address';
 import { AddressSearch } from '../list/address-search';
 import { Login } from '../login';
+import type { NavigateNotifications } from '../notifications';
+import type { ComponentNotifications, Fire, On } from '../toolkit';
 import { Button, Container, defer, Toolbar } from '../toolkit';
 import { CurrentWayCache } from './current-way-cache';
 
@@ -14,6 +16,8 @@ export const RELOAD_DELAY = 500;
  * back, 1 on to the finish screen.
  */
 export class Address extends Container {
+  declare on: On<ComponentNotifications & NavigateNotifications>;
+  declare fire: Fire<ComponentNotifications & NavigateNotifications>;
   /** The search field and the address list, the screen's only content. */
   readonly addressList: AddressSearch;
   readonly titleBar: Toolbar;
@@ -61,7 +65,7 @@ export class Address extends Container {
     if (!isAddressRecord(rec)) return;
     // A place of the geocoder without street and number carries their joining blank: no street either.
     if (String(rec.street ?? '').trim() === '') return;
-    CurrentWayCache.address = rec as Record<string, unknown>;
+    CurrentWayCache.address = rec;
     this.fire('navigate', 1, false);
   }
 

@@ -1,12 +1,9 @@
 import { CarSelector } from '../car-selector';
+import type { WayPointRecord } from '../list/way-point';
+import type { AddressRecord } from '../requests';
 
-/** The place a trip starts from: the field values of a waypoint of the list. */
-export type StartAddress = Record<string, unknown> & {
-  name?: unknown;
-  zip?: unknown;
-  city?: unknown;
-  street?: unknown;
-};
+/** The place a trip starts from: a waypoint of the list. */
+export type StartAddress = WayPointRecord;
 
 /** The trip being recorded, shared by the cards of the trips tab; never stored on the device. */
 export interface WayCache {
@@ -17,7 +14,7 @@ export interface WayCache {
   /** The last valid waypoint, where the trip began; empty when none is known. */
   startAddress: StartAddress | null;
   /** The destination, an address record. */
-  address: Record<string, unknown> | null;
+  address: AddressRecord | null;
   /** Way type 0 business, 1 commute, 2 private. */
   type: number | null;
   /** Purpose of the trip. */

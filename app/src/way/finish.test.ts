@@ -244,7 +244,8 @@ describe('activate', () => {
     // The add row's trip type wins over the type of the last valid waypoint.
     expect(value(f, 'type')).toBe(1);
     await flush();
-    if (changedTo !== undefined) f.getFields('type')?.fire('change', f.getFields('type'), changedTo);
+    const typeField = f.getFields('type');
+    if (changedTo !== undefined && typeField) typeField.fire('change', typeField, changedTo);
     f.saveBtn.el.click();
     await flush();
     expect(stationData()).toMatchObject({ type: changedTo ?? 1 });

@@ -6,9 +6,11 @@ import { LoadMask } from '../load-mask';
 import { lStores } from '../local-stores';
 import { Login } from '../login';
 import { Message } from '../message-handling';
+import type { NavigateNotifications } from '../notifications';
 import { newRequestId } from '../request-id';
-import { type Envelope, Requests, type Station } from '../requests';
+import { type AddressRecord, type Envelope, Requests, type Station } from '../requests';
 import { Settings } from '../settings';
+import type { ComponentNotifications, Fire, On } from '../toolkit';
 import {
   Button,
   Component,
@@ -25,7 +27,7 @@ import {
 import { Template, Util } from '../tools';
 import { DateTimeField } from '../uxlib/date-time-field';
 import { type DirectionsAnswer, Locate } from '../uxlib/locate';
-import { CurrentWayCache, type WayCache } from './current-way-cache';
+import { CurrentWayCache, type StartAddress, type WayCache } from './current-way-cache';
 
 /** The working copy of the trip cache that presets the form. */
 type Preset = Pick<WayCache, 'type' | 'reason' | 'date' | 'enddate' | 'km'> & {
@@ -54,7 +56,7 @@ export const Reasons = Object.freeze({
 });
 
 /** "zip city street" of an address, joined by single blanks, as the directions service is asked. */
-function routeText(a: Record<string, unknown>): string {
+function routeText(a: AddressRecord | StartAddress): string {
   return [a.zip, a.city, a.street].map((v) => (v === null || v === undefined ? '' : String(v))).join(' ');
 }
 
@@ -64,6 +66,8 @@ function routeText(a: Record<string, unknown>): string {
  * station. Notification: `navigate` (direction, useStepNr).
  */
 export class Finish extends FormPanel {
+  declare on: On<ComponentNotifications & NavigateNotifications>;
+  declare fire: Fire<ComponentNotifications & NavigateNotifications>;
   /** Shows the destination. */
   readonly addressBox: Component;
   /** Holds the two date-time fields, made anew at each activation. */
@@ -123,7 +127,21 @@ export class Finish extends FormPanel {
     });
     this.add(new FieldSet({ items: [type, reason] }));
     this.add(this.fsTime);
+    this.add(this.#kmFields());
 
+    const save = new Button({
+      text: 'Station speichern',
+      ui: 'action',
+      disabled: true,
+      cls: 'finish-save',
+      handler: () => this.saveWayPoint(),
+    });
+    this.add(save);
+    return save;
+  }
+
+  /** The reading before the trip, the distance and the reading after it, each following the others. */
+  #kmFields(): FieldSet {
     // A number field, so the reading shows the German way ("83154,2") and reads back as a number.
     const lastKm = new NumberField({ label: 'Akt. Km', name: 'lastKm', disabled: true });
     const distance = new SpinnerField({
@@ -152,17 +170,7 @@ export class Finish extends FormPanel {
       CurrentWayCache.km = Number(v);
       this.validate();
     });
-    this.add(new FieldSet({ cls: 'finish-km', items: [lastKm, distance, km] }));
-
-    const save = new Button({
-      text: 'Station speichern',
-      ui: 'action',
-      disabled: true,
-      cls: 'finish-save',
-      handler: () => this.saveWayPoint(),
-    });
-    this.add(save);
-    return save;
+    return new FieldSet({ cls: 'finish-km', items: [lastKm, distance, km] });
   }
 
   /** Presets the screen from the trip cache and asks for the route. */
@@ -220,7 +228,7 @@ export class Finish extends FormPanel {
     }
   }
 
-  #showAddress(address: Record<string, unknown> | null): void {
+  #showAddress(address: AddressRecord | null): void {
     const item = address ? Template.addressTpl(true)(address, { savedIcon: false }) : null;
     this.addressBox.el.replaceChildren(...(item ? [item] : []));
   }
@@ -295,16 +303,12 @@ export class Finish extends FormPanel {
    */
   saveWayPoint(): void {
     if (!CurrentWayCache.wayId) {
-      this.newWay();
+      this.sendSave();
       return;
     }
     if (CurrentWayCache.type === null || CurrentWayCache.type === undefined) {
       CurrentWayCache.type = Number(this.#field('type')?.getValue());
     }
-    this.sendSave();
-  }
-
-  newWay(): void {
     this.sendSave();
   }
 

@@ -3,6 +3,7 @@ import { Login } from '../login';
 import { exitApp, onBackButton, onLifecycle } from '../platform/bridge';
 import { CurrentWayCache } from './current-way-cache';
 import { Main } from './main';
+import { WayTypeButton } from './way-type';
 
 vi.mock('../platform/bridge', () => ({ onBackButton: vi.fn(), exitApp: vi.fn(), onLifecycle: vi.fn() }));
 
@@ -30,7 +31,7 @@ const sliding = () =>
 
 describe('the moves of the wizard', () => {
   it('walks a whole trip: type tap, destination, back, destination, saved', () => {
-    main.wayTypePanel.fire('waytypeclicked', undefined, undefined);
+    main.wayTypePanel.fire('waytypeclicked', new WayTypeButton(), new Event('click'));
     expect([...shown(), sliding()]).toEqual([1, 1, 'forward']);
     expect(activate.address).toHaveBeenCalledWith(true);
     main.addressPanel.fire('navigate', 1, false);

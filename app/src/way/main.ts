@@ -1,6 +1,7 @@
 import { Login } from '../login';
+import type { NavigateNotifications } from '../notifications';
 import { exitApp, onBackButton, onLifecycle } from '../platform/bridge';
-import { type Activatable, Cards, type Component } from '../toolkit';
+import { type Activatable, Cards, type Component, type On } from '../toolkit';
 import { Address } from './address';
 import { CurrentWayCache } from './current-way-cache';
 import { Finish } from './finish';
@@ -42,7 +43,7 @@ export class Main extends Cards {
     return this.#finishPanel();
   }
 
-  #listen<T extends Component>(card: T): T {
+  #listen<T extends { on: On<NavigateNotifications> }>(card: T): T {
     card.on('navigate', (direction: number, useStepNr?: boolean) => this.navigate(direction, useStepNr));
     return card;
   }

@@ -7,7 +7,9 @@ import { WayPoint } from '../list/way-point';
 import { LoadMask } from '../load-mask';
 import { Login } from '../login';
 import { Message } from '../message-handling';
-import { type Envelope, Requests } from '../requests';
+import type { NavigateNotifications } from '../notifications';
+import { type Envelope, Requests, type WaypointReply } from '../requests';
+import type { ComponentNotifications, Fire, On } from '../toolkit';
 import { Button, Component, Container, defer, MessageBox, Toolbar } from '../toolkit';
 import { CurrentWayCache } from './current-way-cache';
 
@@ -27,12 +29,18 @@ export class WayTypeButton extends Button {
   wayType = 0;
 }
 
+export interface WayTypeNotifications extends ComponentNotifications, NavigateNotifications {
+  waytypeclicked: [button: WayTypeButton, event: unknown];
+}
+
 /**
  * The last-trips screen, card 0 of the trips tab: the trip-type buttons and the newest waypoints of
  * the selected car, five at a time. Notifications: `waytypeclicked` (button, event) after a trip-type
  * tap, `navigate` (1, false) after a tap on an add row.
  */
 export class WayType extends Container {
+  declare on: On<WayTypeNotifications>;
+  declare fire: Fire<WayTypeNotifications>;
   /** Entries per page. */
   readonly eps = 5;
   /** Number of the last page loaded, from 0. */
@@ -108,7 +116,7 @@ export class WayType extends Container {
 
   initList(): WayPoint {
     const list = new WayPoint();
-    list.on('addstation', (_list: WayPoint, wayId: string | number, type?: unknown) =>
+    list.on('addstation', (_list: WayPoint, wayId: string | number | undefined, type?: unknown) =>
       this.addStation(wayId, type),
     );
     list.on('delete', () => this.reload());
@@ -127,8 +135,8 @@ export class WayType extends Container {
    * A tap on an add row: a further destination of trip `wayId`, of way type `tripType`; the station's
    * own type is settled on the finish screen.
    */
-  addStation(wayId: string | number, tripType?: unknown): void {
-    CurrentWayCache.wayId = wayId;
+  addStation(wayId: string | number | undefined, tripType?: unknown): void {
+    CurrentWayCache.wayId = wayId ?? null;
     const n = tripType === null || tripType === undefined || tripType === '' ? Number.NaN : Number(tripType);
     CurrentWayCache.tripType = n === 0 || n === 1 || n === 2 ? n : null;
     CurrentWayCache.startAddress = this.listLastWay.getLastValidWayPoint() ?? null;
@@ -186,7 +194,7 @@ export class WayType extends Container {
     if (sent === false) LoadMask.hide();
   }
 
-  #firstPage(env: Envelope): void {
+  #firstPage(env: Envelope<WaypointReply>): void {
     const car = CarSelector.selectedCar;
     const latest = env.latestPoint;
     if (!env.success) {

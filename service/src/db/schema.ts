@@ -62,8 +62,18 @@ export interface WayTable {
   deleted: number;
 }
 
+/** A place as stored, by a waypoint and by a saved address alike, and as the app reads it. */
+export interface Place {
+  name: string | null;
+  street: string | null;
+  zip: string | null;
+  city: string | null;
+  latitude: number | null;
+  longitude: number | null;
+}
+
 /** One waypoint of a car's logbook; never deleted, only marked. */
-export interface WaypointTable {
+export interface WaypointTable extends Place {
   id: Generated<number>;
   car_id: number;
   way_id: number;
@@ -72,12 +82,6 @@ export interface WaypointTable {
   /** 1 for the departure waypoint that the service makes when a trip opens. */
   departure: number;
   type: number;
-  name: string | null;
-  street: string | null;
-  zip: string | null;
-  city: string | null;
-  latitude: number | null;
-  longitude: number | null;
   km: number;
   reason: string | null;
   /** "Y-m-d H:i:s" as the device sent it, local time. */
@@ -108,15 +112,9 @@ export interface ChainRecordTable {
 }
 
 /** A saved address of an account. */
-export interface AddressTable {
+export interface AddressTable extends Place {
   id: Generated<number>;
   account_id: number;
-  name: string | null;
-  street: string | null;
-  zip: string | null;
-  city: string | null;
-  latitude: number | null;
-  longitude: number | null;
   last_reason: string | null;
   last_way_type: number | null;
   created_at: number;

@@ -1,6 +1,7 @@
 import type { Insertable, Kysely } from 'kysely';
 import { chainLogbook } from '../chain/chain-logbook';
-import type { Schema, WaypointTable } from '../db/schema';
+import type { Place, Schema, WaypointTable } from '../db/schema';
+import { placeOf } from '../logbook/addresses';
 import { instantOf } from '../logbook/dates';
 
 /** A saved address that generated stations drive to. */
@@ -155,6 +156,142 @@ function planDay(day: string, random: () => number, places: BulkPlace[]): Planne
   return trips;
 }
 
+/** The trips of the logbook, oldest first: planned backwards from the last day, so the newest lies on it. */
+function planLogbook(options: BulkLogbookOptions, random: () => number): PlannedTrip[] {
+  const target = options.waypoints ?? Number.POSITIVE_INFINITY;
+  const maxDays = options.days ?? Number.POSITIVE_INFINITY;
+  const days: PlannedTrip[][] = [];
+  let total = 1;
+  for (let back = 0; total < target && back < maxDays; back++) {
+    const day = dayBefore(options.lastDay, back);
+    const weekday = new Date(`${day}T12:00:00Z`).getUTCDay();
+    if (back > 0 && (weekday === 0 || weekday === 6)) continue;
+    const trips = planDay(day, random, options.places);
+    for (const trip of trips) total += trip.stations.length + 1;
+    days.push(trips);
+  }
+  return days.reverse().flat();
+}
+
+/** The trips' rows of `way`, the starting point's first; returns their ids by first order. */
+async function insertWays(
+  trx: Kysely<Schema>,
+  carId: number,
+  trips: PlannedTrip[],
+): Promise<Map<number, number>> {
+  const wayRows: Array<{ type: number; first_order: number; last_order_int: number }> = [
+    { type: 3, first_order: 1, last_order_int: 0 },
+  ];
+  let order = 1;
+  for (const trip of trips) {
+    wayRows.push({ type: trip.type, first_order: order + 1, last_order_int: trip.stations.length });
+    order += trip.stations.length + 1;
+  }
+  const wayIds = new Map<number, number>();
+  for (let i = 0; i < wayRows.length; i += 1000) {
+    const inserted = await trx
+      .insertInto('way')
+      .values(wayRows.slice(i, i + 1000).map((row) => ({ ...row, car_id: carId, deleted: 0 })))
+      .returning(['id', 'first_order'])
+      .execute();
+    for (const row of inserted) wayIds.set(row.first_order, row.id);
+  }
+  return wayIds;
+}
+
+/** A waypoint row at `place`, with what every row of the generated logbook has alike. */
+function bulkRow(
+  carId: number,
+  place: BulkPlace,
+  row: Omit<Insertable<WaypointTable>, 'car_id' | keyof Place | 'address_id' | 'deleted' | 'deleted_at'>,
+): Insertable<WaypointTable> {
+  return { car_id: carId, ...row, ...placeOf(place), address_id: place.id, deleted: 0, deleted_at: null };
+}
+
+/** Appends a trip's departure at `from.here` and its stations to `rows`; returns the reading at its end. */
+function pushTrip(
+  rows: Insertable<WaypointTable>[],
+  carId: number,
+  trip: PlannedTrip,
+  wayId: number,
+  from: { here: BulkPlace; km: number },
+  recorded: (arrival: string) => number,
+): number {
+  const first = trip.stations[0] as PlannedStation;
+  let { km } = from;
+  // The service makes a trip's departure when its first station is saved.
+  const opened = recorded(first.to);
+  rows.push(
+    bulkRow(carId, from.here, {
+      way_id: wayId,
+      global_order: rows.length + 1,
+      order_int: 0,
+      departure: 1,
+      type: trip.type,
+      km,
+      reason: '',
+      fulldate: first.from,
+      fullenddate: first.from,
+      created_at: opened,
+    }),
+  );
+  for (const [index, station] of trip.stations.entries()) {
+    km = Math.round((km + station.km) * 10) / 10;
+    rows.push(
+      bulkRow(carId, station.place, {
+        way_id: wayId,
+        global_order: rows.length + 1,
+        order_int: index + 1,
+        departure: 0,
+        type: trip.type,
+        km,
+        reason: station.reason,
+        fulldate: station.from,
+        fullenddate: station.to,
+        created_at: index === 0 ? opened : recorded(station.to),
+      }),
+    );
+  }
+  return km;
+}
+
+/**
+ * The waypoint rows of the planned trips, in the order the service would have written them: the starting
+ * point, then each trip's departure and stations; `recorded` dates each row's recording.
+ */
+function logbookRows(
+  options: BulkLogbookOptions,
+  trips: PlannedTrip[],
+  wayIds: Map<number, number>,
+  recorded: (arrival: string) => number,
+): { rows: Insertable<WaypointTable>[]; km: number } {
+  const { carId } = options;
+  const home = options.places[0] as BulkPlace;
+  const firstDay = trips[0]?.stations[0]?.from.slice(0, 10) ?? options.lastDay;
+  const start = `${firstDay} 00:00:00`;
+  let km = options.startKm;
+  const rows = [
+    bulkRow(carId, home, {
+      way_id: wayIds.get(1) as number,
+      global_order: 1,
+      order_int: 0,
+      departure: 0,
+      type: 3,
+      km,
+      reason: null,
+      fulldate: start,
+      fullenddate: start,
+      created_at: recorded(start),
+    }),
+  ];
+  let here = home;
+  for (const trip of trips) {
+    km = pushTrip(rows, carId, trip, wayIds.get(rows.length + 1) as number, { here, km }, recorded);
+    here = trip.stations.at(-1)?.place ?? here;
+  }
+  return { rows, km };
+}
+
 /**
  * Writes a generated logbook for a car that has none yet, straight into the tables, as the service would
  * have written it station by station: the starting point, then working days of trips, each with its
@@ -167,129 +304,20 @@ export async function fillLogbook(
 ): Promise<{ waypoints: number; km: number }> {
   const random = options.random ?? Math.random;
   const now = options.now ?? Date.now();
-  const target = options.waypoints ?? Number.POSITIVE_INFINITY;
-  const maxDays = options.days ?? Number.POSITIVE_INFINITY;
-  // Planned backwards from the last day, so that the newest trip lies on it; written forwards.
-  const days: PlannedTrip[][] = [];
-  let total = 1;
-  for (let back = 0; total < target && back < maxDays; back++) {
-    const day = dayBefore(options.lastDay, back);
-    const weekday = new Date(`${day}T12:00:00Z`).getUTCDay();
-    if (back > 0 && (weekday === 0 || weekday === 6)) continue;
-    const trips = planDay(day, random, options.places);
-    for (const trip of trips) total += trip.stations.length + 1;
-    days.push(trips);
-  }
-  days.reverse();
-  const trips = days.flat();
-  const firstDay = trips[0]?.stations[0]?.from.slice(0, 10) ?? options.lastDay;
-  const home = options.places[0] as BulkPlace;
+  const trips = planLogbook(options, random);
   const { timeZone } = options;
   const recorded = (arrival: string) =>
     timeZone ? instantOf(arrival, timeZone) + (2 + Math.floor(random() * 9)) * 60_000 : now;
-
   return db.transaction().execute(async (trx) => {
-    const wayRows: Array<{ type: number; first_order: number; last_order_int: number }> = [
-      { type: 3, first_order: 1, last_order_int: 0 },
-    ];
-    let order = 1;
-    for (const trip of trips) {
-      wayRows.push({ type: trip.type, first_order: order + 1, last_order_int: trip.stations.length });
-      order += trip.stations.length + 1;
-    }
-    const wayIds = new Map<number, number>();
-    for (let i = 0; i < wayRows.length; i += 1000) {
-      const inserted = await trx
-        .insertInto('way')
-        .values(wayRows.slice(i, i + 1000).map((row) => ({ ...row, car_id: options.carId, deleted: 0 })))
-        .returning(['id', 'first_order'])
+    const wayIds = await insertWays(trx, options.carId, trips);
+    const { rows, km } = logbookRows(options, trips, wayIds, recorded);
+    for (let i = 0; i < rows.length; i += 500) {
+      await trx
+        .insertInto('waypoint')
+        .values(rows.slice(i, i + 500))
         .execute();
-      for (const row of inserted) wayIds.set(row.first_order, row.id);
     }
-
-    const pending: Insertable<WaypointTable>[] = [];
-    const flush = async () => {
-      if (pending.length === 0) return;
-      await trx.insertInto('waypoint').values(pending).execute();
-      pending.length = 0;
-    };
-    const push = async (row: Insertable<WaypointTable>) => {
-      pending.push(row);
-      if (pending.length >= 500) await flush();
-    };
-    const placeColumns = (place: BulkPlace) => ({
-      name: place.name,
-      street: place.street,
-      zip: place.zip,
-      city: place.city,
-      latitude: place.latitude,
-      longitude: place.longitude,
-      address_id: place.id,
-    });
-    let km = options.startKm;
-    await push({
-      car_id: options.carId,
-      way_id: wayIds.get(1) as number,
-      global_order: 1,
-      order_int: 0,
-      departure: 0,
-      type: 3,
-      ...placeColumns(home),
-      km,
-      reason: null,
-      fulldate: `${firstDay} 00:00:00`,
-      fullenddate: `${firstDay} 00:00:00`,
-      deleted: 0,
-      created_at: recorded(`${firstDay} 00:00:00`),
-      deleted_at: null,
-    });
-    order = 1;
-    let here = home;
-    for (const trip of trips) {
-      const first = trip.stations[0] as PlannedStation;
-      const wayId = wayIds.get(order + 1) as number;
-      // The service makes a trip's departure when its first station is saved.
-      const opened = recorded(first.to);
-      order += 1;
-      await push({
-        car_id: options.carId,
-        way_id: wayId,
-        global_order: order,
-        order_int: 0,
-        departure: 1,
-        type: trip.type,
-        ...placeColumns(here),
-        km,
-        reason: '',
-        fulldate: first.from,
-        fullenddate: first.from,
-        deleted: 0,
-        created_at: opened,
-        deleted_at: null,
-      });
-      for (const [index, station] of trip.stations.entries()) {
-        order += 1;
-        km = Math.round((km + station.km) * 10) / 10;
-        here = station.place;
-        await push({
-          car_id: options.carId,
-          way_id: wayId,
-          global_order: order,
-          order_int: index + 1,
-          departure: 0,
-          type: trip.type,
-          ...placeColumns(station.place),
-          km,
-          reason: station.reason,
-          fulldate: station.from,
-          fullenddate: station.to,
-          deleted: 0,
-          created_at: index === 0 ? opened : recorded(station.to),
-          deleted_at: null,
-        });
-      }
-    }
-    await flush();
+    const order = rows.length;
     const latest = await trx
       .selectFrom('waypoint')
       .select('id')

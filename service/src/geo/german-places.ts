@@ -81,6 +81,26 @@ export function loadGermanPlaces(): Town[] {
 
 /** The join of `loadGermanPlaces`, on data given. */
 export function joinPlaces(gazetteer: GazetteerEntry[], zipTowns: Record<string, string[]>): Town[] {
+  const candidates = placeFinder(gazetteer);
+  // First pass: the middle of every postal area, from the names that have exactly one match.
+  const middles = new Middles();
+  for (const [zip, towns] of Object.entries(zipTowns)) {
+    for (const town of towns) {
+      const found = candidates(town);
+      if (found.length === 1) middles.add(zip, found[0]);
+    }
+  }
+  const towns = new Map<string, Town>();
+  for (const [zip, names] of Object.entries(zipTowns)) {
+    if (!/^\d{5}$/.test(zip)) continue;
+    for (const name of names) addTown(towns, name, zip, middles, candidates(name));
+  }
+  for (const town of towns.values()) town.zips.sort();
+  return [...towns.values()];
+}
+
+/** The gazetteer's points of a town name: the full name first; then either side's short form. */
+function placeFinder(gazetteer: GazetteerEntry[]): (town: string) => Point[] {
   const byName = new Map<string, Point[]>();
   const byShortName = new Map<string, Point[]>();
   const addName = (index: Map<string, Point[]>, name: string, point: Point) => {
@@ -96,8 +116,8 @@ export function joinPlaces(gazetteer: GazetteerEntry[], zipTowns: Record<string,
     addName(byName, name, point);
     addName(byShortName, baseName(name), point);
   }
-  // The full name first; then either side's short form ("Marburg" is "Marburg an der Lahn" there).
-  const candidates = (town: string): Point[] => {
+  // "Marburg" is "Marburg an der Lahn" there.
+  return (town) => {
     const full = fold(town);
     const short = fold(baseName(town));
     // A double name ("Dessau-Roßlau") last, by its first part.
@@ -111,43 +131,34 @@ export function joinPlaces(gazetteer: GazetteerEntry[], zipTowns: Record<string,
       []
     );
   };
+}
 
-  // First pass: the middle of every postal area, from the names that have exactly one match.
-  const middles = new Middles();
-  for (const [zip, towns] of Object.entries(zipTowns)) {
-    for (const town of towns) {
-      const found = candidates(town);
-      if (found.length === 1) middles.add(zip, found[0]);
-    }
+/**
+ * Adds the town `name` of postal area `zip`: at its point nearest the area's middle, or estimated at the
+ * middle when it has none near enough; one town of one name and point gathers all its postal codes.
+ */
+function addTown(
+  towns: Map<string, Town>,
+  name: string,
+  zip: string,
+  middles: Middles,
+  found: Point[],
+): void {
+  const middle = middles.of(zip);
+  let point = middle ? nearestTo(middle, found) : found[0];
+  if (point && middle && greatCircleMetres(point.lat, point.lng, middle.lat, middle.lng) > middle.radius) {
+    point = undefined;
   }
-
-  const towns = new Map<string, Town>();
-  for (const [zip, names] of Object.entries(zipTowns)) {
-    if (!/^\d{5}$/.test(zip)) continue;
-    for (const name of names) {
-      const middle = middles.of(zip);
-      let point = middle ? nearestTo(middle, candidates(name)) : candidates(name)[0];
-      if (
-        point &&
-        middle &&
-        greatCircleMetres(point.lat, point.lng, middle.lat, middle.lng) > middle.radius
-      ) {
-        point = undefined;
-      }
-      const estimated = !point;
-      const at = point ?? middle;
-      if (!at) continue;
-      const key = estimated ? `${name}|~${zip.slice(0, 3)}` : `${name}|${at.lat},${at.lng}`;
-      const known = towns.get(key);
-      if (known) {
-        if (!known.zips.includes(zip)) known.zips.push(zip);
-        continue;
-      }
-      towns.set(key, { name, lat: at.lat, lng: at.lng, state: at.state, zips: [zip], estimated });
-    }
+  const estimated = !point;
+  const at = point ?? middle;
+  if (!at) return;
+  const key = estimated ? `${name}|~${zip.slice(0, 3)}` : `${name}|${at.lat},${at.lng}`;
+  const known = towns.get(key);
+  if (known) {
+    if (!known.zips.includes(zip)) known.zips.push(zip);
+    return;
   }
-  for (const town of towns.values()) town.zips.sort();
-  return [...towns.values()];
+  towns.set(key, { name, lat: at.lat, lng: at.lng, state: at.state, zips: [zip], estimated });
 }
 
 function nearestTo(middle: { lat: number; lng: number }, points: Point[]): Point | undefined {

@@ -1,3 +1,5 @@
+import type { Kysely } from 'kysely';
+import type { Schema } from '../db/schema';
 import { ServiceError } from '../errors';
 import type { ServiceContext } from './context';
 import type { Fields } from './fields';
@@ -10,6 +12,8 @@ export const tooManyAttempts = 'Zu viele Anmeldeversuche. Bitte versuchen Sie es
 // No blanks and none of the characters that separate or quote addresses in a mail header: the report
 // e-mail goes to exactly this one address.
 const emailPattern = /^[^\s@,;:<>()[\]\\"]+@[^\s@,;:<>()[\]\\"]+\.[^\s@,;:<>()[\]\\"]+$/;
+/** What a registration without `application` counts as: the phone app's own number. */
+const appApplicationId = 14;
 const minPasswordLength = 8;
 // A bound against hashing megabytes, far above any real password; nothing is cut.
 const maxPasswordLength = 4096;
@@ -102,7 +106,7 @@ export async function register(context: ServiceContext, params: Fields): Promise
   const second = password(fields, quick ? 'passwortSec' : 'passwordSec');
   const prename = fields.text(quick ? 'vorname' : 'prename', { max: 200 })?.trim() || null;
   const surname = fields.text(quick ? 'name' : 'surname', { max: 200 })?.trim() || null;
-  fields.whole('application', 0, 1_000_000, 14);
+  fields.whole('application', 0, 1_000_000, appApplicationId);
   if (quick && String(fields.raw('agb')).toUpperCase() !== 'TRUE') return fields.refuse();
   const key = emailKey(email);
   if (!emailPattern.test(email) || first === undefined || first !== second) return fields.refuse();
@@ -115,12 +119,7 @@ export async function register(context: ServiceContext, params: Fields): Promise
   const created = await createAccount(context, { email, key, hash, prename, surname, now }).catch(
     async (error) => {
       // Two registrations of one address at once: the unique key refuses the second.
-      const taken = await db
-        .selectFrom('account')
-        .select('id')
-        .where('email_key', '=', key)
-        .executeTakeFirst();
-      if (taken) return false;
+      if (await emailTaken(db, key)) return false;
       throw error;
     },
   );
@@ -136,15 +135,16 @@ interface NewAccount {
   now: number;
 }
 
+/** Whether an account has the address of `key` (`emailKey`) already. */
+export async function emailTaken(db: Kysely<Schema>, key: string): Promise<boolean> {
+  const row = await db.selectFrom('account').select('id').where('email_key', '=', key).executeTakeFirst();
+  return row !== undefined;
+}
+
 function createAccount(context: ServiceContext, account: NewAccount): Promise<boolean> {
   const { email, key, hash, prename, surname, now } = account;
   return context.database.db.transaction().execute(async (trx) => {
-    const taken = await trx
-      .selectFrom('account')
-      .select('id')
-      .where('email_key', '=', key)
-      .executeTakeFirst();
-    if (taken) return false;
+    if (await emailTaken(trx, key)) return false;
     const inserted = await trx
       .insertInto('account')
       .values({ email, email_key: key, password_hash: hash, created_at: now })

@@ -1,5 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
-import type { AddressTable, Schema } from '../db/schema';
+import type { AddressTable, Place, Schema } from '../db/schema';
 import { ServiceError } from '../errors';
 import { foldForSearch } from '../geo/fold';
 import { greatCircleMetres } from '../geo/great-circle';
@@ -8,27 +8,21 @@ import type { Fields } from './fields';
 import type { Session } from './session';
 
 /** A saved address as the app reads it. */
-export interface AddressRecord {
+export interface AddressRecord extends Place {
   id: number;
-  name: string | null;
-  street: string | null;
-  zip: string | null;
-  city: string | null;
-  latitude: number | null;
-  longitude: number | null;
   lastReason: string | null;
   lastWayType: number | null;
 }
 
 /** The place of a waypoint, with the saved address it was chosen from. */
-export interface PlaceInput {
+export interface PlaceInput extends Place {
   selectedAddress: number | undefined;
-  name: string | null;
-  street: string | null;
-  zip: string | null;
-  city: string | null;
-  latitude: number | null;
-  longitude: number | null;
+}
+
+/** The place columns of a row or a record, for another: the one mapping between them. */
+export function placeOf(source: Place): Place {
+  const { name, street, zip, city, latitude, longitude } = source;
+  return { name, street, zip, city, latitude, longitude };
 }
 
 const columns = [
@@ -49,12 +43,7 @@ export type AddressRow = Pick<Selectable<AddressTable>, (typeof columns)[number]
 function record(row: AddressRow): AddressRecord {
   return {
     id: row.id,
-    name: row.name,
-    street: row.street,
-    zip: row.zip,
-    city: row.city,
-    latitude: row.latitude,
-    longitude: row.longitude,
+    ...placeOf(row),
     lastReason: row.last_reason,
     lastWayType: row.last_way_type,
   };
@@ -67,6 +56,11 @@ export interface KnownAddress {
   last_way_type: number | null;
 }
 
+/** The refusal of a chosen address that is not the account's. */
+function notTheAccounts(session: Session): ServiceError {
+  return new ServiceError('address-002', 200, { event: 'access-refused', accountId: session.accountId });
+}
+
 /**
  * The saved address of a waypoint: the chosen one (it must be the account's: address-002 otherwise), or the
  * place saved as a new address so that it is found nearby next time. A station records its purpose and type
@@ -77,36 +71,59 @@ export async function saveAddressOfStation(
   trx: Kysely<Schema>,
   session: Session,
   place: PlaceInput,
-  station: { reason: string; type: number } | undefined,
+  station: StationMark | undefined,
   now: number,
   known?: KnownAddress | null,
 ): Promise<number | null> {
-  const last = station ? { last_reason: station.reason, last_way_type: station.type } : {};
-  if (place.selectedAddress !== undefined && known !== undefined) {
-    if (known === null || known.id !== place.selectedAddress)
-      throw new ServiceError('address-002', 200, { event: 'access-refused', accountId: session.accountId });
+  if (place.selectedAddress !== undefined) {
+    return markChosen(trx, session, place.selectedAddress, station, known);
+  }
+  if (![place.name, place.street, place.city, place.zip].some((text) => text?.trim())) return null;
+  return saveTypedPlace(trx, session, place, station, now);
+}
+
+/** What a station records on its saved address: its purpose and its type. */
+interface StationMark {
+  reason: string;
+  type: number;
+}
+
+function lastOf(station: StationMark | undefined) {
+  return station ? { last_reason: station.reason, last_way_type: station.type } : {};
+}
+
+/** The chosen saved address, which must be the account's; a station records its purpose and type on it. */
+async function markChosen(
+  trx: Kysely<Schema>,
+  session: Session,
+  chosen: number,
+  station: StationMark | undefined,
+  known: KnownAddress | null | undefined,
+): Promise<number> {
+  if (known !== undefined) {
+    if (known === null || known.id !== chosen) throw notTheAccounts(session);
     if (station && (known.last_reason !== station.reason || known.last_way_type !== station.type)) {
-      await trx.updateTable('address').set(last).where('id', '=', known.id).execute();
+      await trx.updateTable('address').set(lastOf(station)).where('id', '=', known.id).execute();
     }
     return known.id;
   }
-  if (place.selectedAddress !== undefined) {
-    const updated = await trx
-      .updateTable('address')
-      .set(station ? last : { account_id: session.accountId })
-      .where('id', '=', place.selectedAddress)
-      .where('account_id', '=', session.accountId)
-      .returning('id')
-      .executeTakeFirst();
-    if (!updated)
-      throw new ServiceError('address-002', 200, { event: 'access-refused', accountId: session.accountId });
-    return updated.id;
-  }
-  if (![place.name, place.street, place.city, place.zip].some((text) => text?.trim())) return null;
-  const same = await trx
+  const updated = await trx
+    .updateTable('address')
+    .set(station ? lastOf(station) : { account_id: session.accountId })
+    .where('id', '=', chosen)
+    .where('account_id', '=', session.accountId)
+    .returning('id')
+    .executeTakeFirst();
+  if (!updated) throw notTheAccounts(session);
+  return updated.id;
+}
+
+/** The account's saved address with the place's text (name, street, postal code, town) to the letter. */
+function sameText(trx: Kysely<Schema>, accountId: number, place: Place) {
+  return trx
     .selectFrom('address')
     .select(['id', 'latitude', 'longitude', 'last_reason', 'last_way_type'])
-    .where('account_id', '=', session.accountId)
+    .where('account_id', '=', accountId)
     .where((eb) =>
       eb.and(
         (['name', 'street', 'zip', 'city'] as const).map((column) =>
@@ -115,41 +132,48 @@ export async function saveAddressOfStation(
       ),
     )
     .executeTakeFirst();
+}
+
+/** A typed place: the account's saved address of the same text, brought up to date, or a new one. */
+async function saveTypedPlace(
+  trx: Kysely<Schema>,
+  session: Session,
+  place: PlaceInput,
+  station: StationMark | undefined,
+  now: number,
+): Promise<number> {
+  const same = await sameText(trx, session.accountId, place);
+  if (!same) {
+    const created = await trx
+      .insertInto('address')
+      .values({
+        account_id: session.accountId,
+        ...placeOf(place),
+        last_reason: station?.reason ?? null,
+        last_way_type: station?.type ?? null,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return created.id;
+  }
   // A place given again without a position keeps the one saved, so the address is still found nearby.
   const position =
-    same && (place.latitude === null || place.longitude === null)
+    place.latitude === null || place.longitude === null
       ? { latitude: same.latitude, longitude: same.longitude }
       : { latitude: place.latitude, longitude: place.longitude };
   const unchanged =
-    same &&
     same.latitude === position.latitude &&
     same.longitude === position.longitude &&
     (!station || (same.last_reason === station.reason && same.last_way_type === station.type));
-  if (same && !unchanged) {
+  if (!unchanged) {
     await trx
       .updateTable('address')
-      .set({ ...last, ...position })
+      .set({ ...lastOf(station), ...position })
       .where('id', '=', same.id)
       .execute();
   }
-  if (same) return same.id;
-  const created = await trx
-    .insertInto('address')
-    .values({
-      account_id: session.accountId,
-      name: place.name,
-      street: place.street,
-      zip: place.zip,
-      city: place.city,
-      latitude: place.latitude,
-      longitude: place.longitude,
-      last_reason: station?.reason ?? null,
-      last_way_type: station?.type ?? null,
-      created_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return created.id;
+  return same.id;
 }
 
 /** Most rows a search answers with. */

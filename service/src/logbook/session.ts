@@ -113,8 +113,11 @@ export async function authenticateBearer(context: ServiceContext, authorization:
   return acceptSession(context, db, row, row?.email ?? '', tokenHash);
 }
 
-/** The session of a token hash with its account and driver: one indexed query. */
-function sessionRow(db: Kysely<Schema>, tokenHash: string): Promise<SessionRow | undefined> {
+/**
+ * The read of a token hash's session with its account and driver (`SessionRow`), one indexed query, to
+ * which a caller joins what it reads with it, so that the token costs no query of its own.
+ */
+export function sessionQuery(db: Kysely<Schema>, tokenHash: string) {
   return db
     .selectFrom('session')
     .innerJoin('account', 'account.id', 'session.account_id')
@@ -127,8 +130,11 @@ function sessionRow(db: Kysely<Schema>, tokenHash: string): Promise<SessionRow |
       'account.email as email',
       'driver.id as driverId',
     ])
-    .where('session.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+    .where('session.token_hash', '=', tokenHash);
+}
+
+function sessionRow(db: Kysely<Schema>, tokenHash: string): Promise<SessionRow | undefined> {
+  return sessionQuery(db, tokenHash).executeTakeFirst();
 }
 
 /** The form of an e-mail address that identifies an account: trimmed, lower case. */

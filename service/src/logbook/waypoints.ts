@@ -1,8 +1,8 @@
-import type { Insertable, Selectable, Transaction } from 'kysely';
+import type { Insertable, Kysely, Selectable, Transaction } from 'kysely';
 import { appendCancels, appendWaypoints } from '../chain/append-records';
-import type { CarTable, Schema, WaypointTable } from '../db/schema';
+import type { CarTable, Place, Schema, WaypointTable } from '../db/schema';
 import { ServiceError } from '../errors';
-import { type PlaceInput, saveAddressOfStation } from './addresses';
+import { type PlaceInput, placeOf, saveAddressOfStation } from './addresses';
 import { maxKm } from './cars';
 import type { ServiceContext } from './context';
 import {
@@ -18,24 +18,23 @@ import {
 } from './dates';
 import type { Fields } from './fields';
 import type { RequestKeeper } from './request-keeper';
-import { acceptSession, authenticate, requestTokenHash, requireDriver, type Session } from './session';
-
-/** The way type of the logbook's starting point. */
-export const startType = 3;
+import {
+  acceptSession,
+  authenticate,
+  requestTokenHash,
+  requireDriver,
+  type Session,
+  sessionQuery,
+} from './session';
+import { extendable, startType, tripToExtend } from './trip-rule';
 
 /** A waypoint as the app reads it. */
-export interface WaypointRecord {
+export interface WaypointRecord extends Place {
   id: number;
   wayId: number;
   carId: number;
   orderInt: number;
   globalOrderInt: number;
-  name: string | null;
-  street: string | null;
-  zip: string | null;
-  city: string | null;
-  latitude: number | null;
-  longitude: number | null;
   km: number;
   reason: string | null;
   type: number;
@@ -76,12 +75,7 @@ function record(row: WaypointRow, latestId: number | null): WaypointRecord {
     carId: row.car_id,
     orderInt: row.order_int,
     globalOrderInt: row.global_order,
-    name: row.name,
-    street: row.street,
-    zip: row.zip,
-    city: row.city,
-    latitude: row.latitude,
-    longitude: row.longitude,
+    ...placeOf(row),
     km: row.km,
     reason: row.reason,
     type: row.type,
@@ -116,15 +110,63 @@ function peekChosenAddress(params: Fields): number | undefined {
   }
 }
 
-/** The session columns that the logbook's own reads join in, so the token costs no query of its own. */
-const sessionColumns = [
-  'session.account_id as accountId',
-  'session.created_at as createdAt',
-  'session.last_used_at as lastUsedAt',
-  'account.email_key as emailKey',
-  'account.email as email',
-  'driver.id as driverId',
-] as const;
+/** Whether a row that left-joins the car's newest waypoint found one: then its columns are that waypoint's. */
+function joinedWaypoint<H extends { id: number | null }>(head: H | undefined): head is H & WaypointRow {
+  return head !== undefined && head.id !== null;
+}
+
+/** The refusal of a car that is not the account's, answered like an unknown one. */
+function notTheAccountsCar(accountId: number): ServiceError {
+  return new ServiceError('car-002', 200, { event: 'access-refused', accountId });
+}
+
+/** The token's session, the car (the account's only) and its newest waypoint with that one's trip. */
+function readPageHead(db: Kysely<Schema>, tokenHash: string, carId: number) {
+  return sessionQuery(db, tokenHash)
+    .leftJoin('car', (join) =>
+      join.on('car.id', '=', carId).onRef('car.account_id', '=', 'session.account_id'),
+    )
+    .leftJoin('waypoint', 'waypoint.id', 'car.latest_waypoint_id')
+    .leftJoin('way', 'way.id', 'waypoint.way_id')
+    .selectAll('waypoint')
+    .select([
+      'car.id as ownedCarId',
+      'car.last_order',
+      'car.latest_waypoint_id',
+      'way.first_order',
+      'way.type as wayType',
+    ])
+    .executeTakeFirst();
+}
+
+/** The paging parameters of `readWaypoints`; only the newest-first order is known. */
+function readPaging(params: Fields): { start: number; limit: number } {
+  const start = params.whole('start', 0, 10_000_000, 0);
+  const limit = params.whole('limit', 1, 100, 5);
+  const sort = params.text('sort', { max: 40 });
+  const dir = params.text('dir', { max: 10 });
+  if (
+    (sort !== undefined && sort !== 'globalOrderInt') ||
+    (dir !== undefined && dir.toUpperCase() !== 'DESC')
+  ) {
+    params.refuse();
+  }
+  return { start, limit };
+}
+
+/** The waypoints of a page that are rows of the logbook: `count` of them from the one at `start`, newest first. */
+function pageRows(db: Kysely<Schema>, carId: number, lastOrder: number, start: number, count: number) {
+  const top = lastOrder - start;
+  if (count <= 0 || top <= 0) return Promise.resolve([]);
+  return db
+    .selectFrom('waypoint')
+    .selectAll()
+    .where('car_id', '=', carId)
+    .where('global_order', '<=', top)
+    .where('global_order', '>', top - count)
+    .orderBy('global_order', 'desc')
+    .execute();
+}
 
 /**
  * `readWaypoints`: one page of the car's logbook, newest first, with the add row under the open trip while
@@ -142,47 +184,17 @@ export async function readWaypoints(context: ServiceContext, params: Fields): Pr
     params.id('carId');
   }
   const carId = peeked as number;
-  const head = await db
-    .selectFrom('session')
-    .innerJoin('account', 'account.id', 'session.account_id')
-    .innerJoin('driver', 'driver.account_id', 'account.id')
-    .leftJoin('car', (join) =>
-      join.on('car.id', '=', carId).onRef('car.account_id', '=', 'session.account_id'),
-    )
-    .leftJoin('waypoint', 'waypoint.id', 'car.latest_waypoint_id')
-    .leftJoin('way', 'way.id', 'waypoint.way_id')
-    .selectAll('waypoint')
-    .select(sessionColumns)
-    .select([
-      'car.id as ownedCarId',
-      'car.last_order',
-      'car.latest_waypoint_id',
-      'way.first_order',
-      'way.type as wayType',
-    ])
-    .where('session.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  const head = await readPageHead(db, tokenHash, carId);
   const session = await acceptSession(context, db, head, user, tokenHash);
   requireDriver(session, params.id('driverId'), 'car-002');
-  const start = params.whole('start', 0, 10_000_000, 0);
-  const limit = params.whole('limit', 1, 100, 5);
-  const sort = params.text('sort', { max: 40 });
-  const dir = params.text('dir', { max: 10 });
-  if (
-    (sort !== undefined && sort !== 'globalOrderInt') ||
-    (dir !== undefined && dir.toUpperCase() !== 'DESC')
-  ) {
-    params.refuse();
-  }
+  const { start, limit } = readPaging(params);
   if (!head || head.ownedCarId === null || head.last_order === null)
-    throw new ServiceError('car-002', 200, { event: 'access-refused', accountId: session.accountId });
-  const latest = head.latest_waypoint_id === null ? null : (head as unknown as WaypointRow);
+    throw notTheAccountsCar(session.accountId);
+  const latest = head.latest_waypoint_id !== null && joinedWaypoint(head) ? head : null;
   const lastOrder = head.last_order;
   // The add row stands right under the open trip's departure, the trip's oldest row.
   const addAt =
-    latest &&
-    head.first_order !== null &&
-    extendable({ ...latest, wayType: head.wayType }, today(context.now(), context.config.timeZone))
+    latest && head.first_order !== null && extendable(latest, today(context.now(), context.config.timeZone))
       ? lastOrder - head.first_order + 1
       : undefined;
   let realStart = start;
@@ -191,18 +203,7 @@ export async function readWaypoints(context: ServiceContext, params: Fields): Pr
     if (addAt < start) realStart -= 1;
     else realCount -= 1;
   }
-  const top = lastOrder - realStart;
-  const rows =
-    realCount > 0 && top > 0
-      ? await db
-          .selectFrom('waypoint')
-          .selectAll()
-          .where('car_id', '=', carId)
-          .where('global_order', '<=', top)
-          .where('global_order', '>', top - realCount)
-          .orderBy('global_order', 'desc')
-          .execute()
-      : [];
+  const rows = await pageRows(db, carId, lastOrder, realStart, realCount);
   const page: Array<WaypointRecord | AddRecord> = rows.map((row) => record(row, head.latest_waypoint_id));
   if (addAt !== undefined && latest && addAt >= start && addAt < start + limit && addAt <= lastOrder) {
     page.splice(addAt - start, 0, {
@@ -255,22 +256,28 @@ function readStation(data: Fields, type: number): Station {
   return station;
 }
 
-// The write lock on the car: an update of the row blocks every other writer of this car until commit on
-// PostgreSQL, and on SQLite the transaction already holds the database's one write lock.
-async function lockCar(
+// The write lock on the car, the one for every write of its logbook: an update of the row blocks every other
+// writer of this car until commit on PostgreSQL, and on SQLite the transaction already holds the database's one
+// write lock. Only a car of `owner` (an account, or the account of a token) is locked; none is undefined.
+function lockCar(
   trx: Transaction<Schema>,
-  session: Session,
   carId: number,
-): Promise<Selectable<CarTable>> {
-  const car = await trx
+  owner: { accountId: number } | { tokenHash: string },
+): Promise<Selectable<CarTable> | undefined> {
+  const account =
+    'accountId' in owner
+      ? owner.accountId
+      : trx
+          .selectFrom('session')
+          .select('session.account_id')
+          .where('session.token_hash', '=', owner.tokenHash);
+  return trx
     .updateTable('car')
     .set((eb) => ({ last_order: eb.ref('last_order') }))
     .where('id', '=', carId)
-    .where('account_id', '=', session.accountId)
+    .where('account_id', '=', account)
     .returningAll()
     .executeTakeFirst();
-  if (!car) throw new ServiceError('car-002', 200, { event: 'access-refused', accountId: session.accountId });
-  return car;
 }
 
 /** No logbook entry lies before this day. */
@@ -298,37 +305,166 @@ function checkStation(station: Station, latest: WaypointRow | undefined): void {
   if (station.km < latest.km) throw new ServiceError('way-008');
 }
 
-/** The newest waypoint of a car with its trip's type, as a save reads it. */
-type LatestWaypoint = WaypointRow & { wayType: number | null };
-
-/**
- * Whether a station on `day` ("Y-m-d") may extend the trip of the car's newest waypoint: the starting
- * point's trip never, another only on the day of its last arrival. The add row shows while that day is
- * today; a station sent just after midnight from it still departs on its day.
- */
-function extendable(latest: LatestWaypoint | null | undefined, day: string): boolean {
-  return !!latest && latest.wayType !== startType && dayOf(latest.fullenddate) === day;
+/** What a save sends in `data`, read field by field. */
+function readSave(params: Fields) {
+  const data = params.json('data', 'way-005');
+  const type = data.whole('type', 0, startType, undefined, 'way-009');
+  const place = readPlace(data);
+  const station = type === startType ? undefined : readStation(data, type);
+  const km = station ? station.km : data.requiredNumber('km', 0, maxKm, 'way-008');
+  // Sent only for a destination added to the open trip; a malformed one cannot name that trip.
+  const wantedTrip = data.optionalId('wayId', 'way-012');
+  return { type, place, station, km, wantedTrip };
 }
 
-/**
- * The trip a station extends: the `wayId` it came with, which must be the car's open trip, still
- * extendable on the station's day and of the station's type (way-012 otherwise); undefined for a
- * station that opens a trip.
- */
-function tripToExtend(
-  wanted: number | undefined,
-  station: Station | undefined,
-  latest: LatestWaypoint | undefined,
-): number | undefined {
-  if (wanted === undefined) return undefined;
-  const fits =
-    station &&
-    latest &&
-    latest.way_id === wanted &&
-    latest.wayType === station.type &&
-    extendable(latest, dayOf(station.fulldate));
-  if (!fits) throw new ServiceError('way-012');
-  return wanted;
+type Save = ReturnType<typeof readSave>;
+
+/** The token's session, the locked car's newest waypoint with its trip, and the chosen saved address. */
+function readSaveHead(
+  trx: Transaction<Schema>,
+  tokenHash: string,
+  car: Selectable<CarTable> | undefined,
+  chosen: number | undefined,
+) {
+  return sessionQuery(trx, tokenHash)
+    .leftJoin('waypoint', (join) => join.on('waypoint.id', '=', car?.latest_waypoint_id ?? 0))
+    .leftJoin('way', 'way.id', 'waypoint.way_id')
+    .leftJoin('address', (join) =>
+      join.on('address.id', '=', chosen ?? 0).onRef('address.account_id', '=', 'session.account_id'),
+    )
+    .selectAll('waypoint')
+    .select([
+      'way.type as wayType',
+      'way.last_order_int',
+      'address.id as chosenId',
+      'address.last_reason as chosenReason',
+      'address.last_way_type as chosenWayType',
+    ])
+    .executeTakeFirst();
+}
+
+type SaveHead = NonNullable<Awaited<ReturnType<typeof readSaveHead>>>;
+
+/** The chosen saved address as the head read it: undefined when it was not read, null when not the account's. */
+function knownAddress(chosen: number | undefined, place: PlaceInput, head: SaveHead | undefined) {
+  if (chosen === undefined || chosen !== place.selectedAddress) return undefined;
+  return head?.chosenId != null
+    ? { id: head.chosenId, last_reason: head.chosenReason, last_way_type: head.chosenWayType }
+    : null;
+}
+
+/** A station's place in the logbook: its trip and order in it, and the rows that go in before it. */
+interface TripPlace {
+  wayId: number;
+  orderInt: number;
+  /** The departure of a new trip, a copy of the place where the car stood; none otherwise. */
+  before: Insertable<WaypointTable>[];
+  /** The car's last order before the station. */
+  order: number;
+}
+
+/** Extends the trip `extendTrip`, or opens a new one, with its departure when the car stood somewhere. */
+async function placeInTrip(
+  trx: Transaction<Schema>,
+  car: Selectable<CarTable>,
+  save: Save,
+  latest: (SaveHead & WaypointRow) | undefined,
+  extendTrip: number | undefined,
+  now: number,
+): Promise<TripPlace> {
+  const { type, station } = save;
+  if (extendTrip !== undefined && latest) {
+    const orderInt = (latest.last_order_int ?? 0) + 1;
+    await trx.updateTable('way').set({ last_order_int: orderInt }).where('id', '=', extendTrip).execute();
+    return { wayId: extendTrip, orderInt, before: [], order: car.last_order };
+  }
+  const way = await trx
+    .insertInto('way')
+    .values({
+      car_id: car.id,
+      type,
+      first_order: car.last_order + 1,
+      last_order_int: station ? 1 : 0,
+      deleted: 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  if (!station || !latest) return { wayId: way.id, orderInt: 0, before: [], order: car.last_order };
+  const order = car.last_order + 1;
+  const departure: Insertable<WaypointTable> = {
+    car_id: car.id,
+    way_id: way.id,
+    global_order: order,
+    order_int: 0,
+    departure: 1,
+    type,
+    ...placeOf(latest),
+    km: latest.km,
+    reason: '',
+    fulldate: station.fulldate,
+    fullenddate: station.fulldate,
+    address_id: latest.address_id,
+    deleted: 0,
+    created_at: now,
+    deleted_at: null,
+  };
+  return { wayId: way.id, orderInt: 1, before: [departure], order };
+}
+
+/** The station's own row, or the starting point's, dated at the start of the car's logbook without a time. */
+function stationRow(
+  car: Selectable<CarTable>,
+  save: Save,
+  trip: TripPlace,
+  addressId: number | null,
+  now: number,
+  timeZone: string,
+): Insertable<WaypointTable> {
+  const { station } = save;
+  const startDay = (car.start_date && shortToDay(car.start_date)) || today(now, timeZone);
+  return {
+    car_id: car.id,
+    way_id: trip.wayId,
+    global_order: trip.order + 1,
+    order_int: trip.orderInt,
+    departure: 0,
+    type: save.type,
+    ...placeOf(save.place),
+    km: save.km,
+    reason: station ? station.reason : null,
+    fulldate: station ? station.fulldate : `${startDay} 00:00:00`,
+    fullenddate: station ? station.fullenddate : `${startDay} 00:00:00`,
+    address_id: addressId,
+    deleted: 0,
+    created_at: now,
+    deleted_at: null,
+  };
+}
+
+/** Inserts the rows in one statement, chains them, and makes `station` the car's newest; returns it stored. */
+async function storeWaypoints(
+  trx: Transaction<Schema>,
+  context: ServiceContext,
+  car: Selectable<CarTable>,
+  before: Insertable<WaypointTable>[],
+  station: Insertable<WaypointTable>,
+): Promise<WaypointRow> {
+  const rows = [...before, station];
+  const inserted = await trx.insertInto('waypoint').values(rows).returningAll().execute();
+  const saved = inserted.find((row) => row.departure === 0);
+  if (!saved) throw new Error('a save stored no station');
+  const chained = await appendWaypoints(trx, context.database.chainKey, car, inserted);
+  await trx
+    .updateTable('car')
+    .set({
+      last_order: station.global_order,
+      latest_waypoint_id: saved.id,
+      actual_km: station.km,
+      ...chained,
+    })
+    .where('id', '=', car.id)
+    .execute();
+  return saved;
 }
 
 /**
@@ -357,150 +493,65 @@ export async function saveWaypoint(
   const now = context.now();
   return context.database.db.transaction().execute(async (trx) => {
     // Locks the car only for the token's own account; an empty answer is told apart below.
-    const car = await trx
-      .updateTable('car')
-      .set((eb) => ({ last_order: eb.ref('last_order') }))
-      .where('id', '=', carId)
-      .where('account_id', '=', (eb) =>
-        eb.selectFrom('session').select('session.account_id').where('session.token_hash', '=', tokenHash),
-      )
-      .returningAll()
-      .executeTakeFirst();
-    const head = await trx
-      .selectFrom('session')
-      .innerJoin('account', 'account.id', 'session.account_id')
-      .innerJoin('driver', 'driver.account_id', 'account.id')
-      .leftJoin('waypoint', (join) => join.on('waypoint.id', '=', car?.latest_waypoint_id ?? 0))
-      .leftJoin('way', 'way.id', 'waypoint.way_id')
-      .leftJoin('address', (join) =>
-        join.on('address.id', '=', chosen ?? 0).onRef('address.account_id', '=', 'session.account_id'),
-      )
-      .selectAll('waypoint')
-      .select(sessionColumns)
-      .select([
-        'way.type as wayType',
-        'way.last_order_int',
-        'address.id as chosenId',
-        'address.last_reason as chosenReason',
-        'address.last_way_type as chosenWayType',
-      ])
-      .where('session.token_hash', '=', tokenHash)
-      .executeTakeFirst();
+    const car = await lockCar(trx, carId, { tokenHash });
+    const head = await readSaveHead(trx, tokenHash, car, chosen);
     const session = await acceptSession(context, trx, head, user, tokenHash);
     // After the car's lock: a repeat of this request waits for the first and then finds its answer.
     await keeper?.check(trx, session.accountId);
     requireDriver(session, params.id('driverId'), 'car-002');
-    const data = params.json('data', 'way-005');
-    const type = data.whole('type', 0, startType, undefined, 'way-009');
-    const place = readPlace(data);
-    const station = type === startType ? undefined : readStation(data, type);
-    const km = station ? station.km : data.requiredNumber('km', 0, maxKm, 'way-008');
-    // Sent only for a destination added to the open trip; a malformed one cannot name that trip.
-    const wantedTrip = data.optionalId('wayId', 'way-012');
-    if (!car)
-      throw new ServiceError('car-002', 200, { event: 'access-refused', accountId: session.accountId });
-    const latest =
-      car.latest_waypoint_id === null || !head
-        ? undefined
-        : (head as unknown as LatestWaypoint & { last_order_int: number });
-    const extendTrip = tripToExtend(wantedTrip, station, latest);
+    const save = readSave(params);
+    const { place, station } = save;
+    if (!car) throw notTheAccountsCar(session.accountId);
+    const latest = car.latest_waypoint_id !== null && joinedWaypoint(head) ? head : undefined;
+    const extendTrip = tripToExtend(save.wantedTrip, station, latest);
     if (station) {
       checkPeriod(station, car, now, context.config.timeZone);
       checkStation(station, latest);
     } else if (latest) throw new ServiceError('way-002');
-    const known =
-      chosen !== undefined && chosen === place.selectedAddress
-        ? head?.chosenId != null
-          ? { id: head.chosenId, last_reason: head.chosenReason, last_way_type: head.chosenWayType }
-          : null
-        : undefined;
+    const known = knownAddress(chosen, place, head);
     const addressId = await saveAddressOfStation(trx, session, place, station, now, known);
-    let order = car.last_order;
-    let wayId: number;
-    let orderInt: number;
-    // A new trip opens with a departure waypoint, a copy of the place where the car stood; it goes in
-    // with the station in one statement.
-    let departure: Insertable<WaypointTable> | undefined;
-    if (extendTrip !== undefined && latest) {
-      wayId = extendTrip;
-      orderInt = latest.last_order_int + 1;
-      await trx.updateTable('way').set({ last_order_int: orderInt }).where('id', '=', wayId).execute();
-    } else {
-      const way = await trx
-        .insertInto('way')
-        .values({ car_id: carId, type, first_order: order + 1, last_order_int: station ? 1 : 0, deleted: 0 })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      wayId = way.id;
-      orderInt = 0;
-      if (station && latest) {
-        order += 1;
-        orderInt = 1;
-        departure = {
-          car_id: carId,
-          way_id: wayId,
-          global_order: order,
-          order_int: 0,
-          departure: 1,
-          type,
-          name: latest.name,
-          street: latest.street,
-          zip: latest.zip,
-          city: latest.city,
-          latitude: latest.latitude,
-          longitude: latest.longitude,
-          km: latest.km,
-          reason: '',
-          fulldate: station.fulldate,
-          fullenddate: station.fulldate,
-          address_id: latest.address_id,
-          deleted: 0,
-          created_at: now,
-          deleted_at: null,
-        };
-      }
-    }
-    order += 1;
-    const startDay = (car.start_date && shortToDay(car.start_date)) || today(now, context.config.timeZone);
-    const stored: Insertable<WaypointTable> = {
-      car_id: carId,
-      way_id: wayId,
-      global_order: order,
-      order_int: orderInt,
-      departure: 0,
-      type,
-      name: place.name,
-      street: place.street,
-      zip: place.zip,
-      city: place.city,
-      latitude: place.latitude,
-      longitude: place.longitude,
-      km,
-      reason: station ? station.reason : null,
-      // The starting point is dated at the start of the car's logbook, a day without a time.
-      fulldate: station ? station.fulldate : `${startDay} 00:00:00`,
-      fullenddate: station ? station.fullenddate : `${startDay} 00:00:00`,
-      address_id: addressId,
-      deleted: 0,
-      created_at: now,
-      deleted_at: null,
-    };
-    const inserted = await trx
-      .insertInto('waypoint')
-      .values(departure ? [departure, stored] : [stored])
-      .returningAll()
-      .execute();
-    const saved = inserted.find((row) => row.departure === 0) as WaypointRow;
-    const chained = await appendWaypoints(trx, context.database.chainKey, car, inserted);
-    await trx
-      .updateTable('car')
-      .set({ last_order: order, latest_waypoint_id: saved.id, actual_km: km, ...chained })
-      .where('id', '=', carId)
-      .execute();
+    const trip = await placeInTrip(trx, car, save, latest, extendTrip, now);
+    const stored = stationRow(car, save, trip, addressId, now, context.config.timeZone);
+    const saved = await storeWaypoints(trx, context, car, trip.before, stored);
     const answer = record(saved, saved.id);
     await keeper?.keep(trx, session.accountId, [answer]);
     return answer;
   });
+}
+
+/**
+ * Marks the waypoint `target` cancelled, and with it its trip and the trip's departure when it was the trip's
+ * only live destination. Returns the orders cancelled, in order, and whether the whole trip went.
+ */
+async function cancelNewest(
+  trx: Transaction<Schema>,
+  target: { id: number; way_id: number; global_order: number },
+  now: number,
+): Promise<{ cancelled: number[]; wholeTrip: boolean }> {
+  await trx
+    .updateTable('waypoint')
+    .set({ deleted: 1, deleted_at: now })
+    .where('id', '=', target.id)
+    .execute();
+  const rest = await trx
+    .selectFrom('waypoint')
+    .select('id')
+    .where('way_id', '=', target.way_id)
+    .where('deleted', '=', 0)
+    .where('departure', '=', 0)
+    .executeTakeFirst();
+  const cancelled = [target.global_order];
+  if (rest) return { cancelled, wholeTrip: false };
+  const departures = await trx
+    .updateTable('waypoint')
+    .set({ deleted: 1, deleted_at: now })
+    .where('way_id', '=', target.way_id)
+    .where('deleted', '=', 0)
+    .returning('global_order')
+    .execute();
+  cancelled.push(...departures.map((w) => w.global_order).sort((a, b) => a - b));
+  await trx.updateTable('way').set({ deleted: 1 }).where('id', '=', target.way_id).execute();
+  return { cancelled, wholeTrip: true };
 }
 
 /**
@@ -519,7 +570,8 @@ export async function destroyWaypoint(
   const id = data.id('id', 'way-002');
   const now = context.now();
   return context.database.db.transaction().execute(async (trx) => {
-    const car = await lockCar(trx, session, carId);
+    const car = await lockCar(trx, carId, session);
+    if (!car) throw notTheAccountsCar(session.accountId);
     const target = await trx
       .selectFrom('waypoint')
       .select(['id', 'way_id', 'global_order'])
@@ -529,26 +581,7 @@ export async function destroyWaypoint(
     if (!target)
       throw new ServiceError('way-002', 200, { event: 'access-refused', accountId: session.accountId });
     if (target.id !== car.latest_waypoint_id) throw new ServiceError('way-004');
-    await trx.updateTable('waypoint').set({ deleted: 1, deleted_at: now }).where('id', '=', id).execute();
-    const rest = await trx
-      .selectFrom('waypoint')
-      .select('id')
-      .where('way_id', '=', target.way_id)
-      .where('deleted', '=', 0)
-      .where('departure', '=', 0)
-      .executeTakeFirst();
-    const cancelled = [target.global_order];
-    if (!rest) {
-      const departures = await trx
-        .updateTable('waypoint')
-        .set({ deleted: 1, deleted_at: now })
-        .where('way_id', '=', target.way_id)
-        .where('deleted', '=', 0)
-        .returning('global_order')
-        .execute();
-      cancelled.push(...departures.map((w) => w.global_order).sort((a, b) => a - b));
-      await trx.updateTable('way').set({ deleted: 1 }).where('id', '=', target.way_id).execute();
-    }
+    const { cancelled, wholeTrip } = await cancelNewest(trx, target, now);
     const newest = await trx
       .selectFrom('waypoint')
       .select(['id', 'km'])
@@ -567,6 +600,6 @@ export async function destroyWaypoint(
       })
       .where('id', '=', carId)
       .execute();
-    return !rest;
+    return wholeTrip;
   });
 }

@@ -172,6 +172,17 @@ export class MailQueue {
     }
   }
 
+  /** The log line of a mail done with: sent, sent as a notice, or dropped. */
+  #logDone(log: Record<string, number>, outcome: Awaited<ReturnType<ReportPool['run']>>): void {
+    if ('mailed' in outcome) {
+      const message = outcome.mailed === 'sent' ? 'report mail sent' : 'report mail too large, notice sent';
+      this.#log.info({ ...log, bytes: outcome.bytes }, message);
+    } else if ('key' in outcome) {
+      // The car went or the period emptied since the request: nothing to send.
+      this.#log.warn({ ...log, key: outcome.key }, 'report mail dropped');
+    }
+  }
+
   async #send(
     row: {
       id: number;
@@ -202,13 +213,7 @@ export class MailQueue {
     }
     if (outcome.ok || 'key' in outcome) {
       await db.deleteFrom('mail_job').where('id', '=', row.id).execute();
-      if ('mailed' in outcome) {
-        const message = outcome.mailed === 'sent' ? 'report mail sent' : 'report mail too large, notice sent';
-        this.#log.info({ ...log, bytes: outcome.bytes }, message);
-      } else if ('key' in outcome) {
-        // The car went or the period emptied since the request: nothing to send.
-        this.#log.warn({ ...log, key: outcome.key }, 'report mail dropped');
-      }
+      this.#logDone(log, outcome);
       return;
     }
     const failedAt = this.#context.now();

@@ -1,10 +1,12 @@
+import type { Kysely } from 'kysely';
 import { type ChainState, checkChain } from '../chain/check-chain';
+import type { Schema } from '../db/schema';
 import { ServiceError } from '../errors';
 import { ownedCar } from '../logbook/cars';
 import type { DataContext } from '../logbook/context';
 import { shortOf } from '../logbook/dates';
 import type { Session } from '../logbook/session';
-import { startType } from '../logbook/waypoints';
+import { startType } from '../logbook/trip-rule';
 
 /** The report kinds, by the id the app sends as `report`. */
 export const reportKinds = ['neueReportsKompakt', 'landscapeReport'] as const;
@@ -168,20 +170,9 @@ export function yearRange(year: number): [string, string] {
   return [`${year}-01-01 00:00:00`, `${year}-12-31 23:59:59`];
 }
 
-/**
- * The report of the car `carId`, when it belongs to the session's account; otherwise the refusal of
- * `ownedCar` (car-002), exactly as for a car that does not exist. With `year`, only the trips that depart
- * in it (report-002 when there are none); without, the whole logbook.
- */
-export async function loadReport(
-  context: DataContext,
-  session: Session,
-  carId: number,
-  year?: number,
-): Promise<ReportData> {
-  const car = await ownedCar(context, session, carId);
-  const { db } = context.database;
-  let query = db.selectFrom('waypoint').where('car_id', '=', car.id);
+/** The car's waypoints, in the order of the logbook; with `year`, those of the trips that depart in it. */
+function reportRows(db: Kysely<Schema>, carId: number, year: number | undefined) {
+  let query = db.selectFrom('waypoint').where('car_id', '=', carId);
   if (year !== undefined) {
     const [from, to] = yearRange(year);
     // A trip belongs to the year of its departure, its first waypoint (orderInt 0).
@@ -189,50 +180,39 @@ export async function loadReport(
       eb
         .selectFrom('waypoint as first')
         .select('first.way_id')
-        .where('first.car_id', '=', car.id)
+        .where('first.car_id', '=', carId)
         .where('first.order_int', '=', 0)
         .where('first.fulldate', '>=', from)
         .where('first.fulldate', '<=', to),
     );
   }
-  const [chain, driver, rows, cars] = await Promise.all([
-    checkChain(db, context.database.chainKey, car.id, context.config.timeZone),
-    db
-      .selectFrom('driver')
-      .select(['prename', 'surname'])
-      .where('id', '=', session.driverId)
-      .executeTakeFirst(),
-    query
-      .select([
-        'global_order',
-        'way_id',
-        'order_int',
-        'departure',
-        'type',
-        'name',
-        'street',
-        'zip',
-        'city',
-        'km',
-        'reason',
-        'fulldate',
-        'fullenddate',
-        'deleted',
-        'created_at',
-        'deleted_at',
-      ])
-      .orderBy('global_order')
-      .execute(),
-    db
-      .selectFrom('car')
-      .select(['id', 'plate', 'start_date', 'created_at'])
-      .where('account_id', '=', session.accountId)
-      .where('id', '!=', car.id)
-      .orderBy('id')
-      .execute(),
-  ]);
-  if (year !== undefined && rows.length === 0) throw new ServiceError('report-002');
-  const waypoints: ReportWaypoint[] = rows.map((r) => ({
+  return query
+    .select([
+      'global_order',
+      'way_id',
+      'order_int',
+      'departure',
+      'type',
+      'name',
+      'street',
+      'zip',
+      'city',
+      'km',
+      'reason',
+      'fulldate',
+      'fullenddate',
+      'deleted',
+      'created_at',
+      'deleted_at',
+    ])
+    .orderBy('global_order')
+    .execute();
+}
+
+type ReportRow = Awaited<ReturnType<typeof reportRows>>[number];
+
+function reportWaypoint(r: ReportRow): ReportWaypoint {
+  return {
     order: Number(r.global_order),
     wayId: Number(r.way_id),
     orderInt: Number(r.order_int),
@@ -249,14 +229,58 @@ export async function loadReport(
     deleted: Number(r.deleted) === 1,
     createdAt: Number(r.created_at),
     deletedAt: r.deleted_at === null ? null : Number(r.deleted_at),
-  }));
+  };
+}
+
+/** The account's other cars of the same plate: earlier or later logbooks of one vehicle. */
+async function otherLogbooks(db: Kysely<Schema>, session: Session, car: { id: number; plate: string }) {
+  const cars = await db
+    .selectFrom('car')
+    .select(['id', 'plate', 'start_date', 'created_at'])
+    .where('account_id', '=', session.accountId)
+    .where('id', '!=', car.id)
+    .orderBy('id')
+    .execute();
+  const key = plateKey(car.plate);
+  return cars
+    .filter((other) => plateKey(other.plate) === key)
+    .map((other) => ({
+      plate: other.plate,
+      startDate: other.start_date ?? shortOf(new Date(Number(other.created_at)).toISOString()),
+    }));
+}
+
+/**
+ * The report of the car `carId`, when it belongs to the session's account; otherwise the refusal of
+ * `ownedCar` (car-002), exactly as for a car that does not exist. With `year`, only the trips that depart
+ * in it (report-002 when there are none); without, the whole logbook.
+ */
+export async function loadReport(
+  context: DataContext,
+  session: Session,
+  carId: number,
+  year?: number,
+): Promise<ReportData> {
+  const car = await ownedCar(context, session, carId);
+  const { db } = context.database;
+  const [chain, driver, rows, others] = await Promise.all([
+    checkChain(db, context.database.chainKey, car.id, context.config.timeZone),
+    db
+      .selectFrom('driver')
+      .select(['prename', 'surname'])
+      .where('id', '=', session.driverId)
+      .executeTakeFirst(),
+    reportRows(db, car.id, year),
+    otherLogbooks(db, session, car),
+  ]);
+  if (year !== undefined && rows.length === 0) throw new ServiceError('report-002');
+  const waypoints = rows.map(reportWaypoint);
   const startPoint = waypoints.find((w) => w.type === startType && !w.deleted) ?? null;
   const trips = buildTrips(waypoints, Number(car.start_km));
   // The period opens where its first trip set out (the starting point or the car's start reading for the
   // whole logbook) and closes where its last live trip ended.
   const startKm =
     year === undefined || startPoint ? Number(startPoint?.km ?? car.start_km) : (trips[0]?.startKm ?? 0);
-  const key = plateKey(car.plate);
   return {
     plate: car.plate,
     driverName: [driver?.prename, driver?.surname].filter(Boolean).join(' '),
@@ -268,12 +292,7 @@ export async function loadReport(
     trips,
     totals: totalsOf(trips),
     chain,
-    otherLogbooks: cars
-      .filter((other) => plateKey(other.plate) === key)
-      .map((other) => ({
-        plate: other.plate,
-        startDate: other.start_date ?? shortOf(new Date(Number(other.created_at)).toISOString()),
-      })),
+    otherLogbooks: others,
     timeZone: context.config.timeZone,
   };
 }

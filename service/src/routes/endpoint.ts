@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
-import { type EndpointConfig, type Envelope, ServiceError } from '../errors';
+import type { EndpointConfig, Envelope } from '../errors';
 import type { ServiceContext } from '../logbook/context';
 import { Fields } from '../logbook/fields';
 import { authenticate, type Session } from '../logbook/session';
@@ -35,10 +35,10 @@ export function endpoint(app: FastifyInstance, options: EndpointOptions): void {
   const handle = async (request: FastifyRequest, source: unknown, get: boolean) => {
     const fields = new Fields(source, options.badInputKey);
     const method = fields.raw('method') ?? '';
-    if (typeof method !== 'string' || !Object.hasOwn(options.operations, method)) fields.refuse();
-    if (get && !options.getOperations?.includes(method as string)) fields.refuse();
-    const operation = options.operations[method as string] as Operation;
-    return operation(fields, request);
+    if (typeof method !== 'string' || !Object.hasOwn(options.operations, method)) return fields.refuse();
+    if (get && !options.getOperations?.includes(method)) return fields.refuse();
+    const operation = options.operations[method];
+    return operation ? operation(fields, request) : fields.refuse();
   };
   const routeOptions = { ...options.routeOptions, config: { ...options.routeOptions?.config, ...config } };
   app.post(options.path, routeOptions, (request) => handle(request, request.body, false));
@@ -60,5 +60,3 @@ export function withSession(
     return operation(session, fields, request);
   };
 }
-
-export { ServiceError };

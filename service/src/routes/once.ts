@@ -118,32 +118,42 @@ export function onlyOnce(context: ServiceContext, operation: Operation, options:
     if (claimed !== true) {
       return firstAnswer(context, scope, requestId, claimed, print, options.refusalKey);
     }
-    const release = () =>
-      context.database.db
-        .deleteFrom('request_record')
-        .where('scope', '=', scope)
-        .where('request_id', '=', requestId)
-        .execute()
-        .catch(() => undefined);
-    let reply: Envelope;
-    try {
-      reply = await operation(fields, request);
-    } catch (error) {
-      await release();
-      throw error;
-    }
-    if (!reply.success) {
-      await release();
-      return reply;
-    }
-    await context.database.db
-      .updateTable('request_record')
-      .set({ reply: JSON.stringify(reply) })
+    return answerOnce(context, scope, requestId, () => operation(fields, request));
+  };
+}
+
+/** Runs a claimed request and keeps its answer; a refusal or a failure gives the claim back. */
+async function answerOnce(
+  context: ServiceContext,
+  scope: string,
+  requestId: string,
+  run: () => Promise<Envelope>,
+): Promise<Envelope> {
+  const release = () =>
+    context.database.db
+      .deleteFrom('request_record')
       .where('scope', '=', scope)
       .where('request_id', '=', requestId)
-      .execute();
+      .execute()
+      .catch(() => undefined);
+  let reply: Envelope;
+  try {
+    reply = await run();
+  } catch (error) {
+    await release();
+    throw error;
+  }
+  if (!reply.success) {
+    await release();
     return reply;
-  };
+  }
+  await context.database.db
+    .updateTable('request_record')
+    .set({ reply: JSON.stringify(reply) })
+    .where('scope', '=', scope)
+    .where('request_id', '=', requestId)
+    .execute();
+  return reply;
 }
 
 /** An earlier answer found inside a write's transaction: the transaction ends, the answer is repeated. */
@@ -159,6 +169,52 @@ export interface OnceWithinOptions {
   refusalKey: string;
   /** The envelope of a success with `data`, as the operation answers. */
   reply: (data: unknown[]) => Envelope;
+}
+
+/** The scope of a request id kept inside a write: the account. */
+const accountScopeOf = (accountId: number) => `account:${accountId}`;
+
+/** Checks and stores a request id inside the write's own transaction, per account. */
+function requestKeeper(
+  requestId: string,
+  print: string,
+  now: number,
+  options: OnceWithinOptions,
+): RequestKeeper {
+  const scope = accountScopeOf;
+  return {
+    async check(trx, accountId) {
+      const row = await trx
+        .selectFrom('request_record')
+        .select(['fingerprint', 'reply'])
+        .where('scope', '=', scope(accountId))
+        .where('request_id', '=', requestId)
+        .where('created_at', '>=', now - keepMs)
+        .executeTakeFirst();
+      if (row) throw new Repeated(row);
+    },
+    async keep(trx, accountId, data) {
+      const reply = JSON.stringify(options.reply(data));
+      const kept = await trx
+        .insertInto('request_record')
+        .values({
+          scope: scope(accountId),
+          request_id: requestId,
+          fingerprint: print,
+          reply,
+          created_at: now,
+        })
+        .onConflict((oc) =>
+          oc
+            .columns(['scope', 'request_id'])
+            .doUpdateSet({ fingerprint: print, reply, created_at: now })
+            .where('request_record.created_at', '<', now - keepMs),
+        )
+        .executeTakeFirst();
+      // Another request of this id, with other values, came first meanwhile: this one changes nothing.
+      if (Number(kept.numInsertedOrUpdatedRows ?? 0) === 0) throw new ServiceError(options.refusalKey);
+    },
+  };
 }
 
 /**
@@ -178,40 +234,8 @@ export function onlyOnceWithin(
     const print = fingerprint(fields, options.values);
     const now = context.now();
     await sweep(context, now);
-    const scope = (accountId: number) => `account:${accountId}`;
-    const keeper: RequestKeeper = {
-      async check(trx, accountId) {
-        const row = await trx
-          .selectFrom('request_record')
-          .select(['fingerprint', 'reply'])
-          .where('scope', '=', scope(accountId))
-          .where('request_id', '=', requestId)
-          .where('created_at', '>=', now - keepMs)
-          .executeTakeFirst();
-        if (row) throw new Repeated(row);
-      },
-      async keep(trx, accountId, data) {
-        const reply = JSON.stringify(options.reply(data));
-        const kept = await trx
-          .insertInto('request_record')
-          .values({
-            scope: scope(accountId),
-            request_id: requestId,
-            fingerprint: print,
-            reply,
-            created_at: now,
-          })
-          .onConflict((oc) =>
-            oc
-              .columns(['scope', 'request_id'])
-              .doUpdateSet({ fingerprint: print, reply, created_at: now })
-              .where('request_record.created_at', '<', now - keepMs),
-          )
-          .executeTakeFirst();
-        // Another request of this id, with other values, came first meanwhile: this one changes nothing.
-        if (Number(kept.numInsertedOrUpdatedRows ?? 0) === 0) throw new ServiceError(options.refusalKey);
-      },
-    };
+    const scope = accountScopeOf;
+    const keeper = requestKeeper(requestId, print, now, options);
     try {
       return await operation(fields, request, keeper);
     } catch (error) {

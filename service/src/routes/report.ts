@@ -1,14 +1,17 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
-import { type EndpointConfig, ServiceError } from '../errors';
+import { type EndpointConfig, type Envelope, ServiceError } from '../errors';
+import type { ServiceContext } from '../logbook/context';
 import { Fields } from '../logbook/fields';
 import { createReportTicket, redeemReportTicket } from '../logbook/report-ticket';
 import { authenticate, hashToken, type Session } from '../logbook/session';
 import { requireConfirmedAddress } from '../mail/address-confirmation';
+import type { MailQueue } from '../mail/mail-queue';
 import { countReportMail } from '../mail/report-mail-limit';
 import { ReportMailer } from '../mail/report-mailer';
 import { isReportKind, type ReportKind } from '../reports/report-data';
 import { renderRefusalHtml } from '../reports/report-html';
 import { estimateMailBytes, type ReportRequest } from '../reports/report-jobs';
+import type { ReportPool } from '../reports/report-pool';
 import { ok, type RouteOptions, withSession } from './endpoint';
 
 const path = '/reportController.htm';
@@ -46,6 +49,91 @@ function choice(fields: Fields): { kind: ReportKind; carId: number; year: number
   return { kind, carId: fields.id('carId'), year: yearOf(fields) };
 }
 
+/** A warning in the log the first time a session's token, not a ticket, opens a report page. */
+function tokenWarner(): (request: FastifyRequest, session: Session, token: unknown) => void {
+  // Sessions whose token has opened a report page: each is warned of once.
+  const warned = new Set<string>();
+  return (request, session, token) => {
+    const key = hashToken(String(token));
+    if (warned.has(key)) return;
+    if (warned.size >= 10_000) warned.clear();
+    warned.add(key);
+    request.log.warn(
+      { event: 'report-token-in-address', accountId: session.accountId },
+      'report page opened with the session token in its address; the app should ask for a ticket',
+    );
+  };
+}
+
+/** A refused report page: a page of its own with the refusal's status and text. */
+function sendRefusal(request: FastifyRequest, reply: FastifyReply, error: ServiceError, byTicket: boolean) {
+  if (error.event) {
+    request.log.warn({ event: error.event, accountId: error.accountId, ip: request.ip }, error.event);
+  }
+  // Another account's car reads as one that does not exist.
+  const status = error.key === 'report-003' ? 503 : error.status >= 400 ? error.status : 404;
+  const text =
+    refusalTextsByKey[error.key] ??
+    (byTicket && status === 401 ? refusalTexts[410] : refusalTexts[status]) ??
+    refusalTexts[404] ??
+    '';
+  const page = renderRefusalHtml(text);
+  return reply.code(status).headers(page.headers).send(page.html);
+}
+
+/** The report page: its session from the ticket or the token, before anything else of the request is read. */
+async function sendReportPage(
+  context: ServiceContext,
+  pool: ReportPool,
+  warnOfToken: ReturnType<typeof tokenWarner>,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  const fields = new Fields(request.query, badInputKey);
+  const byTicket = fields.raw('ticket') !== undefined;
+  try {
+    let session: Session;
+    if (byTicket) {
+      session = await redeemReportTicket(context, fields.raw('ticket'), fields.id('carId'));
+    } else {
+      session = await authenticate(context, fields.raw('user'), fields.raw('token'));
+      warnOfToken(request, session, fields.raw('token'));
+    }
+    const outcome = await pool.run({
+      session,
+      request: { what: 'page', ...choice(fields) },
+      now: context.now(),
+    });
+    if ('html' in outcome) return reply.code(200).headers(outcome.headers).send(outcome.html);
+    if ('key' in outcome) throw new ServiceError(outcome.key, outcome.status);
+    throw new Error(`report page failed: ${outcome.ok ? 'no page' : outcome.failed}`);
+  } catch (error) {
+    if (!(error instanceof ServiceError)) throw error;
+    return sendRefusal(request, reply, error, byTicket);
+  }
+}
+
+/**
+ * Queues a report mail. The PDF and the CSV export go out the same way, to the account's own confirmed
+ * address only, within the mail limits and the size limit, and are answered once queued; a worker makes
+ * and sends them.
+ */
+async function queueReportMail(
+  { context, mailer, queue }: { context: ServiceContext; mailer: ReportMailer; queue: MailQueue },
+  session: Session,
+  request: FastifyRequest,
+  wanted: ReportRequest,
+): Promise<Envelope> {
+  // The car and the period first: another account's car reads as one that does not exist.
+  const bytes = await estimateMailBytes(context, session, wanted);
+  await requireConfirmedAddress(context, session, mailer, request.log);
+  if (bytes > context.config.mailSizeLimit) throw new ServiceError('report-004');
+  await queue.refuseWhenFull(session);
+  await countReportMail(context, session);
+  await queue.enqueue(session, wanted);
+  return ok('report-102');
+}
+
 /**
  * `reportController.htm`: the report page (GET, the token in its query, as the app opens it),
  * `sendReportMail` (POST), the same report as PDF to the account's e-mail address, and `sendCsvMail`
@@ -56,74 +144,16 @@ export async function reportRoutes(app: FastifyInstance, { context, reports }: R
   app.addHook('onClose', async () => mailer.close());
   const { pool, mailQueue: queue } = reports;
 
-  // Sessions whose token has opened a report page: each is warned of once.
-  const warned = new Set<string>();
-  const warnOfToken = (request: FastifyRequest, session: Session, token: unknown) => {
-    const key = hashToken(String(token));
-    if (warned.has(key)) return;
-    if (warned.size >= 10_000) warned.clear();
-    warned.add(key);
-    request.log.warn(
-      { event: 'report-token-in-address', accountId: session.accountId },
-      'report page opened with the session token in its address; the app should ask for a ticket',
-    );
-  };
+  const warnOfToken = tokenWarner();
 
   // The query carries the ticket or token: the request log records the path only (see the server's serializer).
-  app.get(path, routeOptions, async (request: FastifyRequest, reply: FastifyReply) => {
-    const fields = new Fields(request.query, badInputKey);
-    const byTicket = fields.raw('ticket') !== undefined;
-    try {
-      // The ticket or token first: without one nothing else of the request is even looked at.
-      let session: Session;
-      if (byTicket) {
-        session = await redeemReportTicket(context, fields.raw('ticket'), fields.id('carId'));
-      } else {
-        session = await authenticate(context, fields.raw('user'), fields.raw('token'));
-        warnOfToken(request, session, fields.raw('token'));
-      }
-      const outcome = await pool.run({
-        session,
-        request: { what: 'page', ...choice(fields) },
-        now: context.now(),
-      });
-      if ('html' in outcome) return reply.code(200).headers(outcome.headers).send(outcome.html);
-      if ('key' in outcome) throw new ServiceError(outcome.key, outcome.status);
-      throw new Error(`report page failed: ${outcome.ok ? 'no page' : outcome.failed}`);
-    } catch (error) {
-      if (!(error instanceof ServiceError)) throw error;
-      if (error.event) {
-        request.log.warn({ event: error.event, accountId: error.accountId, ip: request.ip }, error.event);
-      }
-      // Another account's car reads as one that does not exist.
-      const status = error.key === 'report-003' ? 503 : error.status >= 400 ? error.status : 404;
-      const text =
-        refusalTextsByKey[error.key] ??
-        (byTicket && status === 401 ? refusalTexts[410] : refusalTexts[status]) ??
-        refusalTexts[404] ??
-        '';
-      const page = renderRefusalHtml(text);
-      return reply.code(status).headers(page.headers).send(page.html);
-    }
-  });
+  app.get(path, routeOptions, (request, reply) => sendReportPage(context, pool, warnOfToken, request, reply));
 
-  // The PDF and the CSV export go out the same way, to the account's own confirmed address only, within
-  // the mail limits and the size limit, and are answered once queued; a worker makes and sends them.
-  async function queueMail(session: Session, request: FastifyRequest, wanted: ReportRequest) {
-    // The car and the period first: another account's car reads as one that does not exist.
-    const bytes = await estimateMailBytes(context, session, wanted);
-    await requireConfirmedAddress(context, session, mailer, request.log);
-    if (bytes > context.config.mailSizeLimit) throw new ServiceError('report-004');
-    await queue.refuseWhenFull(session);
-    await countReportMail(context, session);
-    await queue.enqueue(session, wanted);
-    return ok('report-102');
-  }
-
+  const queueMail = (session: Session, request: FastifyRequest, wanted: ReportRequest) =>
+    queueReportMail({ context, mailer, queue }, session, request, wanted);
   const sendReportMail = withSession(context, async (session, fields, request) =>
     queueMail(session, request, { what: 'pdf', ...choice(fields) }),
   );
-
   const sendCsvMail = withSession(context, async (session, fields, request) =>
     queueMail(session, request, { what: 'csv', carId: fields.id('carId'), year: yearOf(fields) }),
   );
