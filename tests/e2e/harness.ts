@@ -229,6 +229,23 @@ export async function readWaypoints(
   });
 }
 
+/** Cancels one waypoint of a car, as the app's cancel sheet does. */
+export function cancelWaypoint(
+  service: Service,
+  account: Account,
+  carId: string | number,
+  id: unknown,
+): Promise<Envelope> {
+  return post(service, 'way.htm', {
+    method: 'destroyWaypoint',
+    carId,
+    driverId: account.driverId,
+    user: account.email,
+    token: account.token,
+    data: { id },
+  });
+}
+
 /** Saves waypoints of a car in the given order; returns the replies. */
 export async function saveWaypoints(
   service: Service,

@@ -8,12 +8,12 @@ import {
   type Account,
   at,
   berlinNow,
+  cancelWaypoint,
   createCar,
   garching,
   loginThroughWizard,
   type OpenApp,
   openApp,
-  post,
   readWaypoints,
   registerAccount,
   type Service,
@@ -155,14 +155,7 @@ describe('the report of a chosen year', () => {
       { ...garching, type: 2, km: 12070, fulldate: at(0, 0, 1), fullenddate: at(0, 0, 2) },
     ]);
     const newest = (await waypoints(account, car.id))[0];
-    const cancelled = await post(service, 'way.htm', {
-      method: 'destroyWaypoint',
-      carId: car.id,
-      driverId: account.driverId,
-      user: account.email,
-      token: account.token,
-      data: { id: newest?.id },
-    });
+    const cancelled = await cancelWaypoint(service, account, car.id, newest?.id);
     expect(cancelled).toMatchObject({ success: true, message: 'car-105' });
 
     app = await openApp({ service, path: 'plus/' });

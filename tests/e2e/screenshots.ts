@@ -1,11 +1,18 @@
 /**
- * Takes the README's screenshots at 390 x 844 from the built app and a fresh service:
+ * Takes the README's screenshots at 390 x 844 from the built app and a fresh service, and the first and
+ * last page of the PDF of the demo seed's logbook (pdftoppm, from poppler-utils):
  * `npx tsx tests/e2e/screenshots.ts` (after npm run build). Writes docs/screenshots/, or the folder that
  * SCREENSHOT_DIR names; the browser tests themselves write no pictures.
  */
-import { mkdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
+import { loadConfig } from '../../service/src/config';
+import { openDatabase } from '../../service/src/db/database';
+import { seedDemo } from '../../service/src/demo/seed-demo';
+import { makeMail } from '../../service/src/reports/report-jobs';
 import {
   type Account,
   at,
@@ -98,6 +105,62 @@ async function driver(service: Service): Promise<Account> {
   return account;
 }
 
+/** The detailed PDF of the demo seed's first car, as the mail would carry it: its first and last page. */
+async function demoPdf(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'routiva-demo-'));
+  // A SQLite file of its own, whatever database the environment names.
+  const { DATABASE_URL: _url, LOGBOOK_KEY_FILE: _key, ...env } = process.env;
+  const config = loadConfig({ ...env, DATABASE_FILE: join(dir, 'demo.sqlite') });
+  const database = await openDatabase(config);
+  try {
+    const demo = await seedDemo(database, { scryptCost: 4, timeZone: config.timeZone });
+    const { db } = database;
+    const account = await db
+      .selectFrom('account')
+      .select('id')
+      .where('email_key', '=', demo.email.toLowerCase())
+      .executeTakeFirstOrThrow();
+    const driver = await db
+      .selectFrom('driver')
+      .select('id')
+      .where('account_id', '=', account.id)
+      .executeTakeFirstOrThrow();
+    const session = { accountId: account.id, email: demo.email, driverId: driver.id };
+    const carId = demo.cars[0]?.id ?? 0;
+    const mail = await makeMail({ config, database, now: () => Date.now() }, session, {
+      what: 'pdf',
+      kind: 'landscapeReport',
+      carId,
+    });
+    const pdf = join(dir, 'report.pdf');
+    if (!mail.content) throw new Error('the mail has no PDF');
+    writeFileSync(pdf, mail.content);
+    const pages = Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [pdf], { encoding: 'utf8' }))?.[1]);
+    for (const [name, page] of [
+      ['report-pdf', 1],
+      ['report-pdf-end', pages],
+    ] as const) {
+      const at = String(page);
+      execFileSync('pdftoppm', [
+        '-png',
+        '-r',
+        '110',
+        '-singlefile',
+        '-f',
+        at,
+        '-l',
+        at,
+        pdf,
+        join(out, name),
+      ]);
+    }
+  } finally {
+    await database.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await demoPdf();
 const service = await startService();
 try {
   await withApp(service, {}, async (page) => {

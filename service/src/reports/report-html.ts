@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import type { Cell, Column, ReportProof, ReportTable, Row } from './report-table';
 
 const entities: Record<string, string> = {
@@ -17,11 +18,12 @@ export function escapeHtml(text: unknown): string {
 const style = `
 *{box-sizing:border-box}
 body{margin:0;padding:24px;font:13px/1.35 -apple-system,"Segoe UI",Roboto,Helvetica,Arial,sans-serif;color:#1c1c1e;background:#fff}
-header{display:flex;justify-content:space-between;align-items:flex-start;gap:16px;border-bottom:2px solid #1F4E8C;padding-bottom:8px;margin-bottom:12px}
-h1{font-size:20px;margin:0 0 6px;color:#1F4E8C}
-dl{display:grid;grid-template-columns:max-content 1fr;gap:2px 12px;margin:0}
-dt{color:#555}dd{margin:0;font-weight:600}
-button{font:inherit;padding:8px 16px;border:0;border-radius:8px;background:#1F4E8C;color:#fff;cursor:pointer;min-height:44px}
+header{border-bottom:2px solid #1F4E8C;padding-bottom:8px;margin-bottom:12px}
+.title{display:flex;justify-content:space-between;align-items:flex-start;gap:12px}
+h1{font-size:20px;margin:0 0 6px;color:#1F4E8C;min-width:0}
+dl{display:grid;grid-template-columns:max-content minmax(0,1fr);gap:2px 12px;margin:0}
+dt{color:#555}dd{margin:0;font-weight:600;overflow-wrap:break-word}
+button{font:inherit;padding:8px 16px;border:0;border-radius:8px;background:#1F4E8C;color:#fff;cursor:pointer;min-height:44px;flex:none}
 h2{font-size:15px;margin:18px 0 6px;color:#1F4E8C}
 table{width:100%;border-collapse:collapse}
 th,td{padding:4px 5px;border-bottom:1px solid #d1d1d6;vertical-align:top;text-align:left;overflow-wrap:break-word}
@@ -37,15 +39,25 @@ tr{break-inside:avoid}
 .struck td{text-decoration:line-through;color:#6b6b70}
 .struck td.note{text-decoration:none;color:#1c1c1e}
 .readings{margin-top:8px}
-.totals{width:auto;min-width:320px;margin-top:4px}
+.totals{width:auto;min-width:min(320px,100%);margin-top:4px}
 .totals td{border-bottom:1px solid #d1d1d6}
 .totals tr:last-child td{font-weight:700;border-top:2px solid #1c1c1e}
 .empty{color:#555;font-style:italic}
 .proof dd{font-weight:400;font-family:ui-monospace,Menlo,Consolas,monospace;overflow-wrap:anywhere}
 .verdict{font-weight:700;margin:6px 0 0}.broken{color:#C0272B}
+@media (max-width:600px){body{padding:16px 12px}}
+@media (max-width:360px){dl{grid-template-columns:minmax(0,1fr)}dd+dt{margin-top:4px}}
+@media screen and (max-width:999px){.report{font-size:12px}.report th,.report td{padding:3px 4px}}
+@media screen and (min-width:600px) and (max-width:999px){.report td:not(.n):not(.note){overflow-wrap:anywhere;min-width:5em}}
 @page{size:A4 landscape;margin:12mm}
-@media print{body{padding:0;font-size:10pt}button{display:none}section+section{break-before:page}th{background:#eee}.scroll{overflow:visible}}
+@media print{body{padding:0;font-size:10pt}button{display:none}section+section{break-before:page}.sum,.proof{break-inside:avoid}th{background:#eee}.scroll{overflow:visible}}
+@media print{.report{min-width:0;font-size:9pt}.report th,.report td{padding:3px 4px}.report td:not(.n):not(.note){overflow-wrap:anywhere;min-width:5em}}
 `;
+
+// The app's icon, inline: the pages load nothing from elsewhere, and the service may run without the app.
+const icon = `data:image/svg+xml,${encodeURIComponent(
+  readFileSync(new URL('../../../app/artwork/icon.svg', import.meta.url), 'utf8').trim(),
+)}`;
 
 const script = "document.getElementById('print').addEventListener('click',function(){window.print()});";
 
@@ -98,7 +110,7 @@ function page(title: string, body: string, extraCss = '', formAction = "'none'")
   const css = style + extraCss;
   const html = `<!doctype html>
 <html lang="de"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<meta name="referrer" content="no-referrer"><title>${escapeHtml(title)}</title><style>${css}</style></head>
+<meta name="referrer" content="no-referrer"><link rel="icon" href="${icon}"><title>${escapeHtml(title)}</title><style>${css}</style></head>
 <body>${body}</body></html>`;
   return { html, headers: headersFor(css, formAction) };
 }
@@ -127,9 +139,13 @@ export function renderReportHtml(table: ReportTable): HtmlPage {
   const facts = table.facts.map(([k, v]) => `<dt>${escapeHtml(k)}</dt><dd>${escapeHtml(v)}</dd>`).join('');
   // Column widths go into the style sheet: the page's policy allows no style attributes. Only the text
   // columns get a share; dates, times and readings take the width they need, unbroken.
-  const widths = table.columns
+  // Below the width of A4 landscape the shares would push the last columns off the page: there, and in
+  // print (whose media queries do not see the paper's orientation), the table shares its width by
+  // content, and long words break wherever they must.
+  const shares = table.columns
     .map((c, i) => (c.nowrap ? '' : `.report col:nth-child(${i + 1}){width:${c.width}%}`))
     .join('');
+  const widths = `@media screen and (min-width:1000px){${shares}}`;
   const colgroup = table.columns.map(() => '<col>').join('');
   const head = table.columns
     .map((c) => `<th${c.align === 'right' ? ' class="r"' : ''}>${escapeHtml(c.head)}</th>`)
@@ -151,8 +167,8 @@ export function renderReportHtml(table: ReportTable): HtmlPage {
   const readings = table.readings
     .map(([k, v]) => `<dt>${escapeHtml(k)}</dt><dd>${escapeHtml(v)}</dd>`)
     .join('');
-  const body = `<header><div><h1>${escapeHtml(table.title)}</h1><dl>${facts}</dl></div>
-<button id="print" type="button">Drucken</button></header>
+  const body = `<header><div class="title"><h1>${escapeHtml(table.title)}</h1>
+<button id="print" type="button">Drucken</button></div><dl>${facts}</dl></header>
 ${sections || `<p class="empty">${escapeHtml(table.emptyText)}</p>`}
 <div class="sum"><h2>Summen</h2><table class="totals"><tbody>${totals}</tbody></table>
 <dl class="readings">${readings}</dl></div>
