@@ -69,7 +69,7 @@ export class Application {
   launched = false;
   /** The root view, once start-up has built it. */
   view?: View;
-  /** The rating prompt of the current main view. */
+  /** The rating prompt of the current main view, when it was due. */
   rateUs?: RateUs;
   /** The lookup lists, created by start-up. */
   lStores?: LocalStores;
@@ -108,8 +108,11 @@ export class Application {
 
   /** Builds the main tab view with the rating prompt, and starts the login. */
   createMainView(): MainTabView {
-    this.rateUs = new RateUs();
-    this.rateUs.show();
+    // Built only when due: most starts never show it.
+    if (RateUs.isDue()) {
+      this.rateUs = new RateUs();
+      this.rateUs.show();
+    }
     const main = new MainTabView();
     if (Login.hasSavedLogin()) {
       // Read when it fires: a logout within that second leaves nothing to send, and an empty

@@ -32,7 +32,12 @@ describe('text fields', () => {
     ],
     [
       'the registration wizard',
-      () => new RegisterView(),
+      () => {
+        // Its cards are built when first shown or asked for: all of them here.
+        const wizard = new RegisterView();
+        for (let step = 0; step < wizard.items.length; step++) wizard.getAt(step);
+        return wizard;
+      },
       { email: 320, password: 4096, passwordSec: 4096, prename: 200, surname: 200 },
     ],
     ['the car form', () => new CarForm(), { plate: 40, startKM: NUMBER_LENGTH }],

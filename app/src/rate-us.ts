@@ -45,9 +45,14 @@ export class RateUs extends Overlay {
     this.addDocked(new Toolbar({ ui: 'bottom', left: [never, later] }), 'bottom');
   }
 
-  /** Opens the prompt when it is due (see `isRatingDue`); otherwise does nothing. */
+  /** True when the prompt is due on this device now (see `isRatingDue`). */
+  static isDue(): boolean {
+    return isRatingDue(Login.getNumberOfLogins(), storage.getItem(NEVER_SHOW));
+  }
+
+  /** Opens the prompt when it is due; otherwise does nothing. */
   override show(): void {
-    if (!isRatingDue(Login.getNumberOfLogins(), storage.getItem(NEVER_SHOW))) return;
+    if (!RateUs.isDue()) return;
     super.show();
     // A modal dialog focuses its link, which would draw a focus ring on a prompt nobody touched yet.
     const focused = document.activeElement;

@@ -62,18 +62,20 @@ export class View extends Cards {
   declare fire: Fire<WizardNotifications>;
   /** What cards 2 and 3 entered; the parameters of the registration. */
   _registerData: Partial<WizardRegistration> & { application?: number; method?: string } = {};
-  readonly accountForm: FormPanel;
-  readonly driverForm: FormPanel;
-  readonly loginForm: FormPanel;
+  // The forms come with their cards, which are built when first shown: the start draws the welcome card alone.
+  #accountForm?: FormPanel;
+  #driverForm?: FormPanel;
+  #loginForm?: FormPanel;
+  /** The login saved when the wizard came up, which its login card starts with. */
+  readonly #saved = { email: Login.getUserEmail(), password: Login.getUserPassword() };
   readonly #registrationId = new RetryId();
 
   constructor() {
     super({ cls: 'register-view' });
     Login.wizardShown = true;
-    this.accountForm = this.#accountForm();
-    this.driverForm = this.#driverForm();
-    this.loginForm = this.#loginForm();
-    this.add(this._initItems());
+    this.add(this.initStep1());
+    for (const build of [this.initStep2, this.initStep3, this.initStep4, this.initStep5])
+      this.addLazy(() => build.call(this));
     // These stay subscribed after the hand-over, so a later refused login is still reported.
     observeEvent(Event.LOGGEDIN, () => this.fire('registered'), this);
     observeEvent(
@@ -81,11 +83,6 @@ export class View extends Cards {
       (memo: { message?: string } | undefined) => MessageBox.alert('Fehler', Message.get(memo?.message)),
       this,
     );
-  }
-
-  /** The five cards in order. */
-  _initItems(): Container[] {
-    return [this.initStep1(), this.initStep2(), this.initStep3(), this.initStep4(), this.initStep5()];
   }
 
   /** The "Abbrechen" of cards 2, 3 and 5: back to the welcome card at once. */
@@ -136,7 +133,7 @@ export class View extends Cards {
     return this.#card('register-welcome', 'Routiva 4', text, [toLogin], [register]);
   }
 
-  #accountForm(): FormPanel {
+  #newAccountForm(): FormPanel {
     const pw = { autocomplete: 'new-password' };
     return new FormPanel({
       items: [
@@ -156,10 +153,11 @@ export class View extends Cards {
 
   initStep2(): Container {
     const next = new Button({ text: 'Weiter', ui: 'action', handler: () => this.#next() });
-    return this.#card('register-account', 'Registrieren', this.accountForm, [this.getBackButton()], [next]);
+    this.#accountForm = this.#newAccountForm();
+    return this.#card('register-account', 'Registrieren', this.#accountForm, [this.getBackButton()], [next]);
   }
 
-  #driverForm(): FormPanel {
+  #newDriverForm(): FormPanel {
     return new FormPanel({
       items: [
         new FieldSet({
@@ -183,6 +181,7 @@ export class View extends Cards {
   }
 
   initStep3(): Container {
+    this.#driverForm = this.#newDriverForm();
     const register = new Button({
       text: 'Registrieren',
       ui: 'action',
@@ -191,7 +190,7 @@ export class View extends Cards {
     return this.#card(
       'register-driver',
       'Fahrer anlegen',
-      this.driverForm,
+      this.#driverForm,
       [this.getBackButton()],
       [register],
     );
@@ -210,15 +209,13 @@ export class View extends Cards {
     return this.#card('register-success', 'Erfolgreich registriert', text, [], [carButton]);
   }
 
-  #loginForm(): FormPanel {
-    const email = markRequired(
-      new EmailField({ name: 'email', label: 'Email', value: Login.getUserEmail() }),
-    );
+  #newLoginForm(): FormPanel {
+    const email = markRequired(new EmailField({ name: 'email', label: 'Email', value: this.#saved.email }));
     const password = markRequired(
       new PasswordField({
         name: 'password',
         label: 'Kennwort',
-        value: Login.getUserPassword(),
+        value: this.#saved.password,
         attributes: { autocomplete: 'current-password' },
       }),
     );
@@ -237,32 +234,34 @@ export class View extends Cards {
   }
 
   initStep5(): Container {
+    const form = this.#newLoginForm();
+    this.#loginForm = form;
     const login = new Button({
       text: 'Login',
       ui: 'action',
       handler: () => {
-        const { email, password } = this.loginForm.getValues() as { email: string; password: string };
+        const { email, password } = form.getValues() as { email: string; password: string };
         Login.login(email, password);
       },
     });
-    return this.#card('register-login', 'Login', this.loginForm, [this.getBackButton()], [login]);
+    return this.#card('register-login', 'Login', form, [this.getBackButton()], [login]);
   }
 
-  #fields(form: FormPanel): Field[] {
-    return form.getFieldList();
+  #fields(form: FormPanel | undefined): Field[] {
+    return form?.getFieldList() ?? [];
   }
 
   #next(): void {
-    const fields = this.#fields(this.accountForm);
+    const fields = this.#fields(this.#accountForm);
     const [, password, passwordSec] = fields;
     if (!validateFields(fields, [password, passwordSec])) return;
-    Object.assign(this._registerData, this.accountForm.getValues());
+    Object.assign(this._registerData, this.#accountForm?.getValues());
     this.setActiveItem(Step.DRIVER);
   }
 
   #registerTapped(): void {
-    if (!validateFields(this.#fields(this.driverForm))) return;
-    Object.assign(this._registerData, this.driverForm.getValues());
+    if (!validateFields(this.#fields(this.#driverForm))) return;
+    Object.assign(this._registerData, this.#driverForm?.getValues());
     this.register();
   }
 
@@ -307,8 +306,8 @@ export class View extends Cards {
 
   override destroy(): void {
     // The typed and saved passwords leave the page with the wizard.
-    for (const form of [this.accountForm, this.loginForm])
-      for (const field of form.getFieldList()) if (field instanceof PasswordField) field.setValue('');
+    for (const form of [this.#accountForm, this.#loginForm])
+      for (const field of this.#fields(form)) if (field instanceof PasswordField) field.setValue('');
     delete this._registerData.password;
     delete this._registerData.passwordSec;
     // From now on a refused login has no wizard card to stay on: the login form asks again.

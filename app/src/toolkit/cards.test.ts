@@ -77,6 +77,32 @@ describe('Cards', () => {
     expect(fired).not.toHaveBeenCalled();
   });
 
+  it('builds a lazy card once, when it is first shown or asked for, in its own place', () => {
+    const cards = new Cards({ animate: false });
+    const first = cards.add(new Card());
+    const build = vi.fn(() => new Card());
+    const lazy = cards.addLazy(build);
+    const last = cards.add(new Card());
+    expect(build).not.toHaveBeenCalled();
+    cards.setActiveItem(1);
+    const built = lazy();
+    expect(build).toHaveBeenCalledTimes(1);
+    expect(built.activate).toHaveBeenCalledWith(true);
+    expect([cards.getAt(0), cards.getAt(1), cards.getAt(2)]).toEqual([first, built, last]);
+    expect([...cards.body.children]).toEqual([first.el, built.el, last.el]);
+    expect(built.el.hidden).toBe(false);
+    cards.setActiveItem(0);
+    cards.setActiveItem(built);
+    expect(lazy()).toBe(built);
+    expect(build).toHaveBeenCalledTimes(1);
+
+    // Asked for before it shows: built hidden, and not activated.
+    const other = cards.addLazy(() => new Card());
+    expect(other().el.hidden).toBe(true);
+    expect(other().activate).not.toHaveBeenCalled();
+    expect(cards.indexOf(other())).toBe(3);
+  });
+
   it('does not report a change to the card already shown', () => {
     const { cards, list } = three();
     const fired = vi.fn();
@@ -102,5 +128,22 @@ describe('TabPanel', () => {
     expect(tabs.getTabButton(1)?.getAttribute('aria-selected')).toBe('true');
     expect(b.el.hidden).toBe(false);
     expect(a.el.hidden).toBe(true);
+  });
+
+  it('builds a lazy tab when its button is first tapped', () => {
+    const tabs = new TabPanel();
+    tabs.addTab(new Card(), { title: 'A' });
+    const build = vi.fn(() => new Card());
+    const lazy = tabs.addLazyTab(build, { title: 'B', icon: 'car' });
+    expect(tabs.getTabButton(1)?.textContent).toBe('B');
+    expect(build).not.toHaveBeenCalled();
+    tabs.getTabButton(1)?.click();
+    expect(tabs.getActiveItem()).toBe(lazy());
+    expect(lazy().el.getAttribute('role')).toBe('tabpanel');
+    expect(lazy().activate).toHaveBeenCalledWith(true);
+    expect(tabs.getTabButton(1)?.getAttribute('aria-selected')).toBe('true');
+    tabs.getTabButton(0)?.click();
+    tabs.getTabButton(1)?.click();
+    expect(build).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,4 +1,4 @@
-import type { Component, ComponentNotifications } from './component';
+import { Component, type ComponentNotifications } from './component';
 import { Container, type ContainerOptions } from './container';
 import { defer } from './defer';
 import type { Fire, On } from './observable';
@@ -44,6 +44,8 @@ export class Cards extends Container {
   #animate: boolean;
   #duration: number;
   #endSlide?: () => void;
+  /** Builders of the cards added by `addLazy` and not built yet, by their stand-ins. */
+  #builders = new Map<Component, () => Component>();
 
   constructor(options: CardsOptions = {}) {
     super({ ...options, layout: 'fit' });
@@ -55,6 +57,31 @@ export class Cards extends Container {
   protected override onAdded(item: Component): void {
     if (this.#active < 0) this.#active = this.indexOf(item);
     else item.el.hidden = true;
+  }
+
+  /**
+   * Adds a card that is built the first time it is shown or asked for (`getAt`, the returned
+   * getter): a hidden card costs nothing before. Returns the getter.
+   */
+  addLazy<T extends Component>(build: () => T): () => T {
+    const standIn = this.add(new Component({ cls: 'tk-lazy-card' }));
+    let card: T | undefined;
+    this.#builders.set(standIn, () => {
+      card = build();
+      return card;
+    });
+    return () => card ?? (this.getAt(this.indexOf(standIn)) as T);
+  }
+
+  /** The card at `index`, built now if it was added lazily. */
+  override getAt(index: number): Component | undefined {
+    const card = super.getAt(index);
+    const build = card && this.#builders.get(card);
+    if (!card || !build) return card;
+    this.#builders.delete(card);
+    const built = build();
+    built.el.hidden = card.el.hidden;
+    return this.replaceAt(index, built);
   }
 
   getActiveIndex(): number {

@@ -81,6 +81,16 @@ export class Container extends Component {
     return this.#items.indexOf(item);
   }
 
+  /** Puts `item` in the place of the item at `index`, which is destroyed; returns `item`. */
+  protected replaceAt<T extends Component>(index: number, item: T): T {
+    const old = this.#items[index];
+    if (!old) return this.add(item);
+    this.#items[index] = item;
+    old.el.replaceWith(item.el);
+    old.destroy();
+    return item;
+  }
+
   /** Docks a component (usually a toolbar) above or below the body. */
   addDocked<T extends Component>(item: T, position: 'top' | 'bottom' = 'top'): T {
     this.#docked.push(item);

@@ -44,6 +44,24 @@ export class TabPanel extends Component {
 
   /** Adds an item with its tab; returns the item. */
   addTab<T extends Component>(item: T, tab: TabOptions): T {
+    this.#addButton(tab, () => this.setActiveItem(item));
+    item.el.setAttribute('role', 'tabpanel');
+    this.cards.add(item);
+    return item;
+  }
+
+  /** Adds a tab whose item `build` makes the first time it is shown or asked for; returns the getter. */
+  addLazyTab<T extends Component>(build: () => T, tab: TabOptions): () => T {
+    const index = this.cards.items.length;
+    this.#addButton(tab, () => this.setActiveItem(index));
+    return this.cards.addLazy(() => {
+      const item = build();
+      item.el.setAttribute('role', 'tabpanel');
+      return item;
+    });
+  }
+
+  #addButton(tab: TabOptions, show: () => void): void {
     const button = h('button', 'tk-tab');
     button.type = 'button';
     button.setAttribute('role', 'tab');
@@ -54,12 +72,9 @@ export class TabPanel extends Component {
     const first = this.#buttons.length === 0;
     button.setAttribute('aria-selected', String(first));
     button.tabIndex = first ? 0 : -1;
-    button.addEventListener('click', () => this.setActiveItem(item));
+    button.addEventListener('click', show);
     this.#buttons.push(button);
     this.tabBar.append(button);
-    item.el.setAttribute('role', 'tabpanel');
-    this.cards.add(item);
-    return item;
   }
 
   setActiveItem(target: number | Component): Component | undefined {

@@ -21,17 +21,31 @@ export class Main extends Cards {
   lastActive = 0;
   /** Card 0. */
   readonly wayTypePanel: WayType;
-  /** Card 1. */
-  readonly addressPanel: Address;
-  /** Card 2. */
-  readonly finishPanel: Finish;
+  readonly #addressPanel: () => Address;
+  readonly #finishPanel: () => Finish;
 
   constructor() {
     super({ cls: 'way-main' });
     this.wayTypePanel = this.add(new WayType());
-    this.addressPanel = this.add(new Address());
-    this.finishPanel = this.add(new Finish());
+    // The destination and finish cards are built when first shown: the start draws the first alone.
+    this.#addressPanel = this.addLazy(() => this.#listen(new Address()));
+    this.#finishPanel = this.addLazy(() => this.#listen(new Finish()));
     this.attachListeners();
+  }
+
+  /** Card 1, built now if it has not been shown yet. */
+  get addressPanel(): Address {
+    return this.#addressPanel();
+  }
+
+  /** Card 2, built now if it has not been shown yet. */
+  get finishPanel(): Finish {
+    return this.#finishPanel();
+  }
+
+  #listen<T extends { on: On<NavigateNotifications> }>(card: T): T {
+    card.on('navigate', (direction: number, useStepNr?: boolean) => this.navigate(direction, useStepNr));
+    return card;
   }
 
   attachListeners(): void {
@@ -46,14 +60,7 @@ export class Main extends Cards {
         this.wayTypePanel.reload();
     });
     this.wayTypePanel.on('waytypeclicked', () => this.navigate(1, false));
-    const cards: Array<{ on: On<NavigateNotifications> }> = [
-      this.wayTypePanel,
-      this.addressPanel,
-      this.finishPanel,
-    ];
-    for (const card of cards) {
-      card.on('navigate', (direction: number, useStepNr?: boolean) => this.navigate(direction, useStepNr));
-    }
+    this.#listen(this.wayTypePanel);
     // A trip half recorded by the last person must not greet the next one on the trips tab.
     Login.onLogout(() => {
       if (this.lastActive !== 0) this.moveTo(0, true);
