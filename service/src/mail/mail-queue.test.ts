@@ -27,6 +27,9 @@ describe('a queued report mail', () => {
         });
       },
     });
+    // Killing the first process resets its SMTP connection; the server reports that as an error event,
+    // which would otherwise end the test run as an uncaught exception.
+    smtp.on('error', () => {});
     await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'routiva-restart-'));
     const env = {
