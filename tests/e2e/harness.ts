@@ -65,6 +65,8 @@ export interface OpenAppOptions {
   noWait?: boolean;
   /** The browser's user agent, to be taken for a phone (default: Chromium's own). */
   userAgent?: string;
+  /** The screen's size in CSS pixels (default 390 x 844). */
+  viewport?: { width: number; height: number };
   /**
    * Service workers are blocked (default), so that no cached app or answer from an earlier test stands
    * between the page and the service; a test of the worker itself allows them.
@@ -102,7 +104,7 @@ export async function openApp(options: OpenAppOptions): Promise<OpenApp> {
     ],
   });
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: options.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 2,
     hasTouch: true,
     timezoneId: 'Europe/Berlin',

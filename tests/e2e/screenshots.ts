@@ -2,7 +2,8 @@
  * Takes the README's screenshots at 390 x 844 from the built app and a fresh service, and the first and
  * last page of the PDF of the demo seed's logbook (pdftoppm, from poppler-utils):
  * `npx tsx tests/e2e/screenshots.ts` (after npm run build). Writes docs/screenshots/, or the folder that
- * SCREENSHOT_DIR names; the browser tests themselves write no pictures.
+ * SCREENSHOT_DIR names; the browser tests themselves write no pictures. SCREENSHOT_VIEWPORT=320x568 takes
+ * the app's screens at another size (the PDF pages are left out then).
  */
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -30,6 +31,8 @@ import {
 } from './harness';
 import { campus, campusPosition, townHall } from './places';
 
+const [width, height] = (process.env.SCREENSHOT_VIEWPORT ?? '390x844').split('x').map(Number);
+const viewport = { width: width ?? 390, height: height ?? 844 };
 const out = process.env.SCREENSHOT_DIR ?? resolve(import.meta.dirname, '..', '..', 'docs', 'screenshots');
 mkdirSync(out, { recursive: true });
 
@@ -87,7 +90,7 @@ async function withApp(
   options: Omit<OpenAppOptions, 'service'>,
   run: (page: Page) => unknown,
 ) {
-  const app: OpenApp = await openApp({ service, ...options });
+  const app: OpenApp = await openApp({ service, viewport, ...options });
   try {
     await run(app.page);
   } finally {
@@ -160,7 +163,7 @@ async function demoPdf(): Promise<void> {
   }
 }
 
-await demoPdf();
+if (!process.env.SCREENSHOT_VIEWPORT) await demoPdf();
 const service = await startService();
 try {
   await withApp(service, {}, async (page) => {
