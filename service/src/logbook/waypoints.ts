@@ -111,6 +111,23 @@ function peekId(params: Fields, name: string): number | undefined {
   }
 }
 
+// The fields every request on one car starts from: the user, the hash of its token and the car's id.
+// The token is checked with the car's first query; only a malformed car id needs the session checked first,
+// so that a stranger learns nothing about ids before logging in.
+async function carRequest(
+  context: ServiceContext,
+  params: Fields,
+): Promise<{ user: unknown; tokenHash: string; carId: number }> {
+  const user = params.raw('user');
+  const tokenHash = requestTokenHash(user, params.raw('token'));
+  const carId = peekId(params, 'carId');
+  if (carId === undefined) {
+    await authenticate(context, user, params.raw('token'));
+    params.id('carId');
+  }
+  return { user, tokenHash, carId: carId as number };
+}
+
 // The `selectedAddress` of a save's `data`, or undefined when there is none or it cannot be read.
 function peekChosenAddress(params: Fields): number | undefined {
   try {
@@ -209,14 +226,7 @@ function pageRows(
  * waypoint in one, then the page.
  */
 export async function readWaypoints(context: ServiceContext, params: Fields): Promise<WaypointPage> {
-  const user = params.raw('user');
-  const tokenHash = requestTokenHash(user, params.raw('token'));
-  const peeked = peekId(params, 'carId');
-  if (peeked === undefined) {
-    await authenticate(context, user, params.raw('token'));
-    params.id('carId');
-  }
-  const carId = peeked as number;
+  const { user, tokenHash, carId } = await carRequest(context, params);
   // Both queries on one connection of the pool, one acquisition instead of two; nothing in here may ask
   // the pool for another (SQLite has only the one).
   return context.database.db
@@ -585,14 +595,7 @@ export async function saveWaypoint(
   params: Fields,
   keeper?: RequestKeeper,
 ): Promise<WaypointRecord> {
-  const user = params.raw('user');
-  const tokenHash = requestTokenHash(user, params.raw('token'));
-  const peeked = peekId(params, 'carId');
-  if (peeked === undefined) {
-    await authenticate(context, user, params.raw('token'));
-    params.id('carId');
-  }
-  const carId = peeked as number;
+  const { user, tokenHash, carId } = await carRequest(context, params);
   // The chosen saved address is read with the token, so that a save that changes nothing on it costs no
   // statement; a malformed one is refused later, in its turn.
   const chosen = peekChosenAddress(params);
