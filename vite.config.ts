@@ -5,6 +5,7 @@ import {
   appManifest,
   inlineAppIcon,
   linkManifestLater,
+  renderAfterScript,
   serviceWorkerOptions,
 } from './scripts/installable.ts';
 
@@ -24,7 +25,7 @@ export default defineConfig(({ mode }) => {
     publicDir: 'public',
     define: { __BUILD__: JSON.stringify(buildSettings(!plus, process.env)) },
     plugins: native
-      ? [inlineAppIcon()]
+      ? [inlineAppIcon(), renderAfterScript()]
       : [
           inlineAppIcon(),
           VitePWA({
@@ -34,6 +35,7 @@ export default defineConfig(({ mode }) => {
             workbox: serviceWorkerOptions(plus, base),
           }),
           linkManifestLater(),
+          renderAfterScript(),
         ],
     build: {
       outDir: `../dist/${mode === 'plus' || native ? mode : 'free'}`,

@@ -54,6 +54,8 @@ export function serviceWorkerOptions(plus: boolean, base: string): WorkboxOption
     clientsClaim: false,
     runtimeCaching: [],
     inlineWorkboxRuntime: true,
+    // Static routes for the start page and its files (public/start-routes.js).
+    importScripts: ['start-routes.js'],
     cacheId: plus ? 'routiva-plus' : 'routiva',
   };
 }
@@ -89,6 +91,23 @@ export function linkManifestLater(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler: (html) => html.replace(/\s*<link rel="manifest"[^>]*>/, ''),
+    },
+  };
+}
+
+/**
+ * Makes the start page's script block rendering until it has run: otherwise the browser draws a frame
+ * of the splash alone between the style sheet and the script (a style pass over the whole sheet and a
+ * paint), which only delays the first screen that the script builds in its first task.
+ */
+export function renderAfterScript(): Plugin {
+  return {
+    name: 'routiva-render-after-script',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace(/<script type="module" (?!blocking=)/, '<script type="module" blocking="render" '),
     },
   };
 }

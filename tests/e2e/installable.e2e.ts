@@ -108,7 +108,7 @@ describe('the two editions on one origin', () => {
     await page.locator('.app-root').waitFor();
     const controller = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
     expect(controller).toBe(`${service.url}plus/sw.js`);
-    // Each worker's cache holds its own edition's shell only.
+    // Each worker's caches (its precache and its start cache) hold its own edition's shell only.
     const stores = await page.evaluate(async () => {
       const found: string[][] = [];
       for (const name of await caches.keys()) {
@@ -120,7 +120,35 @@ describe('the two editions on one origin', () => {
       const plus = paths.filter((p) => p.startsWith('/plus/')).length;
       return plus === 0 ? 'free' : plus === paths.length ? 'plus' : 'mixed';
     });
-    expect(editions.sort()).toEqual(['free', 'plus']);
+    expect(editions.sort()).toEqual(['free', 'free', 'plus', 'plus']);
+  });
+});
+
+describe('a returning start', () => {
+  it('takes the start page and its files from the start cache, without the worker', async () => {
+    app = await openApp({ service, serviceWorkers: 'allow' });
+    const { page } = app;
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      const worker = registration.active as ServiceWorker;
+      if (worker.state !== 'activated')
+        await new Promise((done) => worker.addEventListener('statechange', done, { once: true }));
+    });
+    await page.reload();
+    await page.locator('.app-root').waitFor();
+    // Chromium's names for where the static routes sent each request and where it was answered.
+    const sources = await page.evaluate(() =>
+      [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
+        .map((e) => e as PerformanceResourceTiming & Record<string, string>)
+        .filter((e) => e.name.startsWith(location.origin))
+        .map((e) => [new URL(e.name).pathname, e.workerMatchedSourceType, e.workerFinalSourceType]),
+    );
+    const start = sources.filter(([path]) => path === '/' || path?.startsWith('/assets/'));
+    expect(start.map(([path]) => path)).toEqual(
+      expect.arrayContaining(['/', expect.stringMatching(/\.js$/), expect.stringMatching(/\.css$/)]),
+    );
+    for (const [path, matched, answered] of start)
+      expect([path, matched, answered]).toEqual([path, 'cache', 'cache']);
   });
 });
 

@@ -27,12 +27,11 @@ export function onCredentialsReady(fn: () => void): void {
 
 /**
  * Resolves once the device is ready: the local store is loaded into memory (in a desktop browser
- * nothing else is waited for). Loading starts at the first call, and so does decrypting the protected
- * values, which start-up does not wait for: the password is first read by the automatic login, a
- * second after the first screen (`onCredentialsReady`).
+ * nothing else is waited for). Loading starts at the first call. The protected values are decrypted
+ * only when first asked for (`onCredentialsReady`): the password is first read by the automatic
+ * login, a second after the first screen, so opening the key store stays out of the start.
  */
 export function deviceReady(): Promise<void> {
-  void credentialsReady();
   // A store that fails to load leaves its values unset; start-up must still run.
   ready ??= loadStorage().then(
     () => {},

@@ -44,8 +44,11 @@ export function iconElement(icon: string, cls: string): Element {
   } else {
     let svg = parsed.get(icon);
     if (!svg) {
-      const text = source.replace(/(fill|stroke)="#000(000)?"/g, '$1="currentColor"');
-      svg = new DOMParser().parseFromString(text, 'image/svg+xml').documentElement;
+      // The page's own HTML parser, in a template: a DOMParser would make an XML document per icon,
+      // which cost more than the rest of the first screen's buttons together.
+      const template = document.createElement('template');
+      template.innerHTML = source.replace(/(fill|stroke)="#000(000)?"/g, '$1="currentColor"');
+      svg = template.content.firstElementChild as Element;
       parsed.set(icon, svg);
     }
     node = document.importNode(svg, true);
