@@ -41,6 +41,8 @@ export default defineConfig(({ mode }) => {
       outDir: `../dist/${mode === 'plus' || native ? mode : 'free'}`,
       emptyOutDir: true,
       target: 'es2022',
+      // Every browser the app runs in knows modulepreload; the polyfill would only run at every start.
+      modulePreload: { polyfill: false },
     },
   };
 });

@@ -14,17 +14,24 @@ export interface AsyncKeyValue {
   remove(key: string): Promise<void>;
 }
 
-/** The browser's local storage, or null where it is missing or refused (private modes, policies). */
+let probed: { store: SyncKeyValue | null } | undefined;
+
+/**
+ * The browser's local storage, or null where it is missing or refused (private modes, policies).
+ * Probed by a write once per page: the local store and the credential store both ask at start.
+ */
 export function webStorage(): SyncKeyValue | null {
+  if (probed) return probed.store;
   try {
     const store = globalThis.localStorage;
     const probe = '__probe__';
     store.setItem(probe, probe);
     store.removeItem(probe);
-    return store;
+    probed = { store };
   } catch {
-    return null;
+    probed = { store: null };
   }
+  return probed.store;
 }
 
 /**

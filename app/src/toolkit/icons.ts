@@ -31,26 +31,39 @@ export function iconUrl(icon: string): string {
 }
 
 /**
+ * Parses every icon given inline at once, by the page's own HTML parser in one template: a DOMParser
+ * would make an XML document per icon, and each parse has a cost of its own beside the text it reads.
+ */
+function parseInline(): void {
+  const names = Object.keys(inline);
+  const template = document.createElement('template');
+  // Each in a box of its own, so one icon's stray markup cannot shift the others.
+  template.innerHTML = names
+    .map(
+      (name) =>
+        `<div>${(inline[name] as string).replace(/(fill|stroke)="#000(000)?"/g, '$1="currentColor"')}</div>`,
+    )
+    .join('');
+  const boxes = template.content.children;
+  names.forEach((name, i) => {
+    const svg = boxes[i]?.firstElementChild;
+    if (svg) parsed.set(name, svg);
+  });
+}
+
+/**
  * An icon drawn in the text colour, with the style classes `cls`, hidden from assistive technology:
  * an inline SVG for an icon given by `setIcons`, else an element masked with the icon's file.
  */
 export function iconElement(icon: string, cls: string): Element {
-  const source = Object.hasOwn(inline, icon) ? inline[icon] : undefined;
+  if (parsed.size === 0 && Object.keys(inline).length > 0) parseInline();
+  const svg = Object.hasOwn(inline, icon) ? parsed.get(icon) : undefined;
   let node: Element;
-  if (source === undefined) {
+  if (svg === undefined) {
     const span = document.createElement('span');
     span.style.setProperty('--tk-icon', `url("${iconUrl(icon)}")`);
     node = span;
   } else {
-    let svg = parsed.get(icon);
-    if (!svg) {
-      // The page's own HTML parser, in a template: a DOMParser would make an XML document per icon,
-      // which cost more than the rest of the first screen's buttons together.
-      const template = document.createElement('template');
-      template.innerHTML = source.replace(/(fill|stroke)="#000(000)?"/g, '$1="currentColor"');
-      svg = template.content.firstElementChild as Element;
-      parsed.set(icon, svg);
-    }
     node = document.importNode(svg, true);
   }
   node.setAttribute('class', cls);
