@@ -84,6 +84,24 @@ describe('CredentialStore over WebCrypto', () => {
   });
 });
 
+describe('CredentialStore with a backend made later', () => {
+  it('makes it once, at the first load or write, and not before', async () => {
+    const text = memoryText();
+    let made = 0;
+    const store = new CredentialStore(() => {
+      made++;
+      return webCryptoBackend(memoryKeys(), text, subtle);
+    });
+    expect(made).toBe(0);
+    store.setItem('l_password', PASSWORD);
+    await store.load(['l_password']);
+    await store.flush();
+    expect(made).toBe(1);
+    expect([...text.data.values()].join('|')).not.toContain(PASSWORD);
+    expect(text.data.size).toBe(1);
+  });
+});
+
 describe('CredentialStore without a backend', () => {
   it('keeps the value for the running app only and never fails', async () => {
     const store = new CredentialStore(null);

@@ -97,18 +97,27 @@ export function webCryptoBackend(
  * backend, values live for the running app only.
  */
 export class CredentialStore {
-  #backend: SecretBackend | null;
+  #backend: SecretBackend | null | (() => SecretBackend | null);
   #values = new Map<string, string>();
   #pending: Promise<void> = Promise.resolve();
 
-  /** `backend` null keeps values in memory only. */
-  constructor(backend: SecretBackend | null) {
+  /**
+   * `backend` null keeps values in memory only; a function makes the backend when it is first needed,
+   * so that merely loading the app opens no key database.
+   */
+  constructor(backend: SecretBackend | null | (() => SecretBackend | null)) {
     this.#backend = backend;
+  }
+
+  get #made(): SecretBackend | null {
+    if (typeof this.#backend === 'function') this.#backend = this.#backend();
+    return this.#backend;
   }
 
   /** Reads the stored values of `keys` into memory; a failing backend leaves them unset. */
   async load(keys: readonly string[]): Promise<void> {
-    const found = this.#backend ? await this.#backend.entries(keys).catch(() => []) : [];
+    const backend = this.#made;
+    const found = backend ? await backend.entries(keys).catch(() => []) : [];
     for (const [k, v] of found) this.#values.set(k, v);
   }
 
@@ -135,7 +144,7 @@ export class CredentialStore {
   }
 
   #queue(write: (b: SecretBackend) => Promise<void>): void {
-    const backend = this.#backend;
+    const backend = this.#made;
     if (backend) this.#pending = this.#pending.then(() => write(backend)).catch(() => {});
   }
 }
@@ -165,7 +174,7 @@ function platformBackend(): SecretBackend | null {
 }
 
 /** The app's protected credential store. */
-export const credentials = new CredentialStore(platformBackend());
+export const credentials = new CredentialStore(platformBackend);
 
 /** The keys the app keeps protected. */
 export const PROTECTED_KEYS = ['l_password'] as const;
