@@ -24,6 +24,35 @@ describe('icons', () => {
     expect(a).not.toBe(b);
   });
 
+  it('keeps the nesting of elements closed by a tag or by themselves', () => {
+    setIcons({
+      nested:
+        '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><g fill="#000000"><path d="M1 1"/>' +
+        '<circle r="2"></circle></g><rect width="3" stroke="#123456"/></svg>',
+    });
+    const icon = iconElement('nested', 'tk-icon');
+    const shape = (e: Element): unknown => [e.localName, [...e.children].map(shape)];
+    expect(shape(icon)).toEqual([
+      'svg',
+      [
+        [
+          'g',
+          [
+            ['path', []],
+            ['circle', []],
+          ],
+        ],
+        ['rect', []],
+      ],
+    ]);
+    expect(icon.getAttribute('viewBox')).toBe('0 0 24 24');
+    expect(icon.querySelector('g')?.getAttribute('fill')).toBe('currentColor');
+    expect(icon.querySelector('rect')?.getAttribute('stroke')).toBe('#123456');
+    expect(
+      [...icon.querySelectorAll('*')].every((e) => e.namespaceURI === 'http://www.w3.org/2000/svg'),
+    ).toBe(true);
+  });
+
   it('masks an element with the file of an icon not given inline', () => {
     setIconBase('/plus/icons/');
     const icon = iconElement('car', 'tk-icon') as HTMLElement;

@@ -30,25 +30,41 @@ export function iconUrl(icon: string): string {
   return new URL(path, document.baseURI).href;
 }
 
+const SVG = 'http://www.w3.org/2000/svg';
+
 /**
- * Parses every icon given inline at once, by the page's own HTML parser in one template: a DOMParser
- * would make an XML document per icon, and each parse has a cost of its own beside the text it reads.
+ * The elements of an icon given inline, built directly: the icons are the app's own SVG (elements and
+ * quoted attributes, no text), and building them costs less than starting a parser for markup, which
+ * was the larger part of the first screen's icons (an XML document per icon, or a template's fragment).
  */
-function parseInline(): void {
-  const names = Object.keys(inline);
-  const template = document.createElement('template');
-  // Each in a box of its own, so one icon's stray markup cannot shift the others.
-  template.innerHTML = names
-    .map(
-      (name) =>
-        `<div>${(inline[name] as string).replace(/(fill|stroke)="#000(000)?"/g, '$1="currentColor"')}</div>`,
-    )
-    .join('');
-  const boxes = template.content.children;
-  names.forEach((name, i) => {
-    const svg = boxes[i]?.firstElementChild;
-    if (svg) parsed.set(name, svg);
-  });
+function buildInline(source: string): Element | undefined {
+  const holder = document.createElementNS(SVG, 'g');
+  const open: Element[] = [];
+  let parent: Element = holder;
+  for (const [, closing, name, attributes = '', empty] of source.matchAll(
+    /<(\/?)([a-zA-Z][\w-]*)([^>]*?)(\/?)>/g,
+  )) {
+    if (closing) {
+      parent = open.pop() ?? holder;
+      continue;
+    }
+    const element = document.createElementNS(SVG, name as string);
+    for (const [, key, value] of attributes.matchAll(/([\w-]+)="([^"]*)"/g)) {
+      if (key === 'xmlns') continue;
+      element.setAttribute(
+        key as string,
+        (key === 'fill' || key === 'stroke') && /^#000(000)?$/.test(value as string)
+          ? 'currentColor'
+          : (value as string),
+      );
+    }
+    parent.append(element);
+    if (!empty) {
+      open.push(parent);
+      parent = element;
+    }
+  }
+  return holder.firstElementChild ?? undefined;
 }
 
 /**
@@ -56,15 +72,19 @@ function parseInline(): void {
  * an inline SVG for an icon given by `setIcons`, else an element masked with the icon's file.
  */
 export function iconElement(icon: string, cls: string): Element {
-  if (parsed.size === 0 && Object.keys(inline).length > 0) parseInline();
-  const svg = Object.hasOwn(inline, icon) ? parsed.get(icon) : undefined;
+  const source = Object.hasOwn(inline, icon) ? inline[icon] : undefined;
+  let svg = parsed.get(icon);
+  if (!svg && source !== undefined) {
+    svg = buildInline(source);
+    if (svg) parsed.set(icon, svg);
+  }
   let node: Element;
   if (svg === undefined) {
     const span = document.createElement('span');
     span.style.setProperty('--tk-icon', `url("${iconUrl(icon)}")`);
     node = span;
   } else {
-    node = document.importNode(svg, true);
+    node = svg.cloneNode(true) as Element;
   }
   node.setAttribute('class', cls);
   node.setAttribute('aria-hidden', 'true');
