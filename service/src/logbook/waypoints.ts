@@ -1,13 +1,16 @@
 import {
   type Compilable,
+  type Expression,
   type Insertable,
   type Kysely,
+  type QueryCreator,
   type Selectable,
   sql,
   type Transaction,
 } from 'kysely';
 import { appendCancels, chainRows, waypointRecords } from '../chain/append-records';
 import type { Database } from '../db/database';
+import { groupedTransaction } from '../db/grouped-transaction';
 import { newIds, writeJointly } from '../db/joint-writes';
 import { reusableQuery } from '../db/reusable-query';
 import type { CarTable, Place, Schema, WaypointTable } from '../db/schema';
@@ -315,25 +318,32 @@ function readStation(data: Fields, type: number): Station {
 // The write lock on the car, the one for every write of its logbook: an update of the row blocks every other
 // writer of this car until commit on PostgreSQL, and on SQLite the transaction already holds the database's one
 // write lock. Only a car of `owner` (an account, or the account of a token) is locked; none is undefined.
+function lockCarQuery(
+  qb: QueryCreator<Schema>,
+  carId: number,
+  owner: { accountId: number } | { tokenHash: string },
+) {
+  const account =
+    'accountId' in owner
+      ? owner.accountId
+      : qb
+          .selectFrom('session')
+          .select('session.account_id')
+          .where('session.token_hash', '=', owner.tokenHash);
+  return qb
+    .updateTable('car')
+    .set((eb) => ({ last_order: eb.ref('last_order') }))
+    .where('id', '=', carId)
+    .where('account_id', '=', account)
+    .returningAll();
+}
+
 function lockCar(
   trx: Transaction<Schema>,
   carId: number,
   owner: { accountId: number } | { tokenHash: string },
 ): Promise<Selectable<CarTable> | undefined> {
-  const account =
-    'accountId' in owner
-      ? owner.accountId
-      : trx
-          .selectFrom('session')
-          .select('session.account_id')
-          .where('session.token_hash', '=', owner.tokenHash);
-  return trx
-    .updateTable('car')
-    .set((eb) => ({ last_order: eb.ref('last_order') }))
-    .where('id', '=', carId)
-    .where('account_id', '=', account)
-    .returningAll()
-    .executeTakeFirst();
+  return lockCarQuery(trx, carId, owner).executeTakeFirst();
 }
 
 /** No logbook entry lies before this day. */
@@ -383,10 +393,17 @@ interface SaveHeadValues {
   since: number;
 }
 
-// Built once per kind of database, as the page's reads.
-const saveHead = reusableQuery(
-  ['tokenHash', 'latestId', 'chosen', 'requestId', 'since'],
-  (db, v: SaveHeadValues, database: Pick<Database, 'kind'>) =>
+/**
+ * The token's session, the car's newest waypoint (of id `latestId`) with its trip, the chosen saved address,
+ * an earlier answer to the request id, and the ids of the trip and the waypoints this save may write, so
+ * that its writes go in together.
+ */
+function saveHeadQuery(
+  db: QueryCreator<Schema>,
+  v: Omit<SaveHeadValues, 'latestId'> & { latestId: number | Expression<number | null> },
+  database: Pick<Database, 'kind'>,
+) {
+  return (
     sessionQuery(db, v.tokenHash)
       .leftJoin('waypoint', (join) => join.on('waypoint.id', '=', v.latestId))
       .leftJoin('way', 'way.id', 'waypoint.way_id')
@@ -414,34 +431,75 @@ const saveHead = reusableQuery(
         'request_record.fingerprint as keptFingerprint',
         'request_record.reply as keptReply',
       ])
-      // The ids of the trip and the waypoints this save may write, so that its writes go in together.
       .select(newIds(database, 'way', 1).map((id, i) => id.as(`newWayId${i}`)))
-      .select(newIds(database, 'waypoint', 2).map((id, i) => id.as(`newWaypointId${i}`))),
+      .select(newIds(database, 'waypoint', 2).map((id, i) => id.as(`newWaypointId${i}`)))
+  );
+}
+
+// Built once per kind of database, as the page's reads: the read right after the car's lock.
+const saveHead = reusableQuery(
+  ['tokenHash', 'latestId', 'chosen', 'requestId', 'since'],
+  (db, v: SaveHeadValues, database: Pick<Database, 'kind'>) => saveHeadQuery(db, v, database),
 );
 
 /**
- * The token's session, the locked car's newest waypoint with its trip, the chosen saved address, an
- * earlier answer to the request id, and the ids the save may write.
+ * PostgreSQL: the car's lock and the read after it in one statement, one round trip fewer under the lock.
+ * The statement's reads see the snapshot taken at its start, before it waited for the lock: when another
+ * save held the car meanwhile, its waypoint, trip and kept answer are not in that snapshot. That shows on
+ * the car row, which every write of the logbook changes: `fresh` says whether the row as locked is the row
+ * as the snapshot has it; only then is the read that of the locked car.
  */
-async function readSaveHead(
+const lockedSaveHead = reusableQuery(
+  ['carId', 'tokenHash', 'chosen', 'requestId', 'since'],
+  (db, v: Omit<SaveHeadValues, 'latestId'> & { carId: number }, database: Pick<Database, 'kind'>) =>
+    saveHeadQuery(
+      db
+        .with('locked', (qb) => lockCarQuery(qb, v.carId, { tokenHash: v.tokenHash }))
+        .with('seen', (qb) =>
+          qb.selectFrom('car').selectAll().where('id', '=', v.carId),
+        ) as unknown as QueryCreator<Schema>,
+      { ...v, latestId: sql<number | null>`(select latest_waypoint_id from locked)` },
+      database,
+    ).select([
+      sql<Selectable<CarTable> | null>`(select to_json(locked) from locked)`.as('lockedCar'),
+      sql<boolean | null>`(select locked is not distinct from seen from locked, seen)`.as('fresh'),
+    ]),
+);
+
+/**
+ * The car, locked for the token's own account (undefined when it is not one of that account's), and the
+ * read after the lock (`saveHeadQuery`) of that car.
+ */
+async function lockAndReadHead(
   trx: Transaction<Schema>,
   database: Pick<Database, 'kind'>,
   tokenHash: string,
-  car: Selectable<CarTable> | undefined,
+  carId: number,
   chosen: number | undefined,
   keeper: RequestKeeper | undefined,
 ) {
-  const [head] = await saveHead(trx, database, {
+  const values = {
     tokenHash,
-    latestId: car?.latest_waypoint_id ?? 0,
     chosen: chosen ?? 0,
     requestId: keeper?.requestId ?? '',
     since: keeper?.since ?? 0,
-  });
-  return head;
+  };
+  if (database.kind === 'postgres') {
+    const [head] = await lockedSaveHead(trx, database, { ...values, carId });
+    const car = head?.lockedCar ?? undefined;
+    // Another save held the car when the statement began: a new statement sees what it wrote.
+    if (car && !head?.fresh) {
+      const [again] = await saveHead(trx, database, { ...values, latestId: car.latest_waypoint_id ?? 0 });
+      return { car, head: again };
+    }
+    return { car, head };
+  }
+  const car = await lockCar(trx, carId, { tokenHash });
+  const [head] = await saveHead(trx, database, { ...values, latestId: car?.latest_waypoint_id ?? 0 });
+  return { car, head };
 }
 
-type SaveHead = NonNullable<Awaited<ReturnType<typeof readSaveHead>>>;
+type SaveHead = NonNullable<Awaited<ReturnType<typeof lockAndReadHead>>['head']>;
 
 /** The chosen saved address as the head read it: undefined when it was not read, null when not the account's. */
 function knownAddress(chosen: number | undefined, place: PlaceInput, head: SaveHead | undefined) {
@@ -600,10 +658,10 @@ export async function saveWaypoint(
   // statement; a malformed one is refused later, in its turn.
   const chosen = peekChosenAddress(params);
   const now = context.now();
-  return context.database.db.transaction().execute(async (trx) => {
+  // On SQLite saves that come together commit together; the answer still waits for this save's commit.
+  return groupedTransaction(context.database, async (trx) => {
     // Locks the car only for the token's own account; an empty answer is told apart below.
-    const car = await lockCar(trx, carId, { tokenHash });
-    const head = await readSaveHead(trx, context.database, tokenHash, car, chosen, keeper);
+    const { car, head } = await lockAndReadHead(trx, context.database, tokenHash, carId, chosen, keeper);
     const session = await acceptSession(context, trx, head, user, tokenHash);
     // Read after the car's lock: a repeat of this request waits for the first and then finds its answer.
     keeper?.check(
