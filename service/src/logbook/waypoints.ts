@@ -15,6 +15,7 @@ import { newIds, writeJointly } from '../db/joint-writes';
 import { reusableQuery } from '../db/reusable-query';
 import type { CarTable, Place, Schema, WaypointTable } from '../db/schema';
 import { ServiceError } from '../errors';
+import type { LatLng } from '../geo/geo-backend';
 import { type PlaceInput, placeOf, saveAddressOfStation } from './addresses';
 import { maxKm } from './cars';
 import type { ServiceContext } from './context';
@@ -652,6 +653,7 @@ export async function saveWaypoint(
   context: ServiceContext,
   params: Fields,
   keeper?: RequestKeeper,
+  located?: LatLng,
 ): Promise<WaypointRecord> {
   const { user, tokenHash, carId } = await carRequest(context, params);
   // The chosen saved address is read with the token, so that a save that changes nothing on it costs no
@@ -680,7 +682,7 @@ export async function saveWaypoint(
       checkStation(station, latest);
     } else if (latest) throw new ServiceError('way-002');
     const known = knownAddress(chosen, place, head);
-    const addressId = await saveAddressOfStation(trx, session, place, station, now, known);
+    const addressId = await saveAddressOfStation(trx, session, place, station, now, known, located);
     // The trip, the waypoints, their chain records, the car and the kept answer go in together.
     const writes: Compilable[] = [];
     const ids = head as unknown as Record<'newWayId0' | 'newWaypointId0' | 'newWaypointId1', number>;
