@@ -28,6 +28,22 @@ export function newIds(
   return ids;
 }
 
+// A save writes a handful of statement shapes over and over: their renumbered texts are kept.
+const renumberedTexts = new Map<string, string>();
+
+/** `text` with its parameters `$n` counted on from `offset`. */
+function renumbered(text: string, offset: number): string {
+  const key = `${offset}|${text}`;
+  let result = renumberedTexts.get(key);
+  if (result === undefined) {
+    // Every value is a parameter, so `$n` stands only for parameters in the compiled text.
+    result = text.replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + offset}`);
+    if (renumberedTexts.size >= 500) renumberedTexts.clear();
+    renumberedTexts.set(key, result);
+  }
+  return result;
+}
+
 /**
  * Runs `writes` (inserts and updates, each with a `returning` clause) inside the caller's transaction and
  * returns how many rows each wrote. PostgreSQL gets them as one statement of data-modifying CTEs, one
@@ -49,9 +65,7 @@ export async function writeJointly(
     const compiled = write.compile();
     const offset = parameters.length;
     parameters.push(...compiled.parameters);
-    // Every value is a parameter, so `$n` stands only for parameters in the compiled text.
-    const text = compiled.sql.replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + offset}`);
-    return `w${index} as (${text})`;
+    return `w${index} as (${renumbered(compiled.sql, offset)})`;
   });
   const counts = writes.map((_, index) => `(select count(*) from w${index}) as n${index}`);
   const result = await db.executeQuery<Record<string, number>>(
