@@ -1,4 +1,4 @@
-import type { ExpressionBuilder, Kysely, Selectable } from 'kysely';
+import type { Compilable, Expression, ExpressionBuilder, Kysely, Selectable } from 'kysely';
 import type { AddressTable, Place, Schema } from '../db/schema';
 import { ServiceError } from '../errors';
 import { foldForSearch } from '../geo/fold';
@@ -68,6 +68,8 @@ function notTheAccounts(session: Session): ServiceError {
  * on it. Returns the address id, or null for a place without any text. `known` is the chosen address when
  * the caller read it already; an address that would not change is not written. `located` is the position
  * the geocoder gave the place sent without one (`locateSentPlace`): an address without a position gets it.
+ * With `writes`, the purpose and type of a `known` chosen address go there (a write with a `returning`
+ * clause, for the caller to run with its own, waiting for `after`) instead of a statement of their own.
  */
 export async function saveAddressOfStation(
   trx: Kysely<Schema>,
@@ -77,9 +79,10 @@ export async function saveAddressOfStation(
   now: number,
   known?: KnownAddress | null,
   located?: LatLng,
+  writes?: JoinedWrites,
 ): Promise<number | null> {
   if (place.selectedAddress !== undefined) {
-    const id = await markChosen(trx, session, place.selectedAddress, station, known);
+    const id = await markChosen(trx, session, place.selectedAddress, station, known, writes);
     if (located) await locateChosen(trx, id, place, located);
     return id;
   }
@@ -96,6 +99,27 @@ async function locateChosen(trx: Kysely<Schema>, id: number, place: Place, locat
     .where('latitude', 'is', null)
     .where((eb) => sameTextOf(eb, place))
     .execute();
+}
+
+/** Writes that the caller runs together with its own, and a condition each must wait for. */
+export interface JoinedWrites {
+  writes: Compilable[];
+  after?: Expression<boolean> | undefined;
+}
+
+/**
+ * Whether `saveAddressOfStation` runs statements of its own for the place (with `writes`): a typed place
+ * is looked up and written, a chosen address not read with the caller's read is checked, a located one
+ * given its position.
+ */
+export function addressNeedsStatements(
+  place: PlaceInput,
+  known: KnownAddress | null | undefined,
+  located: LatLng | undefined,
+): boolean {
+  if (located) return true;
+  if (place.selectedAddress !== undefined) return known === undefined;
+  return [place.name, place.street, place.city, place.zip].some((text) => text?.trim());
 }
 
 /** What a station records on its saved address: its purpose and its type. */
@@ -115,11 +139,19 @@ async function markChosen(
   chosen: number,
   station: StationMark | undefined,
   known: KnownAddress | null | undefined,
+  writes: JoinedWrites | undefined,
 ): Promise<number> {
   if (known !== undefined) {
     if (known === null || known.id !== chosen) throw notTheAccounts(session);
     if (station && (known.last_reason !== station.reason || known.last_way_type !== station.type)) {
-      await trx.updateTable('address').set(lastOf(station)).where('id', '=', known.id).execute();
+      const update = trx.updateTable('address').set(lastOf(station)).where('id', '=', known.id);
+      if (!writes) await update.execute();
+      else {
+        const { after } = writes;
+        writes.writes.push(
+          update.$if(after !== undefined, (u) => u.where(after as Expression<boolean>)).returning('id'),
+        );
+      }
     }
     return known.id;
   }

@@ -11,12 +11,12 @@ import {
 import { appendCancels, chainRows, waypointRecords } from '../chain/append-records';
 import type { Database } from '../db/database';
 import { groupedTransaction } from '../db/grouped-transaction';
-import { newIds, writeJointly } from '../db/joint-writes';
+import { afterJointWrite, newIds, writeJointly } from '../db/joint-writes';
 import { reusableQuery } from '../db/reusable-query';
 import type { CarTable, Place, Schema, WaypointTable } from '../db/schema';
 import { ServiceError } from '../errors';
 import type { LatLng } from '../geo/geo-backend';
-import { type PlaceInput, placeOf, saveAddressOfStation } from './addresses';
+import { addressNeedsStatements, type PlaceInput, placeOf, saveAddressOfStation } from './addresses';
 import { maxKm } from './cars';
 import type { ServiceContext } from './context';
 import {
@@ -340,7 +340,7 @@ function lockCarQuery(
 }
 
 function lockCar(
-  trx: Transaction<Schema>,
+  trx: Kysely<Schema>,
   carId: number,
   owner: { accountId: number } | { tokenHash: string },
 ): Promise<Selectable<CarTable> | undefined> {
@@ -444,41 +444,63 @@ const saveHead = reusableQuery(
 );
 
 /**
- * PostgreSQL: the car's lock and the read after it in one statement, one round trip fewer under the lock.
- * The statement's reads see the snapshot taken at its start, before it waited for the lock: when another
- * save held the car meanwhile, its waypoint, trip and kept answer are not in that snapshot. That shows on
- * the car row, which every write of the logbook changes: `fresh` says whether the row as locked is the row
- * as the snapshot has it; only then is the read that of the locked car.
+ * PostgreSQL: the car (as `car`, the token's account's only) and the read after it in one statement. With
+ * `lock`, the car's lock too, one round trip fewer under the lock. The statement's reads see the snapshot
+ * taken at its start, before it waited for the lock: when another save held the car meanwhile, its
+ * waypoint, trip and kept answer are not in that snapshot. That shows on the car row, which every write of
+ * the logbook changes: `fresh` says whether the row as locked is the row as the snapshot has it; only then
+ * is the read that of the locked car. Without the lock all of it is one snapshot.
  */
-const lockedSaveHead = reusableQuery(
-  ['carId', 'tokenHash', 'chosen', 'requestId', 'since'],
-  (db, v: Omit<SaveHeadValues, 'latestId'> & { carId: number }, database: Pick<Database, 'kind'>) =>
-    saveHeadQuery(
-      db
-        .with('locked', (qb) => lockCarQuery(qb, v.carId, { tokenHash: v.tokenHash }))
-        .with('seen', (qb) =>
-          qb.selectFrom('car').selectAll().where('id', '=', v.carId),
-        ) as unknown as QueryCreator<Schema>,
-      { ...v, latestId: sql<number | null>`(select latest_waypoint_id from locked)` },
-      database,
-    ).select([
-      sql<Selectable<CarTable> | null>`(select to_json(locked) from locked)`.as('lockedCar'),
-      sql<boolean | null>`(select locked is not distinct from seen from locked, seen)`.as('fresh'),
-    ]),
-);
+function carSaveHead(lock: boolean) {
+  return reusableQuery(
+    ['carId', 'tokenHash', 'chosen', 'requestId', 'since'],
+    (db, v: Omit<SaveHeadValues, 'latestId'> & { carId: number }, database: Pick<Database, 'kind'>) =>
+      saveHeadQuery(
+        db
+          .with('locked', (qb) =>
+            lock
+              ? lockCarQuery(qb, v.carId, { tokenHash: v.tokenHash })
+              : qb
+                  .selectFrom('car')
+                  .selectAll()
+                  .where('id', '=', v.carId)
+                  .where('account_id', '=', (eb) =>
+                    eb
+                      .selectFrom('session')
+                      .select('session.account_id')
+                      .where('session.token_hash', '=', v.tokenHash),
+                  ),
+          )
+          .with('seen', (qb) =>
+            qb.selectFrom('car').selectAll().where('id', '=', v.carId),
+          ) as unknown as QueryCreator<Schema>,
+        { ...v, latestId: sql<number | null>`(select latest_waypoint_id from locked)` },
+        database,
+      ).select([
+        sql<Selectable<CarTable> | null>`(select to_json(locked) from locked)`.as('lockedCar'),
+        sql<boolean | null>`(select locked is not distinct from seen from locked, seen)`.as('fresh'),
+      ]),
+  );
+}
+
+const lockedSaveHead = carSaveHead(true);
+const unlockedSaveHead = carSaveHead(false);
+
+/** How a save keeps others off its car: the car's lock, or (PostgreSQL) a check of the car row at its write. */
+type SaveMode = 'locked' | 'checked';
 
 /**
  * The car, locked for the token's own account (undefined when it is not one of that account's), and the
- * read after the lock (`saveHeadQuery`) of that car.
+ * read after the lock (`saveHeadQuery`) of that car. `checked` reads the car and the rest in one snapshot
+ * without a lock (PostgreSQL only).
  */
-async function lockAndReadHead(
-  trx: Transaction<Schema>,
+async function readHead(
+  db: Kysely<Schema>,
   database: Pick<Database, 'kind'>,
-  tokenHash: string,
-  carId: number,
-  chosen: number | undefined,
-  keeper: RequestKeeper | undefined,
+  mode: SaveMode,
+  request: SaveRequest,
 ) {
+  const { tokenHash, carId, chosen, keeper } = request;
   const values = {
     tokenHash,
     chosen: chosen ?? 0,
@@ -486,21 +508,24 @@ async function lockAndReadHead(
     since: keeper?.since ?? 0,
   };
   if (database.kind === 'postgres') {
-    const [head] = await lockedSaveHead(trx, database, { ...values, carId });
+    const [head] = await (mode === 'checked' ? unlockedSaveHead : lockedSaveHead)(db, database, {
+      ...values,
+      carId,
+    });
     const car = head?.lockedCar ?? undefined;
     // Another save held the car when the statement began: a new statement sees what it wrote.
-    if (car && !head?.fresh) {
-      const [again] = await saveHead(trx, database, { ...values, latestId: car.latest_waypoint_id ?? 0 });
+    if (car && mode === 'locked' && !head?.fresh) {
+      const [again] = await saveHead(db, database, { ...values, latestId: car.latest_waypoint_id ?? 0 });
       return { car, head: again };
     }
     return { car, head };
   }
-  const car = await lockCar(trx, carId, { tokenHash });
-  const [head] = await saveHead(trx, database, { ...values, latestId: car?.latest_waypoint_id ?? 0 });
+  const car = await lockCar(db, carId, { tokenHash });
+  const [head] = await saveHead(db, database, { ...values, latestId: car?.latest_waypoint_id ?? 0 });
   return { car, head };
 }
 
-type SaveHead = NonNullable<Awaited<ReturnType<typeof lockAndReadHead>>['head']>;
+type SaveHead = NonNullable<Awaited<ReturnType<typeof readHead>>['head']>;
 
 /** The chosen saved address as the head read it: undefined when it was not read, null when not the account's. */
 function knownAddress(chosen: number | undefined, place: PlaceInput, head: SaveHead | undefined) {
@@ -525,7 +550,7 @@ interface TripPlace {
  * stood somewhere; the write of the trip goes to `writes`.
  */
 function placeInTrip(
-  trx: Transaction<Schema>,
+  trx: Kysely<Schema>,
   car: Selectable<CarTable>,
   save: Save,
   latest: (SaveHead & WaypointRow) | undefined,
@@ -533,12 +558,18 @@ function placeInTrip(
   now: number,
   newWayId: number,
   writes: Compilable[],
+  after: Expression<boolean> | undefined,
 ): TripPlace {
   const { type, station } = save;
   if (extendTrip !== undefined && latest) {
     const orderInt = (latest.last_order_int ?? 0) + 1;
     writes.push(
-      trx.updateTable('way').set({ last_order_int: orderInt }).where('id', '=', extendTrip).returning('id'),
+      trx
+        .updateTable('way')
+        .set({ last_order_int: orderInt })
+        .where('id', '=', extendTrip)
+        .$if(after !== undefined, (update) => update.where(after as Expression<boolean>))
+        .returning('id'),
     );
     return { wayId: extendTrip, orderInt, before: [], order: car.last_order };
   }
@@ -610,36 +641,75 @@ function stationRow(
 
 /**
  * The writes that insert the rows (of ids `ids`, in order) in one statement, chain them, and make
- * `station` the car's newest; returns the station as stored.
+ * `station` the car's newest; returns the station as stored and which of `writes` is the car's.
  */
 function storeWaypoints(
-  trx: Transaction<Schema>,
+  trx: Kysely<Schema>,
   context: ServiceContext,
   car: Selectable<CarTable>,
   before: Insertable<WaypointTable>[],
   station: Insertable<WaypointTable>,
   ids: number[],
   writes: Compilable[],
-): WaypointRow {
+  mode: SaveMode,
+): { saved: WaypointRow; carWrite: number } {
   const rows = [...before, station].map((row, i) => ({ ...row, id: ids[i] as number }) as WaypointRow);
   const saved = rows[rows.length - 1] as WaypointRow;
   writes.push(trx.insertInto('waypoint').values(rows).returning('id'));
   // Chained from the rows as they will be stored: every column the record fixes is written as given.
   const chained = chainRows(context.database.chainKey, car.id, car, waypointRecords(rows));
   writes.push(trx.insertInto('chain_record').values(chained.rows).returning('seq'));
-  writes.push(
-    trx
-      .updateTable('car')
-      .set({
-        last_order: station.global_order,
-        latest_waypoint_id: saved.id,
-        actual_km: station.km,
-        ...chained.head,
-      })
-      .where('id', '=', car.id)
-      .returning('id'),
-  );
-  return saved;
+  const carUpdate = trx
+    .updateTable('car')
+    .set({
+      last_order: station.global_order,
+      latest_waypoint_id: saved.id,
+      actual_km: station.km,
+      ...chained.head,
+    })
+    .where('id', '=', car.id)
+    // Unlocked, the car must still be as it was read: every write of its logbook moves its order or chain.
+    .$if(mode === 'checked', (update) =>
+      update
+        .where('last_order', '=', car.last_order)
+        .where('latest_waypoint_id', 'is not distinct from', car.latest_waypoint_id)
+        .where('chain_seq', 'is not distinct from', car.chain_seq)
+        .where('start_date', 'is not distinct from', car.start_date),
+    )
+    .returning('id');
+  // Checked, the car's write goes first: the others that change a row wait for it (`afterJointWrite`), so
+  // that the car's row is locked before any other, as under the car's lock.
+  if (mode === 'checked') {
+    writes.unshift(carUpdate);
+    return { saved, carWrite: 0 };
+  }
+  writes.push(carUpdate);
+  return { saved, carWrite: writes.length - 1 };
+}
+
+/** What a save is asked: read before its statements. */
+interface SaveRequest {
+  user: unknown;
+  tokenHash: string;
+  carId: number;
+  chosen: number | undefined;
+  now: number;
+  keeper: RequestKeeper | undefined;
+  located: LatLng | undefined;
+}
+
+/** A save that cannot go in without the car's lock: another write came between its read and its write. */
+class TakeTheLock extends Error {
+  constructor() {
+    super('save needs the car lock');
+  }
+}
+
+// What PostgreSQL answers when a checked save's car moved on: the check's division by zero, or a row of the
+// same order or chain record that another save stored first.
+function lostTheRace(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return error instanceof TakeTheLock || code === '22012' || code === '23505';
 }
 
 /**
@@ -648,6 +718,11 @@ function storeWaypoints(
  * A station that names the open trip as `wayId` extends it (see `tripToExtend`); any other opens a new
  * trip whose departure waypoint the service makes from the car's last place.
  * The token is checked inside the transaction, read together with the car's newest waypoint.
+ *
+ * On PostgreSQL a save first goes without the lock or a transaction: one read, and one statement that
+ * writes everything only if the car is still as read (else it fails whole and writes nothing). A car has
+ * one driver, so that is what nearly every save finds; one that finds the car moved on, or that has to
+ * write its saved address first, is made again under the lock.
  */
 export async function saveWaypoint(
   context: ServiceContext,
@@ -659,43 +734,74 @@ export async function saveWaypoint(
   // The chosen saved address is read with the token, so that a save that changes nothing on it costs no
   // statement; a malformed one is refused later, in its turn.
   const chosen = peekChosenAddress(params);
-  const now = context.now();
+  const request: SaveRequest = { user, tokenHash, carId, chosen, now: context.now(), keeper, located };
+  if (context.database.kind === 'postgres') {
+    try {
+      return await saveIn(context.database.db, context, params, request, 'checked');
+    } catch (error) {
+      if (!lostTheRace(error)) throw error;
+    }
+  }
   // On SQLite saves that come together commit together; the answer still waits for this save's commit.
-  return groupedTransaction(context.database, async (trx) => {
-    // Locks the car only for the token's own account; an empty answer is told apart below.
-    const { car, head } = await lockAndReadHead(trx, context.database, tokenHash, carId, chosen, keeper);
-    const session = await acceptSession(context, trx, head, user, tokenHash);
-    // Read after the car's lock: a repeat of this request waits for the first and then finds its answer.
-    keeper?.check(
-      head?.keptFingerprint != null && head.keptReply != null
-        ? { fingerprint: head.keptFingerprint, reply: head.keptReply }
-        : undefined,
-    );
-    requireDriver(session, params.id('driverId'), 'car-002');
-    const save = readSave(params);
-    const { place, station } = save;
-    if (!car) throw notTheAccountsCar(session.accountId);
-    const latest = car.latest_waypoint_id !== null && joinedWaypoint(head) ? head : undefined;
-    const extendTrip = tripToExtend(save.wantedTrip, station, latest);
-    if (station) {
-      checkPeriod(station, car, now, context.config.timeZone);
-      checkStation(station, latest);
-    } else if (latest) throw new ServiceError('way-002');
-    const known = knownAddress(chosen, place, head);
-    const addressId = await saveAddressOfStation(trx, session, place, station, now, known, located);
-    // The trip, the waypoints, their chain records, the car and the kept answer go in together.
-    const writes: Compilable[] = [];
-    const ids = head as unknown as Record<'newWayId0' | 'newWaypointId0' | 'newWaypointId1', number>;
-    const trip = placeInTrip(trx, car, save, latest, extendTrip, now, Number(ids.newWayId0), writes);
-    const stored = stationRow(car, save, trip, addressId, now, context.config.timeZone);
-    const waypointIds = [Number(ids.newWaypointId0), Number(ids.newWaypointId1)];
-    const saved = storeWaypoints(trx, context, car, trip.before, stored, waypointIds, writes);
-    const answer = record(saved, saved.id);
-    if (keeper) writes.push(keeper.keep(trx, session.accountId, [answer]));
-    const counts = await writeJointly(trx, context.database, writes);
-    if (keeper) keeper.kept(counts[counts.length - 1] ?? 0);
-    return answer;
+  return groupedTransaction(context.database, (trx) => saveIn(trx, context, params, request, 'locked'));
+}
+
+async function saveIn(
+  db: Kysely<Schema>,
+  context: ServiceContext,
+  params: Fields,
+  request: SaveRequest,
+  mode: SaveMode,
+): Promise<WaypointRecord> {
+  const { user, tokenHash, chosen, now, keeper, located } = request;
+  // Locks the car only for the token's own account; an empty answer is told apart below.
+  const { car, head } = await readHead(db, context.database, mode, request);
+  const session = await acceptSession(context, db, head, user, tokenHash);
+  // Read after the car's lock: a repeat of this request waits for the first and then finds its answer.
+  keeper?.check(
+    head?.keptFingerprint != null && head.keptReply != null
+      ? { fingerprint: head.keptFingerprint, reply: head.keptReply }
+      : undefined,
+  );
+  requireDriver(session, params.id('driverId'), 'car-002');
+  const save = readSave(params);
+  const { place, station } = save;
+  if (!car) throw notTheAccountsCar(session.accountId);
+  const latest = car.latest_waypoint_id !== null && joinedWaypoint(head) ? head : undefined;
+  const extendTrip = tripToExtend(save.wantedTrip, station, latest);
+  if (station) {
+    checkPeriod(station, car, now, context.config.timeZone);
+    checkStation(station, latest);
+  } else if (latest) throw new ServiceError('way-002');
+  const known = knownAddress(chosen, place, head);
+  // The trip, the waypoints, their chain records, the car, the kept answer and a chosen address's purpose
+  // go in together.
+  const writes: Compilable[] = [];
+  if (mode === 'checked' && addressNeedsStatements(place, known, located)) throw new TakeTheLock();
+  const afterCar = mode === 'checked' ? afterJointWrite(0) : undefined;
+  const addressId = await saveAddressOfStation(db, session, place, station, now, known, located, {
+    writes,
+    after: afterCar,
   });
+  const ids = head as unknown as Record<'newWayId0' | 'newWaypointId0' | 'newWaypointId1', number>;
+  const trip = placeInTrip(db, car, save, latest, extendTrip, now, Number(ids.newWayId0), writes, afterCar);
+  const stored = stationRow(car, save, trip, addressId, now, context.config.timeZone);
+  const waypointIds = [Number(ids.newWaypointId0), Number(ids.newWaypointId1)];
+  const { saved, carWrite } = storeWaypoints(
+    db,
+    context,
+    car,
+    trip.before,
+    stored,
+    waypointIds,
+    writes,
+    mode,
+  );
+  const answer = record(saved, saved.id);
+  if (keeper) writes.push(keeper.keep(db, session.accountId, [answer]));
+  const counts = await writeJointly(db, context.database, writes, mode === 'checked' ? [carWrite] : []);
+  if (keeper) keeper.kept(counts[counts.length - 1] ?? 0);
+  return answer;
 }
 
 /**
