@@ -712,6 +712,19 @@ function lostTheRace(error: unknown): boolean {
   return error instanceof TakeTheLock || code === '22012' || code === '23505';
 }
 
+// Cars whose unlocked save lost to another save lately: their saves take the lock at once for a while,
+// rather than read and write twice each.
+const lostRaces = new Map<number, number>();
+const contendedMs = 2000;
+
+function contended(carId: number): boolean {
+  const lost = lostRaces.get(carId);
+  if (lost === undefined) return false;
+  if (Date.now() - lost < contendedMs) return true;
+  lostRaces.delete(carId);
+  return false;
+}
+
 /**
  * `saveWaypoint`: a station (type 0 to 2) or the logbook's starting point (type 3), checked and stored in
  * one transaction under the car's lock, so that concurrent saves to one car get distinct, rising orders.
@@ -735,11 +748,15 @@ export async function saveWaypoint(
   // statement; a malformed one is refused later, in its turn.
   const chosen = peekChosenAddress(params);
   const request: SaveRequest = { user, tokenHash, carId, chosen, now: context.now(), keeper, located };
-  if (context.database.kind === 'postgres') {
+  if (context.database.kind === 'postgres' && !contended(carId)) {
     try {
       return await saveIn(context.database.db, context, params, request, 'checked');
     } catch (error) {
       if (!lostTheRace(error)) throw error;
+      if (!(error instanceof TakeTheLock)) {
+        if (lostRaces.size >= 10_000) lostRaces.clear();
+        lostRaces.set(carId, Date.now());
+      }
     }
   }
   // On SQLite saves that come together commit together; the answer still waits for this save's commit.
