@@ -698,15 +698,16 @@ interface SaveRequest {
   located: LatLng | undefined;
 }
 
-/** A save that cannot go in without the car's lock: another write came between its read and its write. */
+/** A save that takes the car's lock from the start: its saved address needs statements before its writes. */
 class TakeTheLock extends Error {
   constructor() {
     super('save needs the car lock');
   }
 }
 
-// What PostgreSQL answers when a checked save's car moved on: the check's division by zero, or a row of the
-// same order or chain record that another save stored first.
+// Whether an unlocked save is to be made again under the lock: it needs the lock from the start, or the
+// car moved on (the check's division by zero, or a waypoint of the same order that another save stored
+// first); its statement then wrote nothing.
 function lostTheRace(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return error instanceof TakeTheLock || code === '22012' || code === '23505';
