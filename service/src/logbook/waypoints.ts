@@ -347,6 +347,17 @@ function lockCar(
   return lockCarQuery(trx, carId, owner).executeTakeFirst();
 }
 
+/** The car of `carId` when it is the account's of the token `tokenHash`, read without a lock. */
+function ownedCarQuery(qb: QueryCreator<Schema>, carId: number, tokenHash: string) {
+  return qb
+    .selectFrom('car')
+    .selectAll()
+    .where('id', '=', carId)
+    .where('account_id', '=', (eb) =>
+      eb.selectFrom('session').select('session.account_id').where('session.token_hash', '=', tokenHash),
+    );
+}
+
 /** No logbook entry lies before this day. */
 const firstDay = '1990-01-01';
 
@@ -460,16 +471,7 @@ function carSaveHead(lock: boolean) {
           .with('locked', (qb) =>
             lock
               ? lockCarQuery(qb, v.carId, { tokenHash: v.tokenHash })
-              : qb
-                  .selectFrom('car')
-                  .selectAll()
-                  .where('id', '=', v.carId)
-                  .where('account_id', '=', (eb) =>
-                    eb
-                      .selectFrom('session')
-                      .select('session.account_id')
-                      .where('session.token_hash', '=', v.tokenHash),
-                  ),
+              : ownedCarQuery(qb, v.carId, v.tokenHash),
           )
           .with('seen', (qb) =>
             qb.selectFrom('car').selectAll().where('id', '=', v.carId),
@@ -482,6 +484,11 @@ function carSaveHead(lock: boolean) {
       ]),
   );
 }
+
+// The car of `carId` when it is the token's account's.
+const ownedCar = reusableQuery(['carId', 'tokenHash'], (db, v: { carId: number; tokenHash: string }) =>
+  ownedCarQuery(db, v.carId, v.tokenHash),
+);
 
 const lockedSaveHead = carSaveHead(true);
 const unlockedSaveHead = carSaveHead(false);
@@ -520,7 +527,8 @@ async function readHead(
     }
     return { car, head };
   }
-  const car = await lockCar(db, carId, { tokenHash });
+  // SQLite: the transaction holds the database's write lock already; the car is only read.
+  const [car] = await ownedCar(db, database, { carId, tokenHash });
   const [head] = await saveHead(db, database, { ...values, latestId: car?.latest_waypoint_id ?? 0 });
   return { car, head };
 }
