@@ -1,50 +1,71 @@
 import http from 'node:http';
 
-// One client process of the benchmark's first-request case: at the agreed moment it opens `clients` new
-// connections at once, each sending one POST (client i the i-th of `bodies`, round the list), and reports
-// each first request's time from the open to the last byte of its answer (ms), and the failures.
+// One client process of the benchmark's first-request cases: at the agreed moment it opens `clients` new
+// connections at once. Each sends one POST (client i the i-th of `bodies`, round the list) and reports the
+// time from the open to the last byte of its answer (ms). With `then`, the first POST is a login and each
+// client then reads with the token it got, on the same connection, as an app that opens: `latencies` are
+// then the logins' and `totals` the times to the end of the read.
+const tokenMark = 'TOKEN_FROM_LOGIN';
+
+function post(agent, job, path, body) {
+  return new Promise((resolve) => {
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port: job.port,
+        path,
+        method: 'POST',
+        agent,
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'content-length': Buffer.byteLength(body),
+        },
+      },
+      (response) => {
+        const chunks = [];
+        response.on('data', (chunk) => chunks.push(chunk));
+        response.on('end', () => {
+          const text = Buffer.concat(chunks).toString();
+          resolve({ ok: response.statusCode === 200 && text.includes('"success":true'), text });
+        });
+      },
+    );
+    request.on('error', (error) => resolve({ ok: false, text: String(error) }));
+    request.end(body);
+  });
+}
+
+async function one(job, index) {
+  const body = job.bodies[(job.offset + index) % job.bodies.length];
+  const sent = performance.now();
+  if (!job.then) {
+    const reply = await post(false, job, job.path, body);
+    return { ...reply, took: performance.now() - sent };
+  }
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  try {
+    const login = await post(agent, job, job.path, body);
+    const took = performance.now() - sent;
+    if (!login.ok) return { ...login, took };
+    const token = JSON.parse(login.text).data[0].token;
+    const next = job.then.bodies[(job.offset + index) % job.then.bodies.length].replace(tokenMark, token);
+    const read = await post(agent, job, job.then.path, next);
+    return { ...read, took, total: performance.now() - sent };
+  } finally {
+    agent.destroy();
+  }
+}
+
 process.once('message', async (job) => {
   const wait = job.startAt - Date.now();
   if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-  const one = (body) =>
-    new Promise((resolve) => {
-      const sent = performance.now();
-      const request = http.request(
-        {
-          host: '127.0.0.1',
-          port: job.port,
-          path: job.path,
-          method: 'POST',
-          agent: false,
-          headers: {
-            'content-type': 'application/x-www-form-urlencoded',
-            'content-length': Buffer.byteLength(body),
-          },
-        },
-        (response) => {
-          const chunks = [];
-          response.on('data', (chunk) => chunks.push(chunk));
-          response.on('end', () => {
-            const text = Buffer.concat(chunks).toString();
-            const ok = response.statusCode === 200 && text.includes('"success":true');
-            resolve({ ok, took: performance.now() - sent, text });
-          });
-        },
-      );
-      request.on('error', (error) =>
-        resolve({ ok: false, took: performance.now() - sent, text: String(error) }),
-      );
-      request.end(body);
-    });
-  const replies = await Promise.all(
-    Array.from({ length: job.clients }, (_, index) =>
-      one(job.bodies[(job.offset + index) % job.bodies.length]),
-    ),
-  );
+  const replies = await Promise.all(Array.from({ length: job.clients }, (_, index) => one(job, index)));
+  const ok = replies.filter((reply) => reply.ok);
   process.send?.(
     {
-      latencies: replies.filter((reply) => reply.ok).map((reply) => reply.took),
-      failures: replies.filter((reply) => !reply.ok).length,
+      latencies: ok.map((reply) => reply.took),
+      totals: ok.map((reply) => reply.total).filter((total) => total !== undefined),
+      failures: replies.length - ok.length,
       firstFailure: replies.find((reply) => !reply.ok)?.text.slice(0, 200),
     },
     () => process.exit(0),

@@ -4,10 +4,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { loadConfig } from '../service/src/config';
 import type { Database } from '../service/src/db/database';
 import { type BulkPlace, DEMO_PLACES, fillLogbook, seededRandom } from '../service/src/demo/bulk-logbook';
 import { insertCar } from '../service/src/demo/seed-demo';
 import { today } from '../service/src/logbook/dates';
+import { hashPassword } from '../service/src/logbook/password';
 import { hashToken } from '../service/src/logbook/session';
 import { launchService } from '../service/src/testing/launch-service';
 import { formBody, httpTransport, type Params, ServiceClient } from '../service/src/testing/service-client';
@@ -227,32 +229,57 @@ function summary(
   };
 }
 
-/** The first request of `count` clients opening at once, spread over client processes of their own. */
-async function firstRequests(port: number, url: string, params: Params[], count: number) {
+/** What a client of the first-request cases sends after its first request, with the token it got. */
+interface Then {
+  path: string;
+  /** Bodies with `TOKEN_FROM_LOGIN` where the token goes. */
+  bodies: string[];
+}
+
+const quantiles = (sorted: number[]) => ({
+  p50: Math.round((sorted[Math.floor(sorted.length / 2)] ?? 0) * 100) / 100,
+  p99: p99(sorted),
+  max: Math.round((sorted.at(-1) ?? 0) * 100) / 100,
+});
+
+/**
+ * The first request of `count` clients opening at once, spread over client processes of their own; with
+ * `then`, the first request is a login and each client reads with its token afterwards.
+ */
+async function firstRequests(port: number, url: string, params: Params[], count: number, then?: Then) {
   const bodies = params.map(formBody);
   const perProcess = count / clientProcesses;
   const startAt = Date.now() + 1500;
+  type Result = Omit<LoadResult, 'elapsedMs'> & { totals: number[] };
   const results = await Promise.all(
     Array.from(
       { length: clientProcesses },
       (_, index) =>
-        new Promise<Omit<LoadResult, 'elapsedMs'>>((resolve, reject) => {
+        new Promise<Result>((resolve, reject) => {
           const child = fork(path.join(here, 'first-request.mjs'));
-          child.once('message', (result) => resolve(result as Omit<LoadResult, 'elapsedMs'>));
+          child.once('message', (result) => resolve(result as Result));
           child.once('error', reject);
-          child.send({ port, path: url, bodies, offset: index * perProcess, clients: perProcess, startAt });
+          child.send({
+            port,
+            path: url,
+            bodies,
+            offset: index * perProcess,
+            clients: perProcess,
+            startAt,
+            then,
+          });
         }),
     ),
   );
   const latencies = results.flatMap((result) => result.latencies).sort((a, b) => a - b);
+  const totals = results.flatMap((result) => result.totals).sort((a, b) => a - b);
   const failure = results.find((result) => result.firstFailure)?.firstFailure;
   if (failure) console.error(`first requests: first failure: ${failure}`);
   return {
     clients: count,
     processes: clientProcesses,
-    p50: Math.round((latencies[Math.floor(latencies.length / 2)] ?? 0) * 100) / 100,
-    p99: p99(latencies),
-    max: Math.round((latencies.at(-1) ?? 0) * 100) / 100,
+    ...quantiles(latencies),
+    ...(then ? { thenRead: quantiles(totals) } : {}),
     failures: results.reduce((sum, result) => sum + result.failures, 0),
   };
 }
@@ -266,6 +293,14 @@ function wanted(route: string): boolean {
 const target = await testDatabase({ url: process.env.BENCH_DATABASE_URL, prefix: 'routiva_bench' });
 const started = Date.now();
 const fixture = await populate(target.database);
+// The accounts' password, hashed at the cost a service has by default (the bench's service hashes cheaply
+// what it hashes itself; a login checks at the cost the stored hash names).
+const loginPassword = 'Bench-Passwort-1';
+const { scryptCost } = loadConfig({});
+if (wanted('firstLogin')) {
+  const hash = await hashPassword(loginPassword, scryptCost);
+  await target.database.db.updateTable('account').set({ password_hash: hash }).execute();
+}
 await target.database.close();
 console.log(
   `${targetLabel}: ${backgroundAccounts + 1} accounts, populated in ${((Date.now() - started) / 1000).toFixed(1)} s`,
@@ -442,6 +477,27 @@ try {
     );
   }
 
+  let firstLogin: Awaited<ReturnType<typeof firstRequests>> | undefined;
+  if (wanted('firstLogin') && many >= clientProcesses) {
+    // Apps that open with a login, each password checked at the service's default hash cost.
+    const clientsNow = many - (many % clientProcesses);
+    firstLogin = await firstRequests(
+      port,
+      '/remoteSignon.htm',
+      others.map((other) => ({ user: other.user, password: loginPassword, app: 'bench' })),
+      clientsNow,
+      {
+        path: '/way.htm',
+        bodies: others.map((other) =>
+          formBody(read(other.car.carId, { ...other, token: 'TOKEN_FROM_LOGIN' })),
+        ),
+      },
+    );
+    console.log(
+      `\nlogin of ${firstLogin.clients} clients opening at once from ${firstLogin.processes} processes (scrypt 2^${scryptCost}): p50 ${firstLogin.p50} ms, p99 ${firstLogin.p99} ms, max ${firstLogin.max} ms; to the end of the first page read after it: p50 ${firstLogin.thenRead?.p50} ms, p99 ${firstLogin.thenRead?.p99} ms, max ${firstLogin.thenRead?.max} ms; ${firstLogin.failures} failed`,
+    );
+  }
+
   let duringPdf: (Row & { pdfsDone: number; pdfsSeconds: number | null }) | undefined;
   if (wanted('readDuringPdf') && fixture.pdfs.length > 0) {
     const outbox = path.join(server.dataDir, 'outbox');
@@ -502,6 +558,7 @@ try {
       goals,
       met,
       first,
+      firstLogin,
       duringPdf,
     }),
   );

@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestDatabase, testDatabase } from '../testing/test-database';
-import { newIds, writeJointly } from './joint-writes';
+import { afterJointWrite, newIds, writeJointly } from './joint-writes';
+
+// The kind of database the suite runs on, known before the suite opens it.
+const suiteKind = () => (process.env.TEST_DATABASE_URL ? 'postgres' : 'sqlite');
+
 import { reusableQuery } from './reusable-query';
 
 let test: TestDatabase;
@@ -69,6 +73,38 @@ describe('writes that go in together', () => {
     const ways = await db.selectFrom('way').select('id').execute();
     expect(new Set(ways.map((w) => w.id)).size).toBe(3);
     expect(ways.map((w) => w.id)).toContain(later.id);
+  });
+});
+
+describe.skipIf(suiteKind() !== 'postgres')('writes that must write', () => {
+  it('write nothing at all when one of them wrote no row, and wait for it when asked to', async () => {
+    const { db } = test.database;
+    const rename = (from: string, to: string) =>
+      db.updateTable('account').set({ email: to }).where('email', '=', from).returning('id');
+    const marked = (email: string) =>
+      db
+        .updateTable('account')
+        .set({ created_at: 99 })
+        .where('email', '=', email)
+        .where(afterJointWrite(0))
+        .returning('id');
+    await expect(
+      writeJointly(db, test.database, [rename('nobody@x.de', 'c@x.de'), rename('b@x.de', 'd@x.de')], [0]),
+    ).rejects.toMatchObject({ code: '22012' });
+    expect(
+      await writeJointly(db, test.database, [rename('b@x.de', 'e@x.de'), marked('a@x.de')], [0]),
+    ).toEqual([1, 1]);
+    const rows = await db.selectFrom('account').select(['email', 'created_at']).orderBy('email').execute();
+    expect(rows).toEqual([
+      { email: 'a@x.de', created_at: 99 },
+      { email: 'e@x.de', created_at: 2 },
+    ]);
+    await db
+      .updateTable('account')
+      .set({ email: 'b@x.de', created_at: 2 })
+      .where('email', '=', 'e@x.de')
+      .execute();
+    await db.updateTable('account').set({ created_at: 1 }).where('email', '=', 'a@x.de').execute();
   });
 });
 

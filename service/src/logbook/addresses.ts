@@ -1,11 +1,12 @@
-import type { Kysely, Selectable } from 'kysely';
+import type { Compilable, Expression, ExpressionBuilder, Kysely, Selectable } from 'kysely';
 import type { AddressTable, Place, Schema } from '../db/schema';
 import { ServiceError } from '../errors';
 import { foldForSearch } from '../geo/fold';
+import type { LatLng } from '../geo/geo-backend';
 import { greatCircleMetres } from '../geo/great-circle';
 import type { ServiceContext } from './context';
 import type { Fields } from './fields';
-import type { Session } from './session';
+import { authenticate, type Session } from './session';
 
 /** A saved address as the app reads it. */
 export interface AddressRecord extends Place {
@@ -65,7 +66,10 @@ function notTheAccounts(session: Session): ServiceError {
  * The saved address of a waypoint: the chosen one (it must be the account's: address-002 otherwise), or the
  * place saved as a new address so that it is found nearby next time. A station records its purpose and type
  * on it. Returns the address id, or null for a place without any text. `known` is the chosen address when
- * the caller read it already; an address that would not change is not written.
+ * the caller read it already; an address that would not change is not written. `located` is the position
+ * the geocoder gave the place sent without one (`locateSentPlace`): an address without a position gets it.
+ * With `writes`, the purpose and type of a `known` chosen address go there (a write with a `returning`
+ * clause, for the caller to run with its own, waiting for `after`) instead of a statement of their own.
  */
 export async function saveAddressOfStation(
   trx: Kysely<Schema>,
@@ -74,12 +78,48 @@ export async function saveAddressOfStation(
   station: StationMark | undefined,
   now: number,
   known?: KnownAddress | null,
+  located?: LatLng,
+  writes?: JoinedWrites,
 ): Promise<number | null> {
   if (place.selectedAddress !== undefined) {
-    return markChosen(trx, session, place.selectedAddress, station, known);
+    const id = await markChosen(trx, session, place.selectedAddress, station, known, writes);
+    if (located) await locateChosen(trx, id, place, located);
+    return id;
   }
   if (![place.name, place.street, place.city, place.zip].some((text) => text?.trim())) return null;
-  return saveTypedPlace(trx, session, place, station, now);
+  return saveTypedPlace(trx, session, place, station, now, located);
+}
+
+// The chosen address gets the position only while it has none and its text is the one that was located.
+async function locateChosen(trx: Kysely<Schema>, id: number, place: Place, located: LatLng) {
+  await trx
+    .updateTable('address')
+    .set({ latitude: located.lat, longitude: located.lng })
+    .where('id', '=', id)
+    .where('latitude', 'is', null)
+    .where((eb) => sameTextOf(eb, place))
+    .execute();
+}
+
+/** Writes that the caller runs together with its own, and a condition each must wait for. */
+export interface JoinedWrites {
+  writes: Compilable[];
+  after?: Expression<boolean> | undefined;
+}
+
+/**
+ * Whether `saveAddressOfStation` runs statements of its own for the place (with `writes`): a typed place
+ * is looked up and written, a chosen address not read with the caller's read is checked, a located one
+ * given its position.
+ */
+export function addressNeedsStatements(
+  place: PlaceInput,
+  known: KnownAddress | null | undefined,
+  located: LatLng | undefined,
+): boolean {
+  if (located) return true;
+  if (place.selectedAddress !== undefined) return known === undefined;
+  return [place.name, place.street, place.city, place.zip].some((text) => text?.trim());
 }
 
 /** What a station records on its saved address: its purpose and its type. */
@@ -99,11 +139,19 @@ async function markChosen(
   chosen: number,
   station: StationMark | undefined,
   known: KnownAddress | null | undefined,
+  writes: JoinedWrites | undefined,
 ): Promise<number> {
   if (known !== undefined) {
     if (known === null || known.id !== chosen) throw notTheAccounts(session);
     if (station && (known.last_reason !== station.reason || known.last_way_type !== station.type)) {
-      await trx.updateTable('address').set(lastOf(station)).where('id', '=', known.id).execute();
+      const update = trx.updateTable('address').set(lastOf(station)).where('id', '=', known.id);
+      if (!writes) await update.execute();
+      else {
+        const { after } = writes;
+        writes.writes.push(
+          update.$if(after !== undefined, (u) => u.where(after as Expression<boolean>)).returning('id'),
+        );
+      }
     }
     return known.id;
   }
@@ -118,19 +166,22 @@ async function markChosen(
   return updated.id;
 }
 
-/** The account's saved address with the place's text (name, street, postal code, town) to the letter. */
+// The condition of a saved address whose text (name, street, postal code, town) is the place's to the letter.
+function sameTextOf(eb: ExpressionBuilder<Schema, 'address'>, place: Place) {
+  return eb.and(
+    (['name', 'street', 'zip', 'city'] as const).map((column) =>
+      place[column] === null ? eb(column, 'is', null) : eb(column, '=', place[column]),
+    ),
+  );
+}
+
+/** The account's saved address with the place's text to the letter. */
 function sameText(trx: Kysely<Schema>, accountId: number, place: Place) {
   return trx
     .selectFrom('address')
     .select(['id', 'latitude', 'longitude', 'last_reason', 'last_way_type'])
     .where('account_id', '=', accountId)
-    .where((eb) =>
-      eb.and(
-        (['name', 'street', 'zip', 'city'] as const).map((column) =>
-          place[column] === null ? eb(column, 'is', null) : eb(column, '=', place[column]),
-        ),
-      ),
-    )
+    .where((eb) => sameTextOf(eb, place))
     .executeTakeFirst();
 }
 
@@ -141,14 +192,17 @@ async function saveTypedPlace(
   place: PlaceInput,
   station: StationMark | undefined,
   now: number,
+  located: LatLng | undefined,
 ): Promise<number> {
   const same = await sameText(trx, session.accountId, place);
+  const sent = place.latitude === null || place.longitude === null ? undefined : place;
   if (!same) {
     const created = await trx
       .insertInto('address')
       .values({
         account_id: session.accountId,
         ...placeOf(place),
+        ...(!sent && located ? { latitude: located.lat, longitude: located.lng } : {}),
         last_reason: station?.reason ?? null,
         last_way_type: station?.type ?? null,
         created_at: now,
@@ -158,10 +212,11 @@ async function saveTypedPlace(
     return created.id;
   }
   // A place given again without a position keeps the one saved, so the address is still found nearby.
-  const position =
-    place.latitude === null || place.longitude === null
-      ? { latitude: same.latitude, longitude: same.longitude }
-      : { latitude: place.latitude, longitude: place.longitude };
+  const position = sent
+    ? { latitude: sent.latitude, longitude: sent.longitude }
+    : same.latitude === null && located
+      ? { latitude: located.lat, longitude: located.lng }
+      : { latitude: same.latitude, longitude: same.longitude };
   const unchanged =
     same.latitude === position.latitude &&
     same.longitude === position.longitude &&
@@ -252,29 +307,50 @@ export async function searchByCoord(
   return near.map((entry) => record(entry.row));
 }
 
+/** The text the geocoder is asked for a place: "street, zip city"; none without a street. */
+function locatableText(place: Place): string | undefined {
+  if (!place.street?.trim()) return undefined;
+  const town = [place.zip, place.city].filter((part) => part?.trim()).join(' ');
+  return (town ? `${place.street}, ${town}` : place.street).slice(0, 500);
+}
+
 /**
- * Gives the saved address of a waypoint the position of its text ("street, zip city") when it was saved
- * without one and the geocoder knows the street, so that it is found nearby the next time. A position
- * that came meanwhile is kept.
+ * The street-level position of a place sent without one, from the geocoder (with its time-out), for the
+ * saved address that the save writes: so that it is found nearby the next time. Asked before the save's
+ * transaction, which never waits for an outside engine; only for a valid session, since an engine's
+ * requests are limited. Undefined when the place has a position or no street, or the geocoder knows none;
+ * a geocoder that fails goes to `onError` and the save goes on without a position.
  */
-export async function locateAddressOfWaypoint(context: ServiceContext, waypointId: number): Promise<void> {
-  const { db } = context.database;
-  const address = await db
-    .selectFrom('waypoint')
-    .innerJoin('address', 'address.id', 'waypoint.address_id')
-    .select(['address.id', 'address.account_id', 'address.street', 'address.zip', 'address.city'])
-    .where('waypoint.id', '=', waypointId)
-    .where('address.latitude', 'is', null)
-    .executeTakeFirst();
-  if (!address?.street?.trim()) return;
-  const place = [address.zip, address.city].filter((part) => part?.trim()).join(' ');
-  const text = place ? `${address.street}, ${place}` : address.street;
-  const position = await context.geo.locate(address.account_id, text.slice(0, 500));
-  if (!position) return;
-  await db
-    .updateTable('address')
-    .set({ latitude: position.lat, longitude: position.lng })
-    .where('id', '=', address.id)
-    .where('latitude', 'is', null)
-    .execute();
+export async function locateSentPlace(
+  context: ServiceContext,
+  params: Fields,
+  onError: (error: unknown) => void,
+): Promise<LatLng | undefined> {
+  let place: Place;
+  try {
+    const data = params.json('data', 'way-005');
+    const text = (name: string) => data.text(name, { max: 200 }, 'way-005') ?? null;
+    place = {
+      name: null,
+      street: text('street'),
+      zip: text('zip'),
+      city: text('city'),
+      latitude: null,
+      longitude: null,
+    };
+    const sent = ['latitude', 'longitude'].map((name) => data.number(name, -180, 180, 'way-005'));
+    if (sent.every((value) => value !== undefined)) return undefined;
+  } catch {
+    // Refused by the save itself, in its turn.
+    return undefined;
+  }
+  const text = locatableText(place);
+  if (!text) return undefined;
+  const session = await authenticate(context, params.raw('user'), params.raw('token'));
+  try {
+    return await context.geo.locate(session.accountId, text);
+  } catch (error) {
+    onError(error);
+    return undefined;
+  }
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkChain } from '../chain/check-chain';
 import { ServiceProcess } from '../testing/service-process';
 import { type TestDatabase, testDatabase } from '../testing/test-database';
 
@@ -13,9 +14,10 @@ beforeAll(async () => {
 });
 afterAll(() => target.dispose());
 
-const station = (client: number, n: number) => ({
-  selectedAddress: '',
-  name: `Kunde ${client}-${n}`,
+// A typed place, or a chosen saved address (the reason, its purpose, then goes with the save's own writes).
+const station = (client: number, n: number, chosen: number | '') => ({
+  selectedAddress: chosen,
+  name: chosen ? 'Kunde' : `Kunde ${client}-${n}`,
   zip: '85748',
   city: 'Garching',
   street: 'Boltzmannstraße 3',
@@ -28,9 +30,35 @@ const station = (client: number, n: number) => ({
   km: 1010,
 });
 
-async function saveAll(processes: ServiceProcess[], label: string) {
+async function savedAddress(email: string): Promise<number> {
+  const { db } = target.database;
+  const account = await db
+    .selectFrom('account')
+    .select('id')
+    .where('email_key', '=', email)
+    .executeTakeFirstOrThrow();
+  const address = await db
+    .insertInto('address')
+    .values({
+      account_id: account.id,
+      name: 'Kunde',
+      street: 'Boltzmannstraße 3',
+      zip: '85748',
+      city: 'Garching',
+      latitude: 48.2626,
+      longitude: 11.6679,
+      created_at: 1,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return address.id;
+}
+
+async function saveAll(processes: ServiceProcess[], label: string, place: 'typed' | 'chosen') {
   const first = processes[0] as ServiceProcess;
-  const session = await first.user(`${label}@example.org`);
+  const email = `${label}@example.org`;
+  const session = await first.user(email);
+  const chosen = place === 'chosen' ? await savedAddress(email) : '';
   const created = await first.call('/car.htm', {
     method: 'create',
     ...session,
@@ -53,7 +81,7 @@ async function saveAll(processes: ServiceProcess[], label: string) {
           method: 'saveWaypoint',
           ...session,
           carId,
-          data: station(client, n),
+          data: station(client, n, chosen),
         });
         statuses.push(reply.status);
         if (!reply.body?.success) failed.push(`${reply.status} ${reply.body?.message}`);
@@ -65,19 +93,27 @@ async function saveAll(processes: ServiceProcess[], label: string) {
     .select(['global_order', 'reason', 'departure'])
     .where('car_id', '=', carId)
     .execute();
-  return { statuses, failed, rows };
+  return { statuses, failed, rows, carId };
 }
 
 describe(`${clients} clients x ${perClient} stations to one car at once`, () => {
   // SQLite is one writer's file: several processes are a PostgreSQL deployment.
-  it.each(process.env.TEST_DATABASE_URL ? [1, 2] : [1])(
-    'are all stored once with distinct orders, through %i service process(es)',
-    async (count) => {
+  it.each(
+    (process.env.TEST_DATABASE_URL ? [1, 2] : [1]).flatMap((count) =>
+      (['typed', 'chosen'] as const).map((place) => [count, place] as const),
+    ),
+  )(
+    'are all stored once with distinct orders, through %i service process(es), to a %s place',
+    async (count, place) => {
       const processes = await Promise.all(
         Array.from({ length: count }, () => ServiceProcess.start(target.env)),
       );
       try {
-        const { statuses, failed, rows } = await saveAll(processes, `concurrent${count}`);
+        const { statuses, failed, rows, carId } = await saveAll(
+          processes,
+          `concurrent${count}${place}`,
+          place,
+        );
         expect(failed).toEqual([]);
         expect(statuses.filter((status) => status >= 500)).toEqual([]);
         const stations = rows.filter((row) => row.departure === 0 && row.reason !== null);
@@ -85,6 +121,9 @@ describe(`${clients} clients x ${perClient} stations to one car at once`, () => 
         // The starting point, then every station as a trip of its own with its departure: 1 ... 2,001, no gap.
         const orders = rows.map((row) => row.global_order).sort((a, b) => a - b);
         expect(orders).toEqual(Array.from({ length: 2 * clients * perClient + 1 }, (_, i) => i + 1));
+        // Each chained after the one stored before it: the car's record and one per waypoint, unbroken.
+        const chain = await checkChain(target.database.db, target.database.chainKey, carId, 'Europe/Berlin');
+        expect(chain).toMatchObject({ records: orders.length + 1, broken: null });
       } finally {
         await Promise.all(processes.map((service) => service.stop()));
       }

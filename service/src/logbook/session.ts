@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Kysely, QueryCreator } from 'kysely';
 import type { Schema } from '../db/schema';
 import { ServiceError } from '../errors';
 import type { ServiceContext } from './context';
@@ -117,7 +117,7 @@ export async function authenticateBearer(context: ServiceContext, authorization:
  * The read of a token hash's session with its account and driver (`SessionRow`), one indexed query, to
  * which a caller joins what it reads with it, so that the token costs no query of its own.
  */
-export function sessionQuery(db: Kysely<Schema>, tokenHash: string) {
+export function sessionQuery(db: QueryCreator<Schema>, tokenHash: string) {
   return db
     .selectFrom('session')
     .innerJoin('account', 'account.id', 'session.account_id')

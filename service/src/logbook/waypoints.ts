@@ -1,18 +1,22 @@
 import {
   type Compilable,
+  type Expression,
   type Insertable,
   type Kysely,
+  type QueryCreator,
   type Selectable,
   sql,
   type Transaction,
 } from 'kysely';
 import { appendCancels, chainRows, waypointRecords } from '../chain/append-records';
 import type { Database } from '../db/database';
-import { newIds, writeJointly } from '../db/joint-writes';
+import { groupedTransaction } from '../db/grouped-transaction';
+import { afterJointWrite, newIds, writeJointly } from '../db/joint-writes';
 import { reusableQuery } from '../db/reusable-query';
 import type { CarTable, Place, Schema, WaypointTable } from '../db/schema';
 import { ServiceError } from '../errors';
-import { type PlaceInput, placeOf, saveAddressOfStation } from './addresses';
+import type { LatLng } from '../geo/geo-backend';
+import { addressNeedsStatements, type PlaceInput, placeOf, saveAddressOfStation } from './addresses';
 import { maxKm } from './cars';
 import type { ServiceContext } from './context';
 import {
@@ -315,25 +319,43 @@ function readStation(data: Fields, type: number): Station {
 // The write lock on the car, the one for every write of its logbook: an update of the row blocks every other
 // writer of this car until commit on PostgreSQL, and on SQLite the transaction already holds the database's one
 // write lock. Only a car of `owner` (an account, or the account of a token) is locked; none is undefined.
-function lockCar(
-  trx: Transaction<Schema>,
+function lockCarQuery(
+  qb: QueryCreator<Schema>,
   carId: number,
   owner: { accountId: number } | { tokenHash: string },
-): Promise<Selectable<CarTable> | undefined> {
+) {
   const account =
     'accountId' in owner
       ? owner.accountId
-      : trx
+      : qb
           .selectFrom('session')
           .select('session.account_id')
           .where('session.token_hash', '=', owner.tokenHash);
-  return trx
+  return qb
     .updateTable('car')
     .set((eb) => ({ last_order: eb.ref('last_order') }))
     .where('id', '=', carId)
     .where('account_id', '=', account)
-    .returningAll()
-    .executeTakeFirst();
+    .returningAll();
+}
+
+function lockCar(
+  trx: Kysely<Schema>,
+  carId: number,
+  owner: { accountId: number } | { tokenHash: string },
+): Promise<Selectable<CarTable> | undefined> {
+  return lockCarQuery(trx, carId, owner).executeTakeFirst();
+}
+
+/** The car of `carId` when it is the account's of the token `tokenHash`, read without a lock. */
+function ownedCarQuery(qb: QueryCreator<Schema>, carId: number, tokenHash: string) {
+  return qb
+    .selectFrom('car')
+    .selectAll()
+    .where('id', '=', carId)
+    .where('account_id', '=', (eb) =>
+      eb.selectFrom('session').select('session.account_id').where('session.token_hash', '=', tokenHash),
+    );
 }
 
 /** No logbook entry lies before this day. */
@@ -383,10 +405,17 @@ interface SaveHeadValues {
   since: number;
 }
 
-// Built once per kind of database, as the page's reads.
-const saveHead = reusableQuery(
-  ['tokenHash', 'latestId', 'chosen', 'requestId', 'since'],
-  (db, v: SaveHeadValues, database: Pick<Database, 'kind'>) =>
+/**
+ * The token's session, the car's newest waypoint (of id `latestId`) with its trip, the chosen saved address,
+ * an earlier answer to the request id, and the ids of the trip and the waypoints this save may write, so
+ * that its writes go in together.
+ */
+function saveHeadQuery(
+  db: QueryCreator<Schema>,
+  v: Omit<SaveHeadValues, 'latestId'> & { latestId: number | Expression<number | null> },
+  database: Pick<Database, 'kind'>,
+) {
+  return (
     sessionQuery(db, v.tokenHash)
       .leftJoin('waypoint', (join) => join.on('waypoint.id', '=', v.latestId))
       .leftJoin('way', 'way.id', 'waypoint.way_id')
@@ -414,34 +443,97 @@ const saveHead = reusableQuery(
         'request_record.fingerprint as keptFingerprint',
         'request_record.reply as keptReply',
       ])
-      // The ids of the trip and the waypoints this save may write, so that its writes go in together.
       .select(newIds(database, 'way', 1).map((id, i) => id.as(`newWayId${i}`)))
-      .select(newIds(database, 'waypoint', 2).map((id, i) => id.as(`newWaypointId${i}`))),
+      .select(newIds(database, 'waypoint', 2).map((id, i) => id.as(`newWaypointId${i}`)))
+  );
+}
+
+// Built once per kind of database, as the page's reads: the read right after the car's lock.
+const saveHead = reusableQuery(
+  ['tokenHash', 'latestId', 'chosen', 'requestId', 'since'],
+  (db, v: SaveHeadValues, database: Pick<Database, 'kind'>) => saveHeadQuery(db, v, database),
 );
 
 /**
- * The token's session, the locked car's newest waypoint with its trip, the chosen saved address, an
- * earlier answer to the request id, and the ids the save may write.
+ * PostgreSQL: the car (as `car`, the token's account's only) and the read after it in one statement. With
+ * `lock`, the car's lock too, one round trip fewer under the lock. The statement's reads see the snapshot
+ * taken at its start, before it waited for the lock: when another save held the car meanwhile, its
+ * waypoint, trip and kept answer are not in that snapshot. That shows on the car row, which every write of
+ * the logbook changes: `fresh` says whether the row as locked is the row as the snapshot has it; only then
+ * is the read that of the locked car. Without the lock all of it is one snapshot.
  */
-async function readSaveHead(
-  trx: Transaction<Schema>,
+function carSaveHead(lock: boolean) {
+  return reusableQuery(
+    ['carId', 'tokenHash', 'chosen', 'requestId', 'since'],
+    (db, v: Omit<SaveHeadValues, 'latestId'> & { carId: number }, database: Pick<Database, 'kind'>) =>
+      saveHeadQuery(
+        db
+          .with('locked', (qb) =>
+            lock
+              ? lockCarQuery(qb, v.carId, { tokenHash: v.tokenHash })
+              : ownedCarQuery(qb, v.carId, v.tokenHash),
+          )
+          .with('seen', (qb) =>
+            qb.selectFrom('car').selectAll().where('id', '=', v.carId),
+          ) as unknown as QueryCreator<Schema>,
+        { ...v, latestId: sql<number | null>`(select latest_waypoint_id from locked)` },
+        database,
+      ).select([
+        sql<Selectable<CarTable> | null>`(select to_json(locked) from locked)`.as('lockedCar'),
+        sql<boolean | null>`(select locked is not distinct from seen from locked, seen)`.as('fresh'),
+      ]),
+  );
+}
+
+// The car of `carId` when it is the token's account's.
+const ownedCar = reusableQuery(['carId', 'tokenHash'], (db, v: { carId: number; tokenHash: string }) =>
+  ownedCarQuery(db, v.carId, v.tokenHash),
+);
+
+const lockedSaveHead = carSaveHead(true);
+const unlockedSaveHead = carSaveHead(false);
+
+/** How a save keeps others off its car: the car's lock, or (PostgreSQL) a check of the car row at its write. */
+type SaveMode = 'locked' | 'checked';
+
+/**
+ * The car, locked for the token's own account (undefined when it is not one of that account's), and the
+ * read after the lock (`saveHeadQuery`) of that car. `checked` reads the car and the rest in one snapshot
+ * without a lock (PostgreSQL only).
+ */
+async function readHead(
+  db: Kysely<Schema>,
   database: Pick<Database, 'kind'>,
-  tokenHash: string,
-  car: Selectable<CarTable> | undefined,
-  chosen: number | undefined,
-  keeper: RequestKeeper | undefined,
+  mode: SaveMode,
+  request: SaveRequest,
 ) {
-  const [head] = await saveHead(trx, database, {
+  const { tokenHash, carId, chosen, keeper } = request;
+  const values = {
     tokenHash,
-    latestId: car?.latest_waypoint_id ?? 0,
     chosen: chosen ?? 0,
     requestId: keeper?.requestId ?? '',
     since: keeper?.since ?? 0,
-  });
-  return head;
+  };
+  if (database.kind === 'postgres') {
+    const [head] = await (mode === 'checked' ? unlockedSaveHead : lockedSaveHead)(db, database, {
+      ...values,
+      carId,
+    });
+    const car = head?.lockedCar ?? undefined;
+    // Another save held the car when the statement began: a new statement sees what it wrote.
+    if (car && mode === 'locked' && !head?.fresh) {
+      const [again] = await saveHead(db, database, { ...values, latestId: car.latest_waypoint_id ?? 0 });
+      return { car, head: again };
+    }
+    return { car, head };
+  }
+  // SQLite: the transaction holds the database's write lock already; the car is only read.
+  const [car] = await ownedCar(db, database, { carId, tokenHash });
+  const [head] = await saveHead(db, database, { ...values, latestId: car?.latest_waypoint_id ?? 0 });
+  return { car, head };
 }
 
-type SaveHead = NonNullable<Awaited<ReturnType<typeof readSaveHead>>>;
+type SaveHead = NonNullable<Awaited<ReturnType<typeof readHead>>['head']>;
 
 /** The chosen saved address as the head read it: undefined when it was not read, null when not the account's. */
 function knownAddress(chosen: number | undefined, place: PlaceInput, head: SaveHead | undefined) {
@@ -466,7 +558,7 @@ interface TripPlace {
  * stood somewhere; the write of the trip goes to `writes`.
  */
 function placeInTrip(
-  trx: Transaction<Schema>,
+  trx: Kysely<Schema>,
   car: Selectable<CarTable>,
   save: Save,
   latest: (SaveHead & WaypointRow) | undefined,
@@ -474,12 +566,18 @@ function placeInTrip(
   now: number,
   newWayId: number,
   writes: Compilable[],
+  after: Expression<boolean> | undefined,
 ): TripPlace {
   const { type, station } = save;
   if (extendTrip !== undefined && latest) {
     const orderInt = (latest.last_order_int ?? 0) + 1;
     writes.push(
-      trx.updateTable('way').set({ last_order_int: orderInt }).where('id', '=', extendTrip).returning('id'),
+      trx
+        .updateTable('way')
+        .set({ last_order_int: orderInt })
+        .where('id', '=', extendTrip)
+        .$if(after !== undefined, (update) => update.where(after as Expression<boolean>))
+        .returning('id'),
     );
     return { wayId: extendTrip, orderInt, before: [], order: car.last_order };
   }
@@ -551,36 +649,89 @@ function stationRow(
 
 /**
  * The writes that insert the rows (of ids `ids`, in order) in one statement, chain them, and make
- * `station` the car's newest; returns the station as stored.
+ * `station` the car's newest; returns the station as stored and which of `writes` is the car's.
  */
 function storeWaypoints(
-  trx: Transaction<Schema>,
+  trx: Kysely<Schema>,
   context: ServiceContext,
   car: Selectable<CarTable>,
   before: Insertable<WaypointTable>[],
   station: Insertable<WaypointTable>,
   ids: number[],
   writes: Compilable[],
-): WaypointRow {
+  mode: SaveMode,
+): { saved: WaypointRow; carWrite: number } {
   const rows = [...before, station].map((row, i) => ({ ...row, id: ids[i] as number }) as WaypointRow);
   const saved = rows[rows.length - 1] as WaypointRow;
   writes.push(trx.insertInto('waypoint').values(rows).returning('id'));
   // Chained from the rows as they will be stored: every column the record fixes is written as given.
   const chained = chainRows(context.database.chainKey, car.id, car, waypointRecords(rows));
   writes.push(trx.insertInto('chain_record').values(chained.rows).returning('seq'));
-  writes.push(
-    trx
-      .updateTable('car')
-      .set({
-        last_order: station.global_order,
-        latest_waypoint_id: saved.id,
-        actual_km: station.km,
-        ...chained.head,
-      })
-      .where('id', '=', car.id)
-      .returning('id'),
-  );
-  return saved;
+  const carUpdate = trx
+    .updateTable('car')
+    .set({
+      last_order: station.global_order,
+      latest_waypoint_id: saved.id,
+      actual_km: station.km,
+      ...chained.head,
+    })
+    .where('id', '=', car.id)
+    // Unlocked, the car must still be as it was read: every write of its logbook moves its order or chain.
+    .$if(mode === 'checked', (update) =>
+      update
+        .where('last_order', '=', car.last_order)
+        .where('latest_waypoint_id', 'is not distinct from', car.latest_waypoint_id)
+        .where('chain_seq', 'is not distinct from', car.chain_seq)
+        .where('start_date', 'is not distinct from', car.start_date),
+    )
+    .returning('id');
+  // Checked, the car's write goes first: the others that change a row wait for it (`afterJointWrite`), so
+  // that the car's row is locked before any other, as under the car's lock.
+  if (mode === 'checked') {
+    writes.unshift(carUpdate);
+    return { saved, carWrite: 0 };
+  }
+  writes.push(carUpdate);
+  return { saved, carWrite: writes.length - 1 };
+}
+
+/** What a save is asked: read before its statements. */
+interface SaveRequest {
+  user: unknown;
+  tokenHash: string;
+  carId: number;
+  chosen: number | undefined;
+  now: number;
+  keeper: RequestKeeper | undefined;
+  located: LatLng | undefined;
+}
+
+/** A save that takes the car's lock from the start: its saved address needs statements before its writes. */
+class TakeTheLock extends Error {
+  constructor() {
+    super('save needs the car lock');
+  }
+}
+
+// Whether an unlocked save is to be made again under the lock: it needs the lock from the start, or the
+// car moved on (the check's division by zero, or a waypoint of the same order that another save stored
+// first); its statement then wrote nothing.
+function lostTheRace(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return error instanceof TakeTheLock || code === '22012' || code === '23505';
+}
+
+// Cars whose unlocked save lost to another save lately: their saves take the lock at once for a while,
+// rather than read and write twice each.
+const lostRaces = new Map<number, number>();
+const contendedMs = 2000;
+
+function contended(carId: number): boolean {
+  const lost = lostRaces.get(carId);
+  if (lost === undefined) return false;
+  if (Date.now() - lost < contendedMs) return true;
+  lostRaces.delete(carId);
+  return false;
 }
 
 /**
@@ -589,53 +740,94 @@ function storeWaypoints(
  * A station that names the open trip as `wayId` extends it (see `tripToExtend`); any other opens a new
  * trip whose departure waypoint the service makes from the car's last place.
  * The token is checked inside the transaction, read together with the car's newest waypoint.
+ *
+ * On PostgreSQL a save first goes without the lock or a transaction: one read, and one statement that
+ * writes everything only if the car is still as read (else it fails whole and writes nothing). A car has
+ * one driver, so that is what nearly every save finds; one that finds the car moved on, or that has to
+ * write its saved address first, is made again under the lock.
  */
 export async function saveWaypoint(
   context: ServiceContext,
   params: Fields,
   keeper?: RequestKeeper,
+  located?: LatLng,
 ): Promise<WaypointRecord> {
   const { user, tokenHash, carId } = await carRequest(context, params);
   // The chosen saved address is read with the token, so that a save that changes nothing on it costs no
   // statement; a malformed one is refused later, in its turn.
   const chosen = peekChosenAddress(params);
-  const now = context.now();
-  return context.database.db.transaction().execute(async (trx) => {
-    // Locks the car only for the token's own account; an empty answer is told apart below.
-    const car = await lockCar(trx, carId, { tokenHash });
-    const head = await readSaveHead(trx, context.database, tokenHash, car, chosen, keeper);
-    const session = await acceptSession(context, trx, head, user, tokenHash);
-    // Read after the car's lock: a repeat of this request waits for the first and then finds its answer.
-    keeper?.check(
-      head?.keptFingerprint != null && head.keptReply != null
-        ? { fingerprint: head.keptFingerprint, reply: head.keptReply }
-        : undefined,
-    );
-    requireDriver(session, params.id('driverId'), 'car-002');
-    const save = readSave(params);
-    const { place, station } = save;
-    if (!car) throw notTheAccountsCar(session.accountId);
-    const latest = car.latest_waypoint_id !== null && joinedWaypoint(head) ? head : undefined;
-    const extendTrip = tripToExtend(save.wantedTrip, station, latest);
-    if (station) {
-      checkPeriod(station, car, now, context.config.timeZone);
-      checkStation(station, latest);
-    } else if (latest) throw new ServiceError('way-002');
-    const known = knownAddress(chosen, place, head);
-    const addressId = await saveAddressOfStation(trx, session, place, station, now, known);
-    // The trip, the waypoints, their chain records, the car and the kept answer go in together.
-    const writes: Compilable[] = [];
-    const ids = head as unknown as Record<'newWayId0' | 'newWaypointId0' | 'newWaypointId1', number>;
-    const trip = placeInTrip(trx, car, save, latest, extendTrip, now, Number(ids.newWayId0), writes);
-    const stored = stationRow(car, save, trip, addressId, now, context.config.timeZone);
-    const waypointIds = [Number(ids.newWaypointId0), Number(ids.newWaypointId1)];
-    const saved = storeWaypoints(trx, context, car, trip.before, stored, waypointIds, writes);
-    const answer = record(saved, saved.id);
-    if (keeper) writes.push(keeper.keep(trx, session.accountId, [answer]));
-    const counts = await writeJointly(trx, context.database, writes);
-    if (keeper) keeper.kept(counts[counts.length - 1] ?? 0);
-    return answer;
+  const request: SaveRequest = { user, tokenHash, carId, chosen, now: context.now(), keeper, located };
+  if (context.database.kind === 'postgres' && !contended(carId)) {
+    try {
+      return await saveIn(context.database.db, context, params, request, 'checked');
+    } catch (error) {
+      if (!lostTheRace(error)) throw error;
+      if (!(error instanceof TakeTheLock)) {
+        if (lostRaces.size >= 10_000) lostRaces.clear();
+        lostRaces.set(carId, Date.now());
+      }
+    }
+  }
+  // On SQLite saves that come together commit together; the answer still waits for this save's commit.
+  return groupedTransaction(context.database, (trx) => saveIn(trx, context, params, request, 'locked'));
+}
+
+async function saveIn(
+  db: Kysely<Schema>,
+  context: ServiceContext,
+  params: Fields,
+  request: SaveRequest,
+  mode: SaveMode,
+): Promise<WaypointRecord> {
+  const { user, tokenHash, chosen, now, keeper, located } = request;
+  // Locks the car only for the token's own account; an empty answer is told apart below.
+  const { car, head } = await readHead(db, context.database, mode, request);
+  const session = await acceptSession(context, db, head, user, tokenHash);
+  // Read after the car's lock: a repeat of this request waits for the first and then finds its answer.
+  keeper?.check(
+    head?.keptFingerprint != null && head.keptReply != null
+      ? { fingerprint: head.keptFingerprint, reply: head.keptReply }
+      : undefined,
+  );
+  requireDriver(session, params.id('driverId'), 'car-002');
+  const save = readSave(params);
+  const { place, station } = save;
+  if (!car) throw notTheAccountsCar(session.accountId);
+  const latest = car.latest_waypoint_id !== null && joinedWaypoint(head) ? head : undefined;
+  const extendTrip = tripToExtend(save.wantedTrip, station, latest);
+  if (station) {
+    checkPeriod(station, car, now, context.config.timeZone);
+    checkStation(station, latest);
+  } else if (latest) throw new ServiceError('way-002');
+  const known = knownAddress(chosen, place, head);
+  // The trip, the waypoints, their chain records, the car, the kept answer and a chosen address's purpose
+  // go in together.
+  const writes: Compilable[] = [];
+  if (mode === 'checked' && addressNeedsStatements(place, known, located)) throw new TakeTheLock();
+  const afterCar = mode === 'checked' ? afterJointWrite(0) : undefined;
+  const addressId = await saveAddressOfStation(db, session, place, station, now, known, located, {
+    writes,
+    after: afterCar,
   });
+  const ids = head as unknown as Record<'newWayId0' | 'newWaypointId0' | 'newWaypointId1', number>;
+  const trip = placeInTrip(db, car, save, latest, extendTrip, now, Number(ids.newWayId0), writes, afterCar);
+  const stored = stationRow(car, save, trip, addressId, now, context.config.timeZone);
+  const waypointIds = [Number(ids.newWaypointId0), Number(ids.newWaypointId1)];
+  const { saved, carWrite } = storeWaypoints(
+    db,
+    context,
+    car,
+    trip.before,
+    stored,
+    waypointIds,
+    writes,
+    mode,
+  );
+  const answer = record(saved, saved.id);
+  if (keeper) writes.push(keeper.keep(db, session.accountId, [answer]));
+  const counts = await writeJointly(db, context.database, writes, mode === 'checked' ? [carWrite] : []);
+  if (keeper) keeper.kept(counts[counts.length - 1] ?? 0);
+  return answer;
 }
 
 /**

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { osrmRoute, photonSearch } from '../geo/engine-fixtures';
 import type { GeoSettings } from '../geo/geo-backend';
 import type { GeocodeResult } from '../geo/geo-reply';
@@ -53,9 +53,9 @@ async function saveAddress(
   street: string,
   zip: string,
   city: string,
-  at: [number, number],
+  at?: [number, number],
 ) {
-  await service.database.db
+  return service.database.db
     .insertInto('address')
     .values({
       account_id: await accountOf(service, user),
@@ -63,13 +63,14 @@ async function saveAddress(
       street,
       zip,
       city,
-      latitude: at[0],
-      longitude: at[1],
+      latitude: at?.[0] ?? null,
+      longitude: at?.[1] ?? null,
       last_reason: null,
       last_way_type: null,
       created_at: 0,
     })
-    .execute();
+    .returningAll()
+    .executeTakeFirstOrThrow();
 }
 
 /**
@@ -393,7 +394,7 @@ describe('a new address saved without a position', () => {
         .where('street', 'in', ['Boltzmannstraße 3', 'Hauptstraße 99'])
         .orderBy('street')
         .execute();
-    await vi.waitFor(async () => expect((await positions())[0].latitude).not.toBeNull());
+    // Located before the save's transaction and written with it: there once the save is answered.
     expect(await positions()).toEqual([
       { street: 'Boltzmannstraße 3', latitude: 48.26247, longitude: 11.668 },
       // A street the geocoder does not know gets no position: its town says too little.
@@ -406,6 +407,96 @@ describe('a new address saved without a position', () => {
       longitude: 11.6682,
     });
     expect(near.body.data.map((a) => a.street)).toContain('Boltzmannstraße 3');
+  });
+
+  it('gives a chosen saved address without a position one, and keeps a position the app sent', async () => {
+    const carId = await service.car(user);
+    await service.startPoint(user, carId);
+    const chosen = await saveAddress(service, user, 'Boltzmannstraße 3', '85748', 'Garching bei München');
+    const sentTo = await saveAddress(
+      service,
+      user,
+      'Hauptstraße 1',
+      '85748',
+      'Garching bei München',
+      [48, 11],
+    );
+    const save = (address: typeof chosen, km: number, hour: number) =>
+      service.call('/way.htm', {
+        method: 'saveWaypoint',
+        ...service.session(user),
+        carId,
+        data: {
+          selectedAddress: address.id,
+          name: address.name,
+          street: address.street,
+          zip: address.zip,
+          city: address.city,
+          latitude: address.latitude ?? '',
+          longitude: address.longitude ?? '',
+          type: 0,
+          reason: 'Besprechung',
+          fulldate: `2025-03-14 ${hour}:00:00`,
+          fullenddate: `2025-03-14 ${hour}:30:00`,
+          km,
+        },
+      });
+    const saved = await save(chosen, 1020, 11);
+    expect(saved.body.success).toBe(true);
+    // The waypoint stays as sent (its chain record fixes it); its saved address is found nearby now.
+    expect(saved.body.data[0]).toMatchObject({ latitude: null, longitude: null });
+    expect((await save(sentTo, 1030, 12)).body.success).toBe(true);
+    const rows = await service.database.db
+      .selectFrom('address')
+      .select(['latitude', 'longitude'])
+      .where('id', 'in', [chosen.id, sentTo.id])
+      .orderBy('id')
+      .execute();
+    expect(rows).toEqual([
+      { latitude: 48.26247, longitude: 11.668 },
+      { latitude: 48, longitude: 11 },
+    ]);
+  });
+});
+
+describe('a save whose place the geocoder cannot locate in time', () => {
+  const engine = fakeEngine();
+
+  it('is stored without a position after the time-out', async () => {
+    const { service, user } = await start({
+      backend: 'nominatim',
+      nominatimUrl: engine.base,
+      timeoutMs: 200,
+    });
+    engine.answer = () => ({ status: 0, body: '' });
+    const carId = await service.car(user);
+    await service.startPoint(user, carId);
+    const reply = await service.call('/way.htm', {
+      method: 'saveWaypoint',
+      ...service.session(user),
+      carId,
+      data: {
+        selectedAddress: '',
+        name: 'Kunde',
+        street: 'Boltzmannstraße 3',
+        zip: '85748',
+        city: 'Garching',
+        type: 0,
+        reason: 'Besprechung',
+        fulldate: '2025-03-14 09:00:00',
+        fullenddate: '2025-03-14 09:30:00',
+        km: 1020,
+      },
+    });
+    expect(reply.body.success).toBe(true);
+    expect(engine.seen.length).toBeGreaterThan(0);
+    const address = await service.database.db
+      .selectFrom('address')
+      .select(['latitude'])
+      .where('street', '=', 'Boltzmannstraße 3')
+      .executeTakeFirstOrThrow();
+    expect(address.latitude).toBeNull();
+    await service.stop();
   });
 });
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { locateAddressOfWaypoint } from '../logbook/addresses';
+import { locateSentPlace } from '../logbook/addresses';
 import { destroyWaypoint, readWaypoints, saveWaypoint } from '../logbook/waypoints';
 import { endpoint, ok, type RouteOptions, withSession } from './endpoint';
 import { accountScope, onlyOnce, onlyOnceWithin } from './once';
@@ -22,18 +22,12 @@ export async function wayRoutes(app: FastifyInstance, { context }: RouteOptions)
       saveWaypoint: onlyOnceWithin(
         context,
         async (fields, request, keeper) => {
-          const saved = await saveWaypoint(context, fields, keeper);
-          // A place typed without a position gets one from the geocoder after the reply: the save never
-          // waits for an outside engine.
-          if (saved.latitude === null) {
-            locateAddressOfWaypoint(context, saved.id).catch((error: unknown) =>
-              request.log.warn(
-                { name: error instanceof Error ? error.name : 'error' },
-                'address not located',
-              ),
-            );
-          }
-          return ok('way-102', [saved]);
+          // A place typed without a position gets one from the geocoder before the save's transaction, so
+          // that its saved address is written with the save.
+          const located = await locateSentPlace(context, fields, (error) =>
+            request.log.warn({ name: error instanceof Error ? error.name : 'error' }, 'address not located'),
+          );
+          return ok('way-102', [await saveWaypoint(context, fields, keeper, located)]);
         },
         { values: logbookValues, refusalKey: 'way-005', reply: (data) => ok('way-102', data) },
       ),
