@@ -103,7 +103,7 @@ export class Application {
       screen = wizard;
     }
     this.view = new View(screen);
-    (this.#options.mount ?? ((view: View) => document.body.append(view.el)))(this.view);
+    (this.#options.mount ?? mountOverSplash)(this.view);
   }
 
   /** Builds the main tab view with the rating prompt, and starts the login. */
@@ -136,6 +136,16 @@ export class Application {
     // Destroying the wizard drops its `registered` subscribers, so the hand-over happens once.
     this.view?.replaceItem(main);
   }
+}
+
+/**
+ * Puts the root view on the page and takes the splash away: covered by the opaque root it is never
+ * seen again, and left in place its picture would still be fetched, decoded and painted before the
+ * first screen counts as drawn.
+ */
+function mountOverSplash(view: View): void {
+  document.body.append(view.el);
+  document.getElementById('splash')?.remove();
 }
 
 /** Sends a web-page build on phones to the page that advertises the app; true when it did. */

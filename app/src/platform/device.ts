@@ -18,21 +18,32 @@ export interface Device {
   ios: boolean;
 }
 
-/** Detects the device from a user agent text and the number of touch points (0 when unknown). */
+/**
+ * Detects the device from a user agent text and the number of touch points (0 when unknown). Plain
+ * text searches rather than regular expressions: each expression is compiled at its first use, and
+ * this runs once, while the app loads.
+ */
 export function detectDevice(userAgent: string, maxTouchPoints = 0): Device {
-  const has = (re: RegExp) => re.test(userAgent);
-  const android = has(/Android/i);
-  const ipod = has(/iPod/);
+  const lower = userAgent.toLowerCase();
+  const has = (...words: string[]) => words.some((w) => userAgent.includes(w));
+  const hasAnyCase = (...words: string[]) => words.some((w) => lower.includes(w));
+  const android = hasAnyCase('android');
+  const ipod = has('iPod');
   // An iPod names "iPhone OS" as its system.
-  const iphone = has(/iPhone/) && !ipod;
+  const iphone = has('iPhone') && !ipod;
   // iPadOS 13+ reports itself as a desktop Mac; only the touch screen gives it away.
-  const ipad = has(/iPad/) || (has(/Macintosh/) && maxTouchPoints > 1);
-  const blackberry = has(/BlackBerry|BB10|RIM Tablet/i);
+  const ipad = has('iPad') || (has('Macintosh') && maxTouchPoints > 1);
+  const blackberry = hasAnyCase('blackberry', 'bb10', 'rim tablet');
   const ios = iphone || ipad || ipod;
   // Android tablets leave "Mobile" out of their user agent; Android phones put it in.
-  const tablet = ipad || (android && !has(/Mobile/)) || has(/Tablet|PlayBook|Kindle|Silk/i);
+  const tablet = ipad || (android && !has('Mobile')) || hasAnyCase('tablet', 'playbook', 'kindle', 'silk');
   const phone =
-    !tablet && (iphone || ipod || blackberry || android || has(/Windows Phone|IEMobile|Mobile|Opera Mini/i));
+    !tablet &&
+    (iphone ||
+      ipod ||
+      blackberry ||
+      android ||
+      hasAnyCase('windows phone', 'iemobile', 'mobile', 'opera mini'));
   return {
     android,
     iphone,
@@ -41,9 +52,9 @@ export function detectDevice(userAgent: string, maxTouchPoints = 0): Device {
     blackberry,
     phone,
     tablet,
-    windows: has(/Windows/),
-    linux: has(/Linux/) && !android,
-    mac: has(/Macintosh|Mac OS X/) && !ios,
+    windows: has('Windows'),
+    linux: has('Linux') && !android,
+    mac: has('Macintosh', 'Mac OS X') && !ios,
     desktop: !phone && !tablet,
     ios,
   };
