@@ -5,6 +5,7 @@ import {
   appManifest,
   inlineAppIcon,
   linkManifestLater,
+  preloadWithoutFeatureTest,
   renderAfterScript,
   serviceWorkerOptions,
 } from './scripts/installable.ts';
@@ -25,7 +26,7 @@ export default defineConfig(({ mode }) => {
     publicDir: 'public',
     define: { __BUILD__: JSON.stringify(buildSettings(!plus, process.env)) },
     plugins: native
-      ? [inlineAppIcon(), renderAfterScript()]
+      ? [inlineAppIcon(), renderAfterScript(), preloadWithoutFeatureTest()]
       : [
           inlineAppIcon(),
           VitePWA({
@@ -36,6 +37,7 @@ export default defineConfig(({ mode }) => {
           }),
           linkManifestLater(),
           renderAfterScript(),
+          preloadWithoutFeatureTest(),
         ],
     build: {
       outDir: `../dist/${mode === 'plus' || native ? mode : 'free'}`,

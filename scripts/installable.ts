@@ -111,3 +111,21 @@ export function renderAfterScript(): Plugin {
     },
   };
 }
+
+/**
+ * Takes the feature test out of the bundler's helper for lazily loaded modules: it made a link element
+ * and asked it for `modulepreload` while the start script loaded (1 to 3 ms under the start benchmark's
+ * throttling). Every browser the app runs in either knows `modulepreload` or takes the hint as a no-op,
+ * and the helper waits for no script hint either way.
+ */
+export function preloadWithoutFeatureTest(): Plugin {
+  const test = /\(\s*function detectScriptRel\(\)\s*\{[^}]*\}\s*\)\(\)/;
+  return {
+    name: 'routiva-preload-without-feature-test',
+    transform(code, id) {
+      if (!id.includes('vite/preload-helper')) return undefined;
+      if (!test.test(code)) throw new Error('the preload helper has no feature test to take out');
+      return { code: code.replace(test, '"modulepreload"'), map: null };
+    },
+  };
+}
