@@ -8,8 +8,11 @@ import { Message } from './message-handling';
 import { newRequestId } from './request-id';
 import { type CarRecord, Requests, refusalOf, setSessionSource } from './requests';
 
-/** The request id of the car being created, and whether its last answer was lost. */
-const carRequest = { id: newRequestId(), lost: false };
+/**
+ * The request id of the car being created, and whether its last answer was lost. Made when first
+ * needed: the first random numbers of a page cost a little, and a start creates no car.
+ */
+const carRequest = { id: '', lost: false };
 
 import { Button, defer, List, MessageBox, Overlay, Store, Toolbar } from './toolkit';
 import { Renderer } from './tools';
@@ -135,7 +138,7 @@ export const CarSelector = {
           showsOwnError: true,
           complete: () => LoadMask.hide(),
         },
-        carRequest.id,
+        (carRequest.id ||= newRequestId()),
       ),
     );
   },
