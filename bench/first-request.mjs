@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { postForm } from './post-form.mjs';
 
 // One client process of the benchmark's first-request cases: at the agreed moment it opens `clients` new
 // connections at once. Each sends one POST (client i the i-th of `bodies`, round the list) and reports the
@@ -7,33 +8,7 @@ import http from 'node:http';
 // then the logins' and `totals` the times to the end of the read.
 const tokenMark = 'TOKEN_FROM_LOGIN';
 
-function post(agent, job, path, body) {
-  return new Promise((resolve) => {
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port: job.port,
-        path,
-        method: 'POST',
-        agent,
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded',
-          'content-length': Buffer.byteLength(body),
-        },
-      },
-      (response) => {
-        const chunks = [];
-        response.on('data', (chunk) => chunks.push(chunk));
-        response.on('end', () => {
-          const text = Buffer.concat(chunks).toString();
-          resolve({ ok: response.statusCode === 200 && text.includes('"success":true'), text });
-        });
-      },
-    );
-    request.on('error', (error) => resolve({ ok: false, text: String(error) }));
-    request.end(body);
-  });
-}
+const post = (agent, job, path, body) => postForm(agent, job.port, path, body);
 
 async function one(job, index) {
   const body = job.bodies[(job.offset + index) % job.bodies.length];

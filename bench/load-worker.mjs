@@ -1,40 +1,12 @@
 import http from 'node:http';
 import { parentPort, threadId, workerData } from 'node:worker_threads';
+import { postForm } from './post-form.mjs';
 
 // One load worker of the service benchmark, plain JavaScript since worker threads load no TypeScript:
 // `clients` keep-alive connections send POST bodies in a loop (client i the i-th of `bodies`, round the list);
 // it reports the latencies (ms) of the requests sent after the warm-up and the failures.
 const job = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: job.clients });
-
-function send(body) {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port: job.port,
-        path: job.path,
-        method: 'POST',
-        agent,
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded',
-          'content-length': Buffer.byteLength(body),
-        },
-      },
-      (response) => {
-        const chunks = [];
-        response.on('data', (chunk) => chunks.push(chunk));
-        response.on('end', () => {
-          const text = Buffer.concat(chunks).toString();
-          resolve({ ok: response.statusCode === 200 && text.includes('"success":true'), text });
-        });
-        response.on('error', reject);
-      },
-    );
-    request.on('error', reject);
-    request.end(body);
-  });
-}
 
 const latencies = [];
 let failures = 0;
@@ -53,7 +25,7 @@ async function client(index) {
   for (;;) {
     const sent = performance.now();
     if (sent >= end) return;
-    const reply = await send(withId(base)).catch((error) => ({ ok: false, text: String(error) }));
+    const reply = await postForm(agent, job.port, job.path, withId(base));
     const took = performance.now() - sent;
     if (sent < measureFrom) continue;
     if (reply.ok) latencies.push(took);
