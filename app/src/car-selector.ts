@@ -114,6 +114,7 @@ export const CarSelector = {
 
   /** Sends `create` for the car form's values. */
   create(values: CarValues): void {
+    if (!carRequest.id) carRequest.id = newRequestId();
     LoadMask.during(() =>
       Requests.createCar(
         { plate: values.plate, startKM: values.startKM ?? '' },
@@ -138,7 +139,7 @@ export const CarSelector = {
           showsOwnError: true,
           complete: () => LoadMask.hide(),
         },
-        (carRequest.id ||= newRequestId()),
+        carRequest.id,
       ),
     );
   },
