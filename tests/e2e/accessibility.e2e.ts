@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   type Account,
   at,
@@ -10,12 +10,10 @@ import {
   type OpenApp,
   openApp,
   registerAccount,
-  type Service,
   saveWaypoints,
-  startService,
+  serviceForTests,
 } from './harness';
 
-let service: Service;
 let app: OpenApp | undefined;
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -53,18 +51,7 @@ async function visit(page: Page, screen: string, found: Finding[]): Promise<void
 
 const dialog = (page: Page, cls: string): Locator => page.locator(`dialog.${cls}[open]`);
 
-beforeAll(async () => {
-  service = await startService();
-});
-
-afterAll(async () => {
-  await service?.stop();
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+const service = serviceForTests();
 
 /** An account with two cars: one with its logbook begun and two trips, one new without waypoints. */
 async function seeded(): Promise<{ account: Account; reportUrl: string }> {

@@ -1,5 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   type Account,
   createCar,
@@ -8,13 +8,11 @@ import {
   type OpenApp,
   openApp,
   registerAccount,
-  type Service,
   saveWaypoints,
-  startService,
+  serviceForTests,
 } from './harness';
 import { campus, campusPosition, townHall } from './places';
 
-let service: Service;
 let app: OpenApp | undefined;
 let account: Account;
 
@@ -33,12 +31,7 @@ function wire(d: Date): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:00`;
 }
 
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  await service?.stop();
-});
+const service = serviceForTests();
 
 beforeEach(async () => {
   account = await registerAccount(service);
@@ -59,11 +52,6 @@ beforeEach(async () => {
   app = await openApp({ service, geolocation: position });
   await loginThroughWizard(app.page, account.email, account.password);
   await page().locator('.waypoint-list > .tk-list-item').first().waitFor({ timeout: 10_000 });
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
 });
 
 /** Taps "Geschäftlich" and waits until the destination card has reloaded from the position. */

@@ -1,5 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   type Account,
   at,
@@ -13,14 +13,12 @@ import {
   post,
   readWaypoints,
   registerAccount,
-  type Service,
   saveWaypoints,
-  startService,
+  serviceForTests,
   tum,
   type WaypointInput,
 } from './harness';
 
-let service: Service;
 let app: OpenApp | undefined;
 
 /** "d.m" of `daysBack` days before today, as the picker's day slot writes it. */
@@ -153,18 +151,7 @@ async function toFinish(): Promise<void> {
   await finishCard().getByText(tum.name).waitFor();
 }
 
-beforeAll(async () => {
-  service = await startService();
-});
-
-afterAll(async () => {
-  await service?.stop();
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+const service = serviceForTests();
 
 describe('finishing a trip', () => {
   it('walks the typical trip from the trip type to the new waypoint at the top of the list', async () => {

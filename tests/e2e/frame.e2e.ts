@@ -1,33 +1,20 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   createCar,
   loginThroughWizard,
   type OpenApp,
   openApp,
   registerAccount,
-  type Service,
   saveWaypoints,
-  startService,
+  serviceForTests,
 } from './harness';
 
 const CONNECTION_FAILED = 'Keine Internetverbindung gefunden oder Sie konnten nicht authentifiziert werden.';
 const LOGIN_AGAIN = 'Bitte loggen Sie sich erneut mit Ihren Routiva Zugangsdaten ein.';
 
-let service: Service;
 let app: OpenApp | undefined;
 
-beforeAll(async () => {
-  service = await startService();
-});
-
-afterAll(async () => {
-  await service?.stop();
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+const service = serviceForTests();
 
 /** Seeds the start-up hint and a saved e-mail address before the app's first script runs. */
 const seedHint = (email: string) => (context: OpenApp['context']) =>

@@ -1,5 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   type Account,
   at,
@@ -8,12 +8,10 @@ import {
   type OpenApp,
   openApp,
   registerAccount,
-  type Service,
   saveWaypoints,
-  startService,
+  serviceForTests,
 } from './harness';
 
-let service: Service;
 let app: OpenApp | undefined;
 
 const page = (): Page => (app as OpenApp).page;
@@ -41,16 +39,7 @@ const client = {
   longitude: 11.6087,
 };
 
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  await service?.stop();
-});
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+const service = serviceForTests();
 
 /** Opens the app at a position, logs in, and waits for the logbook. */
 async function openAt(account: Account, position: { latitude: number; longitude: number }) {

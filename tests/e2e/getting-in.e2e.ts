@@ -1,5 +1,5 @@
 import type { Page, Request } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   type Account,
   createCar,
@@ -7,26 +7,13 @@ import {
   type OpenApp,
   openApp,
   registerAccount,
-  type Service,
   saveWaypoints,
-  startService,
+  serviceForTests,
 } from './harness';
 
-let service: Service;
 let app: OpenApp | undefined;
 
-beforeAll(async () => {
-  service = await startService();
-});
-
-afterAll(async () => {
-  await service?.stop();
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+const service = serviceForTests();
 
 /** The form parameters of the requests to `endpoint` the page sent. */
 function recordRequests(page: Page, endpoint: string): URLSearchParams[] {

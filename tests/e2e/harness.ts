@@ -5,6 +5,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { launchService } from '../../service/src/testing/launch-service';
 import {
   type Envelope,
@@ -47,6 +48,30 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
       await launched.stop();
     },
   };
+}
+
+/**
+ * The service of a file's browser tests: started before its first test, stopped after its last; the object is
+ * filled in once the service runs. Every app a test opened is closed after it.
+ */
+export function serviceForTests(env: Record<string, string> = {}): Service {
+  const service = {} as Service;
+  beforeAll(async () => {
+    Object.assign(service, await startService(env));
+  });
+  afterAll(async () => {
+    await service.stop?.();
+  });
+  afterEach(closeOpenApps);
+  return service;
+}
+
+// The apps opened and not yet closed, so that a failed test leaves no browser behind.
+const openApps = new Set<OpenApp>();
+
+async function closeOpenApps(): Promise<void> {
+  const apps = [...openApps];
+  await Promise.all(apps.map((app) => app.close()));
 }
 
 /** Options of `openApp`. */
@@ -121,15 +146,18 @@ export async function openApp(options: OpenAppOptions): Promise<OpenApp> {
   await options.before?.(context);
   await page.goto(options.service.url + (options.path ?? ''));
   if (!options.noWait) await page.locator('.app-root').waitFor({ state: 'visible' });
-  return {
+  const app: OpenApp = {
     browser,
     context,
     page,
     console: lines,
     async close() {
+      openApps.delete(app);
       await browser.close();
     },
   };
+  openApps.add(app);
+  return app;
 }
 
 /** Sends one form-encoded POST to an endpoint of the service, as the app does. */

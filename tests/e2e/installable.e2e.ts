@@ -2,37 +2,30 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   accountWithCar,
   chromiumPath,
   loginThroughWizard,
   type OpenApp,
   openApp,
-  type Service,
-  startService,
+  serviceForTests,
 } from './harness';
 
 const CONNECTION_FAILED = 'Keine Internetverbindung gefunden oder Sie konnten nicht authentifiziert werden.';
 const dist = resolve(import.meta.dirname, '..', '..', 'dist');
 
-let service: Service;
 let app: OpenApp | undefined;
 /** A copy of the built free edition that a test may change, to ship a new version. */
 const freeCopy = mkdtempSync(join(tmpdir(), 'routiva-free-'));
 
-beforeAll(async () => {
+beforeAll(() => {
   cpSync(join(dist, 'free'), freeCopy, { recursive: true });
-  service = await startService({ APP_FREE_DIR: freeCopy });
 });
-afterAll(async () => {
-  await service?.stop();
+afterAll(() => {
   rmSync(freeCopy, { recursive: true, force: true });
 });
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+const service = serviceForTests({ APP_FREE_DIR: freeCopy });
 
 /** Waits until the page's edition has its worker active, and answers its scope. */
 const workerActive = (page: Page) =>

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
   type Account,
   at,
@@ -16,14 +16,12 @@ import {
   openApp,
   readWaypoints,
   registerAccount,
-  type Service,
   saveWaypoints,
-  startService,
+  serviceForTests,
   tum,
   type WaypointInput,
 } from './harness';
 
-let service: Service;
 let app: OpenApp | undefined;
 const scratch = mkdtempSync(join(tmpdir(), 'routiva-logbook-'));
 
@@ -85,17 +83,10 @@ async function driveTo(place: typeof garching, purpose: string, start: () => Pro
   await expect.poll(() => rows().first().textContent(), { timeout: 10_000 }).toContain(purpose);
 }
 
-beforeAll(async () => {
-  service = await startService({ MAIL_OUTBOX_DIR: scratch, SMTP_URL: '' });
-});
-afterAll(async () => {
-  await service?.stop();
+afterAll(() => {
   rmSync(scratch, { recursive: true, force: true });
 });
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+const service = serviceForTests({ MAIL_OUTBOX_DIR: scratch, SMTP_URL: '' });
 
 describe('trips as the driver made them', () => {
   it('makes a second business trip of the day a trip of its own, and the add row extends it', async () => {

@@ -1,30 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  accountWithCar,
-  loginThroughWizard,
-  type OpenApp,
-  openApp,
-  type Service,
-  startService,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import { accountWithCar, loginThroughWizard, type OpenApp, openApp, serviceForTests } from './harness';
 import { installNativeStandIn, type NativeStandIn } from './native-stand-in';
 
 const ANDROID_PHONE =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
 
-let service: Service;
 let app: OpenApp | undefined;
 
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  await service?.stop();
-});
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+const service = serviceForTests();
 
 describe('the app in the native shell', () => {
   it('keeps the password in the keychain, steps back with the back button and opens reports in the in-app browser', async () => {

@@ -2,33 +2,24 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
   type Account,
   createCar,
   type OpenApp,
   openApp,
   registerAccount,
-  type Service,
   saveWaypoints,
-  startService,
+  serviceForTests,
 } from './harness';
 
-let service: Service;
 let app: OpenApp | undefined;
 const outbox = mkdtempSync(join(tmpdir(), 'routiva-outbox-'));
 
-beforeAll(async () => {
-  service = await startService({ MAIL_OUTBOX_DIR: outbox, SMTP_URL: '' });
-});
-afterAll(async () => {
-  await service?.stop();
+afterAll(() => {
   rmSync(outbox, { recursive: true, force: true });
 });
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+const service = serviceForTests({ MAIL_OUTBOX_DIR: outbox, SMTP_URL: '' });
 
 /** Opens the app with a saved e-mail address and logs in through the login form that start-up shows. */
 async function openLoggedIn(account: Account, path: string): Promise<Page> {

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   at,
   cancelWaypoint,
@@ -10,17 +10,16 @@ import {
   post,
   readWaypoints,
   registerAccount,
-  type Service,
   saveWaypoints,
-  startService,
+  serviceForTests,
 } from './harness';
 
-let service: Service;
+const service = serviceForTests();
+
 let app: OpenApp | undefined;
 let reportUrl: (kind: string) => Promise<string>;
 
 beforeAll(async () => {
-  service = await startService();
   const account = await registerAccount(service);
   const car = await createCar(service, account, 'M-RV 2525', 12000, '01.01.2025');
   const far = {
@@ -72,13 +71,6 @@ beforeAll(async () => {
     });
     return `${service.url}reportController.htm?${query}`;
   };
-});
-afterAll(async () => {
-  await service?.stop();
-});
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
 });
 
 /** Elements whose right edge lies beyond the page's width (a scrolling table's inside does not count). */

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   at,
   createCar,
@@ -9,13 +9,11 @@ import {
   type OpenApp,
   openApp,
   registerAccount,
-  type Service,
   saveWaypoints,
-  startService,
+  serviceForTests,
 } from './harness';
 import { campus, campusPosition } from './places';
 
-let service: Service;
 let app: OpenApp | undefined;
 
 const shots = process.env.SCREENSHOT_DIR;
@@ -89,16 +87,7 @@ async function checkSizes(page: Page, screen: string): Promise<void> {
   await page.setViewportSize({ width: 390, height: 844 });
 }
 
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  await service?.stop();
-});
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+const service = serviceForTests();
 
 describe('on short screens every field group keeps its height and every control can be reached', () => {
   it('in the registration wizard', async () => {

@@ -1,5 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   type Account,
   at,
@@ -10,14 +10,12 @@ import {
   type OpenApp,
   openApp,
   registerAccount,
-  type Service,
   saveWaypoints,
-  startService,
+  serviceForTests,
   type WaypointInput,
   wire,
 } from './harness';
 
-let service: Service;
 let app: OpenApp | undefined;
 let account: Account;
 let carId: string | number;
@@ -105,13 +103,7 @@ const page = (): Page => (app as OpenApp).page;
 const rows = (): Locator => page().locator('.waypoint-list > .tk-list-item');
 const more = (): Locator => page().getByRole('button', { name: 'Mehr anzeigen' });
 
-beforeAll(async () => {
-  service = await startService();
-});
-
-afterAll(async () => {
-  await service?.stop();
-});
+const service = serviceForTests();
 
 beforeEach(async () => {
   account = await registerAccount(service);
@@ -122,11 +114,6 @@ beforeEach(async () => {
   await loginThroughWizard(app.page, account.email, account.password);
   // The one car is chosen by itself and its newest waypoints load.
   await expect.poll(() => rows().count(), { timeout: 10_000 }).toBe(5);
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
 });
 
 describe('the last-trips screen', () => {
