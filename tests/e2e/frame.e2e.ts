@@ -6,6 +6,7 @@ import {
   openApp,
   registerAccount,
   saveWaypoints,
+  seedHint,
   serviceForTests,
 } from './harness';
 
@@ -15,15 +16,6 @@ const LOGIN_AGAIN = 'Bitte loggen Sie sich erneut mit Ihren Routiva Zugangsdaten
 let app: OpenApp | undefined;
 
 const service = serviceForTests();
-
-/** Seeds the start-up hint and a saved e-mail address before the app's first script runs. */
-const seedHint = (email: string) => (context: OpenApp['context']) =>
-  context.addInitScript((e) => {
-    if (!localStorage.getItem('fb_lastHint')) {
-      localStorage.setItem('fb_lastHint', '1');
-      localStorage.setItem('l_email', e);
-    }
-  }, email);
 
 describe('start-up', () => {
   it('runs once and puts one screen into one root view', async () => {

@@ -116,6 +116,18 @@ export function chromiumPath(): string {
   return path;
 }
 
+/**
+ * An `openApp` `before` that seeds the start-up hint and a saved e-mail address before the app's first script
+ * runs: the app starts as after an earlier login, and its login form asks for the password.
+ */
+export const seedHint = (email: string) => (context: BrowserContext) =>
+  context.addInitScript((e) => {
+    if (!localStorage.getItem('fb_lastHint')) {
+      localStorage.setItem('fb_lastHint', '1');
+      localStorage.setItem('l_email', e);
+    }
+  }, email);
+
 /** Launches Chromium at 390 x 844 (German locale, Berlin time) and opens the app. */
 export async function openApp(options: OpenAppOptions): Promise<OpenApp> {
   const browser = await chromium.launch({

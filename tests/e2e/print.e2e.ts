@@ -10,6 +10,7 @@ import {
   openApp,
   registerAccount,
   saveWaypoints,
+  seedHint,
   serviceForTests,
 } from './harness';
 
@@ -26,13 +27,7 @@ async function openLoggedIn(account: Account, path: string): Promise<Page> {
   app = await openApp({
     service,
     path,
-    before: (context) =>
-      context.addInitScript((e) => {
-        if (!localStorage.getItem('fb_lastHint')) {
-          localStorage.setItem('fb_lastHint', '1');
-          localStorage.setItem('l_email', e);
-        }
-      }, account.email),
+    before: seedHint(account.email),
   });
   const { page } = app;
   const form = page.locator('dialog.login-form[open]');

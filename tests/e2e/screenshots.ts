@@ -26,6 +26,7 @@ import {
   registerAccount,
   type Service,
   saveWaypoints,
+  seedHint,
   startService,
   type WaypointInput,
 } from './harness';
@@ -173,29 +174,19 @@ try {
 
   const account = await driver(service);
   // The first automatic login has no saved password: the login form asks for it.
-  const remembered = (email: string) => {
-    if (!localStorage.getItem('fb_lastHint')) {
-      localStorage.setItem('fb_lastHint', '1');
-      localStorage.setItem('l_email', email);
-    }
-  };
-  await withApp(
-    service,
-    { before: (context) => context.addInitScript(remembered, account.email) },
-    async (page) => {
-      const form = page.locator('dialog.login-form[open]');
-      await form.waitFor();
-      await shoot(page, 'login-form');
-      await form.locator('input[name=password]').fill(account.password);
-      await form.getByRole('button', { name: 'Login' }).click();
-      const cars = page.locator('dialog.car-window[open]');
-      await cars.waitFor();
-      await shoot(page, 'car-window');
-      await cars.locator('.tk-list-item', { hasText: 'M-RV 2024' }).click();
-      await page.locator('.waypoint-list > .tk-list-item').nth(4).waitFor();
-      await shoot(page, 'main-tabs');
-    },
-  );
+  await withApp(service, { before: seedHint(account.email) }, async (page) => {
+    const form = page.locator('dialog.login-form[open]');
+    await form.waitFor();
+    await shoot(page, 'login-form');
+    await form.locator('input[name=password]').fill(account.password);
+    await form.getByRole('button', { name: 'Login' }).click();
+    const cars = page.locator('dialog.car-window[open]');
+    await cars.waitFor();
+    await shoot(page, 'car-window');
+    await cars.locator('.tk-list-item', { hasText: 'M-RV 2024' }).click();
+    await page.locator('.waypoint-list > .tk-list-item').nth(4).waitFor();
+    await shoot(page, 'main-tabs');
+  });
 
   await withApp(service, { geolocation: campusPosition, now: afternoon() }, async (page) => {
     await loginThroughWizard(page, account.email, account.password);

@@ -10,6 +10,7 @@ import {
   openApp,
   registerAccount,
   saveWaypoints,
+  seedHint,
   serviceForTests,
 } from './harness';
 import { campus, campusPosition } from './places';
@@ -164,13 +165,7 @@ describe('on short screens every field group keeps its height and every control 
     app = await openApp({
       service,
       path: 'plus/',
-      before: (context) =>
-        context.addInitScript((e) => {
-          if (!localStorage.getItem('fb_lastHint')) {
-            localStorage.setItem('fb_lastHint', '1');
-            localStorage.setItem('l_email', e);
-          }
-        }, account.email),
+      before: seedHint(account.email),
     });
     const { page } = app;
     const form = page.locator('dialog.login-form[open]');
