@@ -3,6 +3,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { buildSettings } from './app/src/build-settings.ts';
 import {
   appManifest,
+  compileStartEagerly,
   inlineAppIcon,
   linkManifestLater,
   preloadWithoutFeatureTest,
@@ -26,7 +27,7 @@ export default defineConfig(({ mode }) => {
     publicDir: 'public',
     define: { __BUILD__: JSON.stringify(buildSettings(!plus, process.env)) },
     plugins: native
-      ? [inlineAppIcon(), renderAfterScript(), preloadWithoutFeatureTest()]
+      ? [inlineAppIcon(), renderAfterScript(), preloadWithoutFeatureTest(), compileStartEagerly()]
       : [
           inlineAppIcon(),
           VitePWA({
@@ -38,6 +39,7 @@ export default defineConfig(({ mode }) => {
           linkManifestLater(),
           renderAfterScript(),
           preloadWithoutFeatureTest(),
+          compileStartEagerly(),
         ],
     build: {
       outDir: `../dist/${mode === 'plus' || native ? mode : 'free'}`,

@@ -129,3 +129,29 @@ export function preloadWithoutFeatureTest(): Plugin {
     },
   };
 }
+
+/**
+ * Marks the start script for eager compilation. Chromium compiles a streamed script on a background
+ * thread, but only its top level; each function the start calls was then compiled on the main thread
+ * at its first call, about a third of the start's script time under the start benchmark's throttling.
+ * The hint comment makes the browser compile every function of the file while it streams in.
+ * Added after minification, which would drop it as an ordinary comment; lazily loaded chunks keep
+ * lazy compilation, since most of their functions never run.
+ */
+export function compileStartEagerly(): Plugin {
+  return {
+    name: 'routiva-compile-start-eagerly',
+    enforce: 'post',
+    // After the bundler's own last changes to the chunk (its table of lazily loaded files).
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle))
+          if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = `${EAGER_COMPILE_HINT}\n${chunk.code}`;
+      },
+    },
+  };
+}
+
+/** The comment by which Chromium compiles all of a file's functions at once. */
+export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';

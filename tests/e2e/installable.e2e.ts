@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EAGER_COMPILE_HINT } from '../../scripts/installable';
 import {
   accountWithCar,
   chromiumPath,
@@ -80,6 +81,14 @@ describe.each([
     expect(await manifest.json()).toMatchObject({ name, start_url: scope, scope, display: 'standalone' });
     const worker = await fetch(`${service.url}${path}sw.js`);
     expect(worker.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it('has its start script compiled whole while it loads, past the minifier', async () => {
+    const page = await (await fetch(service.url + path)).text();
+    const script = page.match(/<script type="module"[^>]* src="([^"]+)"/)?.[1];
+    expect(script).toBeDefined();
+    const code = await (await fetch(new URL(script as string, service.url))).text();
+    expect(code.split('\n', 1)[0]).toBe(EAGER_COMPILE_HINT);
   });
 });
 
