@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildSettings } from './app/src/build-settings.ts';
+import { iconsAsOnePath } from './scripts/icon-paths.ts';
 import {
   appManifest,
   compileStartEagerly,
@@ -27,8 +28,15 @@ export default defineConfig(({ mode }) => {
     publicDir: 'public',
     define: { __BUILD__: JSON.stringify(buildSettings(!plus, process.env)) },
     plugins: native
-      ? [inlineAppIcon(), renderAfterScript(), preloadWithoutFeatureTest(), compileStartEagerly()]
+      ? [
+          iconsAsOnePath(),
+          inlineAppIcon(),
+          renderAfterScript(),
+          preloadWithoutFeatureTest(),
+          compileStartEagerly(),
+        ]
       : [
+          iconsAsOnePath(),
           inlineAppIcon(),
           VitePWA({
             injectRegister: false,
