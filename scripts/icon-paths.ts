@@ -9,9 +9,8 @@ import type { Plugin } from 'vite';
  * carry attributes of their own (a fill, a stroke of another width) stays as it is.
  */
 export function asOnePath(svg: string): string {
-  const open = svg.match(/^\s*(<svg\b[^>]*>)([\s\S]*)<\/svg>\s*$/);
-  if (!open) return svg;
-  const [, root, body] = open as unknown as [string, string, string];
+  const [, root, body = ''] = svg.match(/^\s*(<svg\b[^>]*>)([\s\S]*)<\/svg>\s*$/) ?? [];
+  if (root === undefined) return svg;
   const shapes = [...body.matchAll(/<(path|circle|rect)\b([^>]*?)\/>/g)];
   const rest = shapes.reduce((left, [whole]) => left.replace(whole, ''), body);
   if (shapes.length < 2 || rest.trim() !== '') return svg;
