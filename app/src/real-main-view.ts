@@ -1,10 +1,11 @@
 import { CarSelector } from './car-selector';
 import { Event } from './constant';
 import { fireEvent, observeEvent } from './events';
-import { Settings as SettingsForm } from './form/settings';
-import { Main as PrintMain } from './print/main';
+import type { Settings as SettingsForm } from './form/settings';
+import { later, withLater } from './later';
+import type { Main as PrintMain } from './print/main';
 import { Settings } from './settings';
-import { Container, TabPanel, Toolbar } from './toolkit';
+import { type Component, Container, TabPanel, Toolbar } from './toolkit';
 import { Main as WayMain } from './way/main';
 
 /** The main tab view: trips, print and settings, with the tab bar at the bottom. */
@@ -13,17 +14,20 @@ export class View extends TabPanel {
   readonly wayMain: WayMain;
   readonly #printMain: () => PrintMain;
   readonly #settingsForm: () => SettingsForm;
+  /** Counts tab changes asked for; one that waited for the later tabs runs only if it is the newest. */
+  #changes = 0;
 
   constructor() {
     super({ cls: 'main-tabs' });
     this.wayMain = new WayMain();
     this.addTab(this.wayMain, { title: this.wayMain.title, icon: this.wayMain.icon });
-    // The print and settings tabs are built when first shown: the start draws the trips tab alone.
-    this.#printMain = this.addLazyTab(() => new PrintMain(), { title: 'Drucken', icon: 'printer' });
+    // The print and settings tabs are built when first shown, from the later chunk: the start draws
+    // the trips tab alone.
+    this.#printMain = this.addLazyTab(() => new (later().PrintMain)(), { title: 'Drucken', icon: 'printer' });
     let settingsForm: SettingsForm | undefined;
     const settingsTab = this.addLazyTab(
       () => {
-        settingsForm = new SettingsForm();
+        settingsForm = new (later().SettingsForm)();
         const tab = new Container({ scrollable: true, cls: 'settings-tab', items: [settingsForm] });
         // A title bar like the other tabs', which also keeps the form below a notch or status bar.
         tab.addDocked(new Toolbar({ title: 'Einstellungen' }), 'top');
@@ -41,6 +45,19 @@ export class View extends TabPanel {
     });
     // Subscribed last, after the trips tab's own observers.
     observeEvent(Event.LOGGEDIN, this.loggedinFired, this);
+  }
+
+  /**
+   * Shows a tab. Right after the start the later tabs may still be loading: then the change waits
+   * for them (and returns nothing), and of changes asked for meanwhile only the newest is made.
+   */
+  override setActiveItem(target: number | Component): Component | undefined {
+    const change = ++this.#changes;
+    let shown: Component | undefined;
+    withLater(() => {
+      if (change === this.#changes) shown = super.setActiveItem(target);
+    });
+    return shown;
   }
 
   /** The print tab, built now if it has not been shown yet. */

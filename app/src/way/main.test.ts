@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadLater } from '../later';
 import { Login } from '../login';
 import { exitApp, onBackButton, onLifecycle } from '../platform/bridge';
 import { CurrentWayCache } from './current-way-cache';
@@ -12,6 +13,9 @@ let activate: { address: ReturnType<typeof vi.fn>; finish: ReturnType<typeof vi.
 
 /** Presses the hardware back button as the bridge reports it. */
 const back = () => vi.mocked(onBackButton).mock.calls.at(-1)?.[0]();
+
+// The cards behind the first come from the later chunk, loaded here before any test moves.
+beforeAll(() => loadLater());
 
 beforeEach(() => {
   vi.useFakeTimers();

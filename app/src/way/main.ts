@@ -1,10 +1,11 @@
+import { later, withLater } from '../later';
 import { Login } from '../login';
 import type { NavigateNotifications } from '../notifications';
 import { exitApp, onBackButton, onLifecycle } from '../platform/bridge';
 import { type Activatable, Cards, type Component, type On } from '../toolkit';
-import { Address } from './address';
+import type { Address } from './address';
 import { CurrentWayCache } from './current-way-cache';
-import { Finish } from './finish';
+import type { Finish } from './finish';
 import { WayType } from './way-type';
 
 /**
@@ -23,13 +24,16 @@ export class Main extends Cards {
   readonly wayTypePanel: WayType;
   readonly #addressPanel: () => Address;
   readonly #finishPanel: () => Finish;
+  /** Counts moves asked for; a move that waited for the later cards runs only if it is the newest. */
+  #moves = 0;
 
   constructor() {
     super({ cls: 'way-main' });
     this.wayTypePanel = this.add(new WayType());
-    // The destination and finish cards are built when first shown: the start draws the first alone.
-    this.#addressPanel = this.addLazy(() => this.#listen(new Address()));
-    this.#finishPanel = this.addLazy(() => this.#listen(new Finish()));
+    // The destination and finish cards are built when first shown, from the later chunk: the start
+    // draws the first alone.
+    this.#addressPanel = this.addLazy(() => this.#listen(new (later().Address)()));
+    this.#finishPanel = this.addLazy(() => this.#listen(new (later().Finish)()));
     this.attachListeners();
   }
 
@@ -63,13 +67,22 @@ export class Main extends Cards {
     this.#listen(this.wayTypePanel);
     // A trip half recorded by the last person must not greet the next one on the trips tab.
     Login.onLogout(() => {
+      this.#moves++;
       if (this.lastActive !== 0) this.moveTo(0, true);
     });
   }
 
-  /** Moves to card `direction` (with `useStepNr`) or by `direction` cards; backwards slides in reverse. */
+  /**
+   * Moves to card `direction` (with `useStepNr`) or by `direction` cards; backwards slides in reverse.
+   * Right after the start the later cards may still be loading: then the move waits for them, and of
+   * moves asked for meanwhile (a second tap) only the newest is made.
+   */
   navigate(direction: number, useStepNr = false): void {
-    this.moveTo(useStepNr ? direction : this.lastActive + direction, direction < 0);
+    const step = useStepNr ? direction : this.lastActive + direction;
+    const move = ++this.#moves;
+    withLater(() => {
+      if (move === this.#moves) this.moveTo(step, direction < 0);
+    });
   }
 
   /** Shows card `step`; steps outside the cards are ignored. Reaching card 0 starts a new trip. */

@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CarSelector } from '../car-selector';
 import { Event } from '../constant';
 import { fireEvent } from '../events';
 import { openStartPoint } from '../form/start-point';
+import { loadLater } from '../later';
 import { Login } from '../login';
 import { Http, type TransportRequest } from '../platform/http';
 import { Mask, MessageBox } from '../toolkit';
@@ -59,6 +60,9 @@ function logIn(carId = 42) {
   Login.driver = { id: 7 };
   CarSelector.selectedCar = { id: carId, plate: 'M-RV 1', startKM: 100, actualKM: 100 };
 }
+
+// The start point dialog comes from the later chunk, loaded here before any test opens it.
+beforeAll(() => loadLater());
 
 beforeEach(() => {
   vi.useFakeTimers();

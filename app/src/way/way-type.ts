@@ -2,7 +2,7 @@ import '../styles/trips.css';
 import { CarSelector } from '../car-selector';
 import { Event, WayType as WayTypes } from '../constant';
 import { observeEvent } from '../events';
-import { openStartPoint } from '../form/start-point';
+import { withLater } from '../later';
 import { WayPoint } from '../list/way-point';
 import { LoadMask } from '../load-mask';
 import { Login } from '../login';
@@ -203,10 +203,15 @@ export class WayType extends Container {
     } else if (latest && car) {
       car.lastKM = Number(latest.km);
     } else if (!latest) {
-      openStartPoint(
-        () => this.reload(),
-        () => this.reload(),
-      );
+      // The dialog comes with the later screens; a reload while they load has made this answer stale.
+      const load = this.#loads;
+      withLater(({ openStartPoint }) => {
+        if (load === this.#loads)
+          openStartPoint(
+            () => this.reload(),
+            () => this.reload(),
+          );
+      });
     }
     const lastKM = car?.lastKM;
     CurrentWayCache.km = lastKM === undefined || lastKM === null ? null : lastKM;

@@ -1,0 +1,8 @@
+// The screens that no start shows first: a chunk of their own, loaded once the first screen is up
+// (`later.ts`), so that a start neither compiles nor runs them.
+
+export { Settings as SettingsForm } from './form/settings';
+export { openStartPoint } from './form/start-point';
+export { Main as PrintMain } from './print/main';
+export { Address } from './way/address';
+export { Finish } from './way/finish';
