@@ -11,30 +11,38 @@ import './car-selector';
 import './settings';
 import './login';
 import './rate-us';
-import './form/settings';
 import './way/main';
-import './print/main';
 import './main-view';
 import './register-view';
 import './real-main-view';
 import { initialize, loadFixes, redirectWebBuild } from './initialize';
+import { loadLater } from './later';
 import { deviceReady } from './platform/bridge';
-import { makeInstallable } from './platform/installable';
-import { setIcons } from './toolkit';
+import { afterFirstFrame, makeInstallable } from './platform/installable';
+import { type IconShape, setIcons } from './toolkit';
 
-// The icons are small: drawn inline, the first screen shows them without a request each.
-const icons = import.meta.glob<string>('./icons/*.svg', { query: '?raw', import: 'default', eager: true });
+// The icons are small: drawn inline, the first screen shows them without a request each. The build
+// reads them into shapes.
+const icons = import.meta.glob<IconShape>('./icons/*.svg', {
+  query: '?shape',
+  import: 'default',
+  eager: true,
+});
 setIcons(
   Object.fromEntries(
-    Object.entries(icons).map(([file, svg]) => [file.slice('./icons/'.length, -'.svg'.length), svg]),
+    Object.entries(icons).map(([file, shape]) => [file.slice('./icons/'.length, -'.svg'.length), shape]),
   ),
 );
 
 // A web-page build sends phones to the store page before anything else happens.
 if (!redirectWebBuild()) {
-  // Installability comes after start-up has put the first screen up.
+  // The later screens and installability come after start-up has put the first screen up. A later
+  // chunk that fails to load here is tried again when a screen of it is asked for.
   void loadFixes()
     .then(initialize)
     .then(deviceReady)
-    .then(() => makeInstallable(import.meta.env.BASE_URL));
+    .then(() => {
+      afterFirstFrame(() => void loadLater().catch(() => {}));
+      makeInstallable(import.meta.env.BASE_URL);
+    });
 }
