@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { asOnePath } from './icon-paths';
+import { asOnePath, iconShape } from './icon-paths';
 
 const root = '<svg viewBox="0 0 24 24" fill="none" stroke="#000">';
 const icon = (body: string) => `${root}${body}</svg>`;
@@ -30,5 +30,32 @@ describe('an icon as one path', () => {
     ['a rectangle rounded past its size', '<path d="M0 0"/><rect width="4" height="2" rx="2"/>'],
   ])('leaves %s as it is', (_case, body) => {
     expect(asOnePath(icon(body))).toBe(icon(body));
+  });
+});
+
+describe('an icon as a shape', () => {
+  it('keeps the nesting of elements closed by a tag or by themselves, and draws black in the text colour', () => {
+    const svg =
+      '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" stroke="#000"><g fill="#000000"><path d="M1 1"/>' +
+      '<circle r="2"></circle></g><rect width="3" stroke="#123456"/></svg>';
+    expect(iconShape(svg)).toEqual([
+      'svg',
+      { viewBox: '0 0 24 24', stroke: 'currentColor' },
+      [
+        [
+          'g',
+          { fill: 'currentColor' },
+          [
+            ['path', { d: 'M1 1' }],
+            ['circle', { r: '2' }],
+          ],
+        ],
+        ['rect', { width: '3', stroke: '#123456' }],
+      ],
+    ]);
+  });
+
+  it('refuses a file without an element', () => {
+    expect(() => iconShape('')).toThrow(/without an element/);
   });
 });

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import type { Plugin } from 'vite';
+import type { IconShape } from '../app/src/toolkit/icons.ts';
 
 /**
  * One of the app's icons with all its shapes as a single path. Every shape is an element that the
@@ -52,16 +53,52 @@ function pathData(tag: string, a: Record<string, string>): string | undefined {
   return `M${x + rx} ${y}h${w - 2 * rx}${arc(rx, rx)}v${h - 2 * rx}${arc(-rx, rx)}h${-(w - 2 * rx)}${arc(-rx, -rx)}v${-(h - 2 * rx)}${arc(rx, -rx)}z`;
 }
 
-/** Serves the app's icons (`app/src/icons/*.svg?raw`) drawn as one path each. */
+/**
+ * The elements of an icon's SVG source (the app's own: elements and quoted attributes, no text) as the
+ * shape the toolkit builds, so the start parses no markup. Strokes and fills in black take the text
+ * colour; the namespace declaration is left out (the toolkit makes SVG elements).
+ */
+export function iconShape(svg: string): IconShape {
+  type Open = [name: string, attributes: Record<string, string>, children: Open[]];
+  const holder: Open = ['', {}, []];
+  const open: Open[] = [];
+  let parent = holder;
+  for (const [, closing, name, attributes = '', empty] of svg.matchAll(
+    /<(\/?)([a-zA-Z][\w-]*)([^>]*?)(\/?)>/g,
+  )) {
+    if (closing) {
+      parent = open.pop() ?? holder;
+      continue;
+    }
+    const element: Open = [name as string, {}, []];
+    for (const [, key, value = ''] of attributes.matchAll(/([\w-]+)="([^"]*)"/g)) {
+      if (key === 'xmlns') continue;
+      element[1][key as string] =
+        (key === 'fill' || key === 'stroke') && /^#000(000)?$/.test(value) ? 'currentColor' : value;
+    }
+    parent[2].push(element);
+    if (!empty) {
+      open.push(parent);
+      parent = element;
+    }
+  }
+  const [root] = holder[2];
+  if (!root) throw new Error('An icon without an element');
+  const shape = ([n, a, children]: Open): IconShape =>
+    children.length ? [n, a, children.map(shape)] : [n, a];
+  return shape(root);
+}
+
+/** Serves the app's icons (`app/src/icons/*.svg?shape`) as shapes, drawn as one path each. */
 export function iconsAsOnePath(): Plugin {
   return {
     name: 'routiva-icons-as-one-path',
     enforce: 'pre',
     load(id) {
       const [file, query] = id.split('?');
-      if (query !== 'raw' || !file || !/[/\\]app[/\\]src[/\\]icons[/\\][^/\\]+\.svg$/.test(file))
+      if (query !== 'shape' || !file || !/[/\\]app[/\\]src[/\\]icons[/\\][^/\\]+\.svg$/.test(file))
         return undefined;
-      return `export default ${JSON.stringify(asOnePath(fs.readFileSync(file, 'utf8').trim()))};`;
+      return `export default ${JSON.stringify(iconShape(asOnePath(fs.readFileSync(file, 'utf8').trim())))};`;
     },
   };
 }

@@ -64,12 +64,14 @@ export class Component extends Observable<ComponentNotifications> {
     this.el.textContent = text;
   }
 
+  // Class lists are written with single spaces; splitting on a space is cheaper than on a pattern,
+  // which counts at start, where every component adds its classes.
   addCls(cls: string): void {
-    this.el.classList.add(...cls.split(/\s+/).filter(Boolean));
+    this.el.classList.add(...cls.split(' ').filter(Boolean));
   }
 
   removeCls(cls: string): void {
-    this.el.classList.remove(...cls.split(/\s+/).filter(Boolean));
+    this.el.classList.remove(...cls.split(' ').filter(Boolean));
   }
 
   hasCls(cls: string): boolean {

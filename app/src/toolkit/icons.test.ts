@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { iconElement, setIconBase, setIcons } from './icons';
+import { type IconShape, iconElement, setIconBase, setIcons } from './icons';
 
-const FLAG =
-  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#000"><path d="M5 21V4"/></svg>';
+const FLAG: IconShape = [
+  'svg',
+  { viewBox: '0 0 24 24', fill: 'none', stroke: 'currentColor' },
+  [['path', { d: 'M5 21V4' }]],
+];
 
 afterEach(() => {
   setIcons({});
@@ -10,7 +13,7 @@ afterEach(() => {
 });
 
 describe('icons', () => {
-  it('draws an icon given inline as its own SVG in the text colour, a new copy each time', () => {
+  it('draws an icon given inline as SVG elements, a new copy each time', () => {
     setIcons({ flag: FLAG });
     const a = iconElement('flag', 'waypoint-icon waypoint-icon-flag');
     const b = iconElement('flag', 'waypoint-icon');
@@ -24,11 +27,23 @@ describe('icons', () => {
     expect(a).not.toBe(b);
   });
 
-  it('keeps the nesting of elements closed by a tag or by themselves', () => {
+  it('builds the nesting of a shape in the SVG namespace', () => {
     setIcons({
-      nested:
-        '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><g fill="#000000"><path d="M1 1"/>' +
-        '<circle r="2"></circle></g><rect width="3" stroke="#123456"/></svg>',
+      nested: [
+        'svg',
+        { viewBox: '0 0 24 24' },
+        [
+          [
+            'g',
+            { fill: 'currentColor' },
+            [
+              ['path', { d: 'M1 1' }],
+              ['circle', { r: '2' }],
+            ],
+          ],
+          ['rect', {}],
+        ],
+      ],
     });
     const icon = iconElement('nested', 'tk-icon');
     const shape = (e: Element): unknown => [e.localName, [...e.children].map(shape)];
@@ -45,9 +60,10 @@ describe('icons', () => {
         ['rect', []],
       ],
     ]);
-    expect(icon.getAttribute('viewBox')).toBe('0 0 24 24');
-    expect(icon.querySelector('g')?.getAttribute('fill')).toBe('currentColor');
-    expect(icon.querySelector('rect')?.getAttribute('stroke')).toBe('#123456');
+    expect([icon.getAttribute('viewBox'), icon.querySelector('circle')?.getAttribute('r')]).toEqual([
+      '0 0 24 24',
+      '2',
+    ]);
     expect(
       [...icon.querySelectorAll('*')].every((e) => e.namespaceURI === 'http://www.w3.org/2000/svg'),
     ).toBe(true);

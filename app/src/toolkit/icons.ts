@@ -1,6 +1,16 @@
+/**
+ * An SVG element as the build gives an icon: its name, its attributes and its children. The build
+ * reads the icon files (the app's own), so that the start builds elements and parses no markup.
+ */
+export type IconShape = readonly [
+  name: string,
+  attributes: Readonly<Record<string, string>>,
+  children?: readonly IconShape[],
+];
+
 let base = 'resources/icons/';
-let inline: Readonly<Record<string, string>> = {};
-const parsed = new Map<string, Element>();
+let inline: Readonly<Record<string, IconShape>> = {};
+const built = new Map<string, Element>();
 
 /**
  * Sets the folder of the icon files (default `resources/icons/`, relative
@@ -11,13 +21,12 @@ export function setIconBase(folder: string): void {
 }
 
 /**
- * Gives icons by name as SVG source of the app's own (never text from elsewhere), drawn into the page
- * by `iconElement`: nothing to fetch, and no picture of its own to parse for every icon while styles are
- * computed, as an SVG mask would be. Strokes and fills in black take the text colour.
+ * Gives icons by name as SVG shapes, drawn into the page by `iconElement`: nothing to fetch, and no
+ * picture of its own to parse for every icon while styles are computed, as an SVG mask would be.
  */
-export function setIcons(table: Readonly<Record<string, string>>): void {
+export function setIcons(table: Readonly<Record<string, IconShape>>): void {
   inline = table;
-  parsed.clear();
+  built.clear();
 }
 
 /**
@@ -32,39 +41,11 @@ export function iconUrl(icon: string): string {
 
 const SVG = 'http://www.w3.org/2000/svg';
 
-/**
- * The elements of an icon given inline, built directly: the icons are the app's own SVG (elements and
- * quoted attributes, no text), and building them costs less than starting a parser for markup, which
- * was the larger part of the first screen's icons (an XML document per icon, or a template's fragment).
- */
-function buildInline(source: string): Element | undefined {
-  const holder = document.createElementNS(SVG, 'g');
-  const open: Element[] = [];
-  let parent: Element = holder;
-  for (const [, closing, name, attributes = '', empty] of source.matchAll(
-    /<(\/?)([a-zA-Z][\w-]*)([^>]*?)(\/?)>/g,
-  )) {
-    if (closing) {
-      parent = open.pop() ?? holder;
-      continue;
-    }
-    const element = document.createElementNS(SVG, name as string);
-    for (const [, key, value] of attributes.matchAll(/([\w-]+)="([^"]*)"/g)) {
-      if (key === 'xmlns') continue;
-      element.setAttribute(
-        key as string,
-        (key === 'fill' || key === 'stroke') && /^#000(000)?$/.test(value as string)
-          ? 'currentColor'
-          : (value as string),
-      );
-    }
-    parent.append(element);
-    if (!empty) {
-      open.push(parent);
-      parent = element;
-    }
-  }
-  return holder.firstElementChild ?? undefined;
+function buildShape([name, attributes, children = []]: IconShape): Element {
+  const element = document.createElementNS(SVG, name);
+  for (const [key, value] of Object.entries(attributes)) element.setAttribute(key, value);
+  for (const child of children) element.append(buildShape(child));
+  return element;
 }
 
 /**
@@ -72,11 +53,11 @@ function buildInline(source: string): Element | undefined {
  * an inline SVG for an icon given by `setIcons`, else an element masked with the icon's file.
  */
 export function iconElement(icon: string, cls: string): Element {
-  const source = Object.hasOwn(inline, icon) ? inline[icon] : undefined;
-  let svg = parsed.get(icon);
-  if (!svg && source !== undefined) {
-    svg = buildInline(source);
-    if (svg) parsed.set(icon, svg);
+  const shape = Object.hasOwn(inline, icon) ? inline[icon] : undefined;
+  let svg = built.get(icon);
+  if (!svg && shape !== undefined) {
+    svg = buildShape(shape);
+    built.set(icon, svg);
   }
   let node: Element;
   if (svg === undefined) {

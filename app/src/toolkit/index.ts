@@ -33,7 +33,7 @@ export { Field, type FieldNotifications, type FieldOptions, markRequired, setFie
 export { FieldSet, type FieldSetOptions } from './field-set';
 export { FormPanel } from './form-panel';
 export { HiddenField } from './hidden-field';
-export { iconElement, iconUrl, setIconBase, setIcons } from './icons';
+export { type IconShape, iconElement, iconUrl, setIconBase, setIcons } from './icons';
 export { type ItemTemplate, List, type ListNotifications, type ListOptions } from './list';
 export { Mask } from './mask';
 export { MessageBox, type MessageBoxButton, type MessageBoxOptions } from './message-box';
