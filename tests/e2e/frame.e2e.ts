@@ -28,15 +28,29 @@ describe('start-up', () => {
     expect(app.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 
-  it('loads one script and one style sheet', async () => {
-    const loaded: string[] = [];
-    app = await openApp({
-      service,
-      before: async (context) => context.on('request', (r) => void loaded.push(new URL(r.url()).pathname)),
+  it('loads one script and one style sheet before its first frame, and the later screens after it', async () => {
+    app = await openApp({ service });
+    const { page } = app;
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          performance.getEntriesByType('resource').some((e) => e.name.includes('later-screens')),
+        ),
+      )
+      .toBe(true);
+    const { before, after } = await page.evaluate(() => {
+      const painted = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
+      const files = performance
+        .getEntriesByType('resource')
+        .map((e) => [new URL(e.name).pathname, e.startTime] as const)
+        .filter(([path]) => /\.(js|css)$/.test(path));
+      return {
+        before: files.filter(([, at]) => at < painted).map(([path]) => path.replace(/-[\w-]{8}\./, '.')),
+        after: files.filter(([, at]) => at >= painted).map(([path]) => path.replace(/-[\w-]{8}\./, '.')),
+      };
     });
-    await app.page.waitForTimeout(500);
-    expect(loaded.filter((p) => p.endsWith('.js'))).toHaveLength(1);
-    expect(loaded.filter((p) => p.endsWith('.css'))).toHaveLength(1);
+    expect(before.sort()).toEqual(['/assets/index.css', '/assets/index.js']);
+    expect(after.sort()).toEqual(['/assets/later-screens.css', '/assets/later-screens.js']);
   });
 
   it('with a stored hint of 1 and a saved login shows the main tabs at once and logs in after 1000 ms', async () => {

@@ -177,6 +177,17 @@ describe('the app without a connection', () => {
     await context.setOffline(true);
     await page.reload();
     await page.getByRole('button', { name: 'Geschäftlich' }).waitFor();
+    // The screens behind the first come from the start cache as well.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          performance
+            .getEntriesByType('resource')
+            .filter((e) => e.name.includes('/assets/later-screens'))
+            .map((e) => (e as PerformanceResourceTiming).responseStatus),
+        ),
+      )
+      .toEqual([200, 200]);
     // The saved login goes out a second later and fails like any request without a connection.
     const box = page.locator('dialog.tk-messagebox[open]');
     await expect.poll(() => box.textContent(), { timeout: 10_000 }).toContain(CONNECTION_FAILED);
