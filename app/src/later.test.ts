@@ -55,16 +55,19 @@ describe('a screen of the later chunk asked for before it has come', () => {
     expect(main.lastActive).toBe(0);
   });
 
-  it('tells the user when the chunk cannot be fetched, and loads it at the next tap', async () => {
+  it('tells the user once when the chunk cannot be fetched, and loads it at the next tap', async () => {
     vi.doMock('./later-screens', () => {
       throw new Error('offline');
     });
     const { later, toolkit, Main } = await fresh();
     const main = new Main();
     main.navigate(1);
+    main.navigate(1);
     await vi.waitFor(() =>
       expect(toolkit.MessageBox.getCurrent()?.el.textContent).toContain(later.LATER_FAILED),
     );
+    // One box for both taps that waited.
+    expect(toolkit.MessageBox.getQueueLength()).toBe(0);
     expect(main.lastActive).toBe(0);
     toolkit.MessageBox.clear();
     vi.doUnmock('./later-screens');
