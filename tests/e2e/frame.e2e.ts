@@ -29,7 +29,12 @@ describe('start-up', () => {
   });
 
   it('loads one script and one style sheet before its first frame, and the later screens after it', async () => {
-    app = await openApp({ service });
+    // The first frame callback runs as the first frame begins: the script blocks rendering till then.
+    const firstFrame = () =>
+      requestAnimationFrame(() => {
+        (window as never as { firstFrame: number }).firstFrame = performance.now();
+      });
+    app = await openApp({ service, before: (context) => context.addInitScript(firstFrame) });
     const { page } = app;
     await expect
       .poll(() =>
@@ -39,14 +44,14 @@ describe('start-up', () => {
       )
       .toBe(true);
     const { before, after } = await page.evaluate(() => {
-      const painted = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
+      const frame = (window as never as { firstFrame: number }).firstFrame;
       const files = performance
         .getEntriesByType('resource')
-        .map((e) => [new URL(e.name).pathname, e.startTime] as const)
+        .map((e) => [new URL(e.name).pathname.replace(/-[\w-]{8}\./, '.'), e.startTime] as const)
         .filter(([path]) => /\.(js|css)$/.test(path));
       return {
-        before: files.filter(([, at]) => at < painted).map(([path]) => path.replace(/-[\w-]{8}\./, '.')),
-        after: files.filter(([, at]) => at >= painted).map(([path]) => path.replace(/-[\w-]{8}\./, '.')),
+        before: files.filter(([, at]) => at < frame).map(([path]) => path),
+        after: files.filter(([, at]) => at >= frame).map(([path]) => path),
       };
     });
     expect(before.sort()).toEqual(['/assets/index.css', '/assets/index.js']);
