@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildSettings } from './app/src/build-settings.ts';
-import { iconsAsOnePath } from './scripts/icon-paths.ts';
+import { iconsAsShapes } from './scripts/icon-paths.ts';
 import {
   appManifest,
   compileStartEagerly,
@@ -27,28 +27,25 @@ export default defineConfig(({ mode }) => {
     base,
     publicDir: 'public',
     define: { __BUILD__: JSON.stringify(buildSettings(!plus, process.env)) },
-    plugins: native
-      ? [
-          iconsAsOnePath(),
-          inlineAppIcon(),
-          renderAfterScript(),
-          preloadWithoutFeatureTest(),
-          compileStartEagerly(),
-        ]
-      : [
-          iconsAsOnePath(),
-          inlineAppIcon(),
-          VitePWA({
-            injectRegister: false,
-            manifest: appManifest(plus, base),
-            includeManifestIcons: true,
-            workbox: serviceWorkerOptions(plus, base),
-          }),
-          linkManifestLater(),
-          renderAfterScript(),
-          preloadWithoutFeatureTest(),
-          compileStartEagerly(),
-        ],
+    plugins: [
+      iconsAsShapes(),
+      inlineAppIcon(),
+      // The native shell's files come from its package: no worker, no manifest.
+      ...(native
+        ? []
+        : [
+            VitePWA({
+              injectRegister: false,
+              manifest: appManifest(plus, base),
+              includeManifestIcons: true,
+              workbox: serviceWorkerOptions(plus, base),
+            }),
+            linkManifestLater(),
+          ]),
+      renderAfterScript(),
+      preloadWithoutFeatureTest(),
+      compileStartEagerly(),
+    ],
     build: {
       outDir: `../dist/${mode === 'plus' || native ? mode : 'free'}`,
       emptyOutDir: true,

@@ -90,9 +90,9 @@ export function iconShape(svg: string): IconShape {
 }
 
 /** Serves the app's icons (`app/src/icons/*.svg?shape`) as shapes, drawn as one path each. */
-export function iconsAsOnePath(): Plugin {
+export function iconsAsShapes(): Plugin {
   return {
-    name: 'routiva-icons-as-one-path',
+    name: 'routiva-icons-as-shapes',
     enforce: 'pre',
     load(id) {
       const [file, query] = id.split('?');

@@ -4,8 +4,8 @@ import { isNativeShell } from './device';
  * Makes the web app installable and able to start without a connection: links the edition's manifest
  * and registers its service worker (`sw.js` in `base`, controlling `base` only). Both wait for
  * `afterFirstFrame`, so that neither the manifest with its icons nor the worker's download of the app
- * shell competes with the first screen. The native shell has its files
- * in the app package and needs neither.
+ * shell competes with the first screen. The native shell has its files in the app package and needs
+ * neither.
  */
 export function makeInstallable(base: string, win: Window & typeof globalThis = window): void {
   if (isNativeShell()) return;
