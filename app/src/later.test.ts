@@ -12,6 +12,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.doUnmock('./later-screens');
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 const fresh = async () => ({
@@ -55,9 +57,23 @@ describe('a screen of the later chunk asked for before it has come', () => {
     expect(main.lastActive).toBe(0);
   });
 
-  it('tells the user once when the chunk cannot be fetched, and loads it at the next tap', async () => {
+  it('tells the user once when the chunk cannot be fetched; the next tap loads the page anew, or without a connection tries the chunk again', async () => {
     vi.doMock('./later-screens', () => {
       throw new Error('offline');
+    });
+    const reload = vi.fn();
+    const { href, origin, protocol, host, hostname, port, pathname, search, hash } = location;
+    vi.stubGlobal('location', {
+      href,
+      origin,
+      protocol,
+      host,
+      hostname,
+      port,
+      pathname,
+      search,
+      hash,
+      reload,
     });
     const { later, toolkit, Main } = await fresh();
     const main = new Main();
@@ -70,8 +86,17 @@ describe('a screen of the later chunk asked for before it has come', () => {
     expect(toolkit.MessageBox.getQueueLength()).toBe(0);
     expect(main.lastActive).toBe(0);
     toolkit.MessageBox.clear();
+
+    // A browser keeps the failed fetch: with a connection only a new page gets the chunk.
+    main.navigate(1);
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(main.lastActive).toBe(0);
+
+    // Without one the page stays, and the chunk is asked for again.
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
     vi.doUnmock('./later-screens');
     main.navigate(1);
     await vi.waitFor(() => expect(main.lastActive).toBe(1));
+    expect(reload).toHaveBeenCalledTimes(1);
   });
 });

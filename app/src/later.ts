@@ -25,16 +25,28 @@ export function loadLater(): Promise<LaterScreens> {
   return loading;
 }
 
+/** True once the user was told that the chunk could not be fetched. */
+let told = false;
+
 /**
  * Runs `use` with the later screens: at once when they are loaded, else when they have come. When
- * they cannot be loaded the user is told, and `use` does not run.
+ * they cannot be loaded the user is told, and `use` does not run. Asked again after that with a
+ * connection, the page loads anew: a browser keeps a failed module fetch for the page's life, so only
+ * a new page fetches the chunk again. Nothing is lost by it, since no screen of the chunk ever showed.
  */
 export function withLater(use: (screens: LaterScreens) => void): void {
   if (loaded) {
     use(loaded);
     return;
   }
-  loadLater().then(use, () => MessageBox.alert('Fehler', LATER_FAILED));
+  if (told && navigator.onLine) {
+    location.reload();
+    return;
+  }
+  loadLater().then(use, () => {
+    told = true;
+    MessageBox.alert('Fehler', LATER_FAILED);
+  });
 }
 
 /** The later screens; only for code that runs after `withLater` or `loadLater` has them. */
