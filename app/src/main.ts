@@ -37,7 +37,7 @@ setIcons(
 // A web-page build sends phones to the store page before anything else happens.
 if (!redirectWebBuild()) {
   // The later screens and installability come after start-up has put the first screen up. A later
-  // chunk that fails to load here is tried again when a screen of it is asked for.
+  // chunk that fails to load here is reported when a screen of it is asked for.
   void loadFixes()
     .then(initialize)
     .then(deviceReady)
