@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { type AsyncKeyValue, KeyValueStore, storage } from './storage';
 
 describe('KeyValueStore', () => {
@@ -15,6 +15,26 @@ describe('KeyValueStore', () => {
     none.setItem('l_email', 'a@b.de');
     expect(none.getItem('l_email')).toBeNull();
     expect(() => none.removeItem('l_email')).not.toThrow();
+  });
+
+  it('runs without local storage where the browser refuses it', async () => {
+    const own = Object.getOwnPropertyDescriptor(globalThis, 'localStorage');
+    Object.defineProperty(globalThis, 'localStorage', {
+      configurable: true,
+      get() {
+        throw new DOMException('blocked', 'SecurityError');
+      },
+    });
+    try {
+      vi.resetModules();
+      const fresh = await import('./storage');
+      expect(fresh.webStorage()).toBeNull();
+      fresh.storage.setItem('l_email', 'a@b.de');
+      expect(fresh.storage.getItem('l_email')).toBeNull();
+    } finally {
+      if (own) Object.defineProperty(globalThis, 'localStorage', own);
+      else delete (globalThis as { localStorage?: unknown }).localStorage;
+    }
   });
 
   it('survives a store that refuses writes', () => {

@@ -17,16 +17,16 @@ export interface AsyncKeyValue {
 let probed: { store: SyncKeyValue | null } | undefined;
 
 /**
- * The browser's local storage, or null where it is missing or refused (private modes, policies).
- * Probed by a write once per page: the local store and the credential store both ask at start.
+ * The browser's local storage, or null where it is missing or refused (policies, blocked site data).
+ * Probed by a read once per page: the local store and the credential store both ask at start. A
+ * refused store throws at its first use, and the first read has to load the store anyway; a write
+ * probe cost a store commit at every start. Writes that fail later are caught where they are made.
  */
 export function webStorage(): SyncKeyValue | null {
   if (probed) return probed.store;
   try {
     const store = globalThis.localStorage;
-    const probe = '__probe__';
-    store.setItem(probe, probe);
-    store.removeItem(probe);
+    store.getItem('');
     probed = { store };
   } catch {
     probed = { store: null };
