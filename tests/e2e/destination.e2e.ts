@@ -118,6 +118,25 @@ describe('the destination card', () => {
     expect(await finish().locator('.address-box').textContent()).toContain('TU München Campus Garching');
   });
 
+  it('takes nothing from a second tap that comes while the card slides in', async () => {
+    const nearby = page().waitForResponse(
+      (r) => r.url().endsWith('/address.htm') && r.request().postData()?.includes('searchByCoord') === true,
+    );
+    const box = await page().getByRole('button', { name: 'Geschäftlich' }).boundingBox();
+    if (!box) throw new Error('no trip-type button');
+    // Two taps with no pause, as a script or a very quick double tap sends them: the second would
+    // land on the destination card's first row, the current position, and go on to the finish card.
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await page().touchscreen.tap(x, y);
+    await page().touchscreen.tap(x, y);
+    await card().waitFor({ state: 'visible' });
+    await nearby;
+    await expect.poll(() => page().locator('dialog.tk-mask[open]').count(), { timeout: 10_000 }).toBe(0);
+    await page().waitForTimeout(500);
+    expect(await finish().isVisible()).toBe(false);
+    expect(await card().isVisible()).toBe(true);
+  });
+
   it('searches saved addresses, then places; a place is completed in the address form and chosen', async () => {
     await toDestination();
     const places = page().waitForResponse((r) => r.url().includes('/maps/api/geocode/json?address=Garching'));
