@@ -1,3 +1,4 @@
+import { beginWork } from './platform/pending-work';
 import { MessageBox } from './toolkit';
 
 /** What the later chunk holds. */
@@ -12,12 +13,16 @@ let loading: Promise<LaterScreens> | undefined;
 
 /** Loads the screens behind the first one, once; a failed load is tried again at the next call. */
 export function loadLater(): Promise<LaterScreens> {
-  loading ??= import('./later-screens').then(
+  if (loading) return loading;
+  const finished = beginWork();
+  loading = import('./later-screens').then(
     (screens) => {
+      finished();
       loaded = screens;
       return screens;
     },
     (error: unknown) => {
+      finished();
       loading = undefined;
       throw error;
     },

@@ -1,3 +1,5 @@
+import { beginWork } from './pending-work';
+
 /** A parameter value; numbers and truth values are written as text, null as the empty text. */
 export type HttpParam = string | number | boolean | null | undefined;
 
@@ -95,6 +97,15 @@ export class HttpClient {
 
   /** Sends `request`; resolves once its handlers have run. Never rejects for a failed request. */
   async request(request: HttpRequest): Promise<HttpReply> {
+    const finished = beginWork();
+    try {
+      return await this.#request(request);
+    } finally {
+      finished();
+    }
+  }
+
+  async #request(request: HttpRequest): Promise<HttpReply> {
     const method = request.method ?? 'POST';
     const encoded = encodeParams(request.params);
     let url = request.url;
