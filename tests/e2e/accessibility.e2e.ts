@@ -12,6 +12,7 @@ import {
   registerAccount,
   saveWaypoints,
   serviceForTests,
+  waitForIdle,
 } from './harness';
 
 let app: OpenApp | undefined;
@@ -44,8 +45,7 @@ async function audit(page: Page, screen: string): Promise<Finding[]> {
 
 /** Lets slides and overlays come to rest, then audits what shows. */
 async function visit(page: Page, screen: string, found: Finding[]): Promise<void> {
-  await expect.poll(() => page.locator('dialog.tk-mask[open]').count(), { timeout: 10_000 }).toBe(0);
-  await page.waitForTimeout(400);
+  await waitForIdle(page);
   found.push(...(await audit(page, screen)));
 }
 
@@ -304,7 +304,7 @@ describe('at 320 px and with larger text', () => {
     // 200 % zoom of a 390 x 844 phone lays out as a 195 x 422 one.
     const { page } = await loggedIn({ width: 195, height: 422 });
     await page.locator('.waypoint-list > .tk-list-item').first().waitFor();
-    await page.waitForTimeout(300);
+    await waitForIdle(page);
     expect(await wholeText(page.locator('.way-type > .tk-toolbar-title > .tk-toolbar-title'))).toBe(true);
     expect(await wholeText(page.locator('.car-button .tk-button-text'))).toBe(true);
     for (const name of await page.locator('.waypoint-name').all()) expect(await wholeText(name)).toBe(true);

@@ -10,6 +10,7 @@ import {
   registerAccount,
   saveWaypoints,
   serviceForTests,
+  waitForIdle,
 } from './harness';
 import { campus, campusPosition, townHall } from './places';
 
@@ -69,6 +70,9 @@ async function toDestination(): Promise<void> {
 /** Completes the trip on the finish card and returns the `data` of the station it sends. */
 async function saveStation(): Promise<Record<string, unknown>> {
   await finish().waitFor({ state: 'visible', timeout: 10_000 });
+  // The route is asked for under the busy mask, and the page beneath is inert meanwhile: a person's tap
+  // lands on the mask, a script's typing would go nowhere.
+  await waitForIdle(page());
   await finish().getByLabel('Zweck').fill('Besprechung');
   const saving = page().waitForRequest(
     (r) => r.url().endsWith('/way.htm') && r.postData()?.includes('saveWaypoint') === true,
@@ -131,8 +135,7 @@ describe('the destination card', () => {
     await page().touchscreen.tap(x, y);
     await card().waitFor({ state: 'visible' });
     await nearby;
-    await expect.poll(() => page().locator('dialog.tk-mask[open]').count(), { timeout: 10_000 }).toBe(0);
-    await page().waitForTimeout(500);
+    await waitForIdle(page());
     expect(await finish().isVisible()).toBe(false);
     expect(await card().isVisible()).toBe(true);
   });
@@ -226,8 +229,7 @@ describe('the destination card', () => {
     await field.fill('');
     await field.pressSequentially('Boltzmann', { delay: 30 });
     await late;
-    await expect.poll(() => page().locator('dialog.tk-mask[open]').count()).toBe(0);
-    await page().waitForTimeout(300);
+    await waitForIdle(page());
     const names = await rows().locator('.address-name').allTextContents();
     expect(names).toContain(campus.name);
     expect(names).not.toContain(townHall.name);
@@ -244,7 +246,7 @@ describe('the destination card', () => {
     expect(await street.inputValue()).toBe('');
     await form().locator('input[name="name"]').fill('Kunde Garching');
     await form().getByRole('button', { name: 'Speichern' }).click();
-    await page().waitForTimeout(300);
+    await waitForIdle(page());
     expect(await form().count()).toBe(1);
     expect(await form().locator('.tk-field.field-invalid input[name="street"]').count()).toBe(1);
     expect(await form().textContent()).toContain('Bitte geben Sie die Straße an');

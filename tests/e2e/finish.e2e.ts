@@ -17,6 +17,7 @@ import {
   serviceForTests,
   tum,
   type WaypointInput,
+  waitForIdle,
 } from './harness';
 
 let app: OpenApp | undefined;
@@ -336,7 +337,7 @@ describe('finishing a trip', () => {
     await slots.nth(1).getByText('03', { exact: true }).click();
     await slots.nth(2).getByText('30', { exact: true }).click();
     await page().setViewportSize({ width: 320, height: 568 });
-    await page().waitForTimeout(400);
+    await waitForIdle(page());
     await lookShot(page(), 'picker-spring-change');
     await picker.getByRole('button', { name: 'OK' }).click();
     expect(await dateField('Abfahrt').locator('button').textContent()).toBe('28.03.2027 - 03:30');
@@ -369,7 +370,7 @@ describe('finishing a trip', () => {
         await login.last().locator('input[name=password]').fill(account.password);
         await login.last().getByRole('button', { name: 'Login' }).click();
       }
-      await page().waitForTimeout(300);
+      await waitForIdle(page());
     }
     expect(await finishCard().isVisible()).toBe(true);
     await saveButton().click();

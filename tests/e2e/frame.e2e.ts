@@ -8,6 +8,7 @@ import {
   saveWaypoints,
   seedHint,
   serviceForTests,
+  waitForIdle,
 } from './harness';
 
 const CONNECTION_FAILED = 'Keine Internetverbindung gefunden oder Sie konnten nicht authentifiziert werden.';
@@ -21,7 +22,7 @@ describe('start-up', () => {
   it('runs once and puts one screen into one root view', async () => {
     app = await openApp({ service });
     const { page } = app;
-    await page.waitForTimeout(1500);
+    await waitForIdle(page);
     expect(await page.locator('.app-root').count()).toBe(1);
     expect(await page.locator('.app-root > .tk-body > *').count()).toBe(1);
     expect(await page.locator('.register-view').count()).toBe(1);
@@ -89,7 +90,7 @@ describe('start-up', () => {
     expect(new URLSearchParams(request.postData() ?? '').get('password')).toBe(account.password);
     const reply = await (await request.response())?.json();
     expect(reply.success).toBe(true);
-    await page.waitForTimeout(300);
+    await waitForIdle(page);
     expect(await page.locator('dialog.login-form[open]').count()).toBe(0);
     // The saved password is not readable in the page's storage.
     const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
@@ -190,7 +191,7 @@ describe('a refusal that the service explains', () => {
     expect((await refused).status()).toBe(400);
     const box = page.locator('dialog.tk-messagebox[open]');
     await box.waitFor();
-    await page.waitForTimeout(1500);
+    await waitForIdle(page);
     expect(await box.count()).toBe(1);
     expect(await box.locator('.tk-toolbar-title').first().textContent()).toBe('Fehler');
     expect(await box.locator('.tk-messagebox-text').textContent()).toBe('Adresse wurde nicht gefunden');

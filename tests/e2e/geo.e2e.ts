@@ -10,6 +10,7 @@ import {
   registerAccount,
   saveWaypoints,
   serviceForTests,
+  waitForIdle,
 } from './harness';
 
 let app: OpenApp | undefined;
@@ -62,6 +63,8 @@ async function toDestination(): Promise<void> {
 /** Saves the trip on the finish card; resolves to the `data` of the station sent. */
 async function saveStation(purpose: string): Promise<Record<string, unknown>> {
   await finish().waitFor({ state: 'visible', timeout: 10_000 });
+  // Typing waits for the route, asked for under the busy mask.
+  await waitForIdle(page());
   await finish().getByLabel('Zweck').fill(purpose);
   const saving = page().waitForResponse(
     (r) => r.url().endsWith('/way.htm') && r.request().postData()?.includes('saveWaypoint') === true,

@@ -9,6 +9,7 @@ import {
   registerAccount,
   saveWaypoints,
   serviceForTests,
+  waitForIdle,
 } from './harness';
 
 let app: OpenApp | undefined;
@@ -61,7 +62,7 @@ describe('a new user', () => {
     await driver.getByRole('button', { name: 'Registrieren' }).click();
     const success = page.locator('.register-success');
     await success.waitFor({ state: 'visible' });
-    await page.waitForTimeout(400);
+    await waitForIdle(page);
     const logins = recordRequests(page, '/remoteSignon.htm');
     await success.getByRole('button', { name: 'Fahrzeug anlegen' }).click();
     await page.locator('.main-tabs').waitFor({ state: 'visible' });
@@ -125,7 +126,7 @@ describe('a returning user', () => {
     await win.waitFor();
     expect(await win.locator('.car-plate').allTextContents()).toEqual(['S-AA 1', 'S-ZZ 2']);
     expect(await win.locator('.car-km').first().textContent()).toBe('10000,00 km');
-    await page.waitForTimeout(300);
+    await waitForIdle(page);
     await win.locator('.tk-list-item', { hasText: 'S-ZZ 2' }).click();
     await expect.poll(() => carButton(page).textContent()).toBe('S-ZZ 2');
     await expect.poll(() => win.count()).toBe(0);
@@ -177,7 +178,7 @@ describe('logging out', () => {
     expect((await carButton(page).textContent())?.trim()).toBe('- - - - - - -');
     await form.locator('input[name=user]').fill(second.email);
     await form.locator('input[name=password]').fill(second.password);
-    await page.waitForTimeout(300);
+    await waitForIdle(page);
     const cars = recordRequests(page, '/car.htm');
     await form.getByRole('button', { name: 'Login', exact: true }).click();
     // Asked for a car of the new account; nothing of the first one's shows.
@@ -220,7 +221,7 @@ describe('the quick registration form', () => {
     for (const [name, value] of Object.entries(values)) await form.locator(`input[name=${name}]`).fill(value);
     await form.getByRole('button', { name: 'Registrieren' }).click();
     expect(await form.locator('.field-invalid').count()).toBe(2);
-    await page.waitForTimeout(300);
+    await waitForIdle(page);
     await form.locator('input[name=passwortSec]').fill('Neu-Passwort-2');
     const logins = recordRequests(page, '/remoteSignon.htm');
     await form.getByRole('button', { name: 'Registrieren' }).click();
@@ -245,7 +246,7 @@ describe('the settings tab', () => {
     await expect.poll(() => carButton(page).textContent()).not.toContain('- -');
     const sets = recordRequests(page, '/setting.htm');
     await page.getByRole('tab', { name: 'Einstellungen' }).click();
-    await page.waitForTimeout(300);
+    await waitForIdle(page);
     expect(sets).toHaveLength(0);
     const noTimes = page.getByRole('checkbox', { name: 'ohne Zeit' });
     const noGPS = page.getByRole('checkbox', { name: 'ohne GPS' });
@@ -262,7 +263,7 @@ describe('the settings tab', () => {
     await page.reload();
     await page.locator('.main-tabs').waitFor({ state: 'visible' });
     await expect.poll(() => sets.some((p) => p.get('method') === 'getAll'), { timeout: 5000 }).toBe(true);
-    await page.waitForTimeout(300);
+    await waitForIdle(page);
     await page.getByRole('tab', { name: 'Einstellungen' }).click();
     expect(await page.getByRole('checkbox', { name: 'ohne Zeit' }).isChecked()).toBe(false);
     expect(await page.getByRole('checkbox', { name: 'ohne GPS' }).isChecked()).toBe(true);

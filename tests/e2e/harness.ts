@@ -155,6 +155,15 @@ export async function openApp(options: OpenAppOptions): Promise<OpenApp> {
   page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
   page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
   if (options.now) await page.clock.install({ time: options.now });
+  // The app reports its pending work to this object (`waitForIdle`).
+  await context.addInitScript(() => {
+    (window as { routivaTest?: object }).routivaTest = {};
+  });
+  // E2E_CPU_SLOWDOWN=8 runs the page as on a phone eight times slower: races the tests leave open show.
+  if (process.env.E2E_CPU_SLOWDOWN) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: Number(process.env.E2E_CPU_SLOWDOWN) });
+  }
   await options.before?.(context);
   await page.goto(options.service.url + (options.path ?? ''));
   if (!options.noWait) await page.locator('.app-root').waitFor({ state: 'visible' });
@@ -170,6 +179,33 @@ export async function openApp(options: OpenAppOptions): Promise<OpenApp> {
   };
   openApps.add(app);
   return app;
+}
+
+/**
+ * Waits until the app has no request in flight, no deferred call pending and no transition running, at
+ * three polls in a row (work begun in answer to the last one has then begun too). What a test shows NOT
+ * to happen (no second screen, no box, no request) has had its chance once the app is idle.
+ */
+export async function waitForIdle(page: Page, timeout = 10_000): Promise<void> {
+  const key = `quiet${Math.random()}`;
+  await page.waitForFunction(
+    (key) => {
+      const hook = (window as { routivaTest?: Record<string, unknown> & { idle?: () => boolean } })
+        .routivaTest;
+      // A page that is not the app (the report page) has only its loading to finish.
+      const idle =
+        hook?.idle ?? (() => document.readyState === 'complete' && !document.querySelector('.app-root'));
+      const moving = document
+        .getAnimations()
+        .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+      const state = hook ?? (window as unknown as Record<string, unknown>);
+      const quiet = idle() && !moving ? Number(state[key] ?? 0) + 1 : 0;
+      state[key] = quiet;
+      return quiet >= 3;
+    },
+    key,
+    { timeout, polling: 16 },
+  );
 }
 
 /** Sends one form-encoded POST to an endpoint of the service, as the app does. */
@@ -339,30 +375,17 @@ export async function saveWaypoints(
 
 /**
  * Logs a returning user in through the registration wizard's login card, as a person would, and
- * waits for the main tabs and their automatic login, which follows 1000 ms after the hand-over.
- * The account's cars are asked for after that (the car window or form).
+ * waits for the main tabs and for the app to be idle: the automatic login, which follows 1000 ms
+ * after the hand-over, and what it asks for (the cars, the logbook, or the car window or form) are done.
  */
 export async function loginThroughWizard(page: Page, email: string, password: string): Promise<void> {
-  let logins = 0;
-  const counted = () => {
-    logins += 1;
-  };
-  const onResponse = (r: { url(): string }) => {
-    if (new URL(r.url()).pathname.endsWith('/remoteSignon.htm')) counted();
-  };
-  page.on('response', onResponse);
-  try {
-    await page.getByRole('button', { name: 'Zum Login' }).click();
-    const card = page.locator('.register-login');
-    await card.locator('input[name="email"]').fill(email);
-    await card.locator('input[name="password"]').fill(password);
-    await card.getByRole('button', { name: 'Login', exact: true }).click();
-    await page.locator('.main-tabs').waitFor({ state: 'visible' });
-    const until = Date.now() + 10_000;
-    while (logins < 2 && Date.now() < until) await page.waitForTimeout(50);
-  } finally {
-    page.off('response', onResponse);
-  }
+  await page.getByRole('button', { name: 'Zum Login' }).click();
+  const card = page.locator('.register-login');
+  await card.locator('input[name="email"]').fill(email);
+  await card.locator('input[name="password"]').fill(password);
+  await card.getByRole('button', { name: 'Login', exact: true }).click();
+  await page.locator('.main-tabs').waitFor({ state: 'visible' });
+  await waitForIdle(page, 20_000);
 }
 
 /** Berlin's wall clock as a Date whose UTC fields hold it, so day arithmetic ignores the runner's zone. */

@@ -12,6 +12,7 @@ import {
   saveWaypoints,
   seedHint,
   serviceForTests,
+  waitForIdle,
 } from './harness';
 
 let app: OpenApp | undefined;
@@ -20,7 +21,8 @@ const outbox = mkdtempSync(join(tmpdir(), 'routiva-outbox-'));
 afterAll(() => {
   rmSync(outbox, { recursive: true, force: true });
 });
-const service = serviceForTests({ MAIL_OUTBOX_DIR: outbox, SMTP_URL: '' });
+// Logging on: the test sees in the log when a mail has left the queue.
+const service = serviceForTests({ MAIL_OUTBOX_DIR: outbox, SMTP_URL: '', LOG_LEVEL: 'info' });
 
 /** Opens the app with a saved e-mail address and logs in through the login form that start-up shows. */
 async function openLoggedIn(account: Account, path: string): Promise<Page> {
@@ -67,7 +69,7 @@ describe('the print tab', () => {
     const { account } = await seededAccount(['M-FR 1']);
     const page = await openLoggedIn(account, '');
     await page.locator('.car-button', { hasText: 'M-FR 1' }).first().waitFor();
-    await page.waitForTimeout(300);
+    await waitForIdle(page);
     const requests: string[] = [];
     page.on('request', (r) => requests.push(r.url()));
     await page.getByRole('tab', { name: 'Drucken' }).click();
@@ -77,7 +79,7 @@ describe('the print tab', () => {
     expect(await panel.textContent()).toContain(
       'Bitte loggen Sie sich am PC oder Mac mit Ihren Zugangsdaten unter',
     );
-    await page.waitForTimeout(500);
+    await waitForIdle(page);
     expect(requests).toEqual([]);
     expect(await page.locator('.print-form').isVisible()).toBe(false);
   });
@@ -166,6 +168,8 @@ describe('the print tab', () => {
     await tab.close();
 
     const before = readdirSync(outbox).length;
+    const mailsSent = () => service.output.join('').split('report mail sent').length - 1;
+    const sentBefore = mailsSent();
     await form.getByRole('button', { name: 'PDF als Email' }).click();
     await box.waitFor();
     expect(await box.locator('.tk-toolbar-title').first().textContent()).toBe('OK');
@@ -179,8 +183,9 @@ describe('the print tab', () => {
     expect(mail).toContain('Fahrtenbuch-M-ZZ_9-2025-Kompakt.pdf');
 
     await page.locator('dialog.tk-messagebox[open]').getByRole('button', { name: 'OK' }).click();
-    // The sent mail leaves the queue just after its file is written; one mail per account waits at a time.
-    await page.waitForTimeout(500);
+    // The sent mail leaves the queue just after its file is written, and the service says so; one mail
+    // per account waits at a time.
+    await expect.poll(mailsSent, { timeout: 15_000 }).toBe(sentBefore + 1);
     await form.getByRole('button', { name: 'CSV exportieren' }).click();
     await box.waitFor();
     expect(await box.textContent()).toContain('Der Bericht wird erstellt und in Kürze per Email versendet');

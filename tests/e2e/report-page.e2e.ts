@@ -147,11 +147,10 @@ describe('the stand-alone pages', () => {
     const page = await open(390, 844);
     await page.goto(`${service.url}confirmEmail.htm?token=x`);
     await page.locator('h1').waitFor();
-    await page.waitForTimeout(500);
     await page.goto(await reportUrl('neueReportsKompakt'));
     await page.locator('h1').waitFor();
-    // Chromium asks for the icon after the load; give it the moment.
-    await page.waitForTimeout(500);
+    // Each page has loaded (and reported any failed file) when goto returns. A headless Chromium asks
+    // for no icon by itself: the icon is fetched below.
     expect(app?.console.filter((l) => l.startsWith('error'))).toEqual([]);
     const icon = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel=icon]')?.href);
     const picture = await fetch(icon ?? `${service.url}favicon.ico`);

@@ -29,6 +29,7 @@ import {
   seedHint,
   startService,
   type WaypointInput,
+  waitForIdle,
 } from './harness';
 import { campus, campusPosition, townHall } from './places';
 
@@ -76,13 +77,9 @@ function afternoon(): Date {
   return new Date(wall.getTime() - offset);
 }
 
-/** The picture waits for the busy mask to go: no screen is shown while it loads. */
-const settle = async (page: Page) => {
-  await page.waitForTimeout(400);
-  await page.locator('dialog.tk-mask[open]').waitFor({ state: 'detached', timeout: 10_000 });
-};
+/** The picture waits for the app to come to rest: no screen is shown while it loads or slides. */
 const shoot = async (page: Page, name: string) => {
-  await settle(page);
+  await waitForIdle(page);
   await page.screenshot({ path: join(out, `${name}.png`) });
 };
 
@@ -214,8 +211,7 @@ try {
     await form.locator('input[name="street"]').fill('Boltzmannstraße 3');
     await form.locator('input[name="zip"]').fill('85748');
     await form.locator('input[name="city"]').fill('Garching bei München');
-    // The form looks the typed address up half a second after the last key; its mask goes first.
-    await page.waitForTimeout(700);
+    // The form looks the typed address up half a second after the last key; the picture waits for it.
     await shoot(page, 'address-form');
     await form.getByRole('button', { name: 'Speichern' }).click();
 

@@ -12,6 +12,7 @@ import {
   saveWaypoints,
   seedHint,
   serviceForTests,
+  waitForIdle,
 } from './harness';
 import { campus, campusPosition } from './places';
 
@@ -76,7 +77,7 @@ function layoutFaults(page: Page, roomy: boolean): Promise<string[]> {
 async function checkSizes(page: Page, screen: string): Promise<void> {
   for (const size of SIZES) {
     await page.setViewportSize({ width: size.width, height: size.height });
-    await page.waitForTimeout(100);
+    await waitForIdle(page);
     expect.soft(await layoutFaults(page, size.name !== 'zoom200'), `${screen} at ${size.name}`).toEqual([]);
     if (shots && size.name === '320x568') {
       await page.evaluate(() => {
@@ -98,7 +99,7 @@ describe('on short screens every field group keeps its height and every control 
     await checkSizes(page, 'wizard-welcome');
     await page.getByRole('button', { name: 'Ich habe noch kein Login' }).click();
     await page.locator('.register-account').waitFor({ state: 'visible' });
-    await page.waitForTimeout(400);
+    await waitForIdle(page);
     await checkSizes(page, 'wizard-account');
   });
 
@@ -130,7 +131,7 @@ describe('on short screens every field group keeps its height and every control 
     await destination.locator('.address-list .tk-list-item', { hasText: campus.name }).click();
     const finish = page.locator('.way-finish');
     await finish.waitFor({ state: 'visible' });
-    await page.waitForTimeout(400);
+    await waitForIdle(page);
     await checkSizes(page, 'finish');
 
     await finish.locator('.tk-field-datetime', { hasText: 'Ankunft' }).locator('button').click();
@@ -187,7 +188,7 @@ describe('on short screens every field group keeps its height and every control 
     await loginThroughWizard(page, account.email, account.password);
     const dialog = page.locator('dialog.start-point[open]');
     await dialog.waitFor();
-    await page.waitForTimeout(400);
+    await waitForIdle(page);
     await checkSizes(page, 'start-point');
   });
 });

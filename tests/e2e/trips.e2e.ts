@@ -13,6 +13,7 @@ import {
   saveWaypoints,
   serviceForTests,
   type WaypointInput,
+  waitForIdle,
   wire,
 } from './harness';
 
@@ -186,7 +187,7 @@ describe('the last-trips screen', () => {
     expect(await box.textContent()).toContain('Fehler');
     expect(await box.textContent()).not.toContain('way-004');
     await page().setViewportSize({ width: 320, height: 568 });
-    await page().waitForTimeout(400);
+    await waitForIdle(page());
     await lookShot(page(), 'cancel-refused');
     expect(await rows().nth(0).locator('.waypoint.deleted').count()).toBe(0);
     expect(await rows().nth(0).locator('.waypoint-name').textContent()).toBe('Flughafen München');
