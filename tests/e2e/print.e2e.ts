@@ -17,6 +17,8 @@ import {
 
 let app: OpenApp | undefined;
 const outbox = mkdtempSync(join(tmpdir(), 'routiva-outbox-'));
+/** The mails in the outbox; a mail being written has a name of its own until it is whole. */
+const mails = () => readdirSync(outbox).filter((name) => name.endsWith('.eml'));
 
 afterAll(() => {
   rmSync(outbox, { recursive: true, force: true });
@@ -145,13 +147,13 @@ describe('the print tab', () => {
 
     // The first report mail asks to confirm the address instead, by a link mailed to it.
     const box = page.locator('dialog.tk-messagebox[open]');
-    const unconfirmed = readdirSync(outbox).length;
+    const unconfirmed = mails().length;
     await form.getByRole('button', { name: 'PDF als Email' }).click();
     await box.waitFor();
     expect(await box.textContent()).toContain('Bitte bestätigen Sie zuerst Ihre E-Mail-Adresse');
     await box.getByRole('button').last().click();
     await expect.poll(() => box.count()).toBe(0);
-    const sent = readdirSync(outbox).sort();
+    const sent = mails().sort();
     expect(sent.length).toBe(unconfirmed + 1);
     // Quoted-printable: soft line breaks and "=3D" for "=".
     const confirmation = readFileSync(join(outbox, sent.at(-1) ?? ''), 'utf8')
@@ -167,7 +169,7 @@ describe('the print tab', () => {
     await tab.getByText('Ihre E-Mail-Adresse ist bestätigt').waitFor();
     await tab.close();
 
-    const before = readdirSync(outbox).length;
+    const before = mails().length;
     const mailsSent = () => service.output.join('').split('report mail sent').length - 1;
     const sentBefore = mailsSent();
     await form.getByRole('button', { name: 'PDF als Email' }).click();
@@ -175,8 +177,8 @@ describe('the print tab', () => {
     expect(await box.locator('.tk-toolbar-title').first().textContent()).toBe('OK');
     expect(await box.textContent()).toContain('Der Bericht wird erstellt und in Kürze per Email versendet');
     // Queued: a worker makes and sends it a moment later.
-    await expect.poll(() => readdirSync(outbox).length, { timeout: 15_000 }).toBe(before + 1);
-    const files = readdirSync(outbox);
+    await expect.poll(() => mails().length, { timeout: 15_000 }).toBe(before + 1);
+    const files = mails();
     const mail = readFileSync(join(outbox, files.sort().at(-1) ?? ''), 'utf8');
     expect(mail).toContain(`To: ${account.email}`);
     // The newest year is chosen for the report: the car's trips are of 2025.
@@ -189,8 +191,8 @@ describe('the print tab', () => {
     await form.getByRole('button', { name: 'CSV exportieren' }).click();
     await box.waitFor();
     expect(await box.textContent()).toContain('Der Bericht wird erstellt und in Kürze per Email versendet');
-    await expect.poll(() => readdirSync(outbox).length, { timeout: 15_000 }).toBe(before + 2);
-    const after = readdirSync(outbox);
+    await expect.poll(() => mails().length, { timeout: 15_000 }).toBe(before + 2);
+    const after = mails();
     const csvMail = readFileSync(join(outbox, after.sort().at(-1) ?? ''), 'utf8');
     expect(csvMail).toContain(`To: ${account.email}`);
     expect(csvMail).toContain('filename=Fahrtenbuch-M-ZZ_9-2025.csv');

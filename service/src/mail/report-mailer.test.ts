@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -28,5 +28,30 @@ describe('ReportMailer', () => {
     if (outcome.via !== 'outbox') throw new Error('expected the outbox');
     const lines = readFileSync(outcome.file, 'utf8').split('\n');
     expect(lines.filter((l) => l.startsWith('To:'))).toEqual([`To: ${header}`]);
+  });
+
+  it('puts a mail into the outbox only whole: whoever takes the files never reads half a mail', async () => {
+    const outboxDir = mkdtempSync(join(tmpdir(), 'routiva-mailer-'));
+    dirs.push(outboxDir);
+    const mailer = new ReportMailer({ smtpUrl: undefined, mailFrom: 'fahrtenbuch@localhost', outboxDir });
+    const sending = mailer.send({
+      to: 'erika@example.org',
+      subject: 's',
+      text: 't',
+      filename: 'r.pdf',
+      content: Buffer.alloc(24 * 1024 * 1024, 1),
+    });
+    let done = false;
+    void sending.finally(() => (done = true));
+    const sizes = new Set<number>();
+    while (!done) {
+      for (const name of readdirSync(outboxDir).filter((n) => n.endsWith('.eml')))
+        sizes.add(readFileSync(join(outboxDir, name)).length);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const outcome = await sending;
+    if (outcome.via !== 'outbox') throw new Error('expected the outbox');
+    expect([...sizes].every((size) => size === readFileSync(outcome.file).length)).toBe(true);
+    expect(readdirSync(outboxDir)).toEqual([outcome.file.split('/').at(-1)]);
   });
 });

@@ -63,8 +63,16 @@ export class ReportMailer {
     // Time first, so the folder lists in the order sent; the random part keeps two mails of a millisecond apart.
     const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
     const file = path.join(dir, name);
-    // The mail holds a person's logbook: readable by the service's user only.
-    await fs.writeFile(file, info.message as Buffer, { mode: 0o600, flag: 'wx' });
+    // The mail holds a person's logbook: readable by the service's user only. It is written under a name
+    // of its own and then renamed, so whoever takes the .eml files never reads one half written.
+    const partial = `${file}.part`;
+    try {
+      await fs.writeFile(partial, info.message as Buffer, { mode: 0o600, flag: 'wx' });
+      await fs.rename(partial, file);
+    } catch (error) {
+      await fs.rm(partial, { force: true });
+      throw error;
+    }
     return { via: 'outbox', file };
   }
 
