@@ -1,6 +1,6 @@
 import '../styles/finish.css';
 import { CarSelector } from '../car-selector';
-import { Event, MaxLength } from '../constant';
+import { Event, MaxLength, WayType } from '../constant';
 import { fireEvent } from '../events';
 import { LoadMask } from '../load-mask';
 import { lStores } from '../local-stores';
@@ -27,6 +27,7 @@ import {
 import { Template, Util } from '../tools';
 import { DateTimeField } from '../uxlib/date-time-field';
 import { type DirectionsAnswer, Locate } from '../uxlib/locate';
+import { needsPurpose, stationType } from '../way-types';
 import { CurrentWayCache, type StartAddress, type WayCache } from './current-way-cache';
 
 /** The working copy of the trip cache that presets the form. */
@@ -207,10 +208,7 @@ export class Finish extends FormPanel {
 
   /** An added destination takes the type of the trip it extends; one of another kind counts as business. */
   #defaultType(): number {
-    if (CurrentWayCache.tripType !== null) return CurrentWayCache.tripType;
-    const t = CurrentWayCache.startAddress?.type;
-    const n = t === null || t === undefined || t === '' ? Number.NaN : Number(t);
-    return n === 0 || n === 1 || n === 2 ? n : 0;
+    return CurrentWayCache.tripType ?? stationType(CurrentWayCache.startAddress?.type) ?? WayType.BUSINESS;
   }
 
   #buildTimes(days: boolean): void {
@@ -268,7 +266,7 @@ export class Finish extends FormPanel {
     };
     const type = Number(this.#field('type')?.getValue());
     const reason = this.#field('reason')?.getValue();
-    mark(this.#field('reason'), type !== 1 && type !== 2 && !reason, Reasons.PURPOSE);
+    mark(this.#field('reason'), needsPurpose(type) && !reason, Reasons.PURPOSE);
 
     const date = this.#field('date')?.getValue();
     const enddate = this.#field('enddate')?.getValue();
