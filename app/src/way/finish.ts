@@ -310,14 +310,27 @@ export class Finish extends FormPanel {
     this.sendSave();
   }
 
-  /** Sends the station built from the trip cache. */
+  /**
+   * Sends the station built from the trip cache. Once it is saved, the last trips are read at once:
+   * announced after the save's mask is down, so the read's own mask follows it in the same task and
+   * no tap reaches the rows from before the save.
+   */
   sendSave(): void {
     LoadMask.show();
+    let saved = false;
     let sent: ReturnType<typeof Requests.saveStation>;
     try {
       sent = Requests.saveStation(
         this.#station(),
-        { success: (env) => this.#saved(env), complete: () => LoadMask.hide() },
+        {
+          success: (env) => {
+            saved = this.#saved(env);
+          },
+          complete: () => {
+            LoadMask.hide();
+            if (saved) fireEvent(Event.RELOADWAY);
+          },
+        },
         this.#requestId,
       );
     } catch (e) {
@@ -357,16 +370,19 @@ export class Finish extends FormPanel {
     };
   }
 
-  #saved(env: Envelope | null): void {
+  /** Goes back to the first card when the service took the station, else tells why; true when it took it. */
+  #saved(env: Envelope | null): boolean {
     try {
       if (!env) throw new Error(Message.get(undefined));
       if (env.success) {
         this.fire('navigate', 0, true);
-        fireEvent(Event.RELOADWAY);
-      } else MessageBox.alert('Fehler', Message.get(env.message));
+        return true;
+      }
+      MessageBox.alert('Fehler', Message.get(env.message));
     } catch (e) {
       MessageBox.alert('Fehler', errorText(e));
     }
+    return false;
   }
 }
 

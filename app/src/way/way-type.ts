@@ -10,12 +10,9 @@ import { Message } from '../message-handling';
 import type { NavigateNotifications } from '../notifications';
 import { type Envelope, Requests, type WaypointReply } from '../requests';
 import type { ComponentNotifications, Fire, On } from '../toolkit';
-import { Button, Component, Container, defer, MessageBox, Toolbar } from '../toolkit';
+import { Button, Component, Container, MessageBox, Toolbar } from '../toolkit';
 import { STATION_TYPES, stationType } from '../way-types';
 import { CurrentWayCache } from './current-way-cache';
-
-/** Delay of the reload after a saved station, in ms. */
-export const RELOAD_DELAY = 500;
 
 /** A trip-type button: carries its way type. */
 export class WayTypeButton extends Button {
@@ -63,7 +60,9 @@ export class WayType extends Container {
       }),
     );
     observeEvent(Event.CARSELECTED, this.carSelected, this);
-    observeEvent(Event.RELOADWAY, this.reloadWay, this);
+    // A saved station: the wizard has reset the trip cache on its way back to this card; the new
+    // rows (the departure, the add row, the previous row no longer NEW) come only from a read.
+    observeEvent(Event.RELOADWAY, this.reload, this);
     // The next person on the device sees nothing of this logbook.
     Login.onLogout(() => {
       this.listLastWay.clear();
@@ -144,11 +143,6 @@ export class WayType extends Container {
     this.#carId = id;
     CurrentWayCache.clear();
     this.reload();
-  }
-
-  reloadWay(): void {
-    CurrentWayCache.clear();
-    defer(() => this.reload(), RELOAD_DELAY);
   }
 
   /** Shows or hides "Mehr anzeigen". */
