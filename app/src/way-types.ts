@@ -36,7 +36,7 @@ function startRow(): WayTypeRow {
   return row;
 }
 
-/** The starting point's row. */
+/** The logbook's starting point: the waypoint list shows its text, no station takes it. */
 export const START_TYPE = startRow();
 
 /**
