@@ -1,5 +1,6 @@
 import type { BuildSettings } from './build-settings';
 import { type Device, device } from './platform/device';
+import { WAY_TYPES, type WayTypeIds } from './way-types';
 
 /** The endpoints of the logbook service and the geo services. */
 export interface UrlTable {
@@ -30,8 +31,10 @@ export const MaxLength = Object.freeze({
 /** The number by which the web account knows this app among the services that share it, sent at registration. */
 export const APPLICATION_ID = 14;
 
-/** The way types as the service stores them. */
-export const WayType = Object.freeze({ BUSINESS: 0, WORK: 1, PRIVATE: 2, START: 3 } as const);
+/** The way types by name, as the service stores them (`BUSINESS: 0` ...), made from the table of types. */
+export const WayType = Object.freeze(
+  Object.fromEntries(WAY_TYPES.map((row) => [row.key, row.id])),
+) as WayTypeIds;
 
 /** The names of the app's global events. */
 export const Event = Object.freeze({

@@ -1,3 +1,5 @@
+import { STATION_TYPES } from './way-types';
+
 /** One row of a lookup list: the value and its German display text. */
 export interface LookupRow<I = string | number> {
   id: I;
@@ -10,11 +12,9 @@ export type LookupName = 'wayType' | 'reportType';
 /** The app's read-only lookup lists, handed to select fields as their choices (value `id`, text `val`). */
 export class LocalStores {
   /** The trip types a station may have; the logbook's starting point has no row. */
-  readonly wayType: readonly LookupRow<number>[] = Object.freeze([
-    { id: 0, val: 'Geschäftlich' },
-    { id: 1, val: 'Arbeitsweg' },
-    { id: 2, val: 'Privat' },
-  ]);
+  readonly wayType: readonly LookupRow<number>[] = Object.freeze(
+    STATION_TYPES.map((row) => ({ id: row.id, val: row.text })),
+  );
 
   /** The report kinds; the `id` is what the report requests send as `report`. */
   readonly reportType: readonly LookupRow<string>[] = Object.freeze([

@@ -1,12 +1,12 @@
 import '../styles/trips.css';
 import { LoadMask } from '../load-mask';
-import { lStores } from '../local-stores';
 import { Message } from '../message-handling';
 import { newRequestId } from '../request-id';
 import { Requests, type WaypointFields, type WaypointReply } from '../requests';
 import type { Fire, ListNotifications, On } from '../toolkit';
 import { ActionSheet, Button, defer, iconElement, List, MessageBox, registerModel, Store } from '../toolkit';
 import { ellipse, parseDate, Renderer, Util } from '../tools';
+import { START_TYPE, WAY_TYPES } from '../way-types';
 
 /** A waypoint row as the service delivers it, with its two dates read. */
 export interface WayPointRecord extends WaypointFields {
@@ -16,8 +16,6 @@ export interface WayPointRecord extends WaypointFields {
 
 /** Longest name shown whole in a row. */
 export const NAME_LENGTH = 25;
-/** The way-type text of the logbook's starting point. */
-export const START_TEXT = 'Start des Fahrtenbuches';
 const DATE_FORMAT = 'd.m.Y - H:i';
 /** Time after a tap until the row is no longer highlighted, in ms. */
 const DESELECT_DELAY = 200;
@@ -57,11 +55,10 @@ function read(raw: WaypointReply | WayPointRecord): WayPointRecord {
   return rec;
 }
 
-/** The way-type text of a row: the lookup text for 0 to 2, the starting point for 3. */
+/** The way-type text of a row: its type's text, delivered as a number (the starting point's also as text). */
 export function wayTypeText(type: unknown): string {
-  if (type === 3 || type === '3') return START_TEXT;
-  if (typeof type === 'number') return lStores.get('wayType', type)?.val ?? 'Unknown type';
-  return 'Unknown type';
+  const id = type === String(START_TYPE.id) ? START_TYPE.id : type;
+  return WAY_TYPES.find((row) => row.id === id)?.text ?? 'Unknown type';
 }
 
 /** The date line: arrival (the date alone at midnight), then the driving time when there is one. */

@@ -15,7 +15,7 @@ export interface WayCache {
   startAddress: StartAddress | null;
   /** The destination, an address record. */
   address: AddressRecord | null;
-  /** Way type 0 business, 1 commute, 2 private. */
+  /** The way type, one that `STATION_TYPES` offers. */
   type: number | null;
   /** Purpose of the trip. */
   reason: string | null;

@@ -1,6 +1,6 @@
 import '../styles/finish.css';
 import { CarSelector } from '../car-selector';
-import { Event, MaxLength } from '../constant';
+import { Event, MaxLength, WayType } from '../constant';
 import { fireEvent } from '../events';
 import { LoadMask } from '../load-mask';
 import { lStores } from '../local-stores';
@@ -27,6 +27,7 @@ import {
 import { Template, Util } from '../tools';
 import { DateTimeField } from '../uxlib/date-time-field';
 import { type DirectionsAnswer, Locate } from '../uxlib/locate';
+import { needsPurpose, stationType } from '../way-types';
 import { CurrentWayCache, type StartAddress, type WayCache } from './current-way-cache';
 
 /** The working copy of the trip cache that presets the form. */
@@ -207,10 +208,7 @@ export class Finish extends FormPanel {
 
   /** An added destination takes the type of the trip it extends; one of another kind counts as business. */
   #defaultType(): number {
-    if (CurrentWayCache.tripType !== null) return CurrentWayCache.tripType;
-    const t = CurrentWayCache.startAddress?.type;
-    const n = t === null || t === undefined || t === '' ? Number.NaN : Number(t);
-    return n === 0 || n === 1 || n === 2 ? n : 0;
+    return CurrentWayCache.tripType ?? stationType(CurrentWayCache.startAddress?.type) ?? WayType.BUSINESS;
   }
 
   #buildTimes(days: boolean): void {
@@ -268,7 +266,7 @@ export class Finish extends FormPanel {
     };
     const type = Number(this.#field('type')?.getValue());
     const reason = this.#field('reason')?.getValue();
-    mark(this.#field('reason'), type !== 1 && type !== 2 && !reason, Reasons.PURPOSE);
+    mark(this.#field('reason'), needsPurpose(type) && !reason, Reasons.PURPOSE);
 
     const date = this.#field('date')?.getValue();
     const enddate = this.#field('enddate')?.getValue();
@@ -312,14 +310,27 @@ export class Finish extends FormPanel {
     this.sendSave();
   }
 
-  /** Sends the station built from the trip cache. */
+  /**
+   * Sends the station built from the trip cache. Once it is saved, the last trips are read at once:
+   * announced after the save's mask is down, so the read's own mask follows it in the same task and
+   * no tap reaches the rows from before the save.
+   */
   sendSave(): void {
     LoadMask.show();
+    let saved = false;
     let sent: ReturnType<typeof Requests.saveStation>;
     try {
       sent = Requests.saveStation(
         this.#station(),
-        { success: (env) => this.#saved(env), complete: () => LoadMask.hide() },
+        {
+          success: (env) => {
+            saved = this.#saved(env);
+          },
+          complete: () => {
+            LoadMask.hide();
+            if (saved) fireEvent(Event.RELOADWAY);
+          },
+        },
         this.#requestId,
       );
     } catch (e) {
@@ -359,16 +370,19 @@ export class Finish extends FormPanel {
     };
   }
 
-  #saved(env: Envelope | null): void {
+  /** Goes back to the first card when the service took the station, else tells why; true when it took it. */
+  #saved(env: Envelope | null): boolean {
     try {
       if (!env) throw new Error(Message.get(undefined));
       if (env.success) {
         this.fire('navigate', 0, true);
-        fireEvent(Event.RELOADWAY);
-      } else MessageBox.alert('Fehler', Message.get(env.message));
+        return true;
+      }
+      MessageBox.alert('Fehler', Message.get(env.message));
     } catch (e) {
       MessageBox.alert('Fehler', errorText(e));
     }
+    return false;
   }
 }
 

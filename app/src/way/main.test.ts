@@ -1,7 +1,10 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CarSelector } from '../car-selector';
 import { loadLater } from '../later';
 import { Login } from '../login';
 import { exitApp, onBackButton, onLifecycle } from '../platform/bridge';
+import { Http } from '../platform/http';
+import { Mask } from '../toolkit';
 import { CurrentWayCache } from './current-way-cache';
 import { Main } from './main';
 import { WayTypeButton } from './way-type';
@@ -132,5 +135,47 @@ describe('coming back from the background', () => {
     main.moveTo(card);
     pauseAndResume(paused, resumed);
     expect(reload).toHaveBeenCalledTimes(reloads);
+  });
+});
+
+describe('a saved station', () => {
+  it('resets the trip once and reads the new rows at once, the mask up from the tap until they show', async () => {
+    Login.email = 'fahrer@example.org';
+    Login.token = 'tok';
+    Login.driver = { id: 3 };
+    CarSelector.selectedCar = { id: 9, plate: 'M-RV 1', startKM: 1000, actualKM: 1200, lastKM: 1200 };
+    // The reads wait until the test lets them answer, so what shows meanwhile can be seen; the
+    // last-trips screens of earlier tests read too, as they still listen on the global bus.
+    const reads: (() => void)[] = [];
+    Http.setTransport(async (req) => {
+      const method = new URLSearchParams(req.body).get('method') ?? '';
+      if (method !== 'readWaypoints') return { status: 200, responseText: '{"success":true,"data":[]}' };
+      await new Promise<void>((resolve) => reads.push(resolve));
+      const row = { id: 2, wayId: 1, orderInt: 1, name: 'Kunde Meier', km: 1212, type: 0, status: 'NEW' };
+      return { status: 200, responseText: JSON.stringify({ success: true, data: [row], latestPoint: row }) };
+    });
+    main.moveTo(2);
+    Object.assign(CurrentWayCache, {
+      type: 0,
+      reason: 'Kundentermin',
+      km: 1212,
+      address: { name: 'Kunde Meier', zip: '80331', city: 'München', street: 'Marienplatz 8' },
+    });
+    const clear = vi.spyOn(CurrentWayCache, 'clear');
+
+    main.finishPanel.sendSave();
+    // Only zero-delay timers run: a read that waited for a timer would not have gone out.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown()).toEqual([0, 0]);
+    expect(clear).toHaveBeenCalledTimes(1);
+    expect(reads.length).toBeGreaterThan(0);
+    expect(Mask.isVisible()).toBe(true);
+
+    for (const answer of reads) answer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(Mask.isVisible()).toBe(false);
+    expect(main.wayTypePanel.listLastWay.getLastValidWayPoint()?.name).toBe('Kunde Meier');
+    expect(clear).toHaveBeenCalledTimes(1);
+    clear.mockRestore();
   });
 });

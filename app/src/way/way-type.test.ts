@@ -207,7 +207,8 @@ describe('the first page', () => {
 });
 
 describe('events and taps', () => {
-  it('resets the cache and reloads at once on CARSELECTED, and 500 ms after RELOADWAY', () => {
+  it('resets the cache and reloads on CARSELECTED, and reads the first page at once on RELOADWAY', async () => {
+    count = 2;
     const screen = new WayType();
     // Screens of earlier tests still listen on the global bus, so watch this one's reloads.
     const reload = vi.spyOn(screen, 'reload');
@@ -215,13 +216,19 @@ describe('events and taps', () => {
     fireEvent(Event.CARSELECTED, CarSelector.selectedCar);
     expect(CurrentWayCache.reason).toBeNull();
     expect(reload).toHaveBeenCalledTimes(1);
+    await flush();
+    // The wizard resets the trip on its way back after a save; the announcement only reads.
     CurrentWayCache.reason = 'alt';
+    sent.length = 0;
+    count = 3;
     fireEvent(Event.RELOADWAY);
-    expect(CurrentWayCache.reason).toBeNull();
-    vi.advanceTimersByTime(499);
-    expect(reload).toHaveBeenCalledTimes(1);
-    vi.advanceTimersByTime(1);
-    expect(reload).toHaveBeenCalledTimes(2);
+    expect(Mask.isVisible()).toBe(true);
+    // No timer runs: the read goes out and its rows show without waiting.
+    await flush();
+    expect(sent.map((p) => [p.method, p.start])).toContainEqual(['readWaypoints', '0']);
+    expect(screen.listLastWay.getStore().getAt(0)?.name).toBe('Ziel 3');
+    expect(Mask.isVisible()).toBe(false);
+    expect(CurrentWayCache.reason).toBe('alt');
   });
 
   it('starts a trip on a trip-type tap: type, last valid waypoint, fresh times, waytypeclicked', async () => {

@@ -1,6 +1,6 @@
 import '../styles/trips.css';
 import { CarSelector } from '../car-selector';
-import { Event, WayType as WayTypes } from '../constant';
+import { Event } from '../constant';
 import { observeEvent } from '../events';
 import { withLater } from '../later';
 import { WayPoint } from '../list/way-point';
@@ -10,18 +10,9 @@ import { Message } from '../message-handling';
 import type { NavigateNotifications } from '../notifications';
 import { type Envelope, Requests, type WaypointReply } from '../requests';
 import type { ComponentNotifications, Fire, On } from '../toolkit';
-import { Button, Component, Container, defer, MessageBox, Toolbar } from '../toolkit';
+import { Button, Component, Container, MessageBox, Toolbar } from '../toolkit';
+import { STATION_TYPES, stationType } from '../way-types';
 import { CurrentWayCache } from './current-way-cache';
-
-/** Delay of the reload after a saved station, in ms. */
-export const RELOAD_DELAY = 500;
-
-/** The trip-type buttons, top to bottom. */
-const TYPES: ReadonlyArray<[string, number]> = [
-  ['Geschäftlich', WayTypes.BUSINESS],
-  ['Arbeitsweg', WayTypes.WORK],
-  ['Privat', WayTypes.PRIVATE],
-];
 
 /** A trip-type button: carries its way type. */
 export class WayTypeButton extends Button {
@@ -69,7 +60,9 @@ export class WayType extends Container {
       }),
     );
     observeEvent(Event.CARSELECTED, this.carSelected, this);
-    observeEvent(Event.RELOADWAY, this.reloadWay, this);
+    // A saved station: the wizard has reset the trip cache on its way back to this card; the new
+    // rows (the departure, the add row, the previous row no longer NEW) come only from a read.
+    observeEvent(Event.RELOADWAY, this.reload, this);
     // The next person on the device sees nothing of this logbook.
     Login.onLogout(() => {
       this.listLastWay.clear();
@@ -93,7 +86,7 @@ export class WayType extends Container {
     });
   }
 
-  /** The instruction and the three trip-type buttons. */
+  /** The instruction and a button for each type a station may have. */
   initButtons(): Container {
     const panel = new Container({ cls: 'way-type-buttons' });
     panel.add(
@@ -103,12 +96,12 @@ export class WayType extends Container {
         text: 'Bitte wählen Sie am Ende einer Fahrt den Fahrttyp aus.',
       }),
     );
-    for (const [text, type] of TYPES) {
+    for (const { text, id } of STATION_TYPES) {
       const button = new WayTypeButton({
         text,
         handler: (b, e) => this.wayTypeTapped(b as WayTypeButton, e),
       });
-      button.wayType = type;
+      button.wayType = id;
       panel.add(button);
     }
     return panel;
@@ -137,8 +130,7 @@ export class WayType extends Container {
    */
   addStation(wayId: string | number | undefined, tripType?: unknown): void {
     CurrentWayCache.wayId = wayId ?? null;
-    const n = tripType === null || tripType === undefined || tripType === '' ? Number.NaN : Number(tripType);
-    CurrentWayCache.tripType = n === 0 || n === 1 || n === 2 ? n : null;
+    CurrentWayCache.tripType = stationType(tripType) ?? null;
     CurrentWayCache.startAddress = this.listLastWay.getLastValidWayPoint() ?? null;
     CurrentWayCache.stampTimes();
     this.fire('navigate', 1, false);
@@ -151,11 +143,6 @@ export class WayType extends Container {
     this.#carId = id;
     CurrentWayCache.clear();
     this.reload();
-  }
-
-  reloadWay(): void {
-    CurrentWayCache.clear();
-    defer(() => this.reload(), RELOAD_DELAY);
   }
 
   /** Shows or hides "Mehr anzeigen". */
