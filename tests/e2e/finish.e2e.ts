@@ -191,7 +191,7 @@ describe('finishing a trip', () => {
     const t = await page().evaluate(() => (window as unknown as { __times: Record<string, number> }).__times);
     const segments = [t.listed - t.tapType, t.preset - t.tapRow, t.reloaded - t.tapSave].map(Math.round);
     const total = segments.reduce((a, b) => a + b, 0);
-    const waits = 500 + 350 + 500;
+    const waits = 500 + 350;
     console.log(
       `typical trip: ${total} ms from the taps to their results (${segments.join(' + ')} ms), ` +
         `${waits} ms of it fixed waits, ${total - waits} ms beyond them`,
@@ -375,6 +375,8 @@ describe('finishing a trip', () => {
     expect(await finishCard().isVisible()).toBe(true);
     await saveButton().click();
     await expect.poll(() => rows().first().textContent(), { timeout: 10_000 }).toContain('Nachtrag');
+    // The list is read as the finish card slides out.
+    await waitForIdle(page());
     expect(await finishCard().isVisible()).toBe(false);
     const cars = await post(service, 'car.htm', {
       method: 'read',
