@@ -8,6 +8,7 @@ import { registerErrorHandler } from './errors';
 import { createGeoService } from './geo/create-geo-service';
 import { AttemptLimiter } from './logbook/attempt-limiter';
 import type { ServiceContext } from './logbook/context';
+import { SaveRetry } from './logbook/trips/save-retry';
 import { MailQueue } from './mail/mail-queue';
 import { databaseRateLimitStore } from './rate-limit-store';
 import { ReportPool } from './reports/report-pool';
@@ -92,6 +93,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ),
     sleep: options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     geo: createGeoService(config.geo, { warn: (message) => app.log.warn(message) }, () => database.db),
+    saveRetry: new SaveRetry(),
   };
   registerErrorHandler(app);
   // The protocol is form-encoded only; other bodies are refused with 415 instead of half-understood.

@@ -1,6 +1,6 @@
 import { stringify } from 'csv-stringify/sync';
 import { isMidnight, shortOf } from '../logbook/dates';
-import { startType } from '../logbook/trip-rule';
+import { startType } from '../logbook/trips/trip-rule';
 import type { ExportRow } from './export-rows';
 import { stampOf, wayTypeNames } from './report-table';
 

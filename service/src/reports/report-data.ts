@@ -6,7 +6,7 @@ import { ownedCar } from '../logbook/cars';
 import type { DataContext } from '../logbook/context';
 import { shortOf } from '../logbook/dates';
 import type { Session } from '../logbook/session';
-import { startType } from '../logbook/trip-rule';
+import { startType } from '../logbook/trips/trip-rule';
 
 /** The report kinds, by the id the app sends as `report`. */
 export const reportKinds = ['neueReportsKompakt', 'landscapeReport'] as const;

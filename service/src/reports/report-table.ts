@@ -1,6 +1,6 @@
 import { chainVerdict, groupHex } from '../chain/chain-verdict';
 import { isMidnight, localOf, offsetAt, shortOf } from '../logbook/dates';
-import { startType } from '../logbook/trip-rule';
+import { startType } from '../logbook/trips/trip-rule';
 import {
   placeOf,
   type ReportData,

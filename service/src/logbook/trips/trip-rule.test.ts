@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ServiceError } from '../errors';
+import { ServiceError } from '../../errors';
 import { extendable, startType, tripToExtend } from './trip-rule';
 
 function refusal(run: () => unknown): string | undefined {

@@ -1,5 +1,5 @@
-import { ServiceError } from '../errors';
-import { dayOf } from './dates';
+import { ServiceError } from '../../errors';
+import { dayOf } from '../dates';
 
 /** The way type of the logbook's starting point. */
 export const startType = 3;
