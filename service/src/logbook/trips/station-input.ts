@@ -2,11 +2,11 @@ import type { PlaceInput } from '../addresses';
 import { maxKm } from '../cars';
 import { isDbDate, minuteOf } from '../dates';
 import type { Fields } from '../fields';
-import { startType } from './trip-rule';
+import { isWayType, startType, type TripTypeId, type WayTypeId } from './way-types';
 
 /** What a station (a trip's destination) sends beyond its place; dates "Y-m-d H:i:s". */
 export interface Station {
-  type: number;
+  type: TripTypeId;
   reason: string;
   fulldate: string;
   fullenddate: string;
@@ -15,7 +15,7 @@ export interface Station {
 
 /** What a save sends in `data`: a station, or the logbook's starting point (no `station`). */
 export interface StationInput {
-  type: number;
+  type: WayTypeId;
   place: PlaceInput;
   station: Station | undefined;
   km: number;
@@ -37,7 +37,7 @@ function readPlace(data: Fields): PlaceInput {
   };
 }
 
-function readStation(data: Fields, type: number): Station {
+function readStation(data: Fields, type: TripTypeId): Station {
   const date = (name: string) => {
     const text = data.text(name, { max: 19, required: true }, 'way-006') ?? '';
     return isDbDate(text) ? text : data.refuse('way-006');
@@ -53,10 +53,16 @@ function readStation(data: Fields, type: number): Station {
   return station;
 }
 
+// Any way type of the table: the starting point's makes the logbook's first entry, any other a station.
+function readType(data: Fields): WayTypeId {
+  const type = data.whole('type', 0, Number.MAX_SAFE_INTEGER, undefined, 'way-009');
+  return isWayType(type) ? type : data.refuse('way-009');
+}
+
 /** What a save sends in `data`, read field by field. */
 export function readStationInput(params: Fields): StationInput {
   const data = params.json('data', 'way-005');
-  const type = data.whole('type', 0, startType, undefined, 'way-009');
+  const type = readType(data);
   const place = readPlace(data);
   const station = type === startType ? undefined : readStation(data, type);
   const km = station ? station.km : data.requiredNumber('km', 0, maxKm, 'way-008');
