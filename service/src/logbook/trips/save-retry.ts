@@ -1,4 +1,7 @@
-/** Thrown by an unlocked save that must take the car's lock from the start: its saved address needs statements before its writes. */
+/**
+ * Thrown by an unlocked save that must take the car's lock from the start: its saved address needs
+ * statements before its writes.
+ */
 export class TakeTheLock extends Error {
   constructor() {
     super('save needs the car lock');
@@ -13,7 +16,7 @@ function lostTheRace(error: unknown): boolean {
   return error instanceof TakeTheLock || code === '22012' || code === '23505';
 }
 
-/** Options of `SaveRetry`. */
+/** The tuning of a `SaveRetry`; tests set its clock. */
 export interface SaveRetryOptions {
   /** How long a car that lost a race takes the lock at once, in milliseconds (default 2 s). */
   contendedMs?: number;

@@ -12,7 +12,10 @@ export interface WayTypeRow {
   readonly start: boolean;
 }
 
-/** The way types, in the order the reports list them; everything the service knows of them is made from here. */
+/**
+ * The way types, in the order the reports list them. Everything the service knows of way types is made
+ * from this table: the types a save accepts, the starting point, the reports' names and totals.
+ */
 export const wayTypes = [
   { id: 0, key: 'business', text: 'Geschäftlich', counts: true, start: false },
   { id: 1, key: 'commute', text: 'Arbeitsweg', counts: true, start: false },
@@ -22,7 +25,7 @@ export const wayTypes = [
 
 type Row = (typeof wayTypes)[number];
 
-/** The number of a way type. */
+/** A way type as the protocol and the database carry it. */
 export type WayTypeId = Row['id'];
 
 /** The name of a way type in the code. */
@@ -37,7 +40,7 @@ export type CountedType = Extract<Row, { counts: true }>;
 /** The way types the totals count, in order. */
 export const countedTypes: readonly CountedType[] = wayTypes.filter((row): row is CountedType => row.counts);
 
-/** The way type of `key`. */
+/** The row of the way type that the code calls `key`. */
 export function wayTypeOf<K extends WayTypeKey>(key: K): WayTypeOf<K> {
   const row = wayTypes.find((candidate): candidate is WayTypeOf<K> => candidate.key === key);
   if (!row) throw new Error(`no way type ${key}`);
@@ -50,18 +53,18 @@ function startRow(): Extract<Row, { start: true }> {
   return row;
 }
 
-/** The way type of the logbook's starting point. */
+/** The number of the starting point's way type: the row with `start`. */
 export const startType = startRow().id;
 
 /** The number of a way type that a station may have: any but the starting point's. */
 export type TripTypeId = Exclude<WayTypeId, typeof startType>;
 
-/** The way type of the number `id`, or undefined for a number that is none. */
+/** The row of the number `id`, or undefined for a number that is none. */
 export function wayTypeById(id: number): Row | undefined {
   return wayTypes.find((row) => row.id === id);
 }
 
-/** Whether `id` is the number of a way type. */
+/** Whether `id` is one of the table's numbers: what a save accepts as its type. */
 export function isWayType(id: number): id is WayTypeId {
   return wayTypeById(id) !== undefined;
 }
