@@ -1,16 +1,18 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import type { Config } from './config';
 import type { Database } from './db/database';
 import { registerErrorHandler } from './errors';
 import { createGeoService } from './geo/create-geo-service';
 import { AttemptLimiter } from './logbook/attempt-limiter';
 import type { ServiceContext } from './logbook/context';
+import { SaveRetry } from './logbook/trips/save-retry';
 import { MailQueue } from './mail/mail-queue';
 import { databaseRateLimitStore } from './rate-limit-store';
 import { ReportPool } from './reports/report-pool';
+import { requestLog } from './request-log';
 import { addressRoutes } from './routes/address';
 import { carRoutes } from './routes/car';
 import { confirmEmailRoutes } from './routes/confirm-email';
@@ -50,27 +52,11 @@ const routes: FastifyPluginAsync<RouteOptions>[] = [
   staticAppRoutes,
 ];
 
-// The request log names the path only: query strings carry tokens (the list loads, the report page), and
-// bodies are never logged.
-function loggerOptions(options: ServerOptions): FastifyServerOptions['logger'] {
-  return {
-    level: options.config.logLevel,
-    ...(options.logStream ? { stream: options.logStream } : {}),
-    serializers: {
-      req: (request: { method: string; url: string; ip?: string }) => ({
-        method: request.method,
-        path: request.url.split('?')[0],
-        ip: request.ip,
-      }),
-    },
-  };
-}
-
 /** Builds the HTTP server (not yet listening): plugins, endpoints and the static app. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { config, database } = options;
   const app = Fastify({
-    logger: loggerOptions(options),
+    logger: requestLog(config.logLevel, options.logStream),
     bodyLimit,
     trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
   });
@@ -92,6 +78,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ),
     sleep: options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     geo: createGeoService(config.geo, { warn: (message) => app.log.warn(message) }, () => database.db),
+    saveRetry: new SaveRetry(),
   };
   registerErrorHandler(app);
   // The protocol is form-encoded only; other bodies are refused with 415 instead of half-understood.

@@ -7,8 +7,9 @@ import { openDatabase } from './database';
 
 // The service process is killed (SIGKILL) at a random moment while several clients stream saves, then
 // started again, round after round. A save that was answered must be there exactly once; one cut off by
-// the kill may be there at most once; no trip may be half-written.
-const rounds = Number(process.env.CRASH_ROUNDS ?? 50);
+// the kill may be there at most once; no trip may be half-written. A few rounds by default, so that a
+// local run stays quick; CI sets CRASH_ROUNDS=50, where the rarer moments of a kill are reached.
+const rounds = Number(process.env.CRASH_ROUNDS ?? 5);
 const clients = 4;
 
 interface Client {

@@ -17,15 +17,14 @@ export function newIds(
   table: IdTable,
   count: number,
 ): RawBuilder<number>[] {
-  const ids: RawBuilder<number>[] = [];
-  for (let i = 0; i < count; i += 1) {
-    ids.push(
-      database.kind === 'postgres'
-        ? sql<number>`nextval(pg_get_serial_sequence(${sql.lit(table)}, 'id'))`
-        : sql<number>`max(coalesce((select seq from sqlite_sequence where name = ${sql.lit(table)}), 0), coalesce((select max(id) from ${sql.table(table)}), 0)) + ${sql.lit(i + 1)}`,
-    );
-  }
-  return ids;
+  return Array.from({ length: count }, (_, nth) => newId(database, table, nth));
+}
+
+/** The `nth` (from 0) of the new ids of `table` that one read takes, as in `newIds`. */
+export function newId(database: Pick<Database, 'kind'>, table: IdTable, nth: number): RawBuilder<number> {
+  return database.kind === 'postgres'
+    ? sql<number>`nextval(pg_get_serial_sequence(${sql.lit(table)}, 'id'))`
+    : sql<number>`max(coalesce((select seq from sqlite_sequence where name = ${sql.lit(table)}), 0), coalesce((select max(id) from ${sql.table(table)}), 0)) + ${sql.lit(nth + 1)}`;
 }
 
 /**

@@ -3,6 +3,7 @@ import { chainLogbook } from '../chain/chain-logbook';
 import type { Place, Schema, WaypointTable } from '../db/schema';
 import { placeOf } from '../logbook/addresses';
 import { instantOf } from '../logbook/dates';
+import { startType, wayTypeOf } from '../logbook/trips/way-types';
 
 /** A saved address that generated stations drive to. */
 export interface BulkPlace {
@@ -126,6 +127,10 @@ function dayBefore(day: string, days: number): string {
 const clock = (minutes: number) =>
   `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}:00`;
 
+// A day's trips take turns through these: a trip is never of the type of the one before it.
+const tripTypes: number[] = [wayTypeOf('business').id, wayTypeOf('commute').id, wayTypeOf('private').id];
+const [business, commute, privately] = tripTypes;
+
 // One working day: one to three trips of alternating types, each with one to three stations, between 07:00
 // and 20:00.
 function planDay(day: string, random: () => number, places: BulkPlace[]): PlannedTrip[] {
@@ -134,8 +139,8 @@ function planDay(day: string, random: () => number, places: BulkPlace[]): Planne
   let lastType = -1;
   const count = 1 + Math.floor(random() * 3);
   for (let t = 0; t < count && minute < 19 * 60; t++) {
-    let type = random() < 0.7 ? 0 : random() < 0.5 ? 1 : 2;
-    if (type === lastType) type = (type + 1) % 3;
+    let type = random() < 0.7 ? business : random() < 0.5 ? commute : privately;
+    if (type === lastType) type = tripTypes[(tripTypes.indexOf(type) + 1) % tripTypes.length];
     lastType = type;
     const stations: PlannedStation[] = [];
     const stops = 1 + Math.floor(random() * 3);
@@ -147,7 +152,7 @@ function planDay(day: string, random: () => number, places: BulkPlace[]): Planne
         from: `${day} ${clock(minute)}`,
         to: `${day} ${clock(minute + drive)}`,
         km: Math.round(drive * (0.5 + random()) * 10) / 10,
-        reason: type === 0 ? (reasons[Math.floor(random() * reasons.length)] as string) : '',
+        reason: type === business ? (reasons[Math.floor(random() * reasons.length)] as string) : '',
       });
       minute += drive + 30 + Math.floor(random() * 90);
     }
@@ -180,7 +185,7 @@ async function insertWays(
   trips: PlannedTrip[],
 ): Promise<Map<number, number>> {
   const wayRows: Array<{ type: number; first_order: number; last_order_int: number }> = [
-    { type: 3, first_order: 1, last_order_int: 0 },
+    { type: startType, first_order: 1, last_order_int: 0 },
   ];
   let order = 1;
   for (const trip of trips) {
@@ -276,7 +281,7 @@ function logbookRows(
       global_order: 1,
       order_int: 0,
       departure: 0,
-      type: 3,
+      type: startType,
       km,
       reason: null,
       fulldate: start,

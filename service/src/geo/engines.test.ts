@@ -9,7 +9,7 @@ import {
   photonSearch,
   valhallaNoPath,
   valhallaRoute,
-} from './engine-fixtures';
+} from '../testing/geo-engine-fixtures';
 import type { GeocodeResult } from './geo-reply';
 import { NominatimGeocoder } from './nominatim-geocoder';
 import { OsrmRouter } from './osrm-router';

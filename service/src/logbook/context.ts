@@ -2,6 +2,7 @@ import type { Config } from '../config';
 import type { Database } from '../db/database';
 import type { GeoService } from '../geo/geo-service';
 import type { AttemptLimiter } from './attempt-limiter';
+import type { SaveRetry } from './trips/save-retry';
 
 /** What every route and domain function works with: the settings, the database, the clock and the geo service. */
 export interface ServiceContext {
@@ -17,6 +18,8 @@ export interface ServiceContext {
   sleep(ms: number): Promise<void>;
   /** Geocoding and routes, with the accounts' saved addresses; also gives new addresses their position. */
   readonly geo: GeoService;
+  /** Which cars' saves go under the lock at once, having lost a race lately (PostgreSQL); this server's own. */
+  readonly saveRetry: SaveRetry;
 }
 
 /** What reading the logbook needs: the settings, the database and the clock (as the report workers have). */

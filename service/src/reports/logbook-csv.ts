@@ -1,8 +1,8 @@
 import { stringify } from 'csv-stringify/sync';
 import { isMidnight, shortOf } from '../logbook/dates';
-import { startType } from '../logbook/trip-rule';
+import { startType, wayTypeText } from '../logbook/trips/way-types';
 import type { ExportRow } from './export-rows';
-import { stampOf, wayTypeNames } from './report-table';
+import { stampOf } from './report-cells';
 
 const head = [
   'Nr.',
@@ -38,7 +38,7 @@ function cells(row: ExportRow, timeZone: string): string[] {
   return [
     String(w.global_order),
     String(w.way_id),
-    wayTypeNames[w.type] ?? String(w.type),
+    wayTypeText(w.type),
     [departure ? 'Abfahrt' : '', w.deleted === 1 ? 'storniert' : ''].filter(Boolean).join(', '),
     shortOf(w.fulldate),
     time(w.fulldate),

@@ -6,7 +6,7 @@ import { ownedCar } from '../logbook/cars';
 import type { DataContext } from '../logbook/context';
 import { shortOf } from '../logbook/dates';
 import type { Session } from '../logbook/session';
-import { startType } from '../logbook/trip-rule';
+import { type CountedType, countedTypes, startType } from '../logbook/trips/way-types';
 
 /** The report kinds, by the id the app sends as `report`. */
 export const reportKinds = ['neueReportsKompakt', 'landscapeReport'] as const;
@@ -63,13 +63,11 @@ export interface ReportTrip {
   distance: number;
 }
 
-/** Kilometres per way type of the live trips, with the share of each in the whole. */
-export interface ReportTotals {
-  business: number;
-  commute: number;
-  private: number;
-  all: number;
-}
+/** Kilometres of the live trips per counted way type, by its key. */
+type KmByType = Record<CountedType['key'], number>;
+
+/** The kilometres of each counted way type, and of them `all`. */
+export type ReportTotals = KmByType & { all: number };
 
 /** Another logbook of the account under the same plate (a driver keeps the plate when changing cars). */
 export interface OtherLogbook {
@@ -159,10 +157,8 @@ export function buildTrips(waypoints: ReportWaypoint[], startKm: number): Report
 export function totalsOf(trips: ReportTrip[]): ReportTotals {
   const sum = (type: number) =>
     roundKm(trips.filter((t) => t.type === type).reduce((s, t) => s + t.distance, 0));
-  const business = sum(0);
-  const commute = sum(1);
-  const privateKm = sum(2);
-  return { business, commute, private: privateKm, all: roundKm(business + commute + privateKm) };
+  const byType = Object.fromEntries(countedTypes.map((row) => [row.key, sum(row.id)])) as KmByType;
+  return { ...byType, all: roundKm(countedTypes.reduce((all, row) => all + byType[row.key], 0)) };
 }
 
 /** The first and the last stored date-time of a calendar year, for text comparisons. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { formatKm, formatShare } from './report-cells';
 import { buildTrips, type ReportData, type ReportWaypoint, totalsOf } from './report-data';
-import { formatKm, formatShare, reportTable } from './report-table';
+import { reportTable } from './report-table';
 
 let order = 0;
 function point(p: Partial<ReportWaypoint>): ReportWaypoint {

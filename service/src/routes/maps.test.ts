@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { osrmRoute, photonSearch } from '../geo/engine-fixtures';
 import type { GeoSettings } from '../geo/geo-backend';
 import type { GeocodeResult } from '../geo/geo-reply';
 import { greatCircleMetres } from '../geo/great-circle';
 import { estimateRoad } from '../geo/road-estimate';
+import { osrmRoute, photonSearch } from '../testing/geo-engine-fixtures';
 import type { GeoBody } from '../testing/service-client';
 import { TestService, type TestUser, testConfig } from '../testing/test-service';
 

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { locateSentPlace } from '../logbook/addresses';
-import { destroyWaypoint, readWaypoints, saveWaypoint } from '../logbook/waypoints';
+import { destroyWaypoint } from '../logbook/trips/destroy-waypoint';
+import { readWaypoints } from '../logbook/trips/read-waypoints';
+import { saveWaypoint } from '../logbook/trips/save-waypoint';
 import { endpoint, ok, type RouteOptions, withSession } from './endpoint';
 import { accountScope, onlyOnce, onlyOnceWithin } from './once';
 

@@ -1,8 +1,6 @@
-import { ServiceError } from '../errors';
-import { dayOf } from './dates';
-
-/** The way type of the logbook's starting point. */
-export const startType = 3;
+import { ServiceError } from '../../errors';
+import { dayOf } from '../dates';
+import { startType } from './way-types';
 
 /** What the rule needs of the car's newest waypoint: its trip, that trip's type and its arrival. */
 export interface TripEnd {

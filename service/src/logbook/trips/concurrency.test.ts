@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkChain } from '../chain/check-chain';
-import { ServiceProcess } from '../testing/service-process';
-import { type TestDatabase, testDatabase } from '../testing/test-database';
+import { checkChain } from '../../chain/check-chain';
+import { ServiceProcess } from '../../testing/service-process';
+import { type TestDatabase, testDatabase } from '../../testing/test-database';
 
 // 20 clients save 50 stations each to one car at the same moment, over real HTTP. Equal times and readings
 // make every order valid, so all 1,000 must be stored, each with its own globalOrderInt.

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ServiceError } from '../errors';
-import { extendable, startType, tripToExtend } from './trip-rule';
+import { ServiceError } from '../../errors';
+import { extendable, tripToExtend } from './trip-rule';
+import { startType } from './way-types';
 
 function refusal(run: () => unknown): string | undefined {
   try {

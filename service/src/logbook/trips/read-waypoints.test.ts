@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestService, type TestUser } from '../testing/test-service';
+import { TestService, type TestUser } from '../../testing/test-service';
 
 // Paging reads one index range and places the add row by arithmetic: every page, whatever its start and
 // length, must be exactly its slice of the whole list, wherever the add row falls.

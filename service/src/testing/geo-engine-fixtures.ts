@@ -4,8 +4,8 @@
  * where the example named a place abroad.
  */
 
-/** Nominatim: place output, format jsonv2 with addressdetails. */
-export const NOMINATIM_DOC = 'https://nominatim.org/release-docs/latest/api/Output/';
+// Nominatim: place output, format jsonv2 with addressdetails
+// (https://nominatim.org/release-docs/latest/api/Output/).
 
 /** A /search answer: a list of places, best first. */
 export const nominatimSearch = [
@@ -53,9 +53,10 @@ export const nominatimSearch = [
 /** A /reverse answer for a position where nothing is: the documented error object. */
 export const nominatimReverseNothing = { error: 'Unable to geocode' };
 
-/** Photon: GeoJSON FeatureCollection, as its README shows for /api and /reverse. */
-export const PHOTON_DOC = 'https://github.com/komoot/photon#search-api';
+// Photon: a GeoJSON FeatureCollection, as its README shows for /api and /reverse
+// (https://github.com/komoot/photon#search-api).
 
+/** A Photon /api answer: places in Germany, and one abroad. */
 export const photonSearch = {
   type: 'FeatureCollection',
   features: [
@@ -106,9 +107,10 @@ export const photonSearch = {
   ],
 };
 
-/** OSRM: the route service's answer and its error object. */
-export const OSRM_DOC = 'https://project-osrm.org/docs/v5.24.0/api/#route-service';
+// OSRM: the route service's answer and its error object
+// (https://project-osrm.org/docs/v5.24.0/api/#route-service).
 
+/** An OSRM /route answer from Munich to Garching. */
 export const osrmRoute = {
   code: 'Ok',
   routes: [
@@ -140,9 +142,10 @@ export const osrmRoute = {
 /** What OSRM answers (with HTTP 400) between points that no road joins. */
 export const osrmNoRoute = { code: 'NoRoute', message: 'Impossible route between points' };
 
-/** Valhalla: the turn-by-turn /route answer and its error object. */
-export const VALHALLA_DOC = 'https://valhalla.github.io/valhalla/api/turn-by-turn/api-reference/';
+// Valhalla: the turn-by-turn /route answer and its error object
+// (https://valhalla.github.io/valhalla/api/turn-by-turn/api-reference/).
 
+/** A Valhalla /route answer from Munich to Garching. */
 export const valhallaRoute = {
   trip: {
     locations: [

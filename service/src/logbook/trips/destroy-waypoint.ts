@@ -1,0 +1,94 @@
+import type { Transaction } from 'kysely';
+import { appendCancels } from '../../chain/append-records';
+import type { Schema } from '../../db/schema';
+import { ServiceError } from '../../errors';
+import type { ServiceContext } from '../context';
+import type { Fields } from '../fields';
+import { requireDriver, type Session } from '../session';
+import { lockCar } from './car-lock';
+import { notTheAccountsCar } from './car-request';
+
+/**
+ * Marks the waypoint `target` cancelled, and with it its trip and the trip's departure when it was the trip's
+ * only live destination. Returns the orders cancelled, in order, and whether the whole trip went.
+ */
+async function cancelNewest(
+  trx: Transaction<Schema>,
+  target: { id: number; way_id: number; global_order: number },
+  now: number,
+): Promise<{ cancelled: number[]; wholeTrip: boolean }> {
+  await trx
+    .updateTable('waypoint')
+    .set({ deleted: 1, deleted_at: now })
+    .where('id', '=', target.id)
+    .execute();
+  const rest = await trx
+    .selectFrom('waypoint')
+    .select('id')
+    .where('way_id', '=', target.way_id)
+    .where('deleted', '=', 0)
+    .where('departure', '=', 0)
+    .executeTakeFirst();
+  const cancelled = [target.global_order];
+  if (rest) return { cancelled, wholeTrip: false };
+  const departures = await trx
+    .updateTable('waypoint')
+    .set({ deleted: 1, deleted_at: now })
+    .where('way_id', '=', target.way_id)
+    .where('deleted', '=', 0)
+    .returning('global_order')
+    .execute();
+  cancelled.push(...departures.map((w) => w.global_order).sort((a, b) => a - b));
+  await trx.updateTable('way').set({ deleted: 1 }).where('id', '=', target.way_id).execute();
+  return { cancelled, wholeTrip: true };
+}
+
+/**
+ * `destroyWaypoint`: cancels the car's "NEW" waypoint (way-004 for any other). Cancelling a trip's only
+ * live destination cancels the trip with its departure, which reopens the trip before it; the car's
+ * reading goes back to that of the newest live waypoint. Returns whether the whole trip was cancelled.
+ */
+export async function destroyWaypoint(
+  context: ServiceContext,
+  session: Session,
+  params: Fields,
+): Promise<boolean> {
+  const carId = params.id('carId');
+  requireDriver(session, params.id('driverId'), 'car-002');
+  const data = params.json('data', 'way-005');
+  const id = data.id('id', 'way-002');
+  const now = context.now();
+  return context.database.db.transaction().execute(async (trx) => {
+    const car = await lockCar(trx, carId, session);
+    if (!car) throw notTheAccountsCar(session.accountId);
+    const target = await trx
+      .selectFrom('waypoint')
+      .select(['id', 'way_id', 'global_order'])
+      .where('id', '=', id)
+      .where('car_id', '=', carId)
+      .executeTakeFirst();
+    if (!target)
+      throw new ServiceError('way-002', 200, { event: 'access-refused', accountId: session.accountId });
+    if (target.id !== car.latest_waypoint_id) throw new ServiceError('way-004');
+    const { cancelled, wholeTrip } = await cancelNewest(trx, target, now);
+    const newest = await trx
+      .selectFrom('waypoint')
+      .select(['id', 'km'])
+      .where('car_id', '=', carId)
+      .where('deleted', '=', 0)
+      .where('departure', '=', 0)
+      .orderBy('global_order', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    await trx
+      .updateTable('car')
+      .set({
+        latest_waypoint_id: newest?.id ?? null,
+        actual_km: newest?.km ?? car.start_km,
+        ...(await appendCancels(trx, context.database.chainKey, car, cancelled, now)),
+      })
+      .where('id', '=', carId)
+      .execute();
+    return wholeTrip;
+  });
+}

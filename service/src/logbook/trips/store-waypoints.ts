@@ -1,0 +1,95 @@
+import type { Compilable, Insertable, Kysely, Selectable } from 'kysely';
+import { chainRows, waypointRecords } from '../../chain/append-records';
+import type { CarTable, Schema, WaypointTable } from '../../db/schema';
+import { placeOf } from '../addresses';
+import type { ServiceContext } from '../context';
+import { shortToDay, today } from '../dates';
+import type { TripPlace } from './place-in-trip';
+import type { SaveMode } from './save-head';
+import type { StationInput } from './station-input';
+import type { WaypointRow } from './waypoint-record';
+
+/** The station's own row, or the starting point's, dated at the start of the car's logbook without a time. */
+export function stationRow(
+  car: Selectable<CarTable>,
+  input: StationInput,
+  trip: TripPlace,
+  addressId: number | null,
+  now: number,
+  timeZone: string,
+): Insertable<WaypointTable> {
+  const { station } = input;
+  const startDay = (car.start_date && shortToDay(car.start_date)) || today(now, timeZone);
+  return {
+    car_id: car.id,
+    way_id: trip.wayId,
+    global_order: trip.order + 1,
+    order_int: trip.orderInt,
+    departure: 0,
+    type: input.type,
+    ...placeOf(input.place),
+    km: input.km,
+    reason: station ? station.reason : null,
+    fulldate: station ? station.fulldate : `${startDay} 00:00:00`,
+    fullenddate: station ? station.fullenddate : `${startDay} 00:00:00`,
+    address_id: addressId,
+    deleted: 0,
+    created_at: now,
+    deleted_at: null,
+  };
+}
+
+/** The rows a save stores and how it keeps others off the car. */
+export interface StoredRows {
+  /** The car as read under its lock, or as checked at the write. */
+  car: Selectable<CarTable>;
+  /** In order, the station's own last. */
+  rows: Insertable<WaypointTable>[];
+  /** The ids the rows take, in the same order. */
+  ids: number[];
+  mode: SaveMode;
+}
+
+/**
+ * The writes that insert the rows in one statement, chain them, and make the last the car's newest;
+ * returns that one as stored and which of `writes` is the car's.
+ */
+export function storeWaypoints(
+  trx: Kysely<Schema>,
+  context: ServiceContext,
+  { car, rows: newRows, ids, mode }: StoredRows,
+  writes: Compilable[],
+): { saved: WaypointRow; carWrite: number } {
+  const rows = newRows.map((row, i) => ({ ...row, id: ids[i] }) as WaypointRow);
+  const saved = rows[rows.length - 1];
+  writes.push(trx.insertInto('waypoint').values(rows).returning('id'));
+  // Chained from the rows as they will be stored: every column the record fixes is written as given.
+  const chained = chainRows(context.database.chainKey, car.id, car, waypointRecords(rows));
+  writes.push(trx.insertInto('chain_record').values(chained.rows).returning('seq'));
+  const carUpdate = trx
+    .updateTable('car')
+    .set({
+      last_order: saved.global_order,
+      latest_waypoint_id: saved.id,
+      actual_km: saved.km,
+      ...chained.head,
+    })
+    .where('id', '=', car.id)
+    // Unlocked, the car must still be as it was read: every write of its logbook moves its order or chain.
+    .$if(mode === 'checked', (update) =>
+      update
+        .where('last_order', '=', car.last_order)
+        .where('latest_waypoint_id', 'is not distinct from', car.latest_waypoint_id)
+        .where('chain_seq', 'is not distinct from', car.chain_seq)
+        .where('start_date', 'is not distinct from', car.start_date),
+    )
+    .returning('id');
+  // Checked, the car's write goes first: the others that change a row wait for it (`afterJointWrite`), so
+  // that the car's row is locked before any other, as under the car's lock.
+  if (mode === 'checked') {
+    writes.unshift(carUpdate);
+    return { saved, carWrite: 0 };
+  }
+  writes.push(carUpdate);
+  return { saved, carWrite: writes.length - 1 };
+}

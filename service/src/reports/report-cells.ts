@@ -1,0 +1,112 @@
+import { localOf, offsetAt, shortOf } from '../logbook/dates';
+import type { ReportPlace, ReportWaypoint } from './report-data';
+import type { Cell, Row, Section } from './report-table';
+
+// The texts and cells that both kinds of report write alike.
+
+const months = [
+  'Januar',
+  'Februar',
+  'März',
+  'April',
+  'Mai',
+  'Juni',
+  'Juli',
+  'August',
+  'September',
+  'Oktober',
+  'November',
+  'Dezember',
+];
+
+const kmFormat = new Intl.NumberFormat('de-DE', { maximumFractionDigits: 2 });
+const shareFormat = new Intl.NumberFormat('de-DE', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+
+/** A reading or distance as Germans write it, unrounded beyond two decimals: "12.345,5". */
+export function formatKm(km: number): string {
+  return kmFormat.format(km);
+}
+
+/** The share of `part` in `all` in per cent with one decimal; 0 of nothing is "0,0 %". */
+export function formatShare(part: number, all: number): string {
+  return `${shareFormat.format(all > 0 ? (part / all) * 100 : 0)} %`;
+}
+
+/** "H:i" of a stored date-time, or "–" for an entry recorded without times. */
+export function timeOf(stored: string, dayOnly: boolean): string {
+  return dayOnly ? '–' : stored.slice(11, 16);
+}
+
+/** "März 2025" for a stored date-time. */
+export function monthTitle(stored: string): string {
+  return `${months[Number(stored.slice(5, 7)) - 1] ?? ''} ${stored.slice(0, 4)}`;
+}
+
+/** Street, then zip and city, as one line; empty parts left out. */
+export function addressLine(place: ReportPlace): string {
+  const town = [place.zip, place.city]
+    .map((p) => (p ?? '').trim())
+    .filter(Boolean)
+    .join(' ');
+  return [(place.street ?? '').trim(), town].filter(Boolean).join(', ');
+}
+
+/** A place as a cell: its name, then its address. */
+export function placeCell(place: ReportPlace | null): Cell {
+  if (!place) return ['–'];
+  return [(place.name ?? '').trim(), addressLine(place)].filter(Boolean);
+}
+
+/**
+ * The rows of `items` by month. Rows keep the logbook's order: a cancelled entry can be dated before the
+ * live one after it; it stays in the month it falls in, and a month heading is never repeated.
+ */
+export function bySection<T>(items: T[], dateOf: (item: T) => string, row: (item: T) => Row): Section[] {
+  const sections: Section[] = [];
+  let key = '';
+  for (const item of items) {
+    const date = dateOf(item);
+    if (date.slice(0, 7) > key) {
+      key = date.slice(0, 7);
+      sections.push({ title: monthTitle(date), rows: [] });
+    }
+    sections.at(-1)?.rows.push(row(item));
+  }
+  return sections;
+}
+
+/** "d.m.Y H:i" of an instant in the drivers' time zone. */
+export function stampOf(ms: number, timeZone: string): string {
+  const local = localOf(ms, timeZone);
+  return `${shortOf(local)} ${local.slice(11, 16)}`;
+}
+
+const dayMs = 86_400_000;
+
+// Whether an entry was recorded later than the day after its arrival, in calendar days of the drivers'
+// time zone. Counted in numbers: a report asks this of every waypoint.
+function recordedLate(w: ReportWaypoint, timeZone: string): boolean {
+  const recorded = Math.floor((w.createdAt + offsetAt(w.createdAt, timeZone)) / dayMs);
+  const a = w.fullenddate;
+  const arrived = Date.UTC(Number(a.slice(0, 4)), Number(a.slice(5, 7)) - 1, Number(a.slice(8, 10))) / dayMs;
+  return recorded - arrived > 1;
+}
+
+/** The notes of entries: "storniert am <Datum Uhrzeit>" and "erfasst am <Datum>", each once. */
+export function datedNotes(points: ReportWaypoint[], timeZone: string): string[] {
+  // Most entries have none: no list is made for them.
+  let notes: string[] | undefined;
+  const add = (note: string) => {
+    notes ??= [];
+    if (!notes.includes(note)) notes.push(note);
+  };
+  for (const w of points) {
+    if (!w.departure && recordedLate(w, timeZone))
+      add(`erfasst am ${shortOf(localOf(w.createdAt, timeZone))}`);
+  }
+  for (const w of points) {
+    if (w.deleted && w.deletedAt !== null && !w.departure)
+      add(`storniert am ${stampOf(w.deletedAt, timeZone)}`);
+  }
+  return notes ?? [];
+}
