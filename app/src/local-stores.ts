@@ -6,7 +6,6 @@ export interface LookupRow<I = string | number> {
   val: string;
 }
 
-/** The names of the lookup lists. */
 export type LookupName = 'wayType' | 'reportType';
 
 /** The app's read-only lookup lists, handed to select fields as their choices (value `id`, text `val`). */

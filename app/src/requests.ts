@@ -7,9 +7,8 @@ export interface Session {
   /** E-mail address of the last successful login, sent as `user`. */
   readonly email?: string | null;
   readonly token?: string | null;
-  /** `id` of the logged-in driver. */
+  /** Sent with every request: the service checks that the car and the objects named belong to it. */
   readonly driverId?: string | number | null;
-  /** `id` of the selected car. */
   readonly carId?: string | number | null;
 }
 

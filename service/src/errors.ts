@@ -36,7 +36,7 @@ export class ServiceError extends Error {
   }
 }
 
-/** The envelope of a refusal. */
+/** A refusal answered with HTTP 200: the app shows the message of `key`. */
 export function refusal(key: string): Envelope {
   return { success: false, message: key, data: [] };
 }

@@ -20,7 +20,6 @@ export const START_KM_TEXT =
 /** Why a start reading is not taken. */
 export const START_KM_NOT_A_NUMBER = 'Bitte geben Sie den Startkilometer als Zahl an, etwa 12345,5.';
 
-/** The values of the car form. */
 export interface CarValues {
   plate: string;
   /** The number as entered; null when the field is empty. */

@@ -53,7 +53,6 @@ export function reportAddress(choice: ReportChoice, done: (url: string | null) =
   if (sent === false) done(null);
 }
 
-/** Options of the report form. */
 export interface FormOptions {
   /** The device the app runs on; default: the detected one. */
   device?: Device;

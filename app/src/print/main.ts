@@ -23,9 +23,9 @@ const CARD_COUNT = 3;
 
 /** The print tab: the card container of the report form, the report and the free-edition panel. */
 export class Main extends Cards {
-  /** Title of its tab. */
+  /** The tab panel labels the tab with it. */
   readonly title = 'Drucken';
-  /** Icon of its tab. */
+  /** The tab panel draws the tab's icon of this name. */
   readonly icon = 'printer';
   /** Card 0. */
   readonly formPrint: Form;

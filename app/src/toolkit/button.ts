@@ -3,10 +3,9 @@ import { h } from './dom';
 import { iconElement } from './icons';
 import type { Fire, On } from './observable';
 
-/** Looks of a button. */
+/** How a button looks: `back` points left, `action` stands out, `plain` shows its icon alone. */
 export type ButtonUi = 'normal' | 'action' | 'back' | 'plain' | 'destructive';
 
-/** Options of a button. */
 export interface ButtonOptions extends ComponentOptions {
   text?: string;
   /** Default `normal`. */

@@ -8,7 +8,6 @@ export interface Activatable {
   activate?(force?: boolean): void;
 }
 
-/** Options of a card container. */
 export interface CardsOptions extends Omit<ContainerOptions, 'layout'> {
   /** Slide between cards; default true (never with `prefers-reduced-motion`). */
   animate?: boolean;
@@ -16,7 +15,6 @@ export interface CardsOptions extends Omit<ContainerOptions, 'layout'> {
   duration?: number;
 }
 
-/** Options of one card change. */
 export interface CardChangeOptions {
   /** `forward` slides the new card in from the right (default), `reverse` from the left. */
   direction?: 'forward' | 'reverse';

@@ -1,7 +1,6 @@
 import { h } from './dom';
 import { Observable } from './observable';
 
-/** Options of every component. */
 export interface ComponentOptions {
   /** An existing element to use as root instead of a new one. */
   el?: HTMLElement;

@@ -4,7 +4,6 @@ import { h } from './dom';
 /** How a container lays out its items: one below the other, side by side, or one filling it. */
 export type Layout = 'vbox' | 'hbox' | 'fit';
 
-/** Options of a container. */
 export interface ContainerOptions extends ComponentOptions {
   /** Default `vbox`. */
   layout?: Layout;

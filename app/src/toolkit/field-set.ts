@@ -1,7 +1,6 @@
 import { Container, type ContainerOptions } from './container';
 import { h } from './dom';
 
-/** Options of a field set. */
 export interface FieldSetOptions extends ContainerOptions {
   title?: string;
   /** Text below the fields. */

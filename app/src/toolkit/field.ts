@@ -61,7 +61,7 @@ export class Field extends Component {
   declare fire: Fire<FieldNotifications>;
   /** The control that takes the input. */
   readonly control: HTMLElement;
-  /** The label text. */
+  /** Holds the label's text, apart from the invalid marking beside it. */
   readonly labelEl: HTMLSpanElement;
   readonly kind: string;
   #name: string;

@@ -7,7 +7,6 @@ import { Store } from './store';
 /** Builds the content of one row (with createElement and textContent). */
 export type ItemTemplate<R> = (record: R, index: number) => Node;
 
-/** Options of a list. */
 export interface ListOptions<R extends DataRecord> extends ComponentOptions {
   store?: Store<R>;
   itemTpl: ItemTemplate<R>;

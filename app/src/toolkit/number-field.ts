@@ -1,7 +1,6 @@
 import type { FieldOptions } from './field';
 import { TextField } from './text-field';
 
-/** Options of a number field. */
 export interface NumberFieldOptions extends FieldOptions {
   minValue?: number;
   maxValue?: number;

@@ -4,7 +4,6 @@ import { closeDialog, openModal } from './dialog';
 import type { Fire, On } from './observable';
 import { Toolbar } from './toolbar';
 
-/** Options of an overlay. */
 export interface OverlayOptions extends ContainerOptions {
   /** Title of a title bar at the top; no title bar without it. */
   title?: string;

@@ -2,7 +2,6 @@ import { h } from './dom';
 import { Field, type FieldOptions } from './field';
 import type { DataRecord } from './model';
 
-/** Options of a select field. */
 export interface SelectFieldOptions extends FieldOptions {
   /** The choices, as records. */
   options?: DataRecord[];

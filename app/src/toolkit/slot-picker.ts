@@ -6,7 +6,7 @@ import type { Fire, On } from './observable';
 import { Overlay, type OverlayNotifications, type OverlayOptions } from './overlay';
 import { Toolbar } from './toolbar';
 
-/** One entry of a slot. */
+/** What a slot column shows for one value, and the value it gives. */
 export interface SlotEntry {
   text: string;
   value: unknown;
@@ -22,7 +22,6 @@ export interface SlotDefinition {
   align?: 'left' | 'center' | 'right';
 }
 
-/** Options of a slot picker. */
 export interface SlotPickerOptions extends Omit<OverlayOptions, 'fullscreen'> {
   slots?: SlotDefinition[];
   /** Values to show, by slot name. */

@@ -3,7 +3,6 @@ import type { FieldNotifications } from './field';
 import { NumberField, type NumberFieldOptions, writeDecimal } from './number-field';
 import type { Fire, On } from './observable';
 
-/** Options of a spinner field. */
 export interface SpinnerFieldOptions extends NumberFieldOptions {
   /** Amount of one spin; default 1. */
   stepValue?: number;

@@ -4,7 +4,6 @@ import { Observable } from './observable';
 /** Fetches records for `load`; a rejection or thrown error is a failed load. */
 export type StoreLoader<R extends DataRecord, P = unknown> = (params: P, store: Store<R, P>) => Promise<R[]>;
 
-/** Options of a store. */
 export interface StoreOptions<R extends DataRecord, P = unknown> {
   /** Record type (or its registered name) that fills in defaults. */
   model?: Model | string;

@@ -1,7 +1,6 @@
 import { h } from './dom';
 import { Field, type FieldOptions } from './field';
 
-/** Options of a text field. */
 export interface TextFieldOptions extends FieldOptions {
   maxLength?: number;
 }
@@ -20,7 +19,6 @@ export class TextField extends Field {
     this.initValue();
   }
 
-  /** The input element. */
   get input(): HTMLInputElement {
     return this.control;
   }

@@ -1,7 +1,6 @@
 import { Component, type ComponentOptions } from './component';
 import { h, uid } from './dom';
 
-/** Options of a toolbar. */
 export interface ToolbarOptions extends ComponentOptions {
   title?: string;
   /** `title`: the blue title bar (default); `bottom`: the bar of buttons below. */

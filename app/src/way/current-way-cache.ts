@@ -19,9 +19,9 @@ export interface WayCache {
   type: number | null;
   /** Purpose of the trip. */
   reason: string | null;
-  /** Departure. */
+  /** Departure, in whole minutes: what the finish screen shows is what is compared and sent. */
   date: Date | null;
-  /** Arrival. */
+  /** Arrival, in whole minutes; the trip is recorded when it ends, so it starts as now. */
   enddate: Date | null;
   /** Odometer reading at arrival, in kilometres. */
   km: number | null;

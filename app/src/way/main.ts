@@ -14,9 +14,9 @@ import { WayType } from './way-type';
  * back, or leaves the app from the first card, whichever tab shows.
  */
 export class Main extends Cards {
-  /** Title of its tab. */
+  /** The tab panel labels the tab with it. */
   readonly title = 'Fahrten';
-  /** Icon of its tab. */
+  /** The tab panel draws the tab's icon of this name. */
   readonly icon = 'car';
   /** Number of the card that shows, 0 to 2. */
   lastActive = 0;

@@ -7,7 +7,6 @@ import { LruCache } from './lru-cache';
 import { estimateRoad, ROAD_MODEL } from './road-estimate';
 import type { SavedAddresses } from './saved-addresses';
 
-/** Options of the geo service. */
 export interface GeoServiceOptions {
   geocoder: Geocoder;
   router: Router;

@@ -2,7 +2,6 @@ import type { Geocoder, TextRouter } from './geo-backend';
 import { type DirectionsReply, emptyReply, type GeocodeReply } from './geo-reply';
 import { baseUrl, fetchJson } from './http-json';
 
-/** Options of the Google backend. */
 export interface GoogleBackendOptions {
   /** The key appended to every request; never leaves the service in a reply. */
   key: string;

@@ -16,7 +16,6 @@ const MAX_RESULTS = 10;
 
 const ZIP = /^\d{5}$/;
 
-/** Options of the offline backend. */
 export interface OfflineBackendOptions {
   /** Loads the towns; called once, at the first request that needs them. */
   loadTowns: () => Town[];

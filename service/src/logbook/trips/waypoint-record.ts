@@ -25,7 +25,6 @@ export interface WaypointRecord extends Place {
   status: 'NEW' | 'DONE' | 'CANCELLED';
 }
 
-/** A stored waypoint row. */
 export type WaypointRow = Selectable<WaypointTable>;
 
 /** The stored row `row` as the app reads it; the row of id `latestId` is the car's "NEW" one. */
