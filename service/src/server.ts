@@ -6,6 +6,7 @@ import type { Config } from './config';
 import type { Database } from './db/database';
 import { registerErrorHandler } from './errors';
 import { createGeoService } from './geo/create-geo-service';
+import { addressesNear } from './logbook/addresses';
 import { AttemptLimiter } from './logbook/attempt-limiter';
 import type { ServiceContext } from './logbook/context';
 import { MailQueue } from './mail/mail-queue';
@@ -91,7 +92,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       config.loginLimitWindowSeconds * 1000,
     ),
     sleep: options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
-    geo: createGeoService(config.geo, { warn: (message) => app.log.warn(message) }, () => database.db),
+    geo: createGeoService(
+      config.geo,
+      { warn: (message) => app.log.warn(message) },
+      { db: () => database.db, nearby: addressesNear },
+    ),
   };
   registerErrorHandler(app);
   // The protocol is form-encoded only; other bodies are refused with 415 instead of half-understood.
