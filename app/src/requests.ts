@@ -1,6 +1,7 @@
 import { APPLICATION_ID, Constant } from './constant';
 import { Http, type HttpParam, type HttpReply } from './platform/http';
-import { formatDate, Renderer, Util } from './tools';
+import { Renderer, Util } from './tools';
+import { formatDate } from './uxlib/format-date';
 
 /** The session values requests carry; Login and CarSelector plug theirs in with `setSessionSource`. */
 export interface Session {
