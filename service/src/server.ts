@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifySer
 import type { Config } from './config';
 import type { Database } from './db/database';
 import { registerErrorHandler } from './errors';
-import { createGeoService } from './geo/create-geo-service';
+import { createGeoService, type SavedAddressSource } from './geo/create-geo-service';
 import { addressesNear } from './logbook/addresses';
 import { AttemptLimiter } from './logbook/attempt-limiter';
 import type { ServiceContext } from './logbook/context';
@@ -67,6 +67,11 @@ function loggerOptions(options: ServerOptions): FastifyServerOptions['logger'] {
   };
 }
 
+// The geo service finds the accounts' saved addresses with the logbook's query: geo/ imports no logbook code.
+function savedAddresses(database: Database): SavedAddressSource {
+  return { db: () => database.db, nearby: addressesNear };
+}
+
 /** Builds the HTTP server (not yet listening): plugins, endpoints and the static app. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { config, database } = options;
@@ -92,11 +97,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       config.loginLimitWindowSeconds * 1000,
     ),
     sleep: options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
-    geo: createGeoService(
-      config.geo,
-      { warn: (message) => app.log.warn(message) },
-      { db: () => database.db, nearby: addressesNear },
-    ),
+    geo: createGeoService(config.geo, { warn: (message) => app.log.warn(message) }, savedAddresses(database)),
   };
   registerErrorHandler(app);
   // The protocol is form-encoded only; other bodies are refused with 415 instead of half-understood.
