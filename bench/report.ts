@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
+import { chainLogbook } from '../service/src/chain/chain-logbook';
 import { openDatabase } from '../service/src/db/database';
 import { type BulkPlace, fillLogbook, seededRandom } from '../service/src/demo/bulk-logbook';
 import { insertCar, seedDemo } from '../service/src/demo/seed-demo';
@@ -21,7 +22,7 @@ const kinds = ['neueReportsKompakt', 'landscapeReport'] as const;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'routiva-report-bench-'));
 const file = path.join(dir, 'logbook.sqlite');
-const database = await openDatabase({ databaseFile: file });
+const database = await openDatabase({ databaseFile: file, chainStep: chainLogbook });
 const started = Date.now();
 const demo = await seedDemo(database, { scryptCost: 4, timeZone });
 const { db } = database;

@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
+import { chainLogbook } from '../service/src/chain/chain-logbook';
 import { loadConfig } from '../service/src/config';
 import { openDatabase } from '../service/src/db/database';
 import { buildServer } from '../service/src/server';
@@ -10,7 +11,7 @@ import { buildServer } from '../service/src/server';
 // query builder) and the raw floor (that read as a prepared statement of the driver itself). Both floors
 // read the car the form's `carId` names, by default BENCH_FLOOR_CAR.
 const config = { ...loadConfig(), logLevel: 'silent' };
-const database = await openDatabase(config);
+const database = await openDatabase({ ...config, chainStep: chainLogbook });
 const app = await buildServer({ config, database });
 const floorCar = Number(process.env.BENCH_FLOOR_CAR ?? 1);
 const carOf = (body: unknown) => Number((body as { carId?: string } | undefined)?.carId ?? floorCar);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chainLogbook } from '../service/src/chain/chain-logbook';
 import { openDatabase } from '../service/src/db/database';
 import { DEMO_PLACES, fillLogbook, seededRandom } from '../service/src/demo/bulk-logbook';
 import { insertCar } from '../service/src/demo/seed-demo';
@@ -18,7 +19,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'routiva-verify-bench-'));
 const file = path.join(dir, 'logbook.sqlite');
 try {
-  const database = await openDatabase({ databaseFile: file });
+  const database = await openDatabase({ databaseFile: file, chainStep: chainLogbook });
   const { db } = database;
   const account = await db
     .insertInto('account')

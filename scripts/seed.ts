@@ -1,3 +1,4 @@
+import { chainLogbook } from '../service/src/chain/chain-logbook';
 import { loadConfig } from '../service/src/config';
 import { openDatabase } from '../service/src/db/database';
 import { seedDemo } from '../service/src/demo/seed-demo';
@@ -5,7 +6,7 @@ import { seedDemo } from '../service/src/demo/seed-demo';
 // `npm run seed`: a demo account with two cars and a year of trips in the configured database
 // (DATABASE_FILE or DATABASE_URL, as the service reads them); prints the credentials it made.
 const config = loadConfig();
-const database = await openDatabase(config);
+const database = await openDatabase({ ...config, chainStep: chainLogbook });
 try {
   const demo = await seedDemo(database, {
     scryptCost: config.scryptCost,

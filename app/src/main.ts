@@ -1,5 +1,8 @@
-// The start page's one script. Loading a module only defines things; the few load-time effects
-// (field defaults, the car selector's subscription) come in this order, before start-up.
+// The start page's one script. Loading a module only defines things, but for a few load-time effects
+// that this order puts before start-up: the stores start loading first; the toolkit's style sheet comes
+// before the app's, whose rules win by coming later; the field defaults hold before any field is made;
+// the global objects plug themselves in (the session's sources, the car selector's subscription, the geo
+// request that requests.ts hands to uxlib/) before `initialize`, whose start-up needs them.
 import './platform/early-load';
 import './styles/toolkit.css';
 import './styles/app.css';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Constant } from './constant';
 import { Http, type TransportRequest } from './platform/http';
-import { Requests, readReply, type Session, setSessionSource } from './requests';
+import { isServiceUrl, Requests, readReply, type Session, setSessionSource } from './requests';
 
 const sent: TransportRequest[] = [];
 let answer = { status: 200, responseText: '{"success":true,"data":[]}' };
@@ -333,5 +333,52 @@ describe('Requests handlers and replies', () => {
     expect(Requests.reportUrl('r', 1, 'tk-1_x.y')).toBe(
       `${Constant.Url.REPORT}?report=r&carId=1&period=&ticket=tk-1_x.y`,
     );
+  });
+});
+
+describe('Requests.geo', () => {
+  beforeEach(() => {
+    answer = { status: 200, responseText: '{"status":"ZERO_RESULTS","results":[]}' };
+  });
+
+  it.each([
+    ['geocode', Constant.Url.GEOCODE, { address: 'Boltzmannstraße 3, 85748 Garching' }],
+    ['directions', Constant.Url.DIRECTIONS, { origin: '85748 Garching', destination: '80331 München' }],
+  ] as const)(
+    'sends %s as a GET to its address, the values unchanged and sensor added',
+    async (service, url, values) => {
+      expect(await Requests.geo(service, values)).toEqual({ status: 'ZERO_RESULTS', results: [] });
+      const at = new URL(sent[0].url);
+      expect([sent[0].method, at.origin + at.pathname]).toEqual(['GET', url]);
+      expect(Object.fromEntries(at.searchParams)).toEqual({ ...values, sensor: 'true' });
+    },
+  );
+
+  it('carries the session to the service’s own geo addresses as a bearer header, never in the address', async () => {
+    logIn();
+    await Requests.geo('geocode', { address: 'Berlin' });
+    await Requests.geo('directions', { origin: 'a', destination: 'b' });
+    login.token = '';
+    await Requests.geo('geocode', { address: 'Berlin' });
+    expect(sent.map((req) => req.headers.Authorization)).toEqual(['Bearer t0k&n', 'Bearer t0k&n', undefined]);
+    expect(sent.every((req) => !req.url.includes('t0k'))).toBe(true);
+  });
+
+  it.each([
+    ['an HTTP failure', { status: 500, responseText: '{"status":"OK"}' }],
+    ['an answer that is no JSON', { status: 200, responseText: '<html>' }],
+    ['an answer that is no object', { status: 200, responseText: '"OK"' }],
+  ])('resolves to nothing after %s', async (_case, reply) => {
+    answer = reply;
+    expect(await Requests.geo('geocode', { address: 'x' })).toBeUndefined();
+  });
+
+  it.each([
+    [Constant.Url.GEOCODE, true],
+    [`${Constant.BASE_URL}maps/api/directions/json`, true],
+    ['https://maps.googleapis.com/maps/api/geocode/json', false],
+    ['http://localhost.evil.example/maps/api/geocode/json', false],
+  ])('counts %s as the service’s own address (it gets the session): %s', (url, own) => {
+    expect(isServiceUrl(url)).toBe(own);
   });
 });

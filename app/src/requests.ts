@@ -1,6 +1,8 @@
 import { APPLICATION_ID, Constant } from './constant';
 import { Http, type HttpParam, type HttpReply } from './platform/http';
-import { formatDate, Renderer, Util } from './tools';
+import { Renderer, Util } from './tools';
+import { formatDate } from './uxlib/format-date';
+import { type GeoService, useGeoRequest } from './uxlib/geo-request';
 
 /** The session values requests carry; Login and CarSelector plug theirs in with `setSessionSource`. */
 export interface Session {
@@ -37,7 +39,7 @@ function session(key: SessionKey): string | number | undefined {
  * The session as an `Authorization` header, for requests that must not carry it in their address (the
  * geo requests, whose addresses logs and histories keep); none without a session.
  */
-export function sessionHeaders(): Record<string, string> {
+function sessionHeaders(): Record<string, string> {
   const token = session('token');
   return token === undefined ? {} : { Authorization: `Bearer ${token}` };
 }
@@ -280,7 +282,44 @@ function place(p: WaypointPlace): Record<string, unknown> {
 
 const dbDate = (d: Date | string) => (d instanceof Date ? Renderer.dbDate(d) : d);
 
-/** Every request of the logbook service, built and sent in one place. */
+/**
+ * Whether `url` is the logbook service's own (the default geo addresses, on the origin that served the
+ * app, or on the service's base address), which asks for the session; an outside geocoder (a configured
+ * Google address) must never see it.
+ */
+export function isServiceUrl(url: string): boolean {
+  const page = globalThis.location?.href ?? 'http://localhost/';
+  try {
+    const origin = new URL(url, page).origin;
+    return origin === new URL(page).origin || origin === new URL(Constant.BASE_URL, page).origin;
+  } catch {
+    return false;
+  }
+}
+
+// A GET with `sensor`, as the geo services take it; to the service's own address the session goes as a
+// header, never into the address.
+async function getJson(url: string, params: Record<string, string>): Promise<object | undefined> {
+  let answer: object | undefined;
+  await Http.request({
+    url,
+    method: 'GET',
+    params: { ...params, sensor: 'true' },
+    headers: isServiceUrl(url) ? sessionHeaders() : {},
+    success: (reply) => {
+      try {
+        const decoded: unknown = JSON.parse(reply.responseText);
+        // Callers read members of the answer: a bare value or null is no answer.
+        answer = decoded && typeof decoded === 'object' ? decoded : undefined;
+      } catch {
+        answer = undefined;
+      }
+    },
+  });
+  return answer;
+}
+
+/** Every request the app sends, built and sent in one place: the logbook service's and the geo services'. */
 export const Requests = {
   /** The login request; `user` is the address given, not the session's. */
   login(email: string, password: string | null | undefined, h?: RequestHandlers<LoginRecord>): Sent {
@@ -428,4 +467,15 @@ export const Requests = {
       h,
     );
   },
+
+  /**
+   * A GET to the geocoder or the router (`Constant.Url.GEOCODE`, `DIRECTIONS`): the decoded answer, or
+   * undefined after a failed request or an answer that is no JSON object.
+   */
+  geo(service: GeoService, params: Record<string, string>): Promise<object | undefined> {
+    return getJson(service === 'geocode' ? Constant.Url.GEOCODE : Constant.Url.DIRECTIONS, params);
+  },
 };
+
+// uxlib's position and address look-ups send through here too, like every other request.
+useGeoRequest(Requests.geo);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ellipse, formatDate, parseDate, Renderer, Template, Util } from './tools';
+import { ellipse, parseDate, Renderer, Template, Util } from './tools';
+import { formatDate } from './uxlib/format-date';
 
 const when = new Date(2024, 2, 5, 7, 9, 3);
 

@@ -1,11 +1,12 @@
 import type { AddressInfo } from 'node:net';
+import { chainLogbook } from './chain/chain-logbook';
 import { loadConfig } from './config';
 import { openDatabase } from './db/database';
 import { buildServer } from './server';
 
 // Reads the settings, opens and migrates the database, serves until SIGINT or SIGTERM.
 const config = loadConfig();
-const database = await openDatabase(config);
+const database = await openDatabase({ ...config, chainStep: chainLogbook });
 const app = await buildServer({ config, database });
 await app.listen({ port: config.port, host: config.host });
 const { port } = app.server.address() as AddressInfo;

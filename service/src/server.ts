@@ -5,12 +5,13 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import type { Config } from './config';
 import type { Database } from './db/database';
 import { registerErrorHandler } from './errors';
-import { createGeoService } from './geo/create-geo-service';
+import { createGeoService, type SavedAddressSource } from './geo/create-geo-service';
+import { addressesNear } from './logbook/addresses';
 import { AttemptLimiter } from './logbook/attempt-limiter';
 import type { ServiceContext } from './logbook/context';
 import { SaveRetry } from './logbook/trips/save-retry';
-import { MailQueue } from './mail/mail-queue';
 import { databaseRateLimitStore } from './rate-limit-store';
+import { MailQueue } from './reports/mail-queue';
 import { ReportPool } from './reports/report-pool';
 import { requestLog } from './request-log';
 import { addressRoutes } from './routes/address';
@@ -52,6 +53,11 @@ const routes: FastifyPluginAsync<RouteOptions>[] = [
   staticAppRoutes,
 ];
 
+// The geo service finds the accounts' saved addresses with the logbook's query: geo/ imports no logbook code.
+function savedAddresses(database: Database): SavedAddressSource {
+  return { db: () => database.db, nearby: addressesNear };
+}
+
 /** Builds the HTTP server (not yet listening): plugins, endpoints and the static app. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { config, database } = options;
@@ -77,7 +83,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       config.loginLimitWindowSeconds * 1000,
     ),
     sleep: options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
-    geo: createGeoService(config.geo, { warn: (message) => app.log.warn(message) }, () => database.db),
+    geo: createGeoService(config.geo, { warn: (message) => app.log.warn(message) }, savedAddresses(database)),
     saveRetry: new SaveRetry(),
   };
   registerErrorHandler(app);

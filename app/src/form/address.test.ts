@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Http, type TransportRequest } from '../platform/http';
+import { useGeoRequest } from '../uxlib/geo-request';
 import { Address } from './address';
 
-const sent: TransportRequest[] = [];
-let answer: unknown = { status: 'ZERO_RESULTS', results: [] };
-Http.setTransport(async (req) => {
-  sent.push(req);
-  return { status: 200, responseText: JSON.stringify(answer) };
+const sent: Array<Record<string, string>> = [];
+let answer: object = { status: 'ZERO_RESULTS', results: [] };
+useGeoRequest(async (_service, params) => {
+  sent.push(params);
+  return answer;
 });
-const asked = () => sent.map((r) => new URL(r.url).searchParams.get('address'));
+const asked = () => sent.map((params) => params.address);
 const flush = async () => {
   vi.useRealTimers();
   for (let i = 0; i < 10; i++) await Promise.resolve();

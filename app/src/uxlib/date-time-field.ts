@@ -1,7 +1,7 @@
-import { DateTimePicker, type DateTimePickerOptions } from '../form/date-time-picker';
 import type { FieldNotifications, Fire, On } from '../toolkit';
 import { Field, type FieldOptions } from '../toolkit';
-import { formatDate } from '../tools';
+import { DateTimePicker, type DateTimePickerOptions } from './date-time-picker';
+import { formatDate } from './format-date';
 
 /** Options of a date-time field. */
 export interface DateTimeFieldOptions extends FieldOptions {

@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Constant } from '../constant';
 import type { GeoError, GeoPosition, PositionProvider } from '../platform/geolocation';
-import { Http, type TransportRequest } from '../platform/http';
-import { setSessionSource } from '../requests';
 import { MessageBox } from '../toolkit';
-import { chooseProvider, getJson, isServiceUrl, Locate, locateConf, POSITION_TIMEOUT_TEXT } from './locate';
+import { type GeoService, useGeoRequest } from './geo-request';
+import { Locate, locateConf, POSITION_TIMEOUT_TEXT } from './locate';
 
 /** A provider whose answers the test delivers by hand. */
 function fakeProvider(withStartStop = true) {
@@ -132,104 +130,34 @@ describe('getCurrent', () => {
   });
 });
 
-describe('chooseProvider', () => {
-  it('takes the platform geolocation first, then a Gears object, else none', () => {
-    const platform = { getCurrentPosition() {} } as unknown as Geolocation;
-    const gears = { getCurrentPosition() {} };
-    const create = vi.fn(() => gears);
-    const scope = { google: { gears: { factory: { create } } } };
-    expect(chooseProvider({ geolocation: platform }, scope)).toBe(platform);
-    expect(chooseProvider({}, scope)).toBe(gears);
-    expect(create).toHaveBeenCalledWith('beta.geolocation');
-    const refusing = {
-      google: {
-        gears: {
-          factory: {
-            create: () => {
-              throw new Error('no');
-            },
-          },
-        },
-      },
-    };
-    expect(chooseProvider({}, refusing)).toBeNull();
-    expect(chooseProvider({}, {})).toBeNull();
-  });
-});
-
 describe('calcRoute', () => {
-  const sent: TransportRequest[] = [];
-  let reply = { status: 200, responseText: '{"status":"NOT_FOUND","routes":[]}' };
+  const asked: Array<[GeoService, Record<string, string>]> = [];
+  let answer: object | undefined;
   beforeEach(() => {
-    vi.useRealTimers();
-    sent.length = 0;
-    Http.setTransport(async (req) => {
-      sent.push(req);
-      return reply;
+    asked.length = 0;
+    useGeoRequest(async (service, params) => {
+      asked.push([service, params]);
+      return answer;
     });
   });
 
-  it('sends origin and destination unchanged with sensor and hands over the answer without routes', async () => {
+  it('asks the router from start to end, the texts unchanged, and hands over an answer without routes', async () => {
+    answer = { status: 'NOT_FOUND', routes: [] };
     const cb = vi.fn();
     await Locate.calcRoute('85748 Garching Boltzmannstraße 3', 'Marienplatz 8, 80331 München', cb);
-    const url = new URL(sent[0].url);
-    expect(sent[0].method).toBe('GET');
-    expect(url.origin + url.pathname).toBe(Constant.Url.DIRECTIONS);
-    expect(Object.fromEntries(url.searchParams)).toEqual({
-      origin: '85748 Garching Boltzmannstraße 3',
-      destination: 'Marienplatz 8, 80331 München',
-      sensor: 'true',
-    });
+    expect(asked).toEqual([
+      [
+        'directions',
+        { origin: '85748 Garching Boltzmannstraße 3', destination: 'Marienplatz 8, 80331 München' },
+      ],
+    ]);
     expect(cb).toHaveBeenCalledExactlyOnceWith({ status: 'NOT_FOUND', routes: [] });
   });
 
-  it.each([
-    ['an HTTP failure', { status: 500, responseText: '{}' }],
-    ['an answer that is no JSON', { status: 200, responseText: '<html>' }],
-  ])('does not call back after %s', async (_case, r) => {
-    reply = r;
+  it('does not call back without an answer (a failed request, or one that is no JSON)', async () => {
+    answer = undefined;
     const cb = vi.fn();
     await Locate.calcRoute('a', 'b', cb);
     expect(cb).not.toHaveBeenCalled();
-  });
-});
-
-describe('the session on geo requests', () => {
-  const sent: TransportRequest[] = [];
-  const session = { token: 'tok-3f9a1c0b7e5d4c3b2a19' as string | null };
-  setSessionSource(session);
-  beforeEach(() => {
-    vi.useRealTimers();
-    sent.length = 0;
-    session.token = 'tok-3f9a1c0b7e5d4c3b2a19';
-    Http.setTransport(async (req) => {
-      sent.push(req);
-      return { status: 200, responseText: '{"status":"ZERO_RESULTS","results":[]}' };
-    });
-  });
-
-  it('goes to the service’s own geo addresses as a bearer header, never into the address', async () => {
-    await Locate.calcRoute('a', 'b', () => {});
-    await getJson(Constant.Url.GEOCODE, { address: 'Berlin' });
-    for (const req of sent) {
-      expect(req.headers.Authorization).toBe('Bearer tok-3f9a1c0b7e5d4c3b2a19');
-      expect(req.url).not.toContain('tok-');
-    }
-  });
-
-  it('never goes to an outside geocoder, and is left out while nobody is logged in', async () => {
-    await getJson('https://maps.googleapis.com/maps/api/geocode/json', { address: 'Berlin' });
-    session.token = null;
-    await getJson(Constant.Url.GEOCODE, { address: 'Berlin' });
-    expect(sent.map((req) => req.headers.Authorization)).toEqual([undefined, undefined]);
-  });
-
-  it.each([
-    [Constant.Url.GEOCODE, true],
-    [`${Constant.BASE_URL}maps/api/directions/json`, true],
-    ['https://maps.googleapis.com/maps/api/geocode/json', false],
-    ['http://localhost.evil.example/maps/api/geocode/json', false],
-  ])('counts %s as the service’s own: %s', (url, own) => {
-    expect(isServiceUrl(url)).toBe(own);
   });
 });

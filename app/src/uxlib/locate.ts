@@ -1,13 +1,11 @@
-import { Constant } from '../constant';
 import {
   choosePositionProvider,
   type GeoError,
   type GeoPosition,
   type PositionProvider,
 } from '../platform/geolocation';
-import { Http } from '../platform/http';
-import { sessionHeaders } from '../requests';
 import { defer, MessageBox } from '../toolkit';
+import { askGeo } from './geo-request';
 
 /** The text a position request fails with when no position came in time. */
 export const POSITION_TIMEOUT_TEXT = 'Position konnte nicht abgerufen werden';
@@ -37,36 +35,16 @@ export function locateConf(conf?: Partial<LocateConf> | null): LocateConf {
   return filled as LocateConf;
 }
 
-interface GearsScope {
-  google?: { gears?: { factory?: { create(name: string): unknown } } };
-}
-
-/**
- * The position provider of this run: the platform's geolocation, else a Gears geolocation object
- * where an old browser has the Gears plug-in, else none.
- */
-export function chooseProvider(
-  nav: Partial<Navigator> | undefined = globalThis.navigator,
-  scope: GearsScope = globalThis as GearsScope,
-): PositionProvider | null {
-  const platform = choosePositionProvider(nav);
-  if (platform) return platform;
-  try {
-    const gears = scope.google?.gears?.factory?.create('beta.geolocation') as PositionProvider | undefined;
-    if (gears && typeof gears.getCurrentPosition === 'function') return gears;
-  } catch {
-    // A plug-in that refuses to make the object counts as none.
-  }
-  return null;
-}
-
 /** A position as some providers report it: the degrees at the top level, no `coords`. */
 type RawPosition = Partial<GeoPosition> & { latitude?: number; longitude?: number };
 
 /** One request for the device's current position, guarded by a 10 second time-out. */
 export class Locate {
-  /** The provider shared by all requests, chosen when the module loads; null when there is none. */
-  static geo: PositionProvider | null = chooseProvider();
+  /**
+   * The provider shared by all requests, chosen when the module loads: the platform's geolocation, or null
+   * where there is none.
+   */
+  static geo: PositionProvider | null = choosePositionProvider();
 
   /** The callbacks of this request. */
   readonly conf: LocateConf;
@@ -135,10 +113,7 @@ export class Locate {
    * or the answer is no JSON. Resolves once handled.
    */
   static async calcRoute(start: string, end: string, cb: (answer: DirectionsAnswer) => void): Promise<void> {
-    const answer = await getJson<DirectionsAnswer>(Constant.Url.DIRECTIONS, {
-      origin: start,
-      destination: end,
-    });
+    const answer = await askGeo<DirectionsAnswer>('directions', { origin: start, destination: end });
     if (answer !== undefined) cb(answer);
   }
 }
@@ -150,44 +125,4 @@ export interface DirectionsAnswer {
     legs?: Array<{ distance?: { value?: number }; duration?: { value?: number } }>;
   }>;
   [member: string]: unknown;
-}
-
-/**
- * Whether `url` is the logbook service's own (the default geo addresses, on the origin that served the
- * app, or on the service's base address), which asks for the session; an outside geocoder (a configured
- * Google address) must never see it.
- */
-export function isServiceUrl(url: string): boolean {
-  const page = globalThis.location?.href ?? 'http://localhost/';
-  try {
-    const origin = new URL(url, page).origin;
-    return origin === new URL(page).origin || origin === new URL(Constant.BASE_URL, page).origin;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Sends a GET with `sensor` through the one HTTP client (its global mask and failure handling apply)
- * and resolves to the decoded answer, or undefined after a failed request or an answer that is no
- * JSON object. To the service's own address it sends the session as a header, never in the address.
- */
-export async function getJson<T>(url: string, params: Record<string, string>): Promise<T | undefined> {
-  let answer: T | undefined;
-  await Http.request({
-    url,
-    method: 'GET',
-    params: { ...params, sensor: 'true' },
-    headers: isServiceUrl(url) ? sessionHeaders() : {},
-    success: (reply) => {
-      try {
-        const decoded: unknown = JSON.parse(reply.responseText);
-        // Callers read members of the answer: a bare value or null is no answer.
-        answer = decoded && typeof decoded === 'object' ? (decoded as T) : undefined;
-      } catch {
-        answer = undefined;
-      }
-    },
-  });
-  return answer;
 }

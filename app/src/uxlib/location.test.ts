@@ -1,18 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Constant } from '../constant';
-import { Http, type TransportRequest } from '../platform/http';
+import { type GeoService, useGeoRequest } from './geo-request';
 import { type GeocodeResult, Location } from './location';
 
-const sent: TransportRequest[] = [];
-let reply = { status: 200, responseText: '{"status":"ZERO_RESULTS","results":[]}' };
-Http.setTransport(async (req) => {
-  sent.push(req);
+const sent: Array<[GeoService, Record<string, string>]> = [];
+let reply: object | undefined;
+useGeoRequest(async (service, params) => {
+  sent.push([service, params]);
   return reply;
 });
-const answer = (body: unknown) => {
-  reply = { status: 200, responseText: JSON.stringify(body) };
+const answer = (body: object | undefined) => {
+  reply = body;
 };
-const query = (i = 0) => Object.fromEntries(new URL(sent[i].url).searchParams);
 
 /** A result as the geocoder sends one. */
 function result(types: string[], parts: Record<string, string>, lat = 48.26247, lng = 11.668): GeocodeResult {
@@ -47,10 +45,7 @@ describe('requests', () => {
     [0.1 + 0.2, -7, '0.30000000000000004,-7'],
   ])('getAddress sends latlng %s,%s in its shortest form', async (lat, lng, latlng) => {
     await new Location(lat, lng).getAddress(() => {});
-    expect(sent[0].method).toBe('GET');
-    const url = new URL(sent[0].url);
-    expect(url.origin + url.pathname).toBe(Constant.Url.GEOCODE);
-    expect(query()).toEqual({ latlng, sensor: 'true' });
+    expect(sent).toEqual([['geocode', { latlng }]]);
   });
 
   it.each(['Boltzmannstraße 3, 85748 Garching', ' Garching & Co ', 'Unbekannter Ort'])(
@@ -58,8 +53,10 @@ describe('requests', () => {
     async (text) => {
       await new Location().findAddresses(text, () => {});
       await new Location().getPoint(text, () => {});
-      expect(query(0)).toEqual({ address: text, sensor: 'true' });
-      expect(query(1)).toEqual({ address: text, sensor: 'true' });
+      expect(sent).toEqual([
+        ['geocode', { address: text }],
+        ['geocode', { address: text }],
+      ]);
     },
   );
 });
@@ -79,7 +76,7 @@ describe('answers', () => {
     expect(got).toEqual([[street, town], [street, town], [], []]);
   });
 
-  it.each<[string, unknown, unknown[]]>([
+  it.each<[string, object, unknown[]]>([
     [
       'a street address',
       { status: 'OK', results: [street, town] },
@@ -95,11 +92,8 @@ describe('answers', () => {
     expect(win.mock.calls[0]).toEqual(args);
   });
 
-  it.each([
-    ['an HTTP failure', { status: 503, responseText: '{"status":"OK","results":[]}' }],
-    ['an answer that is no JSON', { status: 200, responseText: 'not json' }],
-  ])('calls nothing back after %s', async (_case, r) => {
-    reply = r;
+  it('calls nothing back without an answer (a failed request, or one that is no JSON)', async () => {
+    answer(undefined);
     const win = vi.fn();
     await new Location(1, 2).getAddress(win);
     await new Location().findAddresses('x', win);

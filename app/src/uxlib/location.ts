@@ -1,6 +1,5 @@
-import { Constant } from '../constant';
 import type { GeoPosition } from '../platform/geolocation';
-import { getJson } from './locate';
+import { askGeo } from './geo-request';
 
 /** One component of a geocoding result. */
 export interface AddressComponent {
@@ -116,7 +115,7 @@ export class Location {
 }
 
 function geocode(params: Record<string, string>): Promise<GeocodeAnswer | undefined> {
-  return getJson<GeocodeAnswer>(Constant.Url.GEOCODE, params);
+  return askGeo<GeocodeAnswer>('geocode', params);
 }
 
 function resultsOf(answer: GeocodeAnswer): GeocodeResult[] {

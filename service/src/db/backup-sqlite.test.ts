@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chainLogbook } from '../chain/chain-logbook';
 import { DEMO_PLACES, fillLogbook, seededRandom } from '../demo/bulk-logbook';
 import { runScript } from '../testing/run-script';
 import { type Database, openDatabase } from './database';
@@ -13,7 +14,7 @@ const file = () => path.join(dir, 'logbook.sqlite');
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'routiva-backup-'));
-  database = await openDatabase({ databaseFile: file() });
+  database = await openDatabase({ databaseFile: file(), chainStep: chainLogbook });
   const { db } = database;
   const account = await db
     .insertInto('account')

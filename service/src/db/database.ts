@@ -5,8 +5,8 @@ import SqliteDatabase from 'better-sqlite3';
 import type { DatabaseConnection } from 'kysely';
 import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver, sql } from 'kysely';
 import pg from 'pg';
-import { loadLogbookKey } from '../chain/logbook-key';
-import { migrationProvider } from './migrations';
+import { loadLogbookKey } from './logbook-key';
+import { type ChainStep, migrationProvider } from './migrations';
 import type { Schema } from './schema';
 
 /** Which database runs; only db/ and the tests that check a database's own files look at it. */
@@ -32,6 +32,12 @@ export interface DatabaseOptions {
   logbookKeyFile?: string | undefined;
   /** Bring the schema up to date and make a missing key file (default true); off for read-only tools. */
   migrate?: boolean;
+  /**
+   * Chains a logbook stored before logbooks had chains, for the migration that brings them in: chain/'s
+   * `chainLogbook`, handed in because db/ imports no chain code. Without it that migration refuses to run
+   * on a database with cars (a new database has none then).
+   */
+  chainStep?: ChainStep;
 }
 
 // The service is the only writer of its file: one connection, and every transaction takes the write lock
@@ -200,7 +206,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
       throw new Error(`the logbooks are chained, but the key file ${keyFile} is missing`);
     } else chainKey = loadLogbookKey(keyFile, { create: true });
     const database = { ...connection, chainKey };
-    if (writing) await migrate(database);
+    if (writing) await migrate(database, options.chainStep);
     return database;
   } catch (error) {
     await connection.close();
@@ -209,7 +215,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
 }
 
 /** Runs the migrations that have not run yet; fails with the first one that fails. */
-export async function migrate(database: Database): Promise<void> {
+export async function migrate(database: Database, chainStep: ChainStep | undefined): Promise<void> {
   // The migration tables go into the schema the connection works in, not whichever schema has them.
   const schema =
     database.kind === 'postgres'
@@ -218,7 +224,7 @@ export async function migrate(database: Database): Promise<void> {
       : undefined;
   const migrator = new Migrator({
     db: database.db,
-    provider: migrationProvider(database.kind, database.chainKey),
+    provider: migrationProvider(database.kind, database.chainKey, chainStep),
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();

@@ -4,9 +4,10 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import { chainLogbook } from '../chain/chain-logbook';
 import { checkChain } from '../chain/check-chain';
-import { loadLogbookKey } from '../chain/logbook-key';
 import { openDatabase } from './database';
+import { loadLogbookKey } from './logbook-key';
 import { migrationProvider } from './migrations';
 import type { Schema } from './schema';
 
@@ -18,7 +19,7 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 // order of the cancellations differs from that of their rows.
 async function unchainedDatabase(file: string, key: Buffer): Promise<void> {
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: new SqliteDatabase(file) }) });
-  const all = await migrationProvider('sqlite', key).getMigrations();
+  const all = await migrationProvider('sqlite', key, chainLogbook).getMigrations();
   const initial = all['0001-initial'];
   if (!initial) throw new Error('no initial migration');
   await new Migrator({
@@ -96,7 +97,7 @@ describe('the chain migration', () => {
     const file = path.join(dir, 'logbook.sqlite');
     const key = loadLogbookKey(path.join(dir, 'logbook.key'), { create: true });
     await unchainedDatabase(file, key);
-    const database = await openDatabase({ databaseFile: file });
+    const database = await openDatabase({ databaseFile: file, chainStep: chainLogbook });
     try {
       const records = await database.db.selectFrom('chain_record').selectAll().orderBy('seq').execute();
       expect(records.map((r) => `${r.kind}${r.global_order ?? ''}`)).toEqual([
@@ -123,6 +124,19 @@ describe('the chain migration', () => {
       await database.close();
     }
   });
+
+  it('refuses, changing nothing, when the database is opened without the chain step', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'routiva-migrate-'));
+    const file = path.join(dir, 'logbook.sqlite');
+    await unchainedDatabase(file, loadLogbookKey(path.join(dir, 'logbook.key'), { create: true }));
+    await expect(openDatabase({ databaseFile: file })).rejects.toThrow(/logbooks of car 1 predate the chain/);
+    const database = await openDatabase({ databaseFile: file, chainStep: chainLogbook });
+    try {
+      expect(await database.db.selectFrom('chain_record').selectAll().execute()).toHaveLength(12);
+    } finally {
+      await database.close();
+    }
+  });
 });
 
 describe('the key file', () => {
@@ -143,9 +157,11 @@ describe('the key file', () => {
     const file = path.join(dir, 'logbook.sqlite');
     const key = loadLogbookKey(path.join(dir, 'logbook.key'), { create: true });
     await unchainedDatabase(file, key);
-    await (await openDatabase({ databaseFile: file })).close();
+    await (await openDatabase({ databaseFile: file, chainStep: chainLogbook })).close();
     fs.rmSync(path.join(dir, 'logbook.key'));
-    await expect(openDatabase({ databaseFile: file })).rejects.toThrow(/key file .*logbook\.key is missing/);
+    await expect(openDatabase({ databaseFile: file, chainStep: chainLogbook })).rejects.toThrow(
+      /key file .*logbook\.key is missing/,
+    );
     expect(fs.existsSync(path.join(dir, 'logbook.key'))).toBe(false);
   });
 });

@@ -5,7 +5,6 @@ import type {
   Migration,
   MigrationProvider,
 } from 'kysely';
-import { chainLogbook } from '../chain/chain-logbook';
 import type { DialectKind } from './database';
 import type { Schema } from './schema';
 
@@ -188,11 +187,31 @@ const tripStarts: Migration = {
   },
 };
 
+/**
+ * Chains the stored logbook of one car inside the migration's transaction (chain/'s `chainLogbook`); whoever
+ * opens the database hands it in, since db/ sits below the chain and imports none of its code.
+ */
+export type ChainStep = (
+  db: Kysely<Schema>,
+  key: Buffer,
+  carId: number,
+  options: { backfilled: boolean },
+) => Promise<void>;
+
 // Each car's logbook becomes a hash chain; the logbooks stored before are chained as they stand, their
-// records marked as chained afterwards.
-function chain(key: Buffer): Migration {
+// records marked as chained afterwards. Without the step it refuses before it changes anything: SQLite
+// runs no migration in a transaction.
+function chain(key: Buffer, chainLogbook: ChainStep | undefined): Migration {
   return {
     async up(db: Kysely<unknown>) {
+      const typed = db as Kysely<Schema>;
+      const cars = await typed.selectFrom('car').select('id').orderBy('id').execute();
+      if (cars.length > 0 && !chainLogbook) {
+        const ids = cars.map((car) => car.id).join(', ');
+        throw new Error(
+          `the logbooks of car ${ids} predate the chain: open the database with its chain step`,
+        );
+      }
       await db.schema
         .createTable('chain_record')
         .addColumn('car_id', 'integer', (col) => col.notNull().references('car.id'))
@@ -206,9 +225,7 @@ function chain(key: Buffer): Migration {
         .execute();
       await db.schema.alterTable('car').addColumn('chain_seq', 'integer').execute();
       await db.schema.alterTable('car').addColumn('chain_value', 'varchar(64)').execute();
-      const typed = db as Kysely<Schema>;
-      const cars = await typed.selectFrom('car').select('id').orderBy('id').execute();
-      for (const car of cars) await chainLogbook(typed, key, car.id, { backfilled: true });
+      for (const car of cars) await chainLogbook?.(typed, key, car.id, { backfilled: true });
     },
   };
 }
@@ -239,15 +256,22 @@ function sharedQueues(kind: DialectKind): Migration {
   };
 }
 
-/** The schema's migrations, in order; new ones are appended with the next number. */
-export function migrationProvider(kind: DialectKind, key: Buffer): MigrationProvider {
+/**
+ * The schema's migrations, in order; new ones are appended with the next number. `chainStep` is needed only
+ * to chain logbooks stored before 0004; a database with cars refuses to migrate past it without one.
+ */
+export function migrationProvider(
+  kind: DialectKind,
+  key: Buffer,
+  chainStep: ChainStep | undefined,
+): MigrationProvider {
   return {
     async getMigrations() {
       return {
         '0001-initial': initial(kind),
         '0002-safeguards': safeguards(kind),
         '0003-trip-starts': tripStarts,
-        '0004-chain': chain(key),
+        '0004-chain': chain(key, chainStep),
         '0005-shared-queues': sharedQueues(kind),
       };
     },

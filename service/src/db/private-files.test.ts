@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
+import { chainLogbook } from '../chain/chain-logbook';
 import { ReportMailer } from '../mail/report-mailer';
 import { openDatabase } from './database';
 
@@ -19,7 +20,7 @@ it('keeps the logbook file, its journal files, their folder and the mail outbox 
   const umask = process.umask(0o002);
   try {
     const file = path.join(root, 'data', 'logbook.sqlite');
-    const database = await openDatabase({ databaseFile: file });
+    const database = await openDatabase({ databaseFile: file, chainStep: chainLogbook });
     await database.db.selectFrom('account').selectAll().execute();
     expect([file, `${file}-wal`, `${file}-shm`].map(modeOf)).toEqual(['600', '600', '600']);
     expect(modeOf(path.dirname(file))).toBe('700');

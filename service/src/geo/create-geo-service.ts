@@ -12,7 +12,7 @@ import { NominatimGeocoder } from './nominatim-geocoder';
 import { OfflineBackend } from './offline-backend';
 import { OsrmRouter } from './osrm-router';
 import { PhotonGeocoder } from './photon-geocoder';
-import { DatabaseSavedAddresses } from './saved-addresses';
+import { DatabaseSavedAddresses, type NearbyQuery } from './saved-addresses';
 import { ValhallaRouter } from './valhalla-router';
 
 /** The address file that ships with the service. */
@@ -23,11 +23,17 @@ export interface GeoLog {
   warn(message: string): void;
 }
 
+/** Where the accounts' saved addresses are read: the service's database and the logbook's nearby query. */
+export interface SavedAddressSource {
+  db: () => Kysely<Schema>;
+  nearby: NearbyQuery;
+}
+
 /**
- * The geo service of the settings: the chosen geocoder and router, the accounts' saved addresses of `db`
- * (none without), and the cache. Reads the address file now, so a wrong one stops the start.
+ * The geo service of the settings: the chosen geocoder and router, the accounts' saved addresses of
+ * `saved` (none without), and the cache. Reads the address file now, so a wrong one stops the start.
  */
-export function createGeoService(settings: GeoSettings, log: GeoLog, db?: () => Kysely<Schema>): GeoService {
+export function createGeoService(settings: GeoSettings, log: GeoLog, saved?: SavedAddressSource): GeoService {
   const onError = (message: string) => log.warn(message);
   const timeoutMs = settings.timeoutMs ?? 8000;
   const google = () =>
@@ -55,7 +61,7 @@ export function createGeoService(settings: GeoSettings, log: GeoLog, db?: () => 
   return new GeoService({
     geocoder,
     router,
-    saved: db ? new DatabaseSavedAddresses(db) : undefined,
+    saved: saved ? new DatabaseSavedAddresses(saved.db, saved.nearby) : undefined,
     // The offline geocoder adds the federal state; the others leave it out of a saved address.
     describe: known ? (entry) => known.streetResult(entry) : (entry) => streetResult(entry, undefined),
     cacheSize: settings.cacheSize,

@@ -1,6 +1,5 @@
-import type { Kysely } from 'kysely';
-import type { Schema } from '../db/schema';
-import { type AddressRow, addressesNear } from '../logbook/addresses';
+import type { Kysely, Selectable } from 'kysely';
+import type { AddressTable, Schema } from '../db/schema';
 import type { AddressEntry } from './address-file';
 import { fold } from './fold';
 import { StreetIndex, splitStreet } from './street-index';
@@ -18,6 +17,26 @@ export interface SavedAddresses {
   near(accountId: number, lat: number, lng: number, metres: number): Promise<SavedEntry | undefined>;
 }
 
+/** The columns of a saved address that the gazetteer reads. */
+export type SavedRow = Pick<
+  Selectable<AddressTable>,
+  'id' | 'name' | 'street' | 'zip' | 'city' | 'latitude' | 'longitude'
+>;
+
+/**
+ * The account's saved addresses within `radius` metres of a position, nearest first: the logbook's
+ * `addressesNear`, which `searchByCoord` answers with too, handed down by server.ts (geo/ sits below the
+ * logbook and imports none of it).
+ */
+export type NearbyQuery = (
+  db: Kysely<Schema>,
+  accountId: number,
+  latitude: number,
+  longitude: number,
+  radius: number,
+  limit: number,
+) => Promise<Array<{ row: SavedRow }>>;
+
 /** How many saved addresses one look-up reads at most; an account's own places, not a country. */
 const MAX_ROWS = 5000;
 const ZIP = /^\d{5}$/;
@@ -25,10 +44,12 @@ const ZIP = /^\d{5}$/;
 /** The saved addresses of the logbook database. */
 export class DatabaseSavedAddresses implements SavedAddresses {
   #db: () => Kysely<Schema>;
+  #nearby: NearbyQuery;
 
   /** `db` gives the database to read (the service's connection). */
-  constructor(db: () => Kysely<Schema>) {
+  constructor(db: () => Kysely<Schema>, nearby: NearbyQuery) {
     this.#db = db;
+    this.#nearby = nearby;
   }
 
   async matching(accountId: number, text: string): Promise<SavedEntry[]> {
@@ -48,14 +69,12 @@ export class DatabaseSavedAddresses implements SavedAddresses {
   }
 
   async near(accountId: number, lat: number, lng: number, metres: number): Promise<SavedEntry | undefined> {
-    const [nearest] = await addressesNear(this.#db(), accountId, lat, lng, metres, 1);
+    const [nearest] = await this.#nearby(this.#db(), accountId, lat, lng, metres, 1);
     return nearest && entryOf(nearest.row);
   }
 }
 
-function entryOf(
-  row: Pick<AddressRow, 'id' | 'name' | 'street' | 'zip' | 'city' | 'latitude' | 'longitude'>,
-) {
+function entryOf(row: SavedRow) {
   if (row.latitude === null || row.longitude === null || !row.street?.trim()) return undefined;
   return {
     id: row.id,

@@ -3,7 +3,7 @@ import type { EndpointConfig, Envelope } from '../errors';
 import type { ServiceContext } from '../logbook/context';
 import { Fields } from '../logbook/fields';
 import { authenticate, type Session } from '../logbook/session';
-import type { MailQueue } from '../mail/mail-queue';
+import type { MailQueue } from '../reports/mail-queue';
 import type { ReportPool } from '../reports/report-pool';
 
 /** What every route plugin is registered with. */

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { giveUpAfterMs, retryDelayMs } from '../mail/mail-queue';
+import { giveUpAfterMs, retryDelayMs } from '../reports/mail-queue';
 import { hasPoppler, pdfOfMail, pdfText } from '../testing/pdf-text';
 import { TestService, type TestUser } from '../testing/test-service';
 

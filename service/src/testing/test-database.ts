@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { chainLogbook } from '../chain/chain-logbook';
 import { type Database, openDatabase } from '../db/database';
 
 /** A fresh, migrated database for one suite, and how to throw it away. */
@@ -32,7 +33,7 @@ export async function testDatabase(options: TestDatabaseOptions = {}): Promise<T
   if (url) return postgresTestDatabase(url, prefix);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `${prefix.replaceAll('_', '-')}-`));
   const file = path.join(dir, 'logbook.sqlite');
-  const database = await openDatabase({ databaseFile: file });
+  const database = await openDatabase({ databaseFile: file, chainStep: chainLogbook });
   return {
     database,
     env: { DATABASE_FILE: file },
@@ -66,6 +67,7 @@ async function postgresTestDatabase(url: string, prefix: string): Promise<TestDa
     databaseFile: '',
     logbookKeyFile,
     poolSize: 4,
+    chainStep: chainLogbook,
   });
   return {
     database,

@@ -4,8 +4,8 @@ import type { Schema } from '../db/schema';
 import { ServiceError } from '../errors';
 import type { ServiceContext } from '../logbook/context';
 import type { Session } from '../logbook/session';
-import type { ReportRequest } from '../reports/report-jobs';
-import type { ReportPool } from '../reports/report-pool';
+import type { ReportRequest } from './report-jobs';
+import type { ReportPool } from './report-pool';
 
 /** A queued mail is given up this long after it was asked for. */
 export const giveUpAfterMs = 24 * 3600 * 1000;

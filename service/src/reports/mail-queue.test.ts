@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chainLogbook } from '../chain/chain-logbook';
 import { openDatabase } from '../db/database';
 import { launchService } from '../testing/launch-service';
 import { httpTransport, ServiceClient } from '../testing/service-client';
@@ -45,7 +46,7 @@ describe('a queued report mail', () => {
       const client = new ServiceClient(http.transport);
       const session = await client.account('neustart@example.org', 'Geheim-Neustart-1');
       const car = await client.createCar(session, { plate: 'M-NS 1', startKM: 100, startDate: '' });
-      const database = await openDatabase({ databaseFile: env.DATABASE_FILE });
+      const database = await openDatabase({ databaseFile: env.DATABASE_FILE, chainStep: chainLogbook });
       await database.db.updateTable('account').set({ email_confirmed_at: Date.now() }).execute();
       const asked = await client.post('/reportController.htm', {
         method: 'sendReportMail',

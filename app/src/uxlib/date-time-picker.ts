@@ -1,6 +1,6 @@
 import type { Fire, On, SlotPickerNotifications } from '../toolkit';
 import { type SlotDefinition, type SlotEntry, SlotPicker, type SlotPickerOptions } from '../toolkit';
-import { formatDate } from '../tools';
+import { formatDate } from './format-date';
 
 /** The value as the picker holds it: a day at 00:00, an hour and a minute. */
 export interface DateTimeSlots {
