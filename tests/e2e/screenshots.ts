@@ -10,6 +10,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
+import { chainLogbook } from '../../service/src/chain/chain-logbook';
 import { loadConfig } from '../../service/src/config';
 import { openDatabase } from '../../service/src/db/database';
 import { seedDemo } from '../../service/src/demo/seed-demo';
@@ -112,7 +113,7 @@ async function demoPdf(): Promise<void> {
   // A SQLite file of its own, whatever database the environment names.
   const { DATABASE_URL: _url, LOGBOOK_KEY_FILE: _key, ...env } = process.env;
   const config = loadConfig({ ...env, DATABASE_FILE: join(dir, 'demo.sqlite') });
-  const database = await openDatabase(config);
+  const database = await openDatabase({ ...config, chainStep: chainLogbook });
   try {
     const demo = await seedDemo(database, { scryptCost: 4, timeZone: config.timeZone });
     const { db } = database;

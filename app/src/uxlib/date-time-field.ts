@@ -3,7 +3,6 @@ import { Field, type FieldOptions } from '../toolkit';
 import { DateTimePicker, type DateTimePickerOptions } from './date-time-picker';
 import { formatDate } from './format-date';
 
-/** Options of a date-time field. */
 export interface DateTimeFieldOptions extends FieldOptions {
   /** Display format with the letters d, m, Y, H, i; default "d.m.Y". */
   format?: string;

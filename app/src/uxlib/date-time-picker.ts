@@ -9,7 +9,6 @@ export interface DateTimeSlots {
   minute: number;
 }
 
-/** Options of a date-time picker. */
 export interface DateTimePickerOptions extends Omit<SlotPickerOptions, 'slots' | 'value'> {
   /** Offer the day alone; default false. */
   noTime?: boolean;

@@ -2,7 +2,6 @@ import type { Kysely } from 'kysely';
 import type { Schema } from '../db/schema';
 import { appendRecords, type NewRecord } from './append-records';
 
-/** Options of `chainLogbook`. */
 export interface ChainLogbookOptions {
   /** Mark the records as chained afterwards, for logbooks written before they had a chain (default false). */
   backfilled?: boolean;

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { chainLogbook } from '../chain/chain-logbook';
 import { checkChain } from '../chain/check-chain';
 import { ServiceProcess } from '../testing/service-process';
 import { type TestDatabase, testDatabase } from '../testing/test-database';
@@ -73,7 +74,7 @@ async function stream(service: ServiceProcess, client: Client, alive: () => bool
 
 async function checkSqliteFile(file: string): Promise<string[]> {
   // A connection as the restarted service opens it: the settings must be there on every one.
-  const reopened = await openDatabase({ databaseFile: file });
+  const reopened = await openDatabase({ databaseFile: file, chainStep: chainLogbook });
   try {
     const mode = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(reopened.db);
     const sync = await sql<{ synchronous: number }>`pragma synchronous`.execute(reopened.db);
