@@ -77,6 +77,13 @@ export interface Config {
   mailLeaseSeconds: number;
   /** How often the mail queue looks for mails due, in milliseconds (`MAIL_POLL_MS`, 2000). */
   mailPollMs: number;
+  /** Cars one account may have; one more is refused with car-007 (`CAR_LIMIT_PER_ACCOUNT`, 50). */
+  carLimitPerAccount: number;
+  /**
+   * Saved addresses one account may have (`ADDRESS_LIMIT_PER_ACCOUNT`, 5000). A station beyond it is still
+   * stored; its place is just not saved as a new address.
+   */
+  addressLimitPerAccount: number;
 }
 
 function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
@@ -175,5 +182,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mailQueueLimit: whole(env, 'MAIL_QUEUE_LIMIT', 200, 1),
     mailLeaseSeconds: whole(env, 'MAIL_LEASE_SECONDS', 600, 1),
     mailPollMs: whole(env, 'MAIL_POLL_MS', 2000, 10),
+    carLimitPerAccount: whole(env, 'CAR_LIMIT_PER_ACCOUNT', 50, 1),
+    addressLimitPerAccount: whole(env, 'ADDRESS_LIMIT_PER_ACCOUNT', 5000, 0),
   };
 }

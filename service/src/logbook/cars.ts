@@ -1,6 +1,6 @@
-import { type Selectable, sql } from 'kysely';
+import { type Selectable, sql, type Transaction } from 'kysely';
 import { appendRecords } from '../chain/append-records';
-import type { CarTable } from '../db/schema';
+import type { CarTable, Schema } from '../db/schema';
 import { ServiceError } from '../errors';
 import type { DataContext, ServiceContext } from './context';
 import { shortToDay } from './dates';
@@ -94,6 +94,26 @@ export async function yearsOfCars(context: ServiceContext, carIds: number[]): Pr
   return years;
 }
 
+/**
+ * Refuses a new car once the account has `carLimitPerAccount`, with car-007 carrying the limit for the
+ * app's text. Counted inside the creating transaction, after the account's row is locked on PostgreSQL
+ * (SQLite's transaction holds the write lock already), so that creations at once cannot pass it together.
+ */
+async function requireRoomForCar(trx: Transaction<Schema>, context: ServiceContext, session: Session) {
+  if (context.database.kind === 'postgres') {
+    await trx.selectFrom('account').select('id').where('id', '=', session.accountId).forUpdate().execute();
+  }
+  const { cars } = await trx
+    .selectFrom('car')
+    .select((eb) => eb.fn.countAll<number>().as('cars'))
+    .where('account_id', '=', session.accountId)
+    .executeTakeFirstOrThrow();
+  const limit = context.config.carLimitPerAccount;
+  if (Number(cars) >= limit) {
+    throw new ServiceError(`car-007-${limit}`, 200, { event: 'rate-limited', accountId: session.accountId });
+  }
+}
+
 /** `create`: a new car of the session's driver; its logbook starts at `startKM`. */
 export async function createCar(
   context: ServiceContext,
@@ -109,6 +129,7 @@ export async function createCar(
   if (startDate && !shortToDay(startDate)) data.refuse();
   const { db, chainKey } = context.database;
   const car = await db.transaction().execute(async (trx) => {
+    await requireRoomForCar(trx, context, session);
     const created = await trx
       .insertInto('car')
       .values({

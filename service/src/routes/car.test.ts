@@ -46,3 +46,23 @@ describe('cars', () => {
     expect(reply.body.data[0]).toMatchObject({ startKM: 1000, actualKM: 1000 });
   });
 });
+
+describe('the cars of one account', () => {
+  it('stop at CAR_LIMIT_PER_ACCOUNT, also when created at once; another account has its own', async () => {
+    await service.stop();
+    service = await TestService.start({ config: { carLimitPerAccount: 2 } });
+    user = await service.user();
+    const create = (owner: TestUser, plate: string) =>
+      service.call('/car.htm', { method: 'create', ...service.session(owner), data: { plate, startKM: 0 } });
+    const replies = await Promise.all(['A 1', 'A 2', 'A 3'].map((plate) => create(user, plate)));
+    expect(replies.map((reply) => reply.body.success).sort()).toEqual([false, true, true]);
+    expect(replies.find((reply) => !reply.body.success)?.body).toEqual({
+      success: false,
+      message: 'car-007-2',
+      data: [],
+    });
+    const listed = await service.call('/car.htm', { method: 'read', user: user.email, token: user.token });
+    expect(listed.body.data).toHaveLength(2);
+    expect((await create(await service.user(), 'B 1')).body.success).toBe(true);
+  });
+});
