@@ -6,7 +6,7 @@ import type { LatLng } from '../geo/geo-backend';
 import { greatCircleMetres } from '../geo/great-circle';
 import type { ServiceContext } from './context';
 import type { Fields } from './fields';
-import { authenticate, type Session } from './session';
+import type { Session } from './session';
 
 /** A saved address as the app reads it. */
 export interface AddressRecord extends Place {
@@ -62,32 +62,41 @@ function notTheAccounts(session: Session): ServiceError {
   return new ServiceError('address-002', 200, { event: 'access-refused', accountId: session.accountId });
 }
 
+/** What a station's place is saved with, beside the place itself. */
+export interface AddressOfStation {
+  station: StationMark | undefined;
+  now: number;
+  /** The chosen address as the caller already read it (see `KnownAddress`); undefined when not read. */
+  known?: KnownAddress | null | undefined;
+  /** The position the geocoder gave a place sent without one (`locateSentPlace`). */
+  located?: LatLng | undefined;
+  /** Saved addresses the account may have (`ADDRESS_LIMIT_PER_ACCOUNT`); none is added beyond them. */
+  limit: number;
+}
+
 /**
  * The saved address of a waypoint: the chosen one (it must be the account's: address-002 otherwise), or the
  * place saved as a new address so that it is found nearby next time. A station records its purpose and type
- * on it. Returns the address id, or null for a place without any text. `known` is the chosen address when
- * the caller read it already; an address that would not change is not written. `located` is the position
- * the geocoder gave the place sent without one (`locateSentPlace`): an address without a position gets it.
- * With `writes`, the purpose and type of a `known` chosen address go there (a write with a `returning`
- * clause, for the caller to run with its own, waiting for `after`) instead of a statement of their own.
+ * on it. Returns the address id, or null for a place without any text or a new one beyond the account's
+ * limit: the waypoint is stored all the same. An address that would not change is not written; an address
+ * without a position gets the located one. With `writes`, the purpose and type of a `known` chosen address
+ * go there (a write with a `returning` clause, for the caller to run with its own, waiting for `after`)
+ * instead of a statement of their own.
  */
 export async function saveAddressOfStation(
   trx: Kysely<Schema>,
   session: Session,
   place: PlaceInput,
-  station: StationMark | undefined,
-  now: number,
-  known?: KnownAddress | null,
-  located?: LatLng,
+  of: AddressOfStation,
   writes?: JoinedWrites,
 ): Promise<number | null> {
   if (place.selectedAddress !== undefined) {
-    const id = await markChosen(trx, session, place.selectedAddress, station, known, writes);
-    if (located) await locateChosen(trx, id, place, located);
+    const id = await markChosen(trx, session, place.selectedAddress, of.station, of.known, writes);
+    if (of.located) await locateChosen(trx, id, place, of.located);
     return id;
   }
   if (![place.name, place.street, place.city, place.zip].some((text) => text?.trim())) return null;
-  return saveTypedPlace(trx, session, place, station, now, located);
+  return saveTypedPlace(trx, session, place, of);
 }
 
 // The chosen address gets the position only while it has none and its text is the one that was located.
@@ -185,18 +194,30 @@ function sameText(trx: Kysely<Schema>, accountId: number, place: Place) {
     .executeTakeFirst();
 }
 
-/** A typed place: the account's saved address of the same text, brought up to date, or a new one. */
+/** Whether the account has room for one more saved address. */
+async function roomForAddress(trx: Kysely<Schema>, accountId: number, limit: number): Promise<boolean> {
+  const { addresses } = await trx
+    .selectFrom('address')
+    .select((eb) => eb.fn.countAll<number>().as('addresses'))
+    .where('account_id', '=', accountId)
+    .executeTakeFirstOrThrow();
+  return Number(addresses) < limit;
+}
+
+/**
+ * A typed place: the account's saved address of the same text, brought up to date, or a new one while the
+ * account has room for it (null otherwise).
+ */
 async function saveTypedPlace(
   trx: Kysely<Schema>,
   session: Session,
   place: PlaceInput,
-  station: StationMark | undefined,
-  now: number,
-  located: LatLng | undefined,
-): Promise<number> {
+  { station, now, located, limit }: AddressOfStation,
+): Promise<number | null> {
   const same = await sameText(trx, session.accountId, place);
   const sent = place.latitude === null || place.longitude === null ? undefined : place;
   if (!same) {
+    if (!(await roomForAddress(trx, session.accountId, limit))) return null;
     const created = await trx
       .insertInto('address')
       .values({
@@ -305,52 +326,4 @@ export async function searchByCoord(
   const longitude = params.requiredNumber('longitude', -180, 180, 'address-002');
   const near = await addressesNear(context.database.db, session.accountId, latitude, longitude, nearbyRadius);
   return near.map((entry) => record(entry.row));
-}
-
-/** The text the geocoder is asked for a place: "street, zip city"; none without a street. */
-function locatableText(place: Place): string | undefined {
-  if (!place.street?.trim()) return undefined;
-  const town = [place.zip, place.city].filter((part) => part?.trim()).join(' ');
-  return (town ? `${place.street}, ${town}` : place.street).slice(0, 500);
-}
-
-/**
- * The street-level position of a place sent without one, from the geocoder (with its time-out), for the
- * saved address that the save writes: so that it is found nearby the next time. Asked before the save's
- * transaction, which never waits for an outside engine; only for a valid session, since an engine's
- * requests are limited. Undefined when the place has a position or no street, or the geocoder knows none;
- * a geocoder that fails goes to `onError` and the save goes on without a position.
- */
-export async function locateSentPlace(
-  context: ServiceContext,
-  params: Fields,
-  onError: (error: unknown) => void,
-): Promise<LatLng | undefined> {
-  let place: Place;
-  try {
-    const data = params.json('data', 'way-005');
-    const text = (name: string) => data.text(name, { max: 200 }, 'way-005') ?? null;
-    place = {
-      name: null,
-      street: text('street'),
-      zip: text('zip'),
-      city: text('city'),
-      latitude: null,
-      longitude: null,
-    };
-    const sent = ['latitude', 'longitude'].map((name) => data.number(name, -180, 180, 'way-005'));
-    if (sent.every((value) => value !== undefined)) return undefined;
-  } catch {
-    // Refused by the save itself, in its turn.
-    return undefined;
-  }
-  const text = locatableText(place);
-  if (!text) return undefined;
-  const session = await authenticate(context, params.raw('user'), params.raw('token'));
-  try {
-    return await context.geo.locate(session.accountId, text);
-  } catch (error) {
-    onError(error);
-    return undefined;
-  }
 }

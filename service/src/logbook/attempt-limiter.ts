@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { Schema } from '../db/schema';
+import type { DataContext } from './context';
 
 /** A key's attempts in its current window, and when that window began. */
 export interface AttemptCount {
@@ -82,4 +83,22 @@ export class AttemptLimiter {
   async reset(key: string): Promise<void> {
     await this.#db.deleteFrom('attempt_counter').where('key', '=', this.#key(key)).execute();
   }
+}
+
+/** The window of the geo limits. */
+const geoWindowMs = 60_000;
+
+/**
+ * The geo look-ups of one account a minute (`GEO_LIMIT_PER_ACCOUNT`). The maps endpoints and the places a
+ * save locates count in it together: an outside geocoder may be paid per request, whoever asks it.
+ */
+export function geoAccountLimiter(context: DataContext): AttemptLimiter {
+  const { geo } = context.config;
+  return new AttemptLimiter(context.database.db, 'geo-account', geo.limitPerAccount ?? 300, geoWindowMs);
+}
+
+/** The geo requests of one client address a minute (`GEO_LIMIT_PER_ADDRESS`), counted before the token. */
+export function geoAddressLimiter(context: DataContext): AttemptLimiter {
+  const { geo } = context.config;
+  return new AttemptLimiter(context.database.db, 'geo-address', geo.limitPerAddress ?? 600, geoWindowMs);
 }

@@ -459,6 +459,20 @@ describe('a new address saved without a position', () => {
   });
 });
 
+/** A station to a typed place without a position, which the geocoder is asked for. */
+const typedStation = {
+  selectedAddress: '',
+  name: 'Kunde',
+  street: 'Boltzmannstraße 3',
+  zip: '85748',
+  city: 'Garching',
+  type: 0,
+  reason: 'Besprechung',
+  fulldate: '2025-03-14 09:00:00',
+  fullenddate: '2025-03-14 09:30:00',
+  km: 1020,
+};
+
 describe('a save whose place the geocoder cannot locate in time', () => {
   const engine = fakeEngine();
 
@@ -475,18 +489,7 @@ describe('a save whose place the geocoder cannot locate in time', () => {
       method: 'saveWaypoint',
       ...service.session(user),
       carId,
-      data: {
-        selectedAddress: '',
-        name: 'Kunde',
-        street: 'Boltzmannstraße 3',
-        zip: '85748',
-        city: 'Garching',
-        type: 0,
-        reason: 'Besprechung',
-        fulldate: '2025-03-14 09:00:00',
-        fullenddate: '2025-03-14 09:30:00',
-        km: 1020,
-      },
+      data: typedStation,
     });
     expect(reply.body.success).toBe(true);
     expect(engine.seen.length).toBeGreaterThan(0);
@@ -497,6 +500,80 @@ describe('a save whose place the geocoder cannot locate in time', () => {
       .executeTakeFirstOrThrow();
     expect(address.latitude).toBeNull();
     await service.stop();
+  });
+});
+
+describe('the outside geocoder asked for a save', () => {
+  const engine = fakeEngine();
+  let service: TestService;
+  let user: TestUser;
+  let carId: number;
+  beforeAll(async () => {
+    ({ service, user } = await start({ backend: 'photon', photonUrl: engine.base, limitPerAccount: 2 }));
+    engine.answer = () => ({ status: 200, body: JSON.stringify(photonSearch) });
+    carId = await service.car(user);
+    await service.startPoint(user, carId);
+  });
+  afterAll(() => service.stop());
+
+  // A typed place without a position, to a street of its own each time, so that no answer comes cached.
+  const save = (overrides: Record<string, unknown>, data: Record<string, unknown> = {}) =>
+    service.call('/way.htm', {
+      method: 'saveWaypoint',
+      ...service.session(user),
+      carId,
+      ...overrides,
+      data: { ...typedStation, street: `Boltzmannstraße ${engine.seen.length + 3}`, ...data },
+    });
+
+  it.each([
+    [
+      'another account’s car',
+      async () => ({ carId: await service.car(await service.user()) }),
+      {},
+      'car-002',
+    ],
+    ['another driver', async () => ({ driverId: user.driverId + 1000 }), {}, 'car-002'],
+    ['a reading that does not read', async () => ({}), { km: 'viel' }, 'way-008'],
+    ['a token that is none', async () => ({ token: 'x'.repeat(43) }), {}, 'login-001'],
+  ])('is not asked for a save to %s, which is refused', async (_case, make, data, key) => {
+    const before = engine.seen.length;
+    const reply = await save(await make(), data);
+    expect(reply.body).toMatchObject({ success: false, message: key });
+    expect(engine.seen.length).toBe(before);
+  });
+
+  it('counts against the account’s geo limit, also for a save refused after it, and not beyond it', async () => {
+    engine.seen.length = 0;
+    // Refused by the logbook after the look-up: a reading below the car's.
+    expect((await save({}, { km: 10 })).body.message).toBe('way-008');
+    expect((await save({})).body.success).toBe(true);
+    expect(engine.seen).toHaveLength(2);
+    // The limit used up: the maps endpoint refuses, and a save is stored without a look-up or a position.
+    expect((await service.geo(user, 'geocode', { address: 'Garching' })).body.status).toBe(
+      'OVER_QUERY_LIMIT',
+    );
+    const beyond = await save(
+      {},
+      {
+        street: 'Lichtenbergstraße 8',
+        fulldate: '2025-03-14 10:00:00',
+        fullenddate: '2025-03-14 10:30:00',
+        km: 1030,
+      },
+    );
+    expect(beyond.body.success).toBe(true);
+    expect(engine.seen).toHaveLength(2);
+    const positions = await service.database.db
+      .selectFrom('address')
+      .select(['street', 'latitude'])
+      .where('street', 'in', ['Boltzmannstraße 3', 'Boltzmannstraße 4', 'Lichtenbergstraße 8'])
+      .orderBy('id')
+      .execute();
+    expect(positions).toEqual([
+      { street: 'Boltzmannstraße 4', latitude: 48.26247 },
+      { street: 'Lichtenbergstraße 8', latitude: null },
+    ]);
   });
 });
 

@@ -1,13 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { emptyReply } from '../geo/geo-reply';
-import { AttemptLimiter } from '../logbook/attempt-limiter';
+import { geoAccountLimiter, geoAddressLimiter } from '../logbook/attempt-limiter';
 import { authenticateBearer } from '../logbook/session';
 import type { RouteOptions } from './endpoint';
 
 /** Longer address texts are no address; they are refused before any look-up. */
 const MAX_TEXT = 500;
-/** The window of the geo request limits. */
-const LIMIT_WINDOW_MS = 60_000;
 
 type Query = Record<string, unknown>;
 
@@ -20,10 +18,8 @@ type Query = Record<string, unknown>;
  */
 export async function mapsRoutes(app: FastifyInstance, { context }: RouteOptions): Promise<void> {
   const { geo } = context;
-  const settings = context.config.geo;
-  const { db } = context.database;
-  const perAddress = new AttemptLimiter(db, 'geo-address', settings.limitPerAddress ?? 600, LIMIT_WINDOW_MS);
-  const perAccount = new AttemptLimiter(db, 'geo-account', settings.limitPerAccount ?? 300, LIMIT_WINDOW_MS);
+  const perAddress = geoAddressLimiter(context);
+  const perAccount = geoAccountLimiter(context);
 
   /** The account of the request, or undefined when one of the limits is used up. */
   const admit = async (request: FastifyRequest): Promise<number | undefined> => {

@@ -544,6 +544,50 @@ describe('saved addresses', () => {
   });
 });
 
+describe('the saved addresses of one account', () => {
+  it('stop at ADDRESS_LIMIT_PER_ACCOUNT: a station beyond it is stored, its place just not saved', async () => {
+    await service.stop();
+    service = await TestService.start({ config: { addressLimitPerAccount: 2 } });
+    user = await service.user();
+    carId = await service.car(user);
+    await service.startPoint(user, carId, 1000);
+    const to = (name: string, hour: number, km: number, reason = 'Besprechung') =>
+      service.station(user, carId, {
+        from: `2025-03-14 ${hour}:00`,
+        to: `2025-03-14 ${hour}:30`,
+        km,
+        name,
+        reason,
+      });
+    for (const reply of [
+      await to('Werk', 10, 1010),
+      await to('Lager', 11, 1020),
+      await to('Werk', 12, 1030, 'Schicht'),
+    ]) {
+      expect(reply.body.message).toBe('way-102');
+    }
+    const { db } = service.database;
+    const addresses = await db.selectFrom('address').select(['name', 'last_reason']).orderBy('id').execute();
+    // A place saved before is still brought up to date at the limit.
+    expect(addresses).toEqual([
+      { name: 'Zuhause', last_reason: null },
+      { name: 'Werk', last_reason: 'Schicht' },
+    ]);
+    const stations = await db
+      .selectFrom('waypoint')
+      .select(['name', 'address_id'])
+      .where('car_id', '=', carId)
+      .where('order_int', '>', 0)
+      .orderBy('global_order')
+      .execute();
+    expect(stations.map((row) => [row.name, row.address_id !== null])).toEqual([
+      ['Werk', true],
+      ['Lager', false],
+      ['Werk', true],
+    ]);
+  });
+});
+
 describe('concurrent saves to one car', () => {
   it('are all stored, each with its own global order', async () => {
     await service.startPoint(user, carId, 1000);

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { locateSentPlace } from '../logbook/addresses';
+import { geoAccountLimiter } from '../logbook/attempt-limiter';
 import { destroyWaypoint } from '../logbook/trips/destroy-waypoint';
+import { locateSentPlace } from '../logbook/trips/locate-sent-place';
 import { readWaypoints } from '../logbook/trips/read-waypoints';
 import { saveWaypoint } from '../logbook/trips/save-waypoint';
 import { endpoint, ok, type RouteOptions, withSession } from './endpoint';
@@ -11,6 +12,7 @@ const logbookValues = ['method', 'carId', 'driverId', 'data'];
 
 /** `way.htm`: `readWaypoints` (also as GET), `saveWaypoint` and `destroyWaypoint`. */
 export async function wayRoutes(app: FastifyInstance, { context }: RouteOptions): Promise<void> {
+  const geoLimit = geoAccountLimiter(context);
   endpoint(app, {
     path: '/way.htm',
     badInputKey: 'way-005',
@@ -26,7 +28,7 @@ export async function wayRoutes(app: FastifyInstance, { context }: RouteOptions)
         async (fields, request, keeper) => {
           // A place typed without a position gets one from the geocoder before the save's transaction, so
           // that its saved address is written with the save.
-          const located = await locateSentPlace(context, fields, (error) =>
+          const located = await locateSentPlace(context, fields, geoLimit, (error) =>
             request.log.warn({ name: error instanceof Error ? error.name : 'error' }, 'address not located'),
           );
           return ok('way-102', [await saveWaypoint(context, fields, keeper, located)]);

@@ -113,10 +113,15 @@ async function saveIn(
   // go in together.
   const writes: Compilable[] = [];
   const afterCar = mode === 'checked' ? afterJointWrite(0) : undefined;
-  const addressId = await saveAddressOfStation(db, session, input.place, input.station, now, known, located, {
-    writes,
-    after: afterCar,
-  });
+  const { station, place } = input;
+  const limit = context.config.addressLimitPerAccount;
+  const addressId = await saveAddressOfStation(
+    db,
+    session,
+    place,
+    { station, now, known, located, limit },
+    { writes, after: afterCar },
+  );
   const newWayId = head.newWayId0;
   const trip = placeInTrip(db, { car, input, latest, extendTrip, now, newWayId }, writes, afterCar);
   const rows = [...trip.before, stationRow(car, input, trip, addressId, now, context.config.timeZone)];
