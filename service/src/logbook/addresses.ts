@@ -205,6 +205,19 @@ async function roomForAddress(trx: Kysely<Schema>, accountId: number, limit: num
 }
 
 /**
+ * Whether a position found for a typed place would be kept: the account has a saved address of its text,
+ * or room for a new one. Beyond the limit a new place's look-up would be thrown away.
+ */
+export async function typedPlaceKept(
+  db: Kysely<Schema>,
+  accountId: number,
+  place: Place,
+  limit: number,
+): Promise<boolean> {
+  return (await sameText(db, accountId, place)) !== undefined || roomForAddress(db, accountId, limit);
+}
+
+/**
  * A typed place: the account's saved address of the same text, brought up to date, or a new one while the
  * account has room for it (null otherwise).
  */

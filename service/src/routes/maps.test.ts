@@ -575,6 +575,45 @@ describe('the outside geocoder asked for a save', () => {
       { street: 'Lichtenbergstraße 8', latitude: null },
     ]);
   });
+
+  it('is not asked for a new place beyond the account’s saved addresses, only for one saved before', async () => {
+    const full = await TestService.start({
+      config: {
+        geo: { ...testConfig().geo, backend: 'photon', photonUrl: engine.base },
+        addressLimitPerAccount: 2,
+      },
+    });
+    const driver = await full.user();
+    const car = await full.car(driver);
+    await full.startPoint(driver, car);
+    const known = await saveAddress(full, driver, 'Boltzmannstraße 3', '85748', 'Garching');
+    const stationTo = (street: string, hour: number, km: number) =>
+      full.call('/way.htm', {
+        method: 'saveWaypoint',
+        ...full.session(driver),
+        carId: car,
+        data: {
+          ...typedStation,
+          name: street,
+          street,
+          fulldate: `2025-03-14 ${hour}:00:00`,
+          fullenddate: `2025-03-14 ${hour}:30:00`,
+          km,
+        },
+      });
+    engine.seen.length = 0;
+    expect((await stationTo('Lichtenbergstraße 8', 10, 1010)).body.success).toBe(true);
+    expect(engine.seen).toHaveLength(0);
+    expect((await stationTo('Boltzmannstraße 3', 11, 1020)).body.success).toBe(true);
+    expect(engine.seen).toHaveLength(1);
+    const row = await full.database.db
+      .selectFrom('address')
+      .select('latitude')
+      .where('id', '=', known.id)
+      .executeTakeFirstOrThrow();
+    expect(row.latitude).toBe(48.26247);
+    await full.stop();
+  });
 });
 
 describe('the open engines through the service', () => {

@@ -1,6 +1,7 @@
 import type { Place } from '../../db/schema';
 import { ServiceError } from '../../errors';
 import type { LatLng } from '../../geo/geo-backend';
+import { type PlaceInput, typedPlaceKept } from '../addresses';
 import type { AttemptLimiter } from '../attempt-limiter';
 import { ownedCar } from '../cars';
 import type { ServiceContext } from '../context';
@@ -24,7 +25,8 @@ function locatableText(place: Place): string | undefined {
  * valid session, its own driver and car, and fields that read. Any of them refused, nothing is asked and
  * the save refuses in its turn. Each question counts against the account's geo limit (`geoLimit`, shared
  * with the maps endpoints) whether the save is stored or not; beyond it the place is saved without a
- * position. Undefined when the place has a position or no street, or the geocoder knows none; a geocoder
+ * position. Nor is it asked for a new place the account has no room to save (`ADDRESS_LIMIT_PER_ACCOUNT`).
+ * Undefined when the place has a position or no street, or the geocoder knows none; a geocoder
  * that fails goes to `onError` and the save goes on without a position.
  */
 export async function locateSentPlace(
@@ -34,8 +36,8 @@ export async function locateSentPlace(
   onError: (error: unknown) => void,
 ): Promise<LatLng | undefined> {
   // The fields first, since they cost no query.
-  const text = textToLocate(params);
-  if (!text) return undefined;
+  const wanted = placeToLocate(params);
+  if (!wanted) return undefined;
   const session = await authenticate(context, params.raw('user'), params.raw('token'));
   try {
     requireDriver(session, params.id('driverId'), 'car-002');
@@ -44,6 +46,11 @@ export async function locateSentPlace(
     if (error instanceof ServiceError) return undefined;
     throw error;
   }
+  const { place, text } = wanted;
+  const limit = context.config.addressLimitPerAccount;
+  const typed = place.selectedAddress === undefined;
+  if (typed && !(await typedPlaceKept(context.database.db, session.accountId, place, limit)))
+    return undefined;
   if (!(await geoLimit.take(String(session.accountId), context.now()))) return undefined;
   try {
     return await context.geo.locate(session.accountId, text);
@@ -53,12 +60,14 @@ export async function locateSentPlace(
   }
 }
 
-// The text to locate, read without a query: none when the save sent a position or cannot be read.
-function textToLocate(params: Fields): string | undefined {
+// The place to locate and its text, read without a query: none when the save sent a position or cannot be
+// read.
+function placeToLocate(params: Fields): { place: PlaceInput; text: string } | undefined {
   try {
     const { place } = readStationInput(params);
     if (place.latitude !== null && place.longitude !== null) return undefined;
-    return locatableText(place);
+    const text = locatableText(place);
+    return text ? { place, text } : undefined;
   } catch {
     // Refused by the save itself, in its turn.
     return undefined;
