@@ -101,7 +101,13 @@ export async function yearsOfCars(context: ServiceContext, carIds: number[]): Pr
  */
 async function requireRoomForCar(trx: Transaction<Schema>, context: ServiceContext, session: Session) {
   if (context.database.kind === 'postgres') {
-    await trx.selectFrom('account').select('id').where('id', '=', session.accountId).forUpdate().execute();
+    // Not FOR UPDATE: that would also wait for every insert that references the account (a login's session).
+    await trx
+      .selectFrom('account')
+      .select('id')
+      .where('id', '=', session.accountId)
+      .forNoKeyUpdate()
+      .execute();
   }
   const { cars } = await trx
     .selectFrom('car')
