@@ -238,26 +238,27 @@ describe('a request cut off between its write and its kept answer', () => {
   });
 
   it('forgets an id an older version took and never answered once it is older than the wait', async () => {
-    // 40 is retried, 43 is not: both are gone, the one retried runs at once. A later hour, so that this
-    // process sweeps again.
-    service.setTime('2025-03-20 12:00');
-    const now = service.time;
-    const row = (n: number, reply: string, age: number) => ({
-      scope: `account:${user.accountId}`,
-      request_id: id(n),
-      fingerprint: 'x',
-      reply,
-      created_at: now - age,
-    });
-    await service.database.db
-      .insertInto('request_record')
-      .values([
-        row(40, '', 11_000),
-        row(41, '', 5_000),
-        row(42, '{"success":true}', 11_000),
-        row(43, '', 11_000),
-      ])
-      .execute();
+    const { db } = service.database;
+    const account = await db
+      .selectFrom('account')
+      .select('id')
+      .where('email', '=', user.email)
+      .executeTakeFirstOrThrow();
+    const scope = `account:${account.id}`;
+    // Ids an older version took before its work, by age, and one it answered.
+    const rows = (entries: [number, string, number][]) =>
+      db
+        .insertInto('request_record')
+        .values(
+          entries.map(([n, reply, age]) => ({
+            scope,
+            request_id: id(n),
+            fingerprint: 'x',
+            reply,
+            created_at: service.time - age,
+          })),
+        )
+        .execute();
     const create = (n: number) =>
       service.call('/car.htm', {
         method: 'create',
@@ -265,19 +266,29 @@ describe('a request cut off between its write and its kept answer', () => {
         data: { plate: `M-ALT ${n}`, startKM: 5 },
         requestId: id(n),
       });
+
+    // Hours later than every other test, so that this request sweeps and the next one does not.
+    service.setTime('2025-03-20 12:00');
+    await create(44);
+    await rows([[40, '', 11_000]]);
     const started = Date.now();
     expect((await create(40)).body.message).toMatch(/^car-102/);
     expect(Date.now() - started).toBeLessThan(5_000);
-    const kept = await service.database.db
+
+    service.setTime('2025-03-20 14:00');
+    await rows([
+      [41, '', 5_000],
+      [42, '{"success":true}', 11_000],
+      [43, '', 11_000],
+    ]);
+    await create(45);
+    const kept = await db
       .selectFrom('request_record')
       .select(['request_id', 'reply'])
-      .where('request_id', 'in', [id(40), id(41), id(42), id(43)])
+      .where('scope', '=', scope)
+      .where('request_id', 'in', [id(41), id(42), id(43)])
       .orderBy('request_id')
       .execute();
-    expect(kept.map((r) => [r.request_id, r.reply !== ''])).toEqual([
-      [id(40), true],
-      [id(41), false],
-      [id(42), true],
-    ]);
+    expect(kept.map((row) => row.request_id)).toEqual([id(41), id(42)]);
   });
 });

@@ -47,7 +47,8 @@ async function firstAnswer(
   const until = Date.now() + waitMs;
   let reply = row.reply;
   while (reply === pending) {
-    // The first request is still at work (the client gave up on it early): its answer is the answer.
+    // Only an older version commits an id before its work: its first request may still be at work, and
+    // its answer is the answer. After the wait the id is forgotten, and a retry takes it over.
     if (Date.now() > until) throw new ServiceError('service-001', 503);
     await new Promise((resolve) => setTimeout(resolve, 100));
     const again = await context.database.db
@@ -56,7 +57,7 @@ async function firstAnswer(
       .where('scope', '=', scope)
       .where('request_id', '=', requestId)
       .executeTakeFirst();
-    // Gone: the first request failed and changed nothing; this one may try.
+    // Gone: the first request failed and changed nothing; this one may try again.
     if (!again) throw new ServiceError('service-001', 503);
     reply = again.reply;
   }
