@@ -199,9 +199,9 @@ function requestKeeper(
 }
 
 /**
- * `onlyOnce` for a write of the logbook's hot path that runs one transaction of its own: the operation
- * gets a keeper that checks and stores the id inside that transaction (per account), instead of the
- * statements and commits of a claim before and an answer after.
+ * `onlyOnce` for the save, the logbook's hot path: its keeper costs no statement of its own. The save's
+ * first read looks for the id and its joint write stores the answer (per account), where `onlyOnce`
+ * takes the id with a statement before the work and keeps the answer with one after it.
  */
 export function onlyOnceWithin(
   context: ServiceContext,
