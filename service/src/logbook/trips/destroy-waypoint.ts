@@ -63,7 +63,7 @@ export async function destroyWaypoint(
   return context.database.db.transaction().execute(async (trx) => {
     const car = await lockCar(trx, carId, session);
     if (!car) throw notTheAccountsCar(session.accountId);
-    // After the car's lock, as a save takes it: a repeat is answered before it finds its waypoint gone.
+    // After the car's lock, in a save's order of the two locks; before the target, which a repeat finds gone.
     await keeper?.claim(trx);
     const target = await trx
       .selectFrom('waypoint')
