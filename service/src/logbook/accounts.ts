@@ -4,6 +4,7 @@ import { ServiceError } from '../errors';
 import type { ServiceContext } from './context';
 import type { Fields } from './fields';
 import { hashPassword, verifyPassword } from './password';
+import { type AnswerKeeper, RepeatedRequest } from './request-keeper';
 import { createSession, emailKey } from './session';
 
 /** The plain German sentence of a rate-limited login, shown by the app as it stands. */
@@ -98,7 +99,11 @@ export async function login(context: ServiceContext, params: Fields, ip: string)
  * `register` in both shapes (the wizard's `password`/`prename`/`surname`, the quick form's
  * `passwort`/`vorname`/`name`/`agb`): creates the web account and its driver.
  */
-export async function register(context: ServiceContext, params: Fields): Promise<void> {
+export async function register(
+  context: ServiceContext,
+  params: Fields,
+  keeper?: AnswerKeeper<void>,
+): Promise<void> {
   const fields = params.as('driver-005', 200);
   const quick = fields.raw('passwort') !== undefined || fields.raw('vorname') !== undefined;
   const email = (fields.text('email', { max: 320, required: true }) ?? '').trim();
@@ -116,14 +121,12 @@ export async function register(context: ServiceContext, params: Fields): Promise
   const now = context.now();
   // Registrations count against the client address only (the route's limit): counted against the
   // account, they would let anyone lock its owner out.
-  const created = await createAccount(context, { email, key, hash, prename, surname, now }).catch(
-    async (error) => {
-      // Two registrations of one address at once: the unique key refuses the second.
-      if (await emailTaken(db, key)) return false;
-      throw error;
-    },
-  );
-  if (!created) throw new ServiceError('driver-002');
+  await createAccount(context, { email, key, hash, prename, surname, now }, keeper).catch(async (error) => {
+    if (error instanceof ServiceError || error instanceof RepeatedRequest) throw error;
+    // Two registrations of one address at once: the unique key refuses the second.
+    if (await emailTaken(db, key)) throw new ServiceError('driver-002');
+    throw error;
+  });
 }
 
 interface NewAccount {
@@ -141,16 +144,22 @@ export async function emailTaken(db: Kysely<Schema>, key: string): Promise<boole
   return row !== undefined;
 }
 
-function createAccount(context: ServiceContext, account: NewAccount): Promise<boolean> {
+// The refusal of a taken address is thrown inside the transaction, so that it rolls back the request id.
+function createAccount(
+  context: ServiceContext,
+  account: NewAccount,
+  keeper?: AnswerKeeper<void>,
+): Promise<void> {
   const { email, key, hash, prename, surname, now } = account;
   return context.database.db.transaction().execute(async (trx) => {
-    if (await emailTaken(trx, key)) return false;
+    await keeper?.claim(trx);
+    if (await emailTaken(trx, key)) throw new ServiceError('driver-002');
     const inserted = await trx
       .insertInto('account')
       .values({ email, email_key: key, password_hash: hash, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
     await trx.insertInto('driver').values({ account_id: inserted.id, prename, surname }).execute();
-    return true;
+    await keeper?.keep(trx, undefined);
   });
 }

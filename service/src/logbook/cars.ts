@@ -5,6 +5,7 @@ import { ServiceError } from '../errors';
 import type { DataContext, ServiceContext } from './context';
 import { shortToDay } from './dates';
 import type { Fields } from './fields';
+import type { AnswerKeeper } from './request-keeper';
 import { requireDriver, type Session } from './session';
 
 /** A car as the app reads it. */
@@ -125,6 +126,7 @@ export async function createCar(
   context: ServiceContext,
   session: Session,
   params: Fields,
+  keeper?: AnswerKeeper<CarRecord>,
 ): Promise<CarRecord> {
   requireDriver(session, params.id('driverId'), 'car-001');
   const data = params.json('data', 'car-001');
@@ -134,7 +136,9 @@ export async function createCar(
   const startDate = startDateText ? startDateText : null;
   if (startDate && !shortToDay(startDate)) data.refuse();
   const { db, chainKey } = context.database;
-  const car = await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
+    // A repeat gets its first answer even when the account has no room left since.
+    await keeper?.claim(trx);
     await requireRoomForCar(trx, context, session);
     const created = await trx
       .insertInto('car')
@@ -158,7 +162,8 @@ export async function createCar(
       { subject: { kind: 'car', car: created }, createdAt: created.created_at },
     ]);
     await trx.updateTable('car').set(head).where('id', '=', created.id).execute();
-    return created;
+    const record = carRecord(created);
+    await keeper?.keep(trx, record);
+    return record;
   });
-  return carRecord(car);
 }

@@ -3,17 +3,20 @@ import type { FastifyRequest } from 'fastify';
 import { type Envelope, ServiceError } from '../errors';
 import type { ServiceContext } from '../logbook/context';
 import type { Fields } from '../logbook/fields';
-import { accountScopePrefix, type RequestKeeper } from '../logbook/request-keeper';
-import { authenticate } from '../logbook/session';
+import {
+  type AnswerKeeper,
+  accountScopePrefix,
+  forgotten,
+  keepMs,
+  pending,
+  RepeatedRequest,
+  type RequestKeeper,
+  waitMs,
+} from '../logbook/request-keeper';
+import { authenticate, type Session } from '../logbook/session';
 import type { Operation } from './endpoint';
 
-/** How long the first answer to a request id is kept. */
-const keepMs = 24 * 3600 * 1000;
-/** How long a repeat waits for the first request of its id to end. */
-const waitMs = 10_000;
 const requestIdPattern = /^[A-Za-z0-9_-]{16,64}$/;
-// The row of a request still being carried out.
-const pending = '';
 
 // Everything the request asks for, without the token (a new login may repeat a request) and the id itself.
 function fingerprint(fields: Fields, names: string[]): string {
@@ -28,37 +31,8 @@ async function sweep(context: ServiceContext, now: number): Promise<void> {
   lastSweep = now;
   await context.database.db
     .deleteFrom('request_record')
-    .where('created_at', '<', now - keepMs)
+    .where((eb) => forgotten(eb, now))
     .execute();
-}
-
-// Claims the id for this request: true when it is the first, otherwise the row of the first.
-async function claim(
-  context: ServiceContext,
-  scope: string,
-  requestId: string,
-  print: string,
-  now: number,
-): Promise<{ fingerprint: string; reply: string } | true> {
-  const { db } = context.database;
-  await db
-    .deleteFrom('request_record')
-    .where('scope', '=', scope)
-    .where('request_id', '=', requestId)
-    .where('created_at', '<', now - keepMs)
-    .execute();
-  const inserted = await db
-    .insertInto('request_record')
-    .values({ scope, request_id: requestId, fingerprint: print, reply: pending, created_at: now })
-    .onConflict((oc) => oc.columns(['scope', 'request_id']).doNothing())
-    .executeTakeFirst();
-  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return true;
-  return db
-    .selectFrom('request_record')
-    .select(['fingerprint', 'reply'])
-    .where('scope', '=', scope)
-    .where('request_id', '=', requestId)
-    .executeTakeFirstOrThrow();
 }
 
 async function firstAnswer(
@@ -73,7 +47,8 @@ async function firstAnswer(
   const until = Date.now() + waitMs;
   let reply = row.reply;
   while (reply === pending) {
-    // The first request is still at work (the client gave up on it early): its answer is the answer.
+    // Only an older version commits an id before its work: its first request may still be at work, and
+    // its answer is the answer. After the wait the id is forgotten, and a retry takes it over.
     if (Date.now() > until) throw new ServiceError('service-001', 503);
     await new Promise((resolve) => setTimeout(resolve, 100));
     const again = await context.database.db
@@ -82,85 +57,94 @@ async function firstAnswer(
       .where('scope', '=', scope)
       .where('request_id', '=', requestId)
       .executeTakeFirst();
-    // Gone: the first request failed and changed nothing; this one may try.
+    // Gone: the first request failed and changed nothing; this one may try again.
     if (!again) throw new ServiceError('service-001', 503);
     reply = again.reply;
   }
   return JSON.parse(reply) as Envelope;
 }
 
-/** How `onlyOnce` tells requests apart. */
-export interface OnceOptions {
+/** How `onlyOnce` tells requests apart and answers them. */
+export interface OnceOptions<T> {
   /** Whose ids a request's `requestId` is among: the account, or the address of a registration. */
   scope: (fields: Fields, request: FastifyRequest) => Promise<string>;
   /** The parameters whose values make the request; a repeat must carry the same. */
   values: string[];
   /** Message key of a repeat of an id with other values. */
   refusalKey: string;
+  /** The answer to the write's result, as it is given and kept. */
+  reply: (result: T) => Envelope;
+}
+
+/** Takes and answers a request id inside the write's own transaction. */
+function answerKeeper<T>(
+  scope: string,
+  requestId: string,
+  print: string,
+  now: number,
+  reply: (result: T) => Envelope,
+): AnswerKeeper<T> {
+  return {
+    async claim(trx) {
+      const taken = await trx
+        .insertInto('request_record')
+        .values({ scope, request_id: requestId, fingerprint: print, reply: pending, created_at: now })
+        .onConflict((oc) =>
+          oc
+            .columns(['scope', 'request_id'])
+            .doUpdateSet({ fingerprint: print, reply: pending, created_at: now })
+            .where((eb) => forgotten(eb, now)),
+        )
+        .returning('request_id')
+        .executeTakeFirst();
+      if (taken) return;
+      // On PostgreSQL the insert waited for a transaction that held the id: this row is committed.
+      const earlier = await trx
+        .selectFrom('request_record')
+        .select(['fingerprint', 'reply'])
+        .where('scope', '=', scope)
+        .where('request_id', '=', requestId)
+        .executeTakeFirstOrThrow();
+      throw new RepeatedRequest(earlier);
+    },
+    async keep(trx, result) {
+      await trx
+        .updateTable('request_record')
+        .set({ reply: JSON.stringify(reply(result)) })
+        .where('scope', '=', scope)
+        .where('request_id', '=', requestId)
+        .execute();
+    },
+  };
 }
 
 /**
- * Makes an operation safe to retry: a request with a `requestId` that was answered within the last day
- * gets the first answer again and changes nothing; one with other values is refused. Only successes are
- * kept: a refused or failed request changed nothing, so its repeat simply runs again. Kept in the
- * database, so every service process knows the ids.
+ * Makes a write safe to retry: a request with a `requestId` that was answered within the last day gets
+ * the first answer again and changes nothing; one with other values is refused. The write takes the id
+ * and keeps its answer in its own transaction (`AnswerKeeper`): a refused, failed or crashed request keeps
+ * nothing, so its repeat simply runs again. Kept in the database, so every service process knows the ids.
  */
-export function onlyOnce(context: ServiceContext, operation: Operation, options: OnceOptions): Operation {
+export function onlyOnce<T>(
+  context: ServiceContext,
+  operation: (fields: Fields, request: FastifyRequest, keeper?: AnswerKeeper<T>) => Promise<T>,
+  options: OnceOptions<T>,
+): Operation {
   return async (fields, request) => {
     const raw = fields.raw('requestId');
-    if (raw === undefined || raw === '') return operation(fields, request);
+    if (raw === undefined || raw === '') return options.reply(await operation(fields, request));
     const requestId = typeof raw === 'string' && requestIdPattern.test(raw) ? raw : fields.refuse();
     const scope = await options.scope(fields, request);
     const print = fingerprint(fields, options.values);
     const now = context.now();
     await sweep(context, now);
-    const claimed = await claim(context, scope, requestId, print, now);
-    if (claimed !== true) {
-      return firstAnswer(context, scope, requestId, claimed, print, options.refusalKey);
+    try {
+      const keeper = answerKeeper(scope, requestId, print, now, options.reply);
+      return options.reply(await operation(fields, request, keeper));
+    } catch (error) {
+      if (!(error instanceof RepeatedRequest)) throw error;
+      return firstAnswer(context, scope, requestId, error.earlier, print, options.refusalKey);
     }
-    return answerOnce(context, scope, requestId, () => operation(fields, request));
   };
-}
-
-/** Runs a claimed request and keeps its answer; a refusal or a failure gives the claim back. */
-async function answerOnce(
-  context: ServiceContext,
-  scope: string,
-  requestId: string,
-  run: () => Promise<Envelope>,
-): Promise<Envelope> {
-  const release = () =>
-    context.database.db
-      .deleteFrom('request_record')
-      .where('scope', '=', scope)
-      .where('request_id', '=', requestId)
-      .execute()
-      .catch(() => undefined);
-  let reply: Envelope;
-  try {
-    reply = await run();
-  } catch (error) {
-    await release();
-    throw error;
-  }
-  if (!reply.success) {
-    await release();
-    return reply;
-  }
-  await context.database.db
-    .updateTable('request_record')
-    .set({ reply: JSON.stringify(reply) })
-    .where('scope', '=', scope)
-    .where('request_id', '=', requestId)
-    .execute();
-  return reply;
-}
-
-/** An earlier answer found inside a write's transaction: the transaction ends, the answer is repeated. */
-class Repeated extends Error {
-  constructor(readonly row: { fingerprint: string; reply: string }) {
-    super('repeated request');
-  }
 }
 
 /** How `onlyOnceWithin` tells requests apart and builds the answer it keeps. */
@@ -186,7 +170,7 @@ function requestKeeper(
     requestId,
     since: now - keepMs,
     check(earlier) {
-      if (earlier) throw new Repeated(earlier);
+      if (earlier) throw new RepeatedRequest(earlier);
     },
     keep(trx, accountId, data) {
       const reply = JSON.stringify(options.reply(data));
@@ -215,9 +199,9 @@ function requestKeeper(
 }
 
 /**
- * `onlyOnce` for a write of the logbook's hot path that runs one transaction of its own: the operation
- * gets a keeper that checks and stores the id inside that transaction (per account), instead of the
- * statements and commits of a claim before and an answer after.
+ * `onlyOnce` for the save, the logbook's hot path: its keeper costs no statement of its own. The save's
+ * first read looks for the id and its joint write stores the answer (per account), where `onlyOnce`
+ * takes the id with a statement before the work and keeps the answer with one after it.
  */
 export function onlyOnceWithin(
   context: ServiceContext,
@@ -236,15 +220,31 @@ export function onlyOnceWithin(
     try {
       return await operation(fields, request, keeper);
     } catch (error) {
-      if (!(error instanceof Repeated)) throw error;
+      if (!(error instanceof RepeatedRequest)) throw error;
       const session = await authenticate(context, fields.raw('user'), fields.raw('token'));
-      return firstAnswer(context, scope(session.accountId), requestId, error.row, print, options.refusalKey);
+      return firstAnswer(
+        context,
+        scope(session.accountId),
+        requestId,
+        error.earlier,
+        print,
+        options.refusalKey,
+      );
     }
   };
 }
 
+/** A write of the token's session (a 401 without a valid token), as `onlyOnce` runs it. */
+export function sessionWrite<T>(
+  context: ServiceContext,
+  write: (context: ServiceContext, session: Session, fields: Fields, keeper?: AnswerKeeper<T>) => Promise<T>,
+) {
+  return async (fields: Fields, _request: FastifyRequest, keeper?: AnswerKeeper<T>): Promise<T> =>
+    write(context, await authenticate(context, fields.raw('user'), fields.raw('token')), fields, keeper);
+}
+
 /** The scope of requests that need a login: the token's account (a 401 without a valid token). */
-export function accountScope(context: ServiceContext): OnceOptions['scope'] {
+export function accountScope(context: ServiceContext): OnceOptions<unknown>['scope'] {
   return async (fields) => {
     const session = await authenticate(context, fields.raw('user'), fields.raw('token'));
     return accountScopeOf(session.accountId);

@@ -20,19 +20,13 @@ export async function remoteSignonRoutes(app: FastifyInstance, { context }: Rout
         await endSession(context, fields.raw('user'), fields.raw('token'));
         return ok('login-102');
       },
-      register: onlyOnce(
-        context,
-        async (fields) => {
-          await register(context, fields);
-          return ok('driver-102');
-        },
-        {
-          // A registration has no account yet: its ids are kept per e-mail address.
-          scope: async (fields) => `register:${emailKey(String(fields.raw('email') ?? ''))}`,
-          values: registrationValues,
-          refusalKey: 'driver-005',
-        },
-      ),
+      register: onlyOnce(context, (fields, _request, keeper) => register(context, fields, keeper), {
+        // A registration has no account yet: its ids are kept per e-mail address.
+        scope: async (fields) => `register:${emailKey(String(fields.raw('email') ?? ''))}`,
+        values: registrationValues,
+        refusalKey: 'driver-005',
+        reply: () => ok('driver-102'),
+      }),
     },
     routeOptions: {
       config: {

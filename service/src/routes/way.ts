@@ -4,8 +4,8 @@ import { destroyWaypoint } from '../logbook/trips/destroy-waypoint';
 import { locateSentPlace } from '../logbook/trips/locate-sent-place';
 import { readWaypoints } from '../logbook/trips/read-waypoints';
 import { saveWaypoint } from '../logbook/trips/save-waypoint';
-import { endpoint, ok, type RouteOptions, withSession } from './endpoint';
-import { accountScope, onlyOnce, onlyOnceWithin } from './once';
+import { endpoint, ok, type RouteOptions } from './endpoint';
+import { accountScope, onlyOnce, onlyOnceWithin, sessionWrite } from './once';
 
 // What makes a save or a cancel; a repeat of its request id must carry the same.
 const logbookValues = ['method', 'carId', 'driverId', 'data'];
@@ -35,13 +35,12 @@ export async function wayRoutes(app: FastifyInstance, { context }: RouteOptions)
         },
         { values: logbookValues, refusalKey: 'way-005', reply: (data) => ok('way-102', data) },
       ),
-      destroyWaypoint: onlyOnce(
-        context,
-        withSession(context, async (session, fields) =>
-          ok((await destroyWaypoint(context, session, fields)) ? 'car-105' : 'way-104'),
-        ),
-        { scope: accountScope(context), values: logbookValues, refusalKey: 'way-005' },
-      ),
+      destroyWaypoint: onlyOnce(context, sessionWrite(context, destroyWaypoint), {
+        scope: accountScope(context),
+        values: logbookValues,
+        refusalKey: 'way-005',
+        reply: (wholeTrip) => ok(wholeTrip ? 'car-105' : 'way-104'),
+      }),
     },
   });
 }

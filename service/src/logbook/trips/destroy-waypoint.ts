@@ -4,6 +4,7 @@ import type { Schema } from '../../db/schema';
 import { ServiceError } from '../../errors';
 import type { ServiceContext } from '../context';
 import type { Fields } from '../fields';
+import type { AnswerKeeper } from '../request-keeper';
 import { requireDriver, type Session } from '../session';
 import { lockCar } from './car-lock';
 import { notTheAccountsCar } from './car-request';
@@ -52,6 +53,7 @@ export async function destroyWaypoint(
   context: ServiceContext,
   session: Session,
   params: Fields,
+  keeper?: AnswerKeeper<boolean>,
 ): Promise<boolean> {
   const carId = params.id('carId');
   requireDriver(session, params.id('driverId'), 'car-002');
@@ -61,6 +63,8 @@ export async function destroyWaypoint(
   return context.database.db.transaction().execute(async (trx) => {
     const car = await lockCar(trx, carId, session);
     if (!car) throw notTheAccountsCar(session.accountId);
+    // After the car's lock, in a save's order of the two locks; before the target, which a repeat finds gone.
+    await keeper?.claim(trx);
     const target = await trx
       .selectFrom('waypoint')
       .select(['id', 'way_id', 'global_order'])
@@ -89,6 +93,7 @@ export async function destroyWaypoint(
       })
       .where('id', '=', carId)
       .execute();
+    await keeper?.keep(trx, wholeTrip);
     return wholeTrip;
   });
 }
