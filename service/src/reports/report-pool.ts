@@ -121,7 +121,8 @@ export class ReportPool {
       if (!entry) return;
       this.#waiting.splice(index, 1);
       this.#running.add(entry.account);
-      this.#runner(entry.task)
+      // A runner that throws at once (a closed pool) still frees the account's place.
+      new Promise<ReportOutcome>((resolve) => resolve(this.#runner(entry.task)))
         .then(entry.resolve, entry.reject)
         .finally(() => {
           this.#running.delete(entry.account);
