@@ -7,10 +7,14 @@ import { hashToken, type Session } from './session';
 /** How long a report ticket opens its car's reports. */
 export const ticketValidMs = 10 * 60 * 1000;
 
+/** Live tickets an account keeps: a newer one ends the oldest, so no account fills the table. */
+export const ticketsPerAccount = 10;
+
 /**
  * A ticket for the report page of one car of the session's account: 256 random bits, valid for 10
  * minutes, good for reading that car's reports and nothing else, so the address a browser keeps in its
- * history carries no session token. Only its hash is stored.
+ * history carries no session token. Only its hash is stored. An account keeps its newest
+ * `ticketsPerAccount`; an older one opens nothing more (a page it opened stays open).
  */
 export async function createReportTicket(
   context: ServiceContext,
@@ -20,16 +24,31 @@ export async function createReportTicket(
   await ownedCar(context, session, carId);
   const ticket = randomBytes(32).toString('base64url');
   const now = context.now();
+  const hash = hashToken(ticket);
   const { db } = context.database;
   await db.deleteFrom('report_ticket').where('expires_at', '<', now).execute();
   await db
     .insertInto('report_ticket')
     .values({
-      ticket_hash: hashToken(ticket),
+      ticket_hash: hash,
       account_id: session.accountId,
       car_id: carId,
       expires_at: now + ticketValidMs,
     })
+    .execute();
+  // The new one stays whatever the order of tickets made in the same millisecond.
+  const kept = db
+    .selectFrom('report_ticket')
+    .select('ticket_hash')
+    .where('account_id', '=', session.accountId)
+    .where('ticket_hash', '!=', hash)
+    .orderBy('expires_at', 'desc')
+    .limit(ticketsPerAccount - 1);
+  await db
+    .deleteFrom('report_ticket')
+    .where('account_id', '=', session.accountId)
+    .where('ticket_hash', '!=', hash)
+    .where('ticket_hash', 'not in', kept)
     .execute();
   return ticket;
 }

@@ -16,22 +16,52 @@ function workerFlags(): string[] {
     : flags;
 }
 
+/** Makes one report; the worker threads, or a stand-in in tests. */
+export type ReportRunner = (task: ReportTask) => Promise<ReportOutcome>;
+
+/** A report accepted and not yet handed to a worker. */
+interface Waiting {
+  task: ReportTask;
+  account: number;
+  resolve: (outcome: ReportOutcome) => void;
+  reject: (error: unknown) => void;
+}
+
+/** Reports an account may hold at once: the one being made (or next in line) and one behind it. */
+export const reportsPerAccount = 2;
+
+const refused = () => new ServiceError('report-003');
+
 /**
  * Report pages, PDFs and exports, made in worker threads so that a year of waypoints never holds up a
- * request. An account's reports run one after the other; beyond the workers, at most `reportQueue` reports
- * wait, and one more is refused with report-003 at once.
+ * request. Fair between accounts, within this process: an account's reports run one after the other and
+ * it holds at most two (one running, one waiting), so however many requests it sends at once it takes no
+ * more than one worker and one place in the queue. Beyond the workers at most `reportQueue` reports wait;
+ * when they are full, a newcomer of an account that holds fewer than two takes the place of the newest
+ * second report of an account that holds two (answered report-003), and is refused with report-003 when
+ * there is none.
  */
 export class ReportPool {
-  readonly #pool: Piscina<ReportTask, ReportOutcome>;
+  readonly #piscina: Piscina<ReportTask, ReportOutcome> | undefined;
+  readonly #runner: ReportRunner;
+  readonly #workers: number;
   readonly #limit: number;
-  /** Reports accepted and not yet done, running or waiting. */
-  #accepted = 0;
-  /** Per account, the end of its newest report: the next one starts after it. */
-  readonly #tails = new Map<number, Promise<unknown>>();
+  /** Accounts whose report is in a worker now. */
+  readonly #running = new Set<number>();
+  /** Reports waiting for a worker, oldest first. */
+  #waiting: Waiting[] = [];
+  /** Every report accepted and not yet done, so that closing waits for them. */
+  readonly #accepted = new Set<Promise<unknown>>();
+  #closed = false;
 
-  constructor(config: Config) {
+  constructor(config: Config, runner?: ReportRunner) {
+    this.#workers = config.reportWorkers;
     this.#limit = config.reportWorkers + config.reportQueue;
-    this.#pool = new Piscina({
+    if (runner) {
+      this.#runner = runner;
+      return;
+    }
+    const piscina = new Piscina<ReportTask, ReportOutcome>({
       filename: workerFile.href,
       workerData: { config },
       minThreads: 0,
@@ -40,32 +70,71 @@ export class ReportPool {
       idleTimeout: 60_000,
       execArgv: workerFlags(),
     });
+    this.#piscina = piscina;
+    this.#runner = (task) => piscina.run(task);
+  }
+
+  /** Reports of the account accepted and not yet done, running or waiting. */
+  held(accountId: number): number {
+    const running = this.#running.has(accountId) ? 1 : 0;
+    return running + this.#waiting.filter((entry) => entry.account === accountId).length;
   }
 
   /** Whether a report of the account is being made or waits. */
   busy(accountId: number): boolean {
-    return this.#tails.has(accountId);
+    return this.held(accountId) > 0;
   }
 
-  /** Runs the task after the account's earlier ones; report-003 when too many wait already. */
+  /** Runs the task after the account's earlier one; report-003 when it may not wait (see the class). */
   run(task: ReportTask): Promise<ReportOutcome> {
-    if (this.#accepted >= this.#limit) return Promise.reject(new ServiceError('report-003'));
-    this.#accepted += 1;
     const account = task.session.accountId;
-    const before = this.#tails.get(account) ?? Promise.resolve();
-    const done = before
-      .catch(() => {})
-      .then(() => this.#pool.run(task))
-      .finally(() => {
-        this.#accepted -= 1;
-        if (this.#tails.get(account) === done) this.#tails.delete(account);
-      });
-    this.#tails.set(account, done);
+    if (this.#closed || this.held(account) >= reportsPerAccount) return Promise.reject(refused());
+    if (this.#running.size + this.#waiting.length >= this.#limit && !this.#evictFor()) {
+      return Promise.reject(refused());
+    }
+    const done = new Promise<ReportOutcome>((resolve, reject) => {
+      this.#waiting.push({ task, account, resolve, reject });
+    });
+    const tracked = done.catch(() => {}).finally(() => this.#accepted.delete(tracked));
+    this.#accepted.add(tracked);
+    this.#startNext();
     return done;
   }
 
-  /** Ends the workers once their tasks are done. */
+  /** Answers the newest waiting report of an account that holds two with report-003; whether there was one. */
+  #evictFor(): boolean {
+    for (let i = this.#waiting.length - 1; i >= 0; i--) {
+      const entry = this.#waiting[i];
+      if (!entry || this.held(entry.account) < reportsPerAccount) continue;
+      this.#waiting.splice(i, 1);
+      entry.reject(refused());
+      return true;
+    }
+    return false;
+  }
+
+  /** Hands waiting reports to free workers, oldest first, none of an account whose report is running. */
+  #startNext(): void {
+    while (this.#running.size < this.#workers) {
+      const index = this.#waiting.findIndex((entry) => !this.#running.has(entry.account));
+      const entry = this.#waiting[index];
+      if (!entry) return;
+      this.#waiting.splice(index, 1);
+      this.#running.add(entry.account);
+      // A runner that throws at once (a closed pool) still frees the account's place.
+      new Promise<ReportOutcome>((resolve) => resolve(this.#runner(entry.task)))
+        .then(entry.resolve, entry.reject)
+        .finally(() => {
+          this.#running.delete(entry.account);
+          this.#startNext();
+        });
+    }
+  }
+
+  /** Takes no more reports and ends the workers once the accepted ones are done. */
   async close(): Promise<void> {
-    await this.#pool.close();
+    this.#closed = true;
+    while (this.#accepted.size > 0) await Promise.all(this.#accepted);
+    await this.#piscina?.close();
   }
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ticketsPerAccount } from '../logbook/report-ticket';
 import { giveUpAfterMs, retryDelayMs } from '../reports/mail-queue';
 import { hasPoppler, pdfOfMail, pdfText } from '../testing/pdf-text';
 import { TestService, type TestUser } from '../testing/test-service';
@@ -425,6 +426,31 @@ describe('the report ticket', () => {
     }
     expect((await ticketFor(otherCar)).body.message).toBe('car-002');
     expect((await byTicket('x'.repeat(43))).statusCode).toBe(401);
+  });
+
+  it('stay at the newest ten per account: an older one opens nothing more', async () => {
+    const started = service.time;
+    const next = async () => {
+      service.time += 1;
+      return (await ticketFor(carId)).body.data[0]?.ticket as string;
+    };
+    try {
+      const oldest = await next();
+      for (let i = 0; i < ticketsPerAccount - 1; i++) await next();
+      expect((await byTicket(oldest)).statusCode).toBe(200);
+      const newest = await next();
+      expect((await byTicket(oldest)).statusCode).toBe(401);
+      expect((await byTicket(newest)).statusCode).toBe(200);
+      const live = await service.database.db
+        .selectFrom('report_ticket')
+        .innerJoin('account', 'account.id', 'report_ticket.account_id')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('account.email', '=', user.email)
+        .executeTakeFirstOrThrow();
+      expect(Number(live.n)).toBe(ticketsPerAccount);
+    } finally {
+      service.time = started;
+    }
   });
 
   it('still lets the token open the page, with one warning in the log per session', async () => {
