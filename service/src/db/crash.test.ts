@@ -312,7 +312,7 @@ function startOutsideReader(file: string): () => Promise<void> {
 
 const sqliteShell = spawnSync('sqlite3', ['-version']).status === 0;
 
-describe('the service killed while reports run and another program reads the file', () => {
+describe('the service killed while reports run and, on SQLite, another program reads the file', () => {
   let target: TestDatabase;
   beforeAll(async () => {
     target = await testDatabase({ prefix: 'routiva_reports_crash' });
@@ -341,7 +341,7 @@ describe('the service killed while reports run and another program reads the fil
       ? await openDatabase({ databaseFile: file, chainStep: chainLogbook })
       : target.database;
     try {
-      const title = `crash test with report workers and an outside reader, ${reportRounds} rounds`;
+      const title = `crash test with report workers${file ? ' and an outside reader' : ''}, ${reportRounds} rounds`;
       const acknowledged = await settle(database, all, title, integrityFailures);
       expect(acknowledged).toBeGreaterThan(reportRounds * clients);
     } finally {
