@@ -58,29 +58,27 @@ export class ReportMailer {
   }
 
   /**
-   * Removes the outbox's mails older than `outboxDays` at `now`; resolves to how many went. Another
-   * process or thread removing the same file at once is no failure.
+   * Removes the outbox's mails older than `outboxDays`. Another process or thread removing the same file
+   * at once is no failure.
    */
-  async removeOldMails(now = Date.now()): Promise<number> {
+  async removeOldMails(): Promise<void> {
     const { outboxDir, outboxDays } = this.#settings;
-    if (outboxDays === undefined) return 0;
+    if (outboxDays === undefined) return;
     let entries: Dirent[];
     try {
       entries = await fs.readdir(outboxDir, { withFileTypes: true });
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
       throw error;
     }
-    let removed = 0;
+    const now = Date.now();
     for (const entry of entries) {
       if (!entry.isFile() || !outboxFile.test(entry.name)) continue;
       const file = path.join(outboxDir, entry.name);
       const stat = await fs.stat(file).catch(() => undefined);
       if (!stat || now - stat.mtimeMs < outboxDays * dayMs) continue;
       await fs.rm(file, { force: true });
-      removed += 1;
     }
-    return removed;
   }
 
   /** Sends `mail`; rejects when the SMTP server refuses it or the outbox cannot be written. */
