@@ -23,7 +23,7 @@ if (!fs.existsSync(config.logbookKeyFile)) {
 }
 let database: Database;
 try {
-  database = await openDatabase({ ...config, migrate: false });
+  database = await openDatabase({ ...config, readOnly: true });
 } catch (error) {
   cannotCheck((error as Error).message);
 }

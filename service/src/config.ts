@@ -65,6 +65,8 @@ export interface Config {
   mailFrom: string;
   /** Without `smtpUrl`, report e-mails are written here as .eml files (`MAIL_OUTBOX_DIR`, default ./data/outbox/). */
   outboxDir: string;
+  /** Days an .eml file stays in the outbox before the service removes it (`MAIL_OUTBOX_DAYS`, 7). */
+  outboxDays: number;
   /** Worker threads that make report pages, PDFs and exports (`REPORT_WORKERS`, default half the cores). */
   reportWorkers: number;
   /** Reports that may wait for a worker; one more is refused at once (`REPORT_QUEUE`, default 4 per worker). */
@@ -176,6 +178,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smtpUrl: env.SMTP_URL?.trim() || undefined,
     mailFrom: text(env, 'MAIL_FROM', 'Routiva Fahrtenbuch <fahrtenbuch@localhost>'),
     outboxDir: path.resolve(text(env, 'MAIL_OUTBOX_DIR', './data/outbox/')),
+    outboxDays: whole(env, 'MAIL_OUTBOX_DAYS', 7, 1),
     reportWorkers: whole(env, 'REPORT_WORKERS', defaultReportWorkers(), 1),
     reportQueue: whole(env, 'REPORT_QUEUE', 4 * whole(env, 'REPORT_WORKERS', defaultReportWorkers(), 1), 0),
     mailSizeLimit: whole(env, 'MAIL_SIZE_LIMIT', 10 * 1024 * 1024, 1),

@@ -1,10 +1,13 @@
+import { execFile, spawnSync } from 'node:child_process';
+import { promisify } from 'node:util';
+import SqliteDatabase from 'better-sqlite3';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chainLogbook } from '../chain/chain-logbook';
 import { checkChain } from '../chain/check-chain';
 import { ServiceProcess } from '../testing/service-process';
 import { type TestDatabase, testDatabase } from '../testing/test-database';
-import { openDatabase } from './database';
+import { type Database, openDatabase } from './database';
 
 // The service process is killed (SIGKILL) at a random moment while several clients stream saves, then
 // started again, round after round. A save that was answered must be there exactly once; one cut off by
@@ -21,13 +24,19 @@ interface Client {
   uncertain: Set<string>;
 }
 
-let target: TestDatabase;
-beforeAll(async () => {
-  target = await testDatabase();
-});
-afterAll(() => target.dispose());
+/**
+ * What runs beside the saves in one round; resolves once the round may be cut, with what ends it after
+ * the kill.
+ */
+type Beside = (
+  service: ServiceProcess,
+  all: Client[],
+  alive: () => boolean,
+) => Promise<(() => Promise<void>) | undefined>;
 
+const run = promisify(execFile);
 const pad = (n: number) => String(n).padStart(2, '0');
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // Station n of a client: a minute later and a kilometre further than the one before; the type changes
 // every fourth station, so that trips open (departure and station in one transaction) as well as grow.
@@ -72,6 +81,40 @@ async function stream(service: ServiceProcess, client: Client, alive: () => bool
   }
 }
 
+/** Accounts with a car and its starting point each, made through a service of their own. */
+async function makeClients(env: Record<string, string>, prefix: string): Promise<Client[]> {
+  const setup = await ServiceProcess.start(env);
+  const all: Client[] = [];
+  try {
+    for (let i = 0; i < clients; i++) {
+      const session = await setup.user(`${prefix}${i}@example.org`);
+      const created = await setup.call('/car.htm', {
+        method: 'create',
+        ...session,
+        data: { plate: `M-K ${i}`, startKM: 1000, startDate: '14.03.2025' },
+      });
+      const carId = created.body?.data[0]?.id as number;
+      const start = await setup.call('/way.htm', {
+        method: 'saveWaypoint',
+        ...session,
+        carId,
+        data: { name: 'Zuhause', type: 3, km: 1000, selectedAddress: '' },
+      });
+      expect(start.body?.success).toBe(true);
+      all.push({ session, carId, next: 0, acknowledged: new Set(), uncertain: new Set() });
+    }
+  } finally {
+    await setup.stop();
+  }
+  return all;
+}
+
+/** Random cuts by default: the kill comes 50 to 450 ms into the round. */
+const randomCut: Beside = async () => {
+  await sleep(50 + Math.random() * 400);
+  return undefined;
+};
+
 async function checkSqliteFile(file: string): Promise<string[]> {
   // A connection as the restarted service opens it: the settings must be there on every one.
   const reopened = await openDatabase({ databaseFile: file, chainStep: chainLogbook });
@@ -90,10 +133,27 @@ async function checkSqliteFile(file: string): Promise<string[]> {
   }
 }
 
+/** Runs the rounds: start, saves and whatever `beside` adds, SIGKILL; on SQLite the file is checked after each. */
+async function killRounds(env: Record<string, string>, all: Client[], count: number, beside: Beside) {
+  const integrityFailures: string[] = [];
+  for (let round = 0; round < count; round++) {
+    const service = await ServiceProcess.start(env);
+    let alive = true;
+    const streams = all.map((client) => stream(service, client, () => alive));
+    const end = await beside(service, all, () => alive);
+    alive = false;
+    await service.kill();
+    await end?.();
+    await Promise.all(streams);
+    if (env.DATABASE_FILE) integrityFailures.push(...(await checkSqliteFile(env.DATABASE_FILE)));
+  }
+  return integrityFailures;
+}
+
 // Every trip whole: orders dense, each trip's orderInts 0 ... its last without a gap, a departure first
 // (except the starting point's trip), and the car's running state matching its newest live station.
-async function checkLogbook(carId: number): Promise<string[]> {
-  const { db } = target.database;
+async function checkLogbook(database: Database, carId: number): Promise<string[]> {
+  const { db } = database;
   const failures: string[] = [];
   const car = await db.selectFrom('car').selectAll().where('id', '=', carId).executeTakeFirstOrThrow();
   const rows = await db
@@ -119,54 +179,20 @@ async function checkLogbook(carId: number): Promise<string[]> {
   if (car.latest_waypoint_id !== (newest?.id ?? null)) failures.push(`car ${carId}: latest waypoint`);
   if (newest && car.actual_km !== newest.km) failures.push(`car ${carId}: actualKM ${car.actual_km}`);
   // The chain is written in the save's transaction: no kill may leave a row without its record.
-  const chain = await checkChain(db, target.database.chainKey, carId, 'Europe/Berlin');
+  const chain = await checkChain(db, database.chainKey, carId, 'Europe/Berlin');
   if (chain.broken) failures.push(`car ${carId}: chain broken at entry ${chain.broken.entry}`);
   return failures;
 }
 
-it(`keeps every answered save through ${rounds} kills of the service`, async () => {
-  const setup = await ServiceProcess.start(target.env);
-  const all: Client[] = [];
-  for (let i = 0; i < clients; i++) {
-    const session = await setup.user(`crash${i}@example.org`);
-    const created = await setup.call('/car.htm', {
-      method: 'create',
-      ...session,
-      data: { plate: `M-K ${i}`, startKM: 1000, startDate: '14.03.2025' },
-    });
-    const carId = created.body?.data[0]?.id as number;
-    const start = await setup.call('/way.htm', {
-      method: 'saveWaypoint',
-      ...session,
-      carId,
-      data: { name: 'Zuhause', type: 3, km: 1000, selectedAddress: '' },
-    });
-    expect(start.body?.success).toBe(true);
-    all.push({ session, carId, next: 0, acknowledged: new Set(), uncertain: new Set() });
-  }
-  await setup.stop();
-
-  const integrityFailures: string[] = [];
-  for (let round = 0; round < rounds; round++) {
-    const service = await ServiceProcess.start(target.env);
-    let alive = true;
-    const streams = all.map((client) => stream(service, client, () => alive));
-    await new Promise((resolve) => setTimeout(resolve, 50 + Math.random() * 400));
-    alive = false;
-    await service.kill();
-    await Promise.all(streams);
-    if (target.database.kind === 'sqlite') {
-      integrityFailures.push(...(await checkSqliteFile(target.env.DATABASE_FILE as string)));
-    }
-  }
-
+/** The ledger against the database: acknowledged saves lost or doubled, rows no client sent, broken trips. */
+async function settle(database: Database, all: Client[], title: string, integrityFailures: string[]) {
   let lost = 0;
   let duplicated = 0;
   let cutOffStored = 0;
   const unknown: string[] = [];
   const structure: string[] = [];
   for (const client of all) {
-    const rows = await target.database.db
+    const rows = await database.db
       .selectFrom('waypoint')
       .select('reason')
       .where('car_id', '=', client.carId)
@@ -188,12 +214,12 @@ it(`keeps every answered save through ${rounds} kills of the service`, async () 
     for (const tag of counts.keys()) {
       if (!client.acknowledged.has(tag) && !client.uncertain.has(tag)) unknown.push(tag);
     }
-    structure.push(...(await checkLogbook(client.carId)));
+    structure.push(...(await checkLogbook(database, client.carId)));
   }
   const acknowledged = all.reduce((sum, client) => sum + client.acknowledged.size, 0);
   const cutOff = all.reduce((sum, client) => sum + client.uncertain.size, 0);
   console.log(
-    `crash test on ${target.database.kind}: ${rounds} rounds, ${acknowledged} acknowledged saves, ` +
+    `${title} on ${database.kind}: ${acknowledged} acknowledged saves, ` +
       `${cutOff} cut off by the kill (${cutOffStored} of them stored), lost ${lost}, duplicated ${duplicated}, ` +
       `half-written trips ${structure.length}, integrity failures ${integrityFailures.length}`,
   );
@@ -204,5 +230,122 @@ it(`keeps every answered save through ${rounds} kills of the service`, async () 
     structure: [],
     integrityFailures: [],
   });
-  expect(acknowledged).toBeGreaterThan(rounds * clients);
-}, 600_000);
+  return acknowledged;
+}
+
+describe('the service killed while clients save', () => {
+  let target: TestDatabase;
+  beforeAll(async () => {
+    target = await testDatabase();
+  });
+  afterAll(() => target.dispose());
+
+  it(`keeps every answered save through ${rounds} kills of the service`, async () => {
+    const all = await makeClients(target.env, 'crash');
+    const integrityFailures = await killRounds(target.env, all, rounds, randomCut);
+    const acknowledged = await settle(
+      target.database,
+      all,
+      `crash test, ${rounds} rounds`,
+      integrityFailures,
+    );
+    expect(acknowledged).toBeGreaterThan(rounds * clients);
+  }, 600_000);
+});
+
+// Report pages, each on a ticket of its own, one account after the other's, so that every report worker
+// runs and opens its connection to the database while the saves go on. Resolves at the account's first
+// page; the loop goes on until the round ends.
+function reportLoop(service: ServiceProcess, client: Client, alive: () => boolean): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const pages = async () => {
+      while (alive()) {
+        const asked = await service.call('/reportController.htm', {
+          method: 'reportTicket',
+          ...client.session,
+          carId: client.carId,
+        });
+        const ticket = asked.body?.data[0]?.ticket;
+        if (typeof ticket !== 'string') throw new Error(`no ticket: ${JSON.stringify(asked.body)}`);
+        const page = await service.client.call(
+          '/reportController.htm',
+          { ticket, carId: client.carId, report: 'neueReportsKompakt' },
+          { get: true },
+        );
+        if (page.status === 200) resolve();
+        else if (page.status !== 503) throw new Error(`report page HTTP ${page.status}`);
+      }
+    };
+    pages().catch((error) => (alive() ? reject(error) : resolve()));
+  });
+}
+
+// Another program reading the file as an operator would with the sqlite3 shell: a connection of its own,
+// a query, closed again. Closing the last connection to a database checkpoints it and deletes its -wal and
+// -shm; the shell's SQLite does so whenever it can lock the file (later versions look at the -shm too), so
+// the service's locks must hold, or its next saves go to a log that no longer exists. Without the shell,
+// a connection of this process's own reads instead.
+function startOutsideReader(file: string): () => Promise<void> {
+  const query = 'select count(*) from waypoint';
+  const readOnce = sqliteShell
+    ? () => run('sqlite3', [file, query]).catch(() => {})
+    : async () => {
+        const connection = new SqliteDatabase(file, { fileMustExist: true, timeout: 1000 });
+        try {
+          connection.prepare(query).get();
+        } finally {
+          connection.close();
+        }
+      };
+  let reading = true;
+  const reads = (async () => {
+    while (reading) {
+      await readOnce();
+      await sleep(5);
+    }
+  })();
+  return async () => {
+    reading = false;
+    await reads;
+  };
+}
+
+const sqliteShell = spawnSync('sqlite3', ['-version']).status === 0;
+
+describe('the service killed while reports run and, on SQLite, another program reads the file', () => {
+  let target: TestDatabase;
+  beforeAll(async () => {
+    target = await testDatabase({ prefix: 'routiva_reports_crash' });
+  });
+  afterAll(() => target.dispose());
+
+  const reportRounds = Number(process.env.CRASH_ROUNDS ?? 3);
+  it(`keeps every answered save through ${reportRounds} kills`, async () => {
+    const env = { ...target.env, REPORT_WORKERS: String(clients) };
+    const all = await makeClients(env, 'reports');
+    const file = target.env.DATABASE_FILE;
+    // CI installs the shell: there its absence fails the run rather than testing with the weaker reader.
+    if (file && !sqliteShell && process.env.CI)
+      throw new Error('the sqlite3 shell (package sqlite3) is missing');
+    // The test's own connection would hold the locks the reader must respect: on SQLite it is closed
+    // while the service runs, and the ledger is read on a new one.
+    if (file) await target.database.close();
+    const withReports: Beside = async (service, clients, alive) => {
+      await Promise.all(clients.map((client) => reportLoop(service, client, alive)));
+      const stopReader = file ? startOutsideReader(file) : undefined;
+      await sleep(100 + Math.random() * 300);
+      return stopReader;
+    };
+    const integrityFailures = await killRounds(env, all, reportRounds, withReports);
+    const database = file
+      ? await openDatabase({ databaseFile: file, chainStep: chainLogbook })
+      : target.database;
+    try {
+      const title = `crash test with report workers${file ? ' and an outside reader' : ''}, ${reportRounds} rounds`;
+      const acknowledged = await settle(database, all, title, integrityFailures);
+      expect(acknowledged).toBeGreaterThan(reportRounds * clients);
+    } finally {
+      if (file) await database.close();
+    }
+  }, 600_000);
+});

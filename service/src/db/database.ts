@@ -30,8 +30,13 @@ export interface DatabaseOptions {
   poolSize?: number;
   /** The key file of the logbooks' chains (default logbook.key beside the SQLite file). */
   logbookKeyFile?: string | undefined;
-  /** Bring the schema up to date and make a missing key file (default true); off for read-only tools. */
+  /** Bring the schema up to date and make a missing key file (default true); off for the report workers. */
   migrate?: boolean;
+  /**
+   * Open the SQLite file read-only (default false), for the audit tools: it must exist, and nothing of it,
+   * its -wal or their modes is changed (the -shm is shared memory). No migration then either.
+   */
+  readOnly?: boolean;
   /**
    * Chains a logbook stored before logbooks had chains, for the migration that brings them in: chain/'s
    * `chainLogbook`, handed in because db/ imports no chain code. Without it that migration refuses to run
@@ -91,26 +96,49 @@ function withStatementCache(connection: SqliteDatabase.Database): SqliteDatabase
 
 type Connection = Omit<Database, 'chainKey'>;
 
-// The logbook is personal data: the folder made for it and the file are the service's user's alone. SQLite
-// gives its -wal and -shm files the mode of the database file. An existing folder keeps its mode: it may
-// be shared, like /tmp.
+// The logbook is personal data: the folder made for it and the file are the service's user's alone, and
+// SQLite gives its -wal and -shm files the mode of the database file. The mode is set as the file is made,
+// before SQLite opens it; an existing file is never opened here: closing any descriptor of a database file
+// drops every lock SQLite holds on it in this process (the report workers open it while the service
+// writes), and another program that then finds it unlocked deletes the -wal with saves not yet in the file.
+// An existing folder keeps its mode: it may be shared, like /tmp.
 function createPrivately(file: string): void {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  try {
+    fs.closeSync(fs.openSync(file, 'wx', 0o600));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+}
+
+// A database made before its files were private is made so when the service opens it to write; chmod
+// names the path and opens no descriptor.
+function tightenModes(file: string): void {
   for (const name of [file, `${file}-wal`, `${file}-shm`]) {
     if (fs.existsSync(name)) fs.chmodSync(name, 0o600);
   }
 }
 
-function openSqlite(file: string): Connection {
-  createPrivately(file);
-  const db = new Kysely<Schema>({
-    dialect: new ImmediateSqliteDialect(async () => {
-      const connection = new SqliteDatabase(file);
-      tuneSqliteConnection(connection);
-      return withStatementCache(connection);
-    }),
-  });
+// Read-only: no journal mode is set, which would write the file's header; a copy in rollback mode (as
+// `npm run backup` makes it) then needs no -shm, and opens where nothing can be written.
+function openReadOnly(file: string): SqliteDatabase.Database {
+  const connection = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
+  connection.pragma('busy_timeout = 10000');
+  return connection;
+}
+
+function openSqlite(file: string, { readOnly = false, migrate = true }: DatabaseOptions): Connection {
+  if (!readOnly) createPrivately(file);
+  if (!readOnly && migrate) tightenModes(file);
+  const database = async () => {
+    if (readOnly) return withStatementCache(openReadOnly(file));
+    const connection = new SqliteDatabase(file);
+    tuneSqliteConnection(connection);
+    return withStatementCache(connection);
+  };
+  // A read-only connection can take no write lock: its transactions begin as SQLite's default ones.
+  const dialect = readOnly ? new SqliteDialect({ database }) : new ImmediateSqliteDialect(database);
+  const db = new Kysely<Schema>({ dialect });
   return { db, kind: 'sqlite', close: () => db.destroy() };
 }
 
@@ -195,10 +223,10 @@ async function anyChained(db: Kysely<Schema>): Promise<boolean> {
  */
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
   const keyFile = logbookKeyFile(options);
-  const writing = options.migrate ?? true;
+  const writing = !options.readOnly && (options.migrate ?? true);
   const connection = options.databaseUrl
     ? openPostgres(options.databaseUrl, options.poolSize ?? 10)
-    : openSqlite(options.databaseFile);
+    : openSqlite(options.databaseFile, options);
   try {
     let chainKey: Buffer;
     if (!writing || fs.existsSync(keyFile)) chainKey = loadLogbookKey(keyFile);

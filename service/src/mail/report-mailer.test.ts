@@ -1,4 +1,12 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -53,5 +61,32 @@ describe('ReportMailer', () => {
     if (outcome.via !== 'outbox') throw new Error('expected the outbox');
     expect([...sizes].every((size) => size === readFileSync(outcome.file).length)).toBe(true);
     expect(readdirSync(outboxDir)).toEqual([outcome.file.split('/').at(-1)]);
+  });
+
+  it('removes the outbox mails older than its days, half-written ones too, and nothing else', async () => {
+    const outboxDir = mkdtempSync(join(tmpdir(), 'routiva-mailer-'));
+    dirs.push(outboxDir);
+    const daysAgo = (name: string, days: number) => {
+      const file = join(outboxDir, name);
+      if (name.endsWith('/')) mkdirSync(file);
+      else writeFileSync(file, 'x');
+      const at = (Date.now() - days * 24 * 3600_000) / 1000;
+      utimesSync(file, at, at);
+    };
+    daysAgo('old.eml', 8);
+    daysAgo('cut-off.eml.part', 8);
+    daysAgo('recent.eml', 6);
+    daysAgo('notes.txt', 30);
+    daysAgo('folder.eml/', 30);
+    const mailer = new ReportMailer({
+      smtpUrl: undefined,
+      mailFrom: 'a@example.org',
+      outboxDir,
+      outboxDays: 7,
+    });
+    // It sweeps as it starts; this waits for a sweep of its own.
+    await mailer.removeOldMails();
+    mailer.close();
+    expect(readdirSync(outboxDir).sort()).toEqual(['folder.eml', 'notes.txt', 'recent.eml']);
   });
 });

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer, { type Transporter } from 'nodemailer';
@@ -10,7 +11,18 @@ export interface MailSettings {
   /** Sender address. */
   mailFrom: string;
   outboxDir: string;
+  /**
+   * Days a mail stays in the outbox; older ones are removed when the mailer starts and every hour after
+   * (default: kept until someone takes them).
+   */
+  outboxDays?: number;
 }
+
+const hourMs = 3600_000;
+const dayMs = 24 * hourMs;
+
+// The mails and what a crash left half written; the day is counted from the file's last change.
+const outboxFile = /\.eml(\.part)?$/;
 
 /** One e-mail: a report with its attachment (the PDF, or the CSV export), or a plain text such as an address confirmation. */
 export interface ReportMail {
@@ -30,12 +42,43 @@ export type MailOutcome = { via: 'smtp' } | { via: 'outbox'; file: string };
 export class ReportMailer {
   readonly #settings: MailSettings;
   readonly #transport: Transporter;
+  #sweeper: NodeJS.Timeout | undefined;
 
   constructor(settings: MailSettings) {
     this.#settings = settings;
     this.#transport = settings.smtpUrl
       ? nodemailer.createTransport(settings.smtpUrl)
       : nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+    if (!settings.smtpUrl && settings.outboxDays !== undefined) {
+      // The mails hold people's logbooks: they must not pile up for ever where nobody collects them.
+      const sweep = () => void this.removeOldMails().catch(() => {});
+      sweep();
+      this.#sweeper = setInterval(sweep, hourMs).unref();
+    }
+  }
+
+  /**
+   * Removes the outbox's mails older than `outboxDays`. Another process or thread removing the same file
+   * at once is no failure.
+   */
+  async removeOldMails(): Promise<void> {
+    const { outboxDir, outboxDays } = this.#settings;
+    if (outboxDays === undefined) return;
+    let entries: Dirent[];
+    try {
+      entries = await fs.readdir(outboxDir, { withFileTypes: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    const now = Date.now();
+    for (const entry of entries) {
+      if (!entry.isFile() || !outboxFile.test(entry.name)) continue;
+      const file = path.join(outboxDir, entry.name);
+      const stat = await fs.stat(file).catch(() => undefined);
+      if (!stat || now - stat.mtimeMs < outboxDays * dayMs) continue;
+      await fs.rm(file, { force: true });
+    }
   }
 
   /** Sends `mail`; rejects when the SMTP server refuses it or the outbox cannot be written. */
@@ -78,6 +121,7 @@ export class ReportMailer {
 
   /** Closes the SMTP connections, if any. */
   close(): void {
+    clearInterval(this.#sweeper);
     this.#transport.close();
   }
 }

@@ -10,17 +10,29 @@ export interface ScriptRun {
   out: string;
 }
 
+/** Whom a script runs as, where the test may choose (as root); default the test's own user. */
+export interface ScriptUser {
+  uid: number;
+  gid: number;
+}
+
 /**
  * Runs one of the repository's `scripts/*.ts` as `npm run` does, with the database settings of `env` in
  * place of any the test process has.
  */
-export function runScript(name: string, args: string[], env: Record<string, string>): ScriptRun {
+export function runScript(
+  name: string,
+  args: string[],
+  env: Record<string, string>,
+  user?: ScriptUser,
+): ScriptRun {
   const clean = { ...process.env };
   for (const key of ['DATABASE_URL', 'DATABASE_FILE', 'LOGBOOK_KEY_FILE']) delete clean[key];
   const run = spawnSync(process.execPath, ['--import', 'tsx', path.join('scripts', name), ...args], {
     cwd: root,
     env: { ...clean, LOG_LEVEL: 'silent', ...env },
     encoding: 'utf8',
+    ...user,
   });
   return { status: run.status, out: run.stdout + run.stderr };
 }
