@@ -1,6 +1,7 @@
 import net from 'node:net';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { loadConfig } from './config';
 import { TestService } from './testing/test-service';
 
 // The limits on slow and idle clients, over real sockets, scaled down to seconds: headers 1 s, the whole
@@ -100,5 +101,18 @@ it('closes a connection beyond the cap at once and keeps the others', async () =
   // The four held ones stay until their headers time out.
   expect((await Promise.all(held)).map((ended) => ended.status)).toEqual(
     Array(4).fill('HTTP/1.1 408 Request Timeout'),
+  );
+});
+
+it('defaults to headers 10 s, the request 30 s, keep-alive 75 s, 1000 connections; headers fit the request', () => {
+  expect(loadConfig({})).toMatchObject({
+    headersTimeoutSeconds: 10,
+    requestTimeoutSeconds: 30,
+    keepAliveSeconds: 75,
+    maxConnections: 1000,
+  });
+  expect(loadConfig({ HEADERS_TIMEOUT_SECONDS: '40' }).requestTimeoutSeconds).toBe(40);
+  expect(() => loadConfig({ HEADERS_TIMEOUT_SECONDS: '20', REQUEST_TIMEOUT_SECONDS: '10' })).toThrow(
+    /REQUEST_TIMEOUT_SECONDS must be a whole number of at least 20/,
   );
 });
