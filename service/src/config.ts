@@ -22,7 +22,8 @@ export interface Config {
   requestTimeoutSeconds: number;
   /**
    * Seconds an idle connection is kept open for the client's next request (`KEEP_ALIVE_SECONDS`, 75: above
-   * the 60 s after which a load balancer usually drops an idle connection, so that the balancer does it).
+   * the usual load balancer's 60 s, so that the balancer closes an idle connection first and never sends a
+   * request on one the service is closing).
    */
   keepAliveSeconds: number;
   /**
