@@ -67,15 +67,26 @@ it.skipIf(!server)(
         for (const end = Date.now() + ms; !done() && !broken && Date.now() < end; )
           await new Promise((r) => setTimeout(r, 20));
       };
+      const first = drivers[0] as Driver;
+      const ticket = await service.call('/reportController.htm', {
+        method: 'reportTicket',
+        ...first.session,
+        carId: first.carId,
+      });
       await new Promise((r) => setTimeout(r, 300));
-      // The saves wait on the cars' rows inside PostgreSQL, so the service holds checked-out connections
-      // when the server goes: a checked-out client's error is the one nobody listened to.
+      // The saves and a report page in its worker wait on the waypoints inside PostgreSQL, so the service
+      // holds checked-out connections when the server goes: their errors are the ones nobody listened to.
       phase = 'down';
       const holder = new pg.Client({ connectionString: target.env.DATABASE_URL });
       holder.on('error', () => {});
       await holder.connect();
       await holder.query('begin');
-      await holder.query('select id from car for update');
+      await holder.query('lock table waypoint in access exclusive mode');
+      const page = service.client.call(
+        '/reportController.htm',
+        { report: 'landscapeReport', carId: first.carId, ticket: String(ticket.body?.data[0]?.ticket) },
+        { get: true },
+      );
       await new Promise((r) => setTimeout(r, 300));
       db.crash();
       await until(() => answers.down.has('503 service-001'), 5000);
@@ -88,6 +99,9 @@ it.skipIf(!server)(
       await holder.end().catch(() => {});
 
       expect(broken).toBeUndefined();
+      // The page's worker lost its connection: the page says so, with 503.
+      const refused = await page;
+      expect([refused.status, refused.text]).toEqual([503, expect.stringContaining('kann gerade nicht')]);
 
       expect([...answers.up]).toEqual(['200 way-102']);
       // The held saves and those after them get the storage fault; none gets a 500.
