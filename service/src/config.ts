@@ -13,6 +13,24 @@ export interface Config {
   port: number;
   /** Interface to bind (`HOST`, default all interfaces). */
   host: string;
+  /** Seconds a client has to send a request's headers (`HEADERS_TIMEOUT_SECONDS`, 10); then 408. */
+  headersTimeoutSeconds: number;
+  /**
+   * Seconds a client has to send a whole request, body included (`REQUEST_TIMEOUT_SECONDS`, 30: the app's
+   * own time-out); then 408. The answer may take longer.
+   */
+  requestTimeoutSeconds: number;
+  /**
+   * Seconds an idle connection is kept open for the client's next request (`KEEP_ALIVE_SECONDS`, 75: above
+   * the usual load balancer's 60 s, so that the balancer closes an idle connection first and never sends a
+   * request on one the service is closing).
+   */
+  keepAliveSeconds: number;
+  /**
+   * Open connections at most; one more is closed at once (`MAX_CONNECTIONS`, 1000). The time limits alone
+   * do not bound idle sockets: a client can keep opening them.
+   */
+  maxConnections: number;
   /** SQLite file used when no `databaseUrl` is set (`DATABASE_FILE`, default ./data/logbook.sqlite). */
   databaseFile: string;
   /** PostgreSQL connection string; when set, PostgreSQL is used instead of SQLite (`DATABASE_URL`). */
@@ -143,6 +161,22 @@ function defaultReportWorkers(): number {
   return Math.max(1, Math.floor(os.availableParallelism() / 2));
 }
 
+// The server refuses a headers time-out above the request time-out: the headers are part of the request.
+function clientLimits(env: NodeJS.ProcessEnv) {
+  const headersTimeoutSeconds = whole(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1);
+  return {
+    headersTimeoutSeconds,
+    requestTimeoutSeconds: whole(
+      env,
+      'REQUEST_TIMEOUT_SECONDS',
+      Math.max(30, headersTimeoutSeconds),
+      headersTimeoutSeconds,
+    ),
+    keepAliveSeconds: whole(env, 'KEEP_ALIVE_SECONDS', 75, 1),
+    maxConnections: whole(env, 'MAX_CONNECTIONS', 1000, 1),
+  };
+}
+
 /** Reads the settings from `env` (default `process.env`); a malformed number fails loudly at start. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = whole(env, 'PORT', 8080);
@@ -150,6 +184,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     port,
     host: text(env, 'HOST', '0.0.0.0'),
+    ...clientLimits(env),
     databaseFile,
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
     logbookKeyFile: path.resolve(

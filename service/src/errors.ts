@@ -63,6 +63,12 @@ function statusOf(error: FastifyError): number {
 /** Installs the central error and not-found handlers: every failure leaves as an envelope, never a stack. */
 export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error === request.raw.errored) {
+      // The request's own stream failed: the client reset the connection mid-body, or sent it too slowly
+      // and the server gave up (408). Nothing of the service went wrong, and nobody reads this answer.
+      request.log.info({ code: error.code }, 'request aborted');
+      return reply.code(400).send(refusal(badInputKey(request.routeOptions.config)));
+    }
     if (error instanceof ServiceError) {
       if (error.event) {
         request.log.warn({ event: error.event, accountId: error.accountId, ip: request.ip }, error.event);

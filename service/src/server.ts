@@ -40,6 +40,25 @@ export interface ServerOptions {
 /** Request bodies above this size are refused with 413. */
 export const bodyLimit = 64 * 1024;
 
+/**
+ * The HTTP server with its limits on clients: how long one may take to send its headers, its whole
+ * request (the answer may take longer) and between two requests on one connection, and how many
+ * connections may be open. The server checks the first two every second rather than every 30 s, its
+ * default, which would let a client hold a connection half a minute past its limit.
+ */
+function httpServer(config: Config, logStream: NodeJS.WritableStream | undefined): FastifyInstance {
+  const app = Fastify({
+    logger: requestLog(config.logLevel, logStream),
+    bodyLimit,
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    keepAliveTimeout: config.keepAliveSeconds * 1000,
+    http: { headersTimeout: config.headersTimeoutSeconds * 1000, connectionsCheckingInterval: 1000 },
+  });
+  app.server.maxConnections = config.maxConnections;
+  return app;
+}
+
 /** Every route plugin, registered in order with the service context; add new endpoints here. */
 const routes: FastifyPluginAsync<RouteOptions>[] = [
   remoteSignonRoutes,
@@ -61,11 +80,7 @@ function savedAddresses(database: Database): SavedAddressSource {
 /** Builds the HTTP server (not yet listening): plugins, endpoints and the static app. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { config, database } = options;
-  const app = Fastify({
-    logger: requestLog(config.logLevel, options.logStream),
-    bodyLimit,
-    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
-  });
+  const app = httpServer(config, options.logStream);
   const context: ServiceContext = {
     config,
     database,

@@ -8,6 +8,7 @@ import pg from 'pg';
 import { loadLogbookKey } from './logbook-key';
 import { type ChainStep, migrationProvider } from './migrations';
 import type { Schema } from './schema';
+import { markUnreachable } from './storage-fault';
 
 /** Which database runs; only db/ and the tests that check a database's own files look at it. */
 export type DialectKind = 'sqlite' | 'postgres';
@@ -164,6 +165,25 @@ function statementName(text: string): string {
   return name;
 }
 
+// Clients whose connection broke; every query on them fails, and the pool drops them when released.
+const lostClients = new WeakSet<pg.PoolClient>();
+
+// A checked-out client has no listener of the pool's: its 'error' event (the server gone, a backend
+// terminated) would end the process. The client is marked instead, so that the failure of the query it
+// ran, and of any after it, counts as the database being unreachable.
+function holdErrors(client: pg.PoolClient): void {
+  client.on('error', () => lostClients.add(client));
+}
+
+// pg's errors of a broken connection ("Connection terminated unexpectedly", "... is not queryable")
+// carry no code; those of a client that lost its connection are the database's, whatever they say.
+function onLost(client: pg.PoolClient, result: unknown): unknown {
+  if (!(result instanceof Promise)) return result;
+  return result.catch((error: unknown) => {
+    throw lostClients.has(client) ? markUnreachable(error) : error;
+  });
+}
+
 // PostgreSQL plans every unnamed statement anew, and planning a join of a few tables costs more than
 // running it on its indexes: each connection keeps its queries prepared under a name made from their text,
 // so a repeated query is only bound and run. Like the SQLite statement cache, for the handful of queries
@@ -172,19 +192,29 @@ function withPreparedStatements(client: pg.PoolClient): pg.PoolClient {
   if (preparedNames.has(client)) return client;
   const names = new Set<string>();
   preparedNames.set(client, names);
+  holdErrors(client);
   const query = client.query.bind(client) as (...args: unknown[]) => unknown;
   const prepared = (text: unknown, values?: unknown) => {
     if (typeof text === 'string' && Array.isArray(values) && preparable.test(text)) {
       const name = statementName(text);
       if (names.has(name) || names.size < preparedPerConnection) {
         names.add(name);
-        return query({ name, text, values });
+        return onLost(client, query({ name, text, values }));
       }
     }
-    return query(text, values);
+    return onLost(client, query(text, values));
   };
   client.query = prepared as typeof client.query;
   return client;
+}
+
+// A connection that cannot be made (the server down, starting or shutting down) is the database's fault.
+async function connect(pool: pg.Pool): Promise<pg.PoolClient> {
+  try {
+    return withPreparedStatements(await pool.connect());
+  } catch (error) {
+    throw markUnreachable(error);
+  }
 }
 
 function openPostgres(url: string, poolSize: number): Connection {
@@ -192,10 +222,7 @@ function openPostgres(url: string, poolSize: number): Connection {
   // An idle connection that the server ends (a restart, a terminated backend) is dropped from the pool;
   // without a listener the pool's error event would end the process.
   pool.on('error', () => {});
-  const preparingPool = {
-    connect: async () => withPreparedStatements(await pool.connect()),
-    end: () => pool.end(),
-  };
+  const preparingPool = { connect: () => connect(pool), end: () => pool.end() };
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: preparingPool }) });
   return { db, kind: 'postgres', close: () => db.destroy() };
 }

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TestService, type TestUser } from '../testing/test-service';
+import { isStorageFault, markUnreachable } from './storage-fault';
 
 let service: TestService;
 let user: TestUser;
@@ -79,5 +80,32 @@ describe('a database that cannot store', () => {
     const again = await save();
     expect(again.body).toMatchObject({ success: true, message: 'way-102' });
     expect((await service.page(user, carId)).body.data.length).toBeGreaterThanOrEqual(stored);
+  });
+});
+
+describe('isStorageFault', () => {
+  const coded = (code: string) => Object.assign(new Error(code), { code });
+  it.each([
+    ['a full SQLite file', coded('SQLITE_FULL'), true],
+    ['a read-only SQLite file', coded('SQLITE_READONLY_DBMOVED'), true],
+    ['a full PostgreSQL disk', coded('53100'), true],
+    ['a read-only PostgreSQL transaction', coded('25006'), true],
+    ['a PostgreSQL server shutting down', coded('57P01'), true],
+    ['a refused PostgreSQL connection', coded('08006'), true],
+    ['a unique violation', coded('23505'), false],
+    // A socket error's code does not say whose socket it was: the request's stream, the mail server ...
+    ['a bare ECONNRESET', coded('ECONNRESET'), false],
+    ['a bare ECONNREFUSED', coded('ECONNREFUSED'), false],
+    // ... while db/ marks what its connections failed with, pg's code-less errors among them.
+    ['a reset database connection', markUnreachable(coded('ECONNRESET')), true],
+    [
+      'a database connection that broke',
+      markUnreachable(new Error('Connection terminated unexpectedly')),
+      true,
+    ],
+    ['the same text, not from db/', new Error('Connection terminated unexpectedly'), false],
+    ['a text', 'SQLITE_FULL', false],
+  ])('%s', (_, error, fault) => {
+    expect(isStorageFault(error)).toBe(fault);
   });
 });

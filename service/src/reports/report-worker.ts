@@ -1,6 +1,7 @@
 import { workerData } from 'node:worker_threads';
 import type { Config } from '../config';
 import { type Database, openDatabase } from '../db/database';
+import { isStorageFault } from '../db/storage-fault';
 import { ServiceError } from '../errors';
 import type { DataContext } from '../logbook/context';
 import type { Session } from '../logbook/session';
@@ -22,7 +23,7 @@ export type ReportOutcome =
   | { ok: true; html: string; headers: Record<string, string> }
   | { ok: true; mailed: 'sent' | 'tooLarge'; bytes: number }
   | { ok: false; key: string; status: number }
-  | { ok: false; failed: string };
+  | { ok: false; failed: string; storageFault?: true };
 
 const config = (workerData as { config: Config }).config;
 let database: Promise<Database> | undefined;
@@ -71,6 +72,8 @@ export default async function run(task: ReportTask): Promise<ReportOutcome> {
     if (error instanceof ServiceError) return { ok: false, key: error.key, status: error.status };
     // Name and code only: an SMTP error can quote the server URL with its password.
     const { name, code } = error as { name?: string; code?: string };
-    return { ok: false, failed: [name, code].filter(Boolean).join(' ') || 'Error' };
+    const failed = [name, code].filter(Boolean).join(' ') || 'Error';
+    // The mark of a lost connection stays in this thread; the outcome says it in so many words.
+    return isStorageFault(error) ? { ok: false, failed, storageFault: true } : { ok: false, failed };
   }
 }

@@ -32,6 +32,7 @@ const refusalTexts: Record<number, string> = {
 const refusalTextsByKey: Record<string, string> = {
   'report-002': 'Für diesen Zeitraum liegen keine Fahrten vor.',
   'report-003': 'Es wird bereits ein Bericht erstellt. Bitte versuchen Sie es in einigen Minuten erneut.',
+  'service-001': 'Der Dienst kann gerade nicht speichern. Bitte versuchen Sie es später erneut.',
 };
 
 /** The period of a request: a four-digit year, or undefined for the whole logbook. */
@@ -106,6 +107,10 @@ async function sendReportPage(
     });
     if ('html' in outcome) return reply.code(200).headers(outcome.headers).send(outcome.html);
     if ('key' in outcome) throw new ServiceError(outcome.key, outcome.status);
+    if ('storageFault' in outcome) {
+      request.log.error({ failed: outcome.failed }, 'database cannot store');
+      throw new ServiceError('service-001', 503);
+    }
     throw new Error(`report page failed: ${outcome.ok ? 'no page' : outcome.failed}`);
   } catch (error) {
     if (!(error instanceof ServiceError)) throw error;

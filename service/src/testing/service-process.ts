@@ -39,6 +39,25 @@ export class ServiceProcess {
     return ServiceClient.session(await this.client.login(email, password));
   }
 
+  /** A new account with one car whose logbook starts at `startKM`; the car's id with the session. */
+  async logbook(email: string, plate: string, startKM = 1000) {
+    const session = await this.user(email);
+    const created = await this.call('/car.htm', {
+      method: 'create',
+      ...session,
+      data: { plate, startKM, startDate: '14.03.2025' },
+    });
+    const carId = created.body?.data[0]?.id as number;
+    const start = await this.call('/way.htm', {
+      method: 'saveWaypoint',
+      ...session,
+      carId,
+      data: { name: 'Zuhause', type: 3, km: startKM, selectedAddress: '' },
+    });
+    if (!start.body?.success) throw new Error(`no starting point: ${start.body?.message}`);
+    return { session, carId };
+  }
+
   /** Kills the process at once (SIGKILL: no shutdown, no flush) and waits until it is gone. */
   async kill(): Promise<void> {
     await this.#launched.kill();
