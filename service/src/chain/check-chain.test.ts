@@ -9,6 +9,7 @@ import { runScript } from '../testing/run-script';
 import { TestService, type TestUser } from '../testing/test-service';
 import { chainLogbook } from './chain-logbook';
 import { checkChain } from './check-chain';
+import { keysetPages } from './keyset-pages';
 
 let service: TestService;
 let user: TestUser;
@@ -220,5 +221,26 @@ describe('the chain of a logbook', () => {
     );
     expect(text).toContain('Prüfsumme verletzt ab Eintrag 4 vom 14.03.2025');
     expect(text).toContain(head.slice(0, 4));
+  });
+
+  it.each([1, 3, 4, 9, 100])('is read in pages of %i rows, each row once and in order', async (limit) => {
+    const carId = await logbook(`K-ET P${limit}`);
+    const { db } = service.database;
+    const read: number[] = [];
+    const pages = keysetPages(
+      (after, size) =>
+        db
+          .selectFrom('waypoint')
+          .select('global_order')
+          .where('car_id', '=', carId)
+          .where('global_order', '>', after)
+          .orderBy('global_order')
+          .limit(size)
+          .execute(),
+      (row) => row.global_order,
+      limit,
+    );
+    for await (const row of pages) read.push(row.global_order);
+    expect(read).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
   });
 });
