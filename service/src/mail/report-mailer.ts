@@ -19,6 +19,10 @@ export interface ReportMail {
   text: string;
   filename?: string;
   content?: Buffer;
+  /** The attachment as a file, read while the mail goes out, in place of `content`. */
+  path?: string;
+  /** The size of the file at `path`, in bytes. */
+  size?: number;
   /** The attachment's type (default application/pdf). */
   contentType?: string;
 }
@@ -47,15 +51,16 @@ export class ReportMailer {
       to: { name: '', address: mail.to },
       subject: mail.subject,
       text: mail.text,
-      attachments: mail.content
-        ? [
-            {
-              filename: mail.filename,
-              content: mail.content,
-              contentType: mail.contentType ?? 'application/pdf',
-            },
-          ]
-        : [],
+      attachments:
+        mail.content || mail.path
+          ? [
+              {
+                filename: mail.filename,
+                ...(mail.path ? { path: mail.path } : { content: mail.content }),
+                contentType: mail.contentType ?? 'application/pdf',
+              },
+            ]
+          : [],
     });
     if (this.#settings.smtpUrl) return { via: 'smtp' };
     const dir = this.#settings.outboxDir;

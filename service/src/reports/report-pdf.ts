@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import { pipeline } from 'node:stream/promises';
 import PDFDocument from 'pdfkit';
 import { pdfFont, registerPdfFonts } from './pdf-fonts';
 import type { ReportProof, ReportTable, Row } from './report-table';
@@ -233,13 +235,14 @@ function drawTotals(doc: Doc, table: ReportTable, top: number): void {
 }
 
 /**
- * The report as a PDF (A4 landscape): the head, each month from a new page with the column heads repeated
- * on every page, cancelled entries struck through, the totals, readings and the check of the chain at the
- * end, and plate, driver,
- * period and page number at the top of every page. The pages are counted by laying the report out once
- * without drawing, so no page has to be kept in memory until the count is known.
+ * Writes the report as a PDF (A4 landscape) to the new file `file` (0600: it holds a person's logbook)
+ * and resolves to its size: the head, each month from a new page with the column heads repeated on every
+ * page, cancelled entries struck through, the totals, readings and the check of the chain at the end, and
+ * plate, driver, period and page number at the top of every page. The pages are counted by laying the
+ * report out once without drawing, so no page has to be kept in memory until the count is known; the
+ * document streams to the file as it is drawn.
  */
-export function renderReportPdf(table: ReportTable): Promise<Buffer> {
+export async function writeReportPdf(table: ReportTable, file: string): Promise<number> {
   const doc = new PDFDocument({
     size: 'A4',
     layout: 'landscape',
@@ -248,12 +251,9 @@ export function renderReportPdf(table: ReportTable): Promise<Buffer> {
   });
   registerPdfFonts(doc);
   doc.font(pdfFont.regular);
-  const chunks: Buffer[] = [];
-  const done = new Promise<Buffer>((resolve, reject) => {
-    doc.on('data', (chunk: Buffer) => chunks.push(chunk));
-    doc.on('end', () => resolve(Buffer.concat(chunks)));
-    doc.on('error', reject);
-  });
+  // 'wx': never written through a file or link that is there already.
+  const out = fs.createWriteStream(file, { mode: 0o600, flags: 'wx' });
+  const written = pipeline(doc, out);
   drawFacts(doc, table);
   const top = doc.y;
   const measured = measure(doc, table);
@@ -261,5 +261,6 @@ export function renderReportPdf(table: ReportTable): Promise<Buffer> {
   drawRunningHead(doc, table.runningHead, 1, pages);
   layOut(doc, table, measured, top, pages);
   doc.end();
-  return done;
+  await written;
+  return out.bytesWritten;
 }
