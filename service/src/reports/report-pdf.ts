@@ -14,6 +14,26 @@ const fontSize = 8;
 
 type Doc = InstanceType<typeof PDFDocument>;
 
+/** Rows set between two clearings of PDFKit's layouts of words. */
+const layoutsKeptFor = 500;
+
+// PDFKit keeps the layout of every word it has set, per font, for the whole document. In a logbook nearly
+// every reading, number and time is a word of its own: over 100,000 waypoints the layouts took most of a
+// gigabyte. Emptying them every few hundred rows bounds that and keeps the common words' layouts at hand;
+// without the cache at all the PDF took six times as long.
+function rowCounter(doc: Doc): () => void {
+  let rows = 0;
+  return () => {
+    rows += 1;
+    if (rows % layoutsKeptFor !== 0) return;
+    const fonts = (doc as unknown as { _fontFamilies: Record<string, { layoutCache?: object }> })
+      ._fontFamilies;
+    for (const font of Object.values(fonts)) {
+      if (font.layoutCache) font.layoutCache = Object.create(null);
+    }
+  };
+}
+
 /** Draws one table row at `y`; returns its height. */
 function drawRow(
   doc: Doc,
@@ -125,7 +145,7 @@ interface Measured {
   rowHeights: number[][];
 }
 
-function measure(doc: Doc, table: ReportTable): Measured {
+function measure(doc: Doc, table: ReportTable, counted: () => void): Measured {
   const full = doc.page.width - 2 * margin;
   const sum = table.columns.reduce((a, c) => a + c.width, 0);
   const widths = table.columns.map((c) => (c.width / sum) * full);
@@ -144,7 +164,12 @@ function measure(doc: Doc, table: ReportTable): Measured {
     notes: table.columns.map((c) => c.note === true),
     headHeight,
     titleHeights,
-    rowHeights: table.sections.map((s) => s.rows.map((row) => rowHeight(doc, row.cells, widths))),
+    rowHeights: table.sections.map((s) =>
+      s.rows.map((row) => {
+        counted();
+        return rowHeight(doc, row.cells, widths);
+      }),
+    ),
   };
 }
 
@@ -153,7 +178,14 @@ function measure(doc: Doc, table: ReportTable): Measured {
  * and returns the count. Both passes take the same steps, so the count the first finds is the one the
  * second draws.
  */
-function layOut(doc: Doc, table: ReportTable, m: Measured, top: number, pages?: number): number {
+function layOut(
+  doc: Doc,
+  table: ReportTable,
+  m: Measured,
+  top: number,
+  counted: () => void,
+  pages?: number,
+): number {
   const bottom = doc.page.height - margin;
   let page = 1;
   let y = top;
@@ -182,7 +214,10 @@ function layOut(doc: Doc, table: ReportTable, m: Measured, top: number, pages?: 
         newPage();
         head();
       }
-      if (pages !== undefined) drawRow(doc, row.cells, m.widths, m.aligns, y, row, m.notes, height);
+      if (pages !== undefined) {
+        counted();
+        drawRow(doc, row.cells, m.widths, m.aligns, y, row, m.notes, height);
+      }
       y += height;
     });
     y += 10;
@@ -256,10 +291,11 @@ export async function writeReportPdf(table: ReportTable, file: string): Promise<
   const written = pipeline(doc, out);
   drawFacts(doc, table);
   const top = doc.y;
-  const measured = measure(doc, table);
-  const pages = layOut(doc, table, measured, top);
+  const counted = rowCounter(doc);
+  const measured = measure(doc, table, counted);
+  const pages = layOut(doc, table, measured, top, counted);
   drawRunningHead(doc, table.runningHead, 1, pages);
-  layOut(doc, table, measured, top, pages);
+  layOut(doc, table, measured, top, counted, pages);
   doc.end();
   await written;
   return out.bytesWritten;
