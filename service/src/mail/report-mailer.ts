@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import nodemailer, { type Transporter } from 'nodemailer';
 
 /** Where report e-mails go: an SMTP server, or else .eml files in a folder. */
@@ -39,7 +41,8 @@ export class ReportMailer {
     this.#settings = settings;
     this.#transport = settings.smtpUrl
       ? nodemailer.createTransport(settings.smtpUrl)
-      : nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+      : // Streamed to the file, not built in memory: a report's mail runs to tens of megabytes.
+        nodemailer.createTransport({ streamTransport: true, buffer: false, newline: 'unix' });
   }
 
   /** Sends `mail`; rejects when the SMTP server refuses it or the outbox cannot be written. */
@@ -72,7 +75,10 @@ export class ReportMailer {
     // of its own and then renamed, so whoever takes the .eml files never reads one half written.
     const partial = `${file}.part`;
     try {
-      await fs.writeFile(partial, info.message as Buffer, { mode: 0o600, flag: 'wx' });
+      await pipeline(
+        info.message as NodeJS.ReadableStream,
+        createWriteStream(partial, { mode: 0o600, flags: 'wx' }),
+      );
       await fs.rename(partial, file);
     } catch (error) {
       await fs.rm(partial, { force: true });
