@@ -3,7 +3,8 @@ export const keysetPageSize = 2000;
 
 /**
  * The rows of an ordered read, page by page: `page(after, limit)` reads up to `limit` rows whose key is
- * above `after`, in key order. A logbook of any length is read in bounded memory, and every page is an
+ * above `after`, in key order; keys are whole numbers from 0 (the first page reads those above -1, which
+ * fits any integer column). A logbook of any length is read in bounded memory, and every page is an
  * index range seek rather than an offset that grows with the logbook.
  */
 export async function* keysetPages<Row>(
@@ -11,7 +12,7 @@ export async function* keysetPages<Row>(
   keyOf: (row: Row) => number,
   limit = keysetPageSize,
 ): AsyncGenerator<Row> {
-  let after = Number.MIN_SAFE_INTEGER;
+  let after = -1;
   for (;;) {
     const rows = await page(after, limit);
     yield* rows;
