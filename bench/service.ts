@@ -28,6 +28,11 @@ const durationMs = Number(process.env.BENCH_SECONDS ?? 5) * 1000;
 const warmupMs = 1000;
 const backgroundAccounts = Number(process.env.BENCH_ACCOUNTS ?? 200);
 const pdfCount = 4;
+// As many report workers as PDFs: the four are made at once, the case the memory goal is about.
+const reportWorkers = pdfCount;
+const mailSizeLimit = 64 * 1024 * 1024;
+/** The goal for the service's peak resident memory while the four PDFs are made. */
+const peakRssGoalMb = 768;
 const clientProcesses = 4;
 const timeZone = 'Europe/Berlin';
 
@@ -151,6 +156,28 @@ async function populate(database: Database): Promise<Fixture> {
   }
   const [small, large] = bench.cars as [BenchCar, BenchCar];
   return { user: bench.user, token: bench.token, driverId: bench.driverId, small, large, others, pdfs };
+}
+
+/** The resident memory of process `pid` now, in MB (Linux; 0 where /proc is not there). */
+function residentMb(pid: number): number {
+  try {
+    const kb = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    return Math.round(Number(kb ?? 0) / 1024);
+  } catch {
+    return 0;
+  }
+}
+
+/** Samples the resident memory of `pid` every 50 ms until stopped; resolves to its peak in MB. */
+function watchResident(pid: number): () => number {
+  let peak = residentMb(pid);
+  const timer = setInterval(() => {
+    peak = Math.max(peak, residentMb(pid));
+  }, 50);
+  return () => {
+    clearInterval(timer);
+    return Math.max(peak, residentMb(pid));
+  };
 }
 
 function runWorker(job: LoadJob): Promise<LoadResult> {
@@ -312,7 +339,8 @@ const server = await launchService({
   env: {
     ...target.env,
     BENCH_FLOOR_CAR: String(fixture.large.carId),
-    MAIL_SIZE_LIMIT: String(64 * 1024 * 1024),
+    MAIL_SIZE_LIMIT: String(mailSizeLimit),
+    REPORT_WORKERS: String(reportWorkers),
   },
   nodeOptions: process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : [],
   echo: true,
@@ -498,11 +526,15 @@ try {
     );
   }
 
-  let duringPdf: (Row & { pdfsDone: number; pdfsSeconds: number | null }) | undefined;
+  let duringPdf:
+    | (Row & { pdfsDone: number; pdfsSeconds: number | null; rssBeforeMb: number; peakRssMb: number })
+    | undefined;
   if (wanted('readDuringPdf') && fixture.pdfs.length > 0) {
     const outbox = path.join(server.dataDir, 'outbox');
     const mails = () => (fs.existsSync(outbox) ? fs.readdirSync(outbox).length : 0);
     const before = mails();
+    const rssBeforeMb = residentMb(server.pid);
+    const peakRss = watchResident(server.pid);
     const kickedOff = Date.now();
     // Not awaited: the read is measured while the service makes the PDFs.
     const answers = fixture.pdfs.map((owner) =>
@@ -534,8 +566,11 @@ try {
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
     const done = mails() - before;
+    const peakRssMb = peakRss();
     duringPdf = {
       ...row,
+      rssBeforeMb,
+      peakRssMb,
       pdfsDone: doneInWindow,
       pdfsSeconds: done === fixture.pdfs.length ? (Date.now() - kickedOff) / 1000 : null,
     };
@@ -545,6 +580,9 @@ try {
     ]);
     console.log(
       `\nreadWaypoints (${fixture.small.waypoints} waypoints, ${clients} clients) while ${fixture.pdfs.length} PDFs of ${fixture.pdfs[0]?.car.waypoints} waypoints are made: ${row.rps} req/s, p99 ${row.p99} ms (goal < 50 ms) ${verdict(row.p99 < 50)}; ${doneInWindow} PDFs done within the window, all ${duringPdf.pdfsSeconds === null ? 'not within 150 s' : `in ${duringPdf.pdfsSeconds} s`}; mail answers: ${settled ? (settled as { message: string }[]).map((answer) => answer.message).join(', ') : 'still open'}`,
+    );
+    console.log(
+      `peak resident memory of the service while they are made (REPORT_WORKERS=${reportWorkers}, MAIL_SIZE_LIMIT=${mailSizeLimit}): ${peakRssMb} MB, ${rssBeforeMb} MB before (goal < ${peakRssGoalMb} MB) ${verdict(peakRssMb < peakRssGoalMb)}`,
     );
   }
 

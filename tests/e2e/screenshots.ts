@@ -6,7 +6,7 @@
  * the app's screens at another size (the PDF pages are left out then).
  */
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -129,14 +129,14 @@ async function demoPdf(): Promise<void> {
       .executeTakeFirstOrThrow();
     const session = { accountId: account.id, email: demo.email, driverId: driver.id };
     const carId = demo.cars[0]?.id ?? 0;
-    const mail = await makeMail({ config, database, now: () => Date.now() }, session, {
-      what: 'pdf',
-      kind: 'landscapeReport',
-      carId,
-    });
-    const pdf = join(dir, 'report.pdf');
-    if (!mail.content) throw new Error('the mail has no PDF');
-    writeFileSync(pdf, mail.content);
+    const mail = await makeMail(
+      { config, database, now: () => Date.now() },
+      session,
+      { what: 'pdf', kind: 'landscapeReport', carId },
+      dir,
+    );
+    const pdf = mail.path;
+    if (!pdf) throw new Error('the mail has no PDF');
     const pages = Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [pdf], { encoding: 'utf8' }))?.[1]);
     for (const [name, page] of [
       ['report-pdf', 1],

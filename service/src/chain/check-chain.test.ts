@@ -9,6 +9,7 @@ import { runScript } from '../testing/run-script';
 import { TestService, type TestUser } from '../testing/test-service';
 import { chainLogbook } from './chain-logbook';
 import { checkChain } from './check-chain';
+import { keysetPages } from './keyset-pages';
 
 let service: TestService;
 let user: TestUser;
@@ -64,6 +65,40 @@ const verifyCommand = () => runScript('verify.ts', [], service.databaseEnv);
 type Db = Kysely<Schema>;
 const waypoint = (db: Db, carId: number, order: number) =>
   db.updateTable('waypoint').where('car_id', '=', carId).where('global_order', '=', order);
+
+/** `db`, but the first read of chain records waits for `first` to be done before it runs. */
+function savingBeforeRecords(db: Db, first: () => Promise<void>): Db {
+  let done = false;
+  const wrap = <T extends object>(builder: T): T =>
+    new Proxy(builder, {
+      get(target, name) {
+        const value = Reflect.get(target, name) as unknown;
+        if (typeof value !== 'function') return value;
+        if (name === 'execute') {
+          return async (...args: unknown[]) => {
+            if (!done) {
+              done = true;
+              await first();
+            }
+            return value.apply(target, args);
+          };
+        }
+        return (...args: unknown[]) => wrap(value.apply(target, args));
+      },
+    });
+  return new Proxy(db, {
+    get(target, name) {
+      const value = Reflect.get(target, name) as unknown;
+      if (name === 'selectFrom') {
+        return (table: string) => {
+          const query = target.selectFrom(table as 'chain_record');
+          return table === 'chain_record' ? wrap(query) : query;
+        };
+      }
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
 
 describe('the chain of a logbook', () => {
   it('holds for a logbook the service wrote, cancellations included', async () => {
@@ -220,5 +255,46 @@ describe('the chain of a logbook', () => {
     );
     expect(text).toContain('Prüfsumme verletzt ab Eintrag 4 vom 14.03.2025');
     expect(text).toContain(head.slice(0, 4));
+  });
+
+  it('believes a break only if the chain stood still while it was checked', async () => {
+    const carId = await logbook('K-ET M');
+    // A trip saved after the check read the car and before it read the records: they run past the head
+    // the car had.
+    const trip = async () => {
+      service.setTime('2025-03-16 09:30');
+      const to = '2025-03-16 09:30';
+      expect(
+        (await service.station(user, carId, { from: '2025-03-16 09:00', to, km: 1110 })).body.success,
+      ).toBe(true);
+    };
+    const state = await checkChain(
+      savingBeforeRecords(service.database.db, trip),
+      service.database.chainKey,
+      carId,
+      'Europe/Berlin',
+    );
+    expect(state).toMatchObject({ records: 14, broken: null });
+  });
+
+  it.each([1, 3, 4, 9, 100])('is read in pages of %i rows, each row once and in order', async (limit) => {
+    const carId = await logbook(`K-ET P${limit}`);
+    const { db } = service.database;
+    const read: number[] = [];
+    const pages = keysetPages(
+      (after, size) =>
+        db
+          .selectFrom('waypoint')
+          .select('global_order')
+          .where('car_id', '=', carId)
+          .where('global_order', '>', after)
+          .orderBy('global_order')
+          .limit(size)
+          .execute(),
+      (row) => row.global_order,
+      limit,
+    );
+    for await (const row of pages) read.push(row.global_order);
+    expect(read).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
   });
 });

@@ -1,6 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { CarTable, ChainRecordTable, Schema, WaypointTable } from '../db/schema';
 import { chainValue, type RecordSubject } from './canonical-record';
+import { keysetPages } from './keyset-pages';
 
 /** Where a logbook stops matching its chain. */
 export interface ChainBreak {
@@ -25,9 +26,18 @@ export interface ChainState {
 type WaypointRow = Selectable<WaypointTable>;
 type RecordRow = Selectable<ChainRecordTable>;
 
-interface Finding extends ChainBreak {
+/** What the check keeps of a waypoint once it has passed: its cache to check, and whether it is the newest. */
+type RowFacts = Pick<WaypointRow, 'id' | 'global_order' | 'km' | 'departure' | 'deleted' | 'deleted_at'>;
+
+/** A place where the logbook stops matching; its day is looked up only for the one reported. */
+interface Finding {
   /** Place in the chain; the smallest one is reported. */
   position: number;
+  entry: number;
+  /** The waypoint whose day tells the entry's, or null for the car's. */
+  order: number | null;
+  /** When the record that found it was written: the day of an entry whose row is gone. */
+  recordAt?: number;
 }
 
 function epochDay(ms: number, timeZone: string): string {
@@ -40,112 +50,312 @@ function startDay(stored: string | null): string | undefined {
   return m ? `${m[3]}-${m[2]?.padStart(2, '0')}-${m[1]?.padStart(2, '0')}` : undefined;
 }
 
-/** What the checks of one car share: its rows, and the findings with the day each entry is told by. */
+/**
+ * What one pass over a car's chain gathers. The records and the waypoints stream past in their orders;
+ * only a few numbers per waypoint stay, so that the check's memory does not hold the logbook's rows.
+ */
 interface Check {
   car: Selectable<CarTable>;
-  records: RecordRow[];
-  rows: WaypointRow[];
-  byOrder: Map<number, WaypointRow>;
-  findings: Finding[];
-  dayOfEntry(order: number | null, record?: RecordRow): string;
-}
-
-function flag(check: Check, position: number, entry: number, day: string): void {
-  check.findings.push({ position, entry, day });
-}
-
-/** What the records say: the seq of each chained waypoint, the cancel records by entry, the last order chained. */
-interface ChainedRows {
-  chained: Map<number, number>;
-  cancels: Map<number, RecordRow>;
+  records: number;
+  backfilled: number;
+  last: Pick<RecordRow, 'seq' | 'value'> | undefined;
+  /** The orders of the chained waypoints, ascending, and the seq of each one's record. */
+  chainedOrders: number[];
+  chainedSeqs: number[];
   lastChained: number;
+  /** The cancel records, by the entry they cancel. */
+  cancels: Map<number, Pick<RecordRow, 'seq' | 'created_at'>>;
+  rows: RowFacts[];
+  /** The smallest finding so far (by position, then entry; the earlier of equals). */
+  first: Finding | undefined;
+}
+
+function flag(check: Check, finding: Finding): void {
+  const { first } = check;
+  const later =
+    first &&
+    (first.position < finding.position ||
+      (first.position === finding.position && first.entry <= finding.entry));
+  if (!later) check.first = finding;
+}
+
+/** The index of the first of the ascending `sorted` above `value` (its length when none is). */
+function firstAbove(sorted: number[], value: number): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if ((sorted[mid] ?? 0) > value) high = mid;
+    else low = mid + 1;
+  }
+  return low;
+}
+
+/** The seq of the record that chains waypoint `order`, if one does. */
+function chainedSeq(check: Check, order: number): number | undefined {
+  const at = firstAbove(check.chainedOrders, order) - 1;
+  return check.chainedOrders[at] === order ? check.chainedSeqs[at] : undefined;
+}
+
+const facts = (w: WaypointRow): RowFacts => ({
+  id: w.id,
+  global_order: w.global_order,
+  km: w.km,
+  departure: w.departure,
+  deleted: w.deleted,
+  deleted_at: w.deleted_at,
+});
+
+/**
+ * The car's waypoints in order, for the records to take theirs as they come. A waypoint passed on the way
+ * to a later one is kept until the chain has moved beyond it, so that a record out of place still finds
+ * its row; in a logbook the service wrote, that holds none.
+ */
+class Waypoints {
+  readonly #pages: AsyncGenerator<WaypointRow>;
+  readonly #passed: (row: WaypointRow) => void;
+  readonly #skipped = new Map<number, WaypointRow>();
+  #next: WaypointRow | undefined;
+  #done = false;
+
+  constructor(pages: AsyncGenerator<WaypointRow>, passed: (row: WaypointRow) => void) {
+    this.#pages = pages;
+    this.#passed = passed;
+  }
+
+  async #peek(): Promise<WaypointRow | undefined> {
+    if (this.#next === undefined && !this.#done) {
+      const next = await this.#pages.next();
+      if (next.done) this.#done = true;
+      else this.#next = next.value;
+    }
+    return this.#next;
+  }
+
+  #take(row: WaypointRow): void {
+    this.#next = undefined;
+    this.#passed(row);
+  }
+
+  /** The waypoint `order`, if it exists and lies beyond the last one taken from the stream. */
+  async at(order: number): Promise<WaypointRow | undefined> {
+    const held = this.#skipped.get(order);
+    if (held) return held;
+    for (let row = await this.#peek(); row && row.global_order <= order; row = await this.#peek()) {
+      this.#take(row);
+      if (row.global_order === order) return row;
+      this.#skipped.set(row.global_order, row);
+    }
+    return undefined;
+  }
+
+  /** Forgets the waypoints up to `order`: no record can chain them any more. */
+  forget(order: number): void {
+    for (const kept of this.#skipped.keys()) {
+      if (kept > order) break;
+      this.#skipped.delete(kept);
+    }
+  }
+
+  /** Lets the rest of the waypoints pass. */
+  async drain(): Promise<void> {
+    for (let row = await this.#peek(); row; row = await this.#peek()) this.#take(row);
+  }
+}
+
+/** What a record stands for, when it stands where it should; undefined for a record out of place. */
+async function subjectOf(
+  check: Check,
+  record: RecordRow,
+  index: number,
+  entry: number,
+  waypoints: Waypoints,
+): Promise<RecordSubject | undefined> {
+  const { car } = check;
+  const order = record.global_order;
+  if (record.kind === 'car' && index === 0 && order === null) return { kind: 'car', car };
+  if (record.kind === 'waypoint' && order !== null && order > check.lastChained) {
+    const row = await waypoints.at(order);
+    if (!row) return undefined;
+    check.lastChained = order;
+    check.chainedOrders.push(order);
+    check.chainedSeqs.push(record.seq);
+    waypoints.forget(order);
+    return { kind: 'waypoint', waypoint: row };
+  }
+  if (
+    record.kind === 'cancel' &&
+    order !== null &&
+    chainedSeq(check, order) !== undefined &&
+    !check.cancels.has(entry)
+  ) {
+    check.cancels.set(entry, { seq: record.seq, created_at: record.created_at });
+    return { kind: 'cancel', carId: car.id, globalOrder: order, cancelledAt: record.created_at };
+  }
+  return undefined;
 }
 
 /** Checks every record's value against the row it chains and its place in the chain. */
-function checkRecords(check: Check, key: Buffer): ChainedRows {
-  const { car, records, byOrder } = check;
-  const chained = new Map<number, number>();
-  const cancels = new Map<number, RecordRow>();
+async function checkRecords(
+  check: Check,
+  key: Buffer,
+  records: AsyncGenerator<RecordRow>,
+  waypoints: Waypoints,
+): Promise<void> {
   let previous = '';
-  let lastChained = 0;
-  records.forEach((record, index) => {
+  let index = 0;
+  for await (const record of records) {
     // After a gap (a record deleted) the missing entry is the one after the last chained waypoint.
     const entry =
       record.seq !== index && record.kind === 'waypoint'
-        ? Math.min(lastChained + 1, record.global_order ?? 0)
+        ? Math.min(check.lastChained + 1, record.global_order ?? 0)
         : (record.global_order ?? 0);
-    const row = record.global_order === null ? undefined : byOrder.get(record.global_order);
-    let subject: RecordSubject | undefined;
-    if (record.kind === 'car' && index === 0 && record.global_order === null) {
-      subject = { kind: 'car', car };
-    } else if (record.kind === 'waypoint' && row && row.global_order > lastChained) {
-      subject = { kind: 'waypoint', waypoint: row };
-      lastChained = row.global_order;
-      chained.set(row.global_order, record.seq);
-    } else if (record.kind === 'cancel' && row && chained.has(row.global_order) && !cancels.has(entry)) {
-      subject = {
-        kind: 'cancel',
-        carId: car.id,
-        globalOrder: row.global_order,
-        cancelledAt: record.created_at,
-      };
-      cancels.set(entry, record);
-    }
+    const subject = await subjectOf(check, record, index, entry, waypoints);
     const head = { seq: record.seq, createdAt: record.created_at, backfilled: record.backfilled === 1 };
     if (record.seq !== index || !subject || chainValue(key, previous, head, subject) !== record.value) {
-      flag(check, index, entry, check.dayOfEntry(entry === 0 ? null : entry, record));
+      flag(check, { position: index, entry, order: entry === 0 ? null : entry, recordAt: record.created_at });
     }
     // Later records are checked against their own predecessor, so that each break is found where it is.
     previous = record.value;
-  });
-  return { chained, cancels, lastChained };
+    check.records += 1;
+    if (record.backfilled === 1) check.backfilled += 1;
+    check.last = { seq: record.seq, value: record.value };
+    index += 1;
+  }
 }
 
 /** Checks that every waypoint is chained and its `deleted` flag and time hold; returns the newest live one. */
-function checkRows(check: Check, { chained, cancels }: ChainedRows): WaypointRow | undefined {
-  const { records, rows } = check;
-  const waypointSeqs = [...chained.values()];
-  let newest: WaypointRow | undefined;
-  for (const row of rows) {
+function checkRows(check: Check): RowFacts | undefined {
+  let newest: RowFacts | undefined;
+  for (const row of check.rows) {
     const order = row.global_order;
-    const seq = chained.get(order);
-    const cancel = cancels.get(order);
+    const seq = chainedSeq(check, order);
+    const cancel = check.cancels.get(order);
     if (seq === undefined) {
       // Not in the chain: written behind the service's back; it stands before the next chained waypoint.
-      const before = waypointSeqs.find((s) => (records[s]?.global_order ?? 0) > order) ?? records.length;
-      flag(check, before, order, check.dayOfEntry(order));
+      const before = check.chainedSeqs[firstAbove(check.chainedOrders, order)] ?? check.records;
+      flag(check, { position: before, entry: order, order });
       continue;
     }
     const cacheHolds = cancel
       ? row.deleted === 1 && Number(row.deleted_at) === Number(cancel.created_at)
       : row.deleted === 0 && row.deleted_at === null;
-    if (!cacheHolds) flag(check, cancel?.seq ?? seq, order, check.dayOfEntry(order));
+    if (!cacheHolds) flag(check, { position: cancel?.seq ?? seq, entry: order, order });
     if (!cancel && row.departure === 0) newest = row;
   }
   return newest;
 }
 
 /** Checks the car's own columns kept for speed: reading, newest waypoint, last order and chain head. */
-function checkCar(check: Check, newest: WaypointRow | undefined, lastChained: number): void {
-  const { car, records } = check;
-  const last = records.at(-1);
+function checkCar(check: Check, newest: RowFacts | undefined): void {
+  const { car, last } = check;
   const carHolds =
     car.latest_waypoint_id === (newest?.id ?? null) &&
     Number(car.actual_km) === Number(newest?.km ?? car.start_km) &&
-    car.last_order === lastChained &&
+    car.last_order === check.lastChained &&
     car.chain_seq === (last?.seq ?? null) &&
     car.chain_value === (last?.value ?? null);
   if (!carHolds) {
-    const entry = newest?.global_order ?? 0;
-    flag(check, Math.max(records.length - 1, 0), entry, check.dayOfEntry(newest?.global_order ?? null));
+    const order = newest?.global_order ?? null;
+    flag(check, { position: Math.max(check.records - 1, 0), entry: order ?? 0, order });
   }
 }
+
+/** The day an entry is told by: its waypoint's departure, when its record was written, or the car's start. */
+async function dayOf(
+  db: Kysely<Schema>,
+  car: Selectable<CarTable>,
+  finding: Finding,
+  timeZone: string,
+): Promise<string> {
+  const row =
+    finding.order === null
+      ? undefined
+      : await db
+          .selectFrom('waypoint')
+          .select('fulldate')
+          .where('car_id', '=', car.id)
+          .where('global_order', '=', finding.order)
+          .executeTakeFirst();
+  if (row) return row.fulldate.slice(0, 10);
+  return finding.order === null || finding.recordAt === undefined
+    ? (startDay(car.start_date) ?? epochDay(car.created_at, timeZone))
+    : epochDay(finding.recordAt, timeZone);
+}
+
+/** One pass over the car's records and waypoints, each read in pages in its own order. */
+async function checkOnce(
+  db: Kysely<Schema>,
+  key: Buffer,
+  car: Selectable<CarTable>,
+  timeZone: string,
+): Promise<ChainState> {
+  const records = keysetPages(
+    (after, limit) =>
+      db
+        .selectFrom('chain_record')
+        .selectAll()
+        .where('car_id', '=', car.id)
+        .where('seq', '>', after)
+        .orderBy('seq')
+        .limit(limit)
+        .execute(),
+    (record) => record.seq,
+  );
+  const rows = keysetPages(
+    (after, limit) =>
+      db
+        .selectFrom('waypoint')
+        .selectAll()
+        .where('car_id', '=', car.id)
+        .where('global_order', '>', after)
+        .orderBy('global_order')
+        .limit(limit)
+        .execute(),
+    (row) => row.global_order,
+  );
+  const check: Check = {
+    car,
+    records: 0,
+    backfilled: 0,
+    last: undefined,
+    chainedOrders: [],
+    chainedSeqs: [],
+    lastChained: 0,
+    cancels: new Map(),
+    rows: [],
+    first: undefined,
+  };
+  const waypoints = new Waypoints(rows, (row) => check.rows.push(facts(row)));
+  await checkRecords(check, key, records, waypoints);
+  await waypoints.drain();
+  if (!check.records) flag(check, { position: 0, entry: 0, order: null });
+  checkCar(check, checkRows(check));
+  const { first } = check;
+  return {
+    records: check.records,
+    head: check.last?.value ?? '',
+    backfilled: check.backfilled,
+    broken: first ? { entry: first.entry, day: await dayOf(db, car, first, timeZone) } : null,
+  };
+}
+
+const carRow = (db: Kysely<Schema>, carId: number) =>
+  db.selectFrom('car').selectAll().where('id', '=', carId).executeTakeFirstOrThrow();
+
+/** Passes over a chain that keeps changing before a break is believed. */
+const checkTries = 3;
 
 /**
  * Checks the chain of car `carId`: every record's value against the rows it chains, the order of the
  * records, that every waypoint is chained, and that the columns kept for speed (the `deleted` flag and its
  * time, the car's reading, newest waypoint, last order and chain head) match what the chain says. A row
  * edited, deleted or inserted behind the service's back is named by its entry.
+ *
+ * The rows are read in pages, outside a transaction (on SQLite every transaction takes the write lock, and
+ * a long check must not hold up the saves). A save during the pass can make the pages disagree, so a
+ * break is believed only when the car's chain head is the same after the pass as before it; otherwise
+ * the pass is made again.
  */
 export async function checkChain(
   db: Kysely<Schema>,
@@ -153,29 +363,12 @@ export async function checkChain(
   carId: number,
   timeZone: string,
 ): Promise<ChainState> {
-  const [car, records, rows] = await Promise.all([
-    db.selectFrom('car').selectAll().where('id', '=', carId).executeTakeFirstOrThrow(),
-    db.selectFrom('chain_record').selectAll().where('car_id', '=', carId).orderBy('seq').execute(),
-    db.selectFrom('waypoint').selectAll().where('car_id', '=', carId).orderBy('global_order').execute(),
-  ]);
-  const byOrder = new Map<number, WaypointRow>(rows.map((w) => [w.global_order, w]));
-  const carDay = startDay(car.start_date) ?? epochDay(car.created_at, timeZone);
-  const dayOfEntry = (order: number | null, record?: RecordRow) => {
-    const row = order === null ? undefined : byOrder.get(order);
-    if (row) return row.fulldate.slice(0, 10);
-    return order === null || !record ? carDay : epochDay(record.created_at, timeZone);
-  };
-  const check: Check = { car, records, rows, byOrder, findings: [], dayOfEntry };
-  const chained = checkRecords(check, key);
-  if (!records.length) flag(check, 0, 0, carDay);
-  checkCar(check, checkRows(check, chained), chained.lastChained);
-  const { findings } = check;
-  findings.sort((a, b) => a.position - b.position || a.entry - b.entry);
-  const first = findings[0];
-  return {
-    records: records.length,
-    head: records.at(-1)?.value ?? '',
-    backfilled: records.filter((r) => r.backfilled === 1).length,
-    broken: first ? { entry: first.entry, day: first.day } : null,
-  };
+  let car = await carRow(db, carId);
+  for (let attempt = 1; ; attempt++) {
+    const state = await checkOnce(db, key, car, timeZone);
+    if (!state.broken || attempt === checkTries) return state;
+    const after = await carRow(db, carId);
+    if (after.chain_seq === car.chain_seq && after.chain_value === car.chain_value) return state;
+    car = after;
+  }
 }

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import type { Dirent } from 'node:fs';
+import { createWriteStream, type Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import nodemailer, { type Transporter } from 'nodemailer';
 
 /** Where report e-mails go: an SMTP server, or else .eml files in a folder. */
@@ -31,6 +32,10 @@ export interface ReportMail {
   text: string;
   filename?: string;
   content?: Buffer;
+  /** The attachment as a file, read while the mail goes out, in place of `content`. */
+  path?: string;
+  /** The size of the file at `path`, in bytes. */
+  size?: number;
   /** The attachment's type (default application/pdf). */
   contentType?: string;
 }
@@ -48,7 +53,8 @@ export class ReportMailer {
     this.#settings = settings;
     this.#transport = settings.smtpUrl
       ? nodemailer.createTransport(settings.smtpUrl)
-      : nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+      : // Streamed to the file, not built in memory: a report's mail runs to tens of megabytes.
+        nodemailer.createTransport({ streamTransport: true, buffer: false, newline: 'unix' });
     if (!settings.smtpUrl && settings.outboxDays !== undefined) {
       // The mails hold people's logbooks: they must not pile up for ever where nobody collects them.
       const sweep = () => void this.removeOldMails().catch(() => {});
@@ -90,15 +96,16 @@ export class ReportMailer {
       to: { name: '', address: mail.to },
       subject: mail.subject,
       text: mail.text,
-      attachments: mail.content
-        ? [
-            {
-              filename: mail.filename,
-              content: mail.content,
-              contentType: mail.contentType ?? 'application/pdf',
-            },
-          ]
-        : [],
+      attachments:
+        mail.content || mail.path
+          ? [
+              {
+                filename: mail.filename,
+                ...(mail.path ? { path: mail.path } : { content: mail.content }),
+                contentType: mail.contentType ?? 'application/pdf',
+              },
+            ]
+          : [],
     });
     if (this.#settings.smtpUrl) return { via: 'smtp' };
     const dir = this.#settings.outboxDir;
@@ -110,7 +117,10 @@ export class ReportMailer {
     // of its own and then renamed, so whoever takes the .eml files never reads one half written.
     const partial = `${file}.part`;
     try {
-      await fs.writeFile(partial, info.message as Buffer, { mode: 0o600, flag: 'wx' });
+      await pipeline(
+        info.message as NodeJS.ReadableStream,
+        createWriteStream(partial, { mode: 0o600, flags: 'wx' }),
+      );
       await fs.rename(partial, file);
     } catch (error) {
       await fs.rm(partial, { force: true });

@@ -59,20 +59,26 @@ export function placeCell(place: ReportPlace | null): Cell {
 
 /**
  * The rows of `items` by month. Rows keep the logbook's order: a cancelled entry can be dated before the
- * live one after it; it stays in the month it falls in, and a month heading is never repeated.
+ * live one after it; it stays in the month it falls in, and a month heading is never repeated. A
+ * section's rows are made each time they are read: a report holds the cells of one month at a time.
  */
 export function bySection<T>(items: T[], dateOf: (item: T) => string, row: (item: T) => Row): Section[] {
-  const sections: Section[] = [];
+  const months: Array<{ title: string; items: T[] }> = [];
   let key = '';
   for (const item of items) {
     const date = dateOf(item);
     if (date.slice(0, 7) > key) {
       key = date.slice(0, 7);
-      sections.push({ title: monthTitle(date), rows: [] });
+      months.push({ title: monthTitle(date), items: [] });
     }
-    sections.at(-1)?.rows.push(row(item));
+    months.at(-1)?.items.push(item);
   }
-  return sections;
+  return months.map((month) => ({
+    title: month.title,
+    get rows() {
+      return month.items.map(row);
+    },
+  }));
 }
 
 /** "d.m.Y H:i" of an instant in the drivers' time zone. */

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { type ChainState, checkChain } from '../chain/check-chain';
+import { keysetPages } from '../chain/keyset-pages';
 import type { Schema } from '../db/schema';
 import { ServiceError } from '../errors';
 import { ownedCar } from '../logbook/cars';
@@ -166,9 +167,18 @@ export function yearRange(year: number): [string, string] {
   return [`${year}-01-01 00:00:00`, `${year}-12-31 23:59:59`];
 }
 
-/** The car's waypoints, in the order of the logbook; with `year`, those of the trips that depart in it. */
-function reportRows(db: Kysely<Schema>, carId: number, year: number | undefined) {
-  let query = db.selectFrom('waypoint').where('car_id', '=', carId);
+/**
+ * One page of the car's waypoints after `after`, in the order of the logbook; with `year`, those of the
+ * trips that depart in it.
+ */
+function reportRows(
+  db: Kysely<Schema>,
+  carId: number,
+  year: number | undefined,
+  after: number,
+  limit: number,
+) {
+  let query = db.selectFrom('waypoint').where('car_id', '=', carId).where('global_order', '>', after);
   if (year !== undefined) {
     const [from, to] = yearRange(year);
     // A trip belongs to the year of its departure, its first waypoint (orderInt 0).
@@ -202,7 +212,19 @@ function reportRows(db: Kysely<Schema>, carId: number, year: number | undefined)
       'deleted_at',
     ])
     .orderBy('global_order')
+    .limit(limit)
     .execute();
+}
+
+/** The waypoints of the report, read page by page so that only one page of the driver's rows is held. */
+async function reportWaypoints(db: Kysely<Schema>, carId: number, year: number | undefined) {
+  const waypoints: ReportWaypoint[] = [];
+  const pages = keysetPages(
+    (after, limit) => reportRows(db, carId, year, after, limit),
+    (row) => row.global_order,
+  );
+  for await (const row of pages) waypoints.push(reportWaypoint(row));
+  return waypoints;
 }
 
 type ReportRow = Awaited<ReturnType<typeof reportRows>>[number];
@@ -259,18 +281,17 @@ export async function loadReport(
 ): Promise<ReportData> {
   const car = await ownedCar(context, session, carId);
   const { db } = context.database;
-  const [chain, driver, rows, others] = await Promise.all([
+  const [chain, driver, waypoints, others] = await Promise.all([
     checkChain(db, context.database.chainKey, car.id, context.config.timeZone),
     db
       .selectFrom('driver')
       .select(['prename', 'surname'])
       .where('id', '=', session.driverId)
       .executeTakeFirst(),
-    reportRows(db, car.id, year),
+    reportWaypoints(db, car.id, year),
     otherLogbooks(db, session, car),
   ]);
-  if (year !== undefined && rows.length === 0) throw new ServiceError('report-002');
-  const waypoints = rows.map(reportWaypoint);
+  if (year !== undefined && waypoints.length === 0) throw new ServiceError('report-002');
   const startPoint = waypoints.find((w) => w.type === startType && !w.deleted) ?? null;
   const trips = buildTrips(waypoints, Number(car.start_km));
   // The period opens where its first trip set out (the starting point or the car's start reading for the

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { chainVerdict, groupHex } from '../chain/chain-verdict';
 import { checkChain } from '../chain/check-chain';
 import { ServiceError } from '../errors';
@@ -10,7 +11,7 @@ import { loadExportRows } from './export-rows';
 import { logbookCsv } from './logbook-csv';
 import { loadReport, type ReportKind, yearRange } from './report-data';
 import { type HtmlPage, renderReportHtml } from './report-html';
-import { renderReportPdf } from './report-pdf';
+import { writeReportPdf } from './report-pdf';
 import { reportTable } from './report-table';
 
 /** What a person asked for: the report page, the report as PDF by mail, or the CSV export by mail. */
@@ -48,11 +49,15 @@ export async function makePage(
   return renderReportHtml(await tableOf(context, session, request.kind, request.carId, request.year));
 }
 
-/** The mail of a `pdf` or `csv` request, attachment made. */
+/**
+ * The mail of a `pdf` or `csv` request, attachment made: the PDF as a file in the folder `scratch`,
+ * which whoever asked removes once the mail is sent.
+ */
 export async function makeMail(
   context: DataContext,
   session: Session,
   request: ReportRequest,
+  scratch: string,
 ): Promise<MailContents> {
   const { year } = request;
   if (request.what === 'csv') {
@@ -83,6 +88,8 @@ export async function makeMail(
   const plate = table.facts[0]?.[1] ?? '';
   const kindName = table.title.replace(/^.*– /, '');
   const kindFile = table.kind === 'landscapeReport' ? 'Ausfuehrlich' : 'Kompakt';
+  const file = path.join(scratch, 'report.pdf');
+  const size = await writeReportPdf(table, file);
   return {
     subject: `Fahrtenbuch ${plate}${year ? ` ${year}` : ''} (${kindName})`,
     text: [
@@ -93,13 +100,14 @@ export async function makeMail(
       'Ihr Routiva Fahrtenbuch',
     ].join('\n'),
     filename: fileName(plate, year ? `${year}-${kindFile}` : kindFile, 'pdf'),
-    content: await renderReportPdf(table),
+    path: file,
+    size,
   };
 }
 
 /** A mail's size as sent: the attachment in base64 (4 bytes for 3, in lines of 76) and the text around it. */
 export function mailBytes(contents: MailContents): number {
-  const attachment = contents.content?.length ?? 0;
+  const attachment = contents.content?.length ?? contents.size ?? 0;
   return Math.ceil(attachment / 3) * 4 * (78 / 76) + Buffer.byteLength(contents.text) + 2048;
 }
 

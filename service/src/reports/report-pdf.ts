@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import { pipeline } from 'node:stream/promises';
 import PDFDocument from 'pdfkit';
 import { pdfFont, registerPdfFonts } from './pdf-fonts';
 import type { ReportProof, ReportTable, Row } from './report-table';
@@ -11,6 +13,26 @@ const pad = 3;
 const fontSize = 8;
 
 type Doc = InstanceType<typeof PDFDocument>;
+
+/** Rows set between two clearings of PDFKit's layouts of words. */
+const layoutsKeptFor = 500;
+
+// PDFKit keeps the layout of every word it has set, per font, for the whole document. In a logbook nearly
+// every reading, number and time is a word of its own: over 100,000 waypoints the layouts took most of a
+// gigabyte. Emptying them every few hundred rows bounds that and keeps the common words' layouts at hand;
+// without the cache at all the PDF took six times as long.
+function rowCounter(doc: Doc): () => void {
+  let rows = 0;
+  return () => {
+    rows += 1;
+    if (rows % layoutsKeptFor !== 0) return;
+    const fonts = (doc as unknown as { _fontFamilies: Record<string, { layoutCache?: object }> })
+      ._fontFamilies;
+    for (const font of Object.values(fonts)) {
+      if (font.layoutCache) font.layoutCache = Object.create(null);
+    }
+  };
+}
 
 /** Draws one table row at `y`; returns its height. */
 function drawRow(
@@ -123,7 +145,7 @@ interface Measured {
   rowHeights: number[][];
 }
 
-function measure(doc: Doc, table: ReportTable): Measured {
+function measure(doc: Doc, table: ReportTable, counted: () => void): Measured {
   const full = doc.page.width - 2 * margin;
   const sum = table.columns.reduce((a, c) => a + c.width, 0);
   const widths = table.columns.map((c) => (c.width / sum) * full);
@@ -142,7 +164,12 @@ function measure(doc: Doc, table: ReportTable): Measured {
     notes: table.columns.map((c) => c.note === true),
     headHeight,
     titleHeights,
-    rowHeights: table.sections.map((s) => s.rows.map((row) => rowHeight(doc, row.cells, widths))),
+    rowHeights: table.sections.map((s) =>
+      s.rows.map((row) => {
+        counted();
+        return rowHeight(doc, row.cells, widths);
+      }),
+    ),
   };
 }
 
@@ -151,7 +178,14 @@ function measure(doc: Doc, table: ReportTable): Measured {
  * and returns the count. Both passes take the same steps, so the count the first finds is the one the
  * second draws.
  */
-function layOut(doc: Doc, table: ReportTable, m: Measured, top: number, pages?: number): number {
+function layOut(
+  doc: Doc,
+  table: ReportTable,
+  m: Measured,
+  top: number,
+  counted: () => void,
+  pages?: number,
+): number {
   const bottom = doc.page.height - margin;
   let page = 1;
   let y = top;
@@ -180,7 +214,10 @@ function layOut(doc: Doc, table: ReportTable, m: Measured, top: number, pages?: 
         newPage();
         head();
       }
-      if (pages !== undefined) drawRow(doc, row.cells, m.widths, m.aligns, y, row, m.notes, height);
+      if (pages !== undefined) {
+        counted();
+        drawRow(doc, row.cells, m.widths, m.aligns, y, row, m.notes, height);
+      }
       y += height;
     });
     y += 10;
@@ -233,13 +270,14 @@ function drawTotals(doc: Doc, table: ReportTable, top: number): void {
 }
 
 /**
- * The report as a PDF (A4 landscape): the head, each month from a new page with the column heads repeated
- * on every page, cancelled entries struck through, the totals, readings and the check of the chain at the
- * end, and plate, driver,
- * period and page number at the top of every page. The pages are counted by laying the report out once
- * without drawing, so no page has to be kept in memory until the count is known.
+ * Writes the report as a PDF (A4 landscape) to the new file `file` (0600: it holds a person's logbook)
+ * and resolves to its size: the head, each month from a new page with the column heads repeated on every
+ * page, cancelled entries struck through, the totals, readings and the check of the chain at the end, and
+ * plate, driver, period and page number at the top of every page. The pages are counted by laying the
+ * report out once without drawing, so no page has to be kept in memory until the count is known; the
+ * document streams to the file as it is drawn.
  */
-export function renderReportPdf(table: ReportTable): Promise<Buffer> {
+export async function writeReportPdf(table: ReportTable, file: string): Promise<number> {
   const doc = new PDFDocument({
     size: 'A4',
     layout: 'landscape',
@@ -248,18 +286,17 @@ export function renderReportPdf(table: ReportTable): Promise<Buffer> {
   });
   registerPdfFonts(doc);
   doc.font(pdfFont.regular);
-  const chunks: Buffer[] = [];
-  const done = new Promise<Buffer>((resolve, reject) => {
-    doc.on('data', (chunk: Buffer) => chunks.push(chunk));
-    doc.on('end', () => resolve(Buffer.concat(chunks)));
-    doc.on('error', reject);
-  });
+  // 'wx': never written through a file or link that is there already.
+  const out = fs.createWriteStream(file, { mode: 0o600, flags: 'wx' });
+  const written = pipeline(doc, out);
   drawFacts(doc, table);
   const top = doc.y;
-  const measured = measure(doc, table);
-  const pages = layOut(doc, table, measured, top);
+  const counted = rowCounter(doc);
+  const measured = measure(doc, table, counted);
+  const pages = layOut(doc, table, measured, top, counted);
   drawRunningHead(doc, table.runningHead, 1, pages);
-  layOut(doc, table, measured, top, pages);
+  layOut(doc, table, measured, top, counted, pages);
   doc.end();
-  return done;
+  await written;
+  return out.bytesWritten;
 }

@@ -31,7 +31,8 @@ export interface Row {
 /** The rows of one month, or of the months that follow it; each starts a new printed page. */
 export interface Section {
   title: string;
-  rows: Row[];
+  /** Made anew on each read (take them once per pass): the cells of a long logbook are never all held. */
+  readonly rows: Row[];
 }
 
 /** What the check of the hash chain found, at the end of every report. */

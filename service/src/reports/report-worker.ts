@@ -1,3 +1,6 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { workerData } from 'node:worker_threads';
 import type { Config } from '../config';
 import { type Database, openDatabase } from '../db/database';
@@ -50,6 +53,19 @@ function tooLargeNotice(contents: MailContents, limit: number): MailContents {
   };
 }
 
+/**
+ * Runs `work` with a folder of its own (0700) for the attachment, removed afterwards whatever happens: a
+ * PDF goes to disk as it is drawn, not into memory, and is read from there as the mail goes out.
+ */
+async function withScratch<T>(work: (scratch: string) => Promise<T>): Promise<T> {
+  const scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'routiva-report-'));
+  try {
+    return await work(scratch);
+  } finally {
+    await fs.rm(scratch, { recursive: true, force: true });
+  }
+}
+
 export default async function run(task: ReportTask): Promise<ReportOutcome> {
   // One connection is enough: a worker makes one report at a time.
   database ??= openDatabase({ ...config, poolSize: 1, migrate: false });
@@ -60,14 +76,16 @@ export default async function run(task: ReportTask): Promise<ReportOutcome> {
       const page = await makePage(context, session, request);
       return { ok: true, html: page.html, headers: page.headers };
     }
-    const contents = await makeMail(context, session, request);
-    const bytes = mailBytes(contents);
-    if (bytes > config.mailSizeLimit) {
-      await mailer.send({ ...tooLargeNotice(contents, config.mailSizeLimit), to: session.email });
-      return { ok: true, mailed: 'tooLarge', bytes };
-    }
-    await mailer.send({ ...contents, to: session.email });
-    return { ok: true, mailed: 'sent', bytes };
+    return await withScratch(async (scratch) => {
+      const contents = await makeMail(context, session, request, scratch);
+      const bytes = mailBytes(contents);
+      if (bytes > config.mailSizeLimit) {
+        await mailer.send({ ...tooLargeNotice(contents, config.mailSizeLimit), to: session.email });
+        return { ok: true, mailed: 'tooLarge', bytes };
+      }
+      await mailer.send({ ...contents, to: session.email });
+      return { ok: true, mailed: 'sent', bytes };
+    });
   } catch (error) {
     if (error instanceof ServiceError) return { ok: false, key: error.key, status: error.status };
     // Name and code only: an SMTP error can quote the server URL with its password.

@@ -33,6 +33,8 @@ export interface LaunchedService {
   port: number;
   /** Its address, ending with a slash, e.g. "http://127.0.0.1:40123/". */
   url: string;
+  /** Its process id, for measuring what it holds (e.g. its resident memory in /proc). */
+  pid: number;
   /** Its fresh data folder (database file, mail outbox), removed at the end. */
   dataDir: string;
   /** What it wrote, for a failing test's diagnosis. */
@@ -123,6 +125,7 @@ export async function launchService(options: LaunchOptions = {}): Promise<Launch
     return {
       port,
       url: `http://127.0.0.1:${port}/`,
+      pid: group,
       dataDir,
       output,
       stop: () => end('SIGTERM'),
