@@ -283,19 +283,14 @@ async function dayOf(
     : epochDay(finding.recordAt, timeZone);
 }
 
-/** One pass over the car's records and waypoints, each read in pages in its own order. */
-async function checkOnce(
-  db: Kysely<Schema>,
-  key: Buffer,
-  car: Selectable<CarTable>,
-  timeZone: string,
-): Promise<ChainState> {
+/** The car's chain records by sequence and its waypoints by order, each read in pages. */
+function carPages(db: Kysely<Schema>, carId: number) {
   const records = keysetPages(
     (after, limit) =>
       db
         .selectFrom('chain_record')
         .selectAll()
-        .where('car_id', '=', car.id)
+        .where('car_id', '=', carId)
         .where('seq', '>', after)
         .orderBy('seq')
         .limit(limit)
@@ -307,14 +302,18 @@ async function checkOnce(
       db
         .selectFrom('waypoint')
         .selectAll()
-        .where('car_id', '=', car.id)
+        .where('car_id', '=', carId)
         .where('global_order', '>', after)
         .orderBy('global_order')
         .limit(limit)
         .execute(),
     (row) => row.global_order,
   );
-  const check: Check = {
+  return { records, rows };
+}
+
+function newCheck(car: Selectable<CarTable>): Check {
+  return {
     car,
     records: 0,
     backfilled: 0,
@@ -326,6 +325,17 @@ async function checkOnce(
     rows: [],
     first: undefined,
   };
+}
+
+/** One pass over the car's records and waypoints, each read in pages in its own order. */
+async function checkOnce(
+  db: Kysely<Schema>,
+  key: Buffer,
+  car: Selectable<CarTable>,
+  timeZone: string,
+): Promise<ChainState> {
+  const { records, rows } = carPages(db, car.id);
+  const check = newCheck(car);
   const waypoints = new Waypoints(rows, (row) => check.rows.push(facts(row)));
   await checkRecords(check, key, records, waypoints);
   await waypoints.drain();
