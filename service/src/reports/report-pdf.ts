@@ -208,13 +208,15 @@ function layOut(
     }
     y += (m.titleHeights[index] ?? 0) + 3;
     head();
-    section.rows.forEach((row, r) => {
-      const height = m.rowHeights[index]?.[r] ?? 0;
+    // Counting takes the measured heights alone: the rows are made only when they are drawn.
+    const rows = pages === undefined ? undefined : section.rows;
+    (m.rowHeights[index] ?? []).forEach((height, r) => {
       if (y + height > bottom) {
         newPage();
         head();
       }
-      if (pages !== undefined) {
+      const row = rows?.[r];
+      if (row) {
         counted();
         drawRow(doc, row.cells, m.widths, m.aligns, y, row, m.notes, height);
       }
