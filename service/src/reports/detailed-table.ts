@@ -25,6 +25,9 @@ export function detailedTable(data: ReportData): Pick<ReportTable, 'columns' | '
     { head: 'km-Stand', width: 8, align: 'right', nowrap: true },
     { head: 'Vermerk', width: 11.5, note: true },
   ];
+  // The rows' maker takes the time zone alone: holding the report there would keep its trips, which this
+  // kind never shows, for as long as the sections live.
+  const { timeZone } = data;
   const sections = bySection(
     data.waypoints,
     (w) => w.fulldate,
@@ -43,7 +46,7 @@ export function detailedTable(data: ReportData): Pick<ReportTable, 'columns' | '
           [wayTypeText(w.type)],
           [(w.reason ?? '').trim() || '–'],
           [formatKm(w.km)],
-          notesOf(w, data.timeZone),
+          notesOf(w, timeZone),
         ],
       };
     },

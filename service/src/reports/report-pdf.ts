@@ -176,16 +176,17 @@ function measure(doc: Doc, table: ReportTable, counted: () => void): Measured {
 /**
  * Lays the months out from `top` on, page by page; draws them when `pages` (the page count) is given,
  * and returns the count. Both passes take the same steps, so the count the first finds is the one the
- * second draws.
+ * second draws. While drawing, `settle` is awaited after every row.
  */
-function layOut(
+async function layOut(
   doc: Doc,
   table: ReportTable,
   m: Measured,
   top: number,
   counted: () => void,
   pages?: number,
-): number {
+  settle?: () => Promise<void>,
+): Promise<number> {
   const bottom = doc.page.height - margin;
   let page = 1;
   let y = top;
@@ -200,7 +201,7 @@ function layOut(
     if (pages !== undefined) drawHead(doc, table, m.widths, m.aligns, y);
     y += m.headHeight;
   };
-  table.sections.forEach((section, index) => {
+  for (const [index, section] of table.sections.entries()) {
     if (index > 0) newPage();
     if (pages !== undefined) {
       doc.font(pdfFont.bold).fontSize(11).fillColor(blue).text(section.title, margin, y);
@@ -208,20 +209,23 @@ function layOut(
     }
     y += (m.titleHeights[index] ?? 0) + 3;
     head();
-    section.rows.forEach((row, r) => {
-      const height = m.rowHeights[index]?.[r] ?? 0;
+    // Counting takes the measured heights alone: the rows are made only when they are drawn.
+    const rows = pages === undefined ? undefined : section.rows;
+    for (const [r, height] of (m.rowHeights[index] ?? []).entries()) {
       if (y + height > bottom) {
         newPage();
         head();
       }
-      if (pages !== undefined) {
+      const row = rows?.[r];
+      if (row) {
         counted();
         drawRow(doc, row.cells, m.widths, m.aligns, y, row, m.notes, height);
+        await settle?.();
       }
       y += height;
-    });
+    }
     y += 10;
-  });
+  }
   if (!table.sections.length) {
     if (pages !== undefined) {
       doc.font(pdfFont.italic).fontSize(10).fillColor(grey).text(table.emptyText, margin, y);
@@ -269,6 +273,19 @@ function drawTotals(doc: Doc, table: ReportTable, top: number): void {
   }
 }
 
+/** Bytes drawn and not yet written to the file beyond which drawing waits for the file. */
+const unwrittenAtMost = 1024 * 1024;
+
+// Drawing is one long run of the thread, and PDFKit pushes what it draws on without waiting for the
+// stream: without a pause the whole document waited in memory for the file until the end.
+function settler(doc: Doc, out: fs.WriteStream): () => Promise<void> {
+  return async () => {
+    while (doc.readableLength + out.writableLength > unwrittenAtMost) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  };
+}
+
 /**
  * Writes the report as a PDF (A4 landscape) to the new file `file` (0600: it holds a person's logbook)
  * and resolves to its size: the head, each month from a new page with the column heads repeated on every
@@ -293,9 +310,9 @@ export async function writeReportPdf(table: ReportTable, file: string): Promise<
   const top = doc.y;
   const counted = rowCounter(doc);
   const measured = measure(doc, table, counted);
-  const pages = layOut(doc, table, measured, top, counted);
+  const pages = await layOut(doc, table, measured, top, counted);
   drawRunningHead(doc, table.runningHead, 1, pages);
-  layOut(doc, table, measured, top, counted, pages);
+  await layOut(doc, table, measured, top, counted, pages, settler(doc, out));
   doc.end();
   await written;
   return out.bytesWritten;
