@@ -32,11 +32,6 @@ export const reportsPerAccount = 2;
 
 const refused = () => new ServiceError('report-003');
 
-// A worker's heap, well above what the largest reports hold (the page of a 100,000-waypoint logbook, built
-// whole, fits in it): without a bound each worker let its heap's garbage grow to half a gigabyte, four
-// workers past the memory of a small host.
-const workerHeapMb = 256;
-
 /**
  * Report pages, PDFs and exports, made in worker threads so that a year of waypoints never holds up a
  * request. Fair between accounts, within this process: an account's reports run one after the other and
@@ -74,7 +69,6 @@ export class ReportPool {
       // Workers that sit idle go, with their connections.
       idleTimeout: 60_000,
       execArgv: workerFlags(),
-      resourceLimits: { maxOldGenerationSizeMb: workerHeapMb },
     });
     this.#piscina = piscina;
     this.#runner = (task) => piscina.run(task);
