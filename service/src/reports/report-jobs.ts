@@ -49,6 +49,36 @@ export async function makePage(
   return renderReportHtml(await tableOf(context, session, request.kind, request.carId, request.year));
 }
 
+/** The CSV export of a `csv` request, with the chain's verdict in the text. */
+async function csvMail(
+  context: DataContext,
+  session: Session,
+  request: ReportRequest,
+): Promise<MailContents> {
+  const { year } = request;
+  const { car, rows } = await loadExportRows(context, session, request.carId, year);
+  const chain = await checkChain(
+    context.database.db,
+    context.database.chainKey,
+    car.id,
+    context.config.timeZone,
+  );
+  return {
+    subject: `Fahrtenbuch ${car.plate}${year ? ` ${year}` : ''} (CSV)`,
+    text: [
+      'Guten Tag,',
+      '',
+      `im Anhang finden Sie das Fahrtenbuch des Fahrzeugs ${car.plate}${year ? ` für ${year}` : ''} als CSV-Datei, eine Zeile je Eintrag.`,
+      `Prüfkette: ${chain.records} Einträge, neuester Prüfwert ${groupHex(chain.head) || '–'}, ${chainVerdict(chain)}.`,
+      '',
+      'Ihr Routiva Fahrtenbuch',
+    ].join('\n'),
+    filename: fileName(car.plate, year ? String(year) : '', 'csv'),
+    content: logbookCsv(rows, context.config.timeZone),
+    contentType: 'text/csv; charset=utf-8',
+  };
+}
+
 /**
  * The mail of a `pdf` or `csv` request, attachment made: the PDF as a file in the folder `scratch`,
  * which whoever asked removes once the mail is sent.
@@ -59,31 +89,9 @@ export async function makeMail(
   request: ReportRequest,
   scratch: string,
 ): Promise<MailContents> {
-  const { year } = request;
-  if (request.what === 'csv') {
-    const { car, rows } = await loadExportRows(context, session, request.carId, year);
-    const chain = await checkChain(
-      context.database.db,
-      context.database.chainKey,
-      car.id,
-      context.config.timeZone,
-    );
-    return {
-      subject: `Fahrtenbuch ${car.plate}${year ? ` ${year}` : ''} (CSV)`,
-      text: [
-        'Guten Tag,',
-        '',
-        `im Anhang finden Sie das Fahrtenbuch des Fahrzeugs ${car.plate}${year ? ` für ${year}` : ''} als CSV-Datei, eine Zeile je Eintrag.`,
-        `Prüfkette: ${chain.records} Einträge, neuester Prüfwert ${groupHex(chain.head) || '–'}, ${chainVerdict(chain)}.`,
-        '',
-        'Ihr Routiva Fahrtenbuch',
-      ].join('\n'),
-      filename: fileName(car.plate, year ? String(year) : '', 'csv'),
-      content: logbookCsv(rows, context.config.timeZone),
-      contentType: 'text/csv; charset=utf-8',
-    };
-  }
+  if (request.what === 'csv') return csvMail(context, session, request);
   if (request.what === 'page') throw new Error('a report page is not mailed');
+  const { year } = request;
   const table = await tableOf(context, session, request.kind, request.carId, year);
   const plate = table.facts[0]?.[1] ?? '';
   const kindName = table.title.replace(/^.*– /, '');

@@ -188,57 +188,76 @@ async function layOut(
   settle?: () => Promise<void>,
 ): Promise<number> {
   const bottom = doc.page.height - margin;
-  let page = 1;
-  let y = top;
+  const drawing = pages !== undefined;
+  const at: Cursor = { page: 1, y: top };
   const newPage = () => {
-    page += 1;
-    y = margin;
+    at.page += 1;
+    at.y = margin;
     if (pages === undefined) return;
     doc.addPage();
-    drawRunningHead(doc, table.runningHead, page, pages);
+    drawRunningHead(doc, table.runningHead, at.page, pages);
   };
   const head = () => {
-    if (pages !== undefined) drawHead(doc, table, m.widths, m.aligns, y);
-    y += m.headHeight;
+    if (drawing) drawHead(doc, table, m.widths, m.aligns, at.y);
+    at.y += m.headHeight;
   };
   for (const [index, section] of table.sections.entries()) {
     if (index > 0) newPage();
-    if (pages !== undefined) {
-      doc.font(pdfFont.bold).fontSize(11).fillColor(blue).text(section.title, margin, y);
-      doc.font(pdfFont.regular).fontSize(fontSize);
-    }
-    y += (m.titleHeights[index] ?? 0) + 3;
+    if (drawing) drawSectionTitle(doc, section.title, at.y);
+    at.y += (m.titleHeights[index] ?? 0) + 3;
     head();
     // Counting takes the measured heights alone: the rows are made only when they are drawn.
-    const rows = pages === undefined ? undefined : section.rows;
+    const rows = drawing ? section.rows : undefined;
     for (const [r, height] of (m.rowHeights[index] ?? []).entries()) {
-      if (y + height > bottom) {
+      if (at.y + height > bottom) {
         newPage();
         head();
       }
       const row = rows?.[r];
       if (row) {
         counted();
-        drawRow(doc, row.cells, m.widths, m.aligns, y, row, m.notes, height);
+        drawRow(doc, row.cells, m.widths, m.aligns, at.y, row, m.notes, height);
         await settle?.();
       }
-      y += height;
+      at.y += height;
     }
-    y += 10;
+    at.y += 10;
   }
+  layOutEnd(doc, table, at, bottom, newPage, drawing);
+  return at.page;
+}
+
+/** A month's title, in the report's blue; the rows after it are set in the regular font. */
+function drawSectionTitle(doc: Doc, title: string, y: number): void {
+  doc.font(pdfFont.bold).fontSize(11).fillColor(blue).text(title, margin, y);
+  doc.font(pdfFont.regular).fontSize(fontSize);
+}
+
+/** Where a layout pass stands: its page, and how far down it. */
+interface Cursor {
+  page: number;
+  y: number;
+}
+
+/** The text of a report without trips, then the totals, the readings and the check of the chain. */
+function layOutEnd(
+  doc: Doc,
+  table: ReportTable,
+  at: Cursor,
+  bottom: number,
+  newPage: () => void,
+  drawing: boolean,
+): void {
   if (!table.sections.length) {
-    if (pages !== undefined) {
-      doc.font(pdfFont.italic).fontSize(10).fillColor(grey).text(table.emptyText, margin, y);
-    }
-    y += 24;
+    if (drawing) doc.font(pdfFont.italic).fontSize(10).fillColor(grey).text(table.emptyText, margin, at.y);
+    at.y += 24;
   }
   // The totals, the readings and the check of the chain stay together.
-  if (y + 200 > bottom) newPage();
-  if (pages !== undefined) {
-    drawTotals(doc, table, y);
+  if (at.y + 200 > bottom) newPage();
+  if (drawing) {
+    drawTotals(doc, table, at.y);
     drawProof(doc, table.proof);
   }
-  return page;
 }
 
 function drawProof(doc: Doc, proof: ReportProof): void {
