@@ -6,7 +6,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chainLogbook } from '../chain/chain-logbook';
 import { DEMO_PLACES, fillLogbook, seededRandom } from '../demo/bulk-logbook';
-import { runScript } from '../testing/run-script';
+import { canRunScripts, runScript } from '../testing/run-script';
 import { backupSqlite } from './backup-sqlite';
 import { type Database, openDatabase } from './database';
 
@@ -142,7 +142,11 @@ describe('npm run verify only reads', () => {
     }
   });
 
-  it('passes on a read-only copy made by npm run backup, run by another user', () => {
+  it('passes on a read-only copy made by npm run backup, run by another user', (ctx) => {
+    // As root the modes bind nobody, so the check runs as an unprivileged user there, who must reach the
+    // checkout to run the script at all.
+    const auditor = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : undefined;
+    if (auditor && !canRunScripts(auditor)) ctx.skip();
     const shelf = fs.mkdtempSync(path.join(os.tmpdir(), 'routiva-audit-'));
     const copy = path.join(shelf, 'logbook.sqlite');
     const key = path.join(shelf, 'logbook.key');
@@ -152,8 +156,6 @@ describe('npm run verify only reads', () => {
       // Handed over as files nobody may change, in a folder where nothing can be made.
       for (const name of [copy, key]) fs.chmodSync(name, 0o444);
       fs.chmodSync(shelf, 0o555);
-      // As root the modes bind nobody, so the check runs as an unprivileged user there.
-      const auditor = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : undefined;
       const verify = runScript('verify.ts', [], { DATABASE_FILE: copy, LOGBOOK_KEY_FILE: key }, auditor);
       expect(verify.out).toMatch(/^Fahrzeug 1 \(M-BK 1\): \d+ Einträge, .*: Prüfsumme gültig$/m);
       expect(verify.status).toBe(0);

@@ -36,3 +36,12 @@ export function runScript(
   });
   return { status: run.status, out: run.stdout + run.stderr };
 }
+
+/**
+ * Whether `user` can run the repository's scripts at all: a checkout in a folder private to root (a
+ * fresh `mktemp -d`) is out of an unprivileged user's reach.
+ */
+export function canRunScripts(user: ScriptUser): boolean {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', '-e', ''], { cwd: root, ...user });
+  return run.status === 0;
+}
