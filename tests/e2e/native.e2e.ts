@@ -9,10 +9,7 @@ import {
   serviceForTests,
   waitForIdle,
 } from './harness';
-import { installNativeStandIn, type NativeStandIn } from './native-stand-in';
-
-const ANDROID_PHONE =
-  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
+import { ANDROID_PHONE, installNativeStandIn, type NativeStandIn } from './native-stand-in';
 
 let app: OpenApp | undefined;
 
