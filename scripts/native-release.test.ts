@@ -70,6 +70,10 @@ describe('the Android shell', () => {
       );
   });
 
+  it('runs portrait on phones (large screens from Android 16 on ignore it: the layout works in landscape)', () => {
+    expect(android.manifest).toContain('android:screenOrientation="portrait"');
+  });
+
   it('has its test sources in the app’s own package', () => {
     const tests = ['test', 'androidTest'].map((kind) => join(root, 'android', 'app', 'src', kind, 'java'));
     for (const dir of tests) {
