@@ -156,7 +156,11 @@ describe('the native edition served from an origin of its own', () => {
       (r) => r.url() === `${s.url}way.htm` && r.request().method() === 'POST',
     );
     await finish.getByRole('button', { name: 'Station speichern' }).click();
-    expect((await (await saving).json()).success).toBe(true);
+    const saved = await saving;
+    expect((await saved.json()).success).toBe(true);
+    // The reading is the last one plus the route's kilometres.
+    const station = JSON.parse(new URLSearchParams(saved.request().postData() ?? '').get('data') ?? '{}');
+    expect(station).toMatchObject({ name: client.name, km: 20007 + Math.trunc(metres / 1000) });
     await expect.poll(() => page.locator('.way-main > .tk-body > *').nth(0).isVisible()).toBe(true);
     expect(await page.locator('dialog.login-form[open]').count()).toBe(0);
     // Nothing but the app's own files was asked of the shell's origin.
