@@ -185,6 +185,8 @@ async function expectInViewAtOpening(page: Page, control: Locator): Promise<void
 
 const service = serviceForTests();
 
+const purpose = `Abstimmung ${'der Baustellenplanung mit dem Architekten '.repeat(7)}`.slice(0, 290);
+
 describe('on short screens every field group keeps its height and every control can be reached', () => {
   it('in the registration wizard', async () => {
     app = await openApp({ service });
@@ -208,12 +210,20 @@ describe('on short screens every field group keeps its height and every control 
     await saveWaypoints(service, account, car.id, [
       { ...campus, name: 'Büro', type: 3, km: 12000 },
       { ...campus, type: 0, reason: 'Vortrag', km: 12010, fulldate: at(1, 8, 0), fullenddate: at(1, 8, 30) },
+      { ...campus, type: 0, reason: purpose, km: 12020, fulldate: at(1, 9, 0), fullenddate: at(1, 9, 30) },
     ]);
     app = await openApp({ service, geolocation: campusPosition });
     const { page } = app;
     await loginThroughWizard(page, account.email, account.password);
     await page.locator('.waypoint-list > .tk-list-item').first().waitFor();
     await checkSizes(page, 'last-trips');
+    // A purpose of 290 characters takes two lines and ends in "...".
+    const info = page.locator('.waypoint-info', { hasText: 'Geschäftlich, Abstimmung' });
+    const lines = await info.evaluate(
+      (el) => el.getBoundingClientRect().height / Number.parseFloat(getComputedStyle(el).lineHeight),
+    );
+    expect.soft(Math.round(lines)).toBe(2);
+    expect.soft(await info.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
 
     await page.getByRole('button', { name: 'Geschäftlich' }).click();
     const destination = page.locator('.way-address');
