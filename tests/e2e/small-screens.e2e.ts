@@ -198,9 +198,10 @@ describe('on short screens every field group keeps its height and every control 
     await waitForIdle(page);
     await checkSizes(page, 'wizard-account');
     await page.locator('.register-account').getByRole('button', { name: 'Abbrechen' }).click();
-    await page.getByRole('button', { name: 'Zum Login' }).click();
-    await page.locator('.register-login').waitFor({ state: 'visible' });
+    // A double tap: its second tap lands on the login card's "Abbrechen", where "Zum Login" was.
+    await page.getByRole('button', { name: 'Zum Login' }).dblclick();
     await waitForIdle(page);
+    expect(await page.locator('.register-login').isVisible()).toBe(true);
     await checkSizes(page, 'wizard-login');
   });
 
