@@ -22,10 +22,11 @@ const shots = process.env.SCREENSHOT_DIR;
 if (shots) mkdirSync(shots, { recursive: true });
 
 /**
- * The two phones, the larger one with its keyboard open, and both with the reader's text size at 150 % and
+ * The two phones, the larger one also with its keyboard open, and both with the reader's text size at 150 % and
  * 200 % (the phone's font setting: the default font size the app's rem sizes follow, not a zoom).
  */
 const SIZES = [
+  { name: '390x844', width: 390, height: 844, text: 1 },
   { name: '320x568', width: 320, height: 568, text: 1 },
   { name: '390x480', width: 390, height: 480, text: 1 },
   { name: '390x844-150', width: 390, height: 844, text: 1.5 },
