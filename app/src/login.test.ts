@@ -190,6 +190,24 @@ describe('login', () => {
     },
   );
 
+  it('after a lost connection the form of the global handling starts with what the login was sent with', async () => {
+    saved('alt@example.org', 'alt');
+    let form: LoginForm | undefined;
+    Http.setTransport(async () => {
+      // The global handling opens its form before the sender hears of the failure.
+      form = Login.showForm('Bitte erneut');
+      throw new TypeError('Failed to fetch');
+    });
+    Login.login('neu@example.org', 'getippt');
+    await flush();
+    expect([form?.userField.getValue(), form?.passwordField.getValue()]).toEqual([
+      'neu@example.org',
+      'getippt',
+    ]);
+    form?.hide();
+    expect(Login.showForm().userField.getValue()).toBe('alt@example.org');
+  });
+
   it('closes a login form left open once a login succeeds', async () => {
     Login.showForm('Bitte erneut');
     answer(200, { success: true, data: [{ token: 'abc123', driver: { id: 7 } }] });

@@ -69,8 +69,8 @@ export class LoginForm extends Overlay {
 
   constructor(message?: string) {
     super({ title: 'Login', cls: 'login-form', destroyOnHide: true, maxWidth: 420 });
-    const email = Login.getUserEmail();
-    const password = Login.getUserPassword();
+    const email = sending?.email || Login.getUserEmail();
+    const password = sending?.password || Login.getUserPassword();
     this.userField = new EmailField({ name: 'user', label: 'Email', value: email });
     this.passwordField = new PasswordField({
       name: 'password',
@@ -150,6 +150,11 @@ export class LoginForm extends Overlay {
 
 /** The login form that shows, if any: there is never more than one. */
 let openForm: LoginForm | undefined;
+/**
+ * What the login in flight was sent with, until its answer is handled: a form that a lost connection
+ * brings up meanwhile starts with it, so nothing typed on the wizard's login card is typed twice.
+ */
+let sending: { email: string; password: string } | undefined;
 
 /** Keeps a message box that tells why a form came up readable on top of it. */
 function raiseMessageBox(): void {
@@ -273,6 +278,7 @@ export const Login = {
   /** Sends the login request; the outcome arrives as `LOGGEDIN` or `LOGINFAILED`. */
   login(email: string, password: string): void {
     LoadMask.show();
+    sending = { email, password };
     Requests.login(email, password, {
       success: (env) => answered(env, email, password),
       // A lost connection or session is the global handling's; a refusal with a reason is told here.
@@ -281,7 +287,10 @@ export const Login = {
         if (reason !== undefined) refused(reason);
       },
       showsOwnError: true,
-      complete: () => LoadMask.hide(),
+      complete: () => {
+        sending = undefined;
+        LoadMask.hide();
+      },
     });
   },
 

@@ -65,6 +65,37 @@ describe('moving between the cards', () => {
     expect(wizard.getActiveIndex()).toBe(to);
   });
 
+  it.each([
+    [Step.WELCOME, 'Ich habe noch kein Login', 'INPUT email'],
+    [Step.WELCOME, 'Zum Login', 'INPUT email'],
+    [Step.LOGIN, 'Abbrechen', 'A '],
+  ])('card %i, "%s": the focus goes to the new card\'s first control (%s)', (from, text, focused) => {
+    wizard.setActiveItem(from, { animate: false });
+    press(from, text);
+    const at = document.activeElement as HTMLElement;
+    expect(`${at.tagName} ${at.getAttribute('name') ?? ''}`).toBe(focused);
+    expect(card(wizard.getActiveIndex()).contains(at)).toBe(true);
+  });
+
+  it('the success card, text only, takes the focus itself, so that its text scrolls by keyboard', () => {
+    wizard.setActiveItem(Step.SUCCESS, { animate: false });
+    const body = card(Step.SUCCESS).querySelector('.tk-body') as HTMLElement;
+    expect(body.tabIndex).toBe(0);
+  });
+
+  it('a double tap on "Zum Login" stays on the login card', () => {
+    const tap = (step: number, text: string, detail: number) =>
+      [...card(step).querySelectorAll('button')]
+        .find((b) => b.textContent === text)
+        ?.dispatchEvent(new MouseEvent('click', { bubbles: true, detail }));
+    tap(Step.WELCOME, 'Zum Login', 1);
+    // The second tap lands where "Zum Login" was: on the login card's "Abbrechen".
+    tap(Step.LOGIN, 'Abbrechen', 2);
+    expect(wizard.getActiveIndex()).toBe(Step.LOGIN);
+    tap(Step.LOGIN, 'Abbrechen', 1);
+    expect(wizard.getActiveIndex()).toBe(Step.WELCOME);
+  });
+
   it('"Abbrechen" keeps what was typed', () => {
     wizard.setActiveItem(Step.ACCOUNT, { animate: false });
     fill(Step.ACCOUNT, { email: 'neu@example.org', password: 'pw', passwordSec: 'pw' });
@@ -163,6 +194,16 @@ describe('the login card', () => {
     password.value = '';
     press(Step.LOGIN, 'Login');
     expect(login).toHaveBeenCalledWith('alt@example.org', '');
+  });
+
+  it('logs in with Enter in the password field, as the login form does', () => {
+    const login = vi.spyOn(Login, 'login').mockImplementation(() => {});
+    wizard.setActiveItem(Step.LOGIN, { animate: false });
+    fill(Step.LOGIN, { email: 'neu@example.org', password: 'getippt' });
+    const enter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    card(Step.LOGIN).querySelector('input[name=password]')?.dispatchEvent(enter);
+    expect(login).toHaveBeenCalledWith('neu@example.org', 'getippt');
+    expect(enter.defaultPrevented).toBe(true);
   });
 
   it('notifies registered on every LOGGEDIN and reports every LOGINFAILED', () => {

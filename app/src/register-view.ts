@@ -46,6 +46,15 @@ function paragraphs(...parts: Array<string | Node>): HTMLElement {
   return box;
 }
 
+/** Focuses a card's first control, or the card itself when it holds none (text that scrolls). */
+function focusFirst(card: Component): void {
+  const body = (card as Container).body ?? card.el;
+  const first =
+    body.querySelector<HTMLElement>('input:not([type=hidden]), select, a[href], button:not(:disabled)') ??
+    (body.tabIndex >= 0 ? body : card.el.querySelector<HTMLElement>('button:not(:disabled)'));
+  first?.focus({ preventScroll: true });
+}
+
 /** The address without its scheme, as the link's text. */
 const withoutScheme = (url: string) => url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
 
@@ -76,6 +85,10 @@ export class View extends Cards {
     this.add(this.initStep1());
     for (const build of [this.initStep2, this.initStep3, this.initStep4, this.initStep5])
       this.addLazy(() => build.call(this));
+    // Whoever changed the card (a tap, the keyboard, a screen reader) goes on from its first control.
+    this.on('activeitemchange', (_cards, card, old) => {
+      if (old) focusFirst(card);
+    });
     // These stay subscribed after the hand-over, so a later refused login is still reported.
     observeEvent(Event.LOGGEDIN, () => this.fire('registered'), this);
     observeEvent(
@@ -90,7 +103,12 @@ export class View extends Cards {
     return new Button({
       text: 'Abbrechen',
       ui: 'plain',
-      handler: () => this.setActiveItem(Step.WELCOME, { animate: false }),
+      // "Zum Login" changes the card at once, and this button lies where it lay: the second tap of a
+      // double tap on it is not a tap on this one.
+      handler: (_b, e) => {
+        if (e instanceof MouseEvent && e.detail > 1) return;
+        this.setActiveItem(Step.WELCOME, { animate: false });
+      },
     });
   }
 
@@ -114,8 +132,11 @@ export class View extends Cards {
   ): Container {
     const card = new Container({ cls: `register-card ${cls}`, scrollable: true });
     card.addDocked(new Toolbar({ title }), 'top');
-    if (content instanceof HTMLElement) card.body.append(content);
-    else card.add(content);
+    if (content instanceof HTMLElement) {
+      card.body.append(content);
+      // Text that scrolls with no control in it scrolls by keyboard only when its card can take the focus.
+      if (!content.querySelector('a[href], button, input')) card.body.tabIndex = 0;
+    } else card.add(content);
     card.addDocked(new Toolbar({ ui: 'bottom', left, right }), 'bottom');
     return card;
   }
@@ -247,13 +268,17 @@ export class View extends Cards {
   initStep5(): Container {
     const form = this.#newLoginForm();
     this.#loginForm = form;
-    const login = new Button({
-      text: 'Login',
-      ui: 'action',
-      handler: () => {
-        const { email, password } = form.getValues() as { email: string; password: string };
-        Login.login(email, password);
-      },
+    const send = () => {
+      const { email, password } = form.getValues() as { email: string; password: string };
+      Login.login(email, password);
+    };
+    const login = new Button({ text: 'Login', ui: 'action', handler: send });
+    // Enter in the password field logs in, as on the login form.
+    form.getFields('password')?.control.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter' && !e.isComposing) {
+        e.preventDefault();
+        send();
+      }
     });
     return this.#card('register-login', 'Login', form, [this.getBackButton()], [login]);
   }

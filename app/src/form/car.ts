@@ -57,6 +57,10 @@ export class Car extends Overlay {
       attributes: { autocapitalize: 'characters', autocomplete: 'off' },
     });
     const startKM = new NumberField({ name: 'startKM', label: 'Startkilometer' });
+    // The marking goes with the edit that makes the reading a number.
+    startKM.on('change', () => {
+      if (startKM.isValid()) startKM.clearInvalid();
+    });
     return new FormPanel({
       items: [
         new FieldSet({ items: [plate] }),

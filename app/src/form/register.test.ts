@@ -39,6 +39,27 @@ describe('the quick registration form', () => {
     expect(form.isHidden()).toBe(expected.length === 0);
   });
 
+  it.each([
+    ['a name typed in', { ...all, vorname: '' }, { vorname: 'Erika' }, []],
+    ['the empty password typed as the other', { ...all, passwort: '' }, { passwort: 'pw-1' }, []],
+    ['the repetition typed again', { ...all, passwortSec: 'pw-2' }, { passwortSec: 'pw-1' }, []],
+    [
+      'passwords still apart',
+      { ...all, passwortSec: 'pw-2' },
+      { passwortSec: 'pw-3' },
+      ['passwort', 'passwortSec'],
+    ],
+  ])('takes a marking off at the edit that corrects it: %s', (_case, values, typed, left) => {
+    const form = filled(values);
+    form.save();
+    for (const [name, value] of Object.entries(typed)) {
+      const input = form.el.querySelector(`input[name=${name}]`) as HTMLInputElement;
+      input.value = value;
+      input.dispatchEvent(new Event('input'));
+    }
+    expect(marked(form)).toEqual(left);
+  });
+
   it('takes the markings off once corrected, then hides and reports all seven values', () => {
     const form = filled({ ...all, passwortSec: 'falsch' });
     form.save();

@@ -31,12 +31,34 @@ export const REQUIRED_REASON = 'Bitte ausfüllen.';
 /** Reason under both passwords when they differ. */
 export const PASSWORDS_DIFFER = 'Die Passwörter stimmen nicht überein.';
 
+const watched = new WeakSet<Field>();
+
+/**
+ * Takes a marking off at the edit that corrects it, not only at the next tap on the button: a filled
+ * field, or both passwords once they agree.
+ */
+function clearWhenCorrected(field: Field, passwords?: [Field, Field]): void {
+  if (watched.has(field)) return;
+  watched.add(field);
+  const pair = passwords?.includes(field) ? passwords : undefined;
+  field.on('change', () => {
+    if (!pair) {
+      if (field.getValue() !== '') field.clearInvalid();
+    } else if (pair[0].getValue() !== '' && pair[0].getValue() === pair[1].getValue()) {
+      for (const f of pair) f.clearInvalid();
+    } else if (field.getInvalidReason() === REQUIRED_REASON && field.getValue() !== '') {
+      field.clearInvalid();
+    }
+  });
+}
+
 /**
  * Checks required fields and a pair of passwords: an empty field and both passwords when they
  * differ get the invalid marking, every other field has it taken off. A value of blanks counts
  * as filled. True when nothing is marked.
  */
 export function validateFields(required: Field[], passwords?: [Field, Field]): boolean {
+  for (const field of required) clearWhenCorrected(field, passwords);
   let valid = true;
   for (const field of required) {
     if (field.getValue() === '') {

@@ -89,6 +89,12 @@ function icon(name: string, cls: string): Element {
   return iconElement(name, `waypoint-icon ${cls}`);
 }
 
+/** "street, zip city", leaving out what is empty: a place known only by its town has no comma before it. */
+function addressLine(rec: WayPointRecord): string {
+  const town = [rec.zip, rec.city].map(Util.trim).filter(Boolean).join(' ');
+  return [Util.trim(rec.street), town].filter(Boolean).join(', ');
+}
+
 /** The content of one row: the add row, or a waypoint in an icon column and four text lines. */
 export function wayPointTpl(rec: WayPointRecord): Node {
   if (rec.isAdd) {
@@ -109,7 +115,7 @@ export function wayPointTpl(rec: WayPointRecord): Node {
   const purpose = reason && reason !== '|-' ? `, ${reason}` : '';
   text.append(
     head,
-    el('div', 'waypoint-address', `${rec.street ?? ''}, ${rec.zip ?? ''} ${rec.city ?? ''}`),
+    el('div', 'waypoint-address', addressLine(rec)),
     el('div', 'waypoint-info', wayTypeText(rec.type) + purpose),
     el('div', 'waypoint-date', dateLine(rec)),
   );

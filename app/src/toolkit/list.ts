@@ -92,7 +92,12 @@ export class List<R extends DataRecord = DataRecord> extends Component {
     if (this.#selected && this.#store.indexOf(this.#selected) < 0) this.#selected = undefined;
     const extra = this.#store.isLoading() ? this.#loadingText : rows.length ? '' : this.#emptyText;
     const children: HTMLElement[] = [...rows];
-    if (extra) children.push(h('li', 'tk-list-empty', extra));
+    const note = extra ? h('li', 'tk-list-empty', extra) : undefined;
+    // A list box holds options only: without rows it is a plain list of its note, beside rows the
+    // note is no item of it.
+    this.el.setAttribute('role', rows.length ? 'listbox' : 'list');
+    if (note && rows.length) note.setAttribute('role', 'none');
+    if (note) children.push(note);
     this.el.replaceChildren(...children);
   }
 

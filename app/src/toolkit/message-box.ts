@@ -49,9 +49,13 @@ function open(options: MessageBoxOptions): void {
   };
   for (const b of buttons)
     bar.add(new Button({ text: b.text, ui: b.ui ?? 'normal', handler: () => answer(b) }));
-  // Back closes a box with one button as that button does; of several it cannot pick the answer.
+  // Back and Escape answer a box of one button ("OK") as that button does; of several they cannot pick
+  // the answer, so the box stays open.
   const [only] = buttons;
-  if (buttons.length === 1 && only) box.back = () => answer(only);
+  if (only && buttons.length === 1) {
+    box.back = () => answer(only);
+    box.on('escape', () => answer(only));
+  }
   current = box;
   currentOptions = options;
   box.show();

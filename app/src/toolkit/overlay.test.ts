@@ -177,6 +177,18 @@ describe('MessageBox', () => {
     expect(openDialogs()).toEqual([]);
   });
 
+  it.each([
+    ['a box of one button closes on Escape as by its button', [{ text: 'OK' }], ['OK'], 0],
+    ['a choice stays open on Escape', [{ text: 'Nein' }, { text: 'Ja' }], [], 1],
+  ])('%s', (_case, buttons, answers, left) => {
+    const fn = vi.fn();
+    MessageBox.show({ title: 'Fehler', message: 'm', buttons, fn });
+    MessageBox.getCurrent()?.el.dispatchEvent(new Event('cancel', { cancelable: true }));
+    expect(fn.mock.calls.map(([id]) => id)).toEqual(answers);
+    expect(openDialogs().length).toBe(left);
+    if (left) tapFirstButton();
+  });
+
   it('hands the id of the tapped button to the callback', () => {
     const fn = vi.fn();
     MessageBox.show({ message: 'm', buttons: [{ text: 'No', id: 'no' }, { text: 'Yes' }], fn });

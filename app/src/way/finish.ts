@@ -14,6 +14,7 @@ import type { ComponentNotifications, Fire, On } from '../toolkit';
 import {
   Button,
   Component,
+  Container,
   type Field,
   FieldSet,
   FormPanel,
@@ -137,7 +138,8 @@ export class Finish extends FormPanel {
       cls: 'finish-save',
       handler: () => this.saveWayPoint(),
     });
-    this.add(save);
+    // A bar of its own under the form, so that a small phone shows it without a scroll.
+    this.addDocked(new Container({ cls: 'finish-bar', items: [save] }), 'bottom');
     return save;
   }
 
