@@ -6,10 +6,12 @@ import type { Config } from './config';
 import type { Database } from './db/database';
 import { registerErrorHandler } from './errors';
 import { createGeoService, type SavedAddressSource } from './geo/create-geo-service';
+import { healthRoutes } from './health';
 import { addressesNear } from './logbook/addresses';
 import { AttemptLimiter } from './logbook/attempt-limiter';
 import type { ServiceContext } from './logbook/context';
 import { SaveRetry } from './logbook/trips/save-retry';
+import { ReportMailer } from './mail/report-mailer';
 import { databaseRateLimitStore } from './rate-limit-store';
 import { MailQueue } from './reports/mail-queue';
 import { ReportPool } from './reports/report-pool';
@@ -115,12 +117,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   const pool = new ReportPool(config);
   const mailQueue = new MailQueue(context, pool, app.log);
+  // The confirmation mails leave from this thread; the report mails from the workers, each with its own.
+  const mailer = new ReportMailer(config);
   app.decorate('mailQueue', mailQueue);
   app.addHook('onReady', async () => mailQueue.start());
   app.addHook('onClose', async () => {
     await mailQueue.close();
     await pool.close();
+    mailer.close();
   });
-  for (const route of routes) await app.register(route, { context, reports: { pool, mailQueue } });
+  await app.register(healthRoutes, { database, mailer, smtp: Boolean(config.smtpUrl), now: context.now });
+  for (const route of routes) await app.register(route, { context, reports: { pool, mailQueue, mailer } });
   return app;
 }
