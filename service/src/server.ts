@@ -25,6 +25,7 @@ import { remoteSignonRoutes } from './routes/remote-signon';
 import { reportRoutes } from './routes/report';
 import { settingRoutes } from './routes/setting';
 import { wayRoutes } from './routes/way';
+import { untrustedForwarding } from './start-log';
 import { staticAppRoutes } from './static-app';
 
 /** What the server is built from. */
@@ -58,7 +59,20 @@ function httpServer(config: Config, logStream: NodeJS.WritableStream | undefined
     http: { headersTimeout: config.headersTimeoutSeconds * 1000, connectionsCheckingInterval: 1000 },
   });
   app.server.maxConnections = config.maxConnections;
+  if (config.trustedProxies.length === 0) warnOfForwarding(app);
   return app;
+}
+
+// Behind a proxy that nobody told the service of, every client has the proxy's address and the limits per
+// address hold them all together: said once, at the first request that shows it.
+function warnOfForwarding(app: FastifyInstance): void {
+  let warned = false;
+  app.addHook('onRequest', async (request) => {
+    if (warned || request.headers['x-forwarded-for'] === undefined) return;
+    warned = true;
+    const { setting, de, en } = untrustedForwarding;
+    app.log.warn({ setting, de }, en);
+  });
 }
 
 /** Every route plugin, registered in order with the service context; add new endpoints here. */
