@@ -72,6 +72,15 @@ describe('health and readiness', () => {
     });
   });
 
+  it('is unready when the migrations table itself is gone', async () => {
+    const made = await service();
+    await sql`drop table kysely_migration`.execute(made.database.db);
+    expect(await get(made, '/ready')).toMatchObject({
+      status: 503,
+      body: { missing: ['migrations'], database: 'ok', migrations: 'pending' },
+    });
+  });
+
   it('stays ready while mail cannot leave, and shows why', async () => {
     // The outbox would lie below a file: it can be neither made nor written, whoever runs the test.
     const file = path.join(tempDir(), 'file');

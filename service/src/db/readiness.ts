@@ -34,6 +34,11 @@ async function appliedAll(database: Database): Promise<boolean> {
   return wanted.every((name) => applied.has(name));
 }
 
+function noMigrationTable(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return code === '42P01' || (typeof message === 'string' && message.includes('no such table'));
+}
+
 /**
  * Whether the database answers, has every migration and the chains' key is loaded. A database that does
  * not answer within `timeoutMs` (default 5 s: a pool whose connections hang) counts as not ready.
@@ -45,8 +50,10 @@ export async function databaseReadiness(database: Database, timeoutMs = 5000): P
     if (applied === timedOut) return { database: 'timeout', migrations: 'unknown', key };
     return { database: 'ok', migrations: applied ? 'ok' : 'pending', key };
   } catch (error) {
-    // A database that answers without the migrations' table has never been migrated.
-    if (!isStorageFault(error)) return { database: 'ok', migrations: 'pending', key };
+    // A database that answers without the migrations' table has never been migrated; any other failure
+    // (the connection, a lock it waited for in vain) is the database not answering.
+    if (!isStorageFault(error) && noMigrationTable(error))
+      return { database: 'ok', migrations: 'pending', key };
     return { database: 'unreachable', migrations: 'unknown', key };
   }
 }
