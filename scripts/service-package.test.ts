@@ -23,7 +23,9 @@ describe('the deployment files', () => {
     expect(dockerfile.match(/^FROM node:22-\S+/gm)).toHaveLength(2);
     expect(dockerfile).toMatch(/^USER node$/m);
     expect(dockerfile).toContain('VOLUME ["/data", "/keys"]');
-    expect(dockerfile).toMatch(/HEALTHCHECK[^\n]*\n\s*CMD \["node", "-e", "fetch\('http:\/\/127\.0\.0\.1:[^\n]*\/ready'\)/);
+    expect(dockerfile).toMatch(
+      /HEALTHCHECK[^\n]*\n\s*CMD \["node", "-e", "fetch\('http:\/\/127\.0\.0\.1:[^\n]*\/ready'\)/,
+    );
     expect(read('compose.yaml')).toMatch(
       /TRUSTED_PROXIES: 172\.28\.0\.10[\s\S]*ipv4_address: 172\.28\.0\.10/,
     );
