@@ -130,7 +130,13 @@ describe('a start that works', () => {
         });
       await forwarded();
       await forwarded();
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // The lines come through a pipe: wait for the proxy's warning, then a little for a second one.
+      for (
+        const end = Date.now() + 5000;
+        !service.output.join('').includes('TRUSTED_PROXIES') && Date.now() < end;
+      )
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      await new Promise((resolve) => setTimeout(resolve, 200));
       const lines = service.output
         .join('')
         .split('\n')
