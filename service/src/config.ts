@@ -106,6 +106,16 @@ export interface Config {
   addressLimitPerAccount: number;
 }
 
+/** A setting that the service cannot work with; the start fails with its name. */
+export class SettingError extends Error {
+  readonly setting: string;
+  constructor(setting: string, message: string) {
+    super(message);
+    this.name = 'SettingError';
+    this.setting = setting;
+  }
+}
+
 function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const value = env[name]?.trim();
   return value ? value : fallback;
@@ -116,7 +126,7 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0):
   if (!raw) return fallback;
   const value = Number(raw);
   if (!Number.isSafeInteger(value) || value < min) {
-    throw new Error(`setting ${name} must be a whole number of at least ${min}, not "${raw}"`);
+    throw new SettingError(name, `setting ${name} must be a whole number of at least ${min}, not "${raw}"`);
   }
   return value;
 }
@@ -131,24 +141,23 @@ function list(env: NodeJS.ProcessEnv, name: string, fallback: string[]): string[
 }
 
 function publicUrl(raw: string): string {
-  const url = new URL(raw);
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`setting PUBLIC_URL must be an http or https address, not "${raw}"`);
+  const url = URL.canParse(raw) ? new URL(raw) : undefined;
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new SettingError('PUBLIC_URL', `setting PUBLIC_URL must be an http or https address, not "${raw}"`);
   }
   return url.href.endsWith('/') ? url.href : `${url.href}/`;
 }
 
 function originsOf(env: NodeJS.ProcessEnv, names: string[]): string[] {
-  const origins = names
-    .map((name) => env[name]?.trim())
-    .filter((value): value is string => Boolean(value))
-    .map((value) => {
-      const url = URL.canParse(value) ? new URL(value) : undefined;
-      if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
-        throw new Error(`an app address must be an http or https address, not "${value}"`);
-      }
-      return url.origin;
-    });
+  const origins = names.flatMap((name) => {
+    const value = env[name]?.trim();
+    if (!value) return [];
+    const url = URL.canParse(value) ? new URL(value) : undefined;
+    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+      throw new SettingError(name, `an app address must be an http or https address, not "${value}"`);
+    }
+    return [url.origin];
+  });
   return [...new Set(origins)];
 }
 

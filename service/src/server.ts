@@ -6,10 +6,12 @@ import type { Config } from './config';
 import type { Database } from './db/database';
 import { registerErrorHandler } from './errors';
 import { createGeoService, type SavedAddressSource } from './geo/create-geo-service';
+import { healthRoutes } from './health';
 import { addressesNear } from './logbook/addresses';
 import { AttemptLimiter } from './logbook/attempt-limiter';
 import type { ServiceContext } from './logbook/context';
 import { SaveRetry } from './logbook/trips/save-retry';
+import { ReportMailer } from './mail/report-mailer';
 import { databaseRateLimitStore } from './rate-limit-store';
 import { MailQueue } from './reports/mail-queue';
 import { ReportPool } from './reports/report-pool';
@@ -23,6 +25,7 @@ import { remoteSignonRoutes } from './routes/remote-signon';
 import { reportRoutes } from './routes/report';
 import { settingRoutes } from './routes/setting';
 import { wayRoutes } from './routes/way';
+import { untrustedForwarding } from './start-log';
 import { staticAppRoutes } from './static-app';
 
 /** What the server is built from. */
@@ -56,7 +59,20 @@ function httpServer(config: Config, logStream: NodeJS.WritableStream | undefined
     http: { headersTimeout: config.headersTimeoutSeconds * 1000, connectionsCheckingInterval: 1000 },
   });
   app.server.maxConnections = config.maxConnections;
+  if (config.trustedProxies.length === 0) warnOfForwarding(app);
   return app;
+}
+
+// Behind a proxy that nobody told the service of, every client has the proxy's address and the limits per
+// address hold them all together: said once, at the first request that shows it.
+function warnOfForwarding(app: FastifyInstance): void {
+  let warned = false;
+  app.addHook('onRequest', async (request) => {
+    if (warned || request.headers['x-forwarded-for'] === undefined) return;
+    warned = true;
+    const { setting, de, en } = untrustedForwarding;
+    app.log.warn({ setting, de }, en);
+  });
 }
 
 /** Every route plugin, registered in order with the service context; add new endpoints here. */
@@ -115,12 +131,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   const pool = new ReportPool(config);
   const mailQueue = new MailQueue(context, pool, app.log);
+  // The confirmation mails leave from this thread; the report mails from the workers, each with its own.
+  const mailer = new ReportMailer(config);
   app.decorate('mailQueue', mailQueue);
   app.addHook('onReady', async () => mailQueue.start());
   app.addHook('onClose', async () => {
     await mailQueue.close();
     await pool.close();
+    mailer.close();
   });
-  for (const route of routes) await app.register(route, { context, reports: { pool, mailQueue } });
+  await app.register(healthRoutes, { database, mailer, smtp: Boolean(config.smtpUrl), now: context.now });
+  for (const route of routes) await app.register(route, { context, reports: { pool, mailQueue, mailer } });
   return app;
 }

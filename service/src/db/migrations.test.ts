@@ -149,7 +149,7 @@ describe('the key file', () => {
     expect(loadLogbookKey(file, { create: true }).equals(key)).toBe(true);
     fs.writeFileSync(file, 'kurz\n');
     expect(() => loadLogbookKey(file)).toThrow(/at least 32 bytes/);
-    expect(() => loadLogbookKey(path.join(dir, 'fehlt.key'))).toThrow(/ENOENT/);
+    expect(() => loadLogbookKey(path.join(dir, 'fehlt.key'))).toThrow(/fehlt.key is missing/);
   });
 
   it('is never made anew for a database whose logbooks are chained: the service refuses to start', async () => {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, type Dirent } from 'node:fs';
+import { constants, createWriteStream, type Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -127,6 +127,19 @@ export class ReportMailer {
       throw error;
     }
     return { via: 'outbox', file };
+  }
+
+  /**
+   * Whether a mail could leave now: the SMTP server takes a connection and the login (nodemailer's
+   * `verify`), or the outbox folder exists or can be made, and can be written. Rejects with the reason.
+   */
+  async check(): Promise<void> {
+    if (this.#settings.smtpUrl) {
+      await this.#transport.verify();
+      return;
+    }
+    await fs.mkdir(this.#settings.outboxDir, { recursive: true, mode: 0o700 });
+    await fs.access(this.#settings.outboxDir, constants.W_OK);
   }
 
   /** Closes the SMTP connections, if any. */

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { shippedFile } from '../shipped-file';
 import type { Cell, Column, ReportProof, ReportTable, Row } from './report-table';
 
 const entities: Record<string, string> = {
@@ -56,7 +57,7 @@ tr{break-inside:avoid}
 
 // The app's icon, inline: the pages load nothing from elsewhere, and the service may run without the app.
 const icon = `data:image/svg+xml,${encodeURIComponent(
-  readFileSync(new URL('../../../app/artwork/icon.svg', import.meta.url), 'utf8').trim(),
+  readFileSync(shippedFile('app/artwork/icon.svg'), 'utf8').trim(),
 )}`;
 
 const script = "document.getElementById('print').addEventListener('click',function(){window.print()});";

@@ -6,7 +6,7 @@ import { createReportTicket, redeemReportTicket } from '../logbook/report-ticket
 import { authenticate, hashToken, type Session } from '../logbook/session';
 import { requireConfirmedAddress } from '../mail/address-confirmation';
 import { countReportMail } from '../mail/report-mail-limit';
-import { ReportMailer } from '../mail/report-mailer';
+import type { ReportMailer } from '../mail/report-mailer';
 import type { MailQueue } from '../reports/mail-queue';
 import { isReportKind, type ReportKind } from '../reports/report-data';
 import { renderRefusalHtml } from '../reports/report-html';
@@ -145,9 +145,7 @@ async function queueReportMail(
  * (POST), the logbook as CSV to that address.
  */
 export async function reportRoutes(app: FastifyInstance, { context, reports }: RouteOptions): Promise<void> {
-  const mailer = new ReportMailer(context.config);
-  app.addHook('onClose', async () => mailer.close());
-  const { pool, mailQueue: queue } = reports;
+  const { pool, mailQueue: queue, mailer } = reports;
 
   const warnOfToken = tokenWarner();
 
