@@ -10,6 +10,7 @@ import { addressesNear } from './logbook/addresses';
 import { AttemptLimiter } from './logbook/attempt-limiter';
 import type { ServiceContext } from './logbook/context';
 import { SaveRetry } from './logbook/trips/save-retry';
+import { AccountMailer } from './mail/account-mailer';
 import { databaseRateLimitStore } from './rate-limit-store';
 import { MailQueue } from './reports/mail-queue';
 import { ReportPool } from './reports/report-pool';
@@ -21,6 +22,7 @@ import type { RouteOptions } from './routes/endpoint';
 import { mapsRoutes } from './routes/maps';
 import { remoteSignonRoutes } from './routes/remote-signon';
 import { reportRoutes } from './routes/report';
+import { resetPasswordRoutes } from './routes/reset-password';
 import { settingRoutes } from './routes/setting';
 import { wayRoutes } from './routes/way';
 import { staticAppRoutes } from './static-app';
@@ -69,6 +71,7 @@ const routes: FastifyPluginAsync<RouteOptions>[] = [
   reportRoutes,
   mapsRoutes,
   confirmEmailRoutes,
+  resetPasswordRoutes,
   staticAppRoutes,
 ];
 
@@ -94,7 +97,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     accountFailures: new AttemptLimiter(
       database.db,
       'account',
-      Number.MAX_SAFE_INTEGER,
+      config.loginLimitUntrusted,
       config.loginLimitWindowSeconds * 1000,
     ),
     sleep: options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
@@ -116,11 +119,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const pool = new ReportPool(config);
   const mailQueue = new MailQueue(context, pool, app.log);
   app.decorate('mailQueue', mailQueue);
+  const { smtpUrl, mailFrom, outboxDir } = config;
+  const accountMailer = new AccountMailer({ smtpUrl, mailFrom, outboxDir });
+  app.decorate('accountMailer', accountMailer);
   app.addHook('onReady', async () => mailQueue.start());
   app.addHook('onClose', async () => {
     await mailQueue.close();
     await pool.close();
+    await accountMailer.close();
   });
-  for (const route of routes) await app.register(route, { context, reports: { pool, mailQueue } });
+  for (const route of routes) {
+    await app.register(route, { context, reports: { pool, mailQueue }, accountMailer });
+  }
   return app;
 }
