@@ -1,8 +1,10 @@
 import { Event } from './constant';
+import { DeviceToken } from './device-token';
 import { fireEvent } from './events';
 import { Register, type RegisterValues } from './form/register';
 import { LoadMask } from './load-mask';
 import { Message } from './message-handling';
+import { forgotPasswordButton, showForgotPassword } from './password-reset';
 import { credentials } from './platform/credentials';
 import { storage } from './platform/storage';
 import { RetryId } from './request-id';
@@ -81,7 +83,8 @@ export class LoginForm extends Overlay {
     for (const field of [this.userField, this.passwordField]) markRequired(field);
     clearOnFocus(this.userField, email);
     clearOnFocus(this.passwordField, password);
-    this.fieldSet = new FieldSet({ items: [this.userField, this.passwordField] });
+    const forgot = forgotPasswordButton(() => this.#forgot());
+    this.fieldSet = new FieldSet({ items: [this.userField, this.passwordField, forgot] });
     this.setMessage(message);
     this.form = this.add(new FormPanel({ items: [this.fieldSet] }));
     // Enter in the password field logs in, as the button does.
@@ -140,6 +143,13 @@ export class LoginForm extends Overlay {
   #register(): void {
     this.hide();
     Login.showRegisterForm();
+  }
+
+  // The address typed so far goes along; afterwards the login form asks again, for the new password.
+  #forgot(): void {
+    const email = String(this.userField.getValue() ?? '');
+    this.hide();
+    showForgotPassword(email, () => Login.showForm());
   }
 }
 
@@ -268,16 +278,21 @@ export const Login = {
   /** Sends the login request; the outcome arrives as `LOGGEDIN` or `LOGINFAILED`. */
   login(email: string, password: string): void {
     LoadMask.show();
-    Requests.login(email, password, {
-      success: (env) => answered(env, email, password),
-      // A lost connection or session is the global handling's; a refusal with a reason is told here.
-      failure: (_env, reply) => {
-        const reason = refusalOf(reply);
-        if (reason !== undefined) refused(reason);
+    Requests.login(
+      email,
+      password,
+      {
+        success: (env) => answered(env, email, password),
+        // A lost connection or session is the global handling's; a refusal with a reason is told here.
+        failure: (_env, reply) => {
+          const reason = refusalOf(reply);
+          if (reason !== undefined) refused(reason);
+        },
+        showsOwnError: true,
+        complete: () => LoadMask.hide(),
       },
-      showsOwnError: true,
-      complete: () => LoadMask.hide(),
-    });
+      DeviceToken.get(email),
+    );
   },
 
   /**
@@ -360,6 +375,7 @@ function answered(reply: Envelope<LoginRecord> | null, email: string, password: 
   Login.email = email;
   Login.setUserEmail(email);
   Login.setUserPassword(password);
+  DeviceToken.set(email, record?.deviceToken);
   Login.addNumberOfLogins();
   // A form left open by an earlier failure has nothing more to ask.
   Login.closeForm();

@@ -5,6 +5,7 @@ import { validateFields } from './form/register';
 import { LoadMask } from './load-mask';
 import { Login, REGISTER_REFUSED } from './login';
 import { Message } from './message-handling';
+import { forgotPasswordButton, showForgotPassword } from './password-reset';
 import { externalLink, onCredentialsReady } from './platform/bridge';
 import { RetryId } from './request-id';
 import { Requests, refusalOf, type WizardRegistration } from './requests';
@@ -228,7 +229,11 @@ export class View extends Cards {
       instructions:
         '\nMelden Sie sich hier mit Ihren Quelbeck IT Webkonto-Zugangsdaten an.\n' +
         `Sie haben noch keine Zugangsdaten? Klicken Sie einfach auf Abbrechen und wählen Sie "${NO_LOGIN_YET}".`,
-      items: [email, password],
+      items: [
+        email,
+        password,
+        forgotPasswordButton(() => showForgotPassword(String(email.getValue() ?? ''))),
+      ],
     });
     return new FormPanel({ items: [set] });
   }
