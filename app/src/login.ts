@@ -39,6 +39,14 @@ export const ACCOUNT_NEEDED = 'Ein Webkonto wird zwingend zur Nutzung des Fahrte
 /** Message after the service refused a registration. */
 export const REGISTER_REFUSED =
   'Benutzer konnte nicht registriert werden. Eventuell verfügen Sie schon über ein Quelbeck IT Webkonto?';
+/**
+ * What a refused registration tells: that the names or the address hold characters that are not allowed
+ * when the service says so (the user can correct that), else that the address may have an account.
+ */
+export function registerRefusal(message: string | undefined): string {
+  return message === 'driver-008' ? Message.get(message) : REGISTER_REFUSED;
+}
+
 /** Instructions of the login form after a registration request failed. */
 export const ACCOUNT_FAILED = 'Ihr Account konnte nicht angelegt werden.';
 
@@ -248,7 +256,7 @@ export const Login = {
           success: (env) => {
             registrationId.renew();
             if (!env?.success) {
-              MessageBox.alert('Fehler', REGISTER_REFUSED);
+              MessageBox.alert('Fehler', registerRefusal(env?.message));
               // The address may have an account already: the way in is the login form.
               this.showForm();
               return;

@@ -3,7 +3,7 @@ import { APPLICATION_ID, Constant, Event } from './constant';
 import { observeEvent } from './events';
 import { validateFields } from './form/register';
 import { LoadMask } from './load-mask';
-import { Login, REGISTER_REFUSED } from './login';
+import { Login, registerRefusal } from './login';
 import { Message } from './message-handling';
 import { forgotPasswordButton, showForgotPassword } from './password-reset';
 import { externalLink, onCredentialsReady } from './platform/bridge';
@@ -289,7 +289,7 @@ export class View extends Cards {
           success: (env) => {
             this.#registrationId.renew();
             if (!env?.success) {
-              MessageBox.alert('Fehler', REGISTER_REFUSED);
+              MessageBox.alert('Fehler', registerRefusal(env?.message));
               return;
             }
             Login.setUserEmail(registration.email);
