@@ -52,7 +52,7 @@ describe('"Passwort vergessen?" on the login form', () => {
     expect(dialog('login-form')).toBeNull();
     const step = dialog('forgot-password-form');
     expect(step?.querySelector<HTMLInputElement>('input[name=user]')?.value).toBe('Eva@Example.org');
-    button(step, 'Link senden').click();
+    button(step, 'Senden').click();
     await flush();
     expect(sent[0]?.get('method')).toBe('requestPasswordReset');
     expect(sent[0]?.get('user')).toBe('Eva@Example.org');
@@ -77,7 +77,7 @@ describe('"Passwort vergessen?" on the login form', () => {
     Login.showForm().userField.setValue('');
     button(dialog('login-form'), FORGOT_PASSWORD).click();
     const step = dialog('forgot-password-form');
-    button(step, 'Link senden').click();
+    button(step, 'Senden').click();
     expect(step?.querySelector('.field-invalid')).not.toBeNull();
     button(step, 'Abbrechen').click();
     expect(sent).toEqual([]);
@@ -90,7 +90,7 @@ describe('"Passwort vergessen?" on the login form', () => {
     answers({ status: 429, body: { success: false, message: refusal, data: [] } });
     Login.showForm().userField.setValue('eva@example.org');
     button(dialog('login-form'), FORGOT_PASSWORD).click();
-    button(dialog('forgot-password-form'), 'Link senden').click();
+    button(dialog('forgot-password-form'), 'Senden').click();
     await flush();
     expect(boxText()).toContain(refusal);
     expect(DeviceToken.get('eva@example.org')).toBeUndefined();

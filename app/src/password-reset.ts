@@ -68,7 +68,7 @@ export class ForgotPasswordForm extends Overlay {
         done();
       },
     });
-    const send = new Button({ text: 'Link senden', ui: 'action', handler: () => this.#send() });
+    const send = new Button({ text: 'Senden', ui: 'action', handler: () => this.#send() });
     this.addDocked(new Toolbar({ ui: 'bottom', left: [cancel], right: [send] }), 'bottom');
   }
 
