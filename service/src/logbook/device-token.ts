@@ -40,17 +40,28 @@ export async function storeDeviceToken(
     .execute();
 }
 
-/** Gives the account a new device token and returns it; the account's expired ones go. */
+/** Device tokens an account keeps: a newer one ends the oldest, so that logins that never keep theirs fill nothing. */
+export const deviceTokensPerAccount = 20;
+
+/** Gives the account a new device token and returns it; its expired ones and those beyond the newest 20 go. */
 export async function createDeviceToken(context: DataContext, accountId: number): Promise<string> {
   const { db } = context.database;
   const now = context.now();
+  const { token, hash } = newDeviceToken();
+  await storeDeviceToken(db, accountId, hash, now);
+  const kept = db
+    .selectFrom('device_token')
+    .select('token_hash')
+    .where('account_id', '=', accountId)
+    .where('token_hash', '!=', hash)
+    .orderBy('created_at', 'desc')
+    .limit(deviceTokensPerAccount - 1);
   await db
     .deleteFrom('device_token')
     .where('account_id', '=', accountId)
-    .where('expires_at', '<', now)
+    .where('token_hash', '!=', hash)
+    .where((eb) => eb.or([eb('expires_at', '<', now), eb('token_hash', 'not in', kept)]))
     .execute();
-  const { token, hash } = newDeviceToken();
-  await storeDeviceToken(db, accountId, hash, now);
   return token;
 }
 

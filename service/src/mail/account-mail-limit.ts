@@ -37,6 +37,12 @@ export async function takeAccountMail(
   now: number,
 ): Promise<boolean> {
   const mailbox = mailboxKey(mail.to);
+  // What no limit counts any more goes, for this mailbox and this account.
+  await trx
+    .deleteFrom('account_mail')
+    .where((eb) => eb.or([eb('mailbox_key', '=', mailbox), eb('account_id', '=', mail.accountId)]))
+    .where('sent_at', '<=', now - 24 * hourMs)
+    .execute();
   const base = () => trx.selectFrom('account_mail');
   const sent = (query: ReturnType<typeof base>) =>
     query

@@ -1,6 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { type MailSettings, type ReportMail, ReportMailer } from './report-mailer';
 
+/** A mail about an account, with the account for the log. */
+export interface AccountMail {
+  mail: ReportMail;
+  accountId: number;
+}
+
 /**
  * Sends the mails about accounts (a password reset) after the request has been answered, so that the time
  * of the answer does not tell whether an account was found and mailed. One per server.
@@ -13,14 +19,20 @@ export class AccountMailer {
     this.#mailer = new ReportMailer(settings);
   }
 
-  /** Sends `mail` in the background; a failure is logged without the address, never thrown. */
-  later(mail: ReportMail, log: FastifyBaseLogger, accountId: number): void {
-    const sending = this.#mailer.send(mail).then(
-      () => {},
-      (error: { name?: string; code?: string }) => {
+  /**
+   * Runs `make` in the background and sends the mail it makes, if any: the finding, counting and sending all
+   * after the answer. A failure is logged without the address, never thrown.
+   */
+  later(make: () => Promise<AccountMail | undefined>, log: FastifyBaseLogger): void {
+    let accountId: number | undefined;
+    const sending = make()
+      .then(async (made) => {
+        accountId = made?.accountId;
+        if (made) await this.#mailer.send(made.mail);
+      })
+      .catch((error: { name?: string; code?: string }) => {
         log.error({ name: error?.name, code: error?.code, accountId }, 'account mail not sent');
-      },
-    );
+      });
     this.#sending.add(sending);
     void sending.finally(() => this.#sending.delete(sending));
   }

@@ -6,7 +6,7 @@ import { newDeviceToken, storeDeviceToken } from '../logbook/device-token';
 import { hashPassword } from '../logbook/password';
 import { emailKey, endAccountAccess, hashToken } from '../logbook/session';
 import { lockAccount, takeAccountMail } from './account-mail-limit';
-import type { AccountMailer } from './account-mailer';
+import type { AccountMail, AccountMailer } from './account-mailer';
 
 /** Where the mailed link leads: a page that sets a new password by its form, never by merely opening it. */
 export const resetPath = '/resetPassword.htm';
@@ -42,49 +42,63 @@ export interface ResetRequested {
 /**
  * "Passwort vergessen?": mails a link that sets a new password to the account of `user`, if there is one
  * and neither the account (3 an hour) nor the mailbox (5 account mails a day) has had its share. The answer
- * is the same in every case and the mail goes out after it, so that nobody learns whether an address has an
- * account.
+ * is the same in every case and comes before the account is even looked up, so that neither it nor its
+ * time tells whether an address has an account.
  */
-export async function requestPasswordReset(
+export function requestPasswordReset(
   context: ServiceContext,
   user: string,
   mailer: AccountMailer,
   log: FastifyBaseLogger,
-): Promise<ResetRequested> {
+): ResetRequested {
   const device = newDeviceToken();
-  const token = randomBytes(32).toString('base64url');
+  mailer.later(() => resetLink(context, user, device.hash, log), log);
+  return { deviceToken: device.token };
+}
+
+// The account's link, stored, and its mail; nothing when there is no such account or its limits are reached.
+async function resetLink(
+  context: ServiceContext,
+  user: string,
+  deviceHash: string,
+  log: FastifyBaseLogger,
+): Promise<AccountMail | undefined> {
   const { db } = context.database;
   const account = await db
     .selectFrom('account')
     .select(['id', 'email'])
     .where('email_key', '=', emailKey(user))
     .executeTakeFirst();
-  if (account) {
-    const now = context.now();
-    const mailed = await db.transaction().execute(async (trx) => {
-      await lockAccount(trx, account.id);
-      if (!(await takeAccountMail(trx, { accountId: account.id, to: account.email, kind: 'reset' }, now))) {
-        return false;
-      }
-      await trx
-        .insertInto('password_reset')
-        .values({
-          token_hash: hashToken(token),
-          account_id: account.id,
-          created_at: now,
-          device_token_hash: device.hash,
-        })
-        .execute();
-      return true;
-    });
-    if (mailed) {
-      const link = `${new URL(resetPath.slice(1), context.config.publicUrl).href}?token=${token}`;
-      mailer.later({ to: account.email, ...resetMail(link) }, log, account.id);
-    } else {
-      log.warn({ event: 'rate-limited', accountId: account.id }, 'password reset mail not sent: limit');
+  if (!account) return undefined;
+  const token = randomBytes(32).toString('base64url');
+  const now = context.now();
+  const stored = await db.transaction().execute(async (trx) => {
+    await lockAccount(trx, account.id);
+    await trx
+      .deleteFrom('password_reset')
+      .where('account_id', '=', account.id)
+      .where('created_at', '<=', now - resetLinkValidMs)
+      .execute();
+    if (!(await takeAccountMail(trx, { accountId: account.id, to: account.email, kind: 'reset' }, now))) {
+      return false;
     }
+    await trx
+      .insertInto('password_reset')
+      .values({
+        token_hash: hashToken(token),
+        account_id: account.id,
+        created_at: now,
+        device_token_hash: deviceHash,
+      })
+      .execute();
+    return true;
+  });
+  if (!stored) {
+    log.warn({ event: 'rate-limited', accountId: account.id }, 'password reset mail not sent: limit');
+    return undefined;
   }
-  return { deviceToken: device.token };
+  const link = `${new URL(resetPath.slice(1), context.config.publicUrl).href}?token=${token}`;
+  return { mail: { to: account.email, ...resetMail(link) }, accountId: account.id };
 }
 
 /** The outcome of a new password sent with a link's token. */

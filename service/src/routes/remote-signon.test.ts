@@ -173,6 +173,11 @@ describe('the device token', () => {
     expect(tokenOf(await login(user.email, user.password))).not.toBe(first);
     const stored = await service.database.db.selectFrom('device_token').select('token_hash').execute();
     expect(stored.map((row) => row.token_hash)).not.toContain(first);
+    // Logins that never keep theirs leave the newest 20.
+    for (let i = 0; i < 21; i++) await login(user.email, user.password);
+    expect(await service.database.db.selectFrom('device_token').select('token_hash').execute()).toHaveLength(
+      20,
+    );
   });
 
   it("lets its phone past the lock-out, its failures counted against it alone; another account's does not", async () => {

@@ -34,7 +34,7 @@ export async function remoteSignonRoutes(
       '': async (fields, request) => ok('login-101', [await login(context, fields, request.ip)]),
       requestPasswordReset: async (fields, request) => {
         const user = fields.text('user', { max: 320 }) ?? '';
-        return ok('login-103', [await requestPasswordReset(context, user, accountMailer, request.log)]);
+        return ok('login-103', [requestPasswordReset(context, user, accountMailer, request.log)]);
       },
       logout: async (fields) => {
         await endSession(context, fields.raw('user'), fields.raw('token'));
