@@ -102,6 +102,21 @@ describe('a forgotten password', () => {
     const last = logins.filter((p) => !p.has('method')).at(-1);
     expect(last?.get('password')).toBe('Neues-Passwort-1');
     expect(last?.get('deviceToken')).toMatch(/^[\w-]{43}$/);
+    // Kept encrypted, never in the clear: the automatic login after a restart sends it again.
+    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(stored).not.toContain(last?.get('deviceToken') ?? '-');
+    await page.reload();
+    await page
+      .locator('.car-button', { hasText: `M-PW ${size.width}` })
+      .first()
+      .waitFor();
+    await waitForIdle(page);
+    expect(
+      logins
+        .filter((p) => !p.has('method'))
+        .at(-1)
+        ?.get('deviceToken'),
+    ).toBe(last?.get('deviceToken'));
   });
 
   it("is asked for from the wizard's login card, with the address typed there", async () => {
