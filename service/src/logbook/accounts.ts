@@ -40,16 +40,19 @@ export function loginDelayMs(failures: number): number {
 
 // A login without the account's device token is refused per account and address together, and per account
 // from anywhere past `LOGIN_LIMIT_UNTRUSTED`, both before the password is looked at, so that a refusal tells
-// nothing about it; below that it is slowed down. A phone with the token passes all three: strangers can
-// neither guess at its owner's account for ever nor lock its owner out.
+// nothing about it; below that it is slowed down. Each attempt is counted before its password is checked, as
+// a failure until it proves right: attempts sent at once must not all pass a count that none of them has
+// added to yet. A phone with the token passes all three: strangers can neither guess at its owner's account
+// for ever nor lock its owner out.
 async function checkAttempts(context: ServiceContext, key: string, ip: string): Promise<string> {
   const pair = `${key}\n${ip}`;
   const now = context.now();
-  if (await context.loginFailures.blocked(pair, now)) {
+  const { loginLimitPerAccount, loginLimitUntrusted } = context.config;
+  if ((await context.loginFailures.add(pair, now)).count > loginLimitPerAccount) {
     throw new ServiceError(tooManyAttempts, 429, { event: 'rate-limited' });
   }
-  const failures = await context.accountFailures.count(key, now);
-  if (failures >= context.config.loginLimitUntrusted) {
+  const failures = (await context.accountFailures.add(key, now)).count - 1;
+  if (failures >= loginLimitUntrusted) {
     throw new ServiceError(accountLocked, 429, { event: 'rate-limited' });
   }
   const delay = loginDelayMs(failures);
@@ -103,15 +106,16 @@ export async function login(context: ServiceContext, params: Fields, ip: string)
     (await verifyPassword(given, account ? account.password_hash : await dummyHash)) &&
     account !== undefined;
   if (!account || !valid) {
+    // Without a token it was counted already.
     if (device) await deviceTokenFailed(context, device);
-    else if (pair) {
-      await context.loginFailures.add(pair, context.now());
-      await context.accountFailures.add(key, context.now());
-    }
     throw new ServiceError('login-001', 200, { event: 'login-failed', accountId: account?.id });
   }
-  // The count per account stays: the owner's success must not give a stranger a fresh round of guesses.
-  if (pair) await context.loginFailures.reset(pair);
+  // Only this attempt is taken back of the count per account: the owner's success must not give a stranger
+  // a fresh round of guesses.
+  if (pair) {
+    await context.loginFailures.reset(pair);
+    await context.accountFailures.forgive(key);
+  }
   const token = await createSession(context, account.id);
   return {
     token,

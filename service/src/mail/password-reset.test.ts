@@ -183,6 +183,28 @@ describe('the mailbox of an address', () => {
 });
 
 describe('the lock-out of strangers', () => {
+  it('checks no more than 20 of 200 wrong passwords sent at once from 200 addresses', async () => {
+    await service.stop();
+    service = await TestService.start({ config: { loginLimitUntrusted: 20, loginLimitPerAccount: 10 } });
+    user = await service.user('eva');
+    const { deviceToken } = (await loginWith(user.password)).body.data[0] as { deviceToken: string };
+    const replies = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        service.call(
+          '/remoteSignon.htm',
+          { user: user.email, password: `geraten-${i}` },
+          {
+            remoteAddress: `10.${i >> 8}.${i & 255}.7`,
+          },
+        ),
+      ),
+    );
+    const statuses = replies.map((reply) => reply.status);
+    expect(statuses.filter((status) => status === 200)).toHaveLength(20);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(180);
+    expect((await loginWith(user.password, deviceToken)).body.success).toBe(true);
+  });
+
   it('points to a new password once the account has had its failures from anywhere', async () => {
     const { deviceToken } = (await loginWith(user.password)).body.data[0] as { deviceToken: string };
     for (let i = 0; i < 3; i++) {
