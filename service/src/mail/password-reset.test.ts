@@ -139,6 +139,27 @@ describe('a forgotten password', () => {
     expect((await loginWith(user.password)).body.success).toBe(true);
   });
 
+  it('sets the password once when its form is sent twice at once; odd posts change nothing', async () => {
+    await askForReset(user.email);
+    const token = linkIn(mails()[0]?.text ?? '').searchParams.get('token') ?? '';
+    const odd = [
+      await post('', 'Neues-Passwort-1'),
+      await post('x'.repeat(101), 'Neues-Passwort-1'),
+      await post(token, 'ä'.repeat(4097)),
+      await service.app.inject({
+        method: 'POST',
+        url: '/resetPassword.htm',
+        payload: { token },
+        headers: {},
+      }),
+    ];
+    expect(odd.map((reply) => reply.statusCode)).toEqual([400, 400, 400, 415]);
+    const both = await Promise.all([post(token, 'Erstes-Passwort-1'), post(token, 'Zweites-Passwort-2')]);
+    expect(both.map((reply) => reply.statusCode).sort()).toEqual([200, 400]);
+    const winner = both[0]?.statusCode === 200 ? 'Erstes-Passwort-1' : 'Zweites-Passwort-2';
+    expect((await loginWith(winner)).body.success).toBe(true);
+  });
+
   it('mails an account 3 links an hour, answering the same beyond them', async () => {
     for (let i = 0; i < 5; i++) expect((await askForReset(user.email)).body.success).toBe(true);
     expect(mails()).toHaveLength(3);
