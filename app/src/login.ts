@@ -134,6 +134,11 @@ export class LoginForm extends Overlay {
     if (focused instanceof HTMLElement && this.el.contains(focused)) focused.blur();
   }
 
+  /** Back closes the form; the next request that needs the session brings it again. */
+  override back(): void {
+    this.hide();
+  }
+
   override hide(): void {
     // No typed password stays in the page once the form is gone.
     this.userField.setValue('');

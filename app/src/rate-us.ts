@@ -64,6 +64,11 @@ export class RateUs extends Overlay {
     this.#answer('true');
   }
 
+  /** Back is "Später fragen". */
+  override back(): void {
+    this.#answer('false');
+  }
+
   #answer(neverShow: 'true' | 'false'): void {
     storage.setItem(NEVER_SHOW, neverShow);
     this.hide();

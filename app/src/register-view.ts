@@ -6,7 +6,7 @@ import { LoadMask } from './load-mask';
 import { Login, registerRefusal } from './login';
 import { Message } from './message-handling';
 import { forgotPasswordButton, showForgotPassword } from './password-reset';
-import { externalLink, onCredentialsReady } from './platform/bridge';
+import { exitApp, externalLink, onCredentialsReady } from './platform/bridge';
 import { RetryId } from './request-id';
 import { Requests, refusalOf, type WizardRegistration } from './requests';
 import type { CardsNotifications, Fire, On } from './toolkit';
@@ -93,6 +93,17 @@ export class View extends Cards {
       ui: 'plain',
       handler: () => this.setActiveItem(Step.WELCOME, { animate: false }),
     });
+  }
+
+  /**
+   * The hardware back button: from the account, driver and login cards back to the welcome card, as
+   * "Abbrechen" does, keeping what was typed; the success card has no way back (the account exists);
+   * from the welcome card out of the app.
+   */
+  backButton(): void {
+    const step = this.getActiveIndex();
+    if (step === Step.WELCOME) exitApp();
+    else if (step !== Step.SUCCESS) this.setActiveItem(Step.WELCOME, { animate: false });
   }
 
   #card(

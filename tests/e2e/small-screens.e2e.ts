@@ -22,13 +22,15 @@ const shots = process.env.SCREENSHOT_DIR;
 if (shots) mkdirSync(shots, { recursive: true });
 
 /**
- * A small phone, a 390 x 844 phone with its keyboard open, and that phone at 200 % zoom (which
- * halves the CSS pixels a page gets, as browser zoom and a larger system font in a web view do).
+ * A small phone, a 390 x 844 phone with its keyboard open, that phone at 200 % zoom (which halves
+ * the CSS pixels a page gets, as browser zoom and a larger system font in a web view do), and turned
+ * on its side: the shells ask for portrait, but large Android screens ignore that from Android 16 on.
  */
 const SIZES = [
   { name: '320x568', width: 320, height: 568 },
   { name: '390x480', width: 390, height: 480 },
   { name: 'zoom200', width: 195, height: 422 },
+  { name: 'landscape', width: 844, height: 390 },
 ];
 
 /**

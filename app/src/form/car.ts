@@ -37,9 +37,13 @@ export class Car extends Overlay {
   declare on: On<FormNotifications<CarValues, Car>>;
   declare fire: Fire<FormNotifications<CarValues, Car>>;
   readonly form: FormPanel;
+  /** The account has no car yet: the form is the way on, and the back button leaves it open. */
+  readonly required: boolean;
 
-  constructor() {
+  /** `required`: see the field. */
+  constructor(options: { required?: boolean } = {}) {
     super({ title: 'Fahrzeug', cls: 'car-form', destroyOnHide: true, maxWidth: 420 });
+    this.required = options.required ?? false;
     this.form = this.initForm();
     this.add(this.form);
     this.addDocked(this.initBB(), 'bottom');
@@ -63,14 +67,7 @@ export class Car extends Overlay {
   }
 
   initBB(): Toolbar {
-    const cancel = new Button({
-      text: 'Abbrechen',
-      ui: 'plain',
-      handler: () => {
-        this.fire('cancel', this);
-        this.hide();
-      },
-    });
+    const cancel = new Button({ text: 'Abbrechen', ui: 'plain', handler: () => this.#cancel() });
     const save = new Button({
       text: 'Speichern',
       ui: 'action',
@@ -87,6 +84,16 @@ export class Car extends Overlay {
       },
     });
     return new Toolbar({ ui: 'bottom', left: [cancel], right: [save] });
+  }
+
+  #cancel(): void {
+    this.fire('cancel', this);
+    this.hide();
+  }
+
+  /** Back cancels, as "Abbrechen" does, unless the account needs this car. */
+  override back(): void {
+    if (!this.required) this.#cancel();
   }
 
   getValues(): CarValues {

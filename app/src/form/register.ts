@@ -94,17 +94,16 @@ export class Register extends Overlay {
         ],
       }),
     );
-    const cancel = new Button({
-      text: 'Abbrechen',
-      ui: 'plain',
-      handler: () => {
-        this.fire('cancel', this);
-        this.hide();
-        this.destroy();
-      },
-    });
+    const cancel = new Button({ text: 'Abbrechen', ui: 'plain', handler: () => this.back() });
     const save = new Button({ text: 'Registrieren', ui: 'action', handler: () => this.save() });
     this.addDocked(new Toolbar({ ui: 'bottom', left: [cancel], right: [save] }), 'bottom');
+  }
+
+  /** "Abbrechen", and the phone's back button. */
+  override back(): void {
+    this.fire('cancel', this);
+    this.hide();
+    this.destroy();
   }
 
   /** Validates; a valid form hides and then reports its values. */

@@ -15,7 +15,7 @@ const hostOf = (url: string) => {
   }
 };
 
-/** The settings form of the settings tab: the two settings, logging out, and the web application. */
+/** The settings form of the settings tab: the two settings, logging out, the web application and the privacy policy. */
 export class Settings extends FormPanel {
   readonly boxes: Record<(typeof KEYS)[number], CheckboxField>;
 
@@ -46,6 +46,20 @@ export class Settings extends FormPanel {
       }),
       this.#webAppSet(),
     ]);
+    // Both stores ask that the privacy policy can be reached from within the app.
+    if (Constant.PRIVACY_URL) this.add(this.#privacySet(Constant.PRIVACY_URL));
+  }
+
+  #privacySet(url: string): FieldSet {
+    const set = new FieldSet({ title: 'Datenschutz', cls: 'settings-privacy' });
+    const p = set.instructionsEl;
+    p.hidden = false;
+    p.append(
+      'Wie wir Ihre Daten verarbeiten, lesen Sie in unserer ',
+      externalLink(url, 'Datenschutzerklärung'),
+      '.',
+    );
+    return set;
   }
 
   #webAppSet(): FieldSet {

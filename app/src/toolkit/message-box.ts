@@ -40,21 +40,18 @@ function open(options: MessageBoxOptions): void {
   box.el.setAttribute('aria-describedby', text.el.id);
   const bar = box.addDocked(new Toolbar({ ui: 'bottom' }), 'bottom');
   const buttons = options.buttons ?? [{ text: defaults.buttonText, ui: 'action' }];
-  for (const b of buttons) {
-    bar.add(
-      new Button({
-        text: b.text,
-        ui: b.ui ?? 'normal',
-        handler: () => {
-          box.destroy();
-          current = undefined;
-          currentOptions = undefined;
-          options.fn?.(b.id ?? b.text);
-          next();
-        },
-      }),
-    );
-  }
+  const answer = (b: MessageBoxButton) => {
+    box.destroy();
+    current = undefined;
+    currentOptions = undefined;
+    options.fn?.(b.id ?? b.text);
+    next();
+  };
+  for (const b of buttons)
+    bar.add(new Button({ text: b.text, ui: b.ui ?? 'normal', handler: () => answer(b) }));
+  // Back closes a box with one button as that button does; of several it cannot pick the answer.
+  const [only] = buttons;
+  if (buttons.length === 1 && only) box.back = () => answer(only);
   current = box;
   currentOptions = options;
   box.show();
