@@ -4,7 +4,7 @@ import { Login, REGISTER_REFUSED, registerRefusal } from './login';
 import { FORGOT_PASSWORD, RESET_SENT } from './password-reset';
 import { credentials } from './platform/credentials';
 import { Http, type TransportRequest } from './platform/http';
-import { MessageBox } from './toolkit';
+import { backToTopDialog, MessageBox } from './toolkit';
 
 type Answer = { status: number; body: unknown };
 
@@ -81,6 +81,13 @@ describe('"Passwort vergessen?" on the login form', () => {
     expect(step?.querySelector('.field-invalid')).not.toBeNull();
     button(step, 'Abbrechen').click();
     expect(sent).toEqual([]);
+    expect(dialog('forgot-password-form')).toBeNull();
+    expect(dialog('login-form')).not.toBeNull();
+    // The phone's back button does the same.
+    button(dialog('login-form'), FORGOT_PASSWORD).click();
+    expect(backToTopDialog()).toBe(true);
+    expect(dialog('forgot-password-form')).toBeNull();
+    expect(dialog('login-form')).not.toBeNull();
     expect(dialog('forgot-password-form')).toBeNull();
     expect(dialog('login-form')).not.toBeNull();
   });

@@ -60,16 +60,15 @@ export class ForgotPasswordForm extends Overlay {
         this.#send();
       }
     });
-    const cancel = new Button({
-      text: 'Abbrechen',
-      ui: 'plain',
-      handler: () => {
-        this.hide();
-        done();
-      },
-    });
+    const cancel = new Button({ text: 'Abbrechen', ui: 'plain', handler: () => this.back() });
     const send = new Button({ text: 'Senden', ui: 'action', handler: () => this.#send() });
     this.addDocked(new Toolbar({ ui: 'bottom', left: [cancel], right: [send] }), 'bottom');
+  }
+
+  /** "Abbrechen", and the phone's back button: back to the login that opened the step. */
+  override back(): void {
+    this.hide();
+    this.#done();
   }
 
   #send(): void {
