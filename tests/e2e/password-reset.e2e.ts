@@ -125,6 +125,8 @@ describe('a forgotten password', () => {
     await page.getByRole('button', { name: 'Zum Login' }).click();
     const card = page.locator('.register-login');
     await card.locator('input[name="email"]').fill('niemand@example.org');
+    await waitForIdle(page);
+    await lookShot(page, 'wizard-login-320x568');
     await card.getByRole('button', { name: 'Passwort vergessen?' }).click();
     const step = page.locator('dialog.forgot-password-form[open]');
     expect(await step.locator('input[name=user]').inputValue()).toBe('niemand@example.org');
