@@ -1,8 +1,10 @@
 import { Event } from './constant';
+import { DeviceToken } from './device-token';
 import { fireEvent } from './events';
 import { Register, type RegisterValues } from './form/register';
 import { LoadMask } from './load-mask';
 import { Message } from './message-handling';
+import { forgotPasswordButton, showForgotPassword } from './password-reset';
 import { credentials } from './platform/credentials';
 import { storage } from './platform/storage';
 import { RetryId } from './request-id';
@@ -37,6 +39,14 @@ export const ACCOUNT_NEEDED = 'Ein Webkonto wird zwingend zur Nutzung des Fahrte
 /** Message after the service refused a registration. */
 export const REGISTER_REFUSED =
   'Benutzer konnte nicht registriert werden. Eventuell verfügen Sie schon über ein Quelbeck IT Webkonto?';
+/**
+ * What a refused registration tells: that the names or the address hold characters that are not allowed
+ * when the service says so (the user can correct that), else that the address may have an account.
+ */
+export function registerRefusal(message: string | undefined): string {
+  return message === 'driver-008' ? Message.get(message) : REGISTER_REFUSED;
+}
+
 /** Instructions of the login form after a registration request failed. */
 export const ACCOUNT_FAILED = 'Ihr Account konnte nicht angelegt werden.';
 
@@ -81,7 +91,8 @@ export class LoginForm extends Overlay {
     for (const field of [this.userField, this.passwordField]) markRequired(field);
     clearOnFocus(this.userField, email);
     clearOnFocus(this.passwordField, password);
-    this.fieldSet = new FieldSet({ items: [this.userField, this.passwordField] });
+    const forgot = forgotPasswordButton(() => this.#forgot());
+    this.fieldSet = new FieldSet({ items: [this.userField, this.passwordField, forgot] });
     this.setMessage(message);
     this.form = this.add(new FormPanel({ items: [this.fieldSet] }));
     // Enter in the password field logs in, as the button does.
@@ -145,6 +156,13 @@ export class LoginForm extends Overlay {
   #register(): void {
     this.hide();
     Login.showRegisterForm();
+  }
+
+  // The address typed so far goes along; afterwards the login form asks again, for the new password.
+  #forgot(): void {
+    const email = String(this.userField.getValue() ?? '');
+    this.hide();
+    showForgotPassword(email, () => Login.showForm());
   }
 }
 
@@ -248,7 +266,7 @@ export const Login = {
           success: (env) => {
             registrationId.renew();
             if (!env?.success) {
-              MessageBox.alert('Fehler', REGISTER_REFUSED);
+              MessageBox.alert('Fehler', registerRefusal(env?.message));
               // The address may have an account already: the way in is the login form.
               this.showForm();
               return;
@@ -279,19 +297,24 @@ export const Login = {
   login(email: string, password: string): void {
     LoadMask.show();
     sending = { email, password };
-    Requests.login(email, password, {
-      success: (env) => answered(env, email, password),
-      // A lost connection or session is the global handling's; a refusal with a reason is told here.
-      failure: (_env, reply) => {
-        const reason = refusalOf(reply);
-        if (reason !== undefined) refused(reason);
+    Requests.login(
+      email,
+      password,
+      {
+        success: (env) => answered(env, email, password),
+        // A lost connection or session is the global handling's; a refusal with a reason is told here.
+        failure: (_env, reply) => {
+          const reason = refusalOf(reply);
+          if (reason !== undefined) refused(reason);
+        },
+        showsOwnError: true,
+        complete: () => {
+          sending = undefined;
+          LoadMask.hide();
+        },
       },
-      showsOwnError: true,
-      complete: () => {
-        sending = undefined;
-        LoadMask.hide();
-      },
-    });
+      DeviceToken.get(email),
+    );
   },
 
   /**
@@ -374,6 +397,7 @@ function answered(reply: Envelope<LoginRecord> | null, email: string, password: 
   Login.email = email;
   Login.setUserEmail(email);
   Login.setUserPassword(password);
+  DeviceToken.set(email, record?.deviceToken);
   Login.addNumberOfLogins();
   // A form left open by an earlier failure has nothing more to ask.
   Login.closeForm();

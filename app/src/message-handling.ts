@@ -70,6 +70,7 @@ const TEXTS: Record<string, Record<string, string>> = {
     '003': 'Fahrer konnte nicht verändert werden',
     '004': 'Fahrer konnte nicht gelöscht werden',
     '005': 'Fahrer ist nicht gültig und kann nicht gespeichert werden',
+    '008': 'Die Angaben enthalten unzulässige Zeichen.',
     '101': 'Fahrerliste geladen',
     '102': 'Fahrer gespeichert',
     '103': 'Fahrer aktualisiert',
@@ -92,6 +93,7 @@ const TEXTS: Record<string, Record<string, string>> = {
   },
   login: {
     '001': 'Benutzer nicht gefunden oder Passwort falsch',
+    '103': 'Wenn ein Konto mit dieser Adresse besteht, haben wir Ihnen eine E-Mail geschickt.',
   },
   service: {
     '001': 'Der Dienst kann gerade nicht speichern. Bitte versuchen Sie es später erneut.',

@@ -3,8 +3,9 @@ import { APPLICATION_ID, Constant, Event } from './constant';
 import { observeEvent } from './events';
 import { validateFields } from './form/register';
 import { LoadMask } from './load-mask';
-import { Login, REGISTER_REFUSED } from './login';
+import { Login, registerRefusal } from './login';
 import { Message } from './message-handling';
+import { forgotPasswordButton, showForgotPassword } from './password-reset';
 import { exitApp, externalLink, onCredentialsReady } from './platform/bridge';
 import { RetryId } from './request-id';
 import { Requests, refusalOf, type WizardRegistration } from './requests';
@@ -260,7 +261,11 @@ export class View extends Cards {
       instructions:
         '\nMelden Sie sich hier mit Ihren Quelbeck IT Webkonto-Zugangsdaten an.\n' +
         `Sie haben noch keine Zugangsdaten? Klicken Sie einfach auf Abbrechen und wählen Sie "${NO_LOGIN_YET}".`,
-      items: [email, password],
+      items: [
+        email,
+        password,
+        forgotPasswordButton(() => showForgotPassword(String(email.getValue() ?? ''))),
+      ],
     });
     return new FormPanel({ items: [set] });
   }
@@ -320,7 +325,7 @@ export class View extends Cards {
           success: (env) => {
             this.#registrationId.renew();
             if (!env?.success) {
-              MessageBox.alert('Fehler', REGISTER_REFUSED);
+              MessageBox.alert('Fehler', registerRefusal(env?.message));
               return;
             }
             Login.setUserEmail(registration.email);

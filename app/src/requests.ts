@@ -110,10 +110,11 @@ export interface Driver {
   [field: string]: unknown;
 }
 
-/** What an accepted login delivers: the session's token and the driver. */
+/** What an accepted login delivers: the session's token, the driver and this phone's device token. */
 export interface LoginRecord {
   token?: unknown;
   driver?: Driver;
+  deviceToken?: unknown;
 }
 
 /** Reads a reply body as the envelope, or null when the body is not a JSON object. */
@@ -321,14 +322,26 @@ async function getJson(url: string, params: Record<string, string>): Promise<obj
 
 /** Every request the app sends, built and sent in one place: the logbook service's and the geo services'. */
 export const Requests = {
-  /** The login request; `user` is the address given, not the session's. */
-  login(email: string, password: string | null | undefined, h?: RequestHandlers<LoginRecord>): Sent {
-    return send(
-      Constant.Url.LOGIN,
-      { user: email, password: password ?? '', app: Constant.internalAppName() },
-      [],
-      h,
-    );
+  /**
+   * The login request; `user` is the address given, not the session's. `deviceToken`, the one this phone
+   * keeps for that account, lets it in while strangers are locked out.
+   */
+  login(
+    email: string,
+    password: string | null | undefined,
+    h?: RequestHandlers<LoginRecord>,
+    deviceToken?: string,
+  ): Sent {
+    const params = { user: email, password: password ?? '', app: Constant.internalAppName() };
+    return send(Constant.Url.LOGIN, deviceToken ? { ...params, deviceToken } : params, [], h);
+  },
+
+  /**
+   * `requestPasswordReset`: mails a link that sets a new password to the account of `email`. Answered
+   * alike for any address; its `data` is `[{deviceToken}]`, the token to keep for that account.
+   */
+  requestPasswordReset(email: string, h?: RequestHandlers<{ deviceToken?: unknown }>): Sent {
+    return send(Constant.Url.LOGIN, { method: 'requestPasswordReset', user: email }, [], h);
   },
 
   /** `register` from the registration wizard. */

@@ -48,10 +48,19 @@ export interface Config {
   corsOrigins: string[];
   /** Proxy addresses whose `X-Forwarded-For` is believed (`TRUSTED_PROXIES`, comma list; default none). */
   trustedProxies: string[];
-  /** Login and registration attempts allowed per client address within the window (`LOGIN_LIMIT_PER_ADDRESS`, 60). */
+  /**
+   * Requests of `remoteSignon.htm` allowed per client address within the window (`LOGIN_LIMIT_PER_ADDRESS`,
+   * 300: one shared address may stand for a whole mobile network); a login with a valid device token does
+   * not count.
+   */
   loginLimitPerAddress: number;
   /** Failed logins allowed per account and client address within the window (`LOGIN_LIMIT_PER_ACCOUNT`, 10). */
   loginLimitPerAccount: number;
+  /**
+   * Failed logins of an account from anywhere, without a valid device token, within the window
+   * (`LOGIN_LIMIT_UNTRUSTED`, 20); past them only a phone with the account's device token may try.
+   */
+  loginLimitUntrusted: number;
   /** Window of both login limits in seconds (`LOGIN_LIMIT_WINDOW_SECONDS`, 900). */
   loginLimitWindowSeconds: number;
   /** A session ends after this many seconds without a request (`SESSION_IDLE_SECONDS`, 7 days). */
@@ -208,8 +217,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       'http://localhost',
     ]),
     trustedProxies: list(env, 'TRUSTED_PROXIES', []),
-    loginLimitPerAddress: whole(env, 'LOGIN_LIMIT_PER_ADDRESS', 60, 1),
+    loginLimitPerAddress: whole(env, 'LOGIN_LIMIT_PER_ADDRESS', 300, 1),
     loginLimitPerAccount: whole(env, 'LOGIN_LIMIT_PER_ACCOUNT', 10, 1),
+    loginLimitUntrusted: whole(env, 'LOGIN_LIMIT_UNTRUSTED', 20, 1),
     loginLimitWindowSeconds: whole(env, 'LOGIN_LIMIT_WINDOW_SECONDS', 900, 1),
     sessionIdleSeconds: whole(env, 'SESSION_IDLE_SECONDS', 7 * 24 * 3600, 1),
     sessionMaxSeconds: whole(env, 'SESSION_MAX_SECONDS', 30 * 24 * 3600, 1),

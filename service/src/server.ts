@@ -11,6 +11,7 @@ import { addressesNear } from './logbook/addresses';
 import { AttemptLimiter } from './logbook/attempt-limiter';
 import type { ServiceContext } from './logbook/context';
 import { SaveRetry } from './logbook/trips/save-retry';
+import { AccountMailer } from './mail/account-mailer';
 import { ReportMailer } from './mail/report-mailer';
 import { databaseRateLimitStore } from './rate-limit-store';
 import { MailQueue } from './reports/mail-queue';
@@ -23,6 +24,7 @@ import type { RouteOptions } from './routes/endpoint';
 import { mapsRoutes } from './routes/maps';
 import { remoteSignonRoutes } from './routes/remote-signon';
 import { reportRoutes } from './routes/report';
+import { resetPasswordRoutes } from './routes/reset-password';
 import { settingRoutes } from './routes/setting';
 import { wayRoutes } from './routes/way';
 import { untrustedForwarding } from './start-log';
@@ -85,6 +87,7 @@ const routes: FastifyPluginAsync<RouteOptions>[] = [
   reportRoutes,
   mapsRoutes,
   confirmEmailRoutes,
+  resetPasswordRoutes,
   staticAppRoutes,
 ];
 
@@ -110,7 +113,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     accountFailures: new AttemptLimiter(
       database.db,
       'account',
-      Number.MAX_SAFE_INTEGER,
+      config.loginLimitUntrusted,
       config.loginLimitWindowSeconds * 1000,
     ),
     sleep: options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
@@ -134,13 +137,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // The confirmation mails leave from this thread; the report mails from the workers, each with its own.
   const mailer = new ReportMailer(config);
   app.decorate('mailQueue', mailQueue);
+  const accountMailer = new AccountMailer(mailer);
+  app.decorate('accountMailer', accountMailer);
   app.addHook('onReady', async () => mailQueue.start());
   app.addHook('onClose', async () => {
     await mailQueue.close();
     await pool.close();
+    await accountMailer.settled();
     mailer.close();
   });
   await app.register(healthRoutes, { database, mailer, smtp: Boolean(config.smtpUrl), now: context.now });
-  for (const route of routes) await app.register(route, { context, reports: { pool, mailQueue, mailer } });
+  for (const route of routes)
+    await app.register(route, { context, reports: { pool, mailQueue, mailer }, accountMailer });
   return app;
 }

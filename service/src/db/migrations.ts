@@ -256,6 +256,58 @@ function sharedQueues(kind: DialectKind): Migration {
   };
 }
 
+// Forgotten passwords, the mails about accounts counted per mailbox, the phones an account trusts, and
+// report tickets bound to the session that made them.
+function accountSafety(kind: DialectKind): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('password_reset')
+        .addColumn('token_hash', 'varchar(64)', (col) => col.primaryKey())
+        .addColumn('account_id', 'integer', (col) => col.notNull().references('account.id'))
+        .addColumn('created_at', 'bigint', notNull)
+        .addColumn('device_token_hash', 'varchar(64)', notNull)
+        .execute();
+      await db.schema
+        .createIndex('password_reset_account')
+        .on('password_reset')
+        .column('account_id')
+        .execute();
+      await withId(db.schema.createTable('account_mail'), kind)
+        .addColumn('account_id', 'integer', (col) => col.notNull().references('account.id'))
+        .addColumn('mailbox_key', 'varchar(320)', notNull)
+        .addColumn('kind', 'varchar(10)', notNull)
+        .addColumn('sent_at', 'bigint', notNull)
+        .execute();
+      await db.schema
+        .createIndex('account_mail_mailbox')
+        .on('account_mail')
+        .columns(['mailbox_key', 'sent_at'])
+        .execute();
+      await db.schema
+        .createIndex('account_mail_account')
+        .on('account_mail')
+        .columns(['account_id', 'kind', 'sent_at'])
+        .execute();
+      await db.schema
+        .createTable('device_token')
+        .addColumn('token_hash', 'varchar(64)', (col) => col.primaryKey())
+        .addColumn('account_id', 'integer', (col) => col.notNull().references('account.id'))
+        .addColumn('created_at', 'bigint', notNull)
+        .addColumn('expires_at', 'bigint', notNull)
+        .addColumn('failures', 'integer', (col) => col.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('device_token_account').on('device_token').column('account_id').execute();
+      await db.schema.alterTable('report_ticket').addColumn('session_hash', 'varchar(64)').execute();
+      await db.schema
+        .createIndex('report_ticket_session')
+        .on('report_ticket')
+        .column('session_hash')
+        .execute();
+    },
+  };
+}
+
 /**
  * The schema's migrations, in order; new ones are appended with the next number. `chainStep` is needed only
  * to chain logbooks stored before 0004; a database with cars refuses to migrate past it without one.
@@ -273,6 +325,7 @@ export function migrationProvider(
         '0003-trip-starts': tripStarts,
         '0004-chain': chain(key, chainStep),
         '0005-shared-queues': sharedQueues(kind),
+        '0007-account-safety': accountSafety(kind),
       };
     },
   };

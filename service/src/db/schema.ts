@@ -161,6 +161,38 @@ export interface ReportTicketTable {
   account_id: number;
   car_id: number;
   expires_at: number;
+  /** The session that made it: the ticket ends with that session. Null for tickets made before. */
+  session_hash: string | null;
+}
+
+/** A mailed link that sets a new password, good once for an hour; only the SHA-256 of its token is kept. */
+export interface PasswordResetTable {
+  token_hash: string;
+  account_id: number;
+  created_at: number;
+  /** The device token handed to the phone that asked; it becomes valid when this link sets the password. */
+  device_token_hash: string;
+}
+
+/** One mail about an account (confirmation, reset, address change), for the limits per account and mailbox. */
+export interface AccountMailTable {
+  id: Generated<number>;
+  account_id: number;
+  /** The recipient's mailbox folded (`mailboxKey`): `a+x@B.de` and `A@b.de` are one. */
+  mailbox_key: string;
+  /** "confirm", "reset" or "address". */
+  kind: string;
+  sent_at: number;
+}
+
+/** A phone an account has logged in from: its logins pass while strangers are locked out. Stored hashed. */
+export interface DeviceTokenTable {
+  token_hash: string;
+  account_id: number;
+  created_at: number;
+  expires_at: number;
+  /** Failed logins that carried it; at the limit it is revoked. */
+  failures: number;
 }
 
 /** The whole schema, as Kysely sees it. */
@@ -200,4 +232,7 @@ export interface Schema {
   report_ticket: ReportTicketTable;
   mail_job: MailJobTable;
   attempt_counter: AttemptCounterTable;
+  password_reset: PasswordResetTable;
+  account_mail: AccountMailTable;
+  device_token: DeviceTokenTable;
 }

@@ -201,3 +201,28 @@ export function renderNoticeHtml(title: string, text: string, form?: PageForm): 
     : '';
   return page(title, `<h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p>${formHtml}`, '', "'self'");
 }
+
+/** The form that sets a new password: the link's token hidden, the new password twice. */
+export interface PasswordForm {
+  action: string;
+  token: string;
+  button: string;
+  /** Why the last try was refused, shown above the fields. */
+  error?: string;
+}
+
+const passwordCss =
+  'label{display:block;margin:12px 0 4px;font-weight:600}input{font:inherit;font-size:16px;width:100%;max-width:360px;min-height:44px;padding:8px;border:1px solid #8e8e93;border-radius:8px}button{margin-top:16px}.error{color:#C0272B;font-weight:600}';
+
+/** A page with the form that sets a new password by POST to this service; its texts escaped. */
+export function renderPasswordFormHtml(title: string, text: string, form: PasswordForm): HtmlPage {
+  const field = (name: string, label: string) =>
+    `<label for="${name}">${escapeHtml(label)}</label><input id="${name}" name="${name}" type="password" autocomplete="new-password" minlength="8" maxlength="4096" required>`;
+  const error = form.error ? `<p class="error" role="alert">${escapeHtml(form.error)}</p>` : '';
+  const body =
+    `<h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p>${error}` +
+    `<form method="post" action="${escapeHtml(form.action)}"><input type="hidden" name="token" value="${escapeHtml(form.token)}">` +
+    `${field('password', 'Neues Passwort')}${field('passwordSec', 'Neues Passwort wiederholen')}` +
+    `<button type="submit">${escapeHtml(form.button)}</button></form>`;
+  return page(title, body, passwordCss, "'self'");
+}

@@ -411,6 +411,18 @@ describe('the report ticket', () => {
     }
   });
 
+  it('ends with the session that made it: a logout closes the report it opened', async () => {
+    const phone = await service.login(user.email, user.password);
+    const ticket = (await ticketFor(carId, phone)).body.data[0]?.ticket as string;
+    const second = (await ticketFor(carId, phone)).body.data[0]?.ticket as string;
+    const kept = (await ticketFor(carId)).body.data[0]?.ticket as string;
+    expect((await byTicket(ticket)).statusCode).toBe(200);
+    await service.call('/remoteSignon.htm', { method: 'logout', user: phone.email, token: phone.token });
+    for (const gone of [ticket, second]) expect((await byTicket(gone)).statusCode).toBe(401);
+    // The other session's ticket stays.
+    expect((await byTicket(kept)).statusCode).toBe(200);
+  });
+
   it("is good for reading that car's reports and nothing else", async () => {
     const ticket = (await ticketFor(carId)).body.data[0]?.ticket as string;
     const otherCar = await service.car(other, 'B-FR 9');
