@@ -10,8 +10,12 @@
  * - A new fact is chained by a new format or a new record kind, never by changing an old one. A new column
  *   of a waypoint (a UTC offset, the phone's time of saving): a new format whose waypoint fields are the
  *   previous format's with the column appended; the migration adds the column, the records written before
- *   keep their format and check without it. A new kind of fact (the driver's name as it stood): a new
- *   `RecordKind` with its own fields, which the formats before it do not know.
+ *   keep their format and check without it, e.g.
+ *       [3, { tag: ['v3'], fields: (s) =>
+ *         s.kind === 'waypoint' ? [...fieldsSince1(s), s.waypoint.utc_offset] : fieldsSince1(s) }]
+ *   A new kind of fact (the driver's name as it stood): a new `RecordKind` in the newest format, with its
+ *   own fields and its own row, which the formats before it do not know; the check's `subjectOf` learns
+ *   where that row is, and records of the kind are appended like cancellations, never put in between.
  * - The check reads every format in `formats`; a record in a format it does not know is not accepted.
  *   Each format has a fixture of records with their stored values (`fixtures/format-<n>.json`), which
  *   `chain-formats.test.ts` checks.
