@@ -61,9 +61,13 @@ describe('the chain witness', () => {
     expect(kept()).toEqual({ seq: 3, value: A });
     await saved({ chainSeq: 5, chainValue: B });
     expect(await read({ chainSeq: 5, chainValue: B, knownValue: B })).toBe('5');
-    // A repeated save answers its first answer: lower, and no sign of anything.
+    // A repeated save answers its first answer: lower, and no sign of anything. A head further on than
+    // the save's two records proves nothing of those between: the next read decides.
     await saved({ chainSeq: 4, chainValue: C });
+    await saved({ chainSeq: 9, chainValue: C });
     expect(kept()).toEqual({ seq: 5, value: B });
+    expect(await read({ chainSeq: 9, chainValue: C, knownValue: B })).toBe('5');
+    expect(kept()).toEqual({ seq: 9, value: C });
     expect(alerts()).toEqual([]);
     // Per account and car.
     who.carId = 43;

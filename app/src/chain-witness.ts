@@ -98,16 +98,18 @@ export const ChainWitness = {
   },
 
   /**
-   * After a save or a cancel: a higher head is kept, unless the car disagrees already (the head proves
-   * nothing of the records below it and must not replace the old pair). A lower one says nothing: the
-   * answer to a repeated request is the one it first had. Only a read compares.
+   * After a save or a cancel that wrote `records` records: its head is kept only when it lies exactly
+   * that far beyond the kept one, and the car does not disagree already. A head proves nothing of the
+   * records below it: one further on (another device wrote meanwhile, or the chain was cut and written
+   * on) must not replace the kept pair, and one below says nothing (a repeated request is answered with
+   * its first answer). Those wait for the next read, which compares.
    */
-  written(who: WitnessKey, reply: ChainReply | null): void {
+  written(who: WitnessKey, reply: ChainReply | null, records: number): void {
     const key = storeKey(who);
     const head = markOf(reply?.chainSeq, reply?.chainValue);
     if (!key || !head || shown.has(key)) return;
     const kept = read(key);
-    if (!kept || head.seq > kept.seq) keep(key, head);
+    if (!kept || head.seq === kept.seq + records) keep(key, head);
   },
 
   /** Calls `fn` whenever a kept pair changes. */

@@ -223,10 +223,13 @@ function observed<R>(
   };
 }
 
-/** `h`, with the chain head of a save's or cancel's reply kept by the witness. */
-function written<R>(h: RequestHandlers<R> | undefined): RequestHandlers<R> {
+/** `h`, with the chain head of a save's or cancel's reply, which wrote `records` records, told to the witness. */
+function written<R>(
+  h: RequestHandlers<R> | undefined,
+  records: (env: Envelope<R> | null) => number,
+): RequestHandlers<R> {
   const who = witnessKey();
-  return observed(h, (env) => ChainWitness.written(who, env));
+  return observed(h, (env) => ChainWitness.written(who, env, records(env)));
 }
 
 /** What both registrations send first. */
@@ -425,7 +428,15 @@ export const Requests = {
       // Absent for a new trip: the service then opens one.
       wayId: s.wayId,
     };
-    return send(Constant.Url.WAY, withId({ method: 'saveWaypoint' }, requestId), CAR, written(h), data);
+    // A new trip is chained as its departure and the station; a destination added to a trip alone.
+    const records = () => (s.wayId === undefined ? 2 : 1);
+    return send(
+      Constant.Url.WAY,
+      withId({ method: 'saveWaypoint' }, requestId),
+      CAR,
+      written(h, records),
+      data,
+    );
   },
 
   /** `saveWaypoint` with the starting point of the selected car's logbook (type 3). */
@@ -433,7 +444,13 @@ export const Requests = {
     const { selectedAddress, latitude, longitude, ...where } = place(s);
     // The logbook start lists the place first, then type and reading, then the saved address.
     const data = { ...where, type: 3, km: num(s.km), selectedAddress, latitude, longitude };
-    return send(Constant.Url.WAY, withId({ method: 'saveWaypoint' }, requestId), CAR, written(h), data);
+    return send(
+      Constant.Url.WAY,
+      withId({ method: 'saveWaypoint' }, requestId),
+      CAR,
+      written(h, () => 1),
+      data,
+    );
   },
 
   /** `destroyWaypoint`: cancels `waypoint`, sent with every field it was delivered with. */
@@ -445,7 +462,15 @@ export const Requests = {
     }
     data.deleted ??= false;
     data.isAdd ??= false;
-    return send(Constant.Url.WAY, withId({ method: 'destroyWaypoint' }, requestId), CAR, written(h), data);
+    // A whole trip (car-105) is cancelled with its departure: a cancellation record each.
+    const records = (env: Envelope | null) => (env?.message === 'car-105' ? 2 : 1);
+    return send(
+      Constant.Url.WAY,
+      withId({ method: 'destroyWaypoint' }, requestId),
+      CAR,
+      written(h, records),
+      data,
+    );
   },
 
   /** `searchAddress`: saved addresses matching `query` as typed. */
