@@ -98,6 +98,11 @@ const TEXTS: Record<string, Record<string, string>> = {
   service: {
     '001': 'Der Dienst kann gerade nicht speichern. Bitte versuchen Sie es später erneut.',
   },
+  // Told by the app itself, not the service: the car's chain disagrees with what this device saw.
+  chain: {
+    '001':
+      'Achtung: Das Fahrtenbuch dieses Fahrzeugs auf dem Server passt nicht zu dem, was dieses Gerät gesehen hat (Eintrag {0}). Bitte bewahren Sie Ihre Berichte auf und wenden Sie sich an Ihren Anbieter.',
+  },
 };
 
 /** The key the service sends for a failure it did not expect; kept as the wire has it. */

@@ -1,6 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { CarTable, ChainRecordTable, Schema, WaypointTable } from '../db/schema';
-import { chainValue, type RecordSubject } from './canonical-record';
+import { chainValue, knownFormat, type RecordSubject } from './canonical-record';
 import { keysetPages } from './keyset-pages';
 
 /** Where a logbook stops matching its chain. */
@@ -211,8 +211,19 @@ async function checkRecords(
         ? Math.min(check.lastChained + 1, record.global_order ?? 0)
         : (record.global_order ?? 0);
     const subject = await subjectOf(check, record, index, entry, waypoints);
-    const head = { seq: record.seq, createdAt: record.created_at, backfilled: record.backfilled === 1 };
-    if (record.seq !== index || !subject || chainValue(key, previous, head, subject) !== record.value) {
+    const head = {
+      seq: record.seq,
+      format: record.format,
+      createdAt: record.created_at,
+      backfilled: record.backfilled === 1,
+    };
+    // A record in a format this check does not know (written by a newer service) is not taken on trust.
+    const holds =
+      record.seq === index &&
+      subject !== undefined &&
+      knownFormat(record.format) &&
+      chainValue(key, previous, head, subject) === record.value;
+    if (!holds) {
       flag(check, { position: index, entry, order: entry === 0 ? null : entry, recordAt: record.created_at });
     }
     // Later records are checked against their own predecessor, so that each break is found where it is.

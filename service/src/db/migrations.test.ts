@@ -114,7 +114,8 @@ describe('the chain migration', () => {
         'cancel4',
         'cancel5',
       ]);
-      expect(records.every((r) => r.backfilled === 1)).toBe(true);
+      // Chained in the format of their time, which the later column names without touching them.
+      expect(records.every((r) => r.backfilled === 1 && r.format === 1)).toBe(true);
       expect(await checkChain(database.db, database.chainKey, 1, 'Europe/Berlin')).toMatchObject({
         records: 12,
         backfilled: 12,

@@ -195,11 +195,11 @@ export type ChainStep = (
   db: Kysely<Schema>,
   key: Buffer,
   carId: number,
-  options: { backfilled: boolean },
+  options: { backfilled: boolean; format: number },
 ) => Promise<void>;
 
 // Each car's logbook becomes a hash chain; the logbooks stored before are chained as they stand, their
-// records marked as chained afterwards. Without the step it refuses before it changes anything: SQLite
+// records marked as chained afterwards, in the chain's first format (its number comes with 0006). Without the step it refuses before it changes anything: SQLite
 // runs no migration in a transaction.
 function chain(key: Buffer, chainLogbook: ChainStep | undefined): Migration {
   return {
@@ -225,7 +225,7 @@ function chain(key: Buffer, chainLogbook: ChainStep | undefined): Migration {
         .execute();
       await db.schema.alterTable('car').addColumn('chain_seq', 'integer').execute();
       await db.schema.alterTable('car').addColumn('chain_value', 'varchar(64)').execute();
-      for (const car of cars) await chainLogbook?.(typed, key, car.id, { backfilled: true });
+      for (const car of cars) await chainLogbook?.(typed, key, car.id, { backfilled: true, format: 1 });
     },
   };
 }
@@ -255,6 +255,17 @@ function sharedQueues(kind: DialectKind): Migration {
     },
   };
 }
+
+// Each chain record names the format of its text. The records stored before are format 1 by the column's
+// default: their texts, and so their values, stay as they are.
+const chainFormats: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('chain_record')
+      .addColumn('format', 'integer', (col) => col.notNull().defaultTo(1))
+      .execute();
+  },
+};
 
 // Forgotten passwords, the mails about accounts counted per mailbox, the phones an account trusts, and
 // report tickets bound to the session that made them.
@@ -325,6 +336,7 @@ export function migrationProvider(
         '0003-trip-starts': tripStarts,
         '0004-chain': chain(key, chainStep),
         '0005-shared-queues': sharedQueues(kind),
+        '0006-chain-formats': chainFormats,
         '0007-account-safety': accountSafety(kind),
       };
     },

@@ -95,11 +95,14 @@ export interface WaypointTable extends Place {
 
 /**
  * One record of a car's hash chain: 0 is the car, then every waypoint and every cancellation in the order
- * the service wrote them. Never updated; the waypoint's own columns are the record's content.
+ * the service wrote them. Never updated, by the service or a migration; the waypoint's own columns are the
+ * record's content.
  */
 export interface ChainRecordTable {
   car_id: number;
   seq: number;
+  /** The format of the record's text (chain/'s `canonical-record.ts`); 1 for those stored before formats had numbers. */
+  format: Generated<number>;
   /** "car", "waypoint" or "cancel". */
   kind: string;
   /** The waypoint it chains or cancels; null for the car. */
