@@ -1,0 +1,173 @@
+import { createHash, randomBytes, X509Certificate } from 'node:crypto';
+import * as asn1js from 'asn1js';
+import * as pkijs from 'pkijs';
+
+const sha256Oid = '2.16.840.1.101.3.4.2.1';
+const signedDataOid = '1.2.840.113549.1.7.2';
+const tstInfoOid = '1.2.840.113549.1.9.16.1.4';
+const extKeyUsageOid = '2.5.29.37';
+const timeStampingOid = '1.3.6.1.5.5.7.3.8';
+const commonNameOid = '2.5.4.3';
+
+/** Why a token or a reply of the authority is refused, as the check and the log say it. */
+export class StampRefusal extends Error {
+  override readonly name = 'StampRefusal';
+}
+
+/** What a token that passed its check says. */
+export interface CheckedToken {
+  /** When the authority stamped it. */
+  genTime: Date;
+  /** The common name of the certificate that signed it. */
+  signerCn: string;
+}
+
+/** A request to the authority: its DER and the nonce it carries. */
+export interface StampRequest {
+  der: Buffer;
+  nonce: bigint;
+}
+
+const toBuffer = (view: ArrayBuffer | Uint8Array) =>
+  Buffer.from(view instanceof Uint8Array ? view : new Uint8Array(view));
+const arrayBuffer = (bytes: Buffer): ArrayBuffer =>
+  bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+
+/** A request over the SHA-256 `imprint`, with a fresh nonce and the signer's certificate asked for. */
+export function stampRequest(imprint: Buffer): StampRequest {
+  // 63 random bits: a positive INTEGER of at most eight bytes, as authorities accept.
+  const nonce = randomBytes(8).readBigUInt64BE() >> 1n;
+  const request = new pkijs.TimeStampReq({
+    version: 1,
+    messageImprint: new pkijs.MessageImprint({
+      hashAlgorithm: new pkijs.AlgorithmIdentifier({ algorithmId: sha256Oid }),
+      hashedMessage: new asn1js.OctetString({ valueHex: arrayBuffer(imprint) }),
+    }),
+    nonce: asn1js.Integer.fromBigInt(nonce),
+    certReq: true,
+  });
+  return { der: toBuffer(request.toSchema().toBER()), nonce };
+}
+
+function parsed(der: Buffer, what: string): asn1js.AsnType {
+  const result = asn1js.fromBER(arrayBuffer(der));
+  if (result.offset === -1 || result.offset !== der.length) throw new StampRefusal(`${what} ist kein DER`);
+  return result.result;
+}
+
+/**
+ * The token of an authority's reply, its bytes as sent; refused unless its status grants it. The bytes
+ * are taken from the reply unchanged: the signature covers them, and a re-encoding might not be the same.
+ */
+export function tokenOfReply(reply: Buffer): Buffer {
+  const schema = parsed(reply, 'die Antwort');
+  let response: pkijs.TimeStampResp;
+  try {
+    response = new pkijs.TimeStampResp({ schema });
+  } catch {
+    throw new StampRefusal('die Antwort ist keine Zeitstempel-Antwort');
+  }
+  const status = response.status.status;
+  // 0 granted, 1 granted with modifications; anything else is a refusal.
+  if ((status !== 0 && status !== 1) || !response.timeStampToken) {
+    const text = response.status.statusStrings?.map((s) => s.valueBlock.value).join(' ') ?? '';
+    throw new StampRefusal(`der Zeitstempeldienst lehnt ab (Status ${status}${text ? `: ${text}` : ''})`);
+  }
+  const token = (schema as asn1js.Sequence).valueBlock.value[1];
+  if (!token) throw new StampRefusal('die Antwort enthält keinen Zeitstempel');
+  return toBuffer(token.valueBeforeDecodeView);
+}
+
+/** The certificates of a PEM text, as the chain check trusts them. */
+export function trustedCertificates(pem: string): pkijs.Certificate[] {
+  const blocks = pem.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
+  return blocks.map((block) => pkijs.Certificate.fromBER(arrayBuffer(new X509Certificate(block).raw)));
+}
+
+function commonName(certificate: pkijs.Certificate): string {
+  const cn = certificate.subject.typesAndValues.find((t) => t.type === commonNameOid);
+  return cn ? String(cn.value.valueBlock.value) : '';
+}
+
+// The signer's certificate must be for time stamps only, and say so critically: a certificate whose other
+// uses a verifier may ignore does not bind its key to the stamping.
+function checkKeyUsage(certificate: pkijs.Certificate): void {
+  const extension = certificate.extensions?.find((e) => e.extnID === extKeyUsageOid);
+  const purposes = (extension?.parsedValue as pkijs.ExtKeyUsage | undefined)?.keyPurposes ?? [];
+  if (!extension || purposes.length !== 1 || purposes[0] !== timeStampingOid) {
+    throw new StampRefusal('das Zertifikat des Unterzeichners ist nicht allein für Zeitstempel bestimmt');
+  }
+  if (!extension.critical) {
+    throw new StampRefusal('das Zertifikat des Unterzeichners kennzeichnet timeStamping nicht als kritisch');
+  }
+}
+
+function tstInfoOf(token: Buffer): { signed: pkijs.SignedData; info: pkijs.TSTInfo } {
+  try {
+    const content = new pkijs.ContentInfo({ schema: parsed(token, 'der Zeitstempel') });
+    if (content.contentType !== signedDataOid) throw new Error('not signed data');
+    const signed = new pkijs.SignedData({ schema: content.content });
+    const inner = signed.encapContentInfo;
+    if (inner.eContentType !== tstInfoOid || !inner.eContent) throw new Error('not a TSTInfo');
+    return { signed, info: pkijs.TSTInfo.fromBER(inner.eContent.getValue()) };
+  } catch (error) {
+    if (error instanceof StampRefusal) throw error;
+    throw new StampRefusal('der Zeitstempel ist kein RFC-3161-Zeitstempel');
+  }
+}
+
+/** What a token is checked against. */
+export interface TokenExpectation {
+  /** The bytes that were stamped (a batch's text). */
+  data: Buffer;
+  /** The nonce the request carried; only the service's own round knows it. */
+  nonce?: bigint;
+  /** The certificates the signer's chain must end in (`TSA_CA_FILE`). */
+  trusted: pkijs.Certificate[];
+}
+
+/**
+ * Checks a token as RFC 3161 asks: the imprint is SHA-256 over `data`, the nonce is the one sent, the
+ * signer's certificate is in the token, the signature holds, that certificate is for time stamps alone
+ * (extended key usage `timeStamping`, critical) and chains to a trusted certificate, each valid at the
+ * token's time. Refuses with a StampRefusal naming the first thing that fails.
+ */
+export async function checkToken(token: Buffer, expected: TokenExpectation): Promise<CheckedToken> {
+  const { signed, info } = tstInfoOf(token);
+  const imprint = info.messageImprint;
+  const digest = createHash('sha256').update(expected.data).digest();
+  if (
+    imprint.hashAlgorithm.algorithmId !== sha256Oid ||
+    !digest.equals(toBuffer(imprint.hashedMessage.valueBlock.valueHexView))
+  ) {
+    throw new StampRefusal('der Zeitstempel gilt anderen Daten (Prüfwert passt nicht)');
+  }
+  if (expected.nonce !== undefined && info.nonce?.toBigInt() !== expected.nonce) {
+    throw new StampRefusal('die Nonce des Zeitstempels ist nicht die gesendete');
+  }
+  let result: pkijs.SignedDataVerifyResult;
+  try {
+    result = (await signed.verify({
+      signer: 0,
+      data: arrayBuffer(expected.data),
+      trustedCerts: expected.trusted,
+      checkChain: true,
+      extendedMode: true,
+    })) as pkijs.SignedDataVerifyResult;
+  } catch (error) {
+    const { code } = error as { code?: number };
+    if (code === 2 || code === 3)
+      throw new StampRefusal('das Zertifikat des Unterzeichners fehlt im Zeitstempel');
+    if (code === 5) {
+      throw new StampRefusal(
+        'die Zertifikatskette des Unterzeichners führt nicht zu TSA_CA_FILE oder galt zur Zeit des Stempels nicht',
+      );
+    }
+    throw new StampRefusal('die Signatur des Zeitstempels ist ungültig');
+  }
+  const signer = result.signerCertificate;
+  if (!result.signatureVerified || !signer)
+    throw new StampRefusal('die Signatur des Zeitstempels ist ungültig');
+  checkKeyUsage(signer);
+  return { genTime: info.genTime, signerCn: commonName(signer) };
+}
