@@ -78,6 +78,23 @@ export function tokenOfReply(reply: Buffer): Buffer {
   return toBuffer(token.valueBeforeDecodeView);
 }
 
+/**
+ * A token as a granted reply of the authority (the form `openssl ts -verify -in` reads), built by pkijs
+ * around the token; the token's bytes within it are checked to be the ones given, else the token itself.
+ */
+export function replyOfToken(token: Buffer): Buffer {
+  const reply = new pkijs.TimeStampResp({
+    status: new pkijs.PKIStatusInfo({ status: 0 }),
+    timeStampToken: new pkijs.ContentInfo({ schema: parsed(token, 'der Zeitstempel') }),
+  });
+  const der = toBuffer(reply.toSchema().toBER());
+  try {
+    return tokenOfReply(der).equals(token) ? der : token;
+  } catch {
+    return token;
+  }
+}
+
 /** The certificates of a PEM text, as the chain check trusts them. */
 export function trustedCertificates(pem: string): pkijs.Certificate[] {
   const blocks = pem.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];

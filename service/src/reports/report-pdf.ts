@@ -274,6 +274,14 @@ function drawProof(doc: Doc, proof: ReportProof): void {
     .fontSize(10)
     .fillColor(proof.broken ? destructive : '#1c1c1e')
     .text(proof.verdict, margin, doc.y);
+  for (const line of proof.stamps) {
+    doc
+      .moveDown(0.3)
+      .font(line.verdict ? pdfFont.bold : pdfFont.regular)
+      .fontSize(line.verdict ? 10 : 9)
+      .fillColor(line.broken ? destructive : '#1c1c1e')
+      .text(line.text, margin, doc.y);
+  }
 }
 
 function drawTotals(doc: Doc, table: ReportTable, top: number): void {

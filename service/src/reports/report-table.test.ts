@@ -82,6 +82,8 @@ describe('trips of a logbook', () => {
       totals: totalsOf(trips),
       chain: { records: 4, head: '', backfilled: 0, broken: null },
       otherLogbooks: [],
+      stamps: null,
+      stampsFrom: null,
       timeZone: 'Europe/Berlin',
     };
     const row = reportTable(data, 'neueReportsKompakt', '2025-03-14').sections[0]?.rows[0];
