@@ -117,7 +117,8 @@ export async function checkStamps(
   for (const stamp of stamps) {
     const record = bySeq.get(stamp.seq);
     const entry = record ? record.order : all.length ? entryUpTo(all, stamp.seq) + 1 : 0;
-    if (!state.newest || stamp.genTime > state.newest.genTime) {
+    // Of tokens of one second, the later one: the stamps come in the order they were taken.
+    if (!state.newest || stamp.genTime >= state.newest.genTime) {
       state.newest = { genTime: stamp.genTime, entry, signerCn: stamp.signerCn };
     }
     if (record && record.value === stamp.value) {

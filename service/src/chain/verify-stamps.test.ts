@@ -2,13 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cutChainAfter } from '../testing/cut-chain';
 import { runScript } from '../testing/run-script';
 import { TestService, type TestUser } from '../testing/test-service';
 import { TestAuthority } from '../testing/time-stamp-authority';
 import { chainLogbook } from './chain-logbook';
 import { checkChain } from './check-chain';
-import { StampRound } from './stamp-round';
-import { trustedCertificates } from './time-stamp-token';
 
 let authority: TestAuthority;
 let service: TestService;
@@ -42,17 +41,7 @@ async function logbook(plate: string): Promise<number> {
 
 /** Takes a round now and hands its token out, as a report mail would, into the folder. */
 async function stampAndHandOut(name: string): Promise<void> {
-  const round = new StampRound({
-    database: service.database,
-    url: authority.url,
-    trusted: trustedCertificates(fs.readFileSync(authority.caFile, 'utf8')),
-    intervalMs: 3600_000,
-    now: () => service.time,
-    log: { info() {}, warn() {} },
-  });
-  service.time += 3600_000;
-  await round.runDue();
-  await round.close();
+  await authority.stampRound(service.database, service);
   const stamp = await service.database.db
     .selectFrom('chain_stamp')
     .selectAll()
@@ -64,37 +53,6 @@ async function stampAndHandOut(name: string): Promise<void> {
 
 const verify = (...args: string[]) =>
   runScript('verify.ts', args, { ...service.databaseEnv, TSA_CA_FILE: authority.caFile });
-
-// Whoever can write the database removes the trailing trips and their records and sets the car back, so
-// that the chain as stored ends at entry 3 and checks.
-async function cutAfterEntry3(carId: number): Promise<void> {
-  const { db } = service.database;
-  await db.deleteFrom('waypoint').where('car_id', '=', carId).where('global_order', '>', 3).execute();
-  await db.deleteFrom('chain_record').where('car_id', '=', carId).where('seq', '>', 3).execute();
-  const head = await db
-    .selectFrom('chain_record')
-    .select(['seq', 'value'])
-    .where('car_id', '=', carId)
-    .where('seq', '=', 3)
-    .executeTakeFirstOrThrow();
-  const newest = await db
-    .selectFrom('waypoint')
-    .select(['id', 'km'])
-    .where('car_id', '=', carId)
-    .where('global_order', '=', 3)
-    .executeTakeFirstOrThrow();
-  await db
-    .updateTable('car')
-    .set({
-      last_order: 3,
-      actual_km: newest.km,
-      latest_waypoint_id: newest.id,
-      chain_seq: head.seq,
-      chain_value: head.value,
-    })
-    .where('id', '=', carId)
-    .execute();
-}
 
 // Whoever holds the key edits an entry and chains the logbook anew: the chain checks again.
 async function rewriteWithKey(carId: number): Promise<void> {
@@ -126,7 +84,7 @@ describe('npm run verify --tokens', () => {
       /Zeitstempel: 1, der neueste vom \d\d\.\d\d\.\d{4} \d\d:\d\d für Eintrag 5 \(Test TSA\): Zeitstempel gültig/,
     );
 
-    await cutAfterEntry3(cut);
+    await cutChainAfter(service.database, cut, 3);
     await rewriteWithKey(rewritten);
     await dropStoredTokens();
     for (const carId of [cut, rewritten]) {

@@ -4,6 +4,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { StampRound } from '../chain/stamp-round';
+import { trustedCertificates } from '../chain/time-stamp-token';
+import type { Database } from '../db/database';
 
 /** Which certificate signs: the good one, one expired before it signs, one whose timeStamping is not critical. */
 export type TestSigner = 'good' | 'expired' | 'soft';
@@ -157,6 +160,24 @@ export class TestAuthority {
       ]);
     }
     return fs.readFileSync(path.join(this.dir, 'token.der'));
+  }
+
+  /**
+   * Takes one stamp round of this authority on `database` an hour after the clock's `time` (moving it
+   * there), as a process of the service would.
+   */
+  async stampRound(database: Database, clock: { time: number }): Promise<void> {
+    const round = new StampRound({
+      database,
+      url: this.url,
+      trusted: trustedCertificates(fs.readFileSync(this.caFile, 'utf8')),
+      intervalMs: 3600_000,
+      now: () => clock.time,
+      log: { info() {}, warn() {} },
+    });
+    clock.time += 3600_000;
+    await round.runDue();
+    await round.close();
   }
 
   /** A token over `data` asked for without certReq: the signer's certificate is not in it. */
