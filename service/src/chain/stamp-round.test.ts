@@ -111,4 +111,26 @@ describe('the stamp round', () => {
     expect(await schedule()).toMatchObject({ failures: 0, next_round_at: service.time + hourMs });
     await stamping.close();
   });
+
+  it('keeps no save waiting while the authority does not answer', async () => {
+    const car = await service.car(user, 'M-TS 4');
+    service.time += hourMs;
+    authority.mode = 'hang';
+    const stamping = round();
+    const before = authority.requests;
+    const running = stamping.runDue();
+    await expect.poll(() => authority.requests).toBe(before + 1);
+    expect((await service.startPoint(user, car)).body.success).toBe(true);
+    const saved = await service.station(user, car, {
+      from: '2025-03-14 08:00',
+      to: '2025-03-14 08:30',
+      km: 1010,
+    });
+    expect(saved.body.success).toBe(true);
+    authority.release();
+    await running;
+    authority.mode = 'grant';
+    expect(logged.at(-1)).toMatch(/not taken.*HTTP 503/);
+    await stamping.close();
+  });
 });

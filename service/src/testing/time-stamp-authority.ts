@@ -11,8 +11,11 @@ import type { Database } from '../db/database';
 /** Which certificate signs: the good one, one expired before it signs, one whose timeStamping is not critical. */
 export type TestSigner = 'good' | 'expired' | 'soft';
 
-/** How the authority answers a request: with a token, with HTTP 503, or with a refusal in the reply. */
-export type AuthorityMode = 'grant' | 'fail' | 'reject';
+/**
+ * How the authority answers a request: with a token, with HTTP 503, with a refusal in the reply, or not
+ * until `release` (then with 503).
+ */
+export type AuthorityMode = 'grant' | 'fail' | 'reject' | 'hang';
 
 const config = `[ tsa ]
 default_tsa = tsa_config
@@ -60,6 +63,7 @@ export class TestAuthority {
   /** Requests answered so far, whatever the answer. */
   requests = 0;
   readonly #server: http.Server;
+  readonly #held: http.ServerResponse[] = [];
 
   private constructor(dir: string, server: http.Server) {
     this.dir = dir;
@@ -89,6 +93,10 @@ export class TestAuthority {
 
   answer(query: Buffer, response: http.ServerResponse): void {
     this.requests += 1;
+    if (this.mode === 'hang') {
+      this.#held.push(response);
+      return;
+    }
     if (this.mode === 'fail') {
       response.writeHead(503).end('busy');
       return;
@@ -193,7 +201,13 @@ export class TestAuthority {
     return fs.readFileSync(path.join(this.dir, 'token.der'));
   }
 
+  /** Answers the requests held in "hang" mode, with 503. */
+  release(): void {
+    for (const response of this.#held.splice(0)) response.writeHead(503).end('late');
+  }
+
   async stop(): Promise<void> {
+    this.release();
     await new Promise<void>((resolve) => this.#server.close(() => resolve()));
     fs.rmSync(this.dir, { recursive: true, force: true });
   }
