@@ -92,7 +92,11 @@ async function heldTokens(
   const stored = await databaseTokens(database.db);
   if (!stored.length && !folder) return undefined;
   if (!config.tsaCaFile || !fs.existsSync(config.tsaCaFile)) {
-    cannotCheck('die Zeitstempel brauchen TSA_CA_FILE, die Zertifikate des Zeitstempeldienstes');
+    const missing = 'die Zeitstempel brauchen TSA_CA_FILE, die Zertifikate des Zeitstempeldienstes';
+    if (folder) cannotCheck(missing);
+    // Asked for the chains alone: they are checked, and the line says what was not.
+    console.log(`Zeitstempel nicht geprüft: ${missing}`);
+    return undefined;
   }
   const trusted = trustedCertificates(fs.readFileSync(config.tsaCaFile, 'utf8'));
   const outside = folder ? folderTokens(folder, stored) : [];

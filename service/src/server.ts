@@ -80,17 +80,18 @@ function savedAddresses(database: Database): SavedAddressSource {
   return { db: () => database.db, nearby: addressesNear };
 }
 
-// With an authority set, its certificates are read at start: a file that is missing or holds none fails
-// the start rather than every round.
+// The authority's certificates are read at start: a file that is missing or holds none fails the start
+// rather than every round and every report (the reports check the newest token against it).
 function stampRound(
   config: Config,
   database: Database,
   now: () => number,
   app: FastifyInstance,
 ): StampRound | undefined {
-  if (!config.tsaUrl || !config.tsaCaFile) return undefined;
+  if (!config.tsaCaFile) return undefined;
   const trusted = trustedCertificates(fs.readFileSync(config.tsaCaFile, 'utf8'));
   if (!trusted.length) throw new Error(`TSA_CA_FILE ${config.tsaCaFile} holds no certificate`);
+  if (!config.tsaUrl) return undefined;
   return new StampRound({
     database,
     url: config.tsaUrl,

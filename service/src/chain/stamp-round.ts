@@ -33,6 +33,20 @@ const leaseMs = 5 * 60_000;
 /** How long the authority may take to answer. */
 const requestTimeoutMs = 30_000;
 
+/** A reply larger than this is no token (they are a few kilobytes): it is not read to its end. */
+const replyLimit = 1024 * 1024;
+
+async function boundedBody(response: Response): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of response.body ?? []) {
+    size += chunk.length;
+    if (size > replyLimit) throw new StampRefusal('die Antwort des Zeitstempeldienstes ist zu groß');
+    chunks.push(Buffer.from(chunk));
+  }
+  return Buffer.concat(chunks);
+}
+
 /** The wait after `failures` failed rounds in a row: 30 s, doubling, at most the interval. */
 export function stampRetryMs(failures: number, intervalMs: number): number {
   return Math.min(30_000 * 2 ** Math.max(failures - 1, 0), intervalMs);
@@ -172,7 +186,7 @@ export class StampRound {
       signal: AbortSignal.timeout(requestTimeoutMs),
     });
     if (!response.ok) throw new StampRefusal(`der Zeitstempeldienst antwortet mit HTTP ${response.status}`);
-    const token = tokenOfReply(Buffer.from(await response.arrayBuffer()));
+    const token = tokenOfReply(await boundedBody(response));
     const checked = await checkToken(token, { data: Buffer.from(text), nonce: request.nonce, trusted });
     await database.db.transaction().execute(async (trx) => {
       const stamp = await trx

@@ -252,8 +252,8 @@ function layOutEnd(
     if (drawing) doc.font(pdfFont.italic).fontSize(10).fillColor(grey).text(table.emptyText, margin, at.y);
     at.y += 24;
   }
-  // The totals, the readings and the check of the chain stay together.
-  if (at.y + 200 > bottom) newPage();
+  // The totals, the readings and the check of the chain with its time stamps stay together.
+  if (at.y + 200 + 16 * table.proof.stamps.length > bottom) newPage();
   if (drawing) {
     drawTotals(doc, table, at.y);
     drawProof(doc, table.proof);
