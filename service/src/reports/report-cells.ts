@@ -1,3 +1,4 @@
+import type { StampState } from '../chain/check-stamps';
 import { localOf, offsetAt, shortOf } from '../logbook/dates';
 import type { ReportPlace, ReportWaypoint } from './report-data';
 import type { Cell, Row, Section } from './report-table';
@@ -124,4 +125,32 @@ export function datedNotes(points: ReportWaypoint[], timeZone: string): string[]
       add(`storniert am ${stampOf(w.deletedAt, timeZone)}`);
   }
   return notes ?? [];
+}
+
+/** The entries proven late, by their order, with the time of their first token, and where stamps begin. */
+export interface ProvenLate {
+  late: Map<number, number>;
+  /** The first entry after the car's first token, when entries it covered were late; else null. */
+  from: number | null;
+}
+
+/**
+ * Which entries' first time stamp came later than the day after their arrival ("belegt am"). The entries
+ * of the car's first token are not noted each (a logbook older than its stamps would be all notes): when
+ * any of them came late, `from` names the first entry after them ("Zeitstempel erst ab Eintrag n").
+ */
+export function provenLate(
+  points: Array<{ order: number; departure: boolean; arrival: string }>,
+  stamps: StampState | null,
+  timeZone: string,
+): ProvenLate {
+  const result: ProvenLate = { late: new Map(), from: null };
+  if (!stamps) return result;
+  for (const w of points) {
+    const proven = w.departure ? undefined : stamps.provenAt.get(w.order);
+    if (proven === undefined || !lateAfterArrival(proven, w.arrival, timeZone)) continue;
+    if (w.order <= stamps.firstCovered) result.from = stamps.firstCovered + 1;
+    else result.late.set(w.order, proven);
+  }
+  return result;
 }

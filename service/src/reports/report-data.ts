@@ -9,7 +9,7 @@ import type { DataContext } from '../logbook/context';
 import { shortOf } from '../logbook/dates';
 import type { Session } from '../logbook/session';
 import { type CountedType, countedTypes, startType } from '../logbook/trips/way-types';
-import { lateAfterArrival } from './report-cells';
+import { provenLate } from './report-cells';
 import { loadCarStamps, type StampFiles } from './report-stamps';
 
 /** The report kinds, by the id the app sends as `report`. */
@@ -279,25 +279,22 @@ async function otherLogbooks(db: Kysely<Schema>, session: Session, car: { id: nu
     }));
 }
 
-/**
- * Marks the entries whose first time stamp came later than the day after their arrival, and returns the
- * first entry after the car's first token when entries it covered were late: those from before the car's
- * first token get that one line, not a note each.
- */
+// Entries proven late get their note; those of the car's first token one line for all.
 function markProvenLate(
   waypoints: ReportWaypoint[],
   stamps: StampState | null,
   timeZone: string,
 ): number | null {
-  if (!stamps) return null;
-  let from: number | null = null;
+  const proven = provenLate(
+    waypoints.map((w) => ({ order: w.order, departure: w.departure, arrival: w.fullenddate })),
+    stamps,
+    timeZone,
+  );
   for (const w of waypoints) {
-    const proven = w.departure ? undefined : stamps.provenAt.get(w.order);
-    if (proven === undefined || !lateAfterArrival(proven, w.fullenddate, timeZone)) continue;
-    if (w.order <= stamps.firstCovered) from = stamps.firstCovered + 1;
-    else w.provenLate = proven;
+    const at = proven.late.get(w.order);
+    if (at !== undefined) w.provenLate = at;
   }
-  return from;
+  return proven.from;
 }
 
 /**

@@ -10,6 +10,7 @@ import type { Session } from '../logbook/session';
 import type { MailFile, ReportMail } from '../mail/report-mailer';
 import { loadExportRows } from './export-rows';
 import { logbookCsv } from './logbook-csv';
+import { provenLate } from './report-cells';
 import { loadReport, type ReportKind, yearRange } from './report-data';
 import { type HtmlPage, renderReportHtml, type StampDownloads } from './report-html';
 import { writeReportPdf } from './report-pdf';
@@ -89,9 +90,11 @@ function stampMailText(extras: MailFile[]): string[] {
 function chainSentence(
   chain: Awaited<ReturnType<typeof checkChain>>,
   stamps: StampState | null,
+  from: number | null,
   timeZone: string,
 ) {
-  const stamped = stamps?.count ? `, ${stampVerdict(stamps)}` : '';
+  const begins = from === null ? '' : `, Zeitstempel erst ab Eintrag ${from}`;
+  const stamped = stamps?.count ? `${begins}, ${stampVerdict(stamps)}` : '';
   return `Prüfkette: ${chain.records} Einträge, neuester Prüfwert ${groupHex(chain.head) || '–'}, ${chainVerdict(chain)}; ${stampSummary(stamps, timeZone)}${stamped}.`;
 }
 
@@ -108,19 +111,28 @@ async function csvMail(
     loadCarStamps(context, car.id),
   ]);
   const extras = stamps.newest ? stampMailFiles(car.plate, stamps.newest) : [];
+  const proven = provenLate(
+    rows.map(({ waypoint: w }) => ({
+      order: w.global_order,
+      departure: w.departure === 1,
+      arrival: w.fullenddate,
+    })),
+    stamps.state,
+    context.config.timeZone,
+  );
   return {
     subject: `Fahrtenbuch ${car.plate}${year ? ` ${year}` : ''} (CSV)`,
     text: [
       'Guten Tag,',
       '',
       `im Anhang finden Sie das Fahrtenbuch des Fahrzeugs ${car.plate}${year ? ` für ${year}` : ''} als CSV-Datei, eine Zeile je Eintrag.`,
-      chainSentence(chain, stamps.state, context.config.timeZone),
+      chainSentence(chain, stamps.state, proven.from, context.config.timeZone),
       ...stampMailText(extras),
       '',
       'Ihr Routiva Fahrtenbuch',
     ].join('\n'),
     filename: fileName(car.plate, year ? String(year) : '', 'csv'),
-    content: logbookCsv(rows, context.config.timeZone),
+    content: logbookCsv(rows, context.config.timeZone, proven.late),
     contentType: 'text/csv; charset=utf-8',
     extras,
   };

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dayText } from '../chain/check-stamps';
 import { cutChainAfter } from '../testing/cut-chain';
-import { hasPoppler, pdfOfMail, pdfText } from '../testing/pdf-text';
+import { attachmentOf, hasPoppler, pdfOfMail, pdfText } from '../testing/pdf-text';
 import { TestService, type TestUser } from '../testing/test-service';
 import { TestAuthority } from '../testing/time-stamp-authority';
 
@@ -140,8 +140,11 @@ describe('the time stamps of a report', () => {
       fs.rmSync(dir, { recursive: true, force: true });
       if (method === 'sendCsvMail') {
         expect(flat).toMatch(
-          /Prüfsumme gültig; Zeitstempel: 2, der neueste vom \d\d\.\d\d\.\d{4} \d\d:\d\d für Eintrag 7 \(Test TSA\), Zeitstempel gültig\./,
+          /Prüfsumme gültig; Zeitstempel: 2, der neueste vom \d\d\.\d\d\.\d{4} \d\d:\d\d für Eintrag 7 \(Test TSA\), Zeitstempel erst ab Eintrag 6, Zeitstempel gültig\./,
         );
+        const csv = attachmentOf(raw, 'text/csv; charset=utf-8').toString('utf8');
+        expect(csv.match(/belegt am/g)).toHaveLength(1);
+        expect(csv).toMatch(new RegExp(`\\n7;\\d+;Geschäftlich;belegt am ${today.replaceAll('.', '\\.')};`));
       } else if (hasPoppler()) {
         const text = pdfText(pdfOfMail(raw));
         expect(text).toMatch(/Zeitstempel: 2, der neueste vom .* für Eintrag 7 \(Test TSA\)/);
