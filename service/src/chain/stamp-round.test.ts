@@ -22,6 +22,8 @@ beforeAll(async () => {
     config: { tsaUrl: authority.url, tsaCaFile: authority.caFile, tsaIntervalSeconds: 3600 },
   });
   user = await service.user('stempel');
+  // The tests take the rounds themselves, on the service's clock: its own would stamp at random moments.
+  await service.app.stampRound?.close();
 }, 60_000);
 afterAll(async () => {
   await service?.stop();
@@ -132,5 +134,15 @@ describe('the stamp round', () => {
     authority.mode = 'grant';
     expect(logged.at(-1)).toMatch(/not taken.*HTTP 503/);
     await stamping.close();
+  });
+
+  it('takes its first round soon after it starts, on its own timer', async () => {
+    await service.car(user, 'M-TS 5');
+    service.time += hourMs;
+    const count = (await stamps()).length;
+    const timed = round();
+    timed.start(10);
+    await expect.poll(async () => (await stamps()).length).toBe(count + 1);
+    await timed.close();
   });
 });

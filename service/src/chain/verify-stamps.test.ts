@@ -18,6 +18,8 @@ beforeAll(async () => {
   authority = await TestAuthority.start();
   service = await TestService.start({ config: { tsaUrl: authority.url, tsaCaFile: authority.caFile } });
   user = await service.user('zeuge');
+  // The tests take the rounds themselves, on the service's clock: its own would stamp at random moments.
+  await service.app.stampRound?.close();
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'routiva-tokens-'));
 }, 60_000);
 afterAll(async () => {

@@ -50,7 +50,7 @@ tr{break-inside:avoid}
 @media screen and (max-width:999px){.report{font-size:12px}.report th,.report td{padding:3px 4px}}
 @media screen and (min-width:600px) and (max-width:999px){.report td:not(.n):not(.note){overflow-wrap:anywhere;min-width:5em}}
 @page{size:A4 landscape;margin:12mm}
-@media print{body{padding:0;font-size:10pt}button{display:none}section+section{break-before:page}.sum,.proof{break-inside:avoid}th{background:#eee}.scroll{overflow:visible}}
+@media print{body{padding:0;font-size:10pt}button,.downloads{display:none}section+section{break-before:page}.sum,.proof{break-inside:avoid}th{background:#eee}.scroll{overflow:visible}}
 @media print{.report{min-width:0;font-size:9pt}.report th,.report td{padding:3px 4px}.report td:not(.n):not(.note){overflow-wrap:anywhere;min-width:5em}}
 `;
 
@@ -136,7 +136,7 @@ export interface StampDownloads {
 
 function downloadLinks(proof: ReportProof, links: StampDownloads | undefined): string {
   if (!links || !proof.tokenHeld) return '';
-  return `<p class="stamp">Zum Aufbewahren: <a href="${escapeHtml(links.tsr)}" download>neuester Zeitstempel (.tsr)</a> und <a href="${escapeHtml(links.txt)}" download>die Zeilen, die er belegt (.txt)</a></p>`;
+  return `<p class="stamp downloads">Zum Aufbewahren: <a href="${escapeHtml(links.tsr)}" download>neuester Zeitstempel (.tsr)</a> und <a href="${escapeHtml(links.txt)}" download>die Zeilen, die er belegt (.txt)</a></p>`;
 }
 
 function proofHtml(proof: ReportProof, links: StampDownloads | undefined): string {

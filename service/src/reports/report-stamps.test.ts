@@ -22,6 +22,8 @@ beforeAll(async () => {
     config: { tsaUrl: authority.url, tsaCaFile: authority.caFile, outboxDir: outbox },
   });
   user = await service.user('belegt');
+  // The tests take the rounds themselves, on the service's clock: its own would stamp at random moments.
+  await service.app.stampRound?.close();
   await service.confirmEmail(user);
 }, 60_000);
 afterAll(async () => {
