@@ -162,7 +162,12 @@ export class StampRound {
         .set({ next_round_at: now() + retryMs, failures: failed })
         .where('id', '=', 1)
         .execute();
-      const reason = error instanceof StampRefusal ? error.message : (error as Error).name;
+      // A refusal says what failed; anything else only its kind and code (a fetch's cause names the host).
+      const cause = (error as { cause?: { code?: string } }).cause?.code;
+      const reason =
+        error instanceof StampRefusal
+          ? error.message
+          : [(error as Error).name, cause].filter(Boolean).join(' ');
       log.warn({ reason, failures: failed, retryMs, cars }, 'time stamp not taken, will try again');
       return;
     }
