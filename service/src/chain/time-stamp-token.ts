@@ -8,6 +8,14 @@ const tstInfoOid = '1.2.840.113549.1.9.16.1.4';
 const extKeyUsageOid = '2.5.29.37';
 const timeStampingOid = '1.3.6.1.5.5.7.3.8';
 const commonNameOid = '2.5.4.3';
+const signingCertificateOid = '1.2.840.113549.1.9.16.2.12';
+const signingCertificateV2Oid = '1.2.840.113549.1.9.16.2.47';
+const hashNames: Record<string, string> = {
+  '1.3.14.3.2.26': 'sha1',
+  [sha256Oid]: 'sha256',
+  '2.16.840.1.101.3.4.2.2': 'sha384',
+  '2.16.840.1.101.3.4.2.3': 'sha512',
+};
 
 /** Why a token or a reply of the authority is refused, as the check and the log say it. */
 export class StampRefusal extends Error {
@@ -119,14 +127,54 @@ function checkKeyUsage(certificate: pkijs.Certificate): void {
   }
 }
 
-function tstInfoOf(token: Buffer): { signed: pkijs.SignedData; info: pkijs.TSTInfo } {
+/** The hash algorithm and value of the first certificate a SigningCertificate(V2) attribute names. */
+function namedCertificate(attribute: pkijs.Attribute | undefined, v2: boolean) {
+  const first = (attribute?.values[0] as asn1js.Sequence | undefined)?.valueBlock.value[0] as
+    | asn1js.Sequence
+    | undefined;
+  const id = (first?.valueBlock.value[0] as asn1js.Sequence | undefined)?.valueBlock.value ?? [];
+  // ESSCertIDv2 may name its hash algorithm first (default SHA-256); ESSCertID is always SHA-1.
+  const [head, next] = id;
+  const named =
+    v2 && head instanceof asn1js.Sequence
+      ? new pkijs.AlgorithmIdentifier({ schema: head }).algorithmId
+      : undefined;
+  const hash = named ? next : head;
+  if (!(hash instanceof asn1js.OctetString)) return undefined;
+  return {
+    algorithm: hashNames[named ?? (v2 ? sha256Oid : '1.3.14.3.2.26')],
+    hash: toBuffer(hash.valueBlock.valueHexView),
+  };
+}
+
+// RFC 3161 (and 5816): the signed attributes name the signer's certificate by its hash, so that no other
+// certificate of the same key can stand in for it.
+function checkSignerNamed(signed: pkijs.SignedData, raw: Buffer[], signer: pkijs.Certificate): void {
+  const attributes = signed.signerInfos[0]?.signedAttrs?.attributes ?? [];
+  const v2 = attributes.find((a) => a.type === signingCertificateV2Oid);
+  const named = namedCertificate(v2 ?? attributes.find((a) => a.type === signingCertificateOid), Boolean(v2));
+  const der = raw[signed.certificates?.indexOf(signer) ?? -1];
+  if (!named?.algorithm || !der || !createHash(named.algorithm).update(der).digest().equals(named.hash)) {
+    throw new StampRefusal('der Zeitstempel nennt das Zertifikat seines Unterzeichners nicht (ESSCertID)');
+  }
+}
+
+/** The certificates of a SignedData as they stand in the token, in their order. */
+function rawCertificates(content: asn1js.Sequence): Buffer[] {
+  const set = content.valueBlock.value.find((b) => b.idBlock.tagClass === 3 && b.idBlock.tagNumber === 0);
+  const items = (set as asn1js.Constructed | undefined)?.valueBlock.value ?? [];
+  return items.map((item) => toBuffer(item.valueBeforeDecodeView));
+}
+
+function tstInfoOf(token: Buffer): { signed: pkijs.SignedData; info: pkijs.TSTInfo; raw: Buffer[] } {
   try {
     const content = new pkijs.ContentInfo({ schema: parsed(token, 'der Zeitstempel') });
     if (content.contentType !== signedDataOid) throw new Error('not signed data');
     const signed = new pkijs.SignedData({ schema: content.content });
     const inner = signed.encapContentInfo;
     if (inner.eContentType !== tstInfoOid || !inner.eContent) throw new Error('not a TSTInfo');
-    return { signed, info: pkijs.TSTInfo.fromBER(inner.eContent.getValue()) };
+    const raw = rawCertificates(content.content as asn1js.Sequence);
+    return { signed, info: pkijs.TSTInfo.fromBER(inner.eContent.getValue()), raw };
   } catch (error) {
     if (error instanceof StampRefusal) throw error;
     throw new StampRefusal('der Zeitstempel ist kein RFC-3161-Zeitstempel');
@@ -146,11 +194,11 @@ export interface TokenExpectation {
 /**
  * Checks a token as RFC 3161 asks: the imprint is SHA-256 over `data`, the nonce is the one sent, the
  * signer's certificate is in the token, the signature holds, that certificate is for time stamps alone
- * (extended key usage `timeStamping`, critical) and chains to a trusted certificate, each valid at the
- * token's time. Refuses with a StampRefusal naming the first thing that fails.
+ * (extended key usage `timeStamping`, critical), is the one the signed attributes name (ESSCertID), and
+ * chains to a trusted certificate, each valid at the token's time. Refuses with a StampRefusal naming the first thing that fails.
  */
 export async function checkToken(token: Buffer, expected: TokenExpectation): Promise<CheckedToken> {
-  const { signed, info } = tstInfoOf(token);
+  const { signed, info, raw } = tstInfoOf(token);
   const imprint = info.messageImprint;
   const digest = createHash('sha256').update(expected.data).digest();
   if (
@@ -186,5 +234,6 @@ export async function checkToken(token: Buffer, expected: TokenExpectation): Pro
   if (!result.signatureVerified || !signer)
     throw new StampRefusal('die Signatur des Zeitstempels ist ungültig');
   checkKeyUsage(signer);
+  checkSignerNamed(signed, raw, signer);
   return { genTime: info.genTime, signerCn: commonName(signer) };
 }

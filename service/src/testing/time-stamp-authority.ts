@@ -8,8 +8,11 @@ import { StampRound } from '../chain/stamp-round';
 import { trustedCertificates } from '../chain/time-stamp-token';
 import type { Database } from '../db/database';
 
-/** Which certificate signs: the good one, one expired before it signs, one whose timeStamping is not critical. */
-export type TestSigner = 'good' | 'expired' | 'soft';
+/**
+ * Which certificate signs: the good one, one expired before it signs, one whose timeStamping is not
+ * critical (signed by CMS), or the good one by CMS without the attribute naming it (ESSCertID).
+ */
+export type TestSigner = 'good' | 'expired' | 'soft' | 'bare';
 
 /**
  * How the authority answers a request: with a token, with HTTP 503, with a refusal in the reply, or not
@@ -131,17 +134,17 @@ export class TestAuthority {
     return reply;
   }
 
-  /** A token over `data` (as openssl makes it), signed by `signer`; "soft" is signed by CMS directly. */
+  /** A token over `data` (as openssl makes it), signed by `signer`; "soft" and "bare" by CMS directly. */
   token(data: Buffer, signer: TestSigner = 'good'): Buffer {
     const run = (args: string[]) => execFileSync('openssl', args, { cwd: this.dir, stdio: 'ignore' });
     fs.writeFileSync(path.join(this.dir, 'data.bin'), data);
     run(['ts', '-query', '-data', 'data.bin', '-sha256', '-cert', '-out', 'data.tsq']);
     fs.writeFileSync(
       path.join(this.dir, 'data.tsr'),
-      this.reply(fs.readFileSync(path.join(this.dir, 'data.tsq')), signer === 'soft' ? 'good' : signer),
+      this.reply(fs.readFileSync(path.join(this.dir, 'data.tsq')), signer === 'expired' ? 'expired' : 'good'),
     );
     run(['ts', '-reply', '-in', 'data.tsr', '-token_out', '-out', 'token.der']);
-    if (signer === 'soft') {
+    if (signer === 'soft' || signer === 'bare') {
       // openssl ts refuses to sign with such a certificate; the same TSTInfo signed by CMS is what a
       // careless authority would send.
       run(['cms', '-verify', '-noverify', '-inform', 'DER', '-in', 'token.der', '-out', 'tst.der']);
@@ -156,7 +159,7 @@ export class TestAuthority {
         '-in',
         'tst.der',
         '-signer',
-        'tsa-soft.pem',
+        signer === 'soft' ? 'tsa-soft.pem' : 'tsa.pem',
         '-inkey',
         'tsa.key',
         '-md',
