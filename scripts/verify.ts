@@ -48,7 +48,9 @@ try {
   const verdicts = await verifyLogbooks(database, config.timeZone).catch((error: Error) =>
     cannotCheck(`${error.message} (ist die Datenbank auf dem Stand des Dienstes?)`),
   );
-  const tokens = await heldTokens(database, tokenFolder);
+  const tokens = await heldTokens(database, tokenFolder).catch((error: Error) =>
+    cannotCheck(`die Zeitstempel sind nicht lesbar: ${error.message}`),
+  );
   let stampsBroken = 0;
   for (const { carId, plate, state } of verdicts) {
     const later = state.backfilled ? `, davon ${state.backfilled} nachträglich verkettet` : '';

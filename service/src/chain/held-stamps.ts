@@ -44,8 +44,9 @@ export async function databaseTokens(db: Kysely<Schema>): Promise<HeldToken[]> {
 export function folderTokens(folder: string, known: HeldToken[]): HeldToken[] {
   const byDigest = new Map(known.map((t) => [digest(t.der), t.lines]));
   return fs
-    .readdirSync(folder)
-    .filter((name) => name.toLowerCase().endsWith('.tsr'))
+    .readdirSync(folder, { withFileTypes: true })
+    .filter((entry) => entry.isFile() && entry.name.toLowerCase().endsWith('.tsr'))
+    .map((entry) => entry.name)
     .sort()
     .map((name) => {
       let der: Buffer = fs.readFileSync(path.join(folder, name));
