@@ -109,7 +109,8 @@ describe('npm run verify --tokens', () => {
       ),
     );
     expect(found.out).toContain('1 Zeitstempel geprüft, 0 ungültig, 2 Fahrzeuge mit verletztem Zeitstempel');
-  });
+    // Each run of the script starts a process of its own.
+  }, 30_000);
 
   it('refuses a token signed by a certificate expired, and one without its lines', () => {
     const other = path.join(folder, 'fremd');
@@ -126,5 +127,5 @@ describe('npm run verify --tokens', () => {
       'Zeitstempel b.tsr ungültig: die Zeilen des Stapels fehlen oder sind beschädigt',
     );
     expect(verify('--tokens', path.join(folder, 'fehlt')).status).toBe(2);
-  });
+  }, 30_000);
 });
