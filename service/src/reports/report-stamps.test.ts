@@ -13,11 +13,13 @@ let authority: TestAuthority;
 let service: TestService;
 let user: TestUser;
 let outbox: string;
+let held: string;
 const today = dayText(Date.now(), 'Europe/Berlin');
 
 beforeAll(async () => {
   authority = await TestAuthority.start();
   outbox = fs.mkdtempSync(path.join(os.tmpdir(), 'routiva-stamp-outbox-'));
+  held = fs.mkdtempSync(path.join(os.tmpdir(), 'routiva-held-'));
   service = await TestService.start({
     config: { tsaUrl: authority.url, tsaCaFile: authority.caFile, outboxDir: outbox },
   });
@@ -30,6 +32,7 @@ afterAll(async () => {
   await service?.stop();
   await authority?.stop();
   fs.rmSync(outbox, { recursive: true, force: true });
+  fs.rmSync(held, { recursive: true, force: true });
 });
 
 const station = async (carId: number, from: string, to: string, km: number) =>
@@ -130,16 +133,15 @@ describe('the time stamps of a report', () => {
       expect(flat).toContain(
         '(Fahrtenbuch-M-BE_2-Zeitstempel.tsr) und die Zeilen, die er belegt (Fahrtenbuch-M-BE_2-Zeitstempel.txt)',
       );
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'routiva-held-'));
-      fs.writeFileSync(path.join(dir, 'z.tsr'), attachmentNamed(raw, 'Fahrtenbuch-M-BE_2-Zeitstempel.tsr'));
-      fs.writeFileSync(path.join(dir, 'z.txt'), attachmentNamed(raw, 'Fahrtenbuch-M-BE_2-Zeitstempel.txt'));
+      // The pair as the driver keeps it, checked by openssl alone.
+      fs.writeFileSync(path.join(held, 'z.tsr'), attachmentNamed(raw, 'Fahrtenbuch-M-BE_2-Zeitstempel.tsr'));
+      fs.writeFileSync(path.join(held, 'z.txt'), attachmentNamed(raw, 'Fahrtenbuch-M-BE_2-Zeitstempel.txt'));
       const checked = execFileSync(
         'openssl',
         ['ts', '-verify', '-in', 'z.tsr', '-data', 'z.txt', '-CAfile', authority.caFile],
-        { cwd: dir, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] },
+        { cwd: held, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] },
       );
       expect(checked).toContain('Verification: OK');
-      fs.rmSync(dir, { recursive: true, force: true });
       if (method === 'sendCsvMail') {
         expect(flat).toMatch(
           /Prüfsumme gültig; Zeitstempel: 2, der neueste vom \d\d\.\d\d\.\d{4} \d\d:\d\d für Eintrag 7 \(Test TSA\), Zeitstempel erst ab Eintrag 6, Zeitstempel gültig\./,
