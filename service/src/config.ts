@@ -113,6 +113,15 @@ export interface Config {
    * stored; its place is just not saved as a new address.
    */
   addressLimitPerAccount: number;
+  /**
+   * The RFC 3161 time-stamping authority that stamps the chains' heads (`TSA_URL`, http or https); without
+   * it nothing is stamped. It may carry credentials: never logged.
+   */
+  tsaUrl: string | undefined;
+  /** The PEM certificates a token's signer must chain to (`TSA_CA_FILE`); needed with `tsaUrl` and to check tokens. */
+  tsaCaFile: string | undefined;
+  /** Seconds between two stamp rounds (`TSA_INTERVAL_SECONDS`, 3600). */
+  tsaIntervalSeconds: number;
 }
 
 /** A setting that the service cannot work with; the start fails with its name. */
@@ -195,6 +204,25 @@ function clientLimits(env: NodeJS.ProcessEnv) {
   };
 }
 
+// A token is checked when it is taken: an authority without the certificates to check it against would
+// leave tokens nobody has checked.
+function stampSettings(env: NodeJS.ProcessEnv) {
+  const url = env.TSA_URL?.trim() || undefined;
+  const caFile = env.TSA_CA_FILE?.trim() ? path.resolve(env.TSA_CA_FILE.trim()) : undefined;
+  if (url) {
+    const parsed = URL.canParse(url) ? new URL(url) : undefined;
+    if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) {
+      throw new Error('setting TSA_URL must be an http or https address');
+    }
+    if (!caFile) throw new Error('setting TSA_URL needs TSA_CA_FILE, the certificates its tokens chain to');
+  }
+  return {
+    tsaUrl: url,
+    tsaCaFile: caFile,
+    tsaIntervalSeconds: whole(env, 'TSA_INTERVAL_SECONDS', 3600, 1),
+  };
+}
+
 /** Reads the settings from `env` (default `process.env`); a malformed number fails loudly at start. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = whole(env, 'PORT', 8080);
@@ -241,5 +269,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mailPollMs: whole(env, 'MAIL_POLL_MS', 2000, 10),
     carLimitPerAccount: whole(env, 'CAR_LIMIT_PER_ACCOUNT', 50, 1),
     addressLimitPerAccount: whole(env, 'ADDRESS_LIMIT_PER_ACCOUNT', 5000, 0),
+    ...stampSettings(env),
   };
 }

@@ -1,7 +1,10 @@
+import fs from 'node:fs';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import { StampRound } from './chain/stamp-round';
+import { trustedCertificates } from './chain/time-stamp-token';
 import type { Config } from './config';
 import type { Database } from './db/database';
 import { registerErrorHandler } from './errors';
@@ -96,6 +99,28 @@ function savedAddresses(database: Database): SavedAddressSource {
   return { db: () => database.db, nearby: addressesNear };
 }
 
+// The authority's certificates are read at start: a file that is missing or holds none fails the start
+// rather than every round and every report (the reports check the newest token against it).
+function stampRound(
+  config: Config,
+  database: Database,
+  now: () => number,
+  app: FastifyInstance,
+): StampRound | undefined {
+  if (!config.tsaCaFile) return undefined;
+  const trusted = trustedCertificates(fs.readFileSync(config.tsaCaFile, 'utf8'));
+  if (!trusted.length) throw new Error(`TSA_CA_FILE ${config.tsaCaFile} holds no certificate`);
+  if (!config.tsaUrl) return undefined;
+  return new StampRound({
+    database,
+    url: config.tsaUrl,
+    trusted,
+    intervalMs: config.tsaIntervalSeconds * 1000,
+    now,
+    log: app.log,
+  });
+}
+
 /** Builds the HTTP server (not yet listening): plugins, endpoints and the static app. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { config, database } = options;
@@ -146,8 +171,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await accountMailer.settled();
     mailer.close();
   });
+  const stamps = stampRound(config, database, context.now, app);
+  if (stamps) {
+    app.decorate('stampRound', stamps);
+    app.addHook('onReady', async () => stamps.start());
+    app.addHook('onClose', async () => stamps.close());
+  }
   await app.register(healthRoutes, { database, mailer, smtp: Boolean(config.smtpUrl), now: context.now });
   for (const route of routes)
     await app.register(route, { context, reports: { pool, mailQueue, mailer }, accountMailer });
   return app;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The rounds that time-stamp the chains' heads; only with an authority set. */
+    stampRound?: StampRound;
+  }
 }

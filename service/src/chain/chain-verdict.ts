@@ -1,4 +1,5 @@
 import type { ChainState } from './check-chain';
+import { minuteText, type StampState } from './check-stamps';
 
 /** A chain value in groups of four hex digits, as printed reports show it. */
 export function groupHex(hex: string): string {
@@ -16,4 +17,20 @@ export function chainVerdict(state: ChainState): string {
   return state.broken
     ? `Prüfsumme verletzt ab Eintrag ${state.broken.entry} vom ${germanDay(state.broken.day)}`
     : 'Prüfsumme gültig';
+}
+
+/**
+ * What a report or the check says of a car's time stamps: "Zeitstempel: n, der neueste vom <d.m.Y H:i> für
+ * Eintrag m (<signer>)", or that none is taken without an authority set (and none is held).
+ */
+export function stampSummary(state: StampState | null, timeZone: string): string {
+  if (!state) return 'Zeitstempel: keine (kein Zeitstempeldienst eingerichtet)';
+  const { newest } = state;
+  if (!newest) return 'Zeitstempel: keine';
+  return `Zeitstempel: ${state.count}, der neueste vom ${minuteText(newest.genTime, timeZone)} für Eintrag ${newest.entry} (${newest.signerCn})`;
+}
+
+/** "Zeitstempel gültig", or from which entry a token and the chain disagree. */
+export function stampVerdict(state: StampState): string {
+  return state.violation ? `Zeitstempel verletzt ab Eintrag ${state.violation.entry}` : 'Zeitstempel gültig';
 }

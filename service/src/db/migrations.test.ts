@@ -126,6 +126,23 @@ describe('the chain migration', () => {
     }
   });
 
+  it('is followed by the stamp tables, which change no record and schedule the first round at once', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'routiva-migrate-'));
+    const file = path.join(dir, 'logbook.sqlite');
+    await unchainedDatabase(file, loadLogbookKey(path.join(dir, 'logbook.key'), { create: true }));
+    const database = await openDatabase({ databaseFile: file, chainStep: chainLogbook });
+    try {
+      const { db } = database;
+      expect(await db.selectFrom('stamp_round').selectAll().execute()).toEqual([
+        { id: 1, next_round_at: 0, failures: 0 },
+      ]);
+      expect(await db.selectFrom('chain_stamp').selectAll().execute()).toEqual([]);
+      expect(await checkChain(db, database.chainKey, 1, 'Europe/Berlin')).toMatchObject({ broken: null });
+    } finally {
+      await database.close();
+    }
+  });
+
   it('refuses, changing nothing, when the database is opened without the chain step', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'routiva-migrate-'));
     const file = path.join(dir, 'logbook.sqlite');

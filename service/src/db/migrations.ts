@@ -319,6 +319,46 @@ function accountSafety(kind: DialectKind): Migration {
   };
 }
 
+// Time-stamp tokens of an outside authority over the chains' heads, in tables of their own beside the
+// chain: no chain record changes. A car's newest token and the cars whose heads moved since their last one
+// are each an index seek; the one schedule row is what a process takes a round by.
+function chainStamps(kind: DialectKind): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await withId(db.schema.createTable('chain_stamp'), kind)
+        .addColumn('token', kind === 'postgres' ? 'bytea' : 'blob', notNull)
+        .addColumn('gen_time', 'bigint', notNull)
+        .addColumn('signer_cn', 'varchar(400)', notNull)
+        .addColumn('lines', 'text', notNull)
+        .addColumn('created_at', 'bigint', notNull)
+        .execute();
+      await db.schema
+        .createTable('chain_stamp_head')
+        .addColumn('stamp_id', 'integer', (col) => col.notNull().references('chain_stamp.id'))
+        .addColumn('car_id', 'integer', (col) => col.notNull().references('car.id'))
+        .addColumn('seq', 'integer', notNull)
+        .addColumn('value', 'varchar(64)', notNull)
+        .addPrimaryKeyConstraint('chain_stamp_head_pk', ['car_id', 'stamp_id'])
+        .execute();
+      await db.schema
+        .createIndex('chain_stamp_head_seq')
+        .on('chain_stamp_head')
+        .columns(['car_id', 'seq'])
+        .execute();
+      await db.schema
+        .createTable('stamp_round')
+        .addColumn('id', 'integer', (col) => col.primaryKey())
+        .addColumn('next_round_at', 'bigint', notNull)
+        .addColumn('failures', 'integer', notNull)
+        .execute();
+      await (db as Kysely<Schema>)
+        .insertInto('stamp_round')
+        .values({ id: 1, next_round_at: 0, failures: 0 })
+        .execute();
+    },
+  };
+}
+
 /**
  * The schema's migrations, in order; new ones are appended with the next number. `chainStep` is needed only
  * to chain logbooks stored before 0004; a database with cars refuses to migrate past it without one.
@@ -338,6 +378,7 @@ export function migrationProvider(
         '0005-shared-queues': sharedQueues(kind),
         '0006-chain-formats': chainFormats,
         '0007-account-safety': accountSafety(kind),
+        '0008-chain-stamps': chainStamps(kind),
       };
     },
   };

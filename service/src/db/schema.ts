@@ -219,6 +219,40 @@ export interface AttemptCounterTable {
   count: number;
 }
 
+/**
+ * A time-stamp token of an outside authority (RFC 3161) over the heads of the cars whose chains moved since
+ * the round before; beside the chain, never part of it. Never updated.
+ */
+export interface ChainStampTable {
+  id: Generated<number>;
+  /** The token's DER as the authority sent it. */
+  token: Buffer;
+  /** The authority's time of the stamp (ms). */
+  gen_time: number;
+  /** The common name of the certificate that signed it. */
+  signer_cn: string;
+  /** The batch: the stamped bytes, one line "routiva-chain-v1 <carId> <seq> <value>" per car. */
+  lines: string;
+  created_at: number;
+}
+
+/** One car's head in a stamp's batch, so that a car's stamps and the cars not yet stamped are found by index. */
+export interface ChainStampHeadTable {
+  stamp_id: number;
+  car_id: number;
+  seq: number;
+  value: string;
+}
+
+/** The one row that schedules the stamp rounds of all processes; a process takes a round by moving it. */
+export interface StampRoundTable {
+  id: number;
+  /** Not taken before this time: the next round, a retry after a failure, or the lease of the process in it. */
+  next_round_at: number;
+  /** Failed rounds in a row, for the backoff. */
+  failures: number;
+}
+
 export interface Schema {
   account: AccountTable;
   driver: DriverTable;
@@ -238,4 +272,7 @@ export interface Schema {
   password_reset: PasswordResetTable;
   account_mail: AccountMailTable;
   device_token: DeviceTokenTable;
+  chain_stamp: ChainStampTable;
+  chain_stamp_head: ChainStampHeadTable;
+  stamp_round: StampRoundTable;
 }

@@ -38,6 +38,15 @@ export interface ReportMail {
   size?: number;
   /** The attachment's type (default application/pdf). */
   contentType?: string;
+  /** Files beside the attachment, small ones held in memory (the time stamp and its lines). */
+  extras?: MailFile[];
+}
+
+/** A small file a mail carries beside its attachment. */
+export interface MailFile {
+  filename: string;
+  content: Buffer;
+  contentType: string;
 }
 
 /** How a mail left: over SMTP, or as a file in the outbox (its path). */
@@ -104,6 +113,7 @@ export class ReportMailer {
                 ...(mail.path ? { path: mail.path } : { content: mail.content }),
                 contentType: mail.contentType ?? 'application/pdf',
               },
+              ...(mail.extras ?? []),
             ]
           : [],
     });

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { type ChainState, checkChain } from '../chain/check-chain';
+import type { StampState } from '../chain/check-stamps';
 import { keysetPages } from '../chain/keyset-pages';
 import type { Schema } from '../db/schema';
 import { ServiceError } from '../errors';
@@ -8,6 +9,8 @@ import type { DataContext } from '../logbook/context';
 import { shortOf } from '../logbook/dates';
 import type { Session } from '../logbook/session';
 import { type CountedType, countedTypes, startType } from '../logbook/trips/way-types';
+import { provenLate } from './report-cells';
+import { loadCarStamps, type StampFiles } from './report-stamps';
 
 /** The report kinds, by the id the app sends as `report`. */
 export const reportKinds = ['neueReportsKompakt', 'landscapeReport'] as const;
@@ -44,6 +47,8 @@ export interface ReportWaypoint extends ReportPlace {
   /** When the service recorded it and, for a cancelled one, cancelled it (its own clock, ms). */
   createdAt: number;
   deletedAt: number | null;
+  /** When a time stamp first proved it, if that came later than the day after its arrival. */
+  provenLate?: number;
 }
 
 /** One live trip: from its departure to its last live destination. */
@@ -95,6 +100,12 @@ export interface ReportData {
   totals: ReportTotals;
   /** The check of the car's hash chain, made with the report. */
   chain: ChainState;
+  /** What the car's time stamps prove; null without an authority set and without tokens. */
+  stamps: StampState | null;
+  /** The first entry after the car's first token, when entries before it were stamped late; else null. */
+  stampsFrom: number | null;
+  /** The newest token over the car and its lines, for a mail to carry. */
+  stampFiles?: StampFiles | undefined;
   otherLogbooks: OtherLogbook[];
   /** The drivers' time zone, in which the times of recording and cancelling are written. */
   timeZone: string;
@@ -268,6 +279,24 @@ async function otherLogbooks(db: Kysely<Schema>, session: Session, car: { id: nu
     }));
 }
 
+// Entries proven late get their note; those of the car's first token one line for all.
+function markProvenLate(
+  waypoints: ReportWaypoint[],
+  stamps: StampState | null,
+  timeZone: string,
+): number | null {
+  const proven = provenLate(
+    waypoints.map((w) => ({ order: w.order, departure: w.departure, arrival: w.fullenddate })),
+    stamps,
+    timeZone,
+  );
+  for (const w of waypoints) {
+    const at = proven.late.get(w.order);
+    if (at !== undefined) w.provenLate = at;
+  }
+  return proven.from;
+}
+
 /**
  * The report of the car `carId`, when it belongs to the session's account; otherwise the refusal of
  * `ownedCar` (car-002), exactly as for a car that does not exist. With `year`, only the trips that depart
@@ -281,7 +310,7 @@ export async function loadReport(
 ): Promise<ReportData> {
   const car = await ownedCar(context, session, carId);
   const { db } = context.database;
-  const [chain, driver, waypoints, others] = await Promise.all([
+  const [chain, driver, waypoints, others, stamped] = await Promise.all([
     checkChain(db, context.database.chainKey, car.id, context.config.timeZone),
     db
       .selectFrom('driver')
@@ -290,6 +319,7 @@ export async function loadReport(
       .executeTakeFirst(),
     reportWaypoints(db, car.id, year),
     otherLogbooks(db, session, car),
+    loadCarStamps(context, car.id),
   ]);
   if (year !== undefined && waypoints.length === 0) throw new ServiceError('report-002');
   const startPoint = waypoints.find((w) => w.type === startType && !w.deleted) ?? null;
@@ -309,6 +339,9 @@ export async function loadReport(
     trips,
     totals: totalsOf(trips),
     chain,
+    stamps: stamped.state,
+    stampsFrom: markProvenLate(waypoints, stamped.state, context.config.timeZone),
+    stampFiles: stamped.newest,
     otherLogbooks: others,
     timeZone: context.config.timeZone,
   };

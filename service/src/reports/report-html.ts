@@ -45,13 +45,13 @@ tr{break-inside:avoid}
 .totals tr:last-child td{font-weight:700;border-top:2px solid #1c1c1e}
 .empty{color:#555;font-style:italic}
 .proof dd{font-weight:400;font-family:ui-monospace,Menlo,Consolas,monospace;overflow-wrap:anywhere}
-.verdict{font-weight:700;margin:6px 0 0}.broken{color:#C0272B}
+.verdict{font-weight:700;margin:6px 0 0}.broken{color:#C0272B}.stamp{margin:6px 0 0}
 @media (max-width:600px){body{padding:16px 12px}}
 @media (max-width:360px){dl{grid-template-columns:minmax(0,1fr)}dd+dt{margin-top:4px}}
 @media screen and (max-width:999px){.report{font-size:12px}.report th,.report td{padding:3px 4px}}
 @media screen and (min-width:600px) and (max-width:999px){.report td:not(.n):not(.note){overflow-wrap:anywhere;min-width:5em}}
 @page{size:A4 landscape;margin:12mm}
-@media print{body{padding:0;font-size:10pt}button{display:none}section+section{break-before:page}.sum,.proof{break-inside:avoid}th{background:#eee}.scroll{overflow:visible}}
+@media print{body{padding:0;font-size:10pt}button,.downloads{display:none}section+section{break-before:page}.sum,.proof{break-inside:avoid}th{background:#eee}.scroll{overflow:visible}}
 @media print{.report{min-width:0;font-size:9pt}.report th,.report td{padding:3px 4px}.report td:not(.n):not(.note){overflow-wrap:anywhere;min-width:5em}}
 `;
 
@@ -129,14 +129,36 @@ function runningHeadCss(head: string): string {
   return `@page{@top-left{content:${cssString(head)};font:9pt sans-serif;color:#555}@top-right{content:"Seite " counter(page) " von " counter(pages);font:9pt sans-serif;color:#555}}`;
 }
 
-function proofHtml(proof: ReportProof): string {
-  const lines = proof.lines.map(([k, v]) => `<dt>${escapeHtml(k)}</dt><dd>${escapeHtml(v)}</dd>`).join('');
-  const verdict = `<p class="verdict${proof.broken ? ' broken' : ''}">${escapeHtml(proof.verdict)}</p>`;
-  return `<div class="proof"><h2>Prüfkette</h2><dl>${lines}</dl>${verdict}</div>`;
+/** The addresses of the page's downloads: the newest token over the car and the lines it stamped. */
+export interface StampDownloads {
+  tsr: string;
+  txt: string;
 }
 
-/** The report page: the head, one table per month, the totals, the check of the chain. Every value escaped. */
-export function renderReportHtml(table: ReportTable): HtmlPage {
+function downloadLinks(proof: ReportProof, links: StampDownloads | undefined): string {
+  if (!links || !proof.tokenHeld) return '';
+  return `<p class="stamp downloads">Zum Aufbewahren: <a href="${escapeHtml(links.tsr)}" download>neuester Zeitstempel (.tsr)</a> und <a href="${escapeHtml(links.txt)}" download>die Zeilen, die er belegt (.txt)</a></p>`;
+}
+
+function proofHtml(proof: ReportProof, links: StampDownloads | undefined): string {
+  const lines = proof.lines.map(([k, v]) => `<dt>${escapeHtml(k)}</dt><dd>${escapeHtml(v)}</dd>`).join('');
+  const verdict = `<p class="verdict${proof.broken ? ' broken' : ''}">${escapeHtml(proof.verdict)}</p>`;
+  const stamps = proof.stamps
+    .map((line) => {
+      const names = [line.verdict ? 'verdict' : 'stamp', line.broken ? 'broken' : '']
+        .filter(Boolean)
+        .join(' ');
+      return `<p class="${names}">${escapeHtml(line.text)}</p>`;
+    })
+    .join('');
+  return `<div class="proof"><h2>Prüfkette</h2><dl>${lines}</dl>${verdict}${stamps}${downloadLinks(proof, links)}</div>`;
+}
+
+/**
+ * The report page: the head, one table per month, the totals, the check of the chain and its time stamps,
+ * with `links` to download the newest token. Every value escaped.
+ */
+export function renderReportHtml(table: ReportTable, links?: StampDownloads): HtmlPage {
   const facts = table.facts.map(([k, v]) => `<dt>${escapeHtml(k)}</dt><dd>${escapeHtml(v)}</dd>`).join('');
   // Column widths go into the style sheet: the page's policy allows no style attributes. Only the text
   // columns get a share; dates, times and readings take the width they need, unbroken.
@@ -173,7 +195,7 @@ export function renderReportHtml(table: ReportTable): HtmlPage {
 ${sections || `<p class="empty">${escapeHtml(table.emptyText)}</p>`}
 <div class="sum"><h2>Summen</h2><table class="totals"><tbody>${totals}</tbody></table>
 <dl class="readings">${readings}</dl></div>
-${proofHtml(table.proof)}
+${proofHtml(table.proof, links)}
 <script>${script}</script>`;
   return page(table.title, body, widths + runningHeadCss(table.runningHead));
 }

@@ -1,22 +1,32 @@
 import path from 'node:path';
-import { chainVerdict, groupHex } from '../chain/chain-verdict';
+import { chainVerdict, groupHex, stampSummary, stampVerdict } from '../chain/chain-verdict';
 import { checkChain } from '../chain/check-chain';
+import type { StampState } from '../chain/check-stamps';
 import { ServiceError } from '../errors';
 import { ownedCar } from '../logbook/cars';
 import type { DataContext } from '../logbook/context';
 import { today } from '../logbook/dates';
 import type { Session } from '../logbook/session';
-import type { ReportMail } from '../mail/report-mailer';
+import type { MailFile, ReportMail } from '../mail/report-mailer';
 import { loadExportRows } from './export-rows';
 import { logbookCsv } from './logbook-csv';
+import { provenLate } from './report-cells';
 import { loadReport, type ReportKind, yearRange } from './report-data';
-import { type HtmlPage, renderReportHtml } from './report-html';
+import { type HtmlPage, renderReportHtml, type StampDownloads } from './report-html';
 import { writeReportPdf } from './report-pdf';
+import { loadCarStamps, type StampFiles } from './report-stamps';
 import { reportTable } from './report-table';
 
 /** What a person asked for: the report page, the report as PDF by mail, or the CSV export by mail. */
 export type ReportRequest =
-  | { what: 'page'; kind: ReportKind; carId: number; year?: number | undefined }
+  | {
+      what: 'page';
+      kind: ReportKind;
+      carId: number;
+      year?: number | undefined;
+      /** Where the page offers the newest token and its lines. */
+      links?: StampDownloads | undefined;
+    }
   | { what: 'pdf'; kind: ReportKind; carId: number; year?: number | undefined }
   | { what: 'csv'; carId: number; year?: number | undefined };
 
@@ -35,7 +45,7 @@ async function tableOf(
 }
 
 /** The attachment's name: the plate, then what it holds. */
-function fileName(plate: string, what: string, extension: string): string {
+export function fileName(plate: string, what: string, extension: string): string {
   const safe = plate.replace(/[^A-Za-z0-9ÄÖÜäöüß-]+/g, '_').replace(/^_+|_+$/g, '') || 'Fahrzeug';
   return `Fahrtenbuch-${safe}${what ? `-${what}` : ''}.${extension}`;
 }
@@ -46,7 +56,46 @@ export async function makePage(
   session: Session,
   request: ReportRequest & { what: 'page' },
 ): Promise<HtmlPage> {
-  return renderReportHtml(await tableOf(context, session, request.kind, request.carId, request.year));
+  const table = await tableOf(context, session, request.kind, request.carId, request.year);
+  return renderReportHtml(table, request.links);
+}
+
+/** The newest token over a car and its lines as a mail carries them, named after the plate. */
+export function stampMailFiles(plate: string, files: StampFiles): MailFile[] {
+  return [
+    {
+      filename: fileName(plate, 'Zeitstempel', 'tsr'),
+      content: files.tsr,
+      contentType: 'application/timestamp-reply',
+    },
+    {
+      filename: fileName(plate, 'Zeitstempel', 'txt'),
+      content: Buffer.from(files.lines, 'utf8'),
+      contentType: 'text/plain; charset=utf-8',
+    },
+  ];
+}
+
+/** The mail's sentence on the files it carries beside the report, naming them. */
+function stampMailText(extras: MailFile[]): string[] {
+  const [tsr, txt] = extras;
+  if (!tsr || !txt) return [];
+  return [
+    '',
+    `Beigefügt sind auch der neueste Zeitstempel über dieses Fahrtenbuch (${tsr.filename}) und die Zeilen, die er belegt (${txt.filename}). Bitte bewahren Sie beide mit dem Bericht auf: Sie belegen den Stand des Fahrtenbuchs unabhängig vom Dienst.`,
+  ];
+}
+
+/** The chain's sentence of the CSV mail: the records, the newest value, the verdicts of chain and stamps. */
+function chainSentence(
+  chain: Awaited<ReturnType<typeof checkChain>>,
+  stamps: StampState | null,
+  from: number | null,
+  timeZone: string,
+) {
+  const begins = from === null ? '' : `, Zeitstempel erst ab Eintrag ${from}`;
+  const stamped = stamps?.count ? `${begins}, ${stampVerdict(stamps)}` : '';
+  return `Prüfkette: ${chain.records} Einträge, neuester Prüfwert ${groupHex(chain.head) || '–'}, ${chainVerdict(chain)}; ${stampSummary(stamps, timeZone)}${stamped}.`;
 }
 
 /** The CSV export of a `csv` request, with the chain's verdict in the text. */
@@ -57,10 +106,18 @@ async function csvMail(
 ): Promise<MailContents> {
   const { year } = request;
   const { car, rows } = await loadExportRows(context, session, request.carId, year);
-  const chain = await checkChain(
-    context.database.db,
-    context.database.chainKey,
-    car.id,
+  const [chain, stamps] = await Promise.all([
+    checkChain(context.database.db, context.database.chainKey, car.id, context.config.timeZone),
+    loadCarStamps(context, car.id),
+  ]);
+  const extras = stamps.newest ? stampMailFiles(car.plate, stamps.newest) : [];
+  const proven = provenLate(
+    rows.map(({ waypoint: w }) => ({
+      order: w.global_order,
+      departure: w.departure === 1,
+      arrival: w.fullenddate,
+    })),
+    stamps.state,
     context.config.timeZone,
   );
   return {
@@ -69,13 +126,15 @@ async function csvMail(
       'Guten Tag,',
       '',
       `im Anhang finden Sie das Fahrtenbuch des Fahrzeugs ${car.plate}${year ? ` für ${year}` : ''} als CSV-Datei, eine Zeile je Eintrag.`,
-      `Prüfkette: ${chain.records} Einträge, neuester Prüfwert ${groupHex(chain.head) || '–'}, ${chainVerdict(chain)}.`,
+      chainSentence(chain, stamps.state, proven.from, context.config.timeZone),
+      ...stampMailText(extras),
       '',
       'Ihr Routiva Fahrtenbuch',
     ].join('\n'),
     filename: fileName(car.plate, year ? String(year) : '', 'csv'),
-    content: logbookCsv(rows, context.config.timeZone),
+    content: logbookCsv(rows, context.config.timeZone, proven.late),
     contentType: 'text/csv; charset=utf-8',
+    extras,
   };
 }
 
@@ -92,8 +151,10 @@ export async function makeMail(
   if (request.what === 'csv') return csvMail(context, session, request);
   if (request.what === 'page') throw new Error('a report page is not mailed');
   const { year } = request;
-  const table = await tableOf(context, session, request.kind, request.carId, year);
-  const plate = table.facts[0]?.[1] ?? '';
+  const data = await loadReport(context, session, request.carId, year);
+  const table = reportTable(data, request.kind, today(context.now(), context.config.timeZone));
+  const plate = data.plate;
+  const extras = data.stampFiles ? stampMailFiles(plate, data.stampFiles) : [];
   const kindName = table.title.replace(/^.*– /, '');
   const kindFile = table.kind === 'landscapeReport' ? 'Ausfuehrlich' : 'Kompakt';
   const file = path.join(scratch, 'report.pdf');
@@ -104,18 +165,21 @@ export async function makeMail(
       'Guten Tag,',
       '',
       `im Anhang finden Sie das Fahrtenbuch des Fahrzeugs ${plate} als PDF (Bericht: ${kindName}).`,
+      ...stampMailText(extras),
       '',
       'Ihr Routiva Fahrtenbuch',
     ].join('\n'),
     filename: fileName(plate, year ? `${year}-${kindFile}` : kindFile, 'pdf'),
     path: file,
     size,
+    extras,
   };
 }
 
 /** A mail's size as sent: the attachment in base64 (4 bytes for 3, in lines of 76) and the text around it. */
 export function mailBytes(contents: MailContents): number {
-  const attachment = contents.content?.length ?? contents.size ?? 0;
+  const extras = (contents.extras ?? []).reduce((sum, file) => sum + file.content.length, 0);
+  const attachment = (contents.content?.length ?? contents.size ?? 0) + extras;
   return Math.ceil(attachment / 3) * 4 * (78 / 76) + Buffer.byteLength(contents.text) + 2048;
 }
 

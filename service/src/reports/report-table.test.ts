@@ -82,9 +82,16 @@ describe('trips of a logbook', () => {
       totals: totalsOf(trips),
       chain: { records: 4, head: '', backfilled: 0, broken: null },
       otherLogbooks: [],
+      stamps: null,
+      stampsFrom: null,
       timeZone: 'Europe/Berlin',
     };
-    const row = reportTable(data, 'neueReportsKompakt', '2025-03-14').sections[0]?.rows[0];
+    const table = reportTable(data, 'neueReportsKompakt', '2025-03-14');
+    const row = table.sections[0]?.rows[0];
     expect(row?.cells.slice(0, 3)).toEqual([['14.03.2025'], ['–'], ['–']]);
+    // Without an authority nothing is stamped, and the report says why.
+    expect(table.proof.stamps).toEqual([
+      { text: 'Zeitstempel: keine (kein Zeitstempeldienst eingerichtet)' },
+    ]);
   });
 });
