@@ -1,9 +1,9 @@
 import './styles/getting-in.css';
 import { APPLICATION_ID, Constant, Event } from './constant';
 import { observeEvent } from './events';
-import { validateFields } from './form/register';
+import { markRefused, newPasswordField, PASSWORD_RULE, validateFields } from './form/register';
 import { LoadMask } from './load-mask';
-import { Login, REGISTER_REFUSED } from './login';
+import { fieldRefusals, Login, REGISTER_REFUSED } from './login';
 import { Message } from './message-handling';
 import { exitApp, externalLink, onCredentialsReady } from './platform/bridge';
 import { RetryId } from './request-id';
@@ -145,7 +145,6 @@ export class View extends Cards {
   }
 
   #newAccountForm(): FormPanel {
-    const pw = { autocomplete: 'new-password' };
     return new FormPanel({
       items: [
         new FieldSet({
@@ -154,8 +153,8 @@ export class View extends Cards {
             'ermöglicht Ihnen den Zugriff auf alle Quelbeck IT Webdienste mit einer zentralen Anmeldung.',
           items: [
             markRequired(new EmailField({ name: 'email', label: 'Email' })),
-            markRequired(new PasswordField({ name: 'password', label: 'Kennwort', attributes: pw })),
-            markRequired(new PasswordField({ name: 'passwordSec', label: 'Kennwort', attributes: pw })),
+            markRequired(newPasswordField('password', 'Kennwort', PASSWORD_RULE)),
+            markRequired(newPasswordField('passwordSec', 'Kennwort')),
           ],
         }),
       ],
@@ -294,6 +293,14 @@ export class View extends Cards {
         {
           success: (env) => {
             this.#registrationId.renew();
+            if (!env?.success && fieldRefusals.includes(String(env?.message))) {
+              // Back to the card of the field to mend, marked with the reason.
+              const [email, password] = this.#fields(this.#accountForm);
+              markRefused(env?.message, email, password);
+              this.setActiveItem(Step.ACCOUNT);
+              MessageBox.alert('Fehler', Message.get(env?.message));
+              return;
+            }
             if (!env?.success) {
               MessageBox.alert('Fehler', REGISTER_REFUSED);
               return;
