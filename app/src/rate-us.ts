@@ -1,5 +1,6 @@
 import './styles/getting-in.css';
-import { Constant } from './constant';
+import { Constant, Event } from './constant';
+import { observeEvent } from './events';
 import { Login } from './login';
 import { externalLink } from './platform/bridge';
 import { device } from './platform/device';
@@ -43,6 +44,42 @@ export class RateUs extends Overlay {
     const never = new Button({ text: 'Nie fragen', ui: 'plain', handler: () => this.#answer('true') });
     const later = new Button({ text: 'Später fragen', ui: 'plain', handler: () => this.#answer('false') });
     this.addDocked(new Toolbar({ ui: 'bottom', left: [never, later] }), 'bottom');
+  }
+
+  /**
+   * Opens the prompt (when due) once a car is chosen and no other window is open, so that it never
+   * shares the screen with the car window or a form: the first thing a start asks for is the car.
+   */
+  showAfterCarChosen(): void {
+    let waiting = true;
+    observeEvent(Event.CARSELECTED, (car) => {
+      if (!waiting || !car || this.isDestroyed()) return;
+      waiting = false;
+      this.#showWhenAlone();
+    });
+  }
+
+  // The car window closes a moment after the tap that chose the car; the busy mask is no window.
+  #showWhenAlone(): void {
+    const othersOpen = () =>
+      [...document.querySelectorAll('dialog[open]')].some(
+        (d) => d !== this.el && !d.classList.contains('tk-mask'),
+      );
+    if (!othersOpen()) {
+      this.show();
+      return;
+    }
+    const watch = new MutationObserver(() => {
+      if (othersOpen()) return;
+      watch.disconnect();
+      if (!this.isDestroyed()) this.show();
+    });
+    watch.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['open'],
+    });
   }
 
   /** True when the prompt is due on this device now (see `isRatingDue`). */
