@@ -4,6 +4,7 @@ import {
   type Account,
   createCar,
   loginThroughWizard,
+  lookShot,
   type OpenApp,
   openApp,
   registerAccount,
@@ -292,5 +293,96 @@ describe('the settings tab', () => {
     await form.getByRole('button', { name: 'Login' }).click();
     await loaded;
     await expect.poll(() => noGPS.isChecked()).toBe(false);
+  });
+});
+
+describe('the password rule', () => {
+  const shot = async (page: Page, name: string) => {
+    for (const [width, height] of [
+      [390, 844],
+      [320, 568],
+    ]) {
+      await page.setViewportSize({ width, height });
+      await waitForIdle(page);
+      await lookShot(page, `${name}-${width}`);
+    }
+  };
+
+  it('is said on card 2 before sending, a short one is marked there, and a refused address leads back to it', async () => {
+    app = await openApp({ service });
+    const { page } = app;
+    await page.getByRole('button', { name: 'Ich habe noch kein Login' }).click();
+    const account = page.locator('.register-account');
+    await account.waitFor({ state: 'visible' });
+    const password = account.locator('input[name=password]');
+    // The rule is read out with the field, before anything is typed.
+    expect(await password.evaluate((i) => i.getAttribute('aria-describedby'))).toBeTruthy();
+    expect(await page.getByText('Mindestens 8 Zeichen').count()).toBe(1);
+    await shot(page, 'register-account-rule');
+    const sent = recordRequests(page, '/remoteSignon.htm');
+    await account.locator('input[name=email]').fill('max@gmx');
+    await password.fill('kurz');
+    await account.locator('input[name=passwordSec]').fill('kurz');
+    await account.getByRole('button', { name: 'Weiter' }).click();
+    await account.getByText('Das Kennwort muss mindestens 8 Zeichen lang sein.').waitFor();
+    expect(
+      await account.locator('.field-invalid input').evaluateAll((l) => l.map((i) => i.getAttribute('name'))),
+    ).toEqual(['password']);
+    await shot(page, 'register-account-short');
+    // The app leaves the address's form to the service, which refuses it with a reason of its own.
+    await password.fill('Geheim-Passwort-1');
+    await account.locator('input[name=passwordSec]').fill('Geheim-Passwort-1');
+    await account.getByRole('button', { name: 'Weiter' }).click();
+    const driver = page.locator('.register-driver');
+    await driver.waitFor({ state: 'visible' });
+    await driver.locator('input[name=prename]').fill('Max');
+    await driver.locator('input[name=surname]').fill('Muster');
+    await driver.getByRole('button', { name: 'Registrieren' }).click();
+    const box = openDialog(page, 'tk-messagebox');
+    await expect.poll(() => box.textContent()).toContain('Bitte prüfen Sie die E-Mail-Adresse.');
+    expect(await box.textContent()).not.toContain('Webkonto');
+    await box.getByRole('button', { name: 'OK' }).click();
+    await account.waitFor({ state: 'visible' });
+    expect(
+      await account.locator('.field-invalid input').evaluateAll((l) => l.map((i) => i.getAttribute('name'))),
+    ).toEqual(['email']);
+    expect(sent.map((p) => p.get('method'))).toEqual(['register']);
+    await shot(page, 'register-account-refused');
+  });
+
+  it('is said in the quick registration form, whose refusal keeps it open as typed', async () => {
+    app = await openApp({ service });
+    const { page } = app;
+    const first = await registerAccount(service);
+    await carWithStart(first, uniquePlate('HB-R'));
+    await loginThroughWizard(page, first.email, first.password);
+    await page.getByRole('tab', { name: 'Einstellungen' }).click();
+    await page.getByRole('button', { name: 'Ausloggen' }).click();
+    await openDialog(page, 'login-form').getByRole('button', { name: 'Registrieren' }).click();
+    const form = openDialog(page, 'register-form');
+    await form.waitFor();
+    await form.getByText('Mindestens 8 Zeichen').waitFor();
+    await shot(page, 'register-form-rule');
+    const values = {
+      vorname: 'Max',
+      name: 'Muster',
+      email: 'max@gmx',
+      passwort: 'Neu-Passwort-2',
+      passwortSec: 'Neu-Passwort-2',
+    };
+    for (const [name, value] of Object.entries(values)) await form.locator(`input[name=${name}]`).fill(value);
+    await form.getByRole('button', { name: 'Registrieren' }).click();
+    const box = openDialog(page, 'tk-messagebox');
+    await expect.poll(() => box.textContent()).toContain('Bitte prüfen Sie die E-Mail-Adresse.');
+    await box.getByRole('button', { name: 'OK' }).click();
+    const again = openDialog(page, 'register-form');
+    await again.waitFor();
+    expect(await openDialog(page, 'login-form').count()).toBe(0);
+    expect(await again.locator('input[name=email]').inputValue()).toBe('max@gmx');
+    expect(await again.locator('input[name=passwort]').inputValue()).toBe('');
+    expect(
+      await again.locator('.field-invalid input').evaluateAll((l) => l.map((i) => i.getAttribute('name'))),
+    ).toEqual(['email']);
+    await shot(page, 'register-form-refused');
   });
 });
