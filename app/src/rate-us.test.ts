@@ -87,6 +87,8 @@ describe('when a start opens the prompt', () => {
     await settle();
     expect(open()).toBe(false);
     fireEvent(Event.CARSELECTED, undefined);
+    // The login before the car has counted this start already.
+    storage.setItem('fb_numLogins', '4');
     fireEvent(Event.CARSELECTED, { id: 1, plate: 'M-AB 1', startKM: 0, actualKM: 0 });
     await settle();
     expect(open()).toBe(false);

@@ -19,6 +19,9 @@ export function isRatingDue(numLogins: string | null, neverShow: string | null):
 
 /** The prompt that asks the user to rate the app in the store; start-up builds one per main view. */
 export class RateUs extends Overlay {
+  /** Whether the prompt was due when the start asked for it; undefined: asked at each `show`. */
+  #due: boolean | undefined;
+
   constructor() {
     super({
       title: 'Bewerten',
@@ -51,6 +54,8 @@ export class RateUs extends Overlay {
    * shares the screen with the car window or a form: the first thing a start asks for is the car.
    */
   showAfterCarChosen(): void {
+    // Due or not at the start: the login that comes before the car counts the next start.
+    this.#due = RateUs.isDue();
     let waiting = true;
     observeEvent(Event.CARSELECTED, (car) => {
       if (!waiting || !car || this.isDestroyed()) return;
@@ -89,7 +94,7 @@ export class RateUs extends Overlay {
 
   /** Opens the prompt when it is due; otherwise does nothing. */
   override show(): void {
-    if (!RateUs.isDue()) return;
+    if (!(this.#due ?? RateUs.isDue())) return;
     super.show();
     // A modal dialog focuses its link, which would draw a focus ring on a prompt nobody touched yet.
     const focused = document.activeElement;

@@ -137,6 +137,46 @@ describe('a returning user', () => {
     expect(await win.getByRole('button', { name: 'Neues Fahrzeug' }).isVisible()).toBe(true);
   });
 
+  it('at the third start chooses the car first; the rating prompt opens after, never with the car window', async () => {
+    const account = await registerAccount(service);
+    await carWithStart(account, 'S-ZZ 2', 20000);
+    await carWithStart(account, 'S-AA 1', 10000);
+    app = await openApp({ service });
+    const { page } = app;
+    await loginThroughWizard(page, account.email, account.password);
+    const win = openDialog(page, 'car-window');
+    await win.waitFor();
+    await win.locator('.tk-list-item', { hasText: 'S-AA 1' }).click();
+    await expect.poll(() => win.count()).toBe(0);
+    // Two logins before, the third start is due; what overlays were ever open at once is kept in the page.
+    await page.evaluate(() => localStorage.setItem('fb_numLogins', '3'));
+    await app.context.addInitScript(() => {
+      const together: string[] = [];
+      (window as unknown as { __together: string[] }).__together = together;
+      new MutationObserver(() => {
+        const open = [...document.querySelectorAll('dialog[open]:not(.tk-mask)')].map((d) => d.className);
+        if (open.length > 1) together.push(open.join(' + '));
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['open'], childList: true });
+    });
+    await page.reload();
+    await win.waitFor({ timeout: 5000 });
+    await waitForIdle(page);
+    expect(await openDialog(page, 'rate-us').count()).toBe(0);
+    await win.locator('.tk-list-item', { hasText: 'S-ZZ 2' }).click();
+    await openDialog(page, 'rate-us').waitFor();
+    expect(await win.count()).toBe(0);
+    expect(await carButton(page).textContent()).toBe('S-ZZ 2');
+    for (const [width, height] of [
+      [390, 844],
+      [320, 568],
+    ]) {
+      await page.setViewportSize({ width, height });
+      await waitForIdle(page);
+      await lookShot(page, `rate-us-after-car-${width}`);
+    }
+    expect(await page.evaluate(() => (window as unknown as { __together: string[] }).__together)).toEqual([]);
+  });
+
   it('with a wrong password sees the reason and stays on the login card', async () => {
     const account = await registerAccount(service);
     app = await openApp({ service });
