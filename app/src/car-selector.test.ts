@@ -156,7 +156,7 @@ describe('creating a car', () => {
   });
 
   it('marks a start reading that is no number and sends nothing until it is one', async () => {
-    fillAndSave('M-NEU 3', '85.17');
+    fillAndSave('M-NEU 3', '85.1.7');
     await flush();
     expect(sent).toHaveLength(0);
     const form = carForms()[0] as HTMLElement;

@@ -124,7 +124,7 @@ export class Application {
     // Built only when due: most starts never show it.
     if (RateUs.isDue()) {
       this.rateUs = new RateUs();
-      this.rateUs.show();
+      this.rateUs.showAfterCarChosen();
     }
     const main = new MainTabView();
     if (Login.hasSavedLogin()) {

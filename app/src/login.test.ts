@@ -339,6 +339,28 @@ describe('quick registration', () => {
     expect(Login.getUserEmail()).toBe('');
   });
 
+  it.each([
+    ['driver-006', 'passwort', 'Das Kennwort muss mindestens 8 Zeichen lang sein.'],
+    ['driver-007', 'email', 'Bitte prüfen Sie die E-Mail-Adresse.'],
+  ])('refused with %s: its text, and the form again as typed, the field marked', async (key, name, text) => {
+    answer(200, { success: false, message: key, data: [] });
+    Login.register(values);
+    await flush();
+    expect(MessageBox.getCurrent()?.el.textContent).toContain(text);
+    expect(openForms()).toHaveLength(0);
+    const [form] = registerForms();
+    const input = (n: string) => form?.querySelector(`input[name=${n}]`) as HTMLInputElement;
+    expect([input('vorname').value, input('email').value, input('passwort').value]).toEqual([
+      'Erika',
+      values.email,
+      '',
+    ]);
+    expect(
+      [...form.querySelectorAll('.field-invalid input')].map((i) => (i as HTMLInputElement).name),
+    ).toEqual([name]);
+    expect(form.textContent).toContain(text);
+  });
+
   it('refused with an HTTP error and a reason: one box with the reason, and the login form', async () => {
     answer(429, { success: false, message: 'Zu viele Anmeldeversuche.' });
     Login.register(values);

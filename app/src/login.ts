@@ -55,6 +55,9 @@ const PASSWORD = 'l_password';
 const LAST_HINT = 'fb_lastHint';
 const NUM_LOGINS = 'fb_numLogins';
 
+/** The refusals of a registration that name a field of the form: the password's length, the address. */
+export const fieldRefusals = ['driver-006', 'driver-007'];
+
 const logoutHooks: Array<() => void> = [];
 // The quick registration's request id, kept while the same address is tried again.
 const registrationId = new RetryId();
@@ -246,12 +249,16 @@ export const Login = {
     openForm?.hide();
   },
 
-  /** Opens a new quick registration form, connected to `register`; "Abbrechen" leads back to the login form. */
-  showRegisterForm(): Register {
+  /**
+   * Opens a new quick registration form, connected to `register`; "Abbrechen" leads back to the login
+   * form. After a refusal that names a field (`refusal`), the form comes back with `values` and that field marked.
+   */
+  showRegisterForm(values?: RegisterValues, refusal?: string): Register {
     const form = new Register();
     form.on('save', (values: RegisterValues) => this.register(values));
     form.on('cancel', () => this.showForm(ACCOUNT_NEEDED));
     form.show();
+    if (values) form.refused(values, refusal);
     return form;
   },
 
@@ -265,6 +272,12 @@ export const Login = {
         {
           success: (env) => {
             registrationId.renew();
+            if (!env?.success && fieldRefusals.includes(String(env?.message))) {
+              // A password too short or a wrong address: mended in the form, not at the login.
+              MessageBox.alert('Fehler', Message.get(env?.message));
+              this.showRegisterForm(values, env?.message);
+              return;
+            }
             if (!env?.success) {
               MessageBox.alert('Fehler', registerRefusal(env?.message));
               // The address may have an account already: the way in is the login form.

@@ -70,6 +70,8 @@ const TEXTS: Record<string, Record<string, string>> = {
     '003': 'Fahrer konnte nicht verändert werden',
     '004': 'Fahrer konnte nicht gelöscht werden',
     '005': 'Fahrer ist nicht gültig und kann nicht gespeichert werden',
+    '006': 'Das Kennwort muss mindestens 8 Zeichen lang sein.',
+    '007': 'Bitte prüfen Sie die E-Mail-Adresse.',
     '008': 'Die Angaben enthalten unzulässige Zeichen.',
     '101': 'Fahrerliste geladen',
     '102': 'Fahrer gespeichert',

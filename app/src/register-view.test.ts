@@ -98,7 +98,7 @@ describe('moving between the cards', () => {
 
   it('"Abbrechen" keeps what was typed', () => {
     wizard.setActiveItem(Step.ACCOUNT, { animate: false });
-    fill(Step.ACCOUNT, { email: 'neu@example.org', password: 'pw', passwordSec: 'pw' });
+    fill(Step.ACCOUNT, { email: 'neu@example.org', password: 'pw-lang-1', passwordSec: 'pw-lang-1' });
     press(Step.ACCOUNT, 'Weiter');
     press(Step.DRIVER, 'Abbrechen');
     expect(wizard._registerData.email).toBe('neu@example.org');
@@ -113,7 +113,8 @@ describe('validating card 2', () => {
     [{ email: '', password: '', passwordSec: '' }, ['email', 'password', 'passwordSec']],
     [{ email: 'a@b.de', password: 'eins', passwordSec: 'zwei' }, ['password', 'passwordSec']],
     [{ email: 'a@b.de', password: '', passwordSec: 'x' }, ['password', 'passwordSec']],
-    [{ email: 'a@b.de', password: ' ', passwordSec: ' ' }, []],
+    [{ email: 'a@b.de', password: 'sieben7', passwordSec: 'sieben7' }, ['password']],
+    [{ email: 'a@b.de', password: ' '.repeat(8), passwordSec: ' '.repeat(8) }, []],
   ])('%j marks %j', (values, marked) => {
     wizard.setActiveItem(Step.ACCOUNT, { animate: false });
     fill(Step.ACCOUNT, values);
@@ -124,9 +125,9 @@ describe('validating card 2', () => {
 
   it('takes the markings off once corrected', () => {
     wizard.setActiveItem(Step.ACCOUNT, { animate: false });
-    fill(Step.ACCOUNT, { email: '', password: 'eins', passwordSec: 'zwei' });
+    fill(Step.ACCOUNT, { email: '', password: 'eins-eins', passwordSec: 'zwei' });
     press(Step.ACCOUNT, 'Weiter');
-    fill(Step.ACCOUNT, { email: 'a@b.de', passwordSec: 'eins' });
+    fill(Step.ACCOUNT, { email: 'a@b.de', passwordSec: 'eins-eins' });
     press(Step.ACCOUNT, 'Weiter');
     expect(invalid(Step.ACCOUNT)).toEqual([]);
   });
@@ -135,7 +136,7 @@ describe('validating card 2', () => {
 describe('registering', () => {
   function through(): void {
     wizard.setActiveItem(Step.ACCOUNT, { animate: false });
-    fill(Step.ACCOUNT, { email: 'neu@example.org', password: 'neu-pw', passwordSec: 'neu-pw' });
+    fill(Step.ACCOUNT, { email: 'neu@example.org', password: 'neu-pw-lang', passwordSec: 'neu-pw-lang' });
     press(Step.ACCOUNT, 'Weiter');
     fill(Step.DRIVER, { prename: 'Erika', surname: 'Mustermann' });
     press(Step.DRIVER, 'Registrieren');
@@ -156,14 +157,14 @@ describe('registering', () => {
       method: 'register',
       application: '14',
       email: 'neu@example.org',
-      password: 'neu-pw',
-      passwordSec: 'neu-pw',
+      password: 'neu-pw-lang',
+      passwordSec: 'neu-pw-lang',
       prename: 'Erika',
       surname: 'Mustermann',
       requestId: expect.stringMatching(/^[0-9a-f]{32}$/),
     });
     expect(sent).toHaveLength(1);
-    expect([Login.getUserEmail(), Login.getUserPassword()]).toEqual(['neu@example.org', 'neu-pw']);
+    expect([Login.getUserEmail(), Login.getUserPassword()]).toEqual(['neu@example.org', 'neu-pw-lang']);
     expect(wizard.getActiveIndex()).toBe(Step.SUCCESS);
     const registered = vi.fn();
     wizard.on('registered', registered);
@@ -172,7 +173,31 @@ describe('registering', () => {
   });
 
   it.each([
+    ['driver-006', 'password', 'Das Kennwort muss mindestens 8 Zeichen lang sein.'],
+    ['driver-007', 'email', 'Bitte prüfen Sie die E-Mail-Adresse.'],
+  ])(
+    'refused with %s: its text, and back on card 2 with the field marked by it',
+    async (key, field, text) => {
+      reply = { status: 200, responseText: JSON.stringify({ success: false, message: key, data: [] }) };
+      through();
+      await flush();
+      expect(MessageBox.getCurrent()?.el.textContent).toContain(text);
+      expect(wizard.getActiveIndex()).toBe(Step.ACCOUNT);
+      expect(invalid(Step.ACCOUNT)).toEqual([field]);
+      const input = card(Step.ACCOUNT).querySelector(`input[name=${field}]`) as HTMLInputElement;
+      expect(
+        input
+          .getAttribute('aria-describedby')
+          ?.split(' ')
+          .map((id) => document.getElementById(id)?.textContent),
+      ).toContain(text);
+      expect(Login.getUserEmail()).toBe('alt@example.org');
+    },
+  );
+
+  it.each([
     [200, '{"success":false,"message":"login-002"}', REGISTER_REFUSED],
+    [200, '{"success":false,"message":"driver-005"}', REGISTER_REFUSED],
     [500, '', REGISTER_FAILED],
   ])('HTTP %i: the message box, card 3 stays, nothing saved', async (status, body, text) => {
     reply = { status, responseText: body };

@@ -1,9 +1,9 @@
 import './styles/getting-in.css';
 import { APPLICATION_ID, Constant, Event } from './constant';
 import { observeEvent } from './events';
-import { validateFields } from './form/register';
+import { markRefused, newPasswordField, PASSWORD_RULE, validateFields } from './form/register';
 import { LoadMask } from './load-mask';
-import { Login, registerRefusal } from './login';
+import { fieldRefusals, Login, registerRefusal } from './login';
 import { Message } from './message-handling';
 import { forgotPasswordButton, showForgotPassword } from './password-reset';
 import { exitApp, externalLink, onCredentialsReady } from './platform/bridge';
@@ -167,7 +167,6 @@ export class View extends Cards {
   }
 
   #newAccountForm(): FormPanel {
-    const pw = { autocomplete: 'new-password' };
     return new FormPanel({
       items: [
         new FieldSet({
@@ -176,8 +175,8 @@ export class View extends Cards {
             'ermöglicht Ihnen den Zugriff auf alle Quelbeck IT Webdienste mit einer zentralen Anmeldung.',
           items: [
             markRequired(new EmailField({ name: 'email', label: 'Email' })),
-            markRequired(new PasswordField({ name: 'password', label: 'Kennwort', attributes: pw })),
-            markRequired(new PasswordField({ name: 'passwordSec', label: 'Kennwort', attributes: pw })),
+            markRequired(newPasswordField('password', 'Kennwort', PASSWORD_RULE)),
+            markRequired(newPasswordField('passwordSec', 'Kennwort')),
           ],
         }),
       ],
@@ -324,6 +323,14 @@ export class View extends Cards {
         {
           success: (env) => {
             this.#registrationId.renew();
+            if (!env?.success && fieldRefusals.includes(String(env?.message))) {
+              // Back to the card of the field to mend, marked with the reason.
+              const [email, password] = this.#fields(this.#accountForm);
+              markRefused(env?.message, email, password);
+              this.setActiveItem(Step.ACCOUNT);
+              MessageBox.alert('Fehler', Message.get(env?.message));
+              return;
+            }
             if (!env?.success) {
               MessageBox.alert('Fehler', registerRefusal(env?.message));
               return;

@@ -158,7 +158,8 @@ describe('the app in the native shell', () => {
     });
     const login = openDialog(page, 'login-form');
     await login.waitFor({ timeout: 10_000 });
-    expect(await openDialog(page, 'rate-us').count()).toBe(1);
+    // The prompt waits for the car: one window at a time.
+    expect(await openDialog(page, 'rate-us').count()).toBe(0);
     await login.locator('input[name=password]').fill(account.password);
     await login.getByRole('button', { name: 'Login', exact: true }).click();
     const carWindow = openDialog(page, 'car-window');
@@ -169,9 +170,10 @@ describe('the app in the native shell', () => {
     expect([await carWindow.count(), exits()]).toEqual([1, 0]);
     await carWindow.getByText('M-RV 21').click();
     await carWindow.waitFor({ state: 'detached' });
+    await openDialog(page, 'rate-us').waitFor();
     await waitForIdle(page);
 
-    // The rating prompt, under the window until now: back is "Später fragen".
+    // The rating prompt, once the car is chosen: back is "Später fragen".
     await back();
     expect(await openDialog(page, 'rate-us').count()).toBe(0);
     expect(native.preferences.get('fb_neverShowRateUs')).toBe('false');

@@ -123,6 +123,9 @@ export function wayPointTpl(rec: WayPointRecord): Node {
   return row;
 }
 
+/** What the list says while it waits for the first page of trips. */
+export const LOADING_TRIPS = 'Fahrten werden geladen ...';
+
 export interface WayPointListNotifications extends ListNotifications<WayPointRecord> {
   addstation: [list: WayPoint, wayId: string | number | undefined, tripType: unknown];
   delete: [];
@@ -144,9 +147,11 @@ export class WayPoint extends List<WayPointRecord> {
       store: new Store<WayPointRecord>(),
       itemTpl: wayPointTpl,
       emptyText: 'Keine Fahrt vorhanden',
-      loadingText: 'Lade Fahrt...',
+      loadingText: LOADING_TRIPS,
       label: 'Letzte Fahrten',
     });
+    // Until the first answer: an empty list would read as a logbook that lost its trips.
+    this.setBusy(true);
     this.on('itemtap', (_l: unknown, _i: number, row: HTMLElement, rec: WayPointRecord) => {
       if (rec.isAdd) this.fire('addstation', this, rec.wayId, rec.type);
       else this.showEditOptions(rec, row);
@@ -162,6 +167,7 @@ export class WayPoint extends List<WayPointRecord> {
    */
   loadStore(data: WaypointReply[], latest?: WaypointReply | null): void {
     const records = data.map(read);
+    this.setBusy(false);
     this.getStore().setData(records);
     if (latest !== undefined) this.#lastValid = latest ? read(latest) : undefined;
     else for (const rec of records) if (rec.status === 'NEW') this.#lastValid = rec;

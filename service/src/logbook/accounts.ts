@@ -137,7 +137,9 @@ export async function register(
   const fields = params.as('driver-005', 200);
   const quick = fields.raw('passwort') !== undefined || fields.raw('vorname') !== undefined;
   refuseUnsafe(fields, ['email', ...(quick ? ['vorname', 'name'] : ['prename', 'surname'])]);
-  const email = (fields.text('email', { max: 320, required: true }) ?? '').trim();
+  // A wrong address and a short password have keys of their own, so the driver learns what to mend
+  // instead of being sent to the login by the catch-all driver-005.
+  const email = (fields.text('email', { max: 320, required: true }, 'driver-007') ?? '').trim();
   const first = password(fields, quick ? 'passwort' : 'password');
   const second = password(fields, quick ? 'passwortSec' : 'passwordSec');
   const prename = fields.text(quick ? 'vorname' : 'prename', { max: 200 })?.trim() || null;
@@ -145,7 +147,9 @@ export async function register(
   fields.whole('application', 0, 1_000_000, appApplicationId);
   if (quick && String(fields.raw('agb')).toUpperCase() !== 'TRUE') return fields.refuse();
   const key = emailKey(email);
-  if (!emailPattern.test(email) || !acceptablePassword(first, second)) return fields.refuse();
+  if (!emailPattern.test(email)) return fields.refuse('driver-007');
+  if (first === undefined || first !== second || first.length > maxPasswordLength) return fields.refuse();
+  if (!acceptablePassword(first, second)) return fields.refuse('driver-006');
   const { db } = context.database;
   const hash = await hashPassword(first, context.config.scryptCost);
   const now = context.now();

@@ -46,11 +46,15 @@ describe('registration', () => {
   });
 
   it.each([
-    ['a password of 7 characters', wizard('a@example.org', '1234567'), 'driver-005'],
+    ['a password of 7 characters', wizard('a@example.org', '1234567'), 'driver-006'],
+    ['a quick password of 7 characters, 8 code units', quick('a@example.org', 'abcdef😀'), 'driver-006'],
     ['passwords that differ', wizard('a@example.org', '12345678', '12345679'), 'driver-005'],
-    ['no e-mail address', wizard('keine adresse', '12345678'), 'driver-005'],
-    ['an address list', wizard('a,b@example.org', '12345678'), 'driver-005'],
-    ['an address with a display part', quick('c<d@example.org>', '12345678'), 'driver-005'],
+    ['no e-mail address', wizard('keine adresse', '12345678'), 'driver-007'],
+    ['an address without a domain', quick('max@gmx', '12345678'), 'driver-007'],
+    ['an empty address', quick('', '12345678'), 'driver-007'],
+    ['an address list', wizard('a,b@example.org', '12345678'), 'driver-007'],
+    ['an address with a display part', quick('c<d@example.org>', '12345678'), 'driver-007'],
+    ['a wrong address and a short password: the address first', wizard('max@gmx', '123'), 'driver-007'],
     ['terms not accepted', { ...quick('a@example.org', '12345678'), agb: 'FALSE' }, 'driver-005'],
   ])('refuses %s', async (_name, params, key) => {
     service = await TestService.start();
