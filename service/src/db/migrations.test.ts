@@ -118,7 +118,7 @@ describe('the chain migration', () => {
       expect(await checkChain(database.db, database.chainKey, 1, 'Europe/Berlin')).toMatchObject({
         records: 12,
         backfilled: 12,
-        broken: null,
+        broken: 0,
       });
     } finally {
       await database.close();

@@ -80,7 +80,7 @@ describe('trips of a logbook', () => {
       waypoints,
       trips,
       totals: totalsOf(trips),
-      chain: { records: 4, head: '', backfilled: 0, broken: null },
+      chain: { records: 4, head: '', backfilled: 0, broken: 0, breaks: [] },
       otherLogbooks: [],
       timeZone: 'Europe/Berlin',
     };

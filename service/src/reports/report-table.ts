@@ -39,7 +39,7 @@ export interface Section {
 export interface ReportProof {
   /** Label and value lines: the number of records, the newest value. */
   lines: Array<[string, string]>;
-  /** "Prüfsumme gültig", or from which entry it is broken. */
+  /** "Prüfsumme gültig", or which entries are broken. */
   verdict: string;
   /** Shown in the destructive colour. */
   broken: boolean;
@@ -88,7 +88,7 @@ function proofOf(data: ReportData): ReportProof {
     ['Neuester Prüfwert', groupHex(chain.head) || '–'],
   ];
   if (chain.backfilled) lines.push(['Nachträglich verkettet', `${chain.backfilled} Einträge`]);
-  return { lines, verdict: chainVerdict(chain), broken: chain.broken !== null };
+  return { lines, verdict: chainVerdict(chain), broken: chain.broken > 0 };
 }
 
 function period(data: ReportData): string {
