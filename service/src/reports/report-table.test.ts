@@ -81,6 +81,7 @@ describe('trips of a logbook', () => {
       trips,
       totals: totalsOf(trips),
       chain: { records: 4, head: '', backfilled: 0, broken: 0, breaks: [] },
+      startReadings: null,
       otherLogbooks: [],
       timeZone: 'Europe/Berlin',
     };

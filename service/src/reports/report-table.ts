@@ -118,6 +118,12 @@ export function reportTable(data: ReportData, kind: ReportKind, createdOn: strin
       `${where || '–'}, km-Stand ${formatKm(sp.km)} am ${shortOf(sp.fulldate)}`,
     ]);
   }
+  if (data.startReadings) {
+    facts.push(
+      ['km-Stand bei Anlage des Fahrzeugs', formatKm(data.startReadings.car)],
+      ['km-Stand am Startpunkt', formatKm(data.startReadings.startPoint)],
+    );
+  }
   facts.push(['km-Stand zu Beginn', formatKm(data.startKm)]);
   if (data.otherLogbooks.length) {
     const others = data.otherLogbooks.map((o) => `${o.plate} (ab ${o.startDate})`).join('; ');
