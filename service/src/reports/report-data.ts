@@ -6,6 +6,7 @@ import { ServiceError } from '../errors';
 import { ownedCar } from '../logbook/cars';
 import type { DataContext } from '../logbook/context';
 import { shortOf } from '../logbook/dates';
+import { plateKey } from '../logbook/plate-key';
 import type { Session } from '../logbook/session';
 import { type CountedType, countedTypes, startType } from '../logbook/trips/way-types';
 
@@ -103,11 +104,6 @@ export interface ReportData {
   otherLogbooks: OtherLogbook[];
   /** The drivers' time zone, in which the times of recording and cancelling are written. */
   timeZone: string;
-}
-
-/** A plate as compared between logbooks: upper case, without blanks and hyphens. */
-export function plateKey(plate: string): string {
-  return plate.toUpperCase().replace(/[\s-]+/g, '');
 }
 
 /** Kilometres to two decimals, so that float sums read as the readings were typed. */

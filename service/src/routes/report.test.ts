@@ -361,11 +361,22 @@ describe('a chosen year', () => {
       data: { plate: 'm-rt1', startKM: 9000, startDate: '01.06.2025' },
     });
     expect(again.body.success).toBe(true);
+    // Cyrillic М and Т, an en dash and I for 1: it prints as the same plate.
+    const alike = await service.call('/car.htm', {
+      method: 'create',
+      ...service.session(user),
+      data: { plate: '\u041c\u2013R\u0422 I', startKM: 9500, startDate: '01.07.2025' },
+    });
+    expect(alike.body.success).toBe(true);
     const label = '<dt>Weitere Fahrtenbücher mit diesem Kennzeichen</dt>';
     for (const kind of ['neueReportsKompakt', 'landscapeReport']) {
-      expect((await page(own(kind))).body).toContain(`${label}<dd>m-rt1 (ab 01.06.2025)</dd>`);
+      expect((await page(own(kind))).body).toContain(
+        `${label}<dd>m-rt1 (ab 01.06.2025); \u041c\u2013R\u0422 I (ab 01.07.2025)</dd>`,
+      );
       const newer = await page({ ...own(kind), carId: again.body.data[0]?.id as number });
-      expect(newer.body).toContain(`${label}<dd>M-RT 1 (ab 14.03.2025)</dd>`);
+      expect(newer.body).toContain(
+        `${label}<dd>M-RT 1 (ab 14.03.2025); \u041c\u2013R\u0422 I (ab 01.07.2025)</dd>`,
+      );
       expect((await page(ofYear(kind, 2024))).body).not.toContain(label);
     }
   });
