@@ -7,7 +7,10 @@ import { keysetPages } from './keyset-pages';
 export interface ChainBreak {
   /** 0 for the car itself, otherwise the number of the waypoint (its `globalOrderInt`). */
   entry: number;
-  /** The entry's day "Y-m-d": its departure as stored, its trip's departure when the row is gone, or the car's start. */
+  /**
+   * The entry's day "Y-m-d": its departure as stored, its trip's departure when the row is gone, or the
+   * car's start.
+   */
   day: string;
 }
 
