@@ -87,7 +87,7 @@ async function auditedLogbook(plate: string, trips: number): Promise<number> {
   return carId;
 }
 
-/** What an auditor does to the logbook of `auditedLogbook`: a reading at 3, a purpose at 15, row 17 deleted. */
+/** What an auditor does to a logbook of `auditedLogbook`: a reading at 3, a purpose at 15, row 17 gone. */
 async function editAsAuditor(db: Db, carId: number): Promise<void> {
   await waypoint(db, carId, 3).set({ km: 1011 }).execute();
   await waypoint(db, carId, 15).set({ reason: 'Privat' }).execute();
@@ -251,7 +251,7 @@ describe('the chain of a logbook', () => {
     expect(state.breaks[0]).toEqual({ entry: 0, day: '2025-03-14' });
   });
 
-  it('is checked by npm run verify, which names every broken entry, the car, and exits non-zero', async () => {
+  it('is checked by npm run verify, which names each broken entry of each car and exits non-zero', async () => {
     const intact = await logbook('K-ET V');
     const three = await auditedLogbook('K-ET V3', 11);
     const many = await auditedLogbook('K-ET V23', 11);
