@@ -6,6 +6,7 @@ const TEXTS: Record<string, Record<string, string>> = {
     '003': 'Fahrzeug konnte nicht verändert werden',
     '004': 'Fahrzeug konnte nicht gelöscht werden',
     '005': 'Kennzeichen kann nachträglich nicht verändert werden',
+    '006': 'Das Kennzeichen enthält unzulässige Zeichen.',
     '007': 'Es können höchstens {0} Fahrzeuge angelegt werden.',
     '101': 'Fahrzeugliste geladen',
     '102': 'Fahrzeug {0} gespeichert',

@@ -48,8 +48,8 @@ describe.each(chainFormats())('records of format %i', (format) => {
   it('still check as they were stored', async () => {
     const { test, db, key } = await stored(format);
     try {
-      expect(await check(db, key, 1)).toMatchObject({ records: 10, broken: null });
-      expect(await check(db, key, 2)).toMatchObject({ records: 4, backfilled: 4, broken: null });
+      expect(await check(db, key, 1)).toMatchObject({ records: 10, broken: 0 });
+      expect(await check(db, key, 2)).toMatchObject({ records: 4, backfilled: 4, broken: 0 });
     } finally {
       await test.dispose();
     }
@@ -95,7 +95,7 @@ describe('a logbook whose records were stored in an older format', () => {
       currentFormat,
       currentFormat,
     ]);
-    expect(await check(db, key, 1)).toMatchObject({ records: 12, broken: null });
+    expect(await check(db, key, 1)).toMatchObject({ records: 12, broken: 0 });
   });
 
   it.each<[string, number, number, number]>([
@@ -107,7 +107,7 @@ describe('a logbook whose records were stored in an older format', () => {
     const was = (await records()).find((r) => r.seq === seq)?.format ?? 1;
     await record.set({ format }).execute();
     try {
-      expect((await check(db, key, 1)).broken?.entry).toBe(entry);
+      expect((await check(db, key, 1)).breaks.map((b) => b.entry)).toEqual([entry]);
     } finally {
       await record.set({ format: was }).execute();
     }

@@ -12,11 +12,16 @@ function germanDay(day: string): string {
   return `${d}.${m}.${y}`;
 }
 
-/** What a report or the check says of a chain: "Prüfsumme gültig", or from which entry it is broken. */
+/**
+ * What a report or the check says of a chain: "Prüfsumme gültig", or each broken entry with its day
+ * ("Prüfsumme verletzt bei Eintrag 3 vom 14.03.2025, 15 vom ..."), the first 20 of them and
+ * how many more.
+ */
 export function chainVerdict(state: ChainState): string {
-  return state.broken
-    ? `Prüfsumme verletzt ab Eintrag ${state.broken.entry} vom ${germanDay(state.broken.day)}`
-    : 'Prüfsumme gültig';
+  if (state.broken === 0) return 'Prüfsumme gültig';
+  const named = state.breaks.map((b) => `${b.entry} vom ${germanDay(b.day)}`).join(', ');
+  const more = state.broken - state.breaks.length;
+  return `Prüfsumme verletzt bei Eintrag ${named}${more > 0 ? ` und ${more} weitere` : ''}`;
 }
 
 /**

@@ -92,7 +92,7 @@ describe('npm run verify --tokens', () => {
     for (const carId of [cut, rewritten]) {
       expect(
         await checkChain(service.database.db, service.database.chainKey, carId, 'Europe/Berlin'),
-      ).toMatchObject({ broken: null });
+      ).toMatchObject({ broken: 0 });
     }
     // The database alone says nothing is wrong.
     expect(verify().status).toBe(0);

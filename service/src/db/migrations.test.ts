@@ -119,7 +119,7 @@ describe('the chain migration', () => {
       expect(await checkChain(database.db, database.chainKey, 1, 'Europe/Berlin')).toMatchObject({
         records: 12,
         backfilled: 12,
-        broken: null,
+        broken: 0,
       });
     } finally {
       await database.close();
@@ -137,7 +137,7 @@ describe('the chain migration', () => {
         { id: 1, next_round_at: 0, failures: 0 },
       ]);
       expect(await db.selectFrom('chain_stamp').selectAll().execute()).toEqual([]);
-      expect(await checkChain(db, database.chainKey, 1, 'Europe/Berlin')).toMatchObject({ broken: null });
+      expect(await checkChain(db, database.chainKey, 1, 'Europe/Berlin')).toMatchObject({ broken: 0 });
     } finally {
       await database.close();
     }

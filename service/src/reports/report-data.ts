@@ -7,6 +7,7 @@ import { ServiceError } from '../errors';
 import { ownedCar } from '../logbook/cars';
 import type { DataContext } from '../logbook/context';
 import { shortOf } from '../logbook/dates';
+import { plateKey } from '../logbook/plate-key';
 import type { Session } from '../logbook/session';
 import { type CountedType, countedTypes, startType } from '../logbook/trips/way-types';
 import { provenLate } from './report-cells';
@@ -94,6 +95,11 @@ export interface ReportData {
   endKm: number;
   /** The starting point of the logbook, when one is set, not cancelled and in the period. */
   startPoint: ReportWaypoint | null;
+  /**
+   * The reading the car was created with and the one of its starting point (in whatever period), when the
+   * starting point lies above it: both are shown, so that no kilometres vanish between the two.
+   */
+  startReadings: { car: number; startPoint: number } | null;
   /** Every waypoint of the period, cancelled ones included (the audit trail). */
   waypoints: ReportWaypoint[];
   trips: ReportTrip[];
@@ -109,11 +115,6 @@ export interface ReportData {
   otherLogbooks: OtherLogbook[];
   /** The drivers' time zone, in which the times of recording and cancelling are written. */
   timeZone: string;
-}
-
-/** A plate as compared between logbooks: upper case, without blanks and hyphens. */
-export function plateKey(plate: string): string {
-  return plate.toUpperCase().replace(/[\s-]+/g, '');
 }
 
 /** Kilometres to two decimals, so that float sums read as the readings were typed. */
@@ -297,6 +298,18 @@ function markProvenLate(
   return proven.from;
 }
 
+/** The reading of the car's live starting point, for a period that does not hold it; null without one. */
+async function startPointReading(db: Kysely<Schema>, carId: number): Promise<number | null> {
+  const row = await db
+    .selectFrom('waypoint')
+    .select('km')
+    .where('car_id', '=', carId)
+    .where('type', '=', startType)
+    .where('deleted', '=', 0)
+    .executeTakeFirst();
+  return row ? Number(row.km) : null;
+}
+
 /**
  * The report of the car `carId`, when it belongs to the session's account; otherwise the refusal of
  * `ownedCar` (car-002), exactly as for a car that does not exist. With `year`, only the trips that depart
@@ -323,6 +336,8 @@ export async function loadReport(
   ]);
   if (year !== undefined && waypoints.length === 0) throw new ServiceError('report-002');
   const startPoint = waypoints.find((w) => w.type === startType && !w.deleted) ?? null;
+  const startPointKm = startPoint ? startPoint.km : await startPointReading(db, car.id);
+  const carStartKm = Number(car.start_km);
   const trips = buildTrips(waypoints, Number(car.start_km));
   // The period opens where its first trip set out (the starting point or the car's start reading for the
   // whole logbook) and closes where its last live trip ended.
@@ -335,6 +350,10 @@ export async function loadReport(
     startKm,
     endKm: trips.at(-1)?.endKm ?? startKm,
     startPoint,
+    startReadings:
+      startPointKm !== null && startPointKm > carStartKm
+        ? { car: carStartKm, startPoint: startPointKm }
+        : null,
     waypoints,
     trips,
     totals: totalsOf(trips),

@@ -22,7 +22,7 @@ body{margin:0;padding:24px;font:13px/1.35 -apple-system,"Segoe UI",Roboto,Helvet
 header{border-bottom:2px solid #1F4E8C;padding-bottom:8px;margin-bottom:12px}
 .title{display:flex;justify-content:space-between;align-items:flex-start;gap:12px}
 h1{font-size:20px;margin:0 0 6px;color:#1F4E8C;min-width:0}
-dl{display:grid;grid-template-columns:max-content minmax(0,1fr);gap:2px 12px;margin:0}
+dl{display:grid;grid-template-columns:fit-content(45%) minmax(0,1fr);gap:2px 12px;margin:0}
 dt{color:#555}dd{margin:0;font-weight:600;overflow-wrap:break-word}
 button{font:inherit;padding:8px 16px;border:0;border-radius:8px;background:#1F4E8C;color:#fff;cursor:pointer;min-height:44px;flex:none}
 h2{font-size:15px;margin:18px 0 6px;color:#1F4E8C}

@@ -39,7 +39,7 @@ export interface Section {
 export interface ReportProof {
   /** Label and value lines: the number of records, the newest value. */
   lines: Array<[string, string]>;
-  /** "Prüfsumme gültig", or from which entry it is broken. */
+  /** "Prüfsumme gültig", or which entries are broken. */
   verdict: string;
   /** Shown in the destructive colour. */
   broken: boolean;
@@ -95,7 +95,7 @@ function proofOf(data: ReportData): ReportProof {
   return {
     lines,
     verdict: chainVerdict(chain),
-    broken: chain.broken !== null,
+    broken: chain.broken > 0,
     stamps: stampLines(data),
     tokenHeld: Boolean(data.stamps?.count),
   };
@@ -137,6 +137,12 @@ export function reportTable(data: ReportData, kind: ReportKind, createdOn: strin
       wayTypeText(startType),
       `${where || '–'}, km-Stand ${formatKm(sp.km)} am ${shortOf(sp.fulldate)}`,
     ]);
+  }
+  if (data.startReadings) {
+    facts.push(
+      ['km-Stand bei Anlage des Fahrzeugs', formatKm(data.startReadings.car)],
+      ['km-Stand am Startpunkt', formatKm(data.startReadings.startPoint)],
+    );
   }
   facts.push(['km-Stand zu Beginn', formatKm(data.startKm)]);
   if (data.otherLogbooks.length) {

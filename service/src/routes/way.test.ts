@@ -70,6 +70,20 @@ describe('the starting point', () => {
     expect(page.body.data[0]).toMatchObject({ status: 'NEW', orderInt: 0, fulldate: '14.03.2025 - 00:00' });
     expect(page.body.latestPoint).toMatchObject({ km: 1000, type: 3 });
   });
+
+  it("is refused below the car's start reading, also after the first one was cancelled", async () => {
+    // The car starts at 1000 km.
+    expect((await service.startPoint(user, carId, 999.9)).body).toMatchObject({
+      success: false,
+      message: 'way-008',
+    });
+    expect(await service.counts()).toMatchObject({ waypoint: 0 });
+    expect((await service.startPoint(user, carId, 1200)).body.success).toBe(true);
+    const [start] = (await service.page(user, carId)).body.data as Row[];
+    expect((await cancel(start as Row)).body.success).toBe(true);
+    expect((await service.startPoint(user, carId, 1100)).body.success).toBe(true);
+    expect(await actualKM()).toBe(1100);
+  });
 });
 
 describe('the trip rule', () => {
