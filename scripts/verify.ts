@@ -52,11 +52,12 @@ try {
     cannotCheck(`die Zeitstempel sind nicht lesbar: ${error.message}`),
   );
   let stampsBroken = 0;
-  for (const { carId, plate, state } of verdicts) {
+  for (const { carId, plate, state, identity } of verdicts) {
     const later = state.backfilled ? `, davon ${state.backfilled} nachträglich verkettet` : '';
     console.log(
       `Fahrzeug ${carId} (${plate}): ${state.records} Einträge${later}, ${groupHex(state.head) || '–'}: ${chainVerdict(state)}`,
     );
+    for (const line of identity) console.log(`  ${line.text}`);
     const stamps = tokens?.byCar.get(carId);
     if (!stamps) continue;
     const proof = await checkStamps(database.db, carId, stamps, config.timeZone);
@@ -73,7 +74,7 @@ try {
   }
   for (const { source, reason } of tokens?.refused ?? [])
     console.log(`Zeitstempel ${source} ungültig: ${reason}`);
-  const broken = verdicts.filter((v) => v.state.broken).length;
+  const broken = verdicts.filter((v) => v.state.broken || v.identity.some((line) => line.broken)).length;
   const seconds = ((performance.now() - started) / 1000).toFixed(1);
   console.log(`${verdicts.length} Fahrzeuge geprüft in ${seconds} s, ${broken} mit verletzter Prüfsumme`);
   if (tokens) {

@@ -1,6 +1,12 @@
 import type { Insertable, Kysely } from 'kysely';
 import type { ChainRecordTable, Schema } from '../db/schema';
-import { type ChainedWaypoint, chainValue, currentFormat, type RecordSubject } from './canonical-record';
+import {
+  type ChainedIdentity,
+  type ChainedWaypoint,
+  chainValue,
+  currentFormat,
+  type RecordSubject,
+} from './canonical-record';
 
 /** The newest record of a car's chain, as the car row keeps it; nulls before record 0. */
 export interface ChainHead {
@@ -15,6 +21,18 @@ export interface NewRecord {
 }
 
 const batch = 500;
+
+/** The waypoint a record chains or cancels; none for the car's own records. */
+function orderOf(subject: RecordSubject): number | null {
+  switch (subject.kind) {
+    case 'waypoint':
+      return subject.waypoint.global_order;
+    case 'cancel':
+      return subject.globalOrder;
+    default:
+      return null;
+  }
+}
 
 /** How records are appended. */
 export interface RecordOptions {
@@ -53,12 +71,7 @@ export function chainRows(
       // before the column exists.
       ...(format === 1 ? {} : { format }),
       kind: subject.kind,
-      global_order:
-        subject.kind === 'car'
-          ? null
-          : subject.kind === 'cancel'
-            ? subject.globalOrder
-            : subject.waypoint.global_order,
+      global_order: orderOf(subject),
       created_at: createdAt,
       backfilled: backfilled ? 1 : 0,
       value,
@@ -116,4 +129,25 @@ export function appendCancels(
     createdAt: at,
   }));
   return appendRecords(db, key, car.id, car, records);
+}
+
+/**
+ * Appends an identity record fixing `identity` (the name and address the car's reports print) to car
+ * `car`'s chain, with its `chain_identity` row, and returns the new head for the caller to store.
+ */
+export async function appendIdentity(
+  db: Kysely<Schema>,
+  key: Buffer,
+  car: ChainedCarRow,
+  identity: ChainedIdentity,
+  at: number,
+): Promise<{ chain_seq: number; chain_value: string }> {
+  const head = await appendRecords(db, key, car.id, car, [
+    { subject: { kind: 'identity', identity }, createdAt: at },
+  ]);
+  await db
+    .insertInto('chain_identity')
+    .values({ ...identity, seq: head.chain_seq, created_at: at })
+    .execute();
+  return head;
 }

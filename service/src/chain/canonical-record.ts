@@ -19,13 +19,20 @@
  * - The check reads every format in `formats`; a record in a format it does not know is not accepted.
  *   Each format has a fixture of records with their stored values (`fixtures/format-<n>.json`), which
  *   `chain-formats.test.ts` checks.
+ *
+ * Format 3 adds the kind "identity": the driver's name and the account's e-mail address as reports print
+ * them, in a row of `chain_identity` of the record's number, appended at the car's creation and at every
+ * change. Formats 1 and 2 do not know it: an identity record that claims one of them is not accepted.
  */
 import { createHmac } from 'node:crypto';
 import type { Selectable } from 'kysely';
-import type { CarTable, WaypointTable } from '../db/schema';
+import type { CarTable, ChainIdentityTable, WaypointTable } from '../db/schema';
 
-/** What a chain record stands for: the car itself (record 0), a waypoint as written, or its cancellation. */
-export type RecordKind = 'car' | 'waypoint' | 'cancel';
+/**
+ * What a chain record stands for: the car itself (record 0), a waypoint as written, its cancellation, or
+ * the name and address the car's reports print.
+ */
+export type RecordKind = 'car' | 'waypoint' | 'cancel' | 'identity';
 
 /** The columns of a car that its record 0 fixes. */
 export type ChainedCar = Pick<
@@ -55,11 +62,15 @@ export type ChainedWaypoint = Pick<
   | 'created_at'
 >;
 
+/** The name and address of an identity record, as its `chain_identity` row keeps them. */
+export type ChainedIdentity = Pick<Selectable<ChainIdentityTable>, 'car_id' | 'driver_name' | 'email'>;
+
 /** One record as the chain links it. */
 export type RecordSubject =
   | { kind: 'car'; car: ChainedCar }
   | { kind: 'waypoint'; waypoint: ChainedWaypoint }
-  | { kind: 'cancel'; carId: number; globalOrder: number; cancelledAt: number };
+  | { kind: 'cancel'; carId: number; globalOrder: number; cancelledAt: number }
+  | { kind: 'identity'; identity: ChainedIdentity };
 
 /** The facts of a record beside its subject. */
 export interface RecordHead {
@@ -121,30 +132,43 @@ function fieldsSince1(subject: RecordSubject): Field[] {
     }
     case 'cancel':
       return [subject.carId, subject.globalOrder, subject.cancelledAt];
+    case 'identity':
+      throw new Error('formats 1 and 2 have no identity records');
   }
 }
 
-/** One record format: what its text begins with, and the fields of a subject in their order. */
+function fieldsSince3(subject: RecordSubject): Field[] {
+  if (subject.kind !== 'identity') return fieldsSince1(subject);
+  const i = subject.identity;
+  return [i.car_id, i.driver_name, i.email];
+}
+
+/** One record format: what its text begins with, the kinds it knows, and a subject's fields in order. */
 interface ChainFormat {
   tag: Field[];
+  kinds: ReadonlySet<RecordKind>;
   fields(subject: RecordSubject): Field[];
 }
 
+const kindsSince1: ReadonlySet<RecordKind> = new Set(['car', 'waypoint', 'cancel']);
+
 /**
  * Every format a record may be stored in, by number. Format 2 chains the same facts as format 1 and names
- * itself; the next format starts from its fields.
+ * itself; format 3 adds the identity records.
  */
 const formats: ReadonlyMap<number, ChainFormat> = new Map([
-  [1, { tag: [], fields: fieldsSince1 }],
-  [2, { tag: ['v2'], fields: fieldsSince1 }],
+  [1, { tag: [], kinds: kindsSince1, fields: fieldsSince1 }],
+  [2, { tag: ['v2'], kinds: kindsSince1, fields: fieldsSince1 }],
+  [3, { tag: ['v3'], kinds: new Set([...kindsSince1, 'identity' as const]), fields: fieldsSince3 }],
 ]);
 
 /** The format the service writes new records in. */
-export const currentFormat = 2;
+export const currentFormat = 3;
 
-/** Whether the check can read records of `format`. */
-export function knownFormat(format: number): boolean {
-  return formats.has(format);
+/** Whether the check can read records of `format`, and of `kind` in it when one is given. */
+export function knownFormat(format: number, kind?: string): boolean {
+  const known = formats.get(format);
+  return known !== undefined && (kind === undefined || known.kinds.has(kind as RecordKind));
 }
 
 /** The numbers of every format the check reads, ascending. */
@@ -160,6 +184,8 @@ export function chainFormats(): number[] {
 export function canonicalRecord(head: RecordHead, subject: RecordSubject): string {
   const format = formats.get(head.format);
   if (!format) throw new Error(`unknown chain record format ${head.format}`);
+  if (!format.kinds.has(subject.kind))
+    throw new Error(`format ${head.format} has no ${subject.kind} records`);
   const fields = [
     ...format.tag,
     head.seq,

@@ -11,7 +11,8 @@ import { checkChain } from './check-chain';
 /**
  * Two logbooks per format as the service stored them, with their chain values: one written by it (a
  * cancelled trip, a purpose with quotes and umlauts), one chained afterwards (positions whose decimal text
- * needs care). The values were computed by the service of their time and must keep checking.
+ * needs care). From format 3, the first has its driver's name and address from its creation on, the second
+ * from a change later. The values were computed by the service of their time and must keep checking.
  */
 interface Fixture {
   key: string;
@@ -20,6 +21,9 @@ interface Fixture {
   way: Insertable<Schema['way']>[];
   waypoint: Insertable<Schema['waypoint']>[];
   chain_record: Insertable<ChainRecordTable>[];
+  /** From format 3: the driver, and the rows of the identity records. */
+  driver?: Insertable<Schema['driver']>[];
+  chain_identity?: Insertable<Schema['chain_identity']>[];
 }
 
 const fixture = (format: number): Fixture =>
@@ -39,6 +43,8 @@ async function stored(format: number): Promise<{ test: TestDatabase; db: Kysely<
     .values(rows.waypoint.map((w) => ({ ...w, address_id: null })))
     .execute();
   await db.insertInto('chain_record').values(rows.chain_record).execute();
+  if (rows.driver) await db.insertInto('driver').values(rows.driver).execute();
+  if (rows.chain_identity) await db.insertInto('chain_identity').values(rows.chain_identity).execute();
   return { test, db, key: Buffer.from(rows.key, 'hex') };
 }
 
@@ -47,9 +53,10 @@ const check = (db: Kysely<Schema>, key: Buffer, carId: number) => checkChain(db,
 describe.each(chainFormats())('records of format %i', (format) => {
   it('still check as they were stored', async () => {
     const { test, db, key } = await stored(format);
+    const records = (carId: number) => fixture(format).chain_record.filter((r) => r.car_id === carId).length;
     try {
-      expect(await check(db, key, 1)).toMatchObject({ records: 10, broken: 0 });
-      expect(await check(db, key, 2)).toMatchObject({ records: 4, backfilled: 4, broken: 0 });
+      expect(await check(db, key, 1)).toMatchObject({ records: records(1), broken: 0 });
+      expect(await check(db, key, 2)).toMatchObject({ records: records(2), backfilled: 4, broken: 0 });
     } finally {
       await test.dispose();
     }
@@ -110,6 +117,31 @@ describe('a logbook whose records were stored in an older format', () => {
       expect((await check(db, key, 1)).breaks.map((b) => b.entry)).toEqual([entry]);
     } finally {
       await record.set({ format: was }).execute();
+    }
+  });
+});
+
+describe('identity records of format 3', () => {
+  it('give the name and address as chained, and break where their row was edited', async () => {
+    const { test, db, key } = await stored(3);
+    try {
+      const driverName = 'Jürgen Ðoàn-O’Brien';
+      expect((await check(db, key, 1)).identity).toEqual({
+        driverName,
+        email: 'format@example.org',
+        seq: 1,
+        firstSeq: 1,
+        holds: true,
+      });
+      expect((await check(db, key, 2)).identity).toMatchObject({ seq: 4, firstSeq: 4, holds: true });
+      await db.updateTable('chain_identity').set({ driver_name: 'Jemand' }).where('car_id', '=', 1).execute();
+      expect(await check(db, key, 1)).toMatchObject({
+        broken: 1,
+        breaks: [{ entry: 0 }],
+        identity: { driverName: 'Jemand', holds: false },
+      });
+    } finally {
+      await test.dispose();
     }
   });
 });

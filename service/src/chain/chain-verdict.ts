@@ -39,3 +39,34 @@ export function stampSummary(state: StampState | null, timeZone: string): string
 export function stampVerdict(state: StampState): string {
   return state.violation ? `Zeitstempel verletzt ab Eintrag ${state.violation.entry}` : 'Zeitstempel gültig';
 }
+
+/** A line of what the chain says of the printed name and address; a `broken` one in red, like a break. */
+export interface IdentityLine {
+  text: string;
+  broken: boolean;
+}
+
+/**
+ * What a report or the check says of the name and address it prints against the newest identity record:
+ * each that differs (or whose record does not check) is not covered; when the first record came after the
+ * car's own (a car from before such records, changed since), from where they are covered. A car without
+ * any says nothing.
+ */
+export function identityLines(
+  state: ChainState,
+  printed: { driverName: string; email: string },
+): IdentityLine[] {
+  const chained = state.identity;
+  if (!chained) return [];
+  const lines: IdentityLine[] = [];
+  if (!chained.holds || chained.driverName !== printed.driverName)
+    lines.push({ text: 'Name des Fahrers nicht durch die Prüfkette gedeckt', broken: true });
+  if (!chained.holds || chained.email !== printed.email)
+    lines.push({ text: 'E-Mail-Adresse nicht durch die Prüfkette gedeckt', broken: true });
+  if (chained.firstSeq > 1)
+    lines.push({
+      text: `Name und E-Mail-Adresse erst ab Eintrag ${chained.firstSeq} in der Prüfkette`,
+      broken: false,
+    });
+  return lines;
+}

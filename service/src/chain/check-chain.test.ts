@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Schema } from '../db/schema';
+import { chainIdentity } from '../logbook/identity-records';
 import { hasPoppler, pdfOfMail, pdfText } from '../testing/pdf-text';
 import { runScript } from '../testing/run-script';
 import { TestService, type TestUser } from '../testing/test-service';
@@ -139,8 +140,8 @@ describe('the chain of a logbook', () => {
   it('holds for a logbook the service wrote, cancellations included', async () => {
     const carId = await logbook('K-ET 1');
     const state = await check(carId);
-    // The car, nine waypoints, and the cancellations of entries 7 and 6.
-    expect(state).toMatchObject({ records: 12, backfilled: 0, broken: 0, breaks: [] });
+    // The car, its driver's name and address, nine waypoints, and the cancellations of entries 7 and 6.
+    expect(state).toMatchObject({ records: 13, backfilled: 0, broken: 0, breaks: [] });
     const car = await service.database.db
       .selectFrom('car')
       .select('chain_value')
@@ -218,7 +219,8 @@ describe('the chain of a logbook', () => {
           .updateTable('chain_record')
           .set({ value: 'f'.repeat(64) })
           .where('car_id', '=', c)
-          .where('seq', '=', 3)
+          .where('kind', '=', 'waypoint')
+          .where('global_order', '=', 3)
           .execute(),
       3,
       '2025-03-14',
@@ -258,7 +260,7 @@ describe('the chain of a logbook', () => {
     const line = (out: string, carId: number) =>
       out.split('\n').find((l) => l.startsWith(`Fahrzeug ${carId} (`));
     expect(line(verifyCommand().out, intact)).toMatch(
-      /: 12 Einträge, ([0-9a-f]{4} ){15}[0-9a-f]{4}: Prüfsumme gültig$/,
+      /: 13 Einträge, ([0-9a-f]{4} ){15}[0-9a-f]{4}: Prüfsumme gültig$/,
     );
     const { db } = service.database;
     await editAsAuditor(db, three);
@@ -284,7 +286,7 @@ describe('the chain of a logbook', () => {
     };
     const intact = await page();
     const head = (await check(carId)).head;
-    expect(intact).toContain('<dt>Einträge der Prüfkette</dt><dd>24</dd>');
+    expect(intact).toContain('<dt>Einträge der Prüfkette</dt><dd>25</dd>');
     expect(intact).toContain(`<dd>${head.match(/.{4}/g)?.join(' ')}</dd>`);
     expect(intact).toContain('<p class="verdict">Prüfsumme gültig</p>');
 
@@ -317,7 +319,75 @@ describe('the chain of a logbook', () => {
       carId,
       'Europe/Berlin',
     );
-    expect(state).toMatchObject({ records: 14, broken: 0 });
+    expect(state).toMatchObject({ records: 15, broken: 0 });
+  });
+
+  it('holds the printed name and address against the chain: in red when changed behind the service', async () => {
+    const carId = await logbook('K-ET N');
+    const { db, chainKey } = service.database;
+    const report = {
+      report: 'neueReportsKompakt',
+      carId: String(carId),
+      user: user.email,
+      token: user.token,
+    };
+    const page = async () =>
+      (
+        await service.app.inject({
+          method: 'GET',
+          url: `/reportController.htm?${new URLSearchParams(report)}`,
+        })
+      ).body;
+    const line = (out: string) => out.split('\n').find((l) => l.startsWith(`Fahrzeug ${carId} (`));
+    const after = (out: string) => out.split('\n')[out.split('\n').indexOf(line(out) ?? '') + 1] ?? '';
+    expect(await page()).toContain(`<dt>E-Mail-Adresse</dt><dd>${user.email}</dd>`);
+    expect(await page()).not.toContain('Prüfkette gedeckt');
+    const driver = db.updateTable('driver').where('id', '=', user.driverId);
+    await driver.set({ surname: 'Fälscher' }).execute();
+    try {
+      const html = await page();
+      expect(html).toMatch(/<dt>Fahrer<\/dt><dd>[^<]*Fälscher<\/dd>/);
+      expect(html).toContain(
+        '<p class="verdict broken">Name des Fahrers nicht durch die Prüfkette gedeckt</p>',
+      );
+      expect(html).toContain('<p class="verdict">Prüfsumme gültig</p>');
+      const run = verifyCommand();
+      expect(run.status).toBe(1);
+      expect(after(run.out)).toBe('  Name des Fahrers nicht durch die Prüfkette gedeckt');
+    } finally {
+      await driver.set({ surname: 'kette' }).execute();
+    }
+
+    // A car chained before such records (as the migration chained the oldest): nothing is said, until the
+    // address changes and its logbook says from where the two are covered.
+    await db.deleteFrom('chain_record').where('car_id', '=', carId).execute();
+    await db.deleteFrom('chain_identity').where('car_id', '=', carId).execute();
+    await db.updateTable('car').set({ chain_seq: null, chain_value: null }).where('id', '=', carId).execute();
+    await chainLogbook(db, chainKey, carId);
+    expect(await page()).not.toContain('Prüfkette gedeckt');
+    expect(await page()).not.toContain('Name und E-Mail-Adresse');
+    const { account_id } = await db
+      .selectFrom('car')
+      .select('account_id')
+      .where('id', '=', carId)
+      .executeTakeFirstOrThrow();
+    await chainIdentity(db, chainKey, account_id, service.time, [carId]);
+    expect(await page()).toContain(
+      '<p class="stamp">Name und E-Mail-Adresse erst ab Eintrag 12 in der Prüfkette</p>',
+    );
+    expect(await page()).toContain('<p class="verdict">Prüfsumme gültig</p>');
+    await db
+      .updateTable('account')
+      .set({ email: 'fremd@example.org' })
+      .where('id', '=', account_id)
+      .execute();
+    try {
+      expect(await page()).toContain(
+        '<p class="verdict broken">E-Mail-Adresse nicht durch die Prüfkette gedeckt</p>',
+      );
+    } finally {
+      await db.updateTable('account').set({ email: user.email }).where('id', '=', account_id).execute();
+    }
   });
 
   it.each([1, 3, 4, 9, 100])('is read in pages of %i rows, each row once and in order', async (limit) => {

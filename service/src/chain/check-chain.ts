@@ -29,6 +29,23 @@ export interface ChainState {
   broken: number;
   /** The first `namedBreaks` of them, by entry. */
   breaks: ChainBreak[];
+  /**
+   * The newest identity record (the name and address reports print, as chained) and the number of the
+   * first one; null for a car chained before those records existed and not changed since.
+   */
+  identity: ChainIdentity | null;
+}
+
+/** What the chain says of the name and address a car's reports print. */
+export interface ChainIdentity {
+  driverName: string;
+  email: string;
+  /** The record's number in the chain. */
+  seq: number;
+  /** The number of the car's first identity record. */
+  firstSeq: number;
+  /** Whether the newest identity record checks; when not, the chain is broken too. */
+  holds: boolean;
 }
 
 type WaypointRow = Selectable<WaypointTable>;
@@ -65,6 +82,8 @@ interface Check {
   rows: RowFacts[];
   /** The entries found broken: a number each, their days are looked up for the named ones only. */
   broken: Set<number>;
+  /** The newest identity record passed. */
+  identity: ChainIdentity | null;
 }
 
 function flag(check: Check, entry: number): void {
@@ -155,8 +174,17 @@ class Waypoints {
   }
 }
 
+const identityRow = (db: Kysely<Schema>, carId: number, seq: number) =>
+  db
+    .selectFrom('chain_identity')
+    .select(['car_id', 'driver_name', 'email'])
+    .where('car_id', '=', carId)
+    .where('seq', '=', seq)
+    .executeTakeFirst();
+
 /** What a record stands for, when it stands where it should; undefined for a record out of place. */
 async function subjectOf(
+  db: Kysely<Schema>,
   check: Check,
   record: RecordRow,
   index: number,
@@ -166,6 +194,18 @@ async function subjectOf(
   const { car } = check;
   const order = record.global_order;
   if (record.kind === 'car' && index === 0 && order === null) return { kind: 'car', car };
+  if (record.kind === 'identity' && index > 0 && order === null) {
+    const row = await identityRow(db, car.id, record.seq);
+    if (!row) return undefined;
+    check.identity = {
+      driverName: row.driver_name,
+      email: row.email,
+      seq: record.seq,
+      firstSeq: check.identity?.firstSeq ?? record.seq,
+      holds: false,
+    };
+    return { kind: 'identity', identity: row };
+  }
   if (record.kind === 'waypoint' && order !== null && order > check.lastChained) {
     const row = await waypoints.at(order);
     if (!row) return undefined;
@@ -189,6 +229,7 @@ async function subjectOf(
 
 /** Checks every record's value against the row it chains and its place in the chain. */
 async function checkRecords(
+  db: Kysely<Schema>,
   check: Check,
   key: Buffer,
   records: AsyncGenerator<RecordRow>,
@@ -206,7 +247,7 @@ async function checkRecords(
       gap && record.kind === 'waypoint'
         ? Math.min(check.lastChained + 1, record.global_order ?? 0)
         : (record.global_order ?? 0);
-    const subject = await subjectOf(check, record, index, entry, waypoints);
+    const subject = await subjectOf(db, check, record, index, entry, waypoints);
     const head = {
       seq: record.seq,
       format: record.format,
@@ -214,7 +255,7 @@ async function checkRecords(
       backfilled: record.backfilled === 1,
     };
     // A record in a format this check does not know (written by a newer service) is not taken on trust.
-    const known = knownFormat(record.format);
+    const known = knownFormat(record.format, record.kind);
     const value = known && subject ? chainValue(key, previous, head, subject) : undefined;
     // A record rewritten breaks only itself: the next one still chains on the value it should have had.
     const holds =
@@ -224,6 +265,7 @@ async function checkRecords(
           recomputed !== undefined &&
           chainValue(key, recomputed, head, subject) === record.value));
     if (gap || !holds) flag(check, entry);
+    if (subject?.kind === 'identity' && check.identity) check.identity.holds = holds;
     recomputed = holds ? undefined : value;
     previous = record.value;
     check.records += 1;
@@ -347,6 +389,7 @@ function newCheck(car: Selectable<CarTable>): Check {
     cancels: new Map(),
     rows: [],
     broken: new Set(),
+    identity: null,
   };
 }
 
@@ -360,7 +403,7 @@ async function checkOnce(
   const { records, rows } = carPages(db, car.id);
   const check = newCheck(car);
   const waypoints = new Waypoints(rows, (row) => check.rows.push(facts(row)));
-  await checkRecords(check, key, records, waypoints);
+  await checkRecords(db, check, key, records, waypoints);
   await waypoints.drain();
   if (!check.records) flag(check, 0);
   checkCar(check, checkRows(check));
@@ -373,6 +416,7 @@ async function checkOnce(
     backfilled: check.backfilled,
     broken: check.broken.size,
     breaks,
+    identity: check.identity,
   };
 }
 

@@ -116,7 +116,9 @@ export async function checkStamps(
   let violationSeq = Number.POSITIVE_INFINITY;
   for (const stamp of stamps) {
     const record = bySeq.get(stamp.seq);
-    const entry = record ? record.order : all.length ? entryUpTo(all, stamp.seq) + 1 : 0;
+    // An identity record names no waypoint: it is told by the newest entry before it.
+    const own = (found: RecordFacts) => (found.kind === 'identity' ? entryUpTo(all, found.seq) : found.order);
+    const entry = record ? own(record) : all.length ? entryUpTo(all, stamp.seq) + 1 : 0;
     // Of tokens of one second, the later one: the stamps come in the order they were taken.
     if (!state.newest || stamp.genTime >= state.newest.genTime) {
       state.newest = { genTime: stamp.genTime, entry, signerCn: stamp.signerCn };

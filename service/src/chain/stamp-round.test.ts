@@ -60,8 +60,8 @@ describe('the stamp round', () => {
     expect(authority.requests).toBe(1);
     expect(stamp?.signer_cn).toBe('Test TSA');
     expect(parseBatch(stamp?.lines ?? '')?.map((h) => [h.carId, h.seq])).toEqual([
-      [first, 1],
-      [second, 0],
+      [first, 2],
+      [second, 1],
     ]);
 
     // Not due again within the interval; then due, but nothing moved: no token is asked for.
@@ -79,7 +79,7 @@ describe('the stamp round', () => {
     service.time += hourMs;
     await a.runDue();
     const newest = (await stamps()).at(-1);
-    expect(parseBatch(newest?.lines ?? '')?.map((h) => [h.carId, h.seq])).toEqual([[first, 3]]);
+    expect(parseBatch(newest?.lines ?? '')?.map((h) => [h.carId, h.seq])).toEqual([[first, 4]]);
     const heads = await service.database.db
       .selectFrom('chain_stamp_head')
       .selectAll()
@@ -109,7 +109,7 @@ describe('the stamp round', () => {
     authority.mode = 'grant';
     service.time += 30_000;
     await stamping.runDue();
-    expect((await stamps()).at(-1)?.lines).toContain(`routiva-chain-v1 ${car} 1 `);
+    expect((await stamps()).at(-1)?.lines).toContain(`routiva-chain-v1 ${car} 2 `);
     expect(await schedule()).toMatchObject({ failures: 0, next_round_at: service.time + hourMs });
     await stamping.close();
   });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chainIdentity } from '../logbook/identity-records';
 import { cutChainAfter } from '../testing/cut-chain';
 import { runScript } from '../testing/run-script';
 import { TestService, type TestUser } from '../testing/test-service';
@@ -68,6 +69,13 @@ async function rewriteWithKey(carId: number): Promise<void> {
   await db.deleteFrom('chain_record').where('car_id', '=', carId).execute();
   await db.updateTable('car').set({ chain_seq: null, chain_value: null }).where('id', '=', carId).execute();
   await chainLogbook(db, chainKey, carId);
+  // The name and address too, as the key holder would, so that the chain is as long as before.
+  const { account_id } = await db
+    .selectFrom('car')
+    .select('account_id')
+    .where('id', '=', carId)
+    .executeTakeFirstOrThrow();
+  await chainIdentity(db, chainKey, account_id, Date.now(), [carId]);
 }
 
 const dropStoredTokens = async () => {
@@ -105,7 +113,7 @@ describe('npm run verify --tokens', () => {
     );
     expect(found.out).toMatch(
       new RegExp(
-        `Fahrzeug ${rewritten} .*Prüfsumme gültig\\n  .*Zeitstempel verletzt ab Eintrag 5: Zeitstempel passt nicht zu Eintrag 5`,
+        `Fahrzeug ${rewritten} .*Prüfsumme gültig\\n(  .*\\n)*  .*Zeitstempel verletzt ab Eintrag 5: Zeitstempel passt nicht zu Eintrag 5`,
       ),
     );
     expect(found.out).toContain('1 Zeitstempel geprüft, 0 ungültig, 2 Fahrzeuge mit verletztem Zeitstempel');

@@ -359,6 +359,22 @@ function chainStamps(kind: DialectKind): Migration {
   };
 }
 
+// The driver's name and the account's address as reports print them, chained in records of their own
+// kind: each record's text is in a row of this table, written once beside it. No stored record changes.
+const chainIdentity: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('chain_identity')
+      .addColumn('car_id', 'integer', (col) => col.notNull().references('car.id'))
+      .addColumn('seq', 'integer', notNull)
+      .addColumn('driver_name', 'varchar(401)', notNull)
+      .addColumn('email', 'varchar(320)', notNull)
+      .addColumn('created_at', 'bigint', notNull)
+      .addPrimaryKeyConstraint('chain_identity_pk', ['car_id', 'seq'])
+      .execute();
+  },
+};
+
 /**
  * The schema's migrations, in order; new ones are appended with the next number. `chainStep` is needed only
  * to chain logbooks stored before 0004; a database with cars refuses to migrate past it without one.
@@ -379,6 +395,7 @@ export function migrationProvider(
         '0006-chain-formats': chainFormats,
         '0007-account-safety': accountSafety(kind),
         '0008-chain-stamps': chainStamps(kind),
+        '0009-chain-identity': chainIdentity,
       };
     },
   };

@@ -103,7 +103,7 @@ export interface ChainRecordTable {
   seq: number;
   /** The format of the record's text (chain/'s `canonical-record.ts`); 1 for those stored before formats had numbers. */
   format: Generated<number>;
-  /** "car", "waypoint" or "cancel". */
+  /** "car", "waypoint", "cancel" or "identity". */
   kind: string;
   /** The waypoint it chains or cancels; null for the car. */
   global_order: number | null;
@@ -112,6 +112,18 @@ export interface ChainRecordTable {
   backfilled: number;
   /** HMAC-SHA-256, hex. */
   value: string;
+}
+
+/**
+ * The driver's name and the account's e-mail address as reports print them, as they stood when record
+ * `seq` of the car's chain (kind "identity") fixed them: at the car's creation and at every change.
+ */
+export interface ChainIdentityTable {
+  car_id: number;
+  seq: number;
+  driver_name: string;
+  email: string;
+  created_at: number;
 }
 
 /** A saved address of an account. */
@@ -261,6 +273,7 @@ export interface Schema {
   way: WayTable;
   waypoint: WaypointTable;
   chain_record: ChainRecordTable;
+  chain_identity: ChainIdentityTable;
   address: AddressTable;
   setting: SettingTable;
   email_confirmation: EmailConfirmationTable;

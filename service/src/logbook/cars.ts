@@ -5,6 +5,7 @@ import { ServiceError } from '../errors';
 import type { DataContext, ServiceContext } from './context';
 import { shortToDay } from './dates';
 import type { Fields } from './fields';
+import { chainIdentity } from './identity-records';
 import { hasHiddenCharacters } from './plate-key';
 import type { AnswerKeeper } from './request-keeper';
 import { requireDriver, type Session } from './session';
@@ -166,6 +167,8 @@ export async function createCar(
       { subject: { kind: 'car', car: created }, createdAt: created.created_at },
     ]);
     await trx.updateTable('car').set(head).where('id', '=', created.id).execute();
+    // Record 1: the name and address its reports will print.
+    await chainIdentity(trx, chainKey, session.accountId, created.created_at, [created.id]);
     const record = carRecord(created);
     await keeper?.keep(trx, record);
     return record;

@@ -77,7 +77,7 @@ describe('sendCsvMail', () => {
       'latin1',
     ).toString('utf8');
     expect(text).toMatch(
-      /Prüfkette: 10 Einträge, neuester Prüfwert ([0-9a-f]{4} ){15}[0-9a-f]{4}, Prüfsumme gültig/,
+      /Prüfkette: 11 Einträge, neuester Prüfwert ([0-9a-f]{4} ){15}[0-9a-f]{4}, Prüfsumme gültig/,
     );
     const csv = attachmentOf(raw, 'text/csv');
     expect([...csv.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { type ChainState, checkChain } from '../chain/check-chain';
 import type { StampState } from '../chain/check-stamps';
+import { printedName } from '../chain/identity';
 import { keysetPages } from '../chain/keyset-pages';
 import type { Schema } from '../db/schema';
 import { ServiceError } from '../errors';
@@ -87,6 +88,8 @@ export interface OtherLogbook {
 export interface ReportData {
   plate: string;
   driverName: string;
+  /** The account's e-mail address, printed under the name; both are held against the chain. */
+  email: string;
   /** The calendar year the report covers, or null for the whole logbook. */
   year: number | null;
   /** The reading at the start of the period: the car's start reading, or where its first trip set out. */
@@ -327,8 +330,9 @@ export async function loadReport(
     checkChain(db, context.database.chainKey, car.id, context.config.timeZone),
     db
       .selectFrom('driver')
-      .select(['prename', 'surname'])
-      .where('id', '=', session.driverId)
+      .innerJoin('account', 'account.id', 'driver.account_id')
+      .select(['prename', 'surname', 'account.email'])
+      .where('driver.id', '=', session.driverId)
       .executeTakeFirst(),
     reportWaypoints(db, car.id, year),
     otherLogbooks(db, session, car),
@@ -345,7 +349,8 @@ export async function loadReport(
     year === undefined || startPoint ? Number(startPoint?.km ?? car.start_km) : (trips[0]?.startKm ?? 0);
   return {
     plate: car.plate,
-    driverName: [driver?.prename, driver?.surname].filter(Boolean).join(' '),
+    driverName: printedName(driver),
+    email: driver?.email ?? '',
     year: year ?? null,
     startKm,
     endKm: trips.at(-1)?.endKm ?? startKm,

@@ -111,7 +111,7 @@ describe('the time stamps of a report', () => {
       `attachment; filename="Fahrtenbuch-M-BE_1-Zeitstempel.tsr"; filename*=UTF-8''Fahrtenbuch-M-BE_1-Zeitstempel.tsr`,
     );
     const txt = await page(carId, { ...query, download: 'txt' });
-    expect(txt.body).toMatch(new RegExp(`^routiva-chain-v1 ${carId} 7 [0-9a-f]{64}\\n$`));
+    expect(txt.body).toMatch(new RegExp(`^routiva-chain-v1 ${carId} 8 [0-9a-f]{64}\\n$`));
     expect((await page(carId, { download: 'pdf' })).statusCode).toBe(400);
     const other = await service.user('fremd');
     const theirs = await service.car(other, 'M-FR 1');

@@ -73,6 +73,7 @@ describe('trips of a logbook', () => {
     const data: ReportData = {
       plate: 'X',
       driverName: '',
+      email: '',
       year: null,
       startKm: 10,
       endKm: 25,
@@ -80,7 +81,7 @@ describe('trips of a logbook', () => {
       waypoints,
       trips,
       totals: totalsOf(trips),
-      chain: { records: 4, head: '', backfilled: 0, broken: 0, breaks: [] },
+      chain: { records: 4, head: '', backfilled: 0, broken: 0, breaks: [], identity: null },
       startReadings: null,
       otherLogbooks: [],
       stamps: null,

@@ -1,4 +1,4 @@
-import { chainVerdict, groupHex, stampSummary, stampVerdict } from '../chain/chain-verdict';
+import { chainVerdict, groupHex, identityLines, stampSummary, stampVerdict } from '../chain/chain-verdict';
 import { shortOf } from '../logbook/dates';
 import { countedTypes, startType, wayTypeText } from '../logbook/trips/way-types';
 import { compactTable } from './compact-table';
@@ -43,7 +43,10 @@ export interface ReportProof {
   verdict: string;
   /** Shown in the destructive colour. */
   broken: boolean;
-  /** The lines on the time stamps under it; a verdict line in bold, a broken one in the destructive colour. */
+  /**
+   * The lines under it: what the chain says of the printed name and address, then those on the time stamps;
+   * a verdict line in bold, a broken one in the destructive colour.
+   */
   stamps: Array<{ text: string; verdict?: boolean; broken?: boolean }>;
   /** Whether a token covers the car, for the page to offer it. */
   tokenHeld: boolean;
@@ -96,7 +99,14 @@ function proofOf(data: ReportData): ReportProof {
     lines,
     verdict: chainVerdict(chain),
     broken: chain.broken > 0,
-    stamps: stampLines(data),
+    stamps: [
+      ...identityLines(chain, data).map((line) => ({
+        text: line.text,
+        verdict: line.broken,
+        broken: line.broken,
+      })),
+      ...stampLines(data),
+    ],
     tokenHeld: Boolean(data.stamps?.count),
   };
 }
@@ -127,6 +137,7 @@ export function reportTable(data: ReportData, kind: ReportKind, createdOn: strin
   const facts: Array<[string, string]> = [
     ['Kennzeichen', data.plate],
     ['Fahrer', data.driverName || '–'],
+    ['E-Mail-Adresse', data.email || '–'],
     ['Zeitraum', span],
   ];
   if (data.startPoint) {

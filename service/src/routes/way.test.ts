@@ -667,18 +667,18 @@ describe("the car's chain head beside the logbook", () => {
     });
 
   it('comes with every save, cancel and page, a repeated save answering the pair it made', async () => {
-    await carriesHead((await service.startPoint(user, carId)).body, 1);
+    await carriesHead((await service.startPoint(user, carId)).body, 2);
     const saved = await station('2025-03-14 08:30', 1010, 'pair-save-request-1');
     expect(saved.body.success).toBe(true);
-    await carriesHead(saved.body, 3);
+    await carriesHead(saved.body, 4);
     await station('2025-03-14 09:30', 1020);
     expect((await station('2025-03-14 08:30', 1010, 'pair-save-request-1')).body).toEqual(saved.body);
     const newest = (await service.page(user, carId)).body.data.find((row) => row.status === 'NEW');
     const cancelled = await cancel(newest ?? {});
     expect(cancelled.body).toMatchObject({ success: true, message: 'car-105' });
-    await carriesHead(cancelled.body, 7);
+    await carriesHead(cancelled.body, 8);
     const page = (await read()).body;
-    await carriesHead(page, 7);
+    await carriesHead(page, 8);
     expect(page).not.toHaveProperty('knownValue');
   });
 
@@ -688,7 +688,7 @@ describe("the car's chain head beside the logbook", () => {
     expect((await read(seen.chainSeq ?? 0)).body.knownValue).toBe(seen.chainValue);
     expect((await read(0)).body.knownValue).toMatch(/^[0-9a-f]{64}$/);
     expect((await read(0)).body.knownValue).not.toBe(seen.chainValue);
-    expect((await read(99)).body).toMatchObject({ success: true, chainSeq: 1 });
+    expect((await read(99)).body).toMatchObject({ success: true, chainSeq: 2 });
     expect((await read(99)).body).not.toHaveProperty('knownValue');
     for (const bad of ['x', '-1', '1.5', '9'.repeat(20)]) {
       expect((await read(bad)).body).toMatchObject({ success: false, message: 'way-005' });
@@ -699,15 +699,16 @@ describe("the car's chain head beside the logbook", () => {
     await service.startPoint(user, carId);
     await station('2025-03-14 08:30', 1010);
     const seen = await pair();
-    // Entries 2 and 3 (departure and station) and their records go; the car is set back to entry 1.
+    // Entries 2 and 3 (departure and station) and their records go; the car is set back to entry 1, its
+    // record 2 (after the car's and its name's).
     const { db } = service.database;
-    await db.deleteFrom('chain_record').where('car_id', '=', carId).where('seq', '>', 1).execute();
+    await db.deleteFrom('chain_record').where('car_id', '=', carId).where('seq', '>', 2).execute();
     await db.deleteFrom('waypoint').where('car_id', '=', carId).where('global_order', '>', 1).execute();
     const start = await db
       .selectFrom('chain_record')
       .select('value')
       .where('car_id', '=', carId)
-      .where('seq', '=', 1)
+      .where('seq', '=', 2)
       .executeTakeFirstOrThrow();
     const first = await db
       .selectFrom('waypoint')
@@ -720,16 +721,16 @@ describe("the car's chain head beside the logbook", () => {
         last_order: 1,
         actual_km: 1000,
         latest_waypoint_id: first.id,
-        chain_seq: 1,
+        chain_seq: 2,
         chain_value: start.value,
       })
       .where('id', '=', carId)
       .execute();
     const cut = (await read(seen.chainSeq ?? 0)).body;
-    expect(cut).toMatchObject({ chainSeq: 1, chainValue: start.value });
+    expect(cut).toMatchObject({ chainSeq: 2, chainValue: start.value });
     expect(cut).not.toHaveProperty('knownValue');
     await db.deleteFrom('way').where('car_id', '=', carId).where('first_order', '>', 1).execute();
-    expect((await station('2025-03-14 10:30', 1030)).body).toMatchObject({ success: true, chainSeq: 3 });
+    expect((await station('2025-03-14 10:30', 1030)).body).toMatchObject({ success: true, chainSeq: 4 });
     const rewritten = (await read(seen.chainSeq ?? 0)).body;
     expect(rewritten.chainSeq).toBe(seen.chainSeq);
     expect(rewritten.knownValue).toMatch(/^[0-9a-f]{64}$/);

@@ -121,9 +121,10 @@ describe(`${clients} clients x ${perClient} stations to one car at once`, () => 
         // The starting point, then every station as a trip of its own with its departure: 1 ... 2,001, no gap.
         const orders = rows.map((row) => row.global_order).sort((a, b) => a - b);
         expect(orders).toEqual(Array.from({ length: 2 * clients * perClient + 1 }, (_, i) => i + 1));
-        // Each chained after the one stored before it: the car's record and one per waypoint, unbroken.
+        // Each chained after the one stored before it: the car's two records (its own, its driver's name and
+        // address) and one per waypoint, unbroken.
         const chain = await checkChain(target.database.db, target.database.chainKey, carId, 'Europe/Berlin');
-        expect(chain).toMatchObject({ records: orders.length + 1, broken: 0 });
+        expect(chain).toMatchObject({ records: orders.length + 2, broken: 0 });
       } finally {
         await Promise.all(processes.map((service) => service.stop()));
       }
