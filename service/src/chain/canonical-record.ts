@@ -23,6 +23,8 @@
  * Format 3 adds the kind "identity": the driver's name and the account's e-mail address as reports print
  * them, in a row of `chain_identity` of the record's number, appended at the car's creation and at every
  * change. Formats 1 and 2 do not know it: an identity record that claims one of them is not accepted.
+ * Format 4 appends to a waypoint its two UTC offsets and whether the service inferred them; the records
+ * before it chain the local times alone.
  */
 import { createHmac } from 'node:crypto';
 import type { Selectable } from 'kysely';
@@ -60,6 +62,9 @@ export type ChainedWaypoint = Pick<
   | 'fulldate'
   | 'fullenddate'
   | 'created_at'
+  | 'fulldate_offset'
+  | 'fullenddate_offset'
+  | 'offsets_inferred'
 >;
 
 /** The name and address of an identity record, as its `chain_identity` row keeps them. */
@@ -143,6 +148,12 @@ function fieldsSince3(subject: RecordSubject): Field[] {
   return [i.car_id, i.driver_name, i.email];
 }
 
+function fieldsSince4(subject: RecordSubject): Field[] {
+  if (subject.kind !== 'waypoint') return fieldsSince3(subject);
+  const w = subject.waypoint;
+  return [...fieldsSince1(subject), w.fulldate_offset, w.fullenddate_offset, w.offsets_inferred];
+}
+
 /** One record format: what its text begins with, the kinds it knows, and a subject's fields in order. */
 interface ChainFormat {
   tag: Field[];
@@ -151,19 +162,21 @@ interface ChainFormat {
 }
 
 const kindsSince1: ReadonlySet<RecordKind> = new Set(['car', 'waypoint', 'cancel']);
+const kindsSince3: ReadonlySet<RecordKind> = new Set([...kindsSince1, 'identity']);
 
 /**
  * Every format a record may be stored in, by number. Format 2 chains the same facts as format 1 and names
- * itself; format 3 adds the identity records.
+ * itself; format 3 adds the identity records, format 4 the waypoints' offsets.
  */
 const formats: ReadonlyMap<number, ChainFormat> = new Map([
   [1, { tag: [], kinds: kindsSince1, fields: fieldsSince1 }],
   [2, { tag: ['v2'], kinds: kindsSince1, fields: fieldsSince1 }],
-  [3, { tag: ['v3'], kinds: new Set([...kindsSince1, 'identity' as const]), fields: fieldsSince3 }],
+  [3, { tag: ['v3'], kinds: kindsSince3, fields: fieldsSince3 }],
+  [4, { tag: ['v4'], kinds: kindsSince3, fields: fieldsSince4 }],
 ]);
 
 /** The format the service writes new records in. */
-export const currentFormat = 3;
+export const currentFormat = 4;
 
 /** Whether the check can read records of `format`, and of `kind` in it when one is given. */
 export function knownFormat(format: number, kind?: string): boolean {

@@ -44,6 +44,8 @@ export interface DatabaseOptions {
    * on a database with cars (a new database has none then).
    */
   chainStep?: ChainStep;
+  /** The logbook's time zone, in which the migration that brings in offsets infers those of stored rows. */
+  timeZone?: string;
 }
 
 // The service is the only writer of its file: one connection, and every transaction takes the write lock
@@ -265,7 +267,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
       );
     } else chainKey = loadLogbookKey(keyFile, { create: true });
     const database = { ...connection, chainKey };
-    if (writing) await migrate(database, options.chainStep);
+    if (writing) await migrate(database, options.chainStep, options.timeZone);
     return database;
   } catch (error) {
     await connection.close();
@@ -274,7 +276,11 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
 }
 
 /** Runs the migrations that have not run yet; fails with the first one that fails. */
-export async function migrate(database: Database, chainStep: ChainStep | undefined): Promise<void> {
+export async function migrate(
+  database: Database,
+  chainStep: ChainStep | undefined,
+  timeZone = 'Europe/Berlin',
+): Promise<void> {
   // The migration tables go into the schema the connection works in, not whichever schema has them.
   const schema =
     database.kind === 'postgres'
@@ -283,7 +289,7 @@ export async function migrate(database: Database, chainStep: ChainStep | undefin
       : undefined;
   const migrator = new Migrator({
     db: database.db,
-    provider: migrationProvider(database.kind, database.chainKey, chainStep),
+    provider: migrationProvider(database.kind, database.chainKey, chainStep, timeZone),
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();

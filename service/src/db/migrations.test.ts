@@ -9,7 +9,12 @@ import { checkChain } from '../chain/check-chain';
 import { openDatabase } from './database';
 import { loadLogbookKey } from './logbook-key';
 import { migrationProvider } from './migrations';
-import type { Schema } from './schema';
+import type { Schema, WaypointTable } from './schema';
+
+/** The schema before the waypoints kept their offsets. */
+type StoredSchema = Omit<Schema, 'waypoint'> & {
+  waypoint: Omit<WaypointTable, 'fulldate_offset' | 'fullenddate_offset' | 'offsets_inferred'>;
+};
 
 let dir: string;
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -18,7 +23,7 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 // trips; the newest trip was cancelled first (at 5000), then the one before it (at 7000), so that the
 // order of the cancellations differs from that of their rows.
 async function unchainedDatabase(file: string, key: Buffer): Promise<void> {
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: new SqliteDatabase(file) }) });
+  const db = new Kysely<StoredSchema>({ dialect: new SqliteDialect({ database: new SqliteDatabase(file) }) });
   const all = await migrationProvider('sqlite', key, chainLogbook).getMigrations();
   const initial = all['0001-initial'];
   if (!initial) throw new Error('no initial migration');
@@ -92,6 +97,29 @@ async function unchainedDatabase(file: string, key: Buffer): Promise<void> {
 }
 
 describe('the chain migration', () => {
+  it('gives the stored rows the offsets of their time in the logbook zone, marked as inferred', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'routiva-migrate-'));
+    const file = path.join(dir, 'logbook.sqlite');
+    await unchainedDatabase(file, loadLogbookKey(path.join(dir, 'logbook.key'), { create: true }));
+    const database = await openDatabase({
+      databaseFile: file,
+      chainStep: chainLogbook,
+      timeZone: 'Asia/Kolkata',
+    });
+    try {
+      const rows = await database.db
+        .selectFrom('waypoint')
+        .select(['fulldate_offset', 'fullenddate_offset', 'offsets_inferred'])
+        .execute();
+      expect(rows).toHaveLength(7);
+      expect(
+        new Set(rows.map((r) => `${r.fulldate_offset} ${r.fullenddate_offset} ${r.offsets_inferred}`)),
+      ).toEqual(new Set(['330 330 1']));
+    } finally {
+      await database.close();
+    }
+  });
+
   it('chains the stored logbooks: the rows in their order, then the cancellations by their times, marked', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'routiva-migrate-'));
     const file = path.join(dir, 'logbook.sqlite');

@@ -7,6 +7,7 @@ import type {
 } from 'kysely';
 import type { DialectKind } from './database';
 import type { Schema } from './schema';
+import { inferOffsets } from './zone-offsets';
 
 // The one place where the two databases differ in DDL: how an id is generated.
 function withId<T extends string>(
@@ -375,6 +376,48 @@ const chainIdentity: Migration = {
   },
 };
 
+// The UTC offsets of each waypoint's two times. The rows stored before get them inferred in the logbook's
+// time zone, marked so; their chain records, written without offsets, stay as they are.
+function waypointOffsets(timeZone: string): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      for (const column of ['fulldate_offset', 'fullenddate_offset', 'offsets_inferred']) {
+        await db.schema
+          .alterTable('waypoint')
+          .addColumn(column, 'integer', (col) => col.notNull().defaultTo(0))
+          .execute();
+      }
+      const typed = db as Kysely<Schema>;
+      for (let after = 0; ; ) {
+        const rows = await typed
+          .selectFrom('waypoint')
+          .select(['id', 'fulldate', 'fullenddate'])
+          .where('id', '>', after)
+          .orderBy('id')
+          .limit(2000)
+          .execute();
+        const last = rows.at(-1);
+        if (!last) break;
+        after = last.id;
+        // Nearly every row of a page shares one of two pairs: one update per pair.
+        const byPair = new Map<string, number[]>();
+        for (const row of rows) {
+          const pair = inferOffsets(row.fulldate, row.fullenddate, timeZone).join(' ');
+          byPair.set(pair, [...(byPair.get(pair) ?? []), row.id]);
+        }
+        for (const [pair, ids] of byPair) {
+          const [from, to] = pair.split(' ').map(Number) as [number, number];
+          await typed
+            .updateTable('waypoint')
+            .set({ fulldate_offset: from, fullenddate_offset: to, offsets_inferred: 1 })
+            .where('id', 'in', ids)
+            .execute();
+        }
+      }
+    },
+  };
+}
+
 /**
  * The schema's migrations, in order; new ones are appended with the next number. `chainStep` is needed only
  * to chain logbooks stored before 0004; a database with cars refuses to migrate past it without one.
@@ -383,6 +426,7 @@ export function migrationProvider(
   kind: DialectKind,
   key: Buffer,
   chainStep: ChainStep | undefined,
+  timeZone = 'Europe/Berlin',
 ): MigrationProvider {
   return {
     async getMigrations() {
@@ -396,6 +440,7 @@ export function migrationProvider(
         '0007-account-safety': accountSafety(kind),
         '0008-chain-stamps': chainStamps(kind),
         '0009-chain-identity': chainIdentity,
+        '0010-waypoint-offsets': waypointOffsets(timeZone),
       };
     },
   };

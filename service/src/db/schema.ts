@@ -87,6 +87,14 @@ export interface WaypointTable extends Place {
   /** "Y-m-d H:i:s" as the device sent it, local time. */
   fulldate: string;
   fullenddate: string;
+  /** The UTC offsets of the two, in minutes east: what makes them instants, in the autumn night too. */
+  fulldate_offset: number;
+  fullenddate_offset: number;
+  /**
+   * 1 when the service inferred the offsets in the logbook's time zone: sent by an older app without them,
+   * a starting point (no time), or a row stored before offsets were kept.
+   */
+  offsets_inferred: number;
   address_id: number | null;
   deleted: number;
   created_at: number;

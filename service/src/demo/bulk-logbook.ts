@@ -1,6 +1,7 @@
 import type { Insertable, Kysely } from 'kysely';
 import { chainLogbook } from '../chain/chain-logbook';
 import type { Place, Schema, WaypointTable } from '../db/schema';
+import { inferOffsets } from '../db/zone-offsets';
 import { placeOf } from '../logbook/addresses';
 import { instantOf } from '../logbook/dates';
 import { startType, wayTypeOf } from '../logbook/trips/way-types';
@@ -208,10 +209,27 @@ async function insertWays(
 function bulkRow(
   carId: number,
   place: BulkPlace,
-  row: Omit<Insertable<WaypointTable>, 'car_id' | keyof Place | 'address_id' | 'deleted' | 'deleted_at'>,
+  row: Omit<
+    Insertable<WaypointTable>,
+    'car_id' | keyof Place | 'address_id' | 'deleted' | 'deleted_at' | OffsetColumn
+  >,
 ): Insertable<WaypointTable> {
-  return { car_id: carId, ...row, ...placeOf(place), address_id: place.id, deleted: 0, deleted_at: null };
+  // The offsets an app of today sends: those of Berlin's clocks, the autumn night's arrival after its departure.
+  const [from, to] = inferOffsets(row.fulldate, row.fullenddate, 'Europe/Berlin');
+  return {
+    car_id: carId,
+    ...row,
+    ...placeOf(place),
+    address_id: place.id,
+    deleted: 0,
+    deleted_at: null,
+    fulldate_offset: from,
+    fullenddate_offset: to,
+    offsets_inferred: 0,
+  };
 }
+
+type OffsetColumn = 'fulldate_offset' | 'fullenddate_offset' | 'offsets_inferred';
 
 /** Appends a trip's departure at `from.here` and its stations to `rows`; returns the reading at its end. */
 function pushTrip(

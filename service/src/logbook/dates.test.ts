@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { instantOf, localOf } from './dates';
+import { inferOffsets, instantOf, localOf, offsetsOf } from './dates';
 
 describe('local times of the drivers’ zone', () => {
   it.each([
@@ -24,5 +24,37 @@ describe('local times of the drivers’ zone', () => {
     for (let ms = start; ms < start + 7 * 86_400_000; ms += 7 * 60_000 + 13_500) {
       expect(localOf(ms, 'Europe/Berlin')).toBe(format.format(ms));
     }
+  });
+});
+
+describe('the offsets of a local time without them', () => {
+  it.each<[string, string, string, [number, number], string]>([
+    ['a winter day', '2026-01-15 08:00:00', '2026-01-15 09:00:00', [60, 60], 'Europe/Berlin'],
+    ['across the autumn night', '2026-10-25 02:40:00', '2026-10-25 02:10:00', [120, 60], 'Europe/Berlin'],
+    [
+      'within the first of the two hours',
+      '2026-10-25 02:10:00',
+      '2026-10-25 02:40:00',
+      [120, 120],
+      'Europe/Berlin',
+    ],
+    [
+      'into the hour the spring skips',
+      '2026-03-29 01:50:00',
+      '2026-03-29 02:30:00',
+      [60, 60],
+      'Europe/Berlin',
+    ],
+    ['a zone of half hours', '2026-10-25 02:10:00', '2026-10-25 02:40:00', [330, 330], 'Asia/Kolkata'],
+  ])('are taken %s', (_name, from, to, offsets, zone) => {
+    expect(inferOffsets(from, to, zone)).toEqual(offsets);
+  });
+
+  it('takes the second of the two hours for a departure after an arrival in it', () => {
+    const arrival = Date.parse('2026-10-25T01:10:00Z');
+    expect(inferOffsets('2026-10-25 02:20:00', '2026-10-25 02:50:00', 'Europe/Berlin', arrival)).toEqual([
+      60, 60,
+    ]);
+    expect(offsetsOf('2026-10-25 02:20:00', 'Europe/Berlin')).toEqual([120, 60]);
   });
 });

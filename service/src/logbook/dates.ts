@@ -135,3 +135,7 @@ export function addDays(day: string, days: number): string {
   const [year, month, date] = day.split('-').map(Number) as [number, number, number];
   return new Date(Date.UTC(year, month - 1, date + days)).toISOString().slice(0, 10);
 }
+
+// The offsets a local time can have, and those a stretch without them is taken at: the migration that
+// brought offsets in needs them too, so they live in db/.
+export { inferOffsets, instantAt, offsetsOf } from '../db/zone-offsets';

@@ -39,8 +39,8 @@ export function detailedTable(data: ReportData): Pick<ReportTable, 'columns' | '
         cells: [
           [String(w.order)],
           [shortOf(w.fulldate)],
-          [timeOf(w.fulldate, dayOnly)],
-          [w.departure ? '–' : timeOf(w.fullenddate, dayOnly)],
+          [timeOf(w.fulldate, dayOnly, w.fulldateOffset, timeZone)],
+          [w.departure ? '–' : timeOf(w.fullenddate, dayOnly, w.fullenddateOffset, timeZone)],
           [(w.name ?? '').trim() || '–'],
           [addressLine(w) || '–'],
           [wayTypeText(w.type)],

@@ -96,6 +96,13 @@ describe('sendCsvMail', () => {
     expect(at(5, 'Name')).toBe('Kino; "Abend"');
     expect(at(3, 'Abfahrt Uhrzeit')).toBe('08:00');
     expect(at(3, 'Ankunft Datum')).toBe('14.03.2025');
+    // Sent by the tests without offsets, as an older app: inferred in the logbook's zone, and said so.
+    expect([
+      at(3, 'Abfahrt UTC-Versatz'),
+      at(3, 'Ankunft UTC-Versatz'),
+      at(3, 'UTC-Versatz ermittelt'),
+    ]).toEqual(['UTC+01:00', 'UTC+01:00', 'ja']);
+    expect(at(2, 'Ankunft UTC-Versatz')).toBe('');
     // The cancelled trip stays, with the time of its cancellation and the value of that record.
     for (const nr of [4, 5]) {
       expect(at(nr, 'Vermerk')).toContain('storniert');
@@ -206,6 +213,9 @@ describe('logbookCsv', () => {
         reason: name,
         fulldate: '2025-03-14 08:00:00',
         fullenddate: '2025-03-14 09:00:00',
+        fulldate_offset: 60,
+        fullenddate_offset: 60,
+        offsets_inferred: 0,
         address_id: null,
         deleted: 0,
         created_at: 0,

@@ -2,7 +2,7 @@ import { stringify } from 'csv-stringify/sync';
 import { isMidnight, localOf, shortOf } from '../logbook/dates';
 import { startType, wayTypeText } from '../logbook/trips/way-types';
 import type { ExportRow } from './export-rows';
-import { stampOf } from './report-cells';
+import { offsetText, stampOf } from './report-cells';
 
 const head = [
   'Nr.',
@@ -13,6 +13,9 @@ const head = [
   'Abfahrt Uhrzeit',
   'Ankunft Datum',
   'Ankunft Uhrzeit',
+  'Abfahrt UTC-Versatz',
+  'Ankunft UTC-Versatz',
+  'UTC-Versatz ermittelt',
   'Name',
   'Straße',
   'PLZ',
@@ -55,6 +58,10 @@ function cells(row: ExportRow, timeZone: string, late: Map<number, number>): str
     time(w.fulldate),
     departure ? '' : shortOf(w.fullenddate),
     departure ? '' : time(w.fullenddate),
+    dayOnly ? '' : `UTC${offsetText(w.fulldate_offset)}`,
+    dayOnly || departure ? '' : `UTC${offsetText(w.fullenddate_offset)}`,
+    // Inferred in the logbook's time zone: sent by an older app without them, or stored before they were kept.
+    !dayOnly && w.offsets_inferred === 1 ? 'ja' : '',
     w.name ?? '',
     w.street ?? '',
     w.zip ?? '',

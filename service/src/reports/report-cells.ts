@@ -1,5 +1,5 @@
 import type { StampState } from '../chain/check-stamps';
-import { localOf, offsetAt, shortOf } from '../logbook/dates';
+import { localOf, offsetAt, offsetsOf, shortOf } from '../logbook/dates';
 import type { ReportPlace, ReportWaypoint } from './report-data';
 import type { Cell, Row, Section } from './report-table';
 
@@ -33,9 +33,24 @@ export function formatShare(part: number, all: number): string {
   return `${shareFormat.format(all > 0 ? (part / all) * 100 : 0)} %`;
 }
 
-/** "H:i" of a stored date-time, or "–" for an entry recorded without times. */
-export function timeOf(stored: string, dayOnly: boolean): string {
-  return dayOnly ? '–' : stored.slice(11, 16);
+/** An offset in minutes east of UTC as "+hh:mm". */
+export function offsetText(offset: number): string {
+  const size = Math.abs(offset);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${offset < 0 ? '-' : '+'}${pad(Math.floor(size / 60))}:${pad(size % 60)}`;
+}
+
+/**
+ * "H:i" of a stored date-time at `offset`, or "–" for an entry recorded without times. A time abroad (an
+ * offset other than +01:00 and +02:00) says "UTC+hh:mm"; one in the hour the logbook's clocks show twice
+ * in an autumn night says which of the two, "(MESZ)" or "(MEZ)".
+ */
+export function timeOf(stored: string, dayOnly: boolean, offset: number, timeZone: string): string {
+  if (dayOnly) return '–';
+  const time = stored.slice(11, 16);
+  if (offset !== 60 && offset !== 120) return `${time} UTC${offsetText(offset)}`;
+  if (offsetsOf(stored, timeZone).length < 2) return time;
+  return `${time} (${offset === 120 ? 'MESZ' : 'MEZ'})`;
 }
 
 /** "März 2025" for a stored date-time. */

@@ -45,6 +45,9 @@ export interface ReportWaypoint extends ReportPlace {
   reason: string | null;
   fulldate: string;
   fullenddate: string;
+  /** Their UTC offsets, minutes east. */
+  fulldateOffset: number;
+  fullenddateOffset: number;
   deleted: boolean;
   /** When the service recorded it and, for a cancelled one, cancelled it (its own clock, ms). */
   createdAt: number;
@@ -61,6 +64,9 @@ export interface ReportTrip {
   start: string;
   /** Arrival at the last destination. */
   end: string;
+  /** The UTC offsets of the two, minutes east. */
+  startOffset: number;
+  endOffset: number;
   from: ReportPlace | null;
   /** The destinations in the order visited; the last one is where the trip ended. */
   stops: ReportPlace[];
@@ -157,6 +163,8 @@ export function buildTrips(waypoints: ReportWaypoint[], startKm: number): Report
       type: last.type,
       start: (departure ?? stops[0] ?? last).fulldate,
       end: last.fullenddate,
+      startOffset: (departure ?? stops[0] ?? last).fulldateOffset,
+      endOffset: last.fullenddateOffset,
       from: departure ? placeOf(departure) : null,
       stops: stops.map(placeOf),
       reasons,
@@ -222,6 +230,8 @@ function reportRows(
       'reason',
       'fulldate',
       'fullenddate',
+      'fulldate_offset',
+      'fullenddate_offset',
       'deleted',
       'created_at',
       'deleted_at',
@@ -259,6 +269,8 @@ function reportWaypoint(r: ReportRow): ReportWaypoint {
     reason: r.reason,
     fulldate: r.fulldate,
     fullenddate: r.fullenddate,
+    fulldateOffset: Number(r.fulldate_offset),
+    fullenddateOffset: Number(r.fullenddate_offset),
     deleted: Number(r.deleted) === 1,
     createdAt: Number(r.created_at),
     deletedAt: r.deleted_at === null ? null : Number(r.deleted_at),

@@ -16,6 +16,8 @@ function point(p: Partial<ReportWaypoint>): ReportWaypoint {
     reason: null,
     fulldate: '2025-03-14 08:00:00',
     fullenddate: '2025-03-14 08:30:00',
+    fulldateOffset: 60,
+    fullenddateOffset: 60,
     deleted: false,
     createdAt: Date.parse('2025-03-14T08:35:00+01:00'),
     deletedAt: null,

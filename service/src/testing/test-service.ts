@@ -190,6 +190,8 @@ export class TestService {
       selectedAddress?: number | '';
       /** The open trip that this station extends, as the add row sends it. */
       wayId?: unknown;
+      /** The UTC offsets of `from` and `to` in minutes east, as the app sends them; none as an older app. */
+      offsets?: [unknown, unknown];
     },
   ): Promise<Reply> {
     return this.call('/way.htm', {
@@ -210,6 +212,9 @@ export class TestService {
         fullenddate: `${station.to}:00`,
         km: station.km,
         wayId: station.wayId,
+        ...(station.offsets
+          ? { fulldateOffset: station.offsets[0], fullenddateOffset: station.offsets[1] }
+          : {}),
       },
     });
   }

@@ -36,7 +36,7 @@ export async function locateSentPlace(
   onError: (error: unknown) => void,
 ): Promise<LatLng | undefined> {
   // The fields first, since they cost no query.
-  const wanted = placeToLocate(params);
+  const wanted = placeToLocate(params, context.config.timeZone);
   if (!wanted) return undefined;
   const session = await authenticate(context, params.raw('user'), params.raw('token'));
   try {
@@ -62,9 +62,9 @@ export async function locateSentPlace(
 
 // The place to locate and its text, read without a query: none when the save sent a position or cannot be
 // read.
-function placeToLocate(params: Fields): { place: PlaceInput; text: string } | undefined {
+function placeToLocate(params: Fields, timeZone: string): { place: PlaceInput; text: string } | undefined {
   try {
-    const { place } = readStationInput(params);
+    const { place } = readStationInput(params, timeZone);
     if (place.latitude !== null && place.longitude !== null) return undefined;
     const text = locatableText(place);
     return text ? { place, text } : undefined;

@@ -91,7 +91,7 @@ async function acceptSave(
       : undefined,
   );
   requireDriver(session, params.id('driverId'), 'car-002');
-  const input = readStationInput(params);
+  const input = readStationInput(params, context.config.timeZone);
   // Without a head the session was refused already.
   if (!car || !head) throw notTheAccountsCar(session.accountId);
   const latest = car.latest_waypoint_id !== null && joinedWaypoint(head) ? head : undefined;

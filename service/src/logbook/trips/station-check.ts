@@ -1,8 +1,8 @@
 import type { Selectable } from 'kysely';
 import type { CarTable } from '../../db/schema';
 import { ServiceError } from '../../errors';
-import { addDays, dayOf, isMidnight, minuteOf, shortToDay, today } from '../dates';
-import type { Station, StationInput } from './station-input';
+import { addDays, dayOf, inferOffsets, isMidnight, shortToDay, today } from '../dates';
+import { minuteInstant, type Station, type StationInput } from './station-input';
 import type { WaypointRow } from './waypoint-record';
 
 /** No logbook entry lies before this day. */
@@ -19,12 +19,23 @@ function checkPeriod(station: Station, car: Selectable<CarTable>, now: number, t
   }
 }
 
-function checkAfter(station: Station, latest: WaypointRow | undefined): void {
+function checkAfter(station: Station, latest: WaypointRow | undefined, timeZone: string): void {
   if (!latest) throw new ServiceError('way-002');
+  // Sent without offsets, a departure in the repeated hour is the one after the arrival before it.
+  if (station.offsetsInferred) {
+    const after = minuteInstant(latest.fullenddate, latest.fullenddate_offset);
+    [station.fulldateOffset, station.fullenddateOffset] = inferOffsets(
+      station.fulldate,
+      station.fullenddate,
+      timeZone,
+      after,
+    );
+  }
   const dayOnly = isMidnight(station.fulldate) && isMidnight(station.fullenddate);
   const tooEarly = dayOnly
     ? dayOf(station.fulldate) < dayOf(latest.fullenddate)
-    : minuteOf(station.fulldate) < minuteOf(latest.fullenddate);
+    : minuteInstant(station.fulldate, station.fulldateOffset) <
+      minuteInstant(latest.fullenddate, latest.fullenddate_offset);
   if (tooEarly) throw new ServiceError('way-011');
   // Readings are compared as recorded: 5100.1 after 5100.9 would be a trip of -0.8 km.
   if (station.km < latest.km) throw new ServiceError('way-008');
@@ -45,7 +56,7 @@ export function checkInLogbook(
   const { station } = input;
   if (station) {
     checkPeriod(station, car, now, timeZone);
-    checkAfter(station, latest);
+    checkAfter(station, latest, timeZone);
   } else if (latest) throw new ServiceError('way-002');
   // The app sends the car's own reading; a lower one would hide kilometres the car had already done.
   else if (input.km < Number(car.start_km)) throw new ServiceError('way-008');

@@ -1,6 +1,6 @@
 import type { PlaceInput } from '../addresses';
 import { maxKm } from '../cars';
-import { isDbDate, minuteOf } from '../dates';
+import { inferOffsets, instantAt, isDbDate, minuteOf } from '../dates';
 import type { Fields } from '../fields';
 import { isWayType, startType, type TripTypeId, type WayTypeId } from './way-types';
 
@@ -10,7 +10,17 @@ export interface Station {
   reason: string;
   fulldate: string;
   fullenddate: string;
+  /** Their UTC offsets, minutes east: sent by the app, or inferred in the logbook's time zone. */
+  fulldateOffset: number;
+  fullenddateOffset: number;
+  /** Whether the offsets were inferred, for a request without them. */
+  offsetsInferred: boolean;
   km: number;
+}
+
+/** The instant of a station's or waypoint's local time at its offset, to the minute, which the app picks by. */
+export function minuteInstant(local: string, offset: number): number {
+  return instantAt(`${minuteOf(local)}:00`, offset);
 }
 
 /** What a save sends in `data`: a station, or the logbook's starting point (no `station`). */
@@ -37,19 +47,40 @@ function readPlace(data: Fields): PlaceInput {
   };
 }
 
-function readStation(data: Fields, type: TripTypeId): Station {
+// The offsets of the world's clocks lie between UTC-12:00 and UTC+14:00.
+function offsetOf(data: Fields, name: string): number | undefined {
+  const offset = data.number(name, -720, 840, 'way-006');
+  return offset === undefined || Number.isInteger(offset) ? offset : data.refuse('way-006');
+}
+
+function readStation(data: Fields, type: TripTypeId, timeZone: string): Station {
   const date = (name: string) => {
     const text = data.text(name, { max: 19, required: true }, 'way-006') ?? '';
     return isDbDate(text) ? text : data.refuse('way-006');
   };
+  const fulldate = date('fulldate');
+  const fullenddate = date('fullenddate');
+  const sent = [offsetOf(data, 'fulldateOffset'), offsetOf(data, 'fullenddateOffset')];
+  // An older app sends none: its times are taken as the logbook's clocks show them. One without the other
+  // is no time the app makes.
+  if ((sent[0] === undefined) !== (sent[1] === undefined)) data.refuse('way-006');
+  const [fulldateOffset, fullenddateOffset] =
+    sent[0] !== undefined && sent[1] !== undefined
+      ? [sent[0], sent[1]]
+      : inferOffsets(fulldate, fullenddate, timeZone);
   const station = {
     type,
     reason: data.text('reason', { max: 1000 }, 'way-005') ?? '',
-    fulldate: date('fulldate'),
-    fullenddate: date('fullenddate'),
+    fulldate,
+    fullenddate,
+    fulldateOffset,
+    fullenddateOffset,
+    offsetsInferred: sent[0] === undefined,
     km: data.requiredNumber('km', 0, maxKm, 'way-008'),
   };
-  if (minuteOf(station.fulldate) > minuteOf(station.fullenddate)) data.refuse('way-006');
+  if (minuteInstant(fulldate, fulldateOffset) > minuteInstant(fullenddate, fullenddateOffset)) {
+    data.refuse('way-006');
+  }
   return station;
 }
 
@@ -60,11 +91,11 @@ function readType(data: Fields): WayTypeId {
 }
 
 /** What a save sends in `data`, read field by field. */
-export function readStationInput(params: Fields): StationInput {
+export function readStationInput(params: Fields, timeZone: string): StationInput {
   const data = params.json('data', 'way-005');
   const type = readType(data);
   const place = readPlace(data);
-  const station = type === startType ? undefined : readStation(data, type);
+  const station = type === startType ? undefined : readStation(data, type, timeZone);
   const km = station ? station.km : data.requiredNumber('km', 0, maxKm, 'way-008');
   // A malformed trip id cannot name the open trip.
   const wantedTrip = data.optionalId('wayId', 'way-012');

@@ -3,11 +3,16 @@ import { type ChainRows, chainRows, waypointRecords } from '../../chain/append-r
 import type { CarTable, Schema, WaypointTable } from '../../db/schema';
 import { placeOf } from '../addresses';
 import type { ServiceContext } from '../context';
-import { shortToDay, today } from '../dates';
+import { inferOffsets, shortToDay, today } from '../dates';
 import type { TripPlace } from './place-in-trip';
 import type { SaveMode } from './save-head';
 import type { StationInput } from './station-input';
 import type { WaypointRow } from './waypoint-record';
+
+function startOffsets(midnight: string, timeZone: string) {
+  const [from, to] = inferOffsets(midnight, midnight, timeZone);
+  return { fulldate_offset: from, fullenddate_offset: to, offsets_inferred: 1 };
+}
 
 /** The station's own row, or the starting point's, dated at the start of the car's logbook without a time. */
 export function stationRow(
@@ -32,6 +37,14 @@ export function stationRow(
     reason: station ? station.reason : null,
     fulldate: station ? station.fulldate : `${startDay} 00:00:00`,
     fullenddate: station ? station.fullenddate : `${startDay} 00:00:00`,
+    // A starting point has a day but no time: its offset is the logbook's clocks' at its midnight.
+    ...(station
+      ? {
+          fulldate_offset: station.fulldateOffset,
+          fullenddate_offset: station.fullenddateOffset,
+          offsets_inferred: station.offsetsInferred ? 1 : 0,
+        }
+      : startOffsets(`${startDay} 00:00:00`, timeZone)),
     address_id: addressId,
     deleted: 0,
     created_at: now,
