@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Constant } from './constant';
 import { Http, type TransportRequest } from './platform/http';
 import { isServiceUrl, Requests, readReply, type Session, setSessionSource } from './requests';
@@ -228,6 +228,7 @@ describe('Requests data', () => {
   });
 
   it('writes a station with its keys in order, an empty purpose as "" and nulls as null', async () => {
+    vi.stubEnv('TZ', 'Europe/Berlin');
     await Requests.saveStation({
       selectedAddress: null,
       name: 'Rathaus',
@@ -245,8 +246,27 @@ describe('Requests data', () => {
     expect(params().data).toBe(
       '{"selectedAddress":"","name":"Rathaus","zip":"85748","city":"Garching","street":null,' +
         '"latitude":48.25,"longitude":11.65,"type":1,"reason":"","fulldate":"2024-01-02 07:05:00",' +
-        '"fullenddate":"2024-01-02 07:35:00","km":12345.6}',
+        '"fullenddate":"2024-01-02 07:35:00","fulldateOffset":60,"fullenddateOffset":60,"km":12345.6}',
     );
+    vi.unstubAllEnvs();
+  });
+
+  it('sends the offsets of the autumn night, which tell its two 02:10 apart', async () => {
+    vi.stubEnv('TZ', 'Europe/Berlin');
+    const at = (utc: string) => new Date(Date.parse(utc));
+    await Requests.saveStation({
+      type: 0,
+      fulldate: at('2026-10-25T00:40:00Z'),
+      fullenddate: at('2026-10-25T01:10:00Z'),
+      km: 5,
+    });
+    expect(JSON.parse(String(params().data))).toMatchObject({
+      fulldate: '2026-10-25 02:40:00',
+      fullenddate: '2026-10-25 02:10:00',
+      fulldateOffset: 120,
+      fullenddateOffset: 60,
+    });
+    vi.unstubAllEnvs();
   });
 
   it('writes the starting point with type 3 and no purpose or dates', async () => {

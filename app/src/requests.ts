@@ -313,6 +313,9 @@ function place(p: WaypointPlace): Record<string, unknown> {
 }
 
 const dbDate = (d: Date | string) => (d instanceof Date ? Renderer.dbDate(d) : d);
+// The UTC offset of a time, minutes east: what makes a wall time an instant, in the autumn night's repeated
+// hour too. A time given as text has none; the service then takes its logbook's clocks.
+const offsetOf = (d: Date | string) => (d instanceof Date ? -d.getTimezoneOffset() : undefined);
 
 /**
  * Whether `url` is the logbook service's own (the default geo addresses, on the origin that served the
@@ -437,6 +440,8 @@ export const Requests = {
       reason: s.reason ?? '',
       fulldate: dbDate(s.fulldate),
       fullenddate: dbDate(s.fullenddate),
+      fulldateOffset: offsetOf(s.fulldate),
+      fullenddateOffset: offsetOf(s.fullenddate),
       km: num(s.km),
       // Absent for a new trip: the service then opens one.
       wayId: s.wayId,

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTimeField } from './date-time-field';
 
 beforeEach(() => {
@@ -78,5 +78,23 @@ describe('the picker', () => {
     const picker = f.datePicker;
     f.destroy();
     expect(picker?.isDestroyed()).toBe(true);
+  });
+});
+
+describe('a time in the repeated hour of the autumn night', () => {
+  beforeAll(() => {
+    vi.stubEnv('TZ', 'Europe/Berlin');
+  });
+  afterAll(() => {
+    vi.unstubAllEnvs();
+  });
+
+  it.each([
+    ['the first', '2026-10-25T00:10:00Z', '25.10.2026 02:10 (MESZ)'],
+    ['the second', '2026-10-25T01:10:00Z', '25.10.2026 02:10 (MEZ)'],
+    ['an hour after both', '2026-10-25T02:10:00Z', '25.10.2026 03:10'],
+  ])('shows which it is: %s', (_name, utc, text) => {
+    const field = new DateTimeField({ format: 'd.m.Y H:i', value: new Date(Date.parse(utc)) });
+    expect(field.getValue(true)).toBe(text);
   });
 });

@@ -2,6 +2,7 @@ import type { FieldNotifications, Fire, On } from '../toolkit';
 import { Field, type FieldOptions } from '../toolkit';
 import { DateTimePicker, type DateTimePickerOptions } from './date-time-picker';
 import { formatDate } from './format-date';
+import { repeatedAt } from './repeated-hour';
 
 export interface DateTimeFieldOptions extends FieldOptions {
   /** Display format with the letters d, m, Y, H, i; default "d.m.Y". */
@@ -83,7 +84,10 @@ export class DateTimeField extends Field {
   /** The value, or null; with `format` true its display text ("" without a value). */
   override getValue(format?: boolean): Date | string | null {
     if (!format) return this.#value;
-    return this.#value ? formatDate(this.#value, this.format) : '';
+    if (!this.#value) return '';
+    // A time in the hour an autumn night repeats says which of the two it is: "02:10 (MEZ)".
+    const repeated = this.noTime ? undefined : repeatedAt(this.#value);
+    return `${formatDate(this.#value, this.format)}${repeated ? ` (${repeated.mark})` : ''}`;
   }
 
   /** A date in whole minutes (it shows no seconds, so it holds none); an object with `year`, `month` (1 = January), `day` as that day at 00:00; else none. */

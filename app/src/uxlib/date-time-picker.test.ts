@@ -125,3 +125,37 @@ describe('the days the clocks change, in Berlin', () => {
     expect([picked.getDate(), picked.getHours(), picked.getMinutes()]).toEqual([31, 4, 15]);
   });
 });
+
+describe('the night the clocks go back, in Berlin', () => {
+  beforeAll(() => {
+    vi.stubEnv('TZ', 'Europe/Berlin');
+  });
+  afterAll(() => {
+    vi.unstubAllEnvs();
+  });
+  beforeEach(() => {
+    vi.setSystemTime(new Date(2026, 9, 25, 9, 0));
+  });
+  const pick = (p: DateTimePicker, slot: number, text: string) =>
+    (
+      [...p.el.querySelectorAll('.tk-slot')[slot].querySelectorAll('.tk-slot-item')].find(
+        (e) => e.textContent === text,
+      ) as HTMLElement
+    ).click();
+
+  it('offers the repeated hour twice, and gives the instant of the one picked', () => {
+    const p = new DateTimePicker({ value: new Date(2026, 9, 25, 1, 10) });
+    expect(texts(p, 1)).toHaveLength(25);
+    expect(texts(p, 1).slice(1, 5)).toEqual(['01', '02 (MESZ)', '02 (MEZ)', '03']);
+    pick(p, 1, '02 (MEZ)');
+    pick(p, 2, '10');
+    expect((p.getValue() as Date).toISOString()).toBe('2026-10-25T01:10:00.000Z');
+    pick(p, 1, '02 (MESZ)');
+    expect((p.getValue() as Date).toISOString()).toBe('2026-10-25T00:10:00.000Z');
+    // A value in the second hour stands there when set again; the day after has 24 hours.
+    p.setValue(new Date(Date.parse('2026-10-25T01:40:00Z')));
+    expect(p.getSlotValues()).toMatchObject({ hour: 26, minute: 40 });
+    pick(p, 0, '24.10');
+    expect(texts(p, 1)).toHaveLength(24);
+  });
+});

@@ -1,13 +1,20 @@
 import type { Fire, On, SlotPickerNotifications } from '../toolkit';
 import { type SlotDefinition, type SlotEntry, SlotPicker, type SlotPickerOptions } from '../toolkit';
 import { formatDate } from './format-date';
+import { offsetAt, offsetMark, repeatedAt, wallInstants } from './repeated-hour';
 
-/** The value as the picker holds it: a day at 00:00, an hour and a minute. */
+/**
+ * The value as the picker holds it: a day at 00:00, an hour and a minute. In the hour an autumn night
+ * repeats, the second one is `hour` + 24 (`SECOND`).
+ */
 export interface DateTimeSlots {
   date: Date;
   hour: number;
   minute: number;
 }
+
+/** Added to an hour for its second time in the night the clocks turn back. */
+const SECOND = 24;
 
 export interface DateTimePickerOptions extends Omit<SlotPickerOptions, 'slots' | 'value'> {
   /** Offer the day alone; default false. */
@@ -67,15 +74,29 @@ export class DateTimePicker extends SlotPicker {
   /**
    * Offers only the hours and minutes that exist on the chosen day: on the day the clocks go
    * forward, 02:00 to 02:59 are not offered, and a time in the gap moves to the first one after it.
+   * On the day they go back, the repeated hour is offered twice, marked "02 (MESZ)" and "02 (MEZ)".
    */
   #fitTimes(): void {
     const v = this.getSlotValues();
     if (this.noTime || !(v.date instanceof Date)) return;
     const day = v.date;
-    const hours = range(24).filter((h) => exists(day, h, 0) || exists(day, h, 59));
-    const hour = firstFrom(hours, Number(v.hour));
-    const minutes = range(60).filter((m) => exists(day, hour, m));
-    this.setSlotData('hour', this.getNumberData(hours), hour);
+    const hours: SlotEntry[] = [];
+    for (const h of range(24)) {
+      const times = Math.max(wallInstants(day, h, 0).length, wallInstants(day, h, 59).length);
+      if (times === 0 && !exists(day, h, 0) && !exists(day, h, 59)) continue;
+      if (times < 2) hours.push({ text: pad(h), value: h });
+      else
+        for (const which of [0, 1]) {
+          const mark = offsetMark(offsetAt(wallInstants(day, h, 0)[which] ?? 0));
+          hours.push({ text: `${pad(h)} (${mark})`, value: h + which * SECOND });
+        }
+    }
+    const values = hours.map((e) => e.value as number);
+    const hour = values.includes(Number(v.hour)) ? Number(v.hour) : firstFrom(values, Number(v.hour));
+    const minutes = range(60).filter((m) =>
+      hour >= SECOND ? wallInstants(day, hour - SECOND, m).length > 1 : exists(day, hour, m),
+    );
+    this.setSlotData('hour', hours, hour);
     this.setSlotData('minute', this.getNumberData(minutes), firstFrom(minutes, Number(v.minute)));
   }
 
@@ -105,8 +126,14 @@ export class DateTimePicker extends SlotPicker {
     if (!(v.date instanceof Date)) return null;
     const day = v.date;
     if (this.noTime) return new Date(day.getFullYear(), day.getMonth(), day.getDate());
+    const hour = Number(v.hour);
+    // The second of a repeated hour: the later instant that shows that wall time.
+    if (hour >= SECOND) {
+      const second = wallInstants(day, hour - SECOND, Number(v.minute))[1];
+      if (second !== undefined) return new Date(second);
+    }
     // Built from the parts, so a day on which the clocks change still gets the chosen wall time.
-    return new Date(day.getFullYear(), day.getMonth(), day.getDate(), Number(v.hour), Number(v.minute));
+    return new Date(day.getFullYear(), day.getMonth(), day.getDate(), hour % SECOND, Number(v.minute));
   }
 
   /**
@@ -147,5 +174,6 @@ function firstFrom(values: number[], wanted: number): number {
 }
 
 function toSlots(d: Date): DateTimeSlots {
-  return { date: startOfDay(d), hour: d.getHours(), minute: d.getMinutes() };
+  const second = repeatedAt(d)?.which === 1 ? SECOND : 0;
+  return { date: startOfDay(d), hour: d.getHours() + second, minute: d.getMinutes() };
 }
