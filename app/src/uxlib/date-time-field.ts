@@ -93,8 +93,9 @@ export class DateTimeField extends Field {
   /** A date in whole minutes (it shows no seconds, so it holds none); an object with `year`, `month` (1 = January), `day` as that day at 00:00; else none. */
   override setValue(value: unknown): void {
     if (isDate(value)) {
-      this.#value = new Date(value);
-      this.#value.setSeconds(0, 0);
+      // By the instant, not the wall time: setting local fields would move the second 02:10 of an autumn
+      // night to the first.
+      this.#value = new Date(Math.floor(value.getTime() / 60_000) * 60_000);
     } else if (value && typeof value === 'object' && !(value instanceof Date)) {
       const { year, month, day } = value as { year?: unknown; month?: unknown; day?: unknown };
       const d = new Date(Number(year), Number(month) - 1, Number(day));

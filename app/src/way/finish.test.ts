@@ -491,10 +491,12 @@ describe('saving', () => {
     const params = new URLSearchParams(saves()[0].body);
     expect(params.get('carId')).toBe('9');
     expect(params.get('driverId')).toBe('3');
+    // The device's offset on that afternoon, minutes east of UTC.
+    const offset = -new Date(2024, 3, 10, 13, 55).getTimezoneOffset();
     expect(params.get('data')).toBe(
       '{"selectedAddress":"","name":"Kunde Meier","zip":"80331","city":"München","street":"Marienplatz 8",' +
         '"latitude":48.137,"longitude":11.575,"type":1,"reason":"","fulldate":"2024-04-10 13:55:00",' +
-        '"fullenddate":"2024-04-10 14:25:00","km":1212}',
+        `"fullenddate":"2024-04-10 14:25:00","fulldateOffset":${offset},"fullenddateOffset":${offset},"km":1212}`,
     );
     expect(seen).toEqual(['navigate 0 true', 'reloadway']);
   });
