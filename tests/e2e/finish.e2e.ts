@@ -344,6 +344,35 @@ describe('finishing a trip', () => {
     expect(await dateField('Abfahrt').locator('button').textContent()).toBe('28.03.2027 - 03:30');
   });
 
+  it('offers on the night the clocks go back the repeated hour twice, and shows which was picked', async () => {
+    const account = await registerAccount(service);
+    const car = await createCar(service, account, 'M-RV 812', 12000);
+    await saveWaypoints(service, account, car.id, logbook());
+    // Two days after the autumn change of 2027 (31 October, 03:00 becomes 02:00 in Berlin).
+    app = await openApp({ service, geolocation: nearTum, now: new Date('2027-11-02T10:00:00Z') });
+    await loginThroughWizard(app.page, account.email, account.password);
+    await expect.poll(() => rows().count(), { timeout: 10_000 }).toBe(5);
+    await toFinish();
+    await dateField('Abfahrt').locator('button').click();
+    const picker = page().locator('dialog.datetimepicker[open]');
+    const slots = picker.locator('.tk-slot');
+    const hours = () => slots.nth(1).locator('.tk-slot-item').allTextContents();
+    await slots.nth(0).getByText('31.10', { exact: true }).click();
+    await expect.poll(hours).toHaveLength(25);
+    expect((await hours()).slice(1, 5)).toEqual(['01', '02 (MESZ)', '02 (MEZ)', '03']);
+    await slots.nth(1).getByText('02 (MEZ)', { exact: true }).click();
+    await slots.nth(2).getByText('10', { exact: true }).click();
+    await page().setViewportSize({ width: 320, height: 568 });
+    await waitForIdle(page());
+    await lookShot(page(), 'picker-autumn-change');
+    await picker.getByRole('button', { name: 'OK' }).click();
+    expect(await dateField('Abfahrt').locator('button').textContent()).toBe('31.10.2027 - 02:10 (MEZ)');
+    // Opened again, the picker stands on the second 02:10, not the first.
+    await dateField('Abfahrt').locator('button').click();
+    await picker.getByRole('button', { name: 'OK' }).click();
+    expect(await dateField('Abfahrt').locator('button').textContent()).toBe('31.10.2027 - 02:10 (MEZ)');
+  });
+
   it('stores the station once when its answer is lost and "Station speichern" is tapped again', async () => {
     const account = await ready();
     await toFinish();
