@@ -91,6 +91,9 @@ export class DateTimePicker extends SlotPicker {
           hours.push({ text: `${pad(h)} (${mark})`, value: h + which * SECOND });
         }
     }
+    // The marked hours need room: their column widens and their text shrinks (styles/finish.css).
+    if (hours.length > 24) this.addCls('repeated-hour');
+    else this.removeCls('repeated-hour');
     const values = hours.map((e) => e.value as number);
     const hour = values.includes(Number(v.hour)) ? Number(v.hour) : firstFrom(values, Number(v.hour));
     const minutes = range(60).filter((m) =>
