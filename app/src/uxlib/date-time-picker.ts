@@ -92,8 +92,11 @@ export class DateTimePicker extends SlotPicker {
         }
     }
     // The marked hours need room: their column widens and their text shrinks (styles/finish.css).
-    if (hours.length > 24) this.addCls('repeated-hour');
+    const repeated = hours.length > 24;
+    if (repeated) this.addCls('repeated-hour');
     else this.removeCls('repeated-hour');
+    const hourSlot = this.el.querySelectorAll<HTMLElement>('.tk-slot')[1];
+    if (hourSlot) hourSlot.style.flex = repeated ? '4' : '2';
     const values = hours.map((e) => e.value as number);
     const hour = values.includes(Number(v.hour)) ? Number(v.hour) : firstFrom(values, Number(v.hour));
     const minutes = range(60).filter((m) =>
