@@ -359,8 +359,8 @@ describe('finishing a trip', () => {
     const hours = () => slots.nth(1).locator('.tk-slot-item').allTextContents();
     await slots.nth(0).getByText('31.10', { exact: true }).click();
     await expect.poll(hours).toHaveLength(25);
-    expect((await hours()).slice(1, 5)).toEqual(['01', '02 (MESZ)', '02 (MEZ)', '03']);
-    await slots.nth(1).getByText('02 (MEZ)', { exact: true }).click();
+    expect((await hours()).slice(1, 5)).toEqual(['01', '02 MESZ', '02 MEZ', '03']);
+    await slots.nth(1).getByText('02 MEZ', { exact: true }).click();
     await slots.nth(2).getByText('10', { exact: true }).click();
     await page().setViewportSize({ width: 320, height: 568 });
     await waitForIdle(page());

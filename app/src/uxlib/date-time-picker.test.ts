@@ -146,11 +146,11 @@ describe('the night the clocks go back, in Berlin', () => {
   it('offers the repeated hour twice, and gives the instant of the one picked', () => {
     const p = new DateTimePicker({ value: new Date(2026, 9, 25, 1, 10) });
     expect(texts(p, 1)).toHaveLength(25);
-    expect(texts(p, 1).slice(1, 5)).toEqual(['01', '02 (MESZ)', '02 (MEZ)', '03']);
-    pick(p, 1, '02 (MEZ)');
+    expect(texts(p, 1).slice(1, 5)).toEqual(['01', '02 MESZ', '02 MEZ', '03']);
+    pick(p, 1, '02 MEZ');
     pick(p, 2, '10');
     expect((p.getValue() as Date).toISOString()).toBe('2026-10-25T01:10:00.000Z');
-    pick(p, 1, '02 (MESZ)');
+    pick(p, 1, '02 MESZ');
     expect((p.getValue() as Date).toISOString()).toBe('2026-10-25T00:10:00.000Z');
     // A value in the second hour stands there when set again; the day after has 24 hours.
     p.setValue(new Date(Date.parse('2026-10-25T01:40:00Z')));

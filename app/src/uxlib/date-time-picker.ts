@@ -74,7 +74,7 @@ export class DateTimePicker extends SlotPicker {
   /**
    * Offers only the hours and minutes that exist on the chosen day: on the day the clocks go
    * forward, 02:00 to 02:59 are not offered, and a time in the gap moves to the first one after it.
-   * On the day they go back, the repeated hour is offered twice, marked "02 (MESZ)" and "02 (MEZ)".
+   * On the day they go back, the repeated hour is offered twice, marked "02 MESZ" and "02 MEZ".
    */
   #fitTimes(): void {
     const v = this.getSlotValues();
@@ -88,7 +88,7 @@ export class DateTimePicker extends SlotPicker {
       else
         for (const which of [0, 1]) {
           const mark = offsetMark(offsetAt(wallInstants(day, h, 0)[which] ?? 0));
-          hours.push({ text: `${pad(h)} (${mark})`, value: h + which * SECOND });
+          hours.push({ text: `${pad(h)} ${mark}`, value: h + which * SECOND });
         }
     }
     // The marked hours need room: their column widens and their text shrinks (styles/finish.css).
@@ -96,7 +96,7 @@ export class DateTimePicker extends SlotPicker {
     if (repeated) this.addCls('repeated-hour');
     else this.removeCls('repeated-hour');
     const hourSlot = this.el.querySelectorAll<HTMLElement>('.tk-slot')[1];
-    if (hourSlot) hourSlot.style.flex = repeated ? '4' : '2';
+    if (hourSlot) hourSlot.style.flex = repeated ? '3' : '2';
     const values = hours.map((e) => e.value as number);
     const hour = values.includes(Number(v.hour)) ? Number(v.hour) : firstFrom(values, Number(v.hour));
     const minutes = range(60).filter((m) =>
