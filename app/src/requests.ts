@@ -98,6 +98,9 @@ export interface WaypointReply extends WaypointFields {
   /** "d.m.Y - H:i". */
   fulldate?: string;
   fullenddate?: string;
+  /** Their UTC offsets, minutes east; absent from an older service. */
+  fulldateOffset?: number;
+  fullenddateOffset?: number;
 }
 
 /** A car as the service delivers it. */

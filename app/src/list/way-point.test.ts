@@ -111,6 +111,18 @@ describe('the row template', () => {
     expect(text(row(fields), cls)).toBe(expected);
   });
 
+  it('reads the autumn night by its offsets: 02:40 summer time to 02:10 winter time is 30 minutes', () => {
+    vi.stubEnv('TZ', 'Europe/Berlin');
+    try {
+      const night = { fulldate: '25.10.2026 - 02:40', fullenddate: '25.10.2026 - 02:10' };
+      expect(text(row({ ...night, fulldateOffset: 120, fullenddateOffset: 60 }), 'waypoint-date')).toBe(
+        '25.10.2026 - 02:10 Uhr; Fahrzeit: 30 Minuten ',
+      );
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
   it('strikes a cancelled row through and flags a trip start', () => {
     expect(row({ deleted: true }).querySelector('.waypoint.deleted')).not.toBeNull();
     expect(row({ orderInt: 0 }).querySelector('.waypoint-icon-flag')).not.toBeNull();

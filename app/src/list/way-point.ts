@@ -43,12 +43,25 @@ const WayPointModel = registerModel('WayPoint', {
   ],
 });
 
-/** Reads a delivered waypoint: the two dates become local date-times, everything else is kept. */
+/**
+ * A delivered "d.m.Y - H:i" at its UTC offset as the instant it names: in the autumn night's repeated hour
+ * the wall time alone would be read as its first instant. Without an offset, the local reading.
+ */
+function instantOf(text: string | null, offset: unknown): Date | null {
+  const local = parseDate(text, DATE_FORMAT);
+  const m = /^(\d{2})\.(\d{2})\.(\d{4}) - (\d{2}):(\d{2})$/.exec(text ?? '');
+  if (!local || !m || typeof offset !== 'number' || !Number.isFinite(offset)) return local;
+  const [day, month, year, hour, minute] = m.slice(1).map(Number) as [number, number, number, number, number];
+  return new Date(Date.UTC(year, month - 1, day, hour, minute) - offset * 60_000);
+}
+
+/** Reads a delivered waypoint: the two dates become date-times, everything else is kept. */
 function read(raw: WaypointReply | WayPointRecord): WayPointRecord {
   const rec = WayPointModel.create<WayPointRecord>(raw);
+  const reply = raw as WaypointReply;
   for (const key of ['fulldate', 'fullenddate'] as const) {
     const v = raw[key];
-    rec[key] = v instanceof Date ? v : parseDate(typeof v === 'string' ? v : null, DATE_FORMAT);
+    rec[key] = v instanceof Date ? v : instantOf(typeof v === 'string' ? v : null, reply[`${key}Offset`]);
   }
   rec.isAdd = rec.isAdd === true;
   rec.deleted = rec.deleted === true;

@@ -19,6 +19,9 @@ export interface WaypointRecord extends Place {
   enddate: string;
   time: string;
   endtime: string;
+  /** The UTC offsets of the two, minutes east: which of the autumn night's two 02:10 it was. */
+  fulldateOffset: number;
+  fullenddateOffset: number;
   deleted: boolean;
   isAdd: false;
   /** "NEW" for the newest live waypoint, the only one that can be cancelled. */
@@ -45,6 +48,8 @@ export function waypointRecord(row: WaypointRow, latestId: number | null): Waypo
     enddate: shortOf(row.fullenddate),
     time: row.fulldate.slice(11, 16),
     endtime: row.fullenddate.slice(11, 16),
+    fulldateOffset: row.fulldate_offset,
+    fullenddateOffset: row.fullenddate_offset,
     deleted: row.deleted === 1,
     isAdd: false,
     status: row.id === latestId ? 'NEW' : row.deleted === 1 ? 'CANCELLED' : 'DONE',
