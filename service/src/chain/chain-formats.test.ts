@@ -134,6 +134,11 @@ describe('identity records of format 3', () => {
         holds: true,
       });
       expect((await check(db, key, 2)).identity).toMatchObject({ seq: 4, firstSeq: 4, holds: true });
+      // Formats 1 and 2 know no identity records: one that claims them is not taken.
+      const record = db.updateTable('chain_record').where('car_id', '=', 2).where('kind', '=', 'identity');
+      await record.set({ format: 2 }).execute();
+      expect(await check(db, key, 2)).toMatchObject({ broken: 1, breaks: [{ entry: 0 }] });
+      await record.set({ format: 3 }).execute();
       await db.updateTable('chain_identity').set({ driver_name: 'Jemand' }).where('car_id', '=', 1).execute();
       expect(await check(db, key, 1)).toMatchObject({
         broken: 1,
