@@ -93,6 +93,10 @@ async function deleteRest(trx: Transaction<Schema>, accountId: number): Promise<
   await trx.deleteFrom('account').where('id', '=', accountId).execute();
 }
 
+// SQLite's driver runs a statement without leaving the thread: between two batches the event loop must
+// get its turn, or the other requests of this process wait for the whole deletion after all.
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /**
  * Deletes the account and every row that belongs to it or its cars. The doors shut first, in one
  * transaction; then the logbooks go in batches of `deleteBatchRows`, each its own statement, so that the
@@ -105,8 +109,7 @@ export async function deleteAccount(context: DataContext, accountId: number): Pr
   const cars = await db.selectFrom('car').select('id').where('account_id', '=', accountId).execute();
   for (const { id } of cars) {
     for (const table of ['chain_stamp_head', 'chain_record', 'waypoint', 'way'] as const) {
-      let more = true;
-      while (more) more = await deleteBatch(db, table, id);
+      while (await deleteBatch(db, table, id)) await nextTurn();
     }
   }
   await db.transaction().execute((trx) => deleteRest(trx, accountId));
