@@ -99,15 +99,15 @@ describe('the account in the settings tab', () => {
       await waitForIdle(page);
       await lookShot(page, `change-password-${size.name}`);
       await step.getByLabel('Aktuelles Passwort').fill('falsch-falsch');
-      await step.getByLabel('Neues Passwort', { exact: true }).fill('Neues-Passwort-1');
-      await step.getByLabel('Neues Passwort wiederholen').fill('Neues-Passwort-1');
+      await step.getByLabel('Neues Passwort').fill('Neues-Passwort-1');
+      await step.getByLabel('Wiederholen').fill('Neues-Passwort-1');
       await step.getByRole('button', { name: 'Speichern' }).click();
       await boxSays(page, 'Das aktuelle Passwort ist nicht richtig.');
       // The step comes again for a second try.
       await step.waitFor();
       await step.getByLabel('Aktuelles Passwort').fill(account.password);
-      await step.getByLabel('Neues Passwort', { exact: true }).fill('Neues-Passwort-1');
-      await step.getByLabel('Neues Passwort wiederholen').fill('Neues-Passwort-1');
+      await step.getByLabel('Neues Passwort').fill('Neues-Passwort-1');
+      await step.getByLabel('Wiederholen').fill('Neues-Passwort-1');
       await step.getByRole('button', { name: 'Speichern' }).click();
       await boxSays(page, 'Ihr Passwort wurde geändert.');
       const changed = logins.find(

@@ -89,7 +89,7 @@ export class ChangePasswordForm extends AccountStep {
   constructor() {
     const current = password('password', 'Aktuelles Passwort', 'current-password');
     const first = password('newPassword', 'Neues Passwort', 'new-password');
-    const second = password('newPasswordSec', 'Neues Passwort wiederholen', 'new-password');
+    const second = password('newPasswordSec', 'Wiederholen', 'new-password');
     const save = new Button({ text: 'Speichern', ui: 'action', handler: () => this.#save() });
     super(
       CHANGE_PASSWORD,
@@ -169,14 +169,27 @@ export class DeleteAccountForm extends AccountStep {
   constructor() {
     const current = password('password', 'Aktuelles Passwort', 'current-password');
     const remove = new Button({ text: DELETE_ACCOUNT, ui: 'destructive', handler: () => this.#delete() });
-    super(DELETE_ACCOUNT, 'delete-account-form', DELETE_WARNING, [current], remove);
+    super(
+      DELETE_ACCOUNT,
+      'delete-account-form',
+      'Zum Löschen geben Sie Ihr Passwort ein.',
+      [current],
+      remove,
+    );
     const exportButton = new Button({
       text: EXPORT_DATA,
       ui: 'normal',
       cls: 'export-first',
       handler: () => sendDataExport(),
     });
-    this.form.add(new FieldSet({ items: [exportButton] }));
+    // The warning and the way to the export come first, before anything asks for the password.
+    const warning = new FieldSet({
+      cls: 'delete-warning',
+      instructions: DELETE_WARNING,
+      items: [exportButton],
+    });
+    warning.legend.after(warning.instructionsEl);
+    this.form.insert(0, warning);
   }
 
   #delete(): void {
