@@ -149,6 +149,21 @@ export async function confirmAddressChange(
   token: unknown,
 ): Promise<AddressChangeOutcome> {
   if (typeof token !== 'string' || token.length < 20 || token.length > 100) return 'expired';
+  const { db } = context.database;
+  return takeAddress(context, token).catch(async (error: unknown): Promise<AddressChangeOutcome> => {
+    // A registration of the same address between the check and the change: the unique key refused it, and
+    // the link is still there.
+    const link = await db
+      .selectFrom('email_change')
+      .select('email')
+      .where('token_hash', '=', hashToken(token))
+      .executeTakeFirst();
+    if (link && (await emailTaken(db, emailKey(link.email)))) return 'taken';
+    throw error;
+  });
+}
+
+async function takeAddress(context: ServiceContext, token: string): Promise<AddressChangeOutcome> {
   const now = context.now();
   return context.database.db.transaction().execute(async (trx) => {
     // Taken by deleting it: of two posts of one link at once, one finds it.
