@@ -55,7 +55,9 @@ async function followLink(to: string, pagePath: string, button: string, expected
   );
   if (!app) throw new Error('no app');
   const tab = await app.context.newPage();
+  await tab.setViewportSize(app.page.viewportSize() ?? { width: 390, height: 844 });
   await tab.goto(new URL(`${link.pathname}${link.search}`, service.url).href);
+  await lookShot(tab, `page-${pagePath.slice(1, -4)}-${app.page.viewportSize()?.width}`);
   await tab.getByRole('button', { name: button }).click();
   await tab.getByText(expected).waitFor();
   await tab.close();
@@ -185,4 +187,29 @@ describe('the account in the settings tab', () => {
       expect(refused.message).toBe('login-001');
     },
   );
+
+  it.each(sizes.slice(0, 2))('can be deleted from the page for the stores, at $name', async (size) => {
+    const { account } = await accountWithCar(service, `M-WP ${size.width}`);
+    app = await openApp({ service, viewport: { width: size.width, height: size.height }, noWait: true });
+    const { page } = app;
+    await page.goto(new URL('deleteAccount.htm', service.url).href);
+    expect(await page.textContent('body')).toContain('zehn Jahre aufbewahrt');
+    await lookShot(page, `page-deleteAccount-${size.name}`);
+    await page.getByLabel('E-Mail-Adresse').fill(account.email);
+    await page.getByLabel('Passwort').fill('falsch-falsch');
+    await page.getByRole('button', { name: 'Konto endgültig löschen' }).click();
+    await page.getByText('E-Mail-Adresse oder Passwort sind nicht richtig.').waitFor();
+    // The address stays typed; the password is asked again.
+    expect(await page.getByLabel('E-Mail-Adresse').inputValue()).toBe(account.email);
+    await page.getByLabel('Passwort').fill(account.password);
+    await page.getByRole('button', { name: 'Konto endgültig löschen' }).click();
+    await page.getByText('Ihr Konto und alle seine Daten sind gelöscht.').waitFor();
+    await lookShot(page, `page-deleteAccount-done-${size.name}`);
+    const refused = await service.client.post('/remoteSignon.htm', {
+      user: account.email,
+      password: account.password,
+      app: 'x',
+    });
+    expect(refused.message).toBe('login-001');
+  });
 });
