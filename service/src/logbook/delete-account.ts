@@ -13,13 +13,13 @@ export interface DeletedAccount {
   addresses: string[];
 }
 
-// Locks the account's row and shuts every door: no session, ticket, device token or mailed link lets in
-// again, no queued mail goes out, and the password matches nothing, so that no new row comes while the
-// logbook is removed batch by batch.
+// Locks the account's row and shuts the doors: no session, ticket, device token or mailed link lets in
+// again and no queued mail goes out. The password stays, so that the owner can log in and delete again
+// should the deletion break off; a login meanwhile may add a row, and the last step takes that too.
 async function closeAccount(trx: Transaction<Schema>, accountId: number): Promise<string[]> {
   const account = await trx
     .updateTable('account')
-    .set({ password_hash: 'deleted' })
+    .set((eb) => ({ email: eb.ref('email') }))
     .where('id', '=', accountId)
     .returning(['email'])
     .executeTakeFirst();
