@@ -375,6 +375,37 @@ export const Requests = {
     return send(Constant.Url.LOGIN, { method: 'requestPasswordReset', user: email }, [], h);
   },
 
+  /** `changePassword`: the current password, the new one twice; `data` is `[{deviceToken}]`, this phone's new one. */
+  changePassword(
+    p: { password: string; newPassword: string; newPasswordSec: string },
+    h?: RequestHandlers<{ deviceToken?: unknown }>,
+  ): Sent {
+    return send(Constant.Url.LOGIN, { method: 'changePassword', ...p }, USER, h);
+  },
+
+  /** `changeEmail`: the current password and the new address, which counts once its mailed link is confirmed. */
+  changeEmail(p: { password: string; email: string }, h?: RequestHandlers): Sent {
+    return send(Constant.Url.LOGIN, { method: 'changeEmail', ...p }, USER, h);
+  },
+
+  /**
+   * `readAccount`: the session's address, asked with the token alone, so that it also answers once a new
+   * address counts that this phone does not know yet. Quiet: a failure changes nothing.
+   */
+  readAccount(h?: RequestHandlers<{ email?: unknown }>): Sent {
+    return send(Constant.Url.LOGIN, { method: 'readAccount' }, ['token'], h, undefined, true);
+  },
+
+  /** `deleteAccount`: the account and all its data, with the current password. */
+  deleteAccount(password: string, h?: RequestHandlers): Sent {
+    return send(Constant.Url.LOGIN, { method: 'deleteAccount', password }, USER, h);
+  },
+
+  /** `sendDataExport`: all data of the account as a ZIP to its confirmed address. */
+  sendDataExport(h?: RequestHandlers): Sent {
+    return send(Constant.Url.LOGIN, { method: 'sendDataExport' }, USER, h);
+  },
+
   /** `register` from the registration wizard. */
   registerWizard(r: WizardRegistration, h?: RequestHandlers, requestId?: string): Sent {
     const { email, password, passwordSec, prename, surname } = r;

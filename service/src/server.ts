@@ -22,7 +22,9 @@ import { ReportPool } from './reports/report-pool';
 import { requestLog } from './request-log';
 import { addressRoutes } from './routes/address';
 import { carRoutes } from './routes/car';
+import { changeEmailRoutes } from './routes/change-email';
 import { confirmEmailRoutes } from './routes/confirm-email';
+import { deleteAccountRoutes } from './routes/delete-account';
 import type { RouteOptions } from './routes/endpoint';
 import { mapsRoutes } from './routes/maps';
 import { remoteSignonRoutes } from './routes/remote-signon';
@@ -91,6 +93,8 @@ const routes: FastifyPluginAsync<RouteOptions>[] = [
   mapsRoutes,
   confirmEmailRoutes,
   resetPasswordRoutes,
+  changeEmailRoutes,
+  deleteAccountRoutes,
   staticAppRoutes,
 ];
 

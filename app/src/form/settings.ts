@@ -5,6 +5,16 @@ import { Login } from '../login';
 import { externalLink } from '../platform/bridge';
 import { Settings as SettingsStore } from '../settings';
 import { Button, CheckboxField, FieldSet, FormPanel } from '../toolkit';
+import {
+  CHANGE_EMAIL,
+  CHANGE_PASSWORD,
+  ChangeEmailForm,
+  ChangePasswordForm,
+  DELETE_ACCOUNT,
+  DeleteAccountForm,
+  EXPORT_DATA,
+  sendDataExport,
+} from './account';
 
 /** The keys of the two settings the boxes show. */
 const KEYS = ['noTimes', 'noGPS'] as const;
@@ -18,8 +28,9 @@ const hostOf = (url: string) => {
 };
 
 /**
- * The settings form of the settings tab: the two settings, logging out, the web application, the
- * selected car's chain head as this device last saw it, and the privacy policy.
+ * The settings form of the settings tab: the two settings, logging out, the account (its password,
+ * address and data), the web application, the selected car's chain head as this device last saw it, the
+ * privacy policy, and at the foot the deletion of the account.
  */
 export class Settings extends FormPanel {
   readonly boxes: Record<(typeof KEYS)[number], CheckboxField>;
@@ -51,11 +62,40 @@ export class Settings extends FormPanel {
           new Button({ text: 'Ausloggen', ui: 'plain', cls: 'logout-button', handler: () => Login.logout() }),
         ],
       }),
+      this.#accountSet(),
       this.#webAppSet(),
       this.#seen,
     ]);
     // Both stores ask that the privacy policy can be reached from within the app.
     if (Constant.PRIVACY_URL) this.add(this.#privacySet(Constant.PRIVACY_URL));
+    // At the foot, apart from everything else: it cannot be undone.
+    this.add(
+      new FieldSet({
+        cls: 'settings-delete',
+        items: [
+          new Button({
+            text: DELETE_ACCOUNT,
+            ui: 'destructive',
+            cls: 'delete-account-button',
+            handler: () => new DeleteAccountForm().show(),
+          }),
+        ],
+      }),
+    );
+  }
+
+  #accountSet(): FieldSet {
+    const button = (text: string, cls: string, handler: () => void) =>
+      new Button({ text, ui: 'plain', cls: `account-button ${cls}`, handler });
+    return new FieldSet({
+      title: 'Konto',
+      cls: 'settings-account',
+      items: [
+        button(CHANGE_PASSWORD, 'change-password-button', () => new ChangePasswordForm().show()),
+        button(CHANGE_EMAIL, 'change-email-button', () => new ChangeEmailForm().show()),
+        button(EXPORT_DATA, 'export-data-button', () => sendDataExport()),
+      ],
+    });
   }
 
   #privacySet(url: string): FieldSet {
@@ -104,6 +144,8 @@ export class Settings extends FormPanel {
   activate(): void {
     for (const key of KEYS) this.loadCheckValue(key);
     this.showSeen();
+    // A new address asked for here may have been confirmed in the mail meanwhile.
+    Login.checkAddress();
   }
 
   /** Sets a box from the settings without notifying (setting a value from code fires nothing). */

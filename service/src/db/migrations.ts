@@ -359,6 +359,23 @@ function chainStamps(kind: DialectKind): Migration {
   };
 }
 
+// New addresses waiting for their confirmation; and the index that lets an address go without a look
+// through every waypoint for one that names it (PostgreSQL checks the reference row by row).
+const addressChange: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('email_change')
+      .addColumn('token_hash', 'varchar(64)', (col) => col.primaryKey())
+      .addColumn('account_id', 'integer', (col) => col.notNull().references('account.id'))
+      .addColumn('email', 'varchar(320)', notNull)
+      .addColumn('session_hash', 'varchar(64)', notNull)
+      .addColumn('created_at', 'bigint', notNull)
+      .execute();
+    await db.schema.createIndex('email_change_account').on('email_change').column('account_id').execute();
+    await db.schema.createIndex('waypoint_address').on('waypoint').column('address_id').execute();
+  },
+};
+
 /**
  * The schema's migrations, in order; new ones are appended with the next number. `chainStep` is needed only
  * to chain logbooks stored before 0004; a database with cars refuses to migrate past it without one.
@@ -379,6 +396,7 @@ export function migrationProvider(
         '0006-chain-formats': chainFormats,
         '0007-account-safety': accountSafety(kind),
         '0008-chain-stamps': chainStamps(kind),
+        '0009-address-change': addressChange,
       };
     },
   };

@@ -198,7 +198,19 @@ export interface DeviceTokenTable {
   failures: number;
 }
 
-/** The whole schema, as Kysely sees it. */
+/**
+ * A new address an account asked for, counting once the mailed link to it is confirmed; only the SHA-256 of
+ * the link's token is kept.
+ */
+export interface EmailChangeTable {
+  token_hash: string;
+  account_id: number;
+  email: string;
+  /** The session that asked: it stays when the others end at the confirmation. */
+  session_hash: string;
+  created_at: number;
+}
+
 /** A report mail waiting to be made and sent; deleted once sent or given up. */
 export interface MailJobTable {
   id: Generated<number>;
@@ -253,6 +265,7 @@ export interface StampRoundTable {
   failures: number;
 }
 
+/** The whole schema, as Kysely sees it. */
 export interface Schema {
   account: AccountTable;
   driver: DriverTable;
@@ -275,4 +288,5 @@ export interface Schema {
   chain_stamp: ChainStampTable;
   chain_stamp_head: ChainStampHeadTable;
   stamp_round: StampRoundTable;
+  email_change: EmailChangeTable;
 }

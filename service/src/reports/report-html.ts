@@ -248,3 +248,24 @@ export function renderPasswordFormHtml(title: string, text: string, form: Passwo
     `<button type="submit">${escapeHtml(form.button)}</button></form>`;
   return page(title, body, passwordCss, "'self'");
 }
+
+/** The form that asks for an account's address and password, as the page that deletes an account does. */
+export interface AccountForm {
+  action: string;
+  button: string;
+  /** The address typed before, kept when a try was refused. */
+  email?: string;
+  error?: string;
+}
+
+/** A page with a form of address and password, sent by POST to this service; its texts escaped. */
+export function renderAccountFormHtml(title: string, text: string, form: AccountForm): HtmlPage {
+  const error = form.error ? `<p class="error" role="alert">${escapeHtml(form.error)}</p>` : '';
+  const body =
+    `<h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p>${error}` +
+    `<form method="post" action="${escapeHtml(form.action)}">` +
+    `<label for="email">E-Mail-Adresse</label><input id="email" name="email" type="email" autocomplete="username" maxlength="320" required value="${escapeHtml(form.email ?? '')}">` +
+    `<label for="password">Passwort</label><input id="password" name="password" type="password" autocomplete="current-password" maxlength="4096" required>` +
+    `<button type="submit">${escapeHtml(form.button)}</button></form>`;
+  return page(title, body, passwordCss, "'self'");
+}

@@ -8,7 +8,8 @@ import type { DataContext } from '../logbook/context';
 import { today } from '../logbook/dates';
 import type { Session } from '../logbook/session';
 import type { MailFile, ReportMail } from '../mail/report-mailer';
-import { loadExportRows } from './export-rows';
+import { makeDataExport } from './data-export';
+import { type ExportRow, loadExportRows } from './export-rows';
 import { logbookCsv } from './logbook-csv';
 import { provenLate } from './report-cells';
 import { loadReport, type ReportKind, yearRange } from './report-data';
@@ -28,7 +29,9 @@ export type ReportRequest =
       links?: StampDownloads | undefined;
     }
   | { what: 'pdf'; kind: ReportKind; carId: number; year?: number | undefined }
-  | { what: 'csv'; carId: number; year?: number | undefined };
+  | { what: 'csv'; carId: number; year?: number | undefined }
+  /** Everything of the account: `konto.json` and per car its CSV and JSON, in one ZIP. */
+  | { what: 'export' };
 
 /** A mail's contents without its recipient. */
 export type MailContents = Omit<ReportMail, 'to'>;
@@ -46,8 +49,12 @@ async function tableOf(
 
 /** The attachment's name: the plate, then what it holds. */
 export function fileName(plate: string, what: string, extension: string): string {
-  const safe = plate.replace(/[^A-Za-z0-9ÄÖÜäöüß-]+/g, '_').replace(/^_+|_+$/g, '') || 'Fahrzeug';
-  return `Fahrtenbuch-${safe}${what ? `-${what}` : ''}.${extension}`;
+  return `Fahrtenbuch-${safePlate(plate)}${what ? `-${what}` : ''}.${extension}`;
+}
+
+/** A plate as file names carry it: letters, digits and dashes, the rest one underscore; "Fahrzeug" for none. */
+export function safePlate(plate: string): string {
+  return plate.replace(/[^A-Za-z0-9ÄÖÜäöüß-]+/g, '_').replace(/^_+|_+$/g, '') || 'Fahrzeug';
 }
 
 /** The report page of a `page` request. */
@@ -98,11 +105,21 @@ function chainSentence(
   return `Prüfkette: ${chain.records} Einträge, neuester Prüfwert ${groupHex(chain.head) || '–'}, ${chainVerdict(chain)}; ${stampSummary(stamps, timeZone)}${stamped}.`;
 }
 
+/** The export's rows recorded later than a stamp proves, as the CSV marks them. */
+export function provenLateRows(rows: ExportRow[], stamps: StampState | null, timeZone: string) {
+  const points = rows.map(({ waypoint: w }) => ({
+    order: w.global_order,
+    departure: w.departure === 1,
+    arrival: w.fullenddate,
+  }));
+  return provenLate(points, stamps, timeZone);
+}
+
 /** The CSV export of a `csv` request, with the chain's verdict in the text. */
 async function csvMail(
   context: DataContext,
   session: Session,
-  request: ReportRequest,
+  request: ReportRequest & { what: 'csv' },
 ): Promise<MailContents> {
   const { year } = request;
   const { car, rows } = await loadExportRows(context, session, request.carId, year);
@@ -111,15 +128,7 @@ async function csvMail(
     loadCarStamps(context, car.id),
   ]);
   const extras = stamps.newest ? stampMailFiles(car.plate, stamps.newest) : [];
-  const proven = provenLate(
-    rows.map(({ waypoint: w }) => ({
-      order: w.global_order,
-      departure: w.departure === 1,
-      arrival: w.fullenddate,
-    })),
-    stamps.state,
-    context.config.timeZone,
-  );
+  const proven = provenLateRows(rows, stamps.state, context.config.timeZone);
   return {
     subject: `Fahrtenbuch ${car.plate}${year ? ` ${year}` : ''} (CSV)`,
     text: [
@@ -149,6 +158,7 @@ export async function makeMail(
   scratch: string,
 ): Promise<MailContents> {
   if (request.what === 'csv') return csvMail(context, session, request);
+  if (request.what === 'export') return makeDataExport(context, session, scratch);
   if (request.what === 'page') throw new Error('a report page is not mailed');
   const { year } = request;
   const data = await loadReport(context, session, request.carId, year);
@@ -186,7 +196,11 @@ export function mailBytes(contents: MailContents): number {
 // Bytes of the attachment per waypoint, measured on a logbook of 20,000 (158 for the detailed PDF, which
 // lists each waypoint with its address; 84 for the compact one, a line per trip; 200 for the CSV), with a
 // margin.
-const bytesPerWaypoint: Record<ReportRequest['what'], number> = { page: 0, pdf: 170, csv: 220 };
+const bytesPerWaypoint: Record<Exclude<ReportRequest['what'], 'export'>, number> = {
+  page: 0,
+  pdf: 170,
+  csv: 220,
+};
 const compactBytesPerWaypoint = 90;
 
 /**
@@ -199,6 +213,8 @@ export async function estimateMailBytes(
   session: Session,
   request: ReportRequest,
 ): Promise<number> {
+  // The export's ZIP packs its texts several times over: only its real size tells, once it is made.
+  if (request.what === 'export') return 0;
   const car = await ownedCar(context, session, request.carId);
   let query = context.database.db
     .selectFrom('waypoint')

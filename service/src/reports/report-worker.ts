@@ -37,7 +37,7 @@ function contextAt(db: Database, now: number): DataContext {
 }
 
 // Short and in fixed words: the person asked for the report and learns why none came.
-function tooLargeNotice(contents: MailContents, limit: number): MailContents {
+function tooLargeNotice(contents: MailContents, limit: number, everything: boolean): MailContents {
   const mb = 1024 * 1024;
   const size = limit >= mb ? `${Math.round(limit / mb)} MB` : `${Math.round(limit / 1024)} KB`;
   return {
@@ -45,8 +45,12 @@ function tooLargeNotice(contents: MailContents, limit: number): MailContents {
     text: [
       'Guten Tag,',
       '',
-      `der angeforderte Bericht ist größer als ${size} und wurde deshalb nicht per E-Mail versendet.`,
-      'Bitte wählen Sie in der App einen kürzeren Zeitraum, zum Beispiel ein einzelnes Jahr.',
+      everything
+        ? `die angeforderten Daten Ihres Kontos sind größer als ${size} und wurden deshalb nicht per E-Mail versendet.`
+        : `der angeforderte Bericht ist größer als ${size} und wurde deshalb nicht per E-Mail versendet.`,
+      everything
+        ? 'Bitte fordern Sie in der App die Fahrtenbücher einzeln als CSV-Datei an, ein Jahr je E-Mail.'
+        : 'Bitte wählen Sie in der App einen kürzeren Zeitraum, zum Beispiel ein einzelnes Jahr.',
       '',
       'Ihr Routiva Fahrtenbuch',
     ].join('\n'),
@@ -80,7 +84,10 @@ export default async function run(task: ReportTask): Promise<ReportOutcome> {
       const contents = await makeMail(context, session, request, scratch);
       const bytes = mailBytes(contents);
       if (bytes > config.mailSizeLimit) {
-        await mailer.send({ ...tooLargeNotice(contents, config.mailSizeLimit), to: session.email });
+        await mailer.send({
+          ...tooLargeNotice(contents, config.mailSizeLimit, request.what === 'export'),
+          to: session.email,
+        });
         return { ok: true, mailed: 'tooLarge', bytes };
       }
       await mailer.send({ ...contents, to: session.email });
