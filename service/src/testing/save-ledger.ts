@@ -21,6 +21,8 @@ export interface Driver {
   ledger: Map<string, { round: number; answer: Answer }>;
   /** The save cut off last, with its request id, to send again once a service answers. */
   pending?: Params;
+  /** How many answers were 503 and their save sent again. */
+  retried?: number;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -45,8 +47,8 @@ function station(n: number) {
   };
 }
 
-/** The save of a driver's next station, with a request id as the app sends it. */
-function nextSave(driver: Driver, round: number): { tag: string; params: Params } {
+/** The save of a driver's next station, with a request id as the app sends it; noted as cut off. */
+export function nextSave(driver: Driver, round: number): { tag: string; params: Params } {
   const n = driver.next++;
   const tag = `${driver.carId}-${n}`;
   driver.ledger.set(tag, { round, answer: 'cut off' });
@@ -67,6 +69,7 @@ async function send(call: Call, driver: Driver, tag: string, params: Params, ali
   for (const until = Date.now() + 30_000; ; ) {
     const reply = await call('/way.htm', params);
     if (reply.status === 503 && reply.body?.message === 'service-001' && alive() && Date.now() < until) {
+      driver.retried = (driver.retried ?? 0) + 1;
       await new Promise((resolve) => setTimeout(resolve, 20));
       continue;
     }

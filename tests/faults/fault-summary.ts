@@ -1,0 +1,66 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { type FaultRow, faultRounds, outputDir, roundsFile } from './fault-record';
+
+// The fault suite's global setup: a fresh rounds file before the files run, and after them the summary
+// table, printed and written to tmp/faults/summary.md.
+export default function setup(): () => void {
+  fs.rmSync(roundsFile, { force: true });
+  const started = Date.now();
+  return () => {
+    if (!fs.existsSync(roundsFile)) return;
+    const rows = fs
+      .readFileSync(roundsFile, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as FaultRow);
+    const table = summary(rows, faultRounds, Date.now() - started);
+    fs.writeFileSync(path.join(outputDir, 'summary.md'), table);
+    console.log(`\n${table}`);
+  };
+}
+
+/** The summary: per database and combination the whole ledger after its last round, and the rounds' verdict. */
+export function summary(rows: FaultRow[], rounds: number, ms: number): string {
+  const lines = [
+    `Fault suite, ${rounds} rounds per combination, ${(ms / 60_000).toFixed(1)} min`,
+    '',
+    '| database | combination | rounds | acknowledged | stored | lost | doubled | chain | verdict |',
+    '|---|---|---|---|---|---|---|---|---|',
+  ];
+  for (const total of rows.filter((row) => row.round === 'all')) {
+    const own = rows.filter(
+      (row) => row.database === total.database && row.combination === total.combination,
+    );
+    const done = own.filter((row) => row.round !== 'all').length;
+    const sound = own.every((row) => row.sound);
+    const verdict = total.skipped ? `skipped: ${total.skipped}` : sound ? 'passed' : 'FAILED';
+    const cells = total.skipped
+      ? [total.database, total.combination, 0, '–', '–', '–', '–', '–', verdict]
+      : [
+          total.database,
+          total.combination,
+          done,
+          total.acknowledged,
+          total.stored,
+          total.lost,
+          total.doubled,
+          total.chain,
+          verdict,
+        ];
+    lines.push(`| ${cells.join(' | ')} |`);
+  }
+  // A combination that failed before its last round has no total: its rounds still count.
+  const totals = new Set(
+    rows.filter((row) => row.round === 'all').map((row) => `${row.database} ${row.combination}`),
+  );
+  for (const row of rows) {
+    const key = `${row.database} ${row.combination}`;
+    if (totals.has(key)) continue;
+    totals.add(key);
+    lines.push(
+      `| ${row.database} | ${row.combination} | – | – | – | – | – | – | FAILED before its last round |`,
+    );
+  }
+  return `${lines.join('\n')}\n`;
+}
