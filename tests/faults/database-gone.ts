@@ -42,7 +42,7 @@ async function roundWithoutDatabase(
   round: number,
   fail: () => Promise<void> | void,
   recover: () => Promise<void> | void,
-): Promise<string[]> {
+): Promise<{ faults: string[]; answered503: number }> {
   await Promise.all(drivers.map((driver) => resendPending(call, driver)));
   const retried = () => drivers.reduce((sum, driver) => sum + (driver.retried ?? 0), 0);
   const before = retried();
@@ -64,7 +64,8 @@ async function roundWithoutDatabase(
   await Promise.all(drivers.map((driver) => resendPending(call, driver)));
   if (broken) throw broken;
   // A round in which no save met the fault proves nothing.
-  return retried() > before ? [] : ['no save was answered 503 while the database was gone'];
+  const answered503 = retried() - before;
+  return { faults: answered503 ? [] : ['no save was answered 503 while the database was gone'], answered503 };
 }
 
 async function countRound(
@@ -74,12 +75,13 @@ async function countRound(
   drivers: Driver[],
   round: number | 'all',
   startedAt: number,
-  faults: string[] = [],
+  outcome?: { faults: string[]; answered503: number },
 ) {
   const ledger = await countLedger(database, drivers, round === 'all' ? undefined : round);
   record(place.database, combination, round, startedAt, {
-    ...fromLedger(ledger, faults),
+    ...fromLedger(ledger, outcome?.faults),
     chain: await chainVerdictOf(database),
+    ...(outcome ? { note: `${outcome.answered503} answers 503, repeated` } : {}),
   });
 }
 
@@ -105,9 +107,9 @@ export async function databaseStopped(place: FaultPlace): Promise<void> {
     for (let round = 1; round <= faultRounds; round++) {
       const roundStarted = Date.now();
       const service = await ServiceProcess.start(target.env);
-      let faults: string[];
+      let outcome: { faults: string[]; answered503: number };
       try {
-        faults = await roundWithoutDatabase(
+        outcome = await roundWithoutDatabase(
           service.call.bind(service),
           drivers,
           round,
@@ -117,7 +119,7 @@ export async function databaseStopped(place: FaultPlace): Promise<void> {
       } finally {
         await service.stop();
       }
-      await countRound(place, combination, target.database, drivers, round, roundStarted, faults);
+      await countRound(place, combination, target.database, drivers, round, roundStarted, outcome);
     }
     await countRound(place, combination, target.database, drivers, 'all', started);
   } finally {
@@ -196,8 +198,8 @@ export async function fullDisk(place: FaultPlace): Promise<void> {
     const started = Date.now();
     for (let round = 1; round <= faultRounds; round++) {
       const roundStarted = Date.now();
-      const faults = await roundWithoutDatabase(call, drivers, round, fail, recover);
-      await countRound(place, combination, service.database, drivers, round, roundStarted, faults);
+      const outcome = await roundWithoutDatabase(call, drivers, round, fail, recover);
+      await countRound(place, combination, service.database, drivers, round, roundStarted, outcome);
     }
     await countRound(place, combination, service.database, drivers, 'all', started);
   } finally {

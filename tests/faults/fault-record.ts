@@ -37,6 +37,8 @@ export interface FaultRow {
   faults: string[];
   /** Why a combination did not run here. */
   skipped?: string;
+  /** What else the round measured (how many requests were repeated, how long the slowest took). */
+  note?: string;
   ms: number;
 }
 
@@ -82,6 +84,7 @@ export function record(
   console.log(
     `${database}, ${combination}, round ${round}: acknowledged ${row.acknowledged}, stored ${row.stored}, ` +
       `lost ${row.lost}, doubled ${row.doubled}, unasked ${row.unasked}, ${row.chain}` +
+      (row.note ? ` (${row.note})` : '') +
       (row.faults.length ? `; ${row.faults.join('; ')}` : ''),
   );
   expect({

@@ -28,7 +28,9 @@ export function summary(rows: FaultRow[], rounds: number, ms: number): string {
     '| database | combination | rounds | acknowledged | stored | lost | doubled | chain | verdict |',
     '|---|---|---|---|---|---|---|---|---|',
   ];
-  for (const total of rows.filter((row) => row.round === 'all')) {
+  const byDatabase = (a: FaultRow, b: FaultRow) =>
+    Number(a.database === 'PostgreSQL') - Number(b.database === 'PostgreSQL');
+  for (const total of rows.filter((row) => row.round === 'all').sort(byDatabase)) {
     const own = rows.filter(
       (row) => row.database === total.database && row.combination === total.combination,
     );

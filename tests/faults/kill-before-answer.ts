@@ -70,6 +70,8 @@ export async function killBeforeAnswer(place: FaultPlace): Promise<void> {
       await Promise.all(loops);
 
       const faults: string[] = [];
+      let repeated = 0;
+      let slowest = 0;
       const second = await ServiceProcess.start(env);
       try {
         for (const [plate, creation] of ledger) {
@@ -77,6 +79,9 @@ export async function killBeforeAnswer(place: FaultPlace): Promise<void> {
           const asked = Date.now();
           const reply = await second.call('/car.htm', creation.params);
           const ms = Date.now() - asked;
+          repeated += 1;
+          slowest = Math.max(slowest, ms);
+          // An id left "in progress" holds its repeat for the whole wait, then answers 503.
           if (!reply.body?.success) faults.push(`${plate} repeated: ${reply.status} ${reply.body?.message}`);
           else if (ms > 5000) faults.push(`${plate} repeated after ${ms} ms`);
           else creation.answered = true;
@@ -84,17 +89,18 @@ export async function killBeforeAnswer(place: FaultPlace): Promise<void> {
       } finally {
         await second.stop();
       }
-      await count(round, roundStarted, faults);
+      if (!repeated) faults.push('the kill cut no new car off');
+      await count(round, roundStarted, faults, `${repeated} cut off and repeated, slowest ${slowest} ms`);
     }
     await count('all', started, []);
   } finally {
     await target.dispose();
   }
 
-  async function count(round: number | 'all', startedAt: number, faults: string[]) {
+  async function count(round: number | 'all', startedAt: number, faults: string[], note?: string) {
     const rows = await target.database.db
       .selectFrom('car')
-      .select('plate')
+      .select(['id', 'plate'])
       .where('plate', 'like', 'F %')
       .execute();
     const cars = new Map<string, number>();
@@ -108,7 +114,14 @@ export async function killBeforeAnswer(place: FaultPlace): Promise<void> {
       doubled: counted.filter(([plate]) => (cars.get(plate) ?? 0) > 1).length,
       unasked: [...cars.keys()].filter((plate) => !ledger.has(plate)).length,
       faults,
-      chain: await chainVerdictOf(target.database),
+      // A round's check reads its own cars; the last one reads them all.
+      chain: await chainVerdictOf(
+        target.database,
+        round === 'all'
+          ? undefined
+          : rows.filter(({ plate }) => plate.startsWith(`F ${round}-`)).map(({ id }) => id),
+      ),
+      ...(note ? { note } : {}),
     });
   }
 }

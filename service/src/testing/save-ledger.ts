@@ -1,4 +1,5 @@
 import { chainVerdict } from '../chain/chain-verdict';
+import { checkChain } from '../chain/check-chain';
 import { verifyLogbooks } from '../chain/verify-logbooks';
 import type { Database } from '../db/database';
 import type { Params } from './service-client';
@@ -205,8 +206,15 @@ async function brokenTrips(database: Database, carId: number): Promise<string[]>
   if (car.last_order !== rows.length)
     failures.push(`car ${carId}: last_order ${car.last_order} of ${rows.length}`);
   const ways = await db.selectFrom('way').selectAll().where('car_id', '=', carId).execute();
+  // Rows by trip in one pass: a fault suite's car holds tens of thousands.
+  const byWay = new Map<number, typeof rows>();
+  for (const row of rows) {
+    const own = byWay.get(row.way_id) ?? [];
+    own.push(row);
+    byWay.set(row.way_id, own);
+  }
   for (const way of ways) {
-    const own = rows.filter((row) => row.way_id === way.id);
+    const own = byWay.get(way.id) ?? [];
     const ints = own.map((row) => row.order_int);
     const expected = Array.from({ length: way.last_order_int + 1 }, (_, i) => i);
     if (JSON.stringify(ints) !== JSON.stringify(expected)) failures.push(`way ${way.id}: orderInts ${ints}`);
@@ -221,11 +229,21 @@ async function brokenTrips(database: Database, carId: number): Promise<string[]>
 }
 
 /**
- * What `npm run verify` says of every car's chain: "Prüfsumme gültig (n Fahrzeuge)", or the first broken
- * car's verdict.
+ * What `npm run verify`'s check says of every car's chain (or of `carIds`' only): "Prüfsumme gültig
+ * (n Fahrzeuge)", or the first broken car's verdict.
  */
-export async function chainVerdictOf(database: Database): Promise<{ valid: boolean; text: string }> {
-  const verdicts = await verifyLogbooks(database, 'Europe/Berlin');
+export async function chainVerdictOf(
+  database: Database,
+  carIds?: number[],
+): Promise<{ valid: boolean; text: string }> {
+  const verdicts = carIds
+    ? await Promise.all(
+        carIds.map(async (carId) => ({
+          carId,
+          state: await checkChain(database.db, database.chainKey, carId, 'Europe/Berlin'),
+        })),
+      )
+    : await verifyLogbooks(database, 'Europe/Berlin');
   const broken = verdicts.find((v) => v.state.broken);
   if (!broken) return { valid: true, text: `Prüfsumme gültig (${verdicts.length} Fahrzeuge)` };
   return { valid: false, text: `Fahrzeug ${broken.carId}: ${chainVerdict(broken.state)}` };
