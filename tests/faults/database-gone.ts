@@ -1,5 +1,4 @@
 import { sql } from 'kysely';
-import pg from 'pg';
 import type { Database } from '../../service/src/db/database';
 import {
   type Call,
@@ -11,6 +10,7 @@ import {
   streamSaves,
 } from '../../service/src/testing/save-ledger';
 import { ServiceProcess } from '../../service/src/testing/service-process';
+import { runStatement } from '../../service/src/testing/test-database';
 import { TestService } from '../../service/src/testing/test-service';
 import { type FaultPlace, freshDatabase } from './fault-place';
 import { faultRounds, fromLedger, record, recordSkipped } from './fault-record';
@@ -127,15 +127,34 @@ export async function databaseStopped(place: FaultPlace): Promise<void> {
   }
 }
 
-// Runs a statement on the server's main database, which stays writable.
-async function admin(url: string, statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(statement);
-  } finally {
-    await client.end();
+// How the database stops taking writes, and how it takes them again.
+function fullDiskOf(place: FaultPlace, service: TestService) {
+  const { db } = service.database;
+  const server = place.server;
+  if (!server) {
+    return {
+      fail: async () => {
+        const { rows } = await sql<{ page_count: number }>`pragma page_count`.execute(db);
+        await sql.raw(`pragma max_page_count = ${rows[0]?.page_count ?? 1}`).execute(db);
+      },
+      recover: async () => {
+        await sql`pragma max_page_count = 1073741823`.execute(db);
+      },
+    };
   }
+  const name = new URL(service.databaseEnv.DATABASE_URL as string).pathname.slice(1);
+  // The setting holds for new connections only: the service's are ended, and it makes new ones.
+  const alter = async (change: string) => {
+    await runStatement(server.url, `alter database ${name} ${change}`);
+    await runStatement(
+      server.url,
+      `select pg_terminate_backend(pid) from pg_stat_activity where datname = '${name}' and pid <> pg_backend_pid()`,
+    );
+  };
+  return {
+    fail: () => alter('set default_transaction_read_only = on'),
+    recover: () => alter('reset default_transaction_read_only'),
+  };
 }
 
 /**
@@ -159,42 +178,8 @@ export async function fullDisk(place: FaultPlace): Promise<void> {
       if (!start.body.success) throw new Error(`no starting point: ${start.body.message}`);
       drivers.push({ session: service.session(user), carId, next: 0, ledger: new Map() });
     }
-    const { db } = service.database;
     const call: Call = (endpoint, params) => service.client.call(endpoint, params);
-    let fail: () => Promise<void>;
-    let recover: () => Promise<void>;
-    if (place.server) {
-      const url = service.databaseEnv.DATABASE_URL as string;
-      const name = new URL(url).pathname.slice(1);
-      const endConnections = async () => {
-        await admin(
-          place.server?.url as string,
-          `select pg_terminate_backend(pid) from pg_stat_activity where datname = '${name}' and pid <> pg_backend_pid()`,
-        );
-      };
-      fail = async () => {
-        await admin(
-          place.server?.url as string,
-          `alter database ${name} set default_transaction_read_only = on`,
-        );
-        await endConnections();
-      };
-      recover = async () => {
-        await admin(
-          place.server?.url as string,
-          `alter database ${name} reset default_transaction_read_only`,
-        );
-        await endConnections();
-      };
-    } else {
-      fail = async () => {
-        const { rows } = await sql<{ page_count: number }>`pragma page_count`.execute(db);
-        await sql.raw(`pragma max_page_count = ${rows[0]?.page_count ?? 1}`).execute(db);
-      };
-      recover = async () => {
-        await sql`pragma max_page_count = 1073741823`.execute(db);
-      };
-    }
+    const { fail, recover } = fullDiskOf(place, service);
     const started = Date.now();
     for (let round = 1; round <= faultRounds; round++) {
       const roundStarted = Date.now();

@@ -9,7 +9,7 @@ import { slowBodies } from './slow-body';
 /** The combinations, in the order they run on one database. */
 const combinations: [string, (place: FaultPlace) => Promise<void>][] = [
   ['the database stopped mid-load', databaseStopped],
-  ['report workers with an outside reader, and SIGKILL', reportsAndKill],
+  ['report workers busy (on SQLite with an outside reader), and SIGKILL', reportsAndKill],
   ['SIGKILL between a write and its kept answer', killBeforeAnswer],
   ['slow and broken-off bodies, and SIGKILL', slowBodies],
   ['a full disk', fullDisk],

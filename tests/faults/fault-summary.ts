@@ -52,7 +52,7 @@ export function summary(rows: FaultRow[], rounds: number, ms: number): string {
         ];
     lines.push(`| ${cells.join(' | ')} |`);
   }
-  // A combination that failed before its last round has no total: its rounds still count.
+  // A combination that failed before its last round has no total: its rounds' sums stand instead.
   const totals = new Set(
     rows.filter((row) => row.round === 'all').map((row) => `${row.database} ${row.combination}`),
   );
@@ -60,9 +60,19 @@ export function summary(rows: FaultRow[], rounds: number, ms: number): string {
     const key = `${row.database} ${row.combination}`;
     if (totals.has(key)) continue;
     totals.add(key);
-    lines.push(
-      `| ${row.database} | ${row.combination} | – | – | – | – | – | – | FAILED before its last round |`,
-    );
+    const own = rows.filter((other) => `${other.database} ${other.combination}` === key);
+    const sum = (field: 'acknowledged' | 'stored' | 'lost' | 'doubled') =>
+      own.reduce((total, other) => total + other[field], 0);
+    const last = own.at(-1) as FaultRow;
+    const cells = [
+      row.database,
+      row.combination,
+      own.length,
+      sum('acknowledged'),
+      sum('stored'),
+      sum('lost'),
+    ];
+    lines.push(`| ${[...cells, sum('doubled'), last.chain, 'FAILED before its last round'].join(' | ')} |`);
   }
   return `${lines.join('\n')}\n`;
 }
