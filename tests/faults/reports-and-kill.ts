@@ -1,6 +1,6 @@
 import { chainLogbook } from '../../service/src/chain/chain-logbook';
 import { openDatabase } from '../../service/src/db/database';
-import { killRound, reportsAndReader, resendAll } from '../../service/src/testing/kill-rounds';
+import { killRound, reportsAndReader, resendAll, sqliteShell } from '../../service/src/testing/kill-rounds';
 import { chainVerdictOf, countLedger, makeDrivers } from '../../service/src/testing/save-ledger';
 import { type FaultPlace, freshDatabase } from './fault-place';
 import { faultRounds, fromLedger, record } from './fault-record';
@@ -17,6 +17,9 @@ export async function reportsAndKill(place: FaultPlace): Promise<void> {
   const combination = file ? 'report workers, outside reader, SIGKILL' : 'report workers, SIGKILL';
   const env = { ...target.env, REPORT_WORKERS: String(drivers) };
   try {
+    // CI installs the shell: there its absence fails the run rather than testing with the weaker reader.
+    if (file && !sqliteShell && process.env.CI)
+      throw new Error('the sqlite3 shell (package sqlite3) is missing');
     const all = await makeDrivers(env, 'reports', drivers);
     // The suite's own connection would hold the locks the reader must respect: on SQLite it is closed,
     // and each round's ledger is read on a connection of its own once the service is gone.
