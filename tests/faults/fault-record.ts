@@ -49,8 +49,18 @@ export type RoundResult = Omit<FaultRow, 'database' | 'combination' | 'round' | 
 
 /** The ledger's count in the shape of a round's result. */
 export function fromLedger(count: LedgerCount, faults: string[] = []): Omit<RoundResult, 'chain'> {
-  const { acknowledged, stored, lost, doubled, unasked, broken } = count;
-  return { acknowledged, stored, lost, doubled, unasked, faults: [...broken, ...faults] };
+  const { acknowledged, stored, lost, doubled, unasked, broken, cutOff } = count;
+  // Cut off: stored at most once, and sent again to the next service, which the total then counts.
+  const note = cutOff ? `${cutOff} cut off by the kill` : undefined;
+  return {
+    acknowledged,
+    stored,
+    lost,
+    doubled,
+    unasked,
+    faults: [...broken, ...faults],
+    ...(note ? { note } : {}),
+  };
 }
 
 function write(row: FaultRow): void {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { type FaultRow, faultRounds, outputDir, roundsFile } from './fault-record';
 
 // The fault suite's global setup: a fresh rounds file before the files run, and after them the summary
-// table, printed and written to tmp/faults/summary.md.
+// table, printed and written to tmp/faults/summary.md with every round's line below it, folded.
 export default function setup(): () => void {
   fs.rmSync(roundsFile, { force: true });
   const started = Date.now();
@@ -15,10 +15,14 @@ export default function setup(): () => void {
       .filter(Boolean)
       .map((line) => JSON.parse(line) as FaultRow);
     const table = summary(rows, faultRounds, Date.now() - started);
-    fs.writeFileSync(path.join(outputDir, 'summary.md'), table);
+    fs.writeFileSync(path.join(outputDir, 'summary.md'), `${table}\n${roundLines(rows)}`);
     console.log(`\n${table}`);
   };
 }
+
+// SQLite's rows first; within a database the order they ran in.
+const byDatabase = (a: FaultRow, b: FaultRow) =>
+  Number(a.database === 'PostgreSQL') - Number(b.database === 'PostgreSQL');
 
 /** The summary: per database and combination the whole ledger after its last round, and the rounds' verdict. */
 export function summary(rows: FaultRow[], rounds: number, ms: number): string {
@@ -28,8 +32,6 @@ export function summary(rows: FaultRow[], rounds: number, ms: number): string {
     '| database | combination | rounds | acknowledged | stored | lost | doubled | chain | verdict |',
     '|---|---|---|---|---|---|---|---|---|',
   ];
-  const byDatabase = (a: FaultRow, b: FaultRow) =>
-    Number(a.database === 'PostgreSQL') - Number(b.database === 'PostgreSQL');
   for (const total of rows.filter((row) => row.round === 'all').sort(byDatabase)) {
     const own = rows.filter(
       (row) => row.database === total.database && row.combination === total.combination,
@@ -75,4 +77,20 @@ export function summary(rows: FaultRow[], rounds: number, ms: number): string {
     lines.push(`| ${[...cells, sum('doubled'), last.chain, 'FAILED before its last round'].join(' | ')} |`);
   }
   return `${lines.join('\n')}\n`;
+}
+
+/** Every round's ledger, one row a round, folded for a note. */
+export function roundLines(rows: FaultRow[]): string {
+  const lines = [
+    '<details><summary>Every round</summary>',
+    '',
+    '| database | combination | round | acknowledged | stored | lost | doubled | unasked | chain | also |',
+    '|---|---|---|---|---|---|---|---|---|---|',
+  ];
+  for (const row of rows.filter((r) => r.round !== 'all').sort(byDatabase)) {
+    const also = [row.note, ...row.faults].filter(Boolean).join('; ');
+    const cells = [row.database, row.combination, row.round, row.acknowledged, row.stored, row.lost];
+    lines.push(`| ${[...cells, row.doubled, row.unasked, row.chain, also].join(' | ')} |`);
+  }
+  return `${lines.join('\n')}\n\n</details>\n`;
 }

@@ -91,13 +91,16 @@ export async function slowBodies(place: FaultPlace): Promise<void> {
     for (let round = 1; round <= faultRounds; round++) {
       const roundStarted = Date.now();
       const faults: string[] = [];
+      let answered = '';
       const alongside = async (service: ServiceProcess) => {
         const statuses = await Promise.all([
           slowly(service, tooSlow as Driver, round, { overMs: 4000 }),
           slowly(service, reset as Driver, round, { overMs: 1000, resetAfter: 5 }),
           slowly(service, inTime as Driver, round, { overMs: 700 }),
         ]);
-        if (statuses.join() !== '408,0,200') faults.push(`slow bodies answered ${statuses.join(', ')}`);
+        // Too slow: 408; reset: no answer (0); slow but in time: stored.
+        answered = statuses.join(', ');
+        if (answered !== '408, 0, 200') faults.push(`slow bodies answered ${answered}`);
         const cutOff = slowly(service, cut as Driver, round, { overMs: 4000 });
         await sleep(300 + Math.random() * 500);
         return async () => {
@@ -106,9 +109,11 @@ export async function slowBodies(place: FaultPlace): Promise<void> {
       };
       faults.push(...(await killRound(env, savers, round, alongside)));
       const ledger = await countLedger(target.database, all, round);
+      const counted = fromLedger(ledger, faults);
       record(place.database, combination, round, roundStarted, {
-        ...fromLedger(ledger, faults),
+        ...counted,
         chain: await chainVerdictOf(target.database),
+        note: [`slow bodies answered ${answered}`, counted.note].filter(Boolean).join('; '),
       });
     }
     await resendAll(env, savers);
