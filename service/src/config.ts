@@ -36,6 +36,12 @@ export interface Config {
   /** PostgreSQL connection string; when set, PostgreSQL is used instead of SQLite (`DATABASE_URL`). */
   databaseUrl: string | undefined;
   /**
+   * Seconds to wait for a new PostgreSQL connection (`DATABASE_CONNECT_TIMEOUT_SECONDS`, 5); then the
+   * request is answered 503. Without a bound, a server behind a firewall that drops packets would hold
+   * every request until the operating system gives up, minutes later.
+   */
+  databaseConnectTimeoutSeconds: number;
+  /**
    * The secret key of the logbooks' hash chains (`LOGBOOK_KEY_FILE`, default logbook.key beside the SQLite
    * file, made at the first start); keep it out of the database's reach and in every backup.
    */
@@ -233,6 +239,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ...clientLimits(env),
     databaseFile,
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    databaseConnectTimeoutSeconds: whole(env, 'DATABASE_CONNECT_TIMEOUT_SECONDS', 5, 1),
     logbookKeyFile: path.resolve(
       text(env, 'LOGBOOK_KEY_FILE', path.join(path.dirname(databaseFile), 'logbook.key')),
     ),

@@ -10,7 +10,7 @@ import {
   type Session,
   type Transport,
 } from './service-client';
-import { testDatabase } from './test-database';
+import { type TestDatabaseOptions, testDatabase } from './test-database';
 
 /** A parsed reply of an endpoint. */
 export interface Reply {
@@ -27,6 +27,8 @@ export interface TestServiceOptions {
   /** Settings over the test defaults (fast hashing, high limits, no log). */
   config?: Partial<Config>;
   logStream?: NodeJS.WritableStream;
+  /** Where the fresh database is made (default: as `testDatabase` chooses). */
+  database?: TestDatabaseOptions;
 }
 
 /** Test settings: cheap hashes, limits out of the way, no log, no app folders. */
@@ -74,7 +76,7 @@ export class TestService {
 
   /** Builds the service on a fresh test database. */
   static async start(options: TestServiceOptions = {}): Promise<TestService> {
-    const { database, env, dispose } = await testDatabase();
+    const { database, env, dispose } = await testDatabase(options.database);
     let service: TestService | undefined;
     // The settings name the test database too: the report workers open it themselves.
     const named = loadConfig({ ...env, SCRYPT_COST: '4' });
