@@ -227,6 +227,10 @@ describe('finishing a trip', () => {
     await ready();
     await toFinish();
     await field('reason').fill('Kundenbesuch');
+    // The preset's day, to go back to: just after midnight it is yesterday's, at the last arrival.
+    const presetDay = (await dateField('Abfahrt').locator('button').textContent())?.match(
+      /\d{2}\.\d{2}/,
+    )?.[0];
     // A departure two days back lies before yesterday's arrival.
     await dateField('Abfahrt').locator('button').click();
     const picker = page().locator('dialog.datetimepicker[open]');
@@ -244,7 +248,11 @@ describe('finishing a trip', () => {
     expect(await finishCard().isVisible()).toBe(true);
 
     await dateField('Abfahrt').locator('button').click();
-    await picker.locator('.tk-slot').first().getByText(dayText(0), { exact: true }).click();
+    await picker
+      .locator('.tk-slot')
+      .first()
+      .getByText(presetDay ?? dayText(0), { exact: true })
+      .click();
     await picker.getByRole('button', { name: 'OK' }).click();
     await saveButton().click();
     await expect.poll(() => rows().first().textContent()).toContain('Kundenbesuch');
