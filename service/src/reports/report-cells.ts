@@ -98,7 +98,15 @@ function recordedLate(w: ReportWaypoint, timeZone: string): boolean {
   return recorded - arrived > 1;
 }
 
-/** The notes of entries: "storniert am <Datum Uhrzeit>" and "erfasst am <Datum>", each once. */
+// Whether the phone kept the entry for more than a day before the service stored it.
+function heldOnPhone(w: ReportWaypoint): w is ReportWaypoint & { recordedAt: number } {
+  return w.recordedAt !== null && w.createdAt - w.recordedAt > dayMs;
+}
+
+/**
+ * The notes of entries, each once: "erfasst am <Datum>", "auf dem Gerät erfasst am <Datum Uhrzeit>" for one
+ * that waited on the phone, and "storniert am <Datum Uhrzeit>".
+ */
 export function datedNotes(points: ReportWaypoint[], timeZone: string): string[] {
   // Most entries have none: no list is made for them.
   let notes: string[] | undefined;
@@ -109,6 +117,7 @@ export function datedNotes(points: ReportWaypoint[], timeZone: string): string[]
   for (const w of points) {
     if (!w.departure && recordedLate(w, timeZone))
       add(`erfasst am ${shortOf(localOf(w.createdAt, timeZone))}`);
+    if (!w.departure && heldOnPhone(w)) add(`auf dem Gerät erfasst am ${stampOf(w.recordedAt, timeZone)}`);
   }
   for (const w of points) {
     if (w.deleted && w.deletedAt !== null && !w.departure)

@@ -44,6 +44,8 @@ export interface ReportWaypoint extends ReportPlace {
   /** When the service recorded it and, for a cancelled one, cancelled it (its own clock, ms). */
   createdAt: number;
   deletedAt: number | null;
+  /** When the phone saved it, for one sent later from the phone's outbox (the phone's clock, ms). */
+  recordedAt: number | null;
 }
 
 /** One live trip: from its departure to its last live destination. */
@@ -210,6 +212,7 @@ function reportRows(
       'deleted',
       'created_at',
       'deleted_at',
+      'recorded_at',
     ])
     .orderBy('global_order')
     .limit(limit)
@@ -247,6 +250,7 @@ function reportWaypoint(r: ReportRow): ReportWaypoint {
     deleted: Number(r.deleted) === 1,
     createdAt: Number(r.created_at),
     deletedAt: r.deleted_at === null ? null : Number(r.deleted_at),
+    recordedAt: r.recorded_at === null ? null : Number(r.recorded_at),
   };
 }
 
