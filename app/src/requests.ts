@@ -144,6 +144,15 @@ export function refusalOf(reply: HttpReply): string | undefined {
   return readReply(reply)?.message;
 }
 
+/**
+ * Whether a reply says the service was not reached: no answer, a gateway's 502, 503 or 504, or the
+ * service's own "not there" (service-001). A save so answered may be stored later; nothing was refused.
+ */
+export function unheard(reply: HttpReply): boolean {
+  if (reply.status === 0 || reply.status === 502 || reply.status === 503 || reply.status === 504) return true;
+  return reply.status !== 401 && readReply(reply)?.message === 'service-001';
+}
+
 /** The sender's handlers; `env` is the decoded body, null when it is not JSON. */
 export interface RequestHandlers<R = Record<string, unknown>> {
   success?(env: Envelope<R> | null, reply: HttpReply): void;
@@ -151,6 +160,8 @@ export interface RequestHandlers<R = Record<string, unknown>> {
   complete?(reply: HttpReply): void;
   /** True when `failure` shows the message of a refusal (`refusalOf`) itself. */
   showsOwnError?: boolean;
+  /** Runs no global handling: no mask, no box (a station sent in the background). */
+  quiet?: boolean;
 }
 
 /** What a request function returns: false when it was not sent for want of a session value. */
@@ -185,7 +196,7 @@ function send<R>(
     failure: h.failure && ((reply) => h.failure?.(readReply<R>(reply), reply)),
     complete: h.complete,
     showsOwnError: h.showsOwnError,
-    quiet,
+    quiet: quiet || h.quiet,
   });
 }
 
@@ -383,9 +394,9 @@ export const Requests = {
     return send(Constant.Url.WAY, params, CAR, h);
   },
 
-  /** `saveWaypoint` with a station of the selected car. */
-  saveStation(s: Station, h?: RequestHandlers, requestId?: string): Sent {
-    const data = {
+  /** The `data` of a station's save; `recordedAt` (epoch ms) is when the phone saved it. */
+  stationData(s: Station, recordedAt?: number): Record<string, unknown> {
+    return {
       ...place(s),
       type: s.type,
       reason: s.reason ?? '',
@@ -394,8 +405,27 @@ export const Requests = {
       km: num(s.km),
       // Absent for a new trip: the service then opens one.
       wayId: s.wayId,
+      recordedAt,
     };
+  },
+
+  /** `saveWaypoint` with a station of the selected car. */
+  saveStation(s: Station, h?: RequestHandlers, requestId?: string): Sent {
+    const data = Requests.stationData(s);
     return send(Constant.Url.WAY, withId({ method: 'saveWaypoint' }, requestId), CAR, h, data);
+  },
+
+  /**
+   * `saveWaypoint` with `data` as made once for car `carId` (not necessarily the selected one): a station
+   * the phone keeps until the service stores it, sent alike at every try.
+   */
+  saveKept(
+    carId: string | number,
+    data: Record<string, unknown>,
+    requestId: string,
+    h?: RequestHandlers,
+  ): Sent {
+    return send(Constant.Url.WAY, { method: 'saveWaypoint', carId, requestId }, DRIVER, h, data);
   },
 
   /** `saveWaypoint` with the starting point of the selected car's logbook (type 3). */
