@@ -1,6 +1,13 @@
+import { Connection } from './connection-bar';
+import { Event } from './constant';
+import { fireEvent, observeEvent } from './events';
+import { Login } from './login';
+import { onLifecycle } from './platform/bridge';
 import { credentials } from './platform/credentials';
 import type { HttpReply } from './platform/http';
+import { beginWork } from './platform/pending-work';
 import { Requests, readReply, unheard } from './requests';
+import { MessageBox } from './toolkit';
 
 /** A station saved on the phone that the service has not stored yet. */
 export interface PendingStation {
@@ -227,3 +234,53 @@ async function sendKept(station: PendingStation): Promise<SendResult> {
 
 /** The app's outbox, in the protected store. */
 export const Outbox = new OutboxOf(credentials, sendKept);
+
+/** How often the outbox tries again while stations wait, in ms. */
+export const RETRY_MS = 30_000;
+
+/** What the app says when the service refuses the session while stations wait. */
+export const SEND_NEEDS_LOGIN =
+  'Die Fahrten auf dem Gerät können erst nach einer erneuten Anmeldung übertragen werden.';
+
+/** Sends what waits, counted as the app's work; reads the trips again when one was stored. */
+export async function sendWaiting(): Promise<void> {
+  if (Outbox.pending().length === 0) return;
+  const finished = beginWork();
+  let stored = false;
+  try {
+    const before = Outbox.pending().length;
+    const result = await Outbox.send();
+    stored = Outbox.pending().length < before;
+    if (result === 'unreachable') Connection.lost();
+    else if (result !== undefined) Connection.back();
+    // A token the service no longer takes (the password changed elsewhere, the account gone): say why.
+    if (result === 'session' && Login.token) MessageBox.alert('Fehler', SEND_NEEDS_LOGIN);
+  } finally {
+    finished();
+  }
+  if (stored) fireEvent(Event.RELOADWAY);
+}
+
+let started = false;
+
+/**
+ * Opens the saved account's outbox and sends it at every chance: after a login, when the browser is
+ * online again, when the app resumes, and every 30 s while stations wait. A logout leaves them stored,
+ * encrypted with their account, until its next login.
+ */
+export function keepSending(): void {
+  if (started) return;
+  started = true;
+  const saved = Login.getUserEmail();
+  if (saved) void Outbox.open(saved).catch(() => {});
+  observeEvent(Event.LOGGEDIN, () => {
+    void Outbox.open(Login.email || Login.getUserEmail())
+      .then(sendWaiting)
+      .catch(() => {});
+  });
+  Login.onLogout(() => Outbox.close());
+  globalThis.addEventListener?.('online', () => void sendWaiting());
+  onLifecycle('resume', () => void sendWaiting());
+  // A plain interval: a poll in the background is no work the app waits for.
+  setInterval(() => void sendWaiting(), RETRY_MS);
+}

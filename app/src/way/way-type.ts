@@ -1,5 +1,6 @@
 import '../styles/trips.css';
 import { CarSelector } from '../car-selector';
+import { connectionBar } from '../connection-bar';
 import { Event } from '../constant';
 import { observeEvent } from '../events';
 import { withLater } from '../later';
@@ -51,6 +52,7 @@ export class WayType extends Container {
   constructor() {
     super({ scrollable: true, cls: 'way-type' });
     this.titleBar = this.addDocked(this.initTB(), 'top');
+    this.addDocked(connectionBar(), 'top');
     this.buttonPanel = this.add(this.initButtons());
     this.listLastWay = this.add(this.initList());
     this.morePanel = this.add(
@@ -200,6 +202,9 @@ export class WayType extends Container {
           );
       });
     }
+    // A trip kept on the phone is newer than the service's newest.
+    const pending = this.listLastWay.pendingRows()[0];
+    if (pending && car) car.lastKM = Number(pending.km);
     const lastKM = car?.lastKM;
     CurrentWayCache.km = lastKM === undefined || lastKM === null ? null : lastKM;
     this.listLastWay.loadStore(env.data, env.success ? (env.latestPoint ?? null) : undefined);
