@@ -112,7 +112,7 @@ describe('the first screen', () => {
     vi.advanceTimersByTime(999);
     expect(login).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
-    expect(login).toHaveBeenCalledWith('fahrer@example.org', 'geheim');
+    expect(login).toHaveBeenCalledWith('fahrer@example.org', 'geheim', false);
     expect(form).not.toHaveBeenCalled();
   });
 
@@ -128,7 +128,7 @@ describe('the first screen', () => {
     vi.advanceTimersByTime(1000);
     expect(login).not.toHaveBeenCalled();
     for (const fn of waiting) fn();
-    expect(login).toHaveBeenCalledWith('fahrer@example.org', 'geheim');
+    expect(login).toHaveBeenCalledWith('fahrer@example.org', 'geheim', false);
   });
 
   it('skips the automatic login when the saved login is gone by the time it fires', () => {

@@ -2,7 +2,7 @@ import { Connection } from './connection-bar';
 import { Constant } from './constant';
 import { LoadMask } from './load-mask';
 import { type LocalStores, lStores } from './local-stores';
-import { Login } from './login';
+import { CONNECTION_FAILED, LOGIN_AGAIN, Login } from './login';
 import { View } from './main-view';
 import { Message } from './message-handling';
 import { Models } from './models';
@@ -16,11 +16,7 @@ import { View as RegisterView } from './register-view';
 import { refusalOf, unheard } from './requests';
 import { backToTopDialog, type Component, defer, MessageBox } from './toolkit';
 
-/** Text of the message box after any failed request. */
-export const CONNECTION_FAILED =
-  'Keine Internetverbindung gefunden oder Sie konnten nicht authentifiziert werden.';
-/** Instructions of the login form that follows a failed request. */
-export const LOGIN_AGAIN = 'Bitte loggen Sie sich erneut mit Ihren Routiva Zugangsdaten ein.';
+export { CONNECTION_FAILED, LOGIN_AGAIN } from './login';
 /** Delay of the automatic login after the main view is built, in ms. */
 export const AUTO_LOGIN_DELAY = 1000;
 
@@ -145,7 +141,7 @@ export class Application {
       // login would only come back refused.
       defer(() => {
         (this.#options.whenCredentialsReady ?? ((fn: () => void) => fn()))(() => {
-          if (Login.hasSavedLogin()) Login.login(Login.getUserEmail(), Login.getUserPassword());
+          if (Login.hasSavedLogin()) Login.login(Login.getUserEmail(), Login.getUserPassword(), false);
         });
       }, AUTO_LOGIN_DELAY);
     } else {
