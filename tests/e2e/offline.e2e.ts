@@ -126,6 +126,7 @@ describe('recording without a connection', () => {
     expect(await loginForm().count()).toBe(0);
     // A further stop of the trip that only the phone knows.
     const second = await trip('add', garching, 'Kundentermin');
+    await waitForIdle(page());
     await lookShot(page(), 'offline-pending-390');
 
     await page().reload();
@@ -226,6 +227,7 @@ describe('recording without a connection', () => {
     await page().getByRole('button', { name: 'Ausloggen' }).click();
     const box = page().getByRole('alertdialog');
     await expect.poll(() => box.textContent()).toContain('1 Fahrt ist noch nicht übertragen.');
+    await waitForIdle(page());
     await lookShot(page(), 'offline-logout-320');
     await page().getByRole('button', { name: 'Warten' }).click();
     await waitForIdle(page());
