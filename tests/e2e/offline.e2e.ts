@@ -185,26 +185,49 @@ describe('recording without a connection', () => {
     expect((await stored(account, car.id)).map((s) => s.name)).toEqual([tum.name, garching.name, tum.name]);
   });
 
-  it('shows a station refused after another phone recorded a later trip, until the driver discards it', async () => {
+  it('shows a station refused after another phone recorded a later trip, for the driver to correct', async () => {
     const { account, car } = await ready();
     await cutSaves();
     await trip('Geschäftlich', tum, 'Wartung');
-    // The other phone of the car records a trip that arrives after this one departed.
+    // The other phone of the car records a trip meanwhile, with a higher reading than this one's.
     await saveWaypoints(service, account, car.id, [
-      {
-        ...garching,
-        type: 2,
-        km: 12100,
-        fulldate: `${today} 09:50:00`,
-        fullenddate: `${today} 10:30:00`,
-      },
+      { ...garching, type: 2, km: 12100, fulldate: `${today} 09:00:00`, fullenddate: `${today} 09:20:00` },
     ]);
     await networkBack();
-    const refused = rows().filter({ hasText: 'abgelehnt: Abfahrtszeitpunkt liegt vor der Ankunft' });
+    const refused = rows().filter({ hasText: 'abgelehnt: ' });
     await refused.waitFor({ timeout: 15_000 });
     await waitForIdle(page());
     await lookShot(page(), 'offline-refused-390');
 
+    await refused.click();
+    await page().getByRole('button', { name: 'Fahrt korrigieren' }).click();
+    await finishCard().getByText(tum.name).waitFor();
+    await waitForIdle(page());
+    expect(await field('km').inputValue()).toBe('12052');
+    expect(await field('reason').inputValue()).toBe('Wartung');
+    await field('km').fill('12130');
+    await page().getByRole('button', { name: 'Station speichern' }).click();
+    await expect.poll(() => refused.count(), { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => pendingRows().count(), { timeout: 15_000 }).toBe(0);
+    await waitForIdle(page());
+    expect((await stored(account, car.id)).map((s) => s.km)).toEqual([12018, 12036, 12100, 12130]);
+  });
+
+  it('discards a refused station only after asking', async () => {
+    const { account, car } = await ready();
+    await cutSaves();
+    await trip('Privat', tum);
+    await saveWaypoints(service, account, car.id, [
+      { ...garching, type: 2, km: 12100, fulldate: `${today} 09:50:00`, fullenddate: `${today} 10:30:00` },
+    ]);
+    await networkBack();
+    const refused = rows().filter({ hasText: 'abgelehnt: Abfahrtszeitpunkt liegt vor der Ankunft' });
+    await refused.waitFor({ timeout: 15_000 });
+    await refused.click();
+    await page().getByRole('button', { name: 'Fahrt verwerfen' }).click();
+    await page().getByRole('button', { name: 'Behalten' }).click();
+    await waitForIdle(page());
+    expect(await refused.count()).toBe(1);
     await refused.click();
     await page().getByRole('button', { name: 'Fahrt verwerfen' }).click();
     await page().getByRole('button', { name: 'Verwerfen', exact: true }).click();

@@ -245,6 +245,12 @@ export class WayPoint extends List<WayPointRecord> {
     return newest && Util.clone(newest);
   }
 
+  /** The reading of the newest waypoint the service holds, null when none is known. */
+  getStoredLastKm(): number | null {
+    const km = this.#lastValid?.km;
+    return km === undefined || km === null ? null : Number(km);
+  }
+
   /** Forgets the last valid waypoint: it belongs to another car's logbook. */
   forgetLastValidWayPoint(): void {
     this.#lastValid = undefined;

@@ -185,9 +185,11 @@ export class Finish extends FormPanel {
   activate(_force?: boolean): void {
     this.#requestId = newRequestId();
     const cache = CurrentWayCache;
-    const lastKM = CarSelector.selectedCar?.lastKM;
-    cache.km = lastKM === undefined || lastKM === null ? null : lastKM;
-    const copy: Preset = { ...Util.clone(cache), distance: 0, lastKm: cache.km };
+    const correcting = cache.correcting;
+    const lastKM = correcting ? correcting.lastKm : CarSelector.selectedCar?.lastKM;
+    // A station being corrected keeps its reading as typed.
+    if (!correcting) cache.km = lastKM === undefined || lastKM === null ? null : lastKM;
+    const copy: Preset = { ...Util.clone(cache), distance: 0, lastKm: lastKM ?? null };
     const days = noTimes();
     this.#buildTimes(days);
     if (days) {
@@ -199,14 +201,14 @@ export class Finish extends FormPanel {
       date: copy.date,
       enddate: copy.enddate,
       km: copy.km,
-      distance: 0,
+      distance: correcting && copy.km !== null && copy.lastKm !== null ? copy.km - copy.lastKm : 0,
       lastKm: copy.lastKm,
       reason: copy.reason,
       type: copy.type ?? this.#defaultType(),
     });
     this.#fields = undefined;
     this.validate();
-    if (cache.startAddress && cache.address) {
+    if (cache.startAddress && cache.address && !correcting) {
       void Locate.calcRoute(routeText(cache.startAddress), routeText(cache.address), (answer) =>
         this.#routeAnswer(answer, copy, days),
       );
@@ -328,6 +330,11 @@ export class Finish extends FormPanel {
     try {
       const station = this.#station();
       const carId = CarSelector.selectedCar?.id as string | number;
+      const correcting = CurrentWayCache.correcting;
+      if (correcting) {
+        void this.#corrected(correcting.requestId, Requests.stationData(station, Date.now()));
+        return;
+      }
       kept = { requestId: this.#requestId, carId, data: Requests.stationData(station, Date.now()) };
       if (Outbox.pending(carId).length > 0 || isLocalTrip(station.wayId)) {
         void this.#keep(kept);
@@ -358,6 +365,24 @@ export class Finish extends FormPanel {
       LoadMask.hide();
       MessageBox.alert('Fehler', Message.get('login-001'));
     }
+  }
+
+  /** A refused station corrected: it goes out again with its new values, and those after it follow. */
+  async #corrected(requestId: string, data: Record<string, unknown>): Promise<void> {
+    const finished = beginWork();
+    LoadMask.show();
+    try {
+      await Outbox.correct(requestId, data, this.#requestId);
+    } catch {
+      MessageBox.alert('Fehler', KEEP_FAILED);
+      return;
+    } finally {
+      LoadMask.hide();
+      finished();
+    }
+    CurrentWayCache.correcting = null;
+    this.fire('navigate', 0, true);
+    void sendWaiting();
   }
 
   /** Keeps `kept` in the outbox; only once it is written does the screen go back to the list. */
