@@ -235,6 +235,9 @@ async function sendKept(station: PendingStation): Promise<SendResult> {
 /** The app's outbox, in the protected store. */
 export const Outbox = new OutboxOf(credentials, sendKept);
 
+/** What the app says when the phone cannot keep a station the service did not hear. */
+export const KEEP_FAILED = 'Die Fahrt konnte auf dem Gerät nicht gespeichert werden.';
+
 /** How often the outbox tries again while stations wait, in ms. */
 export const RETRY_MS = 30_000;
 

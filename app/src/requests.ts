@@ -428,11 +428,16 @@ export const Requests = {
     return send(Constant.Url.WAY, { method: 'saveWaypoint', carId, requestId }, DRIVER, h, data);
   },
 
-  /** `saveWaypoint` with the starting point of the selected car's logbook (type 3). */
-  saveStartPoint(s: StartPoint, h?: RequestHandlers, requestId?: string): Sent {
+  /** The `data` of a starting point's save (type 3); `recordedAt` as for a station. */
+  startPointData(s: StartPoint, recordedAt?: number): Record<string, unknown> {
     const { selectedAddress, latitude, longitude, ...where } = place(s);
     // The logbook start lists the place first, then type and reading, then the saved address.
-    const data = { ...where, type: 3, km: num(s.km), selectedAddress, latitude, longitude };
+    return { ...where, type: 3, km: num(s.km), selectedAddress, latitude, longitude, recordedAt };
+  },
+
+  /** `saveWaypoint` with the starting point of the selected car's logbook (type 3). */
+  saveStartPoint(s: StartPoint, h?: RequestHandlers, requestId?: string): Sent {
+    const data = Requests.startPointData(s);
     return send(Constant.Url.WAY, withId({ method: 'saveWaypoint' }, requestId), CAR, h, data);
   },
 

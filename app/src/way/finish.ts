@@ -7,7 +7,7 @@ import { lStores } from '../local-stores';
 import { Login } from '../login';
 import { Message } from '../message-handling';
 import type { NavigateNotifications } from '../notifications';
-import { isLocalTrip, Outbox, type PendingStation, sendWaiting } from '../outbox';
+import { isLocalTrip, KEEP_FAILED, Outbox, type PendingStation, sendWaiting } from '../outbox';
 import { beginWork } from '../platform/pending-work';
 import { newRequestId } from '../request-id';
 import { type AddressRecord, type Envelope, Requests, type Station, unheard } from '../requests';
@@ -49,9 +49,6 @@ const noTimes = () => {
   const v = Settings.get('noTimes');
   return v === true || v === 'true';
 };
-
-/** What the finish screen says when the phone cannot keep a station the service did not hear. */
-export const KEEP_FAILED = 'Die Fahrt konnte auf dem Gerät nicht gespeichert werden.';
 
 /** What the finish screen says under a field it marks invalid. */
 export const Reasons = Object.freeze({

@@ -222,7 +222,7 @@ export class WayType extends Container {
       MessageBox.alert('Fehler', Message.get(env.message));
     } else if (latest && car) {
       car.lastKM = Number(latest.km);
-    } else if (!latest) {
+    } else if (!latest && this.listLastWay.pendingRows().length === 0) {
       // The dialog comes with the later screens; a reload while they load has made this answer stale.
       const load = this.#loads;
       withLater(({ openStartPoint }) => {
