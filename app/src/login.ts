@@ -302,6 +302,9 @@ export const Login = {
         }
       },
       showsOwnError: true,
+      // The saved login at start, offline, goes on with the session it last had; a login typed in never.
+      keptAs: 'login',
+      fromKept: !typed,
       complete: () => {
         sending = undefined;
         LoadMask.hide();

@@ -1,6 +1,7 @@
 import { Connection } from './connection-bar';
 import { Event } from './constant';
 import { fireEvent, observeEvent } from './events';
+import { accountKey, KeptAnswers } from './kept-answers';
 import { Login } from './login';
 import { onLifecycle } from './platform/bridge';
 import { credentials } from './platform/credentials';
@@ -45,13 +46,6 @@ export const isLocalTrip = (wayId: unknown): wayId is string =>
 export const tripOf = (s: PendingStation): string | number =>
   (s.data.wayId as string | number | undefined) ?? `${LOCAL}${s.requestId}`;
 
-async function keyOf(account: string): Promise<string> {
-  // The store's key names are not protected: the address stays out of them.
-  const bytes = new TextEncoder().encode(account.trim().toLowerCase());
-  const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
-  return `outbox:${Array.from(hash.slice(0, 16), (b) => b.toString(16).padStart(2, '0')).join('')}`;
-}
-
 /**
  * The stations of one account waiting for the service, in the order they were saved, kept encrypted in
  * the protected store. `send` hands them to the sender strictly one at a time; a stored one leaves, and its
@@ -74,7 +68,7 @@ export class OutboxOf {
 
   /** Reads the stations of `account` (after a login, or at start with the saved one). */
   async open(account: string): Promise<void> {
-    const key = await keyOf(account);
+    const key = await accountKey('outbox', account);
     await this.#store.load([key]);
     this.#key = key;
     try {
@@ -275,13 +269,18 @@ export function keepSending(): void {
   if (started) return;
   started = true;
   const saved = Login.getUserEmail();
-  if (saved) void Outbox.open(saved).catch(() => {});
+  if (saved) void Promise.all([Outbox.open(saved), KeptAnswers.open(saved)]).catch(() => {});
   observeEvent(Event.LOGGEDIN, () => {
-    void Outbox.open(Login.email || Login.getUserEmail())
+    const account = Login.email || Login.getUserEmail();
+    void KeptAnswers.open(account).catch(() => {});
+    void Outbox.open(account)
       .then(sendWaiting)
       .catch(() => {});
   });
-  Login.onLogout(() => Outbox.close());
+  Login.onLogout(() => {
+    Outbox.close();
+    KeptAnswers.forget();
+  });
   globalThis.addEventListener?.('online', () => void sendWaiting());
   onLifecycle('resume', () => void sendWaiting());
   // A plain interval: a poll in the background is no work the app waits for.

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Constant } from './constant';
+import { KeptAnswers } from './kept-answers';
 import { Http, type TransportRequest } from './platform/http';
 import { isServiceUrl, Requests, readReply, type Session, setSessionSource } from './requests';
 
@@ -380,5 +381,50 @@ describe('Requests.geo', () => {
     ['http://localhost.evil.example/maps/api/geocode/json', false],
   ])('counts %s as the service’s own address (it gets the session): %s', (url, own) => {
     expect(isServiceUrl(url)).toBe(own);
+  });
+});
+
+describe('answers kept for a start without a connection', () => {
+  const cars = '{"success":true,"data":[{"id":42,"plate":"M-RT 1"}]}';
+  async function readCars(): Promise<unknown[] | undefined> {
+    let seen: unknown[] | undefined;
+    await Requests.readCars({
+      success: (env) => {
+        seen = env?.data;
+      },
+    });
+    return seen;
+  }
+
+  it('answers a read the service did not hear with its last answer, for its own account only', async () => {
+    logIn();
+    await KeptAnswers.open('a+b@example.de');
+    answer = { status: 200, responseText: cars };
+    await readCars();
+    answer = { status: 0, responseText: '' };
+    expect(await readCars()).toEqual([{ id: 42, plate: 'M-RT 1' }]);
+    // A refusal is the service's answer: nothing stands in for it.
+    answer = { status: 400, responseText: '{"success":false,"message":"car-002"}' };
+    expect(await readCars()).toBeUndefined();
+
+    login.email = 'other@example.de';
+    answer = { status: 0, responseText: '' };
+    expect(await readCars()).toBeUndefined();
+    KeptAnswers.forget();
+    login.email = 'a+b@example.de';
+    expect(await readCars()).toBeUndefined();
+  });
+
+  it('never answers a login typed in from a kept one', async () => {
+    await KeptAnswers.open('a+b@example.de');
+    answer = { status: 200, responseText: '{"success":true,"data":[{"token":"x"}]}' };
+    await Requests.login('a+b@example.de', 'pw', { keptAs: 'login', fromKept: false });
+    answer = { status: 0, responseText: '' };
+    const seen: string[] = [];
+    const handlers = { success: () => void seen.push('success'), failure: () => void seen.push('failure') };
+    await Requests.login('a+b@example.de', 'falsch', { ...handlers, keptAs: 'login', fromKept: false });
+    await Requests.login('a+b@example.de', 'pw', { ...handlers, keptAs: 'login' });
+    expect(seen).toEqual(['failure', 'success']);
+    KeptAnswers.forget();
   });
 });

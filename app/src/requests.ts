@@ -1,4 +1,5 @@
 import { APPLICATION_ID, Constant } from './constant';
+import { KeptAnswers } from './kept-answers';
 import { Http, type HttpParam, type HttpReply } from './platform/http';
 import { Renderer, Util } from './tools';
 import { formatDate } from './uxlib/format-date';
@@ -162,6 +163,13 @@ export interface RequestHandlers<R = Record<string, unknown>> {
   showsOwnError?: boolean;
   /** Runs no global handling: no mask, no box (a station sent in the background). */
   quiet?: boolean;
+  /**
+   * The name its answer is kept under (`KeptAnswers`): a success is kept, and one the service did not hear
+   * is answered with the kept one, as a success (the global handling still shows the lost connection).
+   */
+  keptAs?: string;
+  /** False: the answer is kept, but never stands in for one (a login typed in). Default true. */
+  fromKept?: boolean;
 }
 
 /** What a request function returns: false when it was not sent for want of a session value. */
@@ -189,11 +197,22 @@ function send<R>(
   }
   // JSON.stringify leaves absent (undefined) fields out and writes null as null.
   if (data) all.data = JSON.stringify(data);
+  const keptAs = h.keptAs;
+  const account = String(all.user ?? '');
   return Http.request({
     url,
     params: all,
-    success: h.success && ((reply) => h.success?.(readReply<R>(reply), reply)),
-    failure: h.failure && ((reply) => h.failure?.(readReply<R>(reply), reply)),
+    success: (reply) => {
+      const env = readReply<R>(reply);
+      if (keptAs && env?.success) KeptAnswers.put(account, keptAs, reply);
+      h.success?.(env, reply);
+    },
+    failure: (reply) => {
+      const fromKept = keptAs && h.fromKept !== false && unheard(reply);
+      const kept = fromKept ? KeptAnswers.get(account, keptAs) : undefined;
+      if (kept) h.success?.(readReply<R>(kept), kept);
+      else h.failure?.(readReply<R>(reply), reply);
+    },
     complete: h.complete,
     showsOwnError: h.showsOwnError,
     quiet: quiet || h.quiet,
@@ -366,7 +385,7 @@ export const Requests = {
 
   /** `read`: the user's cars. */
   readCars(h?: RequestHandlers<CarRecord>): Sent {
-    return send(Constant.Url.CAR, { method: 'read' }, USER, h);
+    return send(Constant.Url.CAR, { method: 'read' }, USER, { keptAs: 'cars', ...h });
   },
 
   /** `create`: a new car; `data` holds exactly the fields the form has. */
@@ -391,7 +410,9 @@ export const Requests = {
       sort: 'globalOrderInt',
       dir: 'DESC',
     };
-    return send(Constant.Url.WAY, params, CAR, h);
+    // The first page of each car is kept for a start without a connection.
+    const keptAs = page === 0 ? `waypoints:${session('carId')}` : undefined;
+    return send(Constant.Url.WAY, params, CAR, { keptAs, ...h });
   },
 
   /** The `data` of a station's save; `recordedAt` (epoch ms) is when the phone saved it. */
@@ -465,7 +486,7 @@ export const Requests = {
 
   /** `getAll`: the driver's settings. */
   getAllSettings(h?: RequestHandlers): Sent {
-    return send(Constant.Url.SETTING, { method: 'getAll' }, DRIVER, h);
+    return send(Constant.Url.SETTING, { method: 'getAll' }, DRIVER, { keptAs: 'settings', ...h });
   },
 
   /** `set`: one setting, as "true" or "false". */

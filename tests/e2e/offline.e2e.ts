@@ -41,7 +41,7 @@ const morning = new Date(Date.parse(`${today}T09:00:00+01:00`));
 
 let plates = 0;
 let hours = 0;
-async function ready(viewport?: { width: number; height: number }) {
+async function ready(viewport?: { width: number; height: number }, serviceWorkers?: 'allow') {
   const account = await registerAccount(service);
   const car = await createCar(service, account, `M-OF ${++plates}`, 12000);
   // Both places are saved addresses of the account: the destination screen offers them nearby.
@@ -58,7 +58,7 @@ async function ready(viewport?: { width: number; height: number }) {
     },
   ]);
   hours = 0;
-  app = await openApp({ service, geolocation: garching, now: morning, viewport });
+  app = await openApp({ service, geolocation: garching, now: morning, viewport, serviceWorkers });
   await loginThroughWizard(app.page, account.email, account.password);
   await expect.poll(() => rows().count(), { timeout: 10_000 }).toBeGreaterThan(0);
   return { account, car };
@@ -234,6 +234,32 @@ describe('recording without a connection', () => {
     await expect.poll(() => refused.count()).toBe(0);
     await waitForIdle(page());
     expect((await stored(account, car.id)).map((s) => s.km)).toEqual([12018, 12036, 12100]);
+  });
+
+  it('starts without a connection from what it kept, the waiting stations on top, and sends them later', async () => {
+    const { account, car } = await ready(undefined, 'allow');
+    await page().evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await cutSaves();
+    await trip('Privat', tum);
+    await page().unrouteAll({ behavior: 'wait' });
+    await page().context().setOffline(true);
+    await page().reload();
+    await page().locator('.main-tabs').waitFor();
+    // The saved login, the car and its first page come from the phone: no box, no login form.
+    await expect.poll(() => rows().count(), { timeout: 10_000 }).toBeGreaterThan(3);
+    await waitForIdle(page());
+    expect(await pendingRows().count()).toBe(1);
+    expect(await rows().nth(1).textContent()).toContain('Ziel hinzufügen');
+    expect(await rows().nth(2).textContent()).toContain('Rückfahrt');
+    expect(await bar().isVisible()).toBe(true);
+    expect(await page().locator('dialog.tk-messagebox[open], dialog.login-form[open]').count()).toBe(0);
+
+    await page().context().setOffline(false);
+    await expect.poll(() => pendingRows().count(), { timeout: 15_000 }).toBe(0);
+    await waitForIdle(page());
+    expect((await stored(account, car.id)).map((s) => s.name)).toEqual([tum.name, garching.name, tum.name]);
   });
 
   it('shows the connection bar, never the login form, while offline, and asks before a logout', async () => {
