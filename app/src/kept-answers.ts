@@ -8,6 +8,10 @@ export async function accountKey(prefix: string, account: string): Promise<strin
   return `${prefix}:${Array.from(hash.slice(0, 16), (b) => b.toString(16).padStart(2, '0')).join('')}`;
 }
 
+const ADDRESSES = 'addresses';
+/** Saved addresses kept at most; the newest seen stay. */
+const MAX_ADDRESSES = 500;
+
 let key: string | undefined;
 let owner = '';
 let answers: Record<string, string> = {};
@@ -48,6 +52,29 @@ export const KeptAnswers = {
     if (key === undefined || !same(owner, account)) return;
     answers[name] = reply.responseText;
     credentials.setItem(key, JSON.stringify(answers));
+  },
+
+  /** The saved addresses kept for `account`, newest first. */
+  addresses(account: string): Record<string, unknown>[] {
+    const kept = KeptAnswers.get(account, ADDRESSES);
+    try {
+      const list: unknown = kept ? JSON.parse(kept.responseText) : [];
+      return Array.isArray(list) ? list : [];
+    } catch {
+      return [];
+    }
+  },
+
+  /** Adds the saved addresses among `records` (those with an id) to the ones kept for `account`. */
+  addAddresses(account: string, records: Record<string, unknown>[]): void {
+    const saved = records.filter((r) => r.id !== undefined && r.id !== null && r.id !== '');
+    if (saved.length === 0 || key === undefined || !same(owner, account)) return;
+    const ids = new Set(saved.map((r) => String(r.id)));
+    const list = [...saved, ...KeptAnswers.addresses(account).filter((r) => !ids.has(String(r.id)))];
+    KeptAnswers.put(account, ADDRESSES, {
+      status: 200,
+      responseText: JSON.stringify(list.slice(0, MAX_ADDRESSES)),
+    });
   },
 
   /** Forgets the account's answers, on the phone too. */

@@ -428,3 +428,60 @@ describe('answers kept for a start without a connection', () => {
     KeptAnswers.forget();
   });
 });
+
+describe('saved addresses without a connection', () => {
+  const near = [
+    {
+      id: 1,
+      name: 'Bäckerei Müller',
+      street: 'Hauptstraße 1',
+      zip: '85748',
+      city: 'Garching',
+      latitude: 48.25,
+      longitude: 11.65,
+    },
+    {
+      id: 2,
+      name: 'Rathaus',
+      street: 'Rathausplatz 3',
+      zip: '85748',
+      city: 'Garching',
+      latitude: 48.2492,
+      longitude: 11.6511,
+    },
+    {
+      id: 3,
+      name: 'Büro',
+      street: 'Arcisstraße 21',
+      zip: '80333',
+      city: 'München',
+      latitude: 48.1486,
+      longitude: 11.568,
+    },
+  ];
+  async function names(send: (h: { success: (env: { data: unknown[] } | null) => void }) => unknown) {
+    let seen: unknown[] = [];
+    await send({
+      success: (env) => {
+        seen = (env?.data ?? []).map((a) => (a as { name: string }).name);
+      },
+    });
+    return seen;
+  }
+
+  it('searches those seen before, folded as the service folds, and finds those within 1 km, nearest first', async () => {
+    logIn();
+    await KeptAnswers.open('a+b@example.de');
+    answer = { status: 200, responseText: JSON.stringify({ success: true, data: near }) };
+    await Requests.searchByCoord(48.25, 11.65, {});
+    answer = { status: 0, responseText: '' };
+    expect(await names((h) => Requests.searchAddress('MUELLER', h))).toEqual(['Bäckerei Müller']);
+    expect(await names((h) => Requests.searchAddress('STRASSE', h))).toEqual(['Bäckerei Müller', 'Büro']);
+    expect(await names((h) => Requests.searchByCoord(48.2493, 11.6512, h))).toEqual([
+      'Rathaus',
+      'Bäckerei Müller',
+    ]);
+    KeptAnswers.forget();
+    expect(await names((h) => Requests.searchAddress('Müller', h))).toEqual([]);
+  });
+});

@@ -349,6 +349,66 @@ async function getJson(url: string, params: Record<string, string>): Promise<obj
   return answer;
 }
 
+// As the service folds what it searches: case, ß and umlauts ("Müller", "Mueller" and "Muller" meet).
+function foldForSearch(text: string): string {
+  return text
+    .toLowerCase()
+    .replace(/ß/g, 'ss')
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .replace(/([aou])e/g, '$1')
+    .replace(/[^\p{L}\p{N}]+/gu, ' ')
+    .trim();
+}
+
+function matchesSearch(a: AddressRecord, query: string): boolean {
+  const wanted = foldForSearch(query);
+  return [a.name, a.street, a.zip, a.city].some(
+    (v) => typeof v === 'string' && foldForSearch(v).includes(wanted),
+  );
+}
+
+/** Kept saved addresses within 1 km of a position, nearest first, as the service answers. */
+function nearest(kept: AddressRecord[], latitude: number, longitude: number): AddressRecord[] {
+  const rad = Math.PI / 180;
+  const km = (a: AddressRecord) => {
+    const lat = Number(a.latitude);
+    const lng = Number(a.longitude);
+    const h =
+      Math.sin(((lat - latitude) * rad) / 2) ** 2 +
+      Math.cos(lat * rad) * Math.cos(latitude * rad) * Math.sin(((lng - longitude) * rad) / 2) ** 2;
+    return 12_742 * Math.asin(Math.sqrt(h));
+  };
+  return kept
+    .map((a) => ({ a, d: km(a) }))
+    .filter(({ d }) => d <= 1)
+    .sort((x, y) => x.d - y.d)
+    .map(({ a }) => a);
+}
+
+/** Keeps the saved addresses of an answer; one the service did not hear is answered from those kept. */
+function withSavedAddresses(
+  h: RequestHandlers<AddressRecord> = {},
+  pick: (kept: AddressRecord[]) => AddressRecord[],
+): RequestHandlers<AddressRecord> {
+  const account = String(session('email') ?? '');
+  return {
+    ...h,
+    success: (env, reply) => {
+      if (env?.success) KeptAnswers.addAddresses(account, env.data);
+      h.success?.(env, reply);
+    },
+    failure: (env, reply) => {
+      if (!unheard(reply)) {
+        h.failure?.(env, reply);
+        return;
+      }
+      const data = pick(KeptAnswers.addresses(account) as AddressRecord[]);
+      h.success?.({ success: true, data }, { status: 200, responseText: '' });
+    },
+  };
+}
+
 /** Every request the app sends, built and sent in one place: the logbook service's and the geo services'. */
 export const Requests = {
   /** The login request; `user` is the address given, not the session's. */
@@ -474,14 +534,16 @@ export const Requests = {
     return send(Constant.Url.WAY, withId({ method: 'destroyWaypoint' }, requestId), CAR, h, data);
   },
 
-  /** `searchAddress`: saved addresses matching `query` as typed. */
+  /** `searchAddress`: saved addresses matching `query` as typed; without a connection, among those kept. */
   searchAddress(query: string, h?: RequestHandlers<AddressRecord>): Sent {
-    return send(Constant.Url.ADDRESS, { method: 'searchAddress', query }, CAR, h);
+    const handlers = withSavedAddresses(h, (kept) => kept.filter((a) => matchesSearch(a, query)));
+    return send(Constant.Url.ADDRESS, { method: 'searchAddress', query }, CAR, handlers);
   },
 
-  /** `searchByCoord`: saved addresses near a position in decimal degrees. */
+  /** `searchByCoord`: saved addresses near a position in decimal degrees; without a connection, of those kept. */
   searchByCoord(latitude: number, longitude: number, h?: RequestHandlers<AddressRecord>): Sent {
-    return send(Constant.Url.ADDRESS, { method: 'searchByCoord', latitude, longitude }, USER, h);
+    const handlers = withSavedAddresses(h, (kept) => nearest(kept, latitude, longitude));
+    return send(Constant.Url.ADDRESS, { method: 'searchByCoord', latitude, longitude }, USER, handlers);
   },
 
   /** `getAll`: the driver's settings. */

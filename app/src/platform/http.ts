@@ -161,5 +161,10 @@ export class HttpClient {
   }
 }
 
+/** True when the browser knows it has no network (`navigator.onLine`); false when it cannot tell. */
+export function browserOffline(): boolean {
+  return globalThis.navigator?.onLine === false;
+}
+
 /** The app's one HTTP client. */
 export const Http = new HttpClient();
