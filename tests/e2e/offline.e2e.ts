@@ -255,11 +255,20 @@ describe('recording without a connection', () => {
     expect(await rows().nth(2).textContent()).toContain('Rückfahrt');
     expect(await bar().isVisible()).toBe(true);
     expect(await page().locator('dialog.tk-messagebox[open], dialog.login-form[open]').count()).toBe(0);
+    // The destination screen offers the saved address seen there before; without a route the reading is typed.
+    await trip('Privat', tum, '', () => field('km').fill('12060'));
+    expect(await pendingRows().count()).toBe(2);
 
     await page().context().setOffline(false);
     await expect.poll(() => pendingRows().count(), { timeout: 15_000 }).toBe(0);
     await waitForIdle(page());
-    expect((await stored(account, car.id)).map((s) => s.name)).toEqual([tum.name, garching.name, tum.name]);
+    const names = (await stored(account, car.id)).map((s) => [s.name, s.km]);
+    expect(names).toEqual([
+      [tum.name, 12018],
+      [garching.name, 12036],
+      [tum.name, 12052],
+      [tum.name, 12060],
+    ]);
   });
 
   it('shows the connection bar, never the login form, while offline, and asks before a logout', async () => {
