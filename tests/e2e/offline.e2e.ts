@@ -109,6 +109,26 @@ async function trip(
   return km;
 }
 
+/** Pictures of the screen at both phone sizes and, on the larger, with the system font at 200 %. */
+async function shots(name: string): Promise<void> {
+  if (!process.env.SCREENSHOT_DIR) return;
+  for (const [width, height] of [
+    [390, 844],
+    [320, 568],
+  ]) {
+    await page().setViewportSize({ width, height });
+    await waitForIdle(page());
+    await lookShot(page(), `${name}-${width}`);
+  }
+  const cdp = await page().context().newCDPSession(page());
+  await page().setViewportSize({ width: 390, height: 844 });
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+  await waitForIdle(page());
+  await lookShot(page(), `${name}-390-200`);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16, fixed: 13 } });
+  await waitForIdle(page());
+}
+
 /** The stations of the car as the service holds them, oldest first, without the departures and the start. */
 async function stored(account: Account, carId: string | number) {
   const page = await readWaypoints(service, account, carId, 40);
@@ -126,8 +146,7 @@ describe('recording without a connection', () => {
     expect(await loginForm().count()).toBe(0);
     // A further stop of the trip that only the phone knows.
     const second = await trip('add', garching, 'Kundentermin');
-    await waitForIdle(page());
-    await lookShot(page(), 'offline-pending-390');
+    await shots('offline-pending');
 
     await page().reload();
     await page().locator('.main-tabs').waitFor();
@@ -196,8 +215,7 @@ describe('recording without a connection', () => {
     await networkBack();
     const refused = rows().filter({ hasText: 'abgelehnt: ' });
     await refused.waitFor({ timeout: 15_000 });
-    await waitForIdle(page());
-    await lookShot(page(), 'offline-refused-390');
+    await shots('offline-refused');
 
     await refused.click();
     await page().getByRole('button', { name: 'Fahrt korrigieren' }).click();
@@ -279,14 +297,13 @@ describe('recording without a connection', () => {
     await bar().waitFor();
     await waitForIdle(page());
     expect(await loginForm().count()).toBe(0);
-    await lookShot(page(), 'offline-pending-320');
+    await shots('offline-bar');
 
     await page().getByRole('tab', { name: 'Einstellungen' }).click();
     await page().getByRole('button', { name: 'Ausloggen' }).click();
     const box = page().getByRole('alertdialog');
     await expect.poll(() => box.textContent()).toContain('1 Fahrt ist noch nicht übertragen.');
-    await waitForIdle(page());
-    await lookShot(page(), 'offline-logout-320');
+    await shots('offline-logout');
     await page().getByRole('button', { name: 'Warten' }).click();
     await waitForIdle(page());
     expect(await loginForm().count()).toBe(0);
