@@ -2,7 +2,7 @@ import { Connection } from './connection-bar';
 import { Event } from './constant';
 import { fireEvent, observeEvent } from './events';
 import { accountKey, KeptAnswers } from './kept-answers';
-import { Login } from './login';
+import { LOGIN_AGAIN, Login } from './login';
 import { onLifecycle } from './platform/bridge';
 import { credentials } from './platform/credentials';
 import type { HttpReply } from './platform/http';
@@ -251,7 +251,8 @@ export async function sendWaiting(): Promise<void> {
     if (result === 'unreachable') Connection.lost();
     else if (result !== undefined) Connection.back();
     // A token the service no longer takes (the password changed elsewhere, the account gone): say why.
-    if (result === 'session' && Login.token) MessageBox.alert('Fehler', SEND_NEEDS_LOGIN);
+    if (result === 'session' && Login.token)
+      MessageBox.alert('Fehler', SEND_NEEDS_LOGIN, () => Login.showForm(LOGIN_AGAIN));
   } finally {
     finished();
   }

@@ -290,7 +290,7 @@ describe('recording without a connection', () => {
   });
 
   it('shows the connection bar, never the login form, while offline, and asks before a logout', async () => {
-    await ready({ width: 320, height: 568 });
+    const { account, car } = await ready({ width: 320, height: 568 });
     // The network goes on the way: the destination was chosen, the save gets no answer.
     await trip('Privat', tum, '', () => page().context().setOffline(true));
     await page().getByRole('button', { name: 'Aktualisieren' }).click();
@@ -308,9 +308,21 @@ describe('recording without a connection', () => {
     await waitForIdle(page());
     expect(await loginForm().count()).toBe(0);
 
+    // Logged out all the same: the trip stays on the phone with its account and goes out at its next login.
+    await page().getByRole('button', { name: 'Ausloggen' }).click();
+    await page().getByRole('button', { name: 'Trotzdem ausloggen' }).click();
+    const form = page().locator('dialog.login-form[open]');
+    await form.waitFor();
     await page().context().setOffline(false);
+    await waitForIdle(page());
+    expect(await stored(account, car.id)).toHaveLength(2);
+    await form.locator('input[name=user]').fill(account.email);
+    await form.locator('input[name=password]').fill(account.password);
+    await form.getByRole('button', { name: 'Login' }).click();
     await page().getByRole('tab', { name: 'Fahrten' }).click();
-    await expect.poll(() => pendingRows().count(), { timeout: 15_000 }).toBe(0);
-    await expect.poll(() => bar().isVisible()).toBe(false);
+    await expect.poll(async () => (await stored(account, car.id)).length, { timeout: 15_000 }).toBe(3);
+    await waitForIdle(page());
+    expect(await pendingRows().count()).toBe(0);
+    expect(await bar().isVisible()).toBe(false);
   });
 });
