@@ -59,6 +59,7 @@ export class OutboxOf {
   #entries: PendingStation[] = [];
   #sending: Promise<SendResult | undefined> | undefined;
   #inFlight: string | undefined;
+  #opening: { key: string; done: Promise<void> } | undefined;
   #listeners: Array<(stored?: PendingStation) => void> = [];
 
   constructor(store: OutboxStore, sender: (station: PendingStation) => Promise<SendResult>) {
@@ -69,7 +70,17 @@ export class OutboxOf {
   /** Reads the stations of `account` (after a login, or at start with the saved one). */
   async open(account: string): Promise<void> {
     const key = await accountKey('outbox', account);
+    // Open already, or being opened (the saved account at start, then its login): memory is the newest.
+    if (key === this.#key) return;
+    if (this.#opening?.key !== key) this.#opening = { key, done: this.#read(key) };
+    return this.#opening.done;
+  }
+
+  async #read(key: string): Promise<void> {
     await this.#store.load([key]);
+    // Another account was opened meanwhile: its stations stay.
+    if (this.#opening?.key !== key) return;
+    this.#opening = undefined;
     this.#key = key;
     try {
       const kept: unknown = JSON.parse(this.#store.getItem(key) ?? '[]');
@@ -83,6 +94,7 @@ export class OutboxOf {
   /** Leaves the account's stations in the store (its next login sends them) and forgets them here. */
   close(): void {
     this.#key = undefined;
+    this.#opening = undefined;
     this.#entries = [];
     this.#changed();
   }
@@ -179,6 +191,12 @@ export class OutboxOf {
       // Logged out meanwhile: the account's stations stay as they are stored.
       if (key !== this.#key) return last;
       if (last === 'unreachable' || last === 'session') return last;
+      // Where it stands now: stations saved meanwhile came after it.
+      at = this.#entries.indexOf(station);
+      if (at < 0) {
+        at = 0;
+        continue;
+      }
       if ('refused' in last) {
         station.refusal = last.refused;
         held.add(car);
