@@ -15,6 +15,7 @@ import {
   Requests,
   refusalOf,
   setSessionSource,
+  unheard,
 } from './requests';
 import {
   Button,
@@ -170,6 +171,12 @@ export class LoginForm extends Overlay {
   }
 }
 
+/** Text of the message box after a refused session, or a login typed in that got no answer. */
+export const CONNECTION_FAILED =
+  'Keine Internetverbindung gefunden oder Sie konnten nicht authentifiziert werden.';
+/** Instructions of the login form that follows it. */
+export const LOGIN_AGAIN = 'Bitte loggen Sie sich erneut mit Ihren Routiva Zugangsdaten ein.';
+
 /** The login form that shows, if any: there is never more than one. */
 let openForm: LoginForm | undefined;
 /**
@@ -307,8 +314,12 @@ export const Login = {
     );
   },
 
-  /** Sends the login request; the outcome arrives as `LOGGEDIN` or `LOGINFAILED`. */
-  login(email: string, password: string): void {
+  /**
+   * Sends the login request; the outcome arrives as `LOGGEDIN` or `LOGINFAILED`. A login the driver typed
+   * (`typed`, default) that gets no answer asks again; the saved login at start does not: offline, the
+   * app goes on without the service.
+   */
+  login(email: string, password: string, typed = true): void {
     LoadMask.show();
     sending = { email, password };
     Requests.login(
@@ -316,12 +327,19 @@ export const Login = {
       password,
       {
         success: (env) => answered(env, email, password),
-        // A lost connection or session is the global handling's; a refusal with a reason is told here.
+        // A refused session is the global handling's; a refusal with a reason is told here.
         failure: (_env, reply) => {
-          const reason = refusalOf(reply);
+          const reason = unheard(reply) ? undefined : refusalOf(reply);
           if (reason !== undefined) refused(reason);
+          else if (typed && reply.status !== 401) {
+            MessageBox.alert('Fehler', CONNECTION_FAILED);
+            Login.showForm(LOGIN_AGAIN);
+          }
         },
         showsOwnError: true,
+        // The saved login at start, offline, goes on with the session it last had; a login typed in never.
+        keptAs: 'login',
+        fromKept: !typed,
         complete: () => {
           sending = undefined;
           LoadMask.hide();

@@ -2,9 +2,10 @@ import { CarSelector } from '../car-selector';
 import { ChainWitness, shortValue } from '../chain-witness';
 import { Constant } from '../constant';
 import { Login } from '../login';
+import { Outbox } from '../outbox';
 import { externalLink } from '../platform/bridge';
 import { Settings as SettingsStore } from '../settings';
-import { Button, CheckboxField, FieldSet, FormPanel } from '../toolkit';
+import { Button, CheckboxField, FieldSet, FormPanel, MessageBox } from '../toolkit';
 import {
   CHANGE_EMAIL,
   CHANGE_PASSWORD,
@@ -59,7 +60,7 @@ export class Settings extends FormPanel {
           'Damit das Fahrtenbuch auf diesem Gerät von verschiedenen Personen genutzt werden kann, ' +
           'sollten Sie sich nach jedem Benutzen ausloggen.',
         items: [
-          new Button({ text: 'Ausloggen', ui: 'plain', cls: 'logout-button', handler: () => Login.logout() }),
+          new Button({ text: 'Ausloggen', ui: 'plain', cls: 'logout-button', handler: () => logOutAsking() }),
         ],
       }),
       this.#accountSet(),
@@ -152,4 +153,28 @@ export class Settings extends FormPanel {
   loadCheckValue(key: (typeof KEYS)[number]): void {
     this.boxes[key].setValue(SettingsStore.get(key) === true);
   }
+}
+
+/**
+ * "Ausloggen": with stations still on the phone, first says how many and lets the driver wait; those
+ * stay encrypted with the account and go out at its next login.
+ */
+export function logOutAsking(): void {
+  const waiting = Outbox.pending().length;
+  if (waiting === 0) {
+    Login.logout();
+    return;
+  }
+  MessageBox.show({
+    title: 'Ausloggen',
+    message:
+      waiting === 1 ? '1 Fahrt ist noch nicht übertragen.' : `${waiting} Fahrten sind noch nicht übertragen.`,
+    buttons: [
+      { text: 'Warten', id: 'wait' },
+      { text: 'Trotzdem ausloggen', ui: 'destructive', id: 'logout' },
+    ],
+    fn: (answer) => {
+      if (answer === 'logout') Login.logout();
+    },
+  });
 }

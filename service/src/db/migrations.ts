@@ -376,6 +376,24 @@ const addressChange: Migration = {
   },
 };
 
+// What a station brings from the phone, beside the row's own values: its request id (with the fingerprint of
+// the values it came with), so that a repeat is answered at any age, unique per car; and the phone's time of
+// saving, for a station kept on the phone before it reached the service. Null on older rows.
+const stationOrigin: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('waypoint').addColumn('request_id', 'varchar(64)').execute();
+    await db.schema.alterTable('waypoint').addColumn('request_print', 'varchar(64)').execute();
+    await db.schema.alterTable('waypoint').addColumn('recorded_at', 'bigint').execute();
+    // Both databases let rows without an id (null) share the key.
+    await db.schema
+      .createIndex('waypoint_car_request')
+      .on('waypoint')
+      .columns(['car_id', 'request_id'])
+      .unique()
+      .execute();
+  },
+};
+
 /**
  * The schema's migrations, in order; new ones are appended with the next number. `chainStep` is needed only
  * to chain logbooks stored before 0004; a database with cars refuses to migrate past it without one.
@@ -397,6 +415,7 @@ export function migrationProvider(
         '0007-account-safety': accountSafety(kind),
         '0008-chain-stamps': chainStamps(kind),
         '0009-address-change': addressChange,
+        '0010-station-origin': stationOrigin,
       };
     },
   };

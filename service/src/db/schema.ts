@@ -91,6 +91,12 @@ export interface WaypointTable extends Place {
   deleted: number;
   created_at: number;
   deleted_at: number | null;
+  /** The `requestId` the station was saved with, unique per car: a repeat is answered from the row. */
+  request_id: string | null;
+  /** The fingerprint of the values that came with `request_id`; a repeat must carry the same. */
+  request_print: string | null;
+  /** When the phone saved the station (epoch ms), if it was sent later and the time is plausible. */
+  recorded_at: number | null;
 }
 
 /**

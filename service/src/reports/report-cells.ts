@@ -102,9 +102,15 @@ export function lateAfterArrival(ms: number, arrival: string, timeZone: string):
   return day - arrived > 1;
 }
 
+// Whether the phone kept the entry for more than a day before the service stored it.
+function heldOnPhone(w: ReportWaypoint): w is ReportWaypoint & { recordedAt: number } {
+  return w.recordedAt !== null && w.createdAt - w.recordedAt > dayMs;
+}
+
 /**
- * The notes of entries: "storniert am <Datum Uhrzeit>", "erfasst am <Datum>" and "belegt am <Datum>" (its
- * first time stamp came late), each once.
+ * The notes of entries, each once: "erfasst am <Datum>", "auf dem Gerät erfasst am <Datum Uhrzeit>" for one
+ * that waited on the phone, "belegt am <Datum>" (its first time stamp came late) and "storniert am <Datum
+ * Uhrzeit>".
  */
 export function datedNotes(points: ReportWaypoint[], timeZone: string): string[] {
   // Most entries have none: no list is made for them.
@@ -116,6 +122,7 @@ export function datedNotes(points: ReportWaypoint[], timeZone: string): string[]
   for (const w of points) {
     if (!w.departure && lateAfterArrival(w.createdAt, w.fullenddate, timeZone))
       add(`erfasst am ${shortOf(localOf(w.createdAt, timeZone))}`);
+    if (!w.departure && heldOnPhone(w)) add(`auf dem Gerät erfasst am ${stampOf(w.recordedAt, timeZone)}`);
   }
   for (const w of points) {
     if (w.provenLate !== undefined) add(`belegt am ${shortOf(localOf(w.provenLate, timeZone))}`);

@@ -50,6 +50,8 @@ export interface ReportWaypoint extends ReportPlace {
   deletedAt: number | null;
   /** When a time stamp first proved it, if that came later than the day after its arrival. */
   provenLate?: number;
+  /** When the phone saved it, for one sent later from the phone's outbox (the phone's clock, ms). */
+  recordedAt: number | null;
 }
 
 /** One live trip: from its departure to its last live destination. */
@@ -222,6 +224,7 @@ function reportRows(
       'deleted',
       'created_at',
       'deleted_at',
+      'recorded_at',
     ])
     .orderBy('global_order')
     .limit(limit)
@@ -259,6 +262,7 @@ function reportWaypoint(r: ReportRow): ReportWaypoint {
     deleted: Number(r.deleted) === 1,
     createdAt: Number(r.created_at),
     deletedAt: r.deleted_at === null ? null : Number(r.deleted_at),
+    recordedAt: r.recorded_at === null ? null : Number(r.recorded_at),
   };
 }
 

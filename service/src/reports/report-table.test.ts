@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatKm, formatShare } from './report-cells';
+import { datedNotes, formatKm, formatShare } from './report-cells';
 import { buildTrips, type ReportData, type ReportWaypoint, totalsOf } from './report-data';
 import { reportTable } from './report-table';
 
@@ -19,6 +19,7 @@ function point(p: Partial<ReportWaypoint>): ReportWaypoint {
     deleted: false,
     createdAt: Date.parse('2025-03-14T08:35:00+01:00'),
     deletedAt: null,
+    recordedAt: null,
     name: 'Ort',
     street: null,
     zip: null,
@@ -26,6 +27,21 @@ function point(p: Partial<ReportWaypoint>): ReportWaypoint {
     ...p,
   };
 }
+
+describe('the notes of when an entry was recorded', () => {
+  const stored = Date.parse('2025-03-21T09:00:00+01:00');
+  it.each([
+    [
+      'kept on the phone for a week',
+      Date.parse('2025-03-14T08:31:00+01:00'),
+      ['erfasst am 21.03.2025', 'auf dem Gerät erfasst am 14.03.2025 08:31'],
+    ],
+    ['kept on the phone for less than a day', stored - 23 * 3600 * 1000, ['erfasst am 21.03.2025']],
+    ['sent at once', null, ['erfasst am 21.03.2025']],
+  ])('%s', (_name, recordedAt, notes) => {
+    expect(datedNotes([point({ createdAt: stored, recordedAt })], 'Europe/Berlin')).toEqual(notes);
+  });
+});
 
 describe('report formats', () => {
   it.each([
