@@ -58,27 +58,27 @@ export function placeCell(place: ReportPlace | null): Cell {
 }
 
 /**
- * The rows of `items` by month. Rows keep the logbook's order: a cancelled entry can be dated before the
- * live one after it; it stays in the month it falls in, and a month heading is never repeated. A
- * section's rows are made each time they are read: a report holds the cells of one month at a time.
+ * The rows of `items` by month, made as the items come: a report holds the cells of one month at a time.
+ * Rows keep the logbook's order: a cancelled entry can be dated before the live one after it; it stays in
+ * the month it falls in, and a month heading is never repeated.
  */
-export function bySection<T>(items: T[], dateOf: (item: T) => string, row: (item: T) => Row): Section[] {
-  const months: Array<{ title: string; items: T[] }> = [];
+export async function* bySection<T>(
+  items: AsyncIterable<T>,
+  dateOf: (item: T) => string,
+  row: (item: T) => Row,
+): AsyncGenerator<Section> {
+  let month: Section | undefined;
   let key = '';
-  for (const item of items) {
+  for await (const item of items) {
     const date = dateOf(item);
     if (date.slice(0, 7) > key) {
       key = date.slice(0, 7);
-      months.push({ title: monthTitle(date), items: [] });
+      if (month) yield month;
+      month = { title: monthTitle(date), rows: [] };
     }
-    months.at(-1)?.items.push(item);
+    month?.rows.push(row(item));
   }
-  return months.map((month) => ({
-    title: month.title,
-    get rows() {
-      return month.items.map(row);
-    },
-  }));
+  if (month) yield month;
 }
 
 /** "d.m.Y H:i" of an instant in the drivers' time zone. */

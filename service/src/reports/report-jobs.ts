@@ -8,11 +8,13 @@ import { today } from '../logbook/dates';
 import type { Session } from '../logbook/session';
 import type { ReportMail } from '../mail/report-mailer';
 import { loadExportRows } from './export-rows';
+import { loadReport } from './load-report';
 import { logbookCsv } from './logbook-csv';
-import { loadReport, type ReportKind, yearRange } from './report-data';
+import { type ReportKind, yearRange } from './report-data';
 import { type HtmlPage, renderReportHtml } from './report-html';
 import { writeReportPdf } from './report-pdf';
 import { reportTable } from './report-table';
+import { keptInFile, type WaypointStore } from './waypoint-store';
 
 /** What a person asked for: the report page, the report as PDF by mail, or the CSV export by mail. */
 export type ReportRequest =
@@ -29,8 +31,9 @@ async function tableOf(
   kind: ReportKind,
   carId: number,
   year?: number,
+  store?: WaypointStore,
 ) {
-  const data = await loadReport(context, session, carId, year);
+  const data = await loadReport(context, session, carId, year, store);
   return reportTable(data, kind, today(context.now(), context.config.timeZone));
 }
 
@@ -80,8 +83,8 @@ async function csvMail(
 }
 
 /**
- * The mail of a `pdf` or `csv` request, attachment made: the PDF as a file in the folder `scratch`,
- * which whoever asked removes once the mail is sent.
+ * The mail of a `pdf` or `csv` request, attachment made: the PDF as a file in the folder `scratch` (with
+ * the waypoints it was made from), which whoever asked removes once the mail is sent.
  */
 export async function makeMail(
   context: DataContext,
@@ -92,7 +95,9 @@ export async function makeMail(
   if (request.what === 'csv') return csvMail(context, session, request);
   if (request.what === 'page') throw new Error('a report page is not mailed');
   const { year } = request;
-  const table = await tableOf(context, session, request.kind, request.carId, year);
+  // The waypoints wait in the scratch folder while the PDF goes over them, not in memory.
+  const store = keptInFile(path.join(scratch, 'waypoints.jsonl'));
+  const table = await tableOf(context, session, request.kind, request.carId, year, store);
   const plate = table.facts[0]?.[1] ?? '';
   const kindName = table.title.replace(/^.*– /, '');
   const kindFile = table.kind === 'landscapeReport' ? 'Ausfuehrlich' : 'Kompakt';

@@ -1,0 +1,83 @@
+import { once } from 'node:events';
+import fs from 'node:fs';
+import readline from 'node:readline';
+import { finished } from 'node:stream/promises';
+import type { ReportWaypoint } from './report-data';
+
+/**
+ * The waypoints of one report as they were read, for its passes to go over again: the PDF lays its rows
+ * out once to count its pages and again to draw them. Read from the database once, they are the same
+ * rows every time, whatever is saved or cancelled meanwhile, so the count fits what is drawn and the
+ * totals fit the rows.
+ */
+export interface WaypointStore {
+  add(waypoint: ReportWaypoint): Promise<void>;
+  /** Every waypoint is added. */
+  close(): Promise<void>;
+  /** The waypoints in the order they were added; each call reads them anew. */
+  replay(): AsyncIterable<ReportWaypoint>;
+}
+
+/** Kept in memory: for the report page, which holds its whole HTML anyway. */
+export function keptInMemory(): WaypointStore {
+  const waypoints: ReportWaypoint[] = [];
+  return {
+    add: async (waypoint) => {
+      waypoints.push(waypoint);
+    },
+    close: async () => {},
+    async *replay() {
+      yield* waypoints;
+    },
+  };
+}
+
+const fields = [
+  'order',
+  'wayId',
+  'orderInt',
+  'departure',
+  'type',
+  'name',
+  'street',
+  'zip',
+  'city',
+  'km',
+  'reason',
+  'fulldate',
+  'fullenddate',
+  'deleted',
+  'createdAt',
+  'deletedAt',
+] as const satisfies ReadonlyArray<keyof ReportWaypoint>;
+
+/**
+ * Kept in the new file `file` (0600: it holds a person's logbook), a line of JSON a waypoint: a PDF's
+ * passes hold a page of rows at a time, never the logbook.
+ */
+export function keptInFile(file: string): WaypointStore {
+  // 'wx': never written through a file or link that is there already.
+  const out = fs.createWriteStream(file, { mode: 0o600, flags: 'wx' });
+  // Kept for the next add or the close to throw: the rows are read while the file opens.
+  let failed: unknown;
+  out.on('error', (error) => {
+    failed ??= error;
+  });
+  return {
+    async add(waypoint) {
+      if (failed) throw failed;
+      if (!out.write(`${JSON.stringify(fields.map((key) => waypoint[key]))}\n`)) await once(out, 'drain');
+    },
+    async close() {
+      out.end();
+      await finished(out);
+    },
+    async *replay() {
+      const lines = readline.createInterface({ input: fs.createReadStream(file), crlfDelay: Infinity });
+      for await (const line of lines) {
+        const values = JSON.parse(line) as unknown[];
+        yield Object.fromEntries(fields.map((key, i) => [key, values[i]])) as unknown as ReportWaypoint;
+      }
+    },
+  };
+}
