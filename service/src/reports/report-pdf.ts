@@ -15,12 +15,14 @@ const fontSize = 8;
 type Doc = InstanceType<typeof PDFDocument>;
 
 /** Rows set between two clearings of PDFKit's layouts of words. */
-const layoutsKeptFor = 500;
+const layoutsKeptFor = 50;
 
 // PDFKit keeps the layout of every word it has set, per font, for the whole document. In a logbook nearly
 // every reading, number and time is a word of its own: over 100,000 waypoints the layouts took most of a
-// gigabyte. Emptying them every few hundred rows bounds that and keeps the common words' layouts at hand;
-// without the cache at all the PDF took six times as long.
+// gigabyte. Emptying them every few dozen rows bounds that and keeps the common words' layouts at hand for
+// the rows close together; without the cache at all the PDF took six times as long. Measured on one PDF
+// of 100,000 waypoints: every 500 rows the layouts of the counting pass alone took the process to 880 MB,
+// every 50 rows to 290 MB, in no more time.
 function rowCounter(doc: Doc): () => void {
   let rows = 0;
   return () => {

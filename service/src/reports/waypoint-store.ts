@@ -1,6 +1,5 @@
 import { once } from 'node:events';
 import fs from 'node:fs';
-import readline from 'node:readline';
 import { finished } from 'node:stream/promises';
 import type { ReportWaypoint } from './report-data';
 
@@ -51,6 +50,11 @@ const fields = [
   'deletedAt',
 ] as const satisfies ReadonlyArray<keyof ReportWaypoint>;
 
+function waypointOf(line: string): ReportWaypoint {
+  const values = JSON.parse(line) as unknown[];
+  return Object.fromEntries(fields.map((key, i) => [key, values[i]])) as unknown as ReportWaypoint;
+}
+
 /**
  * Kept in the new file `file` (0600: it holds a person's logbook), a line of JSON a waypoint: a PDF's
  * passes hold a page of rows at a time, never the logbook.
@@ -72,12 +76,16 @@ export function keptInFile(file: string): WaypointStore {
       out.end();
       await finished(out);
     },
+    // The stream's own iterator reads a chunk only when the last one is used up (readline's reads ahead
+    // of a slow reader and would hold the file's lines).
     async *replay() {
-      const lines = readline.createInterface({ input: fs.createReadStream(file), crlfDelay: Infinity });
-      for await (const line of lines) {
-        const values = JSON.parse(line) as unknown[];
-        yield Object.fromEntries(fields.map((key, i) => [key, values[i]])) as unknown as ReportWaypoint;
+      let rest = '';
+      for await (const chunk of fs.createReadStream(file, { encoding: 'utf8' })) {
+        const lines = (rest + chunk).split('\n');
+        rest = lines.pop() ?? '';
+        for (const line of lines) yield waypointOf(line);
       }
+      if (rest) yield waypointOf(rest);
     },
   };
 }
