@@ -1,6 +1,7 @@
 import { Piscina } from 'piscina';
 import type { Config } from '../config';
 import { ServiceError } from '../errors';
+import { sweepScratch } from './report-scratch';
 import type { ReportOutcome, ReportTask } from './report-worker';
 
 const workerFile = new URL(
@@ -61,6 +62,8 @@ export class ReportPool {
       this.#runner = runner;
       return;
     }
+    // What a killed process left behind; the folders of reports being made elsewhere stay.
+    sweepScratch();
     const piscina = new Piscina<ReportTask, ReportOutcome>({
       filename: workerFile.href,
       workerData: { config },

@@ -1,6 +1,3 @@
-import fs from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { workerData } from 'node:worker_threads';
 import type { Config } from '../config';
 import { type Database, openDatabase } from '../db/database';
@@ -10,6 +7,7 @@ import type { DataContext } from '../logbook/context';
 import type { Session } from '../logbook/session';
 import { ReportMailer } from '../mail/report-mailer';
 import { type MailContents, mailBytes, makeMail, makePage, type ReportRequest } from './report-jobs';
+import { withScratch } from './report-scratch';
 
 // A worker thread of the report pool: it makes report pages, PDFs and exports on a database connection of
 // its own, and sends the mails itself, so that neither the making nor the encoding holds up a request.
@@ -51,19 +49,6 @@ function tooLargeNotice(contents: MailContents, limit: number): MailContents {
       'Ihr Routiva Fahrtenbuch',
     ].join('\n'),
   };
-}
-
-/**
- * Runs `work` with a folder of its own (0700) for the attachment, removed afterwards whatever happens: a
- * PDF goes to disk as it is drawn, not into memory, and is read from there as the mail goes out.
- */
-async function withScratch<T>(work: (scratch: string) => Promise<T>): Promise<T> {
-  const scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'routiva-report-'));
-  try {
-    return await work(scratch);
-  } finally {
-    await fs.rm(scratch, { recursive: true, force: true });
-  }
 }
 
 export default async function run(task: ReportTask): Promise<ReportOutcome> {
