@@ -1,4 +1,7 @@
-import { stringify } from 'csv-stringify/sync';
+import { once } from 'node:events';
+import fs from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+import { stringify } from 'csv-stringify';
 import { isMidnight, shortOf } from '../logbook/dates';
 import { startType, wayTypeText } from '../logbook/trips/way-types';
 import type { ExportRow } from './export-rows';
@@ -58,17 +61,35 @@ function cells(row: ExportRow, timeZone: string): string[] {
 }
 
 /**
- * The logbook as CSV for a tax adviser's software: UTF-8 with a byte order mark, semicolons, decimal
- * commas, CRLF line ends, one row per waypoint in logbook order, cancelled ones with their cancellation
- * time, each with the chain value of its record. A text that a spreadsheet would take for a formula (it
- * starts with =, +, -, @, a tab or a carriage return) is written with a leading apostrophe.
+ * Writes the logbook as CSV for a tax adviser's software to the new file `file` (0600: it holds a
+ * person's logbook), row by row as `rows` come, and resolves to its size and the number of rows: UTF-8
+ * with a byte order mark, semicolons, decimal commas, CRLF line ends, one row per waypoint in logbook
+ * order, cancelled ones with their cancellation time, each with the chain value of its record. A text
+ * that a spreadsheet would take for a formula (it starts with =, +, -, @, a tab or a carriage return) is
+ * written with a leading apostrophe.
  */
-export function logbookCsv(rows: ExportRow[], timeZone: string): Buffer {
-  const text = stringify([head, ...rows.map((row) => cells(row, timeZone))], {
-    bom: true,
-    delimiter: ';',
-    record_delimiter: 'windows',
-    escape_formulas: true,
-  });
-  return Buffer.from(text, 'utf8');
+export async function writeLogbookCsv(
+  rows: AsyncIterable<ExportRow>,
+  timeZone: string,
+  file: string,
+): Promise<{ size: number; rows: number }> {
+  const csv = stringify({ bom: true, delimiter: ';', record_delimiter: 'windows', escape_formulas: true });
+  // 'wx': never written through a file or link that is there already.
+  const out = fs.createWriteStream(file, { mode: 0o600, flags: 'wx' });
+  const written = pipeline(csv, out);
+  let count = 0;
+  try {
+    csv.write(head);
+    for await (const row of rows) {
+      count += 1;
+      if (!csv.write(cells(row, timeZone))) await Promise.race([once(csv, 'drain'), written]);
+    }
+  } catch (error) {
+    csv.destroy(error as Error);
+    await written.catch(() => {});
+    throw error;
+  }
+  csv.end();
+  await written;
+  return { size: out.bytesWritten, rows: count };
 }

@@ -7,9 +7,9 @@ import type { DataContext } from '../logbook/context';
 import { today } from '../logbook/dates';
 import type { Session } from '../logbook/session';
 import type { ReportMail } from '../mail/report-mailer';
-import { loadExportRows } from './export-rows';
+import { exportRows } from './export-rows';
 import { loadReport } from './load-report';
-import { logbookCsv } from './logbook-csv';
+import { writeLogbookCsv } from './logbook-csv';
 import { type ReportKind, yearRange } from './report-data';
 import { type HtmlPage, renderReportHtml } from './report-html';
 import { writeReportPdf } from './report-pdf';
@@ -52,20 +52,22 @@ export async function makePage(
   return renderReportHtml(await tableOf(context, session, request.kind, request.carId, request.year));
 }
 
-/** The CSV export of a `csv` request, with the chain's verdict in the text. */
+/** The CSV export of a `csv` request, a file in `scratch`, with the chain's verdict in the text. */
 async function csvMail(
   context: DataContext,
   session: Session,
   request: ReportRequest,
+  scratch: string,
 ): Promise<MailContents> {
   const { year } = request;
-  const { car, rows } = await loadExportRows(context, session, request.carId, year);
-  const chain = await checkChain(
-    context.database.db,
-    context.database.chainKey,
-    car.id,
-    context.config.timeZone,
-  );
+  const car = await ownedCar(context, session, request.carId);
+  const { db, chainKey } = context.database;
+  const file = path.join(scratch, 'logbook.csv');
+  const [chain, csv] = await Promise.all([
+    checkChain(db, chainKey, car.id, context.config.timeZone),
+    writeLogbookCsv(exportRows(db, car.id, year), context.config.timeZone, file),
+  ]);
+  if (year !== undefined && csv.rows === 0) throw new ServiceError('report-002');
   return {
     subject: `Fahrtenbuch ${car.plate}${year ? ` ${year}` : ''} (CSV)`,
     text: [
@@ -77,14 +79,15 @@ async function csvMail(
       'Ihr Routiva Fahrtenbuch',
     ].join('\n'),
     filename: fileName(car.plate, year ? String(year) : '', 'csv'),
-    content: logbookCsv(rows, context.config.timeZone),
+    path: file,
+    size: csv.size,
     contentType: 'text/csv; charset=utf-8',
   };
 }
 
 /**
- * The mail of a `pdf` or `csv` request, attachment made: the PDF as a file in the folder `scratch` (with
- * the waypoints it was made from), which whoever asked removes once the mail is sent.
+ * The mail of a `pdf` or `csv` request, attachment made: the PDF (with the waypoints it was made from) or
+ * the CSV as a file in the folder `scratch`, which whoever asked removes once the mail is sent.
  */
 export async function makeMail(
   context: DataContext,
@@ -92,7 +95,7 @@ export async function makeMail(
   request: ReportRequest,
   scratch: string,
 ): Promise<MailContents> {
-  if (request.what === 'csv') return csvMail(context, session, request);
+  if (request.what === 'csv') return csvMail(context, session, request, scratch);
   if (request.what === 'page') throw new Error('a report page is not mailed');
   const { year } = request;
   // The waypoints wait in the scratch folder while the PDF goes over them, not in memory.
