@@ -12,7 +12,7 @@ import type { ServiceContext } from './logbook/context';
 import { SaveRetry } from './logbook/trips/save-retry';
 import { databaseRateLimitStore } from './rate-limit-store';
 import { MailQueue } from './reports/mail-queue';
-import { ReportPool } from './reports/report-pool';
+import { ReportPool, type ReportRunner } from './reports/report-pool';
 import { requestLog } from './request-log';
 import { addressRoutes } from './routes/address';
 import { carRoutes } from './routes/car';
@@ -35,6 +35,8 @@ export interface ServerOptions {
   sleep?: (ms: number) => Promise<void>;
   /** Where log lines go (default standard output); the level is `config.logLevel`. */
   logStream?: NodeJS.WritableStream;
+  /** Makes the reports in place of the worker threads (tests). */
+  reportRunner?: ReportRunner;
 }
 
 /** Request bodies above this size are refused with 413. */
@@ -113,7 +115,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (request.url.includes('.htm') && !reply.hasHeader('cache-control'))
       reply.header('cache-control', 'no-store');
   });
-  const pool = new ReportPool(config);
+  const pool = new ReportPool(config, options.reportRunner);
   const mailQueue = new MailQueue(context, pool, app.log);
   app.decorate('mailQueue', mailQueue);
   app.addHook('onReady', async () => mailQueue.start());

@@ -24,7 +24,9 @@ export type ReportOutcome =
   | { ok: true; html: string; headers: Record<string, string> }
   | { ok: true; mailed: 'sent' | 'tooLarge'; bytes: number }
   | { ok: false; key: string; status: number }
-  | { ok: false; failed: string; storageFault?: true };
+  | { ok: false; failed: string; storageFault?: true }
+  /** The worker ran out of its heap and ended: the report is too large to be made at all. */
+  | { ok: false; outOfMemory: true };
 
 const config = (workerData as { config: Config }).config;
 let database: Promise<Database> | undefined;

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { type Config, loadConfig } from '../config';
 import type { Database } from '../db/database';
+import type { ReportRunner } from '../reports/report-pool';
 import { buildServer } from '../server';
 import {
   type CallOptions,
@@ -27,6 +28,8 @@ export interface TestServiceOptions {
   /** Settings over the test defaults (fast hashing, high limits, no log). */
   config?: Partial<Config>;
   logStream?: NodeJS.WritableStream;
+  /** Makes the reports in place of the worker threads. */
+  reportRunner?: ReportRunner;
 }
 
 /** Test settings: cheap hashes, limits out of the way, no log, no app folders. */
@@ -90,6 +93,7 @@ export class TestService {
         service?.delays.push(ms);
       },
       logStream: options.logStream,
+      reportRunner: options.reportRunner,
     });
     service = new TestService(app, database, env, dispose);
     return service;
