@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
+import { waypointPage } from '../chain/check-chain';
 import { keysetPages } from '../chain/keyset-pages';
 import type { Schema, WaypointTable } from '../db/schema';
 
@@ -30,14 +31,7 @@ async function exportPage(
   after: number,
   limit: number,
 ): Promise<ExportRow[]> {
-  const waypoints = await db
-    .selectFrom('waypoint')
-    .selectAll()
-    .where('car_id', '=', carId)
-    .where('global_order', '>', after)
-    .orderBy('global_order')
-    .limit(limit)
-    .execute();
+  const waypoints = await waypointPage(db, carId, after, limit);
   const first = waypoints[0];
   const last = waypoints.at(-1);
   if (!first || !last) return [];
