@@ -75,10 +75,16 @@ async function readWaypoints(
     (after, limit) => reportRows(db, carId, year, after, limit),
     (row) => row.global_order,
   );
-  for await (const row of pages) {
-    const waypoint = reportWaypoint(row);
-    summary.add(waypoint);
-    await store.add(waypoint);
+  try {
+    for await (const row of pages) {
+      const waypoint = reportWaypoint(row);
+      summary.add(waypoint);
+      await store.add(waypoint);
+    }
+  } catch (error) {
+    // The store's file is closed either way; the reading's error is the one to report.
+    await store.close().catch(() => {});
+    throw error;
   }
   await store.close();
 }
