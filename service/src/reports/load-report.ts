@@ -9,7 +9,7 @@ import { shortOf } from '../logbook/dates';
 import type { Session } from '../logbook/session';
 import { PeriodSummary } from './period-summary';
 import { plateKey, type ReportData, type ReportWaypoint, yearRange } from './report-data';
-import { keptInMemory, type WaypointStore } from './waypoint-store';
+import type { WaypointStore } from './waypoint-store';
 
 /**
  * One page of the car's waypoints after `after`, in the order of the logbook; with `year`, those of the
@@ -140,8 +140,8 @@ export async function loadReport(
   context: DataContext,
   session: Session,
   carId: number,
-  year?: number,
-  store: WaypointStore = keptInMemory(),
+  year: number | undefined,
+  store: WaypointStore,
 ): Promise<ReportData> {
   const car = await ownedCar(context, session, carId);
   const { db } = context.database;

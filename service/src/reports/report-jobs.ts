@@ -30,8 +30,8 @@ async function tableOf(
   session: Session,
   kind: ReportKind,
   carId: number,
-  year?: number,
-  store?: WaypointStore,
+  year: number | undefined,
+  store: WaypointStore,
 ) {
   const data = await loadReport(context, session, carId, year, store);
   return reportTable(data, kind, today(context.now(), context.config.timeZone));
@@ -43,13 +43,15 @@ function fileName(plate: string, what: string, extension: string): string {
   return `Fahrtenbuch-${safe}${what ? `-${what}` : ''}.${extension}`;
 }
 
-/** The report page of a `page` request. */
+/** The report page of a `page` request; its waypoints wait in the folder `scratch` while the rows are made. */
 export async function makePage(
   context: DataContext,
   session: Session,
   request: ReportRequest & { what: 'page' },
+  scratch: string,
 ): Promise<HtmlPage> {
-  return renderReportHtml(await tableOf(context, session, request.kind, request.carId, request.year));
+  const store = keptInFile(path.join(scratch, 'waypoints.jsonl'));
+  return renderReportHtml(await tableOf(context, session, request.kind, request.carId, request.year, store));
 }
 
 /** The CSV export of a `csv` request, a file in `scratch`, with the chain's verdict in the text. */

@@ -59,11 +59,11 @@ export default async function run(task: ReportTask): Promise<ReportOutcome> {
   const context = contextAt(await database, task.now);
   const { request, session } = task;
   try {
-    if (request.what === 'page') {
-      const page = await makePage(context, session, request);
-      return { ok: true, html: page.html, headers: page.headers };
-    }
     return await withScratch(async (scratch) => {
+      if (request.what === 'page') {
+        const page = await makePage(context, session, request, scratch);
+        return { ok: true, html: page.html, headers: page.headers };
+      }
       const contents = await makeMail(context, session, request, scratch);
       const bytes = mailBytes(contents);
       if (bytes > config.mailSizeLimit) {

@@ -17,20 +17,6 @@ export interface WaypointStore {
   replay(): AsyncIterable<ReportWaypoint>;
 }
 
-/** Kept in memory: for the report page, which holds its whole HTML anyway. */
-export function keptInMemory(): WaypointStore {
-  const waypoints: ReportWaypoint[] = [];
-  return {
-    add: async (waypoint) => {
-      waypoints.push(waypoint);
-    },
-    close: async () => {},
-    async *replay() {
-      yield* waypoints;
-    },
-  };
-}
-
 const fields = [
   'order',
   'wayId',
