@@ -90,7 +90,7 @@ export interface Config {
   /** Reports that may wait for a worker; one more is refused at once (`REPORT_QUEUE`, default 4 per worker). */
   reportQueue: number;
   /**
-   * Each report worker's heap (its old generation) in MB, 0 for no bound (`REPORT_WORKER_HEAP_MB`, 192); a
+   * Each report worker's heap (its old generation) in MB, 0 for no bound (`REPORT_WORKER_HEAP_MB`, 160); a
    * report that needs more is answered as too large for the service.
    */
   reportWorkerHeapMb: number;
@@ -130,7 +130,7 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0):
 const smallestWorkerHeapMb = 64;
 
 function workerHeap(env: NodeJS.ProcessEnv): number {
-  const mb = whole(env, 'REPORT_WORKER_HEAP_MB', 192, 0);
+  const mb = whole(env, 'REPORT_WORKER_HEAP_MB', 160, 0);
   if (mb > 0 && mb < smallestWorkerHeapMb) {
     throw new Error(
       `setting REPORT_WORKER_HEAP_MB must be 0 (no bound) or at least ${smallestWorkerHeapMb}, not "${mb}"`,
