@@ -56,17 +56,28 @@ function page(service: TestService, user: TestUser, carId: number) {
 
 describe('a report larger than its worker may hold', () => {
   let service: TestService;
+  // The workers take their temporary folder from TMPDIR when they start: one of this test's own shows
+  // what an ended worker leaves behind.
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'routiva-heap-tmp-'));
+  const tmpBefore = process.env.TMPDIR;
   beforeAll(async () => {
-    // Enough for a short logbook's page, not for one of 40,000 waypoints held whole.
+    process.env.TMPDIR = scratch;
+    // Enough for a short logbook's page, not for one of 40,000 waypoints.
     service = await TestService.start({ config: { reportWorkers: 1, reportWorkerHeapMb: 32 } });
   });
-  afterAll(() => service.stop());
+  afterAll(async () => {
+    await service.stop();
+    if (tmpBefore === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = tmpBefore;
+    fs.rmSync(scratch, { recursive: true, force: true });
+  });
 
   it('gets a German page that says so, and the next report a worker of its own', async () => {
     const large = await longLogbook(service, 40_000);
     const refused = await page(service, large.user, large.carId);
     expect(refused.statusCode).toBe(413);
     expect(refused.body).toContain('Dieser Bericht ist zu umfangreich, um ihn anzuzeigen.');
+    expect(fs.readdirSync(scratch).filter((name) => name.startsWith('routiva-report-'))).toEqual([]);
     const small = await owner(service, 'M-KL 1');
     expect((await page(service, small.user, small.carId)).statusCode).toBe(200);
   }, 60_000);

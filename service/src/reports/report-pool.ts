@@ -90,7 +90,12 @@ export class ReportPool {
     // A worker that fails outside a task (while it starts) is reported on the pool: not the end of the service.
     piscina.on('error', () => {});
     this.#piscina = piscina;
-    this.#runner = (task) => piscina.run(task);
+    this.#runner = (task) =>
+      piscina.run(task).catch((error: unknown) => {
+        // An ended worker's report never reached its own clean-up.
+        sweepScratch({ liveThreads: new Set(piscina.threads.map((thread) => thread.threadId)) });
+        throw error;
+      });
   }
 
   /** Reports of the account accepted and not yet done, running or waiting. */

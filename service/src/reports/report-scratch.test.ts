@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { threadId } from 'node:worker_threads';
 import { afterAll, describe, expect, it } from 'vitest';
 import { sweepScratch, withScratch } from './report-scratch';
 
@@ -28,7 +29,7 @@ describe('report folders', () => {
     const other = folder(`routiva-other-${gone}-aB3dE9`);
     const target = folder('target');
     fs.symlinkSync(target, path.join(root, `routiva-report-${gone}-Lnk123`));
-    sweepScratch(root);
+    sweepScratch({ dir: root });
     expect([left, running, oldUnnamed, newUnnamed, other].map((at) => fs.existsSync(at))).toEqual([
       false,
       true,
@@ -40,9 +41,16 @@ describe('report folders', () => {
     expect(fs.readdirSync(target)).toEqual(['report.pdf']);
   });
 
-  it('are named after the process and private to it while a report is made', async () => {
+  it("are removed when this process's worker that made them has ended, while its others run", () => {
+    const ended = folder(`routiva-report-${process.pid}-7-aB3dE9`);
+    const working = folder(`routiva-report-${process.pid}-8-aB3dE9`);
+    sweepScratch({ dir: root, liveThreads: new Set([8]) });
+    expect([fs.existsSync(ended), fs.existsSync(working)]).toEqual([false, true]);
+  });
+
+  it('are named after the process and the thread and private to them while a report is made', async () => {
     const seen = await withScratch(async (scratch) => {
-      expect(path.basename(scratch)).toMatch(new RegExp(`^routiva-report-${process.pid}-`));
+      expect(path.basename(scratch)).toMatch(new RegExp(`^routiva-report-${process.pid}-${threadId}-`));
       expect(fs.statSync(scratch).mode & 0o777).toBe(0o700);
       return scratch;
     });
