@@ -18,11 +18,11 @@ export interface BuildSettings {
   BASE_URL: string;
   /** Development service base address, ending with a slash. */
   BASE_URL_DEV: string;
-  /** Geocoding address; empty means the stand-in on the serving origin. */
+  /** Geocoding address; empty means the service's own under the production base address. */
   GEOCODE_URL: string;
-  /** Directions address; empty means the stand-in on the serving origin. */
+  /** Directions address; empty means the service's own under the production base address. */
   DIRECTIONS_URL: string;
-  /** Web application address; empty means /plus/ on the serving origin. */
+  /** Web application address; empty means plus/ under the production base address. */
   WEBAPP_URL: string;
   /** Product information page. */
   PRODUCT_INFO_URL: string;
@@ -30,6 +30,8 @@ export interface BuildSettings {
   STORE_URL_ANDROID: string;
   /** Store page of the app for iOS devices. */
   STORE_URL_IOS: string;
+  /** Privacy policy, linked from the settings tab; empty means no link. */
+  PRIVACY_URL: string;
   /** Subresource Integrity hash of the script of fixes; empty means the script is not loaded. */
   BUGFIX_SRI: string;
 }
@@ -52,6 +54,7 @@ export function buildSettings(free: boolean, env: Record<string, string | undefi
     STORE_URL_ANDROID:
       env.ROUTIVA_STORE_URL_ANDROID ?? 'https://play.google.com/store/apps/details?id=de.routiva.mobile',
     STORE_URL_IOS: env.ROUTIVA_STORE_URL_IOS ?? 'https://apps.apple.com/de/app/routiva-mobile/id000000000',
+    PRIVACY_URL: env.ROUTIVA_PRIVACY_URL ?? '',
     BUGFIX_SRI: env.ROUTIVA_BUGFIX_SRI ?? '',
   };
 }

@@ -156,13 +156,17 @@ describe('creating a car', () => {
   });
 
   it('marks a start reading that is no number and sends nothing until it is one', async () => {
-    fillAndSave('M-NEU 3', '85.17');
+    fillAndSave('M-NEU 3', '85.1.7');
     await flush();
     expect(sent).toHaveLength(0);
     const form = carForms()[0] as HTMLElement;
     expect(form.querySelector('.tk-field.field-invalid input[name=startKM]')).not.toBeNull();
     expect(form.textContent).toContain(START_KM_NOT_A_NUMBER);
-    (form.querySelector('input[name=startKM]') as HTMLInputElement).value = '85170';
+    const input = form.querySelector('input[name=startKM]') as HTMLInputElement;
+    input.value = '85170';
+    input.dispatchEvent(new window.Event('input'));
+    // The marking goes with the correction, before the next tap on "Speichern".
+    expect(form.querySelector('.field-invalid')).toBeNull();
     press(form, 'Speichern');
     await flush();
     expect(JSON.parse(sent[0].data).startKM).toBe(85170);

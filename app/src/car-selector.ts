@@ -64,6 +64,11 @@ class CarWindow extends Overlay {
     const add = new Button({ text: 'Neues Fahrzeug', ui: 'action', handler: onNew });
     this.addDocked(new Toolbar({ ui: 'bottom', right: [add] }), 'bottom');
   }
+
+  /** Back closes the window when a car is chosen already; without one the logbook has nothing to show. */
+  override back(): void {
+    if (CarSelector.selectedCar) this.hide();
+  }
 }
 
 let lastRead: ReadOutcome = { refused: false };
@@ -105,7 +110,8 @@ export const CarSelector = {
     // again sends the same id, so the service answers with the car it may already have made.
     if (!carRequest.lost) carRequest.id = newRequestId();
     carRequest.lost = false;
-    const form = new CarForm();
+    // Cancelling leads back to the car list; with no car in it the form comes again, so back leaves it.
+    const form = new CarForm({ required: !this.store?.getCount() });
     form.on('save', (values: CarValues) => this.create(values));
     form.on('cancel', () => this.show(true));
     form.show();

@@ -43,6 +43,25 @@ describe('Url', () => {
     expect(c.BUGFIX_URL).toBe(`${ORIGIN}/js/MobileBugfix2.js`);
   });
 
+  it('puts geo and the web application beside the production service unless they have their own addresses', () => {
+    // As a native build is made: the app comes from the shell's origin, the service lives elsewhere.
+    const env = { ROUTIVA_BASE_URL: 'https://logbook.example.org/fb' };
+    const c = buildConstant(buildSettings(true, env), none, 'capacitor://localhost');
+    expect([c.Url.LOGIN, c.Url.GEOCODE, c.Url.DIRECTIONS, c.WEBAPP_URL]).toEqual([
+      'https://logbook.example.org/fb/remoteSignon.htm',
+      'https://logbook.example.org/fb/maps/api/geocode/json',
+      'https://logbook.example.org/fb/maps/api/directions/json',
+      'https://logbook.example.org/fb/plus/',
+    ]);
+    const own = buildSettings(true, {
+      ...env,
+      ROUTIVA_WEBAPP_URL: 'https://web.example/',
+      ROUTIVA_DIRECTIONS_URL: 'https://geo.example/route',
+    });
+    const d = buildConstant(own, none, 'capacitor://localhost');
+    expect([d.Url.DIRECTIONS, d.WEBAPP_URL]).toEqual(['https://geo.example/route', 'https://web.example/']);
+  });
+
   it('uses the development base with RELEASE off, but keeps geo addresses and the script of fixes', () => {
     const env = {
       ROUTIVA_RELEASE: 'false',
@@ -55,7 +74,7 @@ describe('Url', () => {
     for (const url of Object.values(service)) expect(url.startsWith('http://dev.example:8080/')).toBe(true);
     expect(c.Url.CAR).toBe('http://dev.example:8080/car.htm');
     expect(GEOCODE).toBe('https://geo.example/geocode');
-    expect(DIRECTIONS).toBe(`${ORIGIN}/maps/api/directions/json`);
+    expect(DIRECTIONS).toBe('https://prod.example/fb/maps/api/directions/json');
     expect(c.BUGFIX_URL).toBe('https://prod.example/fb/js/MobileBugfix2.js');
   });
 

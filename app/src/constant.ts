@@ -73,11 +73,13 @@ export interface ConstantTable {
   Url: Readonly<UrlTable>;
   WayType: typeof WayType;
   Event: typeof Event;
-  /** The web application (default: /plus/ on the serving origin). */
+  /** The web application (default: plus/ under the production base address). */
   WEBAPP_URL: string;
   PRODUCT_INFO_URL: string;
   STORE_URL_ANDROID: string;
   STORE_URL_IOS: string;
+  /** The privacy policy; empty when the build has none. */
+  PRIVACY_URL: string;
   /** The script of fixes under the production base address. */
   BUGFIX_URL: string;
   /** Its Subresource Integrity hash; empty means the script is not loaded. */
@@ -90,7 +92,8 @@ const withSlash = (url: string) => (url.endsWith('/') ? url : `${url}/`);
 
 /**
  * Builds the configuration from the build settings, the device and the origin that served the app
- * (e.g. "https://example.org"); empty addresses fall back to the serving origin.
+ * (e.g. "https://example.org"). An empty base address falls back to the serving origin; empty geo and web
+ * application addresses lie under the production base address.
  */
 export function buildConstant(settings: BuildSettings, dev: Device, origin: string): ConstantTable {
   const root = withSlash(origin);
@@ -103,8 +106,10 @@ export function buildConstant(settings: BuildSettings, dev: Device, origin: stri
     ADDRESS: `${base}address.htm`,
     SETTING: `${base}setting.htm`,
     REPORT: `${base}reportController.htm`,
-    GEOCODE: settings.GEOCODE_URL || `${root}maps/api/geocode/json`,
-    DIRECTIONS: settings.DIRECTIONS_URL || `${root}maps/api/directions/json`,
+    // Beside the production service unless set, whatever RELEASE says: a shell's own origin
+    // (capacitor://localhost) serves neither geo nor the web application.
+    GEOCODE: settings.GEOCODE_URL || `${prod}maps/api/geocode/json`,
+    DIRECTIONS: settings.DIRECTIONS_URL || `${prod}maps/api/directions/json`,
   };
   return Object.freeze({
     RELEASE: settings.RELEASE,
@@ -115,10 +120,11 @@ export function buildConstant(settings: BuildSettings, dev: Device, origin: stri
     Url: Object.freeze(Url),
     WayType,
     Event,
-    WEBAPP_URL: settings.WEBAPP_URL || `${root}plus/`,
+    WEBAPP_URL: settings.WEBAPP_URL || `${prod}plus/`,
     PRODUCT_INFO_URL: settings.PRODUCT_INFO_URL,
     STORE_URL_ANDROID: settings.STORE_URL_ANDROID,
     STORE_URL_IOS: settings.STORE_URL_IOS,
+    PRIVACY_URL: settings.PRIVACY_URL,
     BUGFIX_URL: `${prod}js/MobileBugfix2.js`,
     BUGFIX_SRI: settings.BUGFIX_SRI,
     internalAppName() {

@@ -5,14 +5,14 @@ import { Login } from './login';
 import { View } from './main-view';
 import { Message } from './message-handling';
 import { Models } from './models';
-import { onCredentialsReady, onDeviceReady } from './platform/bridge';
+import { exitApp, onBackButton, onCredentialsReady, onDeviceReady } from './platform/bridge';
 import { device } from './platform/device';
 import { Http, type HttpClient } from './platform/http';
 import { RateUs } from './rate-us';
 import { View as MainTabView } from './real-main-view';
 import { View as RegisterView } from './register-view';
 import { refusalOf } from './requests';
-import { type Component, defer, MessageBox } from './toolkit';
+import { backToTopDialog, type Component, defer, MessageBox } from './toolkit';
 
 /** Text of the message box after any failed request. */
 export const CONNECTION_FAILED =
@@ -104,6 +104,19 @@ export class Application {
     }
     this.view = new View(screen);
     (this.#options.mount ?? mountOverSplash)(this.view);
+    onBackButton(() => this.backButton());
+  }
+
+  /**
+   * The hardware back button: closes what is open on top first (an overlay that may be closed; the
+   * busy mask holds it), then the screen below takes it: the registration wizard or the trips tab.
+   */
+  backButton(): void {
+    if (backToTopDialog()) return;
+    const screen = this.view?.items[0];
+    if (screen instanceof RegisterView) screen.backButton();
+    else if (screen instanceof MainTabView) screen.wayMain.backButton();
+    else exitApp();
   }
 
   /** Builds the main tab view with the rating prompt, and starts the login. */
@@ -111,7 +124,7 @@ export class Application {
     // Built only when due: most starts never show it.
     if (RateUs.isDue()) {
       this.rateUs = new RateUs();
-      this.rateUs.show();
+      this.rateUs.showAfterCarChosen();
     }
     const main = new MainTabView();
     if (Login.hasSavedLogin()) {

@@ -190,6 +190,24 @@ describe('login', () => {
     },
   );
 
+  it('after a lost connection the form of the global handling starts with what the login was sent with', async () => {
+    saved('alt@example.org', 'alt');
+    let form: LoginForm | undefined;
+    Http.setTransport(async () => {
+      // The global handling opens its form before the sender hears of the failure.
+      form = Login.showForm('Bitte erneut');
+      throw new TypeError('Failed to fetch');
+    });
+    Login.login('neu@example.org', 'getippt');
+    await flush();
+    expect([form?.userField.getValue(), form?.passwordField.getValue()]).toEqual([
+      'neu@example.org',
+      'getippt',
+    ]);
+    form?.hide();
+    expect(Login.showForm().userField.getValue()).toBe('alt@example.org');
+  });
+
   it('closes a login form left open once a login succeeds', async () => {
     Login.showForm('Bitte erneut');
     answer(200, { success: true, data: [{ token: 'abc123', driver: { id: 7 } }] });
@@ -319,6 +337,28 @@ describe('quick registration', () => {
     expect(MessageBox.getCurrent()?.el.textContent).toContain(REGISTER_REFUSED);
     expect(openForms()).toHaveLength(1);
     expect(Login.getUserEmail()).toBe('');
+  });
+
+  it.each([
+    ['driver-006', 'passwort', 'Das Kennwort muss mindestens 8 Zeichen lang sein.'],
+    ['driver-007', 'email', 'Bitte prüfen Sie die E-Mail-Adresse.'],
+  ])('refused with %s: its text, and the form again as typed, the field marked', async (key, name, text) => {
+    answer(200, { success: false, message: key, data: [] });
+    Login.register(values);
+    await flush();
+    expect(MessageBox.getCurrent()?.el.textContent).toContain(text);
+    expect(openForms()).toHaveLength(0);
+    const [form] = registerForms();
+    const input = (n: string) => form?.querySelector(`input[name=${n}]`) as HTMLInputElement;
+    expect([input('vorname').value, input('email').value, input('passwort').value]).toEqual([
+      'Erika',
+      values.email,
+      '',
+    ]);
+    expect(
+      [...form.querySelectorAll('.field-invalid input')].map((i) => (i as HTMLInputElement).name),
+    ).toEqual([name]);
+    expect(form.textContent).toContain(text);
   });
 
   it('refused with an HTTP error and a reason: one box with the reason, and the login form', async () => {

@@ -1,8 +1,10 @@
 import { Event } from './constant';
+import { DeviceToken } from './device-token';
 import { fireEvent } from './events';
 import { Register, type RegisterValues } from './form/register';
 import { LoadMask } from './load-mask';
 import { Message } from './message-handling';
+import { forgotPasswordButton, showForgotPassword } from './password-reset';
 import { credentials } from './platform/credentials';
 import { storage } from './platform/storage';
 import { RetryId } from './request-id';
@@ -37,6 +39,14 @@ export const ACCOUNT_NEEDED = 'Ein Webkonto wird zwingend zur Nutzung des Fahrte
 /** Message after the service refused a registration. */
 export const REGISTER_REFUSED =
   'Benutzer konnte nicht registriert werden. Eventuell verfügen Sie schon über ein Quelbeck IT Webkonto?';
+/**
+ * What a refused registration tells: that the names or the address hold characters that are not allowed
+ * when the service says so (the user can correct that), else that the address may have an account.
+ */
+export function registerRefusal(message: string | undefined): string {
+  return message === 'driver-008' ? Message.get(message) : REGISTER_REFUSED;
+}
+
 /** Instructions of the login form after a registration request failed. */
 export const ACCOUNT_FAILED = 'Ihr Account konnte nicht angelegt werden.';
 
@@ -44,6 +54,9 @@ const EMAIL = 'l_email';
 const PASSWORD = 'l_password';
 const LAST_HINT = 'fb_lastHint';
 const NUM_LOGINS = 'fb_numLogins';
+
+/** The refusals of a registration that name a field of the form: the password's length, the address. */
+export const fieldRefusals = ['driver-006', 'driver-007'];
 
 const logoutHooks: Array<() => void> = [];
 // The quick registration's request id, kept while the same address is tried again.
@@ -69,8 +82,8 @@ export class LoginForm extends Overlay {
 
   constructor(message?: string) {
     super({ title: 'Login', cls: 'login-form', destroyOnHide: true, maxWidth: 420 });
-    const email = Login.getUserEmail();
-    const password = Login.getUserPassword();
+    const email = sending?.email || Login.getUserEmail();
+    const password = sending?.password || Login.getUserPassword();
     this.userField = new EmailField({ name: 'user', label: 'Email', value: email });
     this.passwordField = new PasswordField({
       name: 'password',
@@ -81,7 +94,8 @@ export class LoginForm extends Overlay {
     for (const field of [this.userField, this.passwordField]) markRequired(field);
     clearOnFocus(this.userField, email);
     clearOnFocus(this.passwordField, password);
-    this.fieldSet = new FieldSet({ items: [this.userField, this.passwordField] });
+    const forgot = forgotPasswordButton(() => this.#forgot());
+    this.fieldSet = new FieldSet({ items: [this.userField, this.passwordField, forgot] });
     this.setMessage(message);
     this.form = this.add(new FormPanel({ items: [this.fieldSet] }));
     // Enter in the password field logs in, as the button does.
@@ -123,6 +137,11 @@ export class LoginForm extends Overlay {
     if (focused instanceof HTMLElement && this.el.contains(focused)) focused.blur();
   }
 
+  /** Back closes the form; the next request that needs the session brings it again. */
+  override back(): void {
+    this.hide();
+  }
+
   override hide(): void {
     // No typed password stays in the page once the form is gone.
     this.userField.setValue('');
@@ -141,10 +160,22 @@ export class LoginForm extends Overlay {
     this.hide();
     Login.showRegisterForm();
   }
+
+  // The address typed so far goes along; afterwards the login form asks again, for the new password.
+  #forgot(): void {
+    const email = String(this.userField.getValue() ?? '');
+    this.hide();
+    showForgotPassword(email, () => Login.showForm());
+  }
 }
 
 /** The login form that shows, if any: there is never more than one. */
 let openForm: LoginForm | undefined;
+/**
+ * What the login in flight was sent with, until its answer is handled: a form that a lost connection
+ * brings up meanwhile starts with it, so nothing typed on the wizard's login card is typed twice.
+ */
+let sending: { email: string; password: string } | undefined;
 
 /** Keeps a message box that tells why a form came up readable on top of it. */
 function raiseMessageBox(): void {
@@ -218,12 +249,16 @@ export const Login = {
     openForm?.hide();
   },
 
-  /** Opens a new quick registration form, connected to `register`; "Abbrechen" leads back to the login form. */
-  showRegisterForm(): Register {
+  /**
+   * Opens a new quick registration form, connected to `register`; "Abbrechen" leads back to the login
+   * form. After a refusal that names a field (`refusal`), the form comes back with `values` and that field marked.
+   */
+  showRegisterForm(values?: RegisterValues, refusal?: string): Register {
     const form = new Register();
     form.on('save', (values: RegisterValues) => this.register(values));
     form.on('cancel', () => this.showForm(ACCOUNT_NEEDED));
     form.show();
+    if (values) form.refused(values, refusal);
     return form;
   },
 
@@ -237,8 +272,14 @@ export const Login = {
         {
           success: (env) => {
             registrationId.renew();
+            if (!env?.success && fieldRefusals.includes(String(env?.message))) {
+              // A password too short or a wrong address: mended in the form, not at the login.
+              MessageBox.alert('Fehler', Message.get(env?.message));
+              this.showRegisterForm(values, env?.message);
+              return;
+            }
             if (!env?.success) {
-              MessageBox.alert('Fehler', REGISTER_REFUSED);
+              MessageBox.alert('Fehler', registerRefusal(env?.message));
               // The address may have an account already: the way in is the login form.
               this.showForm();
               return;
@@ -268,16 +309,25 @@ export const Login = {
   /** Sends the login request; the outcome arrives as `LOGGEDIN` or `LOGINFAILED`. */
   login(email: string, password: string): void {
     LoadMask.show();
-    Requests.login(email, password, {
-      success: (env) => answered(env, email, password),
-      // A lost connection or session is the global handling's; a refusal with a reason is told here.
-      failure: (_env, reply) => {
-        const reason = refusalOf(reply);
-        if (reason !== undefined) refused(reason);
+    sending = { email, password };
+    Requests.login(
+      email,
+      password,
+      {
+        success: (env) => answered(env, email, password),
+        // A lost connection or session is the global handling's; a refusal with a reason is told here.
+        failure: (_env, reply) => {
+          const reason = refusalOf(reply);
+          if (reason !== undefined) refused(reason);
+        },
+        showsOwnError: true,
+        complete: () => {
+          sending = undefined;
+          LoadMask.hide();
+        },
       },
-      showsOwnError: true,
-      complete: () => LoadMask.hide(),
-    });
+      DeviceToken.get(email),
+    );
   },
 
   /**
@@ -360,6 +410,7 @@ function answered(reply: Envelope<LoginRecord> | null, email: string, password: 
   Login.email = email;
   Login.setUserEmail(email);
   Login.setUserPassword(password);
+  DeviceToken.set(email, record?.deviceToken);
   Login.addNumberOfLogins();
   // A form left open by an earlier failure has nothing more to ask.
   Login.closeForm();

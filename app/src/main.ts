@@ -21,6 +21,7 @@ import './real-main-view';
 import { initialize, loadFixes, redirectWebBuild } from './initialize';
 import { loadLater } from './later';
 import { deviceReady } from './platform/bridge';
+import { followSystemTextSize } from './platform/device';
 import { afterFirstFrame, makeInstallable } from './platform/installable';
 import { type IconShape, setIcons } from './toolkit';
 
@@ -36,6 +37,9 @@ setIcons(
     Object.entries(icons).map(([file, shape]) => [file.slice('./icons/'.length, -'.svg'.length), shape]),
   ),
 );
+
+// Before the first layout: in the iOS shell the text size follows the system's.
+followSystemTextSize(document.documentElement);
 
 // A web-page build sends phones to the store page before anything else happens.
 if (!redirectWebBuild()) {

@@ -43,6 +43,7 @@ describe('Message.get', () => {
     ['report-006', 'Sie haben zu viele Berichte angefordert. Bitte versuchen Sie es später erneut.'],
     ['report-102', 'Der Bericht wird erstellt und in Kürze per Email versendet'],
     ['service-001', 'Der Dienst kann gerade nicht speichern. Bitte versuchen Sie es später erneut.'],
+    ['car-006', 'Das Kennzeichen enthält unzulässige Zeichen.'],
     ['car-007-50', 'Es können höchstens 50 Fahrzeuge angelegt werden.'],
     ['address-005-5000', 'Es können höchstens 5000 Adressen gespeichert werden.'],
   ])('turns %j into %j', (key, text) => {

@@ -6,6 +6,7 @@ const TEXTS: Record<string, Record<string, string>> = {
     '003': 'Fahrzeug konnte nicht verändert werden',
     '004': 'Fahrzeug konnte nicht gelöscht werden',
     '005': 'Kennzeichen kann nachträglich nicht verändert werden',
+    '006': 'Das Kennzeichen enthält unzulässige Zeichen.',
     '007': 'Es können höchstens {0} Fahrzeuge angelegt werden.',
     '101': 'Fahrzeugliste geladen',
     '102': 'Fahrzeug {0} gespeichert',
@@ -70,6 +71,9 @@ const TEXTS: Record<string, Record<string, string>> = {
     '003': 'Fahrer konnte nicht verändert werden',
     '004': 'Fahrer konnte nicht gelöscht werden',
     '005': 'Fahrer ist nicht gültig und kann nicht gespeichert werden',
+    '006': 'Das Kennwort muss mindestens 8 Zeichen lang sein.',
+    '007': 'Bitte prüfen Sie die E-Mail-Adresse.',
+    '008': 'Die Angaben enthalten unzulässige Zeichen.',
     '101': 'Fahrerliste geladen',
     '102': 'Fahrer gespeichert',
     '103': 'Fahrer aktualisiert',
@@ -92,9 +96,15 @@ const TEXTS: Record<string, Record<string, string>> = {
   },
   login: {
     '001': 'Benutzer nicht gefunden oder Passwort falsch',
+    '103': 'Wenn ein Konto mit dieser Adresse besteht, haben wir Ihnen eine E-Mail geschickt.',
   },
   service: {
     '001': 'Der Dienst kann gerade nicht speichern. Bitte versuchen Sie es später erneut.',
+  },
+  // Told by the app itself, not the service: the car's chain disagrees with what this device saw.
+  chain: {
+    '001':
+      'Achtung: Das Fahrtenbuch dieses Fahrzeugs auf dem Server passt nicht zu dem, was dieses Gerät gesehen hat (Eintrag {0}). Bitte bewahren Sie Ihre Berichte auf und wenden Sie sich an Ihren Anbieter.',
   },
 };
 

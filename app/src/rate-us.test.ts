@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Event } from './constant';
+import { fireEvent } from './events';
 import { storage } from './platform/storage';
 import { isRatingDue, RateUs } from './rate-us';
 
@@ -62,5 +64,42 @@ describe('the prompt', () => {
     (prompt.el.querySelector('a.rate-us-link') as HTMLAnchorElement).click();
     expect(external).toHaveBeenCalledOnce();
     expect([open(), storage.getItem('fb_neverShowRateUs')]).toEqual([false, 'true']);
+  });
+});
+
+describe('when a start opens the prompt', () => {
+  const dialog = (cls: string) => {
+    const d = document.createElement('dialog');
+    d.className = cls;
+    document.body.append(d);
+    d.setAttribute('open', '');
+    return d;
+  };
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it('waits for the car, then for the car window to close; the busy mask does not hold it', async () => {
+    storage.setItem('fb_numLogins', '3');
+    const prompt = new RateUs();
+    document.body.append(prompt.el);
+    prompt.showAfterCarChosen();
+    const carWindow = dialog('car-window');
+    dialog('tk-mask');
+    await settle();
+    expect(open()).toBe(false);
+    fireEvent(Event.CARSELECTED, undefined);
+    // The login before the car has counted this start already.
+    storage.setItem('fb_numLogins', '4');
+    fireEvent(Event.CARSELECTED, { id: 1, plate: 'M-AB 1', startKM: 0, actualKM: 0 });
+    await settle();
+    expect(open()).toBe(false);
+    carWindow.removeAttribute('open');
+    await settle();
+    expect(open()).toBe(true);
+    // Once: a later car change opens nothing.
+    press(prompt, 'Später fragen');
+    storage.setItem('fb_numLogins', '6');
+    fireEvent(Event.CARSELECTED, { id: 2, plate: 'M-AB 2', startKM: 0, actualKM: 0 });
+    await settle();
+    expect(open()).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 import './styles/getting-in.css';
-import { Constant } from './constant';
+import { Constant, Event } from './constant';
+import { observeEvent } from './events';
 import { Login } from './login';
 import { externalLink } from './platform/bridge';
 import { device } from './platform/device';
@@ -18,6 +19,9 @@ export function isRatingDue(numLogins: string | null, neverShow: string | null):
 
 /** The prompt that asks the user to rate the app in the store; start-up builds one per main view. */
 export class RateUs extends Overlay {
+  /** Whether the prompt was due when the start asked for it; undefined: asked at each `show`. */
+  #due: boolean | undefined;
+
   constructor() {
     super({
       title: 'Bewerten',
@@ -45,6 +49,44 @@ export class RateUs extends Overlay {
     this.addDocked(new Toolbar({ ui: 'bottom', left: [never, later] }), 'bottom');
   }
 
+  /**
+   * Opens the prompt (when due) once a car is chosen and no other window is open, so that it never
+   * shares the screen with the car window or a form: the first thing a start asks for is the car.
+   */
+  showAfterCarChosen(): void {
+    // Due or not at the start: the login that comes before the car counts the next start.
+    this.#due = RateUs.isDue();
+    let waiting = true;
+    observeEvent(Event.CARSELECTED, (car) => {
+      if (!waiting || !car || this.isDestroyed()) return;
+      waiting = false;
+      this.#showWhenAlone();
+    });
+  }
+
+  // The car window closes a moment after the tap that chose the car; the busy mask is no window.
+  #showWhenAlone(): void {
+    const othersOpen = () =>
+      [...document.querySelectorAll('dialog[open]')].some(
+        (d) => d !== this.el && !d.classList.contains('tk-mask'),
+      );
+    if (!othersOpen()) {
+      this.show();
+      return;
+    }
+    const watch = new MutationObserver(() => {
+      if (othersOpen()) return;
+      watch.disconnect();
+      if (!this.isDestroyed()) this.show();
+    });
+    watch.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['open'],
+    });
+  }
+
   /** True when the prompt is due on this device now (see `isRatingDue`). */
   static isDue(): boolean {
     return isRatingDue(Login.getNumberOfLogins(), storage.getItem(NEVER_SHOW));
@@ -52,7 +94,7 @@ export class RateUs extends Overlay {
 
   /** Opens the prompt when it is due; otherwise does nothing. */
   override show(): void {
-    if (!RateUs.isDue()) return;
+    if (!(this.#due ?? RateUs.isDue())) return;
     super.show();
     // A modal dialog focuses its link, which would draw a focus ring on a prompt nobody touched yet.
     const focused = document.activeElement;
@@ -62,6 +104,11 @@ export class RateUs extends Overlay {
   /** Never asks again on this device (after a tap on the rating link), then closes the prompt. */
   hideWithoutScope(): void {
     this.#answer('true');
+  }
+
+  /** Back is "Später fragen". */
+  override back(): void {
+    this.#answer('false');
   }
 
   #answer(neverShow: 'true' | 'false'): void {

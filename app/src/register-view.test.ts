@@ -65,9 +65,40 @@ describe('moving between the cards', () => {
     expect(wizard.getActiveIndex()).toBe(to);
   });
 
+  it.each([
+    [Step.WELCOME, 'Ich habe noch kein Login', 'INPUT email'],
+    [Step.WELCOME, 'Zum Login', 'INPUT email'],
+    [Step.LOGIN, 'Abbrechen', 'A '],
+  ])('card %i, "%s": the focus goes to the new card\'s first control (%s)', (from, text, focused) => {
+    wizard.setActiveItem(from, { animate: false });
+    press(from, text);
+    const at = document.activeElement as HTMLElement;
+    expect(`${at.tagName} ${at.getAttribute('name') ?? ''}`).toBe(focused);
+    expect(card(wizard.getActiveIndex()).contains(at)).toBe(true);
+  });
+
+  it('the success card, text only, takes the focus itself, so that its text scrolls by keyboard', () => {
+    wizard.setActiveItem(Step.SUCCESS, { animate: false });
+    const body = card(Step.SUCCESS).querySelector('.tk-body') as HTMLElement;
+    expect(body.tabIndex).toBe(0);
+  });
+
+  it('a double tap on "Zum Login" stays on the login card', () => {
+    const tap = (step: number, text: string, detail: number) =>
+      [...card(step).querySelectorAll('button')]
+        .find((b) => b.textContent === text)
+        ?.dispatchEvent(new MouseEvent('click', { bubbles: true, detail }));
+    tap(Step.WELCOME, 'Zum Login', 1);
+    // The second tap lands where "Zum Login" was: on the login card's "Abbrechen".
+    tap(Step.LOGIN, 'Abbrechen', 2);
+    expect(wizard.getActiveIndex()).toBe(Step.LOGIN);
+    tap(Step.LOGIN, 'Abbrechen', 1);
+    expect(wizard.getActiveIndex()).toBe(Step.WELCOME);
+  });
+
   it('"Abbrechen" keeps what was typed', () => {
     wizard.setActiveItem(Step.ACCOUNT, { animate: false });
-    fill(Step.ACCOUNT, { email: 'neu@example.org', password: 'pw', passwordSec: 'pw' });
+    fill(Step.ACCOUNT, { email: 'neu@example.org', password: 'pw-lang-1', passwordSec: 'pw-lang-1' });
     press(Step.ACCOUNT, 'Weiter');
     press(Step.DRIVER, 'Abbrechen');
     expect(wizard._registerData.email).toBe('neu@example.org');
@@ -82,7 +113,8 @@ describe('validating card 2', () => {
     [{ email: '', password: '', passwordSec: '' }, ['email', 'password', 'passwordSec']],
     [{ email: 'a@b.de', password: 'eins', passwordSec: 'zwei' }, ['password', 'passwordSec']],
     [{ email: 'a@b.de', password: '', passwordSec: 'x' }, ['password', 'passwordSec']],
-    [{ email: 'a@b.de', password: ' ', passwordSec: ' ' }, []],
+    [{ email: 'a@b.de', password: 'sieben7', passwordSec: 'sieben7' }, ['password']],
+    [{ email: 'a@b.de', password: ' '.repeat(8), passwordSec: ' '.repeat(8) }, []],
   ])('%j marks %j', (values, marked) => {
     wizard.setActiveItem(Step.ACCOUNT, { animate: false });
     fill(Step.ACCOUNT, values);
@@ -93,9 +125,9 @@ describe('validating card 2', () => {
 
   it('takes the markings off once corrected', () => {
     wizard.setActiveItem(Step.ACCOUNT, { animate: false });
-    fill(Step.ACCOUNT, { email: '', password: 'eins', passwordSec: 'zwei' });
+    fill(Step.ACCOUNT, { email: '', password: 'eins-eins', passwordSec: 'zwei' });
     press(Step.ACCOUNT, 'Weiter');
-    fill(Step.ACCOUNT, { email: 'a@b.de', passwordSec: 'eins' });
+    fill(Step.ACCOUNT, { email: 'a@b.de', passwordSec: 'eins-eins' });
     press(Step.ACCOUNT, 'Weiter');
     expect(invalid(Step.ACCOUNT)).toEqual([]);
   });
@@ -104,7 +136,7 @@ describe('validating card 2', () => {
 describe('registering', () => {
   function through(): void {
     wizard.setActiveItem(Step.ACCOUNT, { animate: false });
-    fill(Step.ACCOUNT, { email: 'neu@example.org', password: 'neu-pw', passwordSec: 'neu-pw' });
+    fill(Step.ACCOUNT, { email: 'neu@example.org', password: 'neu-pw-lang', passwordSec: 'neu-pw-lang' });
     press(Step.ACCOUNT, 'Weiter');
     fill(Step.DRIVER, { prename: 'Erika', surname: 'Mustermann' });
     press(Step.DRIVER, 'Registrieren');
@@ -125,14 +157,14 @@ describe('registering', () => {
       method: 'register',
       application: '14',
       email: 'neu@example.org',
-      password: 'neu-pw',
-      passwordSec: 'neu-pw',
+      password: 'neu-pw-lang',
+      passwordSec: 'neu-pw-lang',
       prename: 'Erika',
       surname: 'Mustermann',
       requestId: expect.stringMatching(/^[0-9a-f]{32}$/),
     });
     expect(sent).toHaveLength(1);
-    expect([Login.getUserEmail(), Login.getUserPassword()]).toEqual(['neu@example.org', 'neu-pw']);
+    expect([Login.getUserEmail(), Login.getUserPassword()]).toEqual(['neu@example.org', 'neu-pw-lang']);
     expect(wizard.getActiveIndex()).toBe(Step.SUCCESS);
     const registered = vi.fn();
     wizard.on('registered', registered);
@@ -141,7 +173,31 @@ describe('registering', () => {
   });
 
   it.each([
+    ['driver-006', 'password', 'Das Kennwort muss mindestens 8 Zeichen lang sein.'],
+    ['driver-007', 'email', 'Bitte prüfen Sie die E-Mail-Adresse.'],
+  ])(
+    'refused with %s: its text, and back on card 2 with the field marked by it',
+    async (key, field, text) => {
+      reply = { status: 200, responseText: JSON.stringify({ success: false, message: key, data: [] }) };
+      through();
+      await flush();
+      expect(MessageBox.getCurrent()?.el.textContent).toContain(text);
+      expect(wizard.getActiveIndex()).toBe(Step.ACCOUNT);
+      expect(invalid(Step.ACCOUNT)).toEqual([field]);
+      const input = card(Step.ACCOUNT).querySelector(`input[name=${field}]`) as HTMLInputElement;
+      expect(
+        input
+          .getAttribute('aria-describedby')
+          ?.split(' ')
+          .map((id) => document.getElementById(id)?.textContent),
+      ).toContain(text);
+      expect(Login.getUserEmail()).toBe('alt@example.org');
+    },
+  );
+
+  it.each([
     [200, '{"success":false,"message":"login-002"}', REGISTER_REFUSED],
+    [200, '{"success":false,"message":"driver-005"}', REGISTER_REFUSED],
     [500, '', REGISTER_FAILED],
   ])('HTTP %i: the message box, card 3 stays, nothing saved', async (status, body, text) => {
     reply = { status, responseText: body };
@@ -163,6 +219,16 @@ describe('the login card', () => {
     password.value = '';
     press(Step.LOGIN, 'Login');
     expect(login).toHaveBeenCalledWith('alt@example.org', '');
+  });
+
+  it('logs in with Enter in the password field, as the login form does', () => {
+    const login = vi.spyOn(Login, 'login').mockImplementation(() => {});
+    wizard.setActiveItem(Step.LOGIN, { animate: false });
+    fill(Step.LOGIN, { email: 'neu@example.org', password: 'getippt' });
+    const enter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    card(Step.LOGIN).querySelector('input[name=password]')?.dispatchEvent(enter);
+    expect(login).toHaveBeenCalledWith('neu@example.org', 'getippt');
+    expect(enter.defaultPrevented).toBe(true);
   });
 
   it('notifies registered on every LOGGEDIN and reports every LOGINFAILED', () => {

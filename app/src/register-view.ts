@@ -1,11 +1,12 @@
 import './styles/getting-in.css';
 import { APPLICATION_ID, Constant, Event } from './constant';
 import { observeEvent } from './events';
-import { validateFields } from './form/register';
+import { markRefused, newPasswordField, PASSWORD_RULE, validateFields } from './form/register';
 import { LoadMask } from './load-mask';
-import { Login, REGISTER_REFUSED } from './login';
+import { fieldRefusals, Login, registerRefusal } from './login';
 import { Message } from './message-handling';
-import { externalLink, onCredentialsReady } from './platform/bridge';
+import { forgotPasswordButton, showForgotPassword } from './password-reset';
+import { exitApp, externalLink, onCredentialsReady } from './platform/bridge';
 import { RetryId } from './request-id';
 import { Requests, refusalOf, type WizardRegistration } from './requests';
 import type { CardsNotifications, Fire, On } from './toolkit';
@@ -46,6 +47,15 @@ function paragraphs(...parts: Array<string | Node>): HTMLElement {
   return box;
 }
 
+/** Focuses a card's first control, or the card itself when it holds none (text that scrolls). */
+function focusFirst(card: Component): void {
+  const body = (card as Container).body ?? card.el;
+  const first =
+    body.querySelector<HTMLElement>('input:not([type=hidden]), select, a[href], button:not(:disabled)') ??
+    (body.tabIndex >= 0 ? body : card.el.querySelector<HTMLElement>('button:not(:disabled)'));
+  first?.focus({ preventScroll: true });
+}
+
 /** The address without its scheme, as the link's text. */
 const withoutScheme = (url: string) => url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
 
@@ -76,6 +86,10 @@ export class View extends Cards {
     this.add(this.initStep1());
     for (const build of [this.initStep2, this.initStep3, this.initStep4, this.initStep5])
       this.addLazy(() => build.call(this));
+    // Whoever changed the card (a tap, the keyboard, a screen reader) goes on from its first control.
+    this.on('activeitemchange', (_cards, card, old) => {
+      if (old) focusFirst(card);
+    });
     // These stay subscribed after the hand-over, so a later refused login is still reported.
     observeEvent(Event.LOGGEDIN, () => this.fire('registered'), this);
     observeEvent(
@@ -90,8 +104,24 @@ export class View extends Cards {
     return new Button({
       text: 'Abbrechen',
       ui: 'plain',
-      handler: () => this.setActiveItem(Step.WELCOME, { animate: false }),
+      // "Zum Login" changes the card at once, and this button lies where it lay: the second tap of a
+      // double tap on it is not a tap on this one.
+      handler: (_b, e) => {
+        if (e instanceof MouseEvent && e.detail > 1) return;
+        this.setActiveItem(Step.WELCOME, { animate: false });
+      },
     });
+  }
+
+  /**
+   * The hardware back button: from the account, driver and login cards back to the welcome card, as
+   * "Abbrechen" does, keeping what was typed; the success card has no way back (the account exists);
+   * from the welcome card out of the app.
+   */
+  backButton(): void {
+    const step = this.getActiveIndex();
+    if (step === Step.WELCOME) exitApp();
+    else if (step !== Step.SUCCESS) this.setActiveItem(Step.WELCOME, { animate: false });
   }
 
   #card(
@@ -103,8 +133,11 @@ export class View extends Cards {
   ): Container {
     const card = new Container({ cls: `register-card ${cls}`, scrollable: true });
     card.addDocked(new Toolbar({ title }), 'top');
-    if (content instanceof HTMLElement) card.body.append(content);
-    else card.add(content);
+    if (content instanceof HTMLElement) {
+      card.body.append(content);
+      // Text that scrolls with no control in it scrolls by keyboard only when its card can take the focus.
+      if (!content.querySelector('a[href], button, input')) card.body.tabIndex = 0;
+    } else card.add(content);
     card.addDocked(new Toolbar({ ui: 'bottom', left, right }), 'bottom');
     return card;
   }
@@ -134,7 +167,6 @@ export class View extends Cards {
   }
 
   #newAccountForm(): FormPanel {
-    const pw = { autocomplete: 'new-password' };
     return new FormPanel({
       items: [
         new FieldSet({
@@ -143,8 +175,8 @@ export class View extends Cards {
             'ermöglicht Ihnen den Zugriff auf alle Quelbeck IT Webdienste mit einer zentralen Anmeldung.',
           items: [
             markRequired(new EmailField({ name: 'email', label: 'Email' })),
-            markRequired(new PasswordField({ name: 'password', label: 'Kennwort', attributes: pw })),
-            markRequired(new PasswordField({ name: 'passwordSec', label: 'Kennwort', attributes: pw })),
+            markRequired(newPasswordField('password', 'Kennwort', PASSWORD_RULE)),
+            markRequired(newPasswordField('passwordSec', 'Kennwort')),
           ],
         }),
       ],
@@ -228,7 +260,11 @@ export class View extends Cards {
       instructions:
         '\nMelden Sie sich hier mit Ihren Quelbeck IT Webkonto-Zugangsdaten an.\n' +
         `Sie haben noch keine Zugangsdaten? Klicken Sie einfach auf Abbrechen und wählen Sie "${NO_LOGIN_YET}".`,
-      items: [email, password],
+      items: [
+        email,
+        password,
+        forgotPasswordButton(() => showForgotPassword(String(email.getValue() ?? ''))),
+      ],
     });
     return new FormPanel({ items: [set] });
   }
@@ -236,13 +272,17 @@ export class View extends Cards {
   initStep5(): Container {
     const form = this.#newLoginForm();
     this.#loginForm = form;
-    const login = new Button({
-      text: 'Login',
-      ui: 'action',
-      handler: () => {
-        const { email, password } = form.getValues() as { email: string; password: string };
-        Login.login(email, password);
-      },
+    const send = () => {
+      const { email, password } = form.getValues() as { email: string; password: string };
+      Login.login(email, password);
+    };
+    const login = new Button({ text: 'Login', ui: 'action', handler: send });
+    // Enter in the password field logs in, as on the login form.
+    form.getFields('password')?.control.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter' && !e.isComposing) {
+        e.preventDefault();
+        send();
+      }
     });
     return this.#card('register-login', 'Login', form, [this.getBackButton()], [login]);
   }
@@ -283,8 +323,16 @@ export class View extends Cards {
         {
           success: (env) => {
             this.#registrationId.renew();
+            if (!env?.success && fieldRefusals.includes(String(env?.message))) {
+              // Back to the card of the field to mend, marked with the reason.
+              const [email, password] = this.#fields(this.#accountForm);
+              markRefused(env?.message, email, password);
+              this.setActiveItem(Step.ACCOUNT);
+              MessageBox.alert('Fehler', Message.get(env?.message));
+              return;
+            }
             if (!env?.success) {
-              MessageBox.alert('Fehler', REGISTER_REFUSED);
+              MessageBox.alert('Fehler', registerRefusal(env?.message));
               return;
             }
             Login.setUserEmail(registration.email);

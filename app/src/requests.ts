@@ -1,3 +1,4 @@
+import { ChainWitness, type WitnessKey } from './chain-witness';
 import { APPLICATION_ID, Constant } from './constant';
 import { Http, type HttpParam, type HttpReply } from './platform/http';
 import { Renderer, Util } from './tools';
@@ -52,6 +53,10 @@ export interface Envelope<R = Record<string, unknown>> {
   data: R[];
   /** `readWaypoints`: the car's newest live waypoint, null while its logbook is empty. */
   latestPoint?: R | null;
+  /** The logbook's pages and writes: the car's chain head, and the value of the record `knownSeq`. */
+  chainSeq?: unknown;
+  chainValue?: unknown;
+  knownValue?: unknown;
 }
 
 /** An address record: a saved address, a geocoded place, or the offer to save a new one. */
@@ -110,10 +115,11 @@ export interface Driver {
   [field: string]: unknown;
 }
 
-/** What an accepted login delivers: the session's token and the driver. */
+/** What an accepted login delivers: the session's token, the driver and this phone's device token. */
 export interface LoginRecord {
   token?: unknown;
   driver?: Driver;
+  deviceToken?: unknown;
 }
 
 /** Reads a reply body as the envelope, or null when the body is not a JSON object. */
@@ -199,6 +205,32 @@ function num(v: unknown): unknown {
 /** Adds the request id, which lets the service answer a retry with its first answer, when there is one. */
 function withId(params: Record<string, HttpParam>, requestId: string | undefined): Record<string, HttpParam> {
   return requestId ? { ...params, requestId } : params;
+}
+
+/** The account and car a logbook request goes out for, whose chain its reply tells of. */
+const witnessKey = (): WitnessKey => ({ driverId: session('driverId'), carId: session('carId') });
+
+/** `h`, with `seen` told of every successful reply first. */
+function observed<R>(
+  h: RequestHandlers<R> = {},
+  seen: (env: Envelope<R> | null) => void,
+): RequestHandlers<R> {
+  return {
+    ...h,
+    success: (env, reply) => {
+      seen(env);
+      h.success?.(env, reply);
+    },
+  };
+}
+
+/** `h`, with the chain head of a save's or cancel's reply, which wrote `records` records, told to the witness. */
+function written<R>(
+  h: RequestHandlers<R> | undefined,
+  records: (env: Envelope<R> | null) => number,
+): RequestHandlers<R> {
+  const who = witnessKey();
+  return observed(h, (env) => ChainWitness.written(who, env, records(env)));
 }
 
 /** What both registrations send first. */
@@ -321,14 +353,26 @@ async function getJson(url: string, params: Record<string, string>): Promise<obj
 
 /** Every request the app sends, built and sent in one place: the logbook service's and the geo services'. */
 export const Requests = {
-  /** The login request; `user` is the address given, not the session's. */
-  login(email: string, password: string | null | undefined, h?: RequestHandlers<LoginRecord>): Sent {
-    return send(
-      Constant.Url.LOGIN,
-      { user: email, password: password ?? '', app: Constant.internalAppName() },
-      [],
-      h,
-    );
+  /**
+   * The login request; `user` is the address given, not the session's. `deviceToken`, the one this phone
+   * keeps for that account, lets it in while strangers are locked out.
+   */
+  login(
+    email: string,
+    password: string | null | undefined,
+    h?: RequestHandlers<LoginRecord>,
+    deviceToken?: string,
+  ): Sent {
+    const params = { user: email, password: password ?? '', app: Constant.internalAppName() };
+    return send(Constant.Url.LOGIN, deviceToken ? { ...params, deviceToken } : params, [], h);
+  },
+
+  /**
+   * `requestPasswordReset`: mails a link that sets a new password to the account of `email`. Answered
+   * alike for any address; its `data` is `[{deviceToken}]`, the token to keep for that account.
+   */
+  requestPasswordReset(email: string, h?: RequestHandlers<{ deviceToken?: unknown }>): Sent {
+    return send(Constant.Url.LOGIN, { method: 'requestPasswordReset', user: email }, [], h);
   },
 
   /** `register` from the registration wizard. */
@@ -373,14 +417,16 @@ export const Requests = {
 
   /** `readWaypoints`: page `page` (from 0) of the selected car's waypoints, newest first. */
   readWaypoints(page: number, h?: RequestHandlers<WaypointReply>): Sent {
+    const witness = ChainWitness.beforeRead(witnessKey());
     const params = {
       method: 'readWaypoints',
       start: page * PAGE_SIZE,
       limit: PAGE_SIZE,
       sort: 'globalOrderInt',
       dir: 'DESC',
+      ...(witness.knownSeq === undefined ? {} : { knownSeq: witness.knownSeq }),
     };
-    return send(Constant.Url.WAY, params, CAR, h);
+    return send(Constant.Url.WAY, params, CAR, observed(h, witness.check));
   },
 
   /** `saveWaypoint` with a station of the selected car. */
@@ -395,7 +441,15 @@ export const Requests = {
       // Absent for a new trip: the service then opens one.
       wayId: s.wayId,
     };
-    return send(Constant.Url.WAY, withId({ method: 'saveWaypoint' }, requestId), CAR, h, data);
+    // A new trip is chained as its departure and the station; a destination added to a trip alone.
+    const records = () => (s.wayId === undefined ? 2 : 1);
+    return send(
+      Constant.Url.WAY,
+      withId({ method: 'saveWaypoint' }, requestId),
+      CAR,
+      written(h, records),
+      data,
+    );
   },
 
   /** `saveWaypoint` with the starting point of the selected car's logbook (type 3). */
@@ -403,7 +457,13 @@ export const Requests = {
     const { selectedAddress, latitude, longitude, ...where } = place(s);
     // The logbook start lists the place first, then type and reading, then the saved address.
     const data = { ...where, type: 3, km: num(s.km), selectedAddress, latitude, longitude };
-    return send(Constant.Url.WAY, withId({ method: 'saveWaypoint' }, requestId), CAR, h, data);
+    return send(
+      Constant.Url.WAY,
+      withId({ method: 'saveWaypoint' }, requestId),
+      CAR,
+      written(h, () => 1),
+      data,
+    );
   },
 
   /** `destroyWaypoint`: cancels `waypoint`, sent with every field it was delivered with. */
@@ -415,7 +475,15 @@ export const Requests = {
     }
     data.deleted ??= false;
     data.isAdd ??= false;
-    return send(Constant.Url.WAY, withId({ method: 'destroyWaypoint' }, requestId), CAR, h, data);
+    // A whole trip (car-105) is cancelled with its departure: a cancellation record each.
+    const records = (env: Envelope | null) => (env?.message === 'car-105' ? 2 : 1);
+    return send(
+      Constant.Url.WAY,
+      withId({ method: 'destroyWaypoint' }, requestId),
+      CAR,
+      written(h, records),
+      data,
+    );
   },
 
   /** `searchAddress`: saved addresses matching `query` as typed. */

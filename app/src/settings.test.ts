@@ -113,4 +113,13 @@ describe('the settings form', () => {
     expect(document.querySelector('dialog.login-form[open]')).not.toBeNull();
     expect(Settings.get('noTimes')).toBe(true);
   });
+
+  it('links no privacy policy when the build has none', () => {
+    // The test build, like a web build without ROUTIVA_PRIVACY_URL; the native build's link is a browser test's.
+    const form = new SettingsForm();
+    expect(form.el.querySelector('.settings-privacy')).toBeNull();
+    expect([...form.el.querySelectorAll('a')].map((a) => a.textContent)).not.toContain(
+      'Datenschutzerklärung',
+    );
+  });
 });

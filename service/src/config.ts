@@ -48,10 +48,19 @@ export interface Config {
   corsOrigins: string[];
   /** Proxy addresses whose `X-Forwarded-For` is believed (`TRUSTED_PROXIES`, comma list; default none). */
   trustedProxies: string[];
-  /** Login and registration attempts allowed per client address within the window (`LOGIN_LIMIT_PER_ADDRESS`, 60). */
+  /**
+   * Requests of `remoteSignon.htm` allowed per client address within the window (`LOGIN_LIMIT_PER_ADDRESS`,
+   * 300: one shared address may stand for a whole mobile network); a login with a valid device token does
+   * not count.
+   */
   loginLimitPerAddress: number;
   /** Failed logins allowed per account and client address within the window (`LOGIN_LIMIT_PER_ACCOUNT`, 10). */
   loginLimitPerAccount: number;
+  /**
+   * Failed logins of an account from anywhere, without a valid device token, within the window
+   * (`LOGIN_LIMIT_UNTRUSTED`, 20); past them only a phone with the account's device token may try.
+   */
+  loginLimitUntrusted: number;
   /** Window of both login limits in seconds (`LOGIN_LIMIT_WINDOW_SECONDS`, 900). */
   loginLimitWindowSeconds: number;
   /** A session ends after this many seconds without a request (`SESSION_IDLE_SECONDS`, 7 days). */
@@ -109,6 +118,25 @@ export interface Config {
    * stored; its place is just not saved as a new address.
    */
   addressLimitPerAccount: number;
+  /**
+   * The RFC 3161 time-stamping authority that stamps the chains' heads (`TSA_URL`, http or https); without
+   * it nothing is stamped. It may carry credentials: never logged.
+   */
+  tsaUrl: string | undefined;
+  /** The PEM certificates a token's signer must chain to (`TSA_CA_FILE`); needed with `tsaUrl` and to check tokens. */
+  tsaCaFile: string | undefined;
+  /** Seconds between two stamp rounds (`TSA_INTERVAL_SECONDS`, 3600). */
+  tsaIntervalSeconds: number;
+}
+
+/** A setting that the service cannot work with; the start fails with its name. */
+export class SettingError extends Error {
+  readonly setting: string;
+  constructor(setting: string, message: string) {
+    super(message);
+    this.name = 'SettingError';
+    this.setting = setting;
+  }
 }
 
 function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
@@ -121,7 +149,7 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0):
   if (!raw) return fallback;
   const value = Number(raw);
   if (!Number.isSafeInteger(value) || value < min) {
-    throw new Error(`setting ${name} must be a whole number of at least ${min}, not "${raw}"`);
+    throw new SettingError(name, `setting ${name} must be a whole number of at least ${min}, not "${raw}"`);
   }
   return value;
 }
@@ -149,24 +177,23 @@ function list(env: NodeJS.ProcessEnv, name: string, fallback: string[]): string[
 }
 
 function publicUrl(raw: string): string {
-  const url = new URL(raw);
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`setting PUBLIC_URL must be an http or https address, not "${raw}"`);
+  const url = URL.canParse(raw) ? new URL(raw) : undefined;
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new SettingError('PUBLIC_URL', `setting PUBLIC_URL must be an http or https address, not "${raw}"`);
   }
   return url.href.endsWith('/') ? url.href : `${url.href}/`;
 }
 
 function originsOf(env: NodeJS.ProcessEnv, names: string[]): string[] {
-  const origins = names
-    .map((name) => env[name]?.trim())
-    .filter((value): value is string => Boolean(value))
-    .map((value) => {
-      const url = URL.canParse(value) ? new URL(value) : undefined;
-      if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
-        throw new Error(`an app address must be an http or https address, not "${value}"`);
-      }
-      return url.origin;
-    });
+  const origins = names.flatMap((name) => {
+    const value = env[name]?.trim();
+    if (!value) return [];
+    const url = URL.canParse(value) ? new URL(value) : undefined;
+    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+      throw new SettingError(name, `an app address must be an http or https address, not "${value}"`);
+    }
+    return [url.origin];
+  });
   return [...new Set(origins)];
 }
 
@@ -195,6 +222,25 @@ function clientLimits(env: NodeJS.ProcessEnv) {
   };
 }
 
+// A token is checked when it is taken: an authority without the certificates to check it against would
+// leave tokens nobody has checked.
+function stampSettings(env: NodeJS.ProcessEnv) {
+  const url = env.TSA_URL?.trim() || undefined;
+  const caFile = env.TSA_CA_FILE?.trim() ? path.resolve(env.TSA_CA_FILE.trim()) : undefined;
+  if (url) {
+    const parsed = URL.canParse(url) ? new URL(url) : undefined;
+    if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) {
+      throw new Error('setting TSA_URL must be an http or https address');
+    }
+    if (!caFile) throw new Error('setting TSA_URL needs TSA_CA_FILE, the certificates its tokens chain to');
+  }
+  return {
+    tsaUrl: url,
+    tsaCaFile: caFile,
+    tsaIntervalSeconds: whole(env, 'TSA_INTERVAL_SECONDS', 3600, 1),
+  };
+}
+
 /** Reads the settings from `env` (default `process.env`); a malformed number fails loudly at start. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = whole(env, 'PORT', 8080);
@@ -217,8 +263,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       'http://localhost',
     ]),
     trustedProxies: list(env, 'TRUSTED_PROXIES', []),
-    loginLimitPerAddress: whole(env, 'LOGIN_LIMIT_PER_ADDRESS', 60, 1),
+    loginLimitPerAddress: whole(env, 'LOGIN_LIMIT_PER_ADDRESS', 300, 1),
     loginLimitPerAccount: whole(env, 'LOGIN_LIMIT_PER_ACCOUNT', 10, 1),
+    loginLimitUntrusted: whole(env, 'LOGIN_LIMIT_UNTRUSTED', 20, 1),
     loginLimitWindowSeconds: whole(env, 'LOGIN_LIMIT_WINDOW_SECONDS', 900, 1),
     sessionIdleSeconds: whole(env, 'SESSION_IDLE_SECONDS', 7 * 24 * 3600, 1),
     sessionMaxSeconds: whole(env, 'SESSION_MAX_SECONDS', 30 * 24 * 3600, 1),
@@ -241,5 +288,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mailPollMs: whole(env, 'MAIL_POLL_MS', 2000, 10),
     carLimitPerAccount: whole(env, 'CAR_LIMIT_PER_ACCOUNT', 50, 1),
     addressLimitPerAccount: whole(env, 'ADDRESS_LIMIT_PER_ACCOUNT', 5000, 0),
+    ...stampSettings(env),
   };
 }

@@ -7,6 +7,10 @@ export interface Envelope {
   message: string;
   data: unknown[];
   latestPoint?: unknown;
+  /** Beside the logbook's pages and writes: the car's chain head, and the value of the record the app saw. */
+  chainSeq?: number | null;
+  chainValue?: string | null;
+  knownValue?: string;
 }
 
 /** What a refusal is logged as, so that refused access and abuse are visible in the log. */

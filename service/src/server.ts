@@ -1,15 +1,21 @@
+import fs from 'node:fs';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import { StampRound } from './chain/stamp-round';
+import { trustedCertificates } from './chain/time-stamp-token';
 import type { Config } from './config';
 import type { Database } from './db/database';
 import { registerErrorHandler } from './errors';
 import { createGeoService, type SavedAddressSource } from './geo/create-geo-service';
+import { healthRoutes } from './health';
 import { addressesNear } from './logbook/addresses';
 import { AttemptLimiter } from './logbook/attempt-limiter';
 import type { ServiceContext } from './logbook/context';
 import { SaveRetry } from './logbook/trips/save-retry';
+import { AccountMailer } from './mail/account-mailer';
+import { ReportMailer } from './mail/report-mailer';
 import { databaseRateLimitStore } from './rate-limit-store';
 import { MailQueue } from './reports/mail-queue';
 import { ReportPool, type ReportRunner } from './reports/report-pool';
@@ -21,8 +27,10 @@ import type { RouteOptions } from './routes/endpoint';
 import { mapsRoutes } from './routes/maps';
 import { remoteSignonRoutes } from './routes/remote-signon';
 import { reportRoutes } from './routes/report';
+import { resetPasswordRoutes } from './routes/reset-password';
 import { settingRoutes } from './routes/setting';
 import { wayRoutes } from './routes/way';
+import { untrustedForwarding } from './start-log';
 import { staticAppRoutes } from './static-app';
 
 /** What the server is built from. */
@@ -58,7 +66,20 @@ function httpServer(config: Config, logStream: NodeJS.WritableStream | undefined
     http: { headersTimeout: config.headersTimeoutSeconds * 1000, connectionsCheckingInterval: 1000 },
   });
   app.server.maxConnections = config.maxConnections;
+  if (config.trustedProxies.length === 0) warnOfForwarding(app);
   return app;
+}
+
+// Behind a proxy that nobody told the service of, every client has the proxy's address and the limits per
+// address hold them all together: said once, at the first request that shows it.
+function warnOfForwarding(app: FastifyInstance): void {
+  let warned = false;
+  app.addHook('onRequest', async (request) => {
+    if (warned || request.headers['x-forwarded-for'] === undefined) return;
+    warned = true;
+    const { setting, de, en } = untrustedForwarding;
+    app.log.warn({ setting, de }, en);
+  });
 }
 
 /** Every route plugin, registered in order with the service context; add new endpoints here. */
@@ -71,12 +92,35 @@ const routes: FastifyPluginAsync<RouteOptions>[] = [
   reportRoutes,
   mapsRoutes,
   confirmEmailRoutes,
+  resetPasswordRoutes,
   staticAppRoutes,
 ];
 
 // The geo service finds the accounts' saved addresses with the logbook's query: geo/ imports no logbook code.
 function savedAddresses(database: Database): SavedAddressSource {
   return { db: () => database.db, nearby: addressesNear };
+}
+
+// The authority's certificates are read at start: a file that is missing or holds none fails the start
+// rather than every round and every report (the reports check the newest token against it).
+function stampRound(
+  config: Config,
+  database: Database,
+  now: () => number,
+  app: FastifyInstance,
+): StampRound | undefined {
+  if (!config.tsaCaFile) return undefined;
+  const trusted = trustedCertificates(fs.readFileSync(config.tsaCaFile, 'utf8'));
+  if (!trusted.length) throw new Error(`TSA_CA_FILE ${config.tsaCaFile} holds no certificate`);
+  if (!config.tsaUrl) return undefined;
+  return new StampRound({
+    database,
+    url: config.tsaUrl,
+    trusted,
+    intervalMs: config.tsaIntervalSeconds * 1000,
+    now,
+    log: app.log,
+  });
 }
 
 /** Builds the HTTP server (not yet listening): plugins, endpoints and the static app. */
@@ -96,7 +140,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     accountFailures: new AttemptLimiter(
       database.db,
       'account',
-      Number.MAX_SAFE_INTEGER,
+      config.loginLimitUntrusted,
       config.loginLimitWindowSeconds * 1000,
     ),
     sleep: options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
@@ -117,12 +161,33 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   const pool = new ReportPool(config, options.reportRunner);
   const mailQueue = new MailQueue(context, pool, app.log);
+  // The confirmation mails leave from this thread; the report mails from the workers, each with its own.
+  const mailer = new ReportMailer(config);
   app.decorate('mailQueue', mailQueue);
+  const accountMailer = new AccountMailer(mailer);
+  app.decorate('accountMailer', accountMailer);
   app.addHook('onReady', async () => mailQueue.start());
   app.addHook('onClose', async () => {
     await mailQueue.close();
     await pool.close();
+    await accountMailer.settled();
+    mailer.close();
   });
-  for (const route of routes) await app.register(route, { context, reports: { pool, mailQueue } });
+  const stamps = stampRound(config, database, context.now, app);
+  if (stamps) {
+    app.decorate('stampRound', stamps);
+    app.addHook('onReady', async () => stamps.start());
+    app.addHook('onClose', async () => stamps.close());
+  }
+  await app.register(healthRoutes, { database, mailer, smtp: Boolean(config.smtpUrl), now: context.now });
+  for (const route of routes)
+    await app.register(route, { context, reports: { pool, mailQueue, mailer }, accountMailer });
   return app;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The rounds that time-stamp the chains' heads; only with an authority set. */
+    stampRound?: StampRound;
+  }
 }

@@ -234,6 +234,31 @@ describe('every screen at 320 x 568', () => {
   });
 });
 
+describe('the start point dialog with location denied', () => {
+  it('closes the error box with OK and passes axe-core over its empty address list', async () => {
+    const account = await registerAccount(service);
+    await createCar(service, account, 'M-ORT 1', 500);
+    // No geolocation permission: the position request fails.
+    app = await openApp({ service });
+    const { page } = app;
+    await page.setViewportSize({ width: 320, height: 568 });
+    await loginThroughWizard(page, account.email, account.password);
+    const startPoint = dialog(page, 'start-point');
+    await startPoint.waitFor();
+    const box = dialog(page, 'tk-messagebox');
+    await box.waitFor();
+    await box.getByRole('button', { name: 'OK' }).click({ timeout: 5000 });
+    await expect.poll(() => box.count()).toBe(0);
+    await startPoint.getByRole('button', { name: 'Startort jetzt festlegen' }).click({ timeout: 5000 });
+    await startPoint
+      .locator('.address-list .tk-list-empty', { hasText: 'Keine Adressen vorhanden' })
+      .waitFor();
+    const found: Finding[] = [];
+    await visit(page, 'start-point-empty', found);
+    expect(found).toEqual([]);
+  });
+});
+
 /** Opens the app for a seeded account at `viewport`, logged in through the wizard, the first car chosen. */
 async function loggedIn(viewport = { width: 320, height: 568 }): Promise<{ page: Page; account: Account }> {
   const { account } = await seeded();

@@ -7,6 +7,7 @@ import {
   lookShot,
   type OpenApp,
   openApp,
+  post,
   registerAccount,
   saveWaypoints,
   serviceForTests,
@@ -256,5 +257,58 @@ describe('the destination card', () => {
     await form().getByRole('button', { name: 'Speichern' }).click();
     await finish().waitFor({ state: 'visible', timeout: 10_000 });
     expect(await finish().locator('.address-box').textContent()).toContain('Rathausplatz 3');
+  });
+
+  it('keeps a street the geocoder knows only by its postal code: typed once, saved without a position', async () => {
+    await toDestination();
+    const text = 'Königsallee 1, 40212 Düsseldorf';
+    const places = page().waitForResponse(
+      (r) => r.url().includes('/geocode/json') && new URL(r.url()).searchParams.get('address') === text,
+    );
+    await card().getByLabel('Suche').pressSequentially(text, { delay: 20 });
+    await places;
+    const row = rows().filter({ hasText: 'Königsallee 1' });
+    await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1);
+    expect(await row.locator('.address-line').textContent()).toContain('Königsallee 1');
+    await expect.poll(() => page().locator('dialog.tk-mask[open]').count()).toBe(0);
+    await row.click();
+    await form().waitFor();
+    const value = (name: string) => form().locator(`input[name="${name}"]`).inputValue();
+    expect([await value('street'), await value('zip'), await value('city')]).toEqual([
+      'Königsallee 1',
+      '40212',
+      'Düsseldorf',
+    ]);
+    expect([await value('latitude'), await value('longitude')]).toEqual(['', '']);
+    await form().locator('input[name="name"]').fill('Kunde Kö');
+    for (const [width, height] of [
+      [390, 844],
+      [320, 568],
+    ]) {
+      await page().setViewportSize({ width, height });
+      await waitForIdle(page());
+      await lookShot(page(), `address-form-typed-street-${width}`);
+    }
+    await form().getByRole('button', { name: 'Speichern' }).click();
+    const data = await saveStation();
+    expect(data).toMatchObject({
+      name: 'Kunde Kö',
+      street: 'Königsallee 1',
+      zip: '40212',
+      city: 'Düsseldorf',
+    });
+    expect(data.latitude ?? '').toBe('');
+    // Never offered as nearby at the middle of Düsseldorf.
+    await expect
+      .poll(() => page().locator('.waypoint-list > .tk-list-item').first().textContent())
+      .toContain('Besprechung');
+    const near = await post(service, 'address.htm', {
+      method: 'searchByCoord',
+      user: account.email,
+      token: account.token,
+      latitude: 51.22319,
+      longitude: 6.77927,
+    });
+    expect(near.data ?? []).toEqual([]);
   });
 });

@@ -18,6 +18,7 @@ import {
   tum,
   type WaypointInput,
   waitForIdle,
+  wire,
 } from './harness';
 
 let app: OpenApp | undefined;
@@ -439,5 +440,98 @@ describe('a new car', () => {
     const start = (await readWaypoints(service, account, cars.data?.[0]?.id as string)).latestPoint;
     expect(start).toMatchObject({ type: 3, name: 'Zuhause' });
     expect(Number(start?.km)).toBe(500);
+  });
+});
+
+describe('a trip in town', () => {
+  /** The town hall on Marienplatz, in the address file at München's middle. */
+  const townHall = {
+    name: 'Neues Rathaus',
+    street: 'Marienplatz 8',
+    zip: '80331',
+    city: 'München',
+    latitude: 48.1374,
+    longitude: 11.5755,
+  };
+  /** A street the offline geocoder knows only by its postal code: at the town's middle too. */
+  const shop = { name: 'Laden', street: 'Sendlinger Straße 3', zip: '80331', city: 'München' };
+  const minutesAgo = (n: number) => wire(new Date(berlinNow().getTime() - n * 60_000));
+  const shots = async (name: string, shown = 'distance') => {
+    for (const [width, height] of [
+      [390, 844],
+      [320, 568],
+    ]) {
+      await page().setViewportSize({ width, height });
+      await field(shown).scrollIntoViewIfNeeded();
+      await waitForIdle(page());
+      await lookShot(page(), `${name}-${width}`);
+    }
+  };
+
+  /** From the shop, reached 5 minutes ago, back to the town hall: a trip the route estimates at 10 minutes. */
+  async function toTownHall(): Promise<string> {
+    const account = await registerAccount(service);
+    const car = await createCar(service, account, 'M-RV 812', 12000);
+    const arrived = minutesAgo(5);
+    await saveWaypoints(service, account, car.id, [
+      { ...townHall, type: 3, km: 12000 },
+      {
+        ...shop,
+        type: 0,
+        reason: 'Einkauf',
+        km: 12002,
+        fulldate: minutesAgo(15),
+        fullenddate: arrived,
+      },
+    ]);
+    app = await openApp({ service, geolocation: { latitude: 48.1372, longitude: 11.5757 } });
+    await loginThroughWizard(app.page, account.email, account.password);
+    await expect.poll(() => rows().count(), { timeout: 10_000 }).toBeGreaterThan(2);
+    await page().getByRole('button', { name: 'Geschäftlich', exact: true }).click();
+    const routed = page().waitForResponse((r) => r.url().includes('/maps/api/directions/json'));
+    await destinationRow(townHall.name).click();
+    await routed;
+    await waitForIdle(page());
+    const [day, time] = arrived.split(' ');
+    const [y, m, d] = day.split('-');
+    return `${d}.${m}.${y} - ${time.slice(0, 5)}`;
+  }
+
+  it('is a town trip, not 0 km, told as an estimate, and departs no earlier than the last arrival', async () => {
+    const lastArrival = await toTownHall();
+    expect(Number(await field('distance').inputValue())).toBeGreaterThanOrEqual(3);
+    expect(
+      await finishCard()
+        .getByText(/^Route: ca\. \d+ km, ca\. \d+ Min\.$/)
+        .count(),
+    ).toBe(1);
+    const departure = dateField('Abfahrt');
+    expect(await departure.locator('button').textContent()).toBe(lastArrival);
+    const note = finishCard().getByText('Abfahrt auf die letzte Ankunft gesetzt.');
+    expect(await note.count()).toBe(1);
+    // A note, not the invalid marking.
+    await field('reason').fill('Rückweg');
+    expect(await finishCard().locator('.field-invalid').count()).toBe(0);
+    await shots('finish-departure-moved');
+    await saveButton().click();
+    await expect.poll(() => rows().first().textContent()).toContain('Rückweg');
+    expect(await page().locator('dialog.tk-messagebox[open]').count()).toBe(0);
+  });
+
+  it('takes a reading with a decimal point and refuses an empty one', async () => {
+    await toTownHall();
+    await field('reason').fill('Rückweg');
+    await field('km').fill('12005.5');
+    expect(await finishCard().locator('.field-invalid').count()).toBe(0);
+    expect(await field('distance').inputValue()).toBe('3,5');
+    await field('km').fill('');
+    await finishCard().getByText('Bitte geben Sie den Kilometerstand an.').waitFor();
+    expect(await saveButton().isDisabled()).toBe(true);
+    await shots('finish-reading-empty', 'km');
+    await field('km').fill('12005.5');
+    const saving = page().waitForRequest((r) => r.postData()?.includes('saveWaypoint') === true);
+    await saveButton().click();
+    const data = JSON.parse(new URLSearchParams((await saving).postData() ?? '').get('data') ?? '{}');
+    expect(data.km).toBe(12005.5);
   });
 });

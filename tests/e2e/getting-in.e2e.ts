@@ -4,6 +4,7 @@ import {
   type Account,
   createCar,
   loginThroughWizard,
+  lookShot,
   type OpenApp,
   openApp,
   registerAccount,
@@ -134,6 +135,46 @@ describe('a returning user', () => {
     await win.waitFor();
     expect(await win.locator('.car-plate').allTextContents()).toEqual(['S-AA 1', 'S-ZZ 2']);
     expect(await win.getByRole('button', { name: 'Neues Fahrzeug' }).isVisible()).toBe(true);
+  });
+
+  it('at the third start chooses the car first; the rating prompt opens after, never with the car window', async () => {
+    const account = await registerAccount(service);
+    await carWithStart(account, 'S-ZZ 2', 20000);
+    await carWithStart(account, 'S-AA 1', 10000);
+    app = await openApp({ service });
+    const { page } = app;
+    await loginThroughWizard(page, account.email, account.password);
+    const win = openDialog(page, 'car-window');
+    await win.waitFor();
+    await win.locator('.tk-list-item', { hasText: 'S-AA 1' }).click();
+    await expect.poll(() => win.count()).toBe(0);
+    // Two logins before, the third start is due; what overlays were ever open at once is kept in the page.
+    await page.evaluate(() => localStorage.setItem('fb_numLogins', '3'));
+    await app.context.addInitScript(() => {
+      const together: string[] = [];
+      (window as unknown as { __together: string[] }).__together = together;
+      new MutationObserver(() => {
+        const open = [...document.querySelectorAll('dialog[open]:not(.tk-mask)')].map((d) => d.className);
+        if (open.length > 1) together.push(open.join(' + '));
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['open'], childList: true });
+    });
+    await page.reload();
+    await win.waitFor({ timeout: 5000 });
+    await waitForIdle(page);
+    expect(await openDialog(page, 'rate-us').count()).toBe(0);
+    await win.locator('.tk-list-item', { hasText: 'S-ZZ 2' }).click();
+    await openDialog(page, 'rate-us').waitFor();
+    expect(await win.count()).toBe(0);
+    expect(await carButton(page).textContent()).toBe('S-ZZ 2');
+    for (const [width, height] of [
+      [390, 844],
+      [320, 568],
+    ]) {
+      await page.setViewportSize({ width, height });
+      await waitForIdle(page);
+      await lookShot(page, `rate-us-after-car-${width}`);
+    }
+    expect(await page.evaluate(() => (window as unknown as { __together: string[] }).__together)).toEqual([]);
   });
 
   it('with a wrong password sees the reason and stays on the login card', async () => {
@@ -292,5 +333,96 @@ describe('the settings tab', () => {
     await form.getByRole('button', { name: 'Login' }).click();
     await loaded;
     await expect.poll(() => noGPS.isChecked()).toBe(false);
+  });
+});
+
+describe('the password rule', () => {
+  const shot = async (page: Page, name: string) => {
+    for (const [width, height] of [
+      [390, 844],
+      [320, 568],
+    ]) {
+      await page.setViewportSize({ width, height });
+      await waitForIdle(page);
+      await lookShot(page, `${name}-${width}`);
+    }
+  };
+
+  it('is said on card 2 before sending, a short one is marked there, and a refused address leads back to it', async () => {
+    app = await openApp({ service });
+    const { page } = app;
+    await page.getByRole('button', { name: 'Ich habe noch kein Login' }).click();
+    const account = page.locator('.register-account');
+    await account.waitFor({ state: 'visible' });
+    const password = account.locator('input[name=password]');
+    // The rule is read out with the field, before anything is typed.
+    expect(await password.evaluate((i) => i.getAttribute('aria-describedby'))).toBeTruthy();
+    expect(await page.getByText('Mindestens 8 Zeichen').count()).toBe(1);
+    await shot(page, 'register-account-rule');
+    const sent = recordRequests(page, '/remoteSignon.htm');
+    await account.locator('input[name=email]').fill('max@gmx');
+    await password.fill('kurz');
+    await account.locator('input[name=passwordSec]').fill('kurz');
+    await account.getByRole('button', { name: 'Weiter' }).click();
+    await account.getByText('Das Kennwort muss mindestens 8 Zeichen lang sein.').waitFor();
+    expect(
+      await account.locator('.field-invalid input').evaluateAll((l) => l.map((i) => i.getAttribute('name'))),
+    ).toEqual(['password']);
+    await shot(page, 'register-account-short');
+    // The app leaves the address's form to the service, which refuses it with a reason of its own.
+    await password.fill('Geheim-Passwort-1');
+    await account.locator('input[name=passwordSec]').fill('Geheim-Passwort-1');
+    await account.getByRole('button', { name: 'Weiter' }).click();
+    const driver = page.locator('.register-driver');
+    await driver.waitFor({ state: 'visible' });
+    await driver.locator('input[name=prename]').fill('Max');
+    await driver.locator('input[name=surname]').fill('Muster');
+    await driver.getByRole('button', { name: 'Registrieren' }).click();
+    const box = openDialog(page, 'tk-messagebox');
+    await expect.poll(() => box.textContent()).toContain('Bitte prüfen Sie die E-Mail-Adresse.');
+    expect(await box.textContent()).not.toContain('Webkonto');
+    await box.getByRole('button', { name: 'OK' }).click();
+    await account.waitFor({ state: 'visible' });
+    expect(
+      await account.locator('.field-invalid input').evaluateAll((l) => l.map((i) => i.getAttribute('name'))),
+    ).toEqual(['email']);
+    expect(sent.map((p) => p.get('method'))).toEqual(['register']);
+    await shot(page, 'register-account-refused');
+  });
+
+  it('is said in the quick registration form, whose refusal keeps it open as typed', async () => {
+    app = await openApp({ service });
+    const { page } = app;
+    const first = await registerAccount(service);
+    await carWithStart(first, uniquePlate('HB-R'));
+    await loginThroughWizard(page, first.email, first.password);
+    await page.getByRole('tab', { name: 'Einstellungen' }).click();
+    await page.getByRole('button', { name: 'Ausloggen' }).click();
+    await openDialog(page, 'login-form').getByRole('button', { name: 'Registrieren' }).click();
+    const form = openDialog(page, 'register-form');
+    await form.waitFor();
+    await form.getByText('Mindestens 8 Zeichen').waitFor();
+    await shot(page, 'register-form-rule');
+    const values = {
+      vorname: 'Max',
+      name: 'Muster',
+      email: 'max@gmx',
+      passwort: 'Neu-Passwort-2',
+      passwortSec: 'Neu-Passwort-2',
+    };
+    for (const [name, value] of Object.entries(values)) await form.locator(`input[name=${name}]`).fill(value);
+    await form.getByRole('button', { name: 'Registrieren' }).click();
+    const box = openDialog(page, 'tk-messagebox');
+    await expect.poll(() => box.textContent()).toContain('Bitte prüfen Sie die E-Mail-Adresse.');
+    await box.getByRole('button', { name: 'OK' }).click();
+    const again = openDialog(page, 'register-form');
+    await again.waitFor();
+    expect(await openDialog(page, 'login-form').count()).toBe(0);
+    expect(await again.locator('input[name=email]').inputValue()).toBe('max@gmx');
+    expect(await again.locator('input[name=passwort]').inputValue()).toBe('');
+    expect(
+      await again.locator('.field-invalid input').evaluateAll((l) => l.map((i) => i.getAttribute('name'))),
+    ).toEqual(['email']);
+    await shot(page, 'register-form-refused');
   });
 });

@@ -7,6 +7,10 @@
  */
 import type { BrowserContext, Page } from 'playwright-core';
 
+/** The user agent of an Android phone, which the app takes for the shell's platform. */
+export const ANDROID_PHONE =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
+
 /** One call of a plugin method. */
 export interface PluginCall {
   plugin: string;

@@ -117,6 +117,50 @@ beforeEach(async () => {
   await expect.poll(() => rows().count(), { timeout: 10_000 }).toBe(5);
 });
 
+describe('a returning start', () => {
+  it('says the trips are loading until they come, never an empty logbook or "Mehr anzeigen"', async () => {
+    const p = page();
+    // Whatever the list ever shows between the start and its rows, recorded in the page itself.
+    await app?.context.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __seen: string[] }).__seen = seen;
+      new MutationObserver(() => {
+        const list = document.querySelector('.waypoint-list');
+        if (!list) return;
+        const more = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Mehr anzeigen');
+        const state = `${list.getAttribute('aria-busy')}|${list.textContent}|${more?.checkVisibility() ? 'more' : ''}`;
+        if (seen.at(-1) !== state) seen.push(state);
+      }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+    });
+    await p.route('**/way.htm', async (route) => {
+      if (route.request().postData()?.includes('readWaypoints'))
+        await new Promise((r) => setTimeout(r, 1100));
+      await route.continue();
+    });
+    await p.reload();
+    const loading = p.locator('.waypoint-list[aria-busy="true"]', { hasText: 'Fahrten werden geladen ...' });
+    await loading.waitFor({ timeout: 5000 });
+    for (const [width, height] of [
+      [390, 844],
+      [320, 568],
+    ]) {
+      await p.setViewportSize({ width, height });
+      await lookShot(p, `trips-loading-${width}`);
+    }
+    await expect.poll(() => rows().count(), { timeout: 10_000 }).toBe(5);
+    const seen = await p.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+    expect(seen.some((s) => s.includes('Keine Fahrt vorhanden'))).toBe(false);
+    const beforeRows = seen.slice(
+      0,
+      seen.findIndex((s) => s.includes('Flughafen München')),
+    );
+    expect(beforeRows.length).toBeGreaterThan(0);
+    expect(beforeRows.filter((s) => s.endsWith('|more'))).toEqual([]);
+    expect(await p.locator('.waypoint-list').getAttribute('aria-busy')).toBe('false');
+    expect(await more().isVisible()).toBe(true);
+  });
+});
+
 describe('the last-trips screen', () => {
   it('lists the newest waypoints as a driver sees them and pages until "Mehr anzeigen" hides', async () => {
     const p = page();

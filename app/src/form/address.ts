@@ -138,6 +138,11 @@ export class Address extends Overlay {
     this.hide();
   }
 
+  /** Back is "Abbrechen". */
+  override back(): void {
+    this.#cancel();
+  }
+
   // Each address field waits by itself, so typing in two fields sends two look-ups.
   #watch(field: TextField): void {
     const restart = () => {

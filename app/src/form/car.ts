@@ -37,9 +37,13 @@ export class Car extends Overlay {
   declare on: On<FormNotifications<CarValues, Car>>;
   declare fire: Fire<FormNotifications<CarValues, Car>>;
   readonly form: FormPanel;
+  /** The account has no car yet: the form is the way on, and the back button leaves it open. */
+  readonly required: boolean;
 
-  constructor() {
+  /** `required`: see the field. */
+  constructor(options: { required?: boolean } = {}) {
     super({ title: 'Fahrzeug', cls: 'car-form', destroyOnHide: true, maxWidth: 420 });
+    this.required = options.required ?? false;
     this.form = this.initForm();
     this.add(this.form);
     this.addDocked(this.initBB(), 'bottom');
@@ -53,6 +57,10 @@ export class Car extends Overlay {
       attributes: { autocapitalize: 'characters', autocomplete: 'off' },
     });
     const startKM = new NumberField({ name: 'startKM', label: 'Startkilometer' });
+    // The marking goes with the edit that makes the reading a number.
+    startKM.on('change', () => {
+      if (startKM.isValid()) startKM.clearInvalid();
+    });
     return new FormPanel({
       items: [
         new FieldSet({ items: [plate] }),
@@ -63,14 +71,7 @@ export class Car extends Overlay {
   }
 
   initBB(): Toolbar {
-    const cancel = new Button({
-      text: 'Abbrechen',
-      ui: 'plain',
-      handler: () => {
-        this.fire('cancel', this);
-        this.hide();
-      },
-    });
+    const cancel = new Button({ text: 'Abbrechen', ui: 'plain', handler: () => this.#cancel() });
     const save = new Button({
       text: 'Speichern',
       ui: 'action',
@@ -87,6 +88,16 @@ export class Car extends Overlay {
       },
     });
     return new Toolbar({ ui: 'bottom', left: [cancel], right: [save] });
+  }
+
+  #cancel(): void {
+    this.fire('cancel', this);
+    this.hide();
+  }
+
+  /** Back cancels, as "Abbrechen" does, unless the account needs this car. */
+  override back(): void {
+    if (!this.required) this.#cancel();
   }
 
   getValues(): CarValues {

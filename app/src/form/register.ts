@@ -1,4 +1,5 @@
 import { APPLICATION_ID } from '../constant';
+import { Message } from '../message-handling';
 import type { FormNotifications } from '../notifications';
 import type { Fire, On } from '../toolkit';
 import {
@@ -30,13 +31,38 @@ export interface RegisterValues {
 export const REQUIRED_REASON = 'Bitte ausfüllen.';
 /** Reason under both passwords when they differ. */
 export const PASSWORDS_DIFFER = 'Die Passwörter stimmen nicht überein.';
+/** The service's rule for a new password, told under the field before anything is sent. */
+export const PASSWORD_RULE = 'Mindestens 8 Zeichen';
+const MIN_PASSWORD_LENGTH = 8;
+
+const watched = new WeakSet<Field>();
 
 /**
- * Checks required fields and a pair of passwords: an empty field and both passwords when they
- * differ get the invalid marking, every other field has it taken off. A value of blanks counts
- * as filled. True when nothing is marked.
+ * Takes a marking off at the edit that corrects it, not only at the next tap on the button: a filled
+ * field, or both passwords once they agree.
+ */
+function clearWhenCorrected(field: Field, passwords?: [Field, Field]): void {
+  if (watched.has(field)) return;
+  watched.add(field);
+  const pair = passwords?.includes(field) ? passwords : undefined;
+  field.on('change', () => {
+    if (!pair) {
+      if (field.getValue() !== '') field.clearInvalid();
+    } else if (pair[0].getValue() !== '' && pair[0].getValue() === pair[1].getValue()) {
+      for (const f of pair) f.clearInvalid();
+    } else if (field.getInvalidReason() === REQUIRED_REASON && field.getValue() !== '') {
+      field.clearInvalid();
+    }
+  });
+}
+
+/**
+ * Checks required fields and a pair of passwords: an empty field, both passwords when they differ
+ * and a password shorter than the rule get the invalid marking, every other field has it taken off.
+ * A value of blanks counts as filled. True when nothing is marked.
  */
 export function validateFields(required: Field[], passwords?: [Field, Field]): boolean {
+  for (const field of required) clearWhenCorrected(field, passwords);
   let valid = true;
   for (const field of required) {
     if (field.getValue() === '') {
@@ -44,12 +70,34 @@ export function validateFields(required: Field[], passwords?: [Field, Field]): b
       valid = false;
     } else field.clearInvalid();
   }
-  if (passwords && passwords[0].getValue() !== passwords[1].getValue()) {
+  if (!passwords) return valid;
+  const [first, second] = passwords.map((field) => String(field.getValue() ?? ''));
+  if (first !== second) {
     // An empty one keeps its own reason.
     for (const field of passwords) if (field.getValue() !== '') field.markInvalid(PASSWORDS_DIFFER);
-    valid = false;
+    return false;
+  }
+  // Characters, not code units, as the service counts them.
+  if (first !== '' && [...first].length < MIN_PASSWORD_LENGTH) {
+    passwords[0].markInvalid(Message.get('driver-006'));
+    return false;
   }
   return valid;
+}
+
+/** A field for a new password; the first of a pair says the rule under it. */
+export function newPasswordField(name: string, label: string, hint = ''): PasswordField {
+  return new PasswordField({ name, label, hint, attributes: { autocomplete: 'new-password' } });
+}
+
+/**
+ * Marks the field that a registration's refusal `key` names, with the refusal's text: the password for
+ * driver-006, the address for driver-007. False for any other key, which names no field.
+ */
+export function markRefused(key: string | undefined, email: Field | undefined, password: Field | undefined) {
+  const field = key === 'driver-006' ? password : key === 'driver-007' ? email : undefined;
+  field?.markInvalid(Message.get(key));
+  return field !== undefined;
 }
 
 /**
@@ -78,10 +126,9 @@ export class Register extends Overlay {
     });
     const name = new TextField({ name: 'name', label: 'Name', attributes: { autocomplete: 'family-name' } });
     const email = new EmailField({ name: 'email', label: 'Email' });
-    const pw = { autocomplete: 'new-password' };
     this.passwords = [
-      new PasswordField({ name: 'passwort', label: 'Passwort', attributes: pw }),
-      new PasswordField({ name: 'passwortSec', label: 'Wiederholen', attributes: pw }),
+      newPasswordField('passwort', 'Passwort', PASSWORD_RULE),
+      newPasswordField('passwortSec', 'Wiederholen'),
     ];
     this.required = [vorname, name, email, ...this.passwords].map(markRequired);
     this.form = this.add(
@@ -94,17 +141,27 @@ export class Register extends Overlay {
         ],
       }),
     );
-    const cancel = new Button({
-      text: 'Abbrechen',
-      ui: 'plain',
-      handler: () => {
-        this.fire('cancel', this);
-        this.hide();
-        this.destroy();
-      },
-    });
+    const cancel = new Button({ text: 'Abbrechen', ui: 'plain', handler: () => this.back() });
     const save = new Button({ text: 'Registrieren', ui: 'action', handler: () => this.save() });
     this.addDocked(new Toolbar({ ui: 'bottom', left: [cancel], right: [save] }), 'bottom');
+  }
+
+  /**
+   * Puts back what was typed before a refusal (never the passwords) and marks the field that the
+   * refusal `key` names (`markRefused`).
+   */
+  refused(values: Partial<RegisterValues>, key: string | undefined): void {
+    const { vorname, name, email } = values;
+    this.form.setValues({ vorname, name, email });
+    const fields = this.form.getFields();
+    markRefused(key, fields.email, this.passwords[0]);
+  }
+
+  /** "Abbrechen", and the phone's back button. */
+  override back(): void {
+    this.fire('cancel', this);
+    this.hide();
+    this.destroy();
   }
 
   /** Validates; a valid form hides and then reports its values. */

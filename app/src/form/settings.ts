@@ -1,3 +1,5 @@
+import { CarSelector } from '../car-selector';
+import { ChainWitness, shortValue } from '../chain-witness';
 import { Constant } from '../constant';
 import { Login } from '../login';
 import { externalLink } from '../platform/bridge';
@@ -15,9 +17,13 @@ const hostOf = (url: string) => {
   }
 };
 
-/** The settings form of the settings tab: the two settings, logging out, and the web application. */
+/**
+ * The settings form of the settings tab: the two settings, logging out, the web application, the
+ * selected car's chain head as this device last saw it, and the privacy policy.
+ */
 export class Settings extends FormPanel {
   readonly boxes: Record<(typeof KEYS)[number], CheckboxField>;
+  readonly #seen = new FieldSet({ cls: 'settings-chain' });
 
   constructor() {
     super({ cls: 'settings-form' });
@@ -29,6 +35,7 @@ export class Settings extends FormPanel {
       box.on('change', (field: CheckboxField, value: boolean) => this.fieldChanged(field, value));
     // The values of the account that just logged in show at once, also on a tab already open.
     SettingsStore.onLoaded(() => this.activate());
+    ChainWitness.onChange(() => this.showSeen());
     this.add([
       new FieldSet({
         title: 'Einstellungen',
@@ -45,7 +52,31 @@ export class Settings extends FormPanel {
         ],
       }),
       this.#webAppSet(),
+      this.#seen,
     ]);
+    // Both stores ask that the privacy policy can be reached from within the app.
+    if (Constant.PRIVACY_URL) this.add(this.#privacySet(Constant.PRIVACY_URL));
+  }
+
+  #privacySet(url: string): FieldSet {
+    const set = new FieldSet({ title: 'Datenschutz', cls: 'settings-privacy' });
+    const p = set.instructionsEl;
+    p.hidden = false;
+    p.append(
+      'Wie wir Ihre Daten verarbeiten, lesen Sie in unserer ',
+      externalLink(url, 'Datenschutzerklärung'),
+      '.',
+    );
+    return set;
+  }
+
+  /** The pair this device keeps for the selected car of the account, so that it can be written down. */
+  showSeen(): void {
+    const seen = ChainWitness.kept({ driverId: Login.driver?.id, carId: CarSelector.selectedCar?.id });
+    this.#seen.setInstructions(
+      seen ? `Zuletzt gesehener Prüfwert: Eintrag ${seen.seq}, ${shortValue(seen.value)}` : '',
+    );
+    this.#seen.el.hidden = !seen;
   }
 
   #webAppSet(): FieldSet {
@@ -72,6 +103,7 @@ export class Settings extends FormPanel {
   /** Shows the current values of the settings; called each time the tab becomes active. */
   activate(): void {
     for (const key of KEYS) this.loadCheckValue(key);
+    this.showSeen();
   }
 
   /** Sets a box from the settings without notifying (setting a value from code fires nothing). */

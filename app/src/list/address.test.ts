@@ -156,6 +156,32 @@ describe('records', () => {
     expect(rec.name).toBeUndefined();
   });
 
+  it.each<[string, GeocodeResult, string]>([
+    [
+      'a typed street at its postal code’s position',
+      {
+        ...result(
+          ['postal_code'],
+          [
+            ['street_number', '1'],
+            ['route', 'Königsallee'],
+            ['postal_code', '40212'],
+            ['locality', 'Düsseldorf'],
+          ],
+        ),
+        geometry: { location: { lat: 51.22319, lng: 6.77927 }, location_type: 'APPROXIMATE' },
+        partial_match: true,
+      },
+      'Königsallee 1',
+    ],
+    ['a town', { ...town, geometry: { ...town.geometry, location_type: 'APPROXIMATE' } }, ''],
+    ['a partial match of another engine', { ...campus, partial_match: true }, 'Boltzmannstraße 3'],
+  ])('a "maps" row from %s keeps what it names but no position', (_case, r, street) => {
+    const rec = fromGeocoder(r);
+    expect(rec.street).toBe(street);
+    expect([rec.latitude, rec.longitude]).toEqual([undefined, undefined]);
+  });
+
   it('the add-record takes the city (not the town) and the device position', async () => {
     const { Location } = await import('../uxlib/location');
     expect(toAdd(institute, new Location(position))).toEqual({

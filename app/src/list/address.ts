@@ -46,15 +46,19 @@ function streetOf(r: GeocodeResult): string {
     .join(' ');
 }
 
-/** A geocoded place ("maps"): street and number, the town or else the city, the result's point. */
+/**
+ * A geocoded place ("maps"): street and number, the town or else the city, and the result's point
+ * unless that is only the town's (`Location.isApproximate`).
+ */
 export function fromGeocoder(r: GeocodeResult): AddressRecord {
   const part = (p: string) => Location.getAddressPart(r, p);
+  const at = Location.isApproximate(r) ? undefined : r.geometry?.location;
   return addressRecord({
     zip: part(Location.ZIP),
     street: streetOf(r),
     city: part(Location.TOWN) || part(Location.CITY),
-    latitude: r.geometry?.location?.lat,
-    longitude: r.geometry?.location?.lng,
+    latitude: at?.lat,
+    longitude: at?.lng,
     address_type: 'maps',
   });
 }

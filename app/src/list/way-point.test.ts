@@ -94,6 +94,19 @@ describe('the row template', () => {
       '06.05.2025 - 08:45 Uhr',
     ],
     ['no date line without an arrival', { fullenddate: null }, 'waypoint-date', ''],
+    [
+      'a town alone without a comma',
+      { street: '', zip: null, city: 'Stuttgart' },
+      'waypoint-address',
+      'Stuttgart',
+    ],
+    [
+      'a postal code and town',
+      { street: null, zip: '70173', city: 'Stuttgart' },
+      'waypoint-address',
+      '70173 Stuttgart',
+    ],
+    ['a street alone', { street: 'Hauptstraße 1', zip: '', city: ' ' }, 'waypoint-address', 'Hauptstraße 1'],
   ])('shows %s', (_case, fields, cls, expected) => {
     expect(text(row(fields), cls)).toBe(expected);
   });

@@ -89,6 +89,12 @@ function icon(name: string, cls: string): Element {
   return iconElement(name, `waypoint-icon ${cls}`);
 }
 
+/** "street, zip city", leaving out what is empty: a place known only by its town has no comma before it. */
+function addressLine(rec: WayPointRecord): string {
+  const town = [rec.zip, rec.city].map(Util.trim).filter(Boolean).join(' ');
+  return [Util.trim(rec.street), town].filter(Boolean).join(', ');
+}
+
 /** The content of one row: the add row, or a waypoint in an icon column and four text lines. */
 export function wayPointTpl(rec: WayPointRecord): Node {
   if (rec.isAdd) {
@@ -109,13 +115,16 @@ export function wayPointTpl(rec: WayPointRecord): Node {
   const purpose = reason && reason !== '|-' ? `, ${reason}` : '';
   text.append(
     head,
-    el('div', 'waypoint-address', `${rec.street ?? ''}, ${rec.zip ?? ''} ${rec.city ?? ''}`),
+    el('div', 'waypoint-address', addressLine(rec)),
     el('div', 'waypoint-info', wayTypeText(rec.type) + purpose),
     el('div', 'waypoint-date', dateLine(rec)),
   );
   row.append(text);
   return row;
 }
+
+/** What the list says while it waits for the first page of trips. */
+export const LOADING_TRIPS = 'Fahrten werden geladen ...';
 
 export interface WayPointListNotifications extends ListNotifications<WayPointRecord> {
   addstation: [list: WayPoint, wayId: string | number | undefined, tripType: unknown];
@@ -138,9 +147,11 @@ export class WayPoint extends List<WayPointRecord> {
       store: new Store<WayPointRecord>(),
       itemTpl: wayPointTpl,
       emptyText: 'Keine Fahrt vorhanden',
-      loadingText: 'Lade Fahrt...',
+      loadingText: LOADING_TRIPS,
       label: 'Letzte Fahrten',
     });
+    // Until the first answer: an empty list would read as a logbook that lost its trips.
+    this.setBusy(true);
     this.on('itemtap', (_l: unknown, _i: number, row: HTMLElement, rec: WayPointRecord) => {
       if (rec.isAdd) this.fire('addstation', this, rec.wayId, rec.type);
       else this.showEditOptions(rec, row);
@@ -156,6 +167,7 @@ export class WayPoint extends List<WayPointRecord> {
    */
   loadStore(data: WaypointReply[], latest?: WaypointReply | null): void {
     const records = data.map(read);
+    this.setBusy(false);
     this.getStore().setData(records);
     if (latest !== undefined) this.#lastValid = latest ? read(latest) : undefined;
     else for (const rec of records) if (rec.status === 'NEW') this.#lastValid = rec;

@@ -177,7 +177,7 @@ function platformBackend(): SecretBackend | null {
 export const credentials = new CredentialStore(platformBackend);
 
 /** The keys the app keeps protected. */
-export const PROTECTED_KEYS = ['l_password'] as const;
+export const PROTECTED_KEYS = ['l_password', 'l_deviceTokens'] as const;
 
 /** Decrypts the protected values into memory; call before start-up. */
 export function loadCredentials(): Promise<void> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type Device, detectDevice } from './device';
+import { type Device, detectDevice, followSystemTextSize } from './device';
 
 const UA = {
   androidPhone:
@@ -50,5 +50,17 @@ describe('detectDevice', () => {
   it('counts Android before Windows in a Windows phone that claims both', () => {
     const d = detectDevice(UA.windowsPhone, 5);
     expect(d.android && d.phone && !d.linux).toBe(true);
+  });
+});
+
+describe('the text size in the shells', () => {
+  it.each([
+    ['the iOS shell', UA.iphone, true, true],
+    ['Safari on an iPhone', UA.iphone, false, false],
+    ['the Android shell, whose web view follows by itself', UA.androidPhone, true, false],
+  ])('%s: the root takes the system body text (%s)', (_where, ua, native, follows) => {
+    const root = document.createElement('html');
+    expect(followSystemTextSize(root, detectDevice(ua), native)).toBe(follows);
+    expect(root.classList.contains('tk-dynamic-type')).toBe(follows);
   });
 });

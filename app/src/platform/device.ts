@@ -74,3 +74,19 @@ export function isNativeShell(): boolean {
   const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
   return cap?.isNativePlatform?.() === true;
 }
+
+/**
+ * In the iOS shell, marks the root (class `tk-dynamic-type`) to take the system's body text: WKWebView
+ * sizes a page's text by the reader's Dynamic Type setting only for that system font, and every size of
+ * the app is in rem, so the whole app follows it. Android's web view follows the system's font size by
+ * itself (its text zoom). Returns whether it marked the root.
+ */
+export function followSystemTextSize(
+  root: HTMLElement,
+  on: Device = device,
+  native = isNativeShell(),
+): boolean {
+  const follow = native && on.ios;
+  root.classList.toggle('tk-dynamic-type', follow);
+  return follow;
+}

@@ -11,4 +11,9 @@ export class ActionSheet extends Overlay {
     this.removeCls('tk-centered');
     this.addCls('tk-actionsheet');
   }
+
+  /** Back leaves the sheet as its cancel button does: nothing chosen. */
+  override back(): void {
+    this.hide();
+  }
 }

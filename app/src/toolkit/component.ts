@@ -82,6 +82,9 @@ export class Component extends Observable<ComponentNotifications> {
     return this.#destroyed;
   }
 
+  /** Called by a container once the element stands in its place; for what must stand beside it. */
+  placed(): void {}
+
   /** Removes the element from the page, fires `destroy` and drops all subscriptions. */
   destroy(): void {
     if (this.#destroyed) return;

@@ -44,6 +44,7 @@ export class Container extends Component {
     for (const c of list) {
       this.#items.push(c);
       this.body.append(c.el);
+      c.placed();
       this.onAdded(c);
     }
     return list[0];
@@ -54,6 +55,7 @@ export class Container extends Component {
     const before = this.#items[index];
     this.#items.splice(index, 0, item);
     this.body.insertBefore(item.el, before ? before.el : null);
+    item.placed();
     this.onAdded(item);
     return item;
   }
@@ -86,6 +88,7 @@ export class Container extends Component {
     if (!old) return this.add(item);
     this.#items[index] = item;
     old.el.replaceWith(item.el);
+    item.placed();
     old.destroy();
     return item;
   }

@@ -12,6 +12,8 @@ export interface FieldOptions extends ComponentOptions {
   placeholder?: string;
   /** Extra attributes of the control (`autocomplete`, `inputmode` ...). */
   attributes?: Record<string, string>;
+  /** A note under the field that stays while it is valid, such as a rule of its value (`setHint`). */
+  hint?: string;
 }
 
 const fieldDefaults = new Map<string, FieldOptions>();
@@ -70,6 +72,7 @@ export class Field extends Component {
   #last: unknown;
   #disabled: boolean;
   #error?: HTMLElement;
+  #hint?: HTMLElement;
 
   constructor(options: FieldOptions = {}, control: HTMLElement = h('span'), kind = 'field') {
     const o = withDefaults(kind, options);
@@ -90,6 +93,7 @@ export class Field extends Component {
     control.addEventListener('blur', () => this.fire('blur', this));
     this.#initial = o.value;
     this.#disabled = Boolean(o.disabled);
+    if (o.hint) this.setHint(o.hint);
   }
 
   /** Sets the value and state given at construction; call at the end of a subclass constructor. */
@@ -155,12 +159,9 @@ export class Field extends Component {
     if (!this.#error) {
       this.#error = h('span', 'tk-field-error');
       this.#error.id = uid('tk-error');
-      this.control.setAttribute('aria-describedby', this.#error.id);
     }
     this.#error.textContent = reason;
-    // Outside the label, so that the reason is no part of the field's name.
-    if (this.el.parentNode) this.el.after(this.#error);
-    else this.el.append(this.#error);
+    this.placed();
   }
 
   clearInvalid(): void {
@@ -174,15 +175,46 @@ export class Field extends Component {
     return this.#error?.textContent ?? '';
   }
 
+  /**
+   * Shows `text` under the field in the muted style of a note, not as a marking, and read out with the
+   * control; the empty text takes it away. A reason of the invalid marking stands above it.
+   */
+  setHint(text: string): void {
+    if (!text) {
+      this.#hint?.remove();
+      this.#hint = undefined;
+    } else {
+      this.#hint ??= h('span', 'tk-field-hint');
+      this.#hint.id ||= uid('tk-hint');
+      this.#hint.textContent = text;
+    }
+    this.placed();
+  }
+
+  /** The note under the field, or the empty text. */
+  getHint(): string {
+    return this.#hint?.textContent ?? '';
+  }
+
+  // Reason and note stand outside the label, so that neither is part of the field's name.
+  override placed(): void {
+    const notes = [this.#error, this.#hint].filter((n): n is HTMLElement => n !== undefined);
+    if (this.el.parentNode) this.el.after(...notes);
+    else this.el.append(...notes);
+    if (notes.length) this.control.setAttribute('aria-describedby', notes.map((n) => n.id).join(' '));
+    else this.control.removeAttribute('aria-describedby');
+  }
+
   #dropError(): void {
     if (!this.#error) return;
     this.#error.remove();
-    this.control.removeAttribute('aria-describedby');
     this.#error = undefined;
+    this.placed();
   }
 
   override destroy(): void {
     this.#dropError();
+    this.setHint('');
     super.destroy();
   }
 

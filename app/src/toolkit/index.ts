@@ -10,7 +10,7 @@
  *   (item template record -> Node, single selection, `itemtap`).
  * - `FormPanel` (`getValues`, `setValues`, `getFields`, `reset`), `FieldSet`, the fields
  *   (`change` at every edit; `markInvalid` = class `field-invalid`), `setFieldDefaults(kind, options)`.
- * - `Overlay` (modal `<dialog>`), `MessageBox` (queued), `ActionSheet`, `SlotPicker`, `Mask`.
+ * - `Overlay` (modal `<dialog>`; `back` and `backToTopDialog` for the phone's back button), `MessageBox` (queued), `ActionSheet`, `SlotPicker`, `Mask`.
  * - `defer(fn, ms)` (returns a cancel function), `setIconBase` for the icon folder, `setIcons` for icons given inline.
  *
  * Texts are the app's: every label is an option.
@@ -48,7 +48,7 @@ export {
 } from './model';
 export { NumberField, type NumberFieldOptions } from './number-field';
 export { type Fire, type Notifications, Observable, type Off, type On } from './observable';
-export { Overlay, type OverlayNotifications, type OverlayOptions } from './overlay';
+export { backToTopDialog, Overlay, type OverlayNotifications, type OverlayOptions } from './overlay';
 export { PasswordField } from './password-field';
 export { SelectField, type SelectFieldOptions } from './select-field';
 export {

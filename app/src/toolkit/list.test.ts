@@ -78,7 +78,13 @@ describe('List', () => {
     let resolve!: (r: Rec[]) => void;
     const store = new Store<Rec>({ loader: () => new Promise((r) => (resolve = r)) });
     const list = new List<Rec>({ store, itemTpl: tpl, emptyText: 'none', loadingText: 'loading' });
+    // What assistive technology is told: a list box of options, or a plain list of the note alone.
+    const roles = () => [
+      list.el.getAttribute('role'),
+      ...[...list.el.children].map((li) => li.getAttribute('role')),
+    ];
     expect(texts(list)).toEqual(['none']);
+    expect(roles()).toEqual(['list', null]);
     const done = store.load();
     expect(texts(list)).toEqual(['loading']);
     resolve([
@@ -87,6 +93,7 @@ describe('List', () => {
     ]);
     await done;
     expect(texts(list)).toEqual(['Home', '<b>Office</b>']);
+    expect(roles()).toEqual(['listbox', 'option', 'option']);
     expect(list.el.querySelector('b')).toBeNull();
     store.removeAll();
     expect(texts(list)).toEqual(['none']);

@@ -44,6 +44,7 @@ export class List<R extends DataRecord = DataRecord> extends Component {
   #emptyText: string;
   #loadingText: string;
   #selectable: boolean;
+  #busy = false;
 
   constructor(options: ListOptions<R>) {
     super({ ...options, tag: 'ul' });
@@ -90,9 +91,16 @@ export class List<R extends DataRecord = DataRecord> extends Component {
     });
     this.#rows = rows;
     if (this.#selected && this.#store.indexOf(this.#selected) < 0) this.#selected = undefined;
-    const extra = this.#store.isLoading() ? this.#loadingText : rows.length ? '' : this.#emptyText;
+    const loading = this.#busy || this.#store.isLoading();
+    const extra = loading ? this.#loadingText : rows.length ? '' : this.#emptyText;
+    this.el.setAttribute('aria-busy', String(loading));
     const children: HTMLElement[] = [...rows];
-    if (extra) children.push(h('li', 'tk-list-empty', extra));
+    const note = extra ? h('li', 'tk-list-empty', extra) : undefined;
+    // A list box holds options only: without rows it is a plain list of its note, beside rows the
+    // note is no item of it.
+    this.el.setAttribute('role', rows.length ? 'listbox' : 'list');
+    if (note && rows.length) note.setAttribute('role', 'none');
+    if (note) children.push(note);
     this.el.replaceChildren(...children);
   }
 
@@ -158,6 +166,16 @@ export class List<R extends DataRecord = DataRecord> extends Component {
 
   getSelection(): R | undefined {
     return this.#selected;
+  }
+
+  /**
+   * Whether the list waits for rows that its owner loads itself (not through the store): it shows the
+   * loading text instead of the empty one, and says it is busy to assistive technology.
+   */
+  setBusy(busy: boolean): void {
+    if (busy === this.#busy) return;
+    this.#busy = busy;
+    this.refresh();
   }
 
   setEmptyText(text: string): void {

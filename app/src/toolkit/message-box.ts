@@ -40,20 +40,21 @@ function open(options: MessageBoxOptions): void {
   box.el.setAttribute('aria-describedby', text.el.id);
   const bar = box.addDocked(new Toolbar({ ui: 'bottom' }), 'bottom');
   const buttons = options.buttons ?? [{ text: defaults.buttonText, ui: 'action' }];
-  for (const b of buttons) {
-    bar.add(
-      new Button({
-        text: b.text,
-        ui: b.ui ?? 'normal',
-        handler: () => {
-          box.destroy();
-          current = undefined;
-          currentOptions = undefined;
-          options.fn?.(b.id ?? b.text);
-          next();
-        },
-      }),
-    );
+  const answer = (b: MessageBoxButton) => {
+    box.destroy();
+    current = undefined;
+    currentOptions = undefined;
+    options.fn?.(b.id ?? b.text);
+    next();
+  };
+  for (const b of buttons)
+    bar.add(new Button({ text: b.text, ui: b.ui ?? 'normal', handler: () => answer(b) }));
+  // Back and Escape answer a box of one button ("OK") as that button does; of several they cannot pick
+  // the answer, so the box stays open.
+  const [only] = buttons;
+  if (only && buttons.length === 1) {
+    box.back = () => answer(only);
+    box.on('escape', () => answer(only));
   }
   current = box;
   currentOptions = options;

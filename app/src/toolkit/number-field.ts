@@ -8,18 +8,22 @@ export interface NumberFieldOptions extends FieldOptions {
 
 // Digits with a decimal comma, the whole part either plain or grouped in threes by dots.
 const DECIMAL = /^-?(\d+|\d{1,3}(\.\d{3})+)(,\d+)?$/;
+// One point before one or two digits, as the keyboards of other regions write the decimal sign.
+const DECIMAL_POINT = /^-?\d+\.\d{1,2}$/;
 
 /** Most characters a number field takes. */
 export const NUMBER_LENGTH = 24;
 
 /**
  * Reads a number written the German way: a comma is the decimal sign, a dot followed by exactly
- * three digits separates thousands ("12345,5", "85.179", "1.234,5"). Null for an empty text, NaN for
- * anything else ("85.17", "1,2,3").
+ * three digits separates thousands ("12345,5", "85.179", "1.234,5"). A single dot before one or two
+ * digits is a decimal point ("83619.5", "85.17"), as a phone keyboard of another region types it.
+ * Null for an empty text, NaN for anything else ("1,2,3", "1.234.5").
  */
 export function readDecimal(text: string): number | null {
   const t = text.trim();
   if (t === '') return null;
+  if (DECIMAL_POINT.test(t)) return Number(t);
   if (!DECIMAL.test(t)) return Number.NaN;
   return Number(t.replace(/\./g, '').replace(',', '.'));
 }

@@ -3,7 +3,7 @@ import { ActionSheet } from './action-sheet';
 import { Button } from './button';
 import { Mask } from './mask';
 import { MessageBox } from './message-box';
-import { Overlay } from './overlay';
+import { backToTopDialog, Overlay } from './overlay';
 
 afterEach(() => {
   MessageBox.clear();
@@ -55,6 +55,40 @@ describe('Overlay', () => {
     b.el.click();
     expect(sheet.isDestroyed()).toBe(true);
     expect(sheet.el.isConnected).toBe(false);
+  });
+});
+
+describe('the back button', () => {
+  it('goes to the dialog on top only, and is held by one that stays or is no overlay', () => {
+    expect(backToTopDialog()).toBe(false);
+    const below = new Overlay({ title: 'Unten' });
+    const closed = vi.fn();
+    below.back = closed;
+    below.show();
+    const fixed = new Overlay({ title: 'Bleibt' });
+    fixed.show();
+    // An overlay that says nothing of back stays open, and the one below is not reached.
+    expect(backToTopDialog()).toBe(true);
+    expect([fixed.isHidden(), closed.mock.calls.length]).toEqual([false, 0]);
+    Mask.show('Lade...');
+    expect(backToTopDialog()).toBe(true);
+    expect(openDialogs()).toContain(fixed.el);
+    Mask.hide();
+    fixed.hide();
+    expect(backToTopDialog()).toBe(true);
+    expect(closed).toHaveBeenCalledOnce();
+  });
+
+  it('closes a message box as its one button does, callback and the next box included; one of several choices stays', () => {
+    const fn = vi.fn();
+    MessageBox.alert('Fehler', 'Erste', fn);
+    MessageBox.show({ message: 'Frage', buttons: [{ text: 'Ja' }, { text: 'Nein' }], fn });
+    expect(backToTopDialog()).toBe(true);
+    expect(fn).toHaveBeenCalledOnce();
+    expect(boxText()).toBe('Frage');
+    expect(backToTopDialog()).toBe(true);
+    expect(boxText()).toBe('Frage');
+    expect(fn).toHaveBeenCalledOnce();
   });
 });
 
@@ -141,6 +175,18 @@ describe('MessageBox', () => {
     tapFirstButton();
     await new Promise((r) => setTimeout(r, 0));
     expect(openDialogs()).toEqual([]);
+  });
+
+  it.each([
+    ['a box of one button closes on Escape as by its button', [{ text: 'OK' }], ['OK'], 0],
+    ['a choice stays open on Escape', [{ text: 'Nein' }, { text: 'Ja' }], [], 1],
+  ])('%s', (_case, buttons, answers, left) => {
+    const fn = vi.fn();
+    MessageBox.show({ title: 'Fehler', message: 'm', buttons, fn });
+    MessageBox.getCurrent()?.el.dispatchEvent(new Event('cancel', { cancelable: true }));
+    expect(fn.mock.calls.map(([id]) => id)).toEqual(answers);
+    expect(openDialogs().length).toBe(left);
+    if (left) tapFirstButton();
   });
 
   it('hands the id of the tapped button to the callback', () => {

@@ -28,6 +28,21 @@ export interface OverlayNotifications extends ComponentNotifications {
   escape: [overlay: Overlay];
 }
 
+const overlays = new WeakMap<Element, Overlay>();
+
+/**
+ * Hands a press of the phone's back button to the dialog on top, if one is open, and says whether one
+ * was: an overlay does what its `back` says, any other dialog (the busy mask) holds the press, so that
+ * nothing behind an open dialog moves.
+ */
+export function backToTopDialog(): boolean {
+  // Dialogs open by being appended to the body, so the last one open is the one on top.
+  const top = [...document.querySelectorAll('dialog[open]')].at(-1);
+  if (!top) return false;
+  overlays.get(top)?.back();
+  return true;
+}
+
 /**
  * A modal overlay on a native `<dialog>` in the browser's top layer; starts
  * hidden. The Escape key does not close it: it fires `escape` (overlay).
@@ -43,6 +58,7 @@ export class Overlay extends Container {
 
   constructor(options: OverlayOptions = {}) {
     super({ ...options, tag: 'dialog' });
+    overlays.set(this.el, this);
     this.addCls(`tk-overlay ${options.fullscreen ? 'tk-fullscreen' : 'tk-centered'}`);
     this.#destroyOnHide = options.destroyOnHide ?? false;
     const style = this.el.style;
@@ -63,6 +79,12 @@ export class Overlay extends Container {
       if (e.target === this.el && options.hideOnMaskTap) this.hide();
     });
   }
+
+  /**
+   * The phone's back button while this overlay is on top. By default it stays open: an overlay that
+   * may be closed says how, the way its own cancel does.
+   */
+  back(): void {}
 
   setTitle(title: string): void {
     this.titleBar?.setTitle(title);

@@ -215,4 +215,9 @@ export class SlotPicker extends Overlay {
     // Only now are the columns laid out and can be scrolled to their entries.
     for (const s of this.#slots) s.scroll(false);
   }
+
+  /** Back is the cancel button, as Escape is. */
+  override back(): void {
+    this.hide();
+  }
 }

@@ -122,7 +122,12 @@ export class Locate {
 export interface DirectionsAnswer {
   status?: string;
   routes?: Array<{
-    legs?: Array<{ distance?: { value?: number }; duration?: { value?: number } }>;
+    legs?: Array<{
+      distance?: { value?: number };
+      duration?: { value?: number };
+      /** True when length and time are an estimate, not a route along the roads. */
+      estimated?: boolean;
+    }>;
   }>;
   [member: string]: unknown;
 }

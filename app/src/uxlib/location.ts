@@ -10,7 +10,9 @@ export interface AddressComponent {
 
 /** One geocoding result, best first in the answer. */
 export interface GeocodeResult {
-  geometry: { location: { lat: number; lng: number } };
+  geometry: { location: { lat: number; lng: number }; location_type?: string };
+  /** True when the geocoder matched only part of the text (a typed street it does not know, say). */
+  partial_match?: boolean;
   types: string[];
   address_components: AddressComponent[];
   formatted_address?: string;
@@ -106,6 +108,15 @@ export class Location {
       if (component.types?.includes(addresspart)) part = component.long_name;
     }
     return part;
+  }
+
+  /**
+   * True when the result's position is only its town's or postal code's (`location_type` "APPROXIMATE"
+   * or a partial match): too coarse to keep with an address, which would then be offered as nearby
+   * wherever the town's middle is.
+   */
+  static isApproximate(result: GeocodeResult): boolean {
+    return result.partial_match === true || result.geometry?.location_type === 'APPROXIMATE';
   }
 
   /** True when the result is of the type "street_address". */

@@ -8,7 +8,7 @@ import { Settings } from '../settings';
 import { type Field, MessageBox, type SpinnerField } from '../toolkit';
 import type { DateTimeField } from '../uxlib/date-time-field';
 import { CurrentWayCache } from './current-way-cache';
-import { Finish, Reasons } from './finish';
+import { DEPARTURE_MOVED, Finish, Reasons } from './finish';
 
 const sent: TransportRequest[] = [];
 let route: unknown;
@@ -108,10 +108,13 @@ describe('German numbers', () => {
     f.activate(true);
     await flush();
     expect((f.getFields('lastKm') as Field).control).toHaveProperty('value', '83154,2');
-    type(f, 'km', '83.17');
+    type(f, 'km', '83.1.7');
     expect(invalid(f)).toEqual(['km']);
     expect(f.getFields('km')?.getInvalidReason()).toBe(Reasons.NOT_A_NUMBER);
     expect(f.saveBtn.isDisabled()).toBe(true);
+    // A decimal point as other keyboards type it is taken, and the distance follows.
+    type(f, 'km', '83158.7');
+    expect([invalid(f), value(f, 'km'), value(f, 'distance')]).toEqual([[], 83158.7, 4.5]);
     type(f, 'km', '83.170');
     expect([invalid(f), value(f, 'km')]).toEqual([[], 83170]);
     type(f, 'km', '83160,5');
@@ -119,6 +122,108 @@ describe('German numbers', () => {
     f.saveWayPoint();
     await flush();
     expect(stationData().km).toBe(83160.5);
+  });
+});
+
+describe('an empty reading', () => {
+  it('is marked with its reason, disables saving and keeps no reading the screen does not show', async () => {
+    const f = finish();
+    CurrentWayCache.reason = 'Wartung';
+    f.activate(true);
+    await flush();
+    type(f, 'km', '');
+    expect(invalid(f)).toEqual(['km']);
+    expect(f.getFields('km')?.getInvalidReason()).toBe(Reasons.NO_READING);
+    expect(f.saveBtn.isDisabled()).toBe(true);
+    expect(CurrentWayCache.km).toBeNull();
+    // Even a save sent past the button sends no reading.
+    f.saveWayPoint();
+    await flush();
+    expect(saves()).toHaveLength(0);
+    expect(MessageBox.getCurrent()?.el.textContent).toContain(Reasons.NO_READING);
+    type(f, 'km', '1212');
+    expect([invalid(f), f.saveBtn.isDisabled()]).toEqual([[], false]);
+  });
+});
+
+describe('the departure preset', () => {
+  const lastArrival = new Date(2024, 3, 10, 14, 5);
+  const note = (f: Finish) => field(f, 'date').getHint();
+
+  const at = (h: number, m: number) => new Date(2024, 3, 10, h, m);
+  it.each([
+    ['a route that starts after the last arrival', at(13, 0), 1800, at(13, 55), ''],
+    ['a route longer than the time since the last arrival', lastArrival, 1800, lastArrival, DEPARTURE_MOVED],
+    ['a route of seconds, in whole minutes', at(13, 0), 150, at(14, 22), ''],
+    ['no route since an arrival within the last minute', at(14, 25), undefined, at(14, 25), DEPARTURE_MOVED],
+  ])('after %s', async (_case, last, seconds, departure, said) => {
+    CurrentWayCache.startAddress = { ...START, fullenddate: last };
+    route = leg(12_900, seconds);
+    const f = finish();
+    CurrentWayCache.reason = 'Wartung';
+    f.activate(true);
+    await flush();
+    expect(value(f, 'date')).toEqual(departure);
+    expect(note(f)).toBe(said);
+    // A note, not the invalid marking: the station can be saved as it stands.
+    expect(invalid(f)).toEqual([]);
+    expect(f.saveBtn.isDisabled()).toBe(false);
+    f.saveWayPoint();
+    await flush();
+    expect(new Date(stationData().fulldate.replace(' ', 'T'))).toEqual(departure);
+  });
+
+  it('keeps a departure the driver set, and drops the note then', async () => {
+    CurrentWayCache.startAddress = { ...START, fullenddate: lastArrival };
+    const f = finish();
+    f.activate(true);
+    await flush();
+    expect(note(f)).toBe(DEPARTURE_MOVED);
+    const date = field(f, 'date');
+    date.fire('change', date, new Date(2024, 3, 10, 14, 10));
+    expect(note(f)).toBe('');
+    expect(field(f, 'date').el.nextElementSibling?.classList.contains('tk-field-hint') ?? false).toBe(false);
+  });
+
+  it('leaves a departure before an arrival that lies before the last one to the marking', async () => {
+    CurrentWayCache.startAddress = { ...START, fullenddate: new Date(2024, 3, 10, 15, 0) };
+    const f = finish();
+    f.activate(true);
+    await flush();
+    expect(value(f, 'date')).toEqual(new Date(2024, 3, 10, 13, 55));
+    expect(note(f)).toBe('');
+  });
+
+  it('compares days only when recording without times', async () => {
+    Settings.parse([{ noTimes: true }]);
+    CurrentWayCache.startAddress = { ...START, fullenddate: new Date(2024, 3, 10) };
+    route = leg(12_900, 20 * 3600);
+    const f = finish();
+    f.activate(true);
+    await flush();
+    expect(value(f, 'date')).toEqual(new Date(2024, 3, 10));
+    expect(note(f)).toBe(DEPARTURE_MOVED);
+  });
+});
+
+describe('the route note', () => {
+  it.each([
+    ['an estimated route', { estimated: true }, 'Route: ca. 12 km, ca. 30 Min.'],
+    ['a road route', { estimated: false }, 'Route: 12 km, 30 Min.'],
+    ['a route of another engine without the field', {}, 'Route: 12 km, 30 Min.'],
+  ])('tells %s under the distance', async (_case, extra, text) => {
+    const answer = leg(12_900, 1800);
+    Object.assign(answer.routes[0].legs[0], extra);
+    route = answer;
+    const f = finish();
+    f.activate(true);
+    await flush();
+    expect(field<SpinnerField>(f, 'distance').getHint()).toBe(text);
+    // Gone when the screen shows the next trip, until its route answers.
+    route = { status: 'ZERO_RESULTS', routes: [] };
+    f.activate(true);
+    await flush();
+    expect(field<SpinnerField>(f, 'distance').getHint()).toBe('');
   });
 });
 
@@ -294,7 +399,7 @@ describe('validate', () => {
     ['5100.1 against 5100.9', 5100.9, 5100.1, ['km']],
     ['equal readings', 100, 100, []],
     ['100.9 against 100.1', 100.1, 100.9, []],
-    ['no number in the field', 100, null, []],
+    ['an empty field', 100, null, ['km']],
   ])('kilometres: %s', (_, lastKm, km, marked) => {
     const f = finish();
     f.activate(true);

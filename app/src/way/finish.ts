@@ -14,6 +14,7 @@ import type { ComponentNotifications, Fire, On } from '../toolkit';
 import {
   Button,
   Component,
+  Container,
   type Field,
   FieldSet,
   FormPanel,
@@ -37,6 +38,7 @@ type Preset = Pick<WayCache, 'type' | 'reason' | 'date' | 'enddate' | 'km'> & {
 };
 
 const startOfDay = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
+const MINUTE = 60_000;
 /** A reading as recorded; NaN for a field that holds no number. */
 const reading = (v: unknown) => (v === null || v === undefined || v === '' ? Number.NaN : Number(v));
 /** A reading plus whole kilometres, without binary noise: 83154.2 + 3 is 83157.2, not 83157.200000000004. */
@@ -54,7 +56,43 @@ export const Reasons = Object.freeze({
   ARRIVAL: 'Die Ankunft liegt vor der Abfahrt.',
   READING: 'Der Kilometerstand liegt unter dem aktuellen Stand.',
   NOT_A_NUMBER: 'Bitte geben Sie den Kilometerstand als Zahl an, etwa 12345,5.',
+  NO_READING: 'Bitte geben Sie den Kilometerstand an.',
 });
+
+/** The note under the departure when its preset was moved up to the last arrival. */
+export const DEPARTURE_MOVED = 'Abfahrt auf die letzte Ankunft gesetzt.';
+
+/** The note under the distance that tells the route's length and time; "ca." for an estimate. */
+export function routeNote(
+  metres: number | undefined,
+  seconds: number | undefined,
+  estimated: boolean,
+): string {
+  const about = estimated ? 'ca. ' : '';
+  const parts: string[] = [];
+  if (metres !== undefined) parts.push(`${about}${Math.trunc(metres / 1000)} km`);
+  if (seconds !== undefined) parts.push(`${about}${Math.round(seconds / 60)} Min.`);
+  return parts.length ? `Route: ${parts.join(', ')}` : '';
+}
+
+/**
+ * The departure to preset: `wanted`, but never before the last arrival `last`, which the logbook
+ * refuses; compared by day without times. `moved` when it had to be set to the last arrival.
+ */
+export function presetDeparture(
+  wanted: Date,
+  last: Date | null | undefined,
+  arrival: Date | null,
+  days: boolean,
+): { departure: Date; moved: boolean } {
+  const day = (d: Date) => (days ? startOfDay(d) : d);
+  const departure = day(wanted);
+  // An arrival before the last one is wrong anyway: moving the departure past it would only hide that.
+  if (!(last instanceof Date) || (arrival && day(last) > day(arrival)) || departure >= day(last)) {
+    return { departure, moved: false };
+  }
+  return { departure: day(last), moved: true };
+}
 
 /** "zip city street" of an address, joined by single blanks, as the directions service is asked. */
 function routeText(a: AddressRecord | StartAddress): string {
@@ -79,6 +117,8 @@ export class Finish extends FormPanel {
   #fields?: Record<string, Field>;
   /** Made each time the screen is shown and kept across its retries: a lost answer never saves twice. */
   #requestId = newRequestId();
+  /** Whether the departure shown is the last arrival instead of the preset the route gave. */
+  #departureMoved = false;
 
   constructor() {
     super({ scrollable: true, cls: 'way-finish' });
@@ -137,7 +177,8 @@ export class Finish extends FormPanel {
       cls: 'finish-save',
       handler: () => this.saveWayPoint(),
     });
-    this.add(save);
+    // A bar of its own under the form, so that a small phone shows it without a scroll.
+    this.addDocked(new Container({ cls: 'finish-bar', items: [save] }), 'bottom');
     return save;
   }
 
@@ -160,8 +201,9 @@ export class Finish extends FormPanel {
     distance.on('change', onDistance);
     const km = new NumberField({ label: '=', name: 'km', minValue: 0 });
     km.on('change', (_f: Field, v: unknown) => {
-      // An emptied field or one that holds no number keeps the reading, and is marked.
+      // An emptied field or one that holds no number is marked, and no reading is kept that it does not show.
       if (v === null || v === undefined) {
+        CurrentWayCache.km = null;
         this.validate();
         return;
       }
@@ -188,6 +230,18 @@ export class Finish extends FormPanel {
       if (cache.enddate) cache.enddate = startOfDay(cache.enddate);
     }
     this.#showAddress(cache.address);
+    if (copy.date) {
+      // The cache's departure is a minute before now: still before an arrival saved within that minute.
+      const { departure, moved } = presetDeparture(
+        copy.date,
+        cache.startAddress?.fullenddate,
+        copy.enddate,
+        days,
+      );
+      copy.date = departure;
+      cache.date = departure;
+      this.#departureMoved = moved;
+    }
     this.setValues({
       date: copy.date,
       enddate: copy.enddate,
@@ -198,6 +252,8 @@ export class Finish extends FormPanel {
       type: copy.type ?? this.#defaultType(),
     });
     this.#fields = undefined;
+    this.#field('date')?.setHint(this.#departureMoved ? DEPARTURE_MOVED : '');
+    this.#field('distance')?.setHint('');
     this.validate();
     if (cache.startAddress && cache.address) {
       void Locate.calcRoute(routeText(cache.startAddress), routeText(cache.address), (answer) =>
@@ -221,6 +277,8 @@ export class Finish extends FormPanel {
       const field = this.fsTime.add(new DateTimeField({ label, name, format, noTime: days }));
       field.on('change', (_f: Field, v: unknown) => {
         CurrentWayCache[name] = v instanceof Date ? v : null;
+        // Once the driver sets the departure, the note on what the app did to it is past.
+        if (name === 'date') field.setHint('');
         this.validate();
       });
     }
@@ -234,20 +292,26 @@ export class Finish extends FormPanel {
   #routeAnswer(answer: DirectionsAnswer, copy: Preset, days: boolean): void {
     const leg = answer.routes?.[0]?.legs?.[0];
     if (!leg) return;
-    const metres = leg.distance?.value;
-    if (leg.distance && typeof metres === 'number' && Number.isFinite(metres)) {
+    const given = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? n : undefined);
+    const metres = given(leg.distance?.value);
+    if (metres !== undefined) {
       const km = Math.trunc(metres / 1000);
       copy.km = plusKm(Number(copy.km ?? 0), km);
       this.setValues({ distance: km, km: copy.km });
       CurrentWayCache.km = copy.km;
     }
-    const seconds = leg.duration?.value;
-    if (leg.duration && typeof seconds === 'number' && Number.isFinite(seconds) && copy.enddate) {
-      let departure = new Date(copy.enddate.getTime() - seconds * 1000);
-      if (days) departure = startOfDay(departure);
+    const seconds = given(leg.duration?.value);
+    if (seconds !== undefined && copy.enddate) {
+      // Whole minutes, as the field shows it.
+      const wanted = new Date(Math.floor((copy.enddate.getTime() - seconds * 1000) / MINUTE) * MINUTE);
+      const last = CurrentWayCache.startAddress?.fullenddate;
+      const { departure, moved } = presetDeparture(wanted, last, copy.enddate, days);
       this.setValues({ date: departure });
       CurrentWayCache.date = departure;
+      this.#departureMoved = moved;
+      this.#field('date')?.setHint(moved ? DEPARTURE_MOVED : '');
     }
+    this.#field('distance')?.setHint(routeNote(metres, seconds, leg.estimated === true));
     this.validate();
   }
 
@@ -280,7 +344,8 @@ export class Finish extends FormPanel {
     const km = reading(kmField?.getValue());
     const lastKm = reading(this.#field('lastKm')?.getValue());
     const unreadable = kmField instanceof NumberField && !kmField.isValid();
-    mark(kmField, unreadable || km < lastKm, unreadable ? Reasons.NOT_A_NUMBER : Reasons.READING);
+    const why = unreadable ? Reasons.NOT_A_NUMBER : Number.isNaN(km) ? Reasons.NO_READING : Reasons.READING;
+    mark(kmField, unreadable || Number.isNaN(km) || km < lastKm, why);
 
     this.saveBtn.setDisabled(!valid);
     return valid;
@@ -351,6 +416,7 @@ export class Finish extends FormPanel {
     if (!CarSelector.selectedCar || !Login.driver) throw new Error(Message.get('login-001'));
     if (!(c.date instanceof Date) || !(c.enddate instanceof Date))
       throw new Error('Abfahrt und Ankunft fehlen.');
+    if (typeof c.km !== 'number' || !Number.isFinite(c.km)) throw new Error(Reasons.NO_READING);
     const extendsTrip =
       c.wayId !== null && c.wayId !== '' && (c.tripType === null || Number(c.type) === c.tripType);
     return {

@@ -2,7 +2,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CarSelector } from '../car-selector';
 import { loadLater } from '../later';
 import { Login } from '../login';
-import { exitApp, onBackButton, onLifecycle } from '../platform/bridge';
+import { exitApp, onLifecycle } from '../platform/bridge';
 import { Http } from '../platform/http';
 import { Mask } from '../toolkit';
 import { CurrentWayCache } from './current-way-cache';
@@ -14,8 +14,8 @@ vi.mock('../platform/bridge', () => ({ onBackButton: vi.fn(), exitApp: vi.fn(), 
 let main: Main;
 let activate: { address: ReturnType<typeof vi.fn>; finish: ReturnType<typeof vi.fn> };
 
-/** Presses the hardware back button as the bridge reports it. */
-const back = () => vi.mocked(onBackButton).mock.calls.at(-1)?.[0]();
+/** Presses the hardware back button with no overlay open, as start-up hands it to the trips tab. */
+const back = () => main.backButton();
 
 // The cards behind the first come from the later chunk, loaded here before any test moves.
 beforeAll(() => loadLater());

@@ -1,7 +1,7 @@
 import { later, withLater } from '../later';
 import { Login } from '../login';
 import type { NavigateNotifications } from '../notifications';
-import { exitApp, onBackButton, onLifecycle } from '../platform/bridge';
+import { exitApp, onLifecycle } from '../platform/bridge';
 import { type Activatable, Cards, type Component, type On } from '../toolkit';
 import type { Address } from './address';
 import { CurrentWayCache } from './current-way-cache';
@@ -10,8 +10,9 @@ import { WayType } from './way-type';
 
 /**
  * The trips tab: the wizard of three cards (last trips, destination, finish) that records a trip.
- * Cards move on their `navigate` (direction, useStepNr); the hardware back button goes one card
- * back, or leaves the app from the first card, whichever tab shows.
+ * Cards move on their `navigate` (direction, useStepNr); the hardware back button, when no overlay is
+ * open (start-up asks the overlays first), goes one card back, or leaves the app from the first card,
+ * whichever tab shows.
  */
 export class Main extends Cards {
   /** The tab panel labels the tab with it. */
@@ -53,7 +54,6 @@ export class Main extends Cards {
   }
 
   attachListeners(): void {
-    onBackButton(() => this.backButton());
     // An app left in the background overnight would offer yesterday's trip to extend.
     let pausedOn = '';
     onLifecycle('pause', () => {

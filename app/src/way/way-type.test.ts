@@ -81,6 +81,49 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe('before the first answer', () => {
+  const said = (s: WayType) => s.listLastWay.el.textContent;
+  const busy = (s: WayType) => s.listLastWay.el.getAttribute('aria-busy');
+
+  it.each([
+    ['trips', 3, 'Ziel 3'],
+    ['no trip', 0, 'Keine Fahrt vorhanden'],
+    ['a refusal', -1, 'Keine Fahrt vorhanden'],
+  ])('says it is loading, never empty, until an answer of %s', async (_case, n, after) => {
+    count = Math.max(n, 0);
+    if (n < 0) refusal = 'way-002';
+    // Screens of earlier tests hear the car selection too; every answer takes its time.
+    delays = Array(50).fill(1100);
+    const screen = new WayType();
+    expect([said(screen), busy(screen), more(screen)]).toEqual(['Fahrten werden geladen ...', 'true', false]);
+    fireEvent(Event.CARSELECTED, CarSelector.selectedCar);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([said(screen), busy(screen), more(screen)]).toEqual(['Fahrten werden geladen ...', 'true', false]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(said(screen)).toContain(after);
+    expect([busy(screen), more(screen)]).toEqual(['false', true]);
+  });
+
+  it('waits again for the rows of another car, not for a reload of the same', async () => {
+    count = 3;
+    const screen = new WayType();
+    fireEvent(Event.CARSELECTED, CarSelector.selectedCar);
+    await flush();
+    delays = [500];
+    screen.reload();
+    await flush();
+    expect(busy(screen)).toBe('false');
+    await vi.advanceTimersByTimeAsync(500);
+    delays = Array(50).fill(500);
+    logIn(43);
+    fireEvent(Event.CARSELECTED, CarSelector.selectedCar);
+    await flush();
+    expect(busy(screen)).toBe('true');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(busy(screen)).toBe('false');
+  });
+});
+
 describe('paging', () => {
   it.each<[number, number[], boolean[]]>([
     // waypoints, rows after the reload and each "Mehr anzeigen", button shown after each

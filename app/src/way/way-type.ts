@@ -59,6 +59,8 @@ export class WayType extends Container {
         items: [new Button({ text: 'Mehr anzeigen', ui: 'action', handler: () => this.loadMore() })],
       }),
     );
+    // Nothing to page through before the first page is there.
+    this.morePanel.hide();
     observeEvent(Event.CARSELECTED, this.carSelected, this);
     // A saved station: the wizard has reset the trip cache on its way back to this card; the new
     // rows (the departure, the add row, the previous row no longer NEW) come only from a read.
@@ -138,8 +140,11 @@ export class WayType extends Container {
 
   carSelected(): void {
     const id = CarSelector.selectedCar?.id;
-    // Another car's last place is no start for this car's next trip.
-    if (id !== this.#carId) this.listLastWay.forgetLastValidWayPoint();
+    // Another car's last place is no start for this car's next trip, and its rows are not this car's.
+    if (id !== this.#carId) {
+      this.listLastWay.forgetLastValidWayPoint();
+      this.listLastWay.setBusy(true);
+    }
     this.#carId = id;
     CurrentWayCache.clear();
     this.reload();
@@ -167,18 +172,23 @@ export class WayType extends Container {
   reload(): void {
     if (!this.#hasSession()) return;
     LoadMask.show();
-    this.enableMore(true);
     this.currentPage = 0;
     this.#loadingMore = false;
     const load = ++this.#loads;
     const carId = CarSelector.selectedCar?.id;
+    const answered = () => {
+      LoadMask.hide();
+      if (load !== this.#loads) return;
+      this.listLastWay.setBusy(false);
+      this.enableMore(true);
+    };
     const sent = Requests.readWaypoints(this.currentPage, {
       success: (env) => {
         if (env && load === this.#loads && this.#stillSelected(carId)) this.#firstPage(env);
       },
-      complete: () => LoadMask.hide(),
+      complete: answered,
     });
-    if (sent === false) LoadMask.hide();
+    if (sent === false) answered();
   }
 
   #firstPage(env: Envelope<WaypointReply>): void {

@@ -1,6 +1,6 @@
 import type { Insertable, Kysely } from 'kysely';
 import type { ChainRecordTable, Schema } from '../db/schema';
-import { type ChainedWaypoint, chainValue, type RecordSubject } from './canonical-record';
+import { type ChainedWaypoint, chainValue, currentFormat, type RecordSubject } from './canonical-record';
 
 /** The newest record of a car's chain, as the car row keeps it; nulls before record 0. */
 export interface ChainHead {
@@ -15,6 +15,14 @@ export interface NewRecord {
 }
 
 const batch = 500;
+
+/** How records are appended. */
+export interface RecordOptions {
+  /** Mark them as chained afterwards, from rows written before the logbooks had a chain (default false). */
+  backfilled?: boolean;
+  /** The format to write them in (default `currentFormat`). */
+  format?: number;
+}
 
 /** Chain rows to insert and the head they leave. */
 export interface ChainRows {
@@ -31,16 +39,19 @@ export function chainRows(
   carId: number,
   head: ChainHead,
   records: NewRecord[],
-  backfilled = false,
+  { backfilled = false, format = currentFormat }: RecordOptions = {},
 ): ChainRows {
   let seq = head.chain_seq ?? -1;
   let value = head.chain_value ?? '';
   const rows: Insertable<ChainRecordTable>[] = records.map(({ subject, createdAt }) => {
     seq += 1;
-    value = chainValue(key, value, { seq, createdAt, backfilled }, subject);
+    value = chainValue(key, value, { seq, format, createdAt, backfilled }, subject);
     return {
       car_id: carId,
       seq,
+      // Format 1 is left to the column's default: the migration that chains the oldest logbooks runs
+      // before the column exists.
+      ...(format === 1 ? {} : { format }),
       kind: subject.kind,
       global_order:
         subject.kind === 'car'
@@ -67,9 +78,9 @@ export async function appendRecords(
   carId: number,
   head: ChainHead,
   records: NewRecord[],
-  backfilled = false,
+  options: RecordOptions = {},
 ): Promise<{ chain_seq: number; chain_value: string }> {
-  const chained = chainRows(key, carId, head, records, backfilled);
+  const chained = chainRows(key, carId, head, records, options);
   for (let i = 0; i < chained.rows.length; i += batch) {
     await db
       .insertInto('chain_record')

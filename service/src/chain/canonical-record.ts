@@ -1,3 +1,25 @@
+/*
+ * The chain's record formats. A stored record is never rewritten, by the service or by a migration: its
+ * value was computed over its text, and a record whose text changed no longer checks.
+ *
+ * - Every record carries the number of the format it was written in (`chain_record.format`). Format 1 is
+ *   the text of the records written before formats were numbered; the column's default gives it to them.
+ *   Its text must stay exactly as it is, down to the byte.
+ * - From format 2 on, the text begins with the format's tag ("v2"), so the format is part of what the value
+ *   covers and no two formats can give the same text. The service writes `currentFormat`.
+ * - A new fact is chained by a new format or a new record kind, never by changing an old one. A new column
+ *   of a waypoint (a UTC offset, the phone's time of saving): a new format whose waypoint fields are the
+ *   previous format's with the column appended; the migration adds the column, the records written before
+ *   keep their format and check without it, e.g.
+ *       [3, { tag: ['v3'], fields: (s) =>
+ *         s.kind === 'waypoint' ? [...fieldsSince1(s), s.waypoint.utc_offset] : fieldsSince1(s) }]
+ *   A new kind of fact (the driver's name as it stood): a new `RecordKind` in the newest format, with its
+ *   own fields and its own row, which the formats before it do not know; the check's `subjectOf` learns
+ *   where that row is, and records of the kind are appended like cancellations, never put in between.
+ * - The check reads every format in `formats`; a record in a format it does not know is not accepted.
+ *   Each format has a fixture of records with their stored values (`fixtures/format-<n>.json`), which
+ *   `chain-formats.test.ts` checks.
+ */
 import { createHmac } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { CarTable, WaypointTable } from '../db/schema';
@@ -42,6 +64,8 @@ export type RecordSubject =
 /** The facts of a record beside its subject. */
 export interface RecordHead {
   seq: number;
+  /** The format its text is written in (`formats`). */
+  format: number;
   /** When the service wrote it (for a record chained afterwards: when its row was written). */
   createdAt: number;
   /** Chained afterwards, from rows written before the logbooks had a chain. */
@@ -67,7 +91,7 @@ const text = (value: Field): string | null =>
   value === null ? null : typeof value === 'number' ? decimal(value) : value;
 
 // Column order is part of the format: appending a field makes a new format, reordering breaks every chain.
-function subjectFields(subject: RecordSubject): Field[] {
+function fieldsSince1(subject: RecordSubject): Field[] {
   switch (subject.kind) {
     case 'car': {
       const c = subject.car;
@@ -100,12 +124,50 @@ function subjectFields(subject: RecordSubject): Field[] {
   }
 }
 
+/** One record format: what its text begins with, and the fields of a subject in their order. */
+interface ChainFormat {
+  tag: Field[];
+  fields(subject: RecordSubject): Field[];
+}
+
 /**
- * The canonical text of a record: its number, kind, mark and time, then its subject's fields in a fixed
- * order, numbers as exact decimal text and times as stored, as one JSON array. The same on every database.
+ * Every format a record may be stored in, by number. Format 2 chains the same facts as format 1 and names
+ * itself; the next format starts from its fields.
+ */
+const formats: ReadonlyMap<number, ChainFormat> = new Map([
+  [1, { tag: [], fields: fieldsSince1 }],
+  [2, { tag: ['v2'], fields: fieldsSince1 }],
+]);
+
+/** The format the service writes new records in. */
+export const currentFormat = 2;
+
+/** Whether the check can read records of `format`. */
+export function knownFormat(format: number): boolean {
+  return formats.has(format);
+}
+
+/** The numbers of every format the check reads, ascending. */
+export function chainFormats(): number[] {
+  return [...formats.keys()].sort((a, b) => a - b);
+}
+
+/**
+ * The canonical text of a record, as one JSON array: its format's tag, its number, kind, mark and time,
+ * then its subject's fields in its format's order, numbers as exact decimal text and times as stored. The
+ * same on every database.
  */
 export function canonicalRecord(head: RecordHead, subject: RecordSubject): string {
-  const fields = [head.seq, subject.kind, head.backfilled ? 1 : 0, head.createdAt, ...subjectFields(subject)];
+  const format = formats.get(head.format);
+  if (!format) throw new Error(`unknown chain record format ${head.format}`);
+  const fields = [
+    ...format.tag,
+    head.seq,
+    subject.kind,
+    head.backfilled ? 1 : 0,
+    head.createdAt,
+    ...format.fields(subject),
+  ];
   return JSON.stringify(fields.map(text));
 }
 

@@ -1,11 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Schema } from '../db/schema';
-import { appendRecords, type NewRecord } from './append-records';
+import { appendRecords, type NewRecord, type RecordOptions } from './append-records';
 
-export interface ChainLogbookOptions {
-  /** Mark the records as chained afterwards, for logbooks written before they had a chain (default false). */
-  backfilled?: boolean;
-}
+/** How `chainLogbook` writes the records: marked as chained afterwards or not, and in which format. */
+export type ChainLogbookOptions = RecordOptions;
 
 /**
  * Chains the stored logbook of a car that has no chain yet: record 0 for the car, its waypoints in their
@@ -41,6 +39,6 @@ export async function chainLogbook(
       createdAt: c.cancelledAt,
     })),
   ];
-  const head = await appendRecords(db, key, carId, car, records, options.backfilled);
+  const head = await appendRecords(db, key, carId, car, records, options);
   await db.updateTable('car').set(head).where('id', '=', carId).execute();
 }

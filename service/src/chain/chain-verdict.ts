@@ -1,4 +1,5 @@
 import type { ChainState } from './check-chain';
+import { minuteText, type StampState } from './check-stamps';
 
 /** A chain value in groups of four hex digits, as printed reports show it. */
 export function groupHex(hex: string): string {
@@ -11,9 +12,30 @@ function germanDay(day: string): string {
   return `${d}.${m}.${y}`;
 }
 
-/** What a report or the check says of a chain: "Prüfsumme gültig", or from which entry it is broken. */
+/**
+ * What a report or the check says of a chain: "Prüfsumme gültig", or each broken entry with its day
+ * ("Prüfsumme verletzt bei Eintrag 3 vom 14.03.2025, 15 vom ..."), the first 20 of them and
+ * how many more.
+ */
 export function chainVerdict(state: ChainState): string {
-  return state.broken
-    ? `Prüfsumme verletzt ab Eintrag ${state.broken.entry} vom ${germanDay(state.broken.day)}`
-    : 'Prüfsumme gültig';
+  if (state.broken === 0) return 'Prüfsumme gültig';
+  const named = state.breaks.map((b) => `${b.entry} vom ${germanDay(b.day)}`).join(', ');
+  const more = state.broken - state.breaks.length;
+  return `Prüfsumme verletzt bei Eintrag ${named}${more > 0 ? ` und ${more} weitere` : ''}`;
+}
+
+/**
+ * What a report or the check says of a car's time stamps: "Zeitstempel: n, der neueste vom <d.m.Y H:i> für
+ * Eintrag m (<signer>)", or that none is taken without an authority set (and none is held).
+ */
+export function stampSummary(state: StampState | null, timeZone: string): string {
+  if (!state) return 'Zeitstempel: keine (kein Zeitstempeldienst eingerichtet)';
+  const { newest } = state;
+  if (!newest) return 'Zeitstempel: keine';
+  return `Zeitstempel: ${state.count}, der neueste vom ${minuteText(newest.genTime, timeZone)} für Eintrag ${newest.entry} (${newest.signerCn})`;
+}
+
+/** "Zeitstempel gültig", or from which entry a token and the chain disagree. */
+export function stampVerdict(state: StampState): string {
+  return state.violation ? `Zeitstempel verletzt ab Eintrag ${state.violation.entry}` : 'Zeitstempel gültig';
 }

@@ -66,6 +66,41 @@ type Db = Kysely<Schema>;
 const waypoint = (db: Db, carId: number, order: number) =>
   db.updateTable('waypoint').where('car_id', '=', carId).where('global_order', '=', order);
 
+/**
+ * A logbook of the starting point (entry 1, 14 March 2025) and `trips` trips of a departure and one
+ * destination each, trip k as entries 2k and 2k + 1 on `tripDay(k)`; trip 8 runs overnight, into the 23rd,
+ * when it is recorded.
+ */
+async function auditedLogbook(plate: string, trips: number): Promise<number> {
+  const carId = await service.car(user, plate, 1000);
+  service.setTime('2025-03-14 12:00');
+  expect((await service.startPoint(user, carId, 1000)).body.success).toBe(true);
+  const clock = service.time;
+  for (let k = 1; k <= trips; k++) {
+    const day = `2025-03-${tripDay(k)}`;
+    const [from, to] = k === 8 ? [`${day} 23:30`, '2025-03-23 00:20'] : [`${day} 08:00`, `${day} 08:30`];
+    service.setTime(to);
+    const saved = await service.station(user, carId, { from, to, km: 1000 + 10 * k });
+    expect(saved.body.success).toBe(true);
+  }
+  service.time = clock;
+  return carId;
+}
+
+/** What an auditor does to a logbook of `auditedLogbook`: a reading at 3, a purpose at 15, row 17 gone. */
+async function editAsAuditor(db: Db, carId: number): Promise<void> {
+  await waypoint(db, carId, 3).set({ km: 1011 }).execute();
+  await waypoint(db, carId, 15).set({ reason: 'Privat' }).execute();
+  await db.deleteFrom('waypoint').where('car_id', '=', carId).where('global_order', '=', 17).execute();
+}
+
+/** The day of March 2025 of trip k of `auditedLogbook`: one a day from the 15th, none on the 23rd. */
+const tripDay = (k: number) => 14 + k + (k > 8 ? 1 : 0);
+
+// Row 17 is gone: it is dated by its trip's departure on the 22nd, not by its recording on the 23rd.
+const auditedVerdict =
+  'Prüfsumme verletzt bei Eintrag 3 vom 15.03.2025, 15 vom 21.03.2025, 17 vom 22.03.2025';
+
 /** `db`, but the first read of chain records waits for `first` to be done before it runs. */
 function savingBeforeRecords(db: Db, first: () => Promise<void>): Db {
   let done = false;
@@ -105,7 +140,7 @@ describe('the chain of a logbook', () => {
     const carId = await logbook('K-ET 1');
     const state = await check(carId);
     // The car, nine waypoints, and the cancellations of entries 7 and 6.
-    expect(state).toMatchObject({ records: 12, backfilled: 0, broken: null });
+    expect(state).toMatchObject({ records: 12, backfilled: 0, broken: 0, breaks: [] });
     const car = await service.database.db
       .selectFrom('car')
       .select('chain_value')
@@ -197,10 +232,10 @@ describe('the chain of a logbook', () => {
       3,
       '2025-03-14',
     ],
-  ])('names the entry where %s', async (_name, tamper, entry, day) => {
+  ])('names the entry where %s, and only it', async (_name, tamper, entry, day) => {
     const carId = await logbook(`K-ET ${entry}${day.slice(-1)}${Math.random().toString(36).slice(2, 6)}`);
     await tamper(service.database.db, carId);
-    expect((await check(carId)).broken).toEqual({ entry, day });
+    expect(await check(carId)).toMatchObject({ broken: 1, breaks: [{ entry, day }] });
   });
 
   it('cannot be forged without the key: a chain made anew with another key breaks at the car', async () => {
@@ -210,23 +245,38 @@ describe('the chain of a logbook', () => {
     await db.deleteFrom('chain_record').where('car_id', '=', carId).execute();
     await db.updateTable('car').set({ chain_seq: null, chain_value: null }).where('id', '=', carId).execute();
     await chainLogbook(db, Buffer.alloc(32, 7), carId);
-    expect((await check(carId)).broken).toEqual({ entry: 0, day: '2025-03-14' });
+    const state = await check(carId);
+    // Every record fails: the car and the nine waypoints.
+    expect(state.broken).toBe(10);
+    expect(state.breaks[0]).toEqual({ entry: 0, day: '2025-03-14' });
   });
 
-  it('is checked by npm run verify, which names the broken car and exits non-zero', async () => {
-    const carId = await logbook('K-ET V');
-    const line = (out: string) => out.split('\n').find((l) => l.startsWith(`Fahrzeug ${carId} (K-ET V): `));
-    expect(line(verifyCommand().out)).toMatch(
+  it('is checked by npm run verify, which names each broken entry of each car and exits non-zero', async () => {
+    const intact = await logbook('K-ET V');
+    const three = await auditedLogbook('K-ET V3', 11);
+    const many = await auditedLogbook('K-ET V23', 11);
+    const line = (out: string, carId: number) =>
+      out.split('\n').find((l) => l.startsWith(`Fahrzeug ${carId} (`));
+    expect(line(verifyCommand().out, intact)).toMatch(
       /: 12 Einträge, ([0-9a-f]{4} ){15}[0-9a-f]{4}: Prüfsumme gültig$/,
     );
-    await waypoint(service.database.db, carId, 3).set({ reason: 'Privat' }).execute();
+    const { db } = service.database;
+    await editAsAuditor(db, three);
+    // Every row edited: the 23 entries break, 20 are named.
+    await db.updateTable('waypoint').set({ reason: 'geändert' }).where('car_id', '=', many).execute();
     const broken = verifyCommand();
     expect(broken.status).toBe(1);
-    expect(line(broken.out)).toMatch(/: Prüfsumme verletzt ab Eintrag 3 vom 14\.03\.2025$/);
+    expect(line(broken.out, intact)).toMatch(/: Prüfsumme gültig$/);
+    expect(line(broken.out, three)).toMatch(new RegExp(`: ${auditedVerdict}$`));
+    const dayOfEntry = (entry: number) => (entry === 1 ? 14 : tripDay(Math.floor(entry / 2)));
+    const named = Array.from({ length: 20 }, (_, i) => `${i + 1} vom ${dayOfEntry(i + 1)}.03.2025`).join(
+      ', ',
+    );
+    expect(line(broken.out, many)).toContain(`: Prüfsumme verletzt bei Eintrag ${named} und 3 weitere`);
   });
 
-  it('is named at the end of the report page and of the mailed PDF', async () => {
-    const carId = await logbook('K-ET R');
+  it('names every broken entry at the end of the report page and of the mailed PDF', async () => {
+    const carId = await auditedLogbook('K-ET R', 11);
     const report = { report: 'neueReportsKompakt', carId, user: user.email, token: user.token };
     const page = async () => {
       const query = new URLSearchParams({ ...report, carId: String(carId) });
@@ -234,26 +284,19 @@ describe('the chain of a logbook', () => {
     };
     const intact = await page();
     const head = (await check(carId)).head;
-    expect(intact).toContain('<dt>Einträge der Prüfkette</dt><dd>12</dd>');
+    expect(intact).toContain('<dt>Einträge der Prüfkette</dt><dd>24</dd>');
     expect(intact).toContain(`<dd>${head.match(/.{4}/g)?.join(' ')}</dd>`);
     expect(intact).toContain('<p class="verdict">Prüfsumme gültig</p>');
 
-    await service.database.db
-      .deleteFrom('waypoint')
-      .where('car_id', '=', carId)
-      .where('global_order', '=', 4)
-      .execute();
-    expect(await page()).toContain(
-      '<p class="verdict broken">Prüfsumme verletzt ab Eintrag 4 vom 14.03.2025</p>',
-    );
+    await editAsAuditor(service.database.db, carId);
+    expect(await page()).toContain(`<p class="verdict broken">${auditedVerdict}</p>`);
     const mailed = await service.call('/reportController.htm', { method: 'sendReportMail', ...report });
     expect(mailed.body.success).toBe(true);
     await service.mailsSent();
     if (!hasPoppler()) return;
-    const text = pdfText(
-      pdfOfMail(fs.readFileSync(path.join(outbox, fs.readdirSync(outbox)[0] ?? ''), 'utf8')),
-    );
-    expect(text).toContain('Prüfsumme verletzt ab Eintrag 4 vom 14.03.2025');
+    const mails = fs.readdirSync(outbox).map((f) => fs.readFileSync(path.join(outbox, f), 'utf8'));
+    const text = pdfText(pdfOfMail(mails.find((m) => m.includes('K-ET R')) ?? ''));
+    expect(text.replace(/\s+/g, ' ')).toContain(auditedVerdict);
     expect(text).toContain(head.slice(0, 4));
   });
 
@@ -274,7 +317,7 @@ describe('the chain of a logbook', () => {
       carId,
       'Europe/Berlin',
     );
-    expect(state).toMatchObject({ records: 14, broken: null });
+    expect(state).toMatchObject({ records: 14, broken: 0 });
   });
 
   it.each([1, 3, 4, 9, 100])('is read in pages of %i rows, each row once and in order', async (limit) => {

@@ -1,15 +1,21 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { CarTable, ChainRecordTable, Schema, WaypointTable } from '../db/schema';
-import { chainValue, type RecordSubject } from './canonical-record';
+import { chainValue, knownFormat, type RecordSubject } from './canonical-record';
 import { keysetPages } from './keyset-pages';
 
-/** Where a logbook stops matching its chain. */
+/** An entry of a logbook that no longer matches its chain. */
 export interface ChainBreak {
   /** 0 for the car itself, otherwise the number of the waypoint (its `globalOrderInt`). */
   entry: number;
-  /** The entry's day "Y-m-d": its departure as stored, the car's start, or when its record was written. */
+  /**
+   * The entry's day "Y-m-d": its departure as stored, its trip's departure when the row is gone, or the
+   * car's start.
+   */
   day: string;
 }
+
+/** How many breaks a check names with their days; the others it only counts. */
+export const namedBreaks = 20;
 
 /** The outcome of checking one car's chain. */
 export interface ChainState {
@@ -19,8 +25,10 @@ export interface ChainState {
   head: string;
   /** How many of them were chained afterwards, from rows written before the chain existed. */
   backfilled: number;
-  /** The first entry that no longer matches, or null when the chain and every cache hold. */
-  broken: ChainBreak | null;
+  /** How many entries no longer match; 0 when the chain and every cache hold. */
+  broken: number;
+  /** The first `namedBreaks` of them, by entry. */
+  breaks: ChainBreak[];
 }
 
 type WaypointRow = Selectable<WaypointTable>;
@@ -28,17 +36,6 @@ type RecordRow = Selectable<ChainRecordTable>;
 
 /** What the check keeps of a waypoint once it has passed: its cache to check, and whether it is the newest. */
 type RowFacts = Pick<WaypointRow, 'id' | 'global_order' | 'km' | 'departure' | 'deleted' | 'deleted_at'>;
-
-/** A place where the logbook stops matching; its day is looked up only for the one reported. */
-interface Finding {
-  /** Place in the chain; the smallest one is reported. */
-  position: number;
-  entry: number;
-  /** The waypoint whose day tells the entry's, or null for the car's. */
-  order: number | null;
-  /** When the record that found it was written: the day of an entry whose row is gone. */
-  recordAt?: number;
-}
 
 function epochDay(ms: number, timeZone: string): string {
   return new Intl.DateTimeFormat('en-CA', { timeZone }).format(new Date(Number(ms)));
@@ -66,17 +63,12 @@ interface Check {
   /** The cancel records, by the entry they cancel. */
   cancels: Map<number, Pick<RecordRow, 'seq' | 'created_at'>>;
   rows: RowFacts[];
-  /** The smallest finding so far (by position, then entry; the earlier of equals). */
-  first: Finding | undefined;
+  /** The entries found broken: a number each, their days are looked up for the named ones only. */
+  broken: Set<number>;
 }
 
-function flag(check: Check, finding: Finding): void {
-  const { first } = check;
-  const later =
-    first &&
-    (first.position < finding.position ||
-      (first.position === finding.position && first.entry <= finding.entry));
-  if (!later) check.first = finding;
+function flag(check: Check, entry: number): void {
+  check.broken.add(entry);
 }
 
 /** The index of the first of the ascending `sorted` above `value` (its length when none is). */
@@ -202,25 +194,43 @@ async function checkRecords(
   records: AsyncGenerator<RecordRow>,
   waypoints: Waypoints,
 ): Promise<void> {
+  // The value the record before stores, and the one its row asked for when the two differ.
   let previous = '';
+  let recomputed: string | undefined;
   let index = 0;
+  let nextSeq = 0;
   for await (const record of records) {
+    const gap = record.seq !== nextSeq;
     // After a gap (a record deleted) the missing entry is the one after the last chained waypoint.
     const entry =
-      record.seq !== index && record.kind === 'waypoint'
+      gap && record.kind === 'waypoint'
         ? Math.min(check.lastChained + 1, record.global_order ?? 0)
         : (record.global_order ?? 0);
     const subject = await subjectOf(check, record, index, entry, waypoints);
-    const head = { seq: record.seq, createdAt: record.created_at, backfilled: record.backfilled === 1 };
-    if (record.seq !== index || !subject || chainValue(key, previous, head, subject) !== record.value) {
-      flag(check, { position: index, entry, order: entry === 0 ? null : entry, recordAt: record.created_at });
-    }
-    // Later records are checked against their own predecessor, so that each break is found where it is.
+    const head = {
+      seq: record.seq,
+      format: record.format,
+      createdAt: record.created_at,
+      backfilled: record.backfilled === 1,
+    };
+    // A record in a format this check does not know (written by a newer service) is not taken on trust.
+    const known = knownFormat(record.format);
+    const value = known && subject ? chainValue(key, previous, head, subject) : undefined;
+    // A record rewritten breaks only itself: the next one still chains on the value it should have had.
+    const holds =
+      known &&
+      (value === record.value ||
+        (subject !== undefined &&
+          recomputed !== undefined &&
+          chainValue(key, recomputed, head, subject) === record.value));
+    if (gap || !holds) flag(check, entry);
+    recomputed = holds ? undefined : value;
     previous = record.value;
     check.records += 1;
     if (record.backfilled === 1) check.backfilled += 1;
     check.last = { seq: record.seq, value: record.value };
     index += 1;
+    nextSeq = record.seq + 1;
   }
 }
 
@@ -232,15 +242,14 @@ function checkRows(check: Check): RowFacts | undefined {
     const seq = chainedSeq(check, order);
     const cancel = check.cancels.get(order);
     if (seq === undefined) {
-      // Not in the chain: written behind the service's back; it stands before the next chained waypoint.
-      const before = check.chainedSeqs[firstAbove(check.chainedOrders, order)] ?? check.records;
-      flag(check, { position: before, entry: order, order });
+      // Not in the chain: written behind the service's back.
+      flag(check, order);
       continue;
     }
     const cacheHolds = cancel
       ? row.deleted === 1 && Number(row.deleted_at) === Number(cancel.created_at)
       : row.deleted === 0 && row.deleted_at === null;
-    if (!cacheHolds) flag(check, { position: cancel?.seq ?? seq, entry: order, order });
+    if (!cacheHolds) flag(check, order);
     if (!cancel && row.departure === 0) newest = row;
   }
   return newest;
@@ -255,32 +264,46 @@ function checkCar(check: Check, newest: RowFacts | undefined): void {
     car.last_order === check.lastChained &&
     car.chain_seq === (last?.seq ?? null) &&
     car.chain_value === (last?.value ?? null);
-  if (!carHolds) {
-    const order = newest?.global_order ?? null;
-    flag(check, { position: Math.max(check.records - 1, 0), entry: order ?? 0, order });
-  }
+  if (!carHolds) flag(check, newest?.global_order ?? 0);
 }
 
-/** The day an entry is told by: its waypoint's departure, when its record was written, or the car's start. */
+/**
+ * The day an entry is told by: its waypoint's departure; for a row that is gone, the departure of its trip
+ * (the one that begins last at or before it), since the day it was recorded may be days later; for the car
+ * or an entry without any, the car's start.
+ */
 async function dayOf(
   db: Kysely<Schema>,
   car: Selectable<CarTable>,
-  finding: Finding,
+  entry: number,
   timeZone: string,
 ): Promise<string> {
-  const row =
-    finding.order === null
-      ? undefined
-      : await db
-          .selectFrom('waypoint')
-          .select('fulldate')
+  const own = () =>
+    db
+      .selectFrom('waypoint')
+      .select('fulldate')
+      .where('car_id', '=', car.id)
+      .where('global_order', '=', entry)
+      .executeTakeFirst();
+  const trips = () =>
+    db
+      .selectFrom('waypoint')
+      .select('fulldate')
+      .where('car_id', '=', car.id)
+      .where('way_id', '=', (eb) =>
+        eb
+          .selectFrom('way')
+          .select('id')
           .where('car_id', '=', car.id)
-          .where('global_order', '=', finding.order)
-          .executeTakeFirst();
-  if (row) return row.fulldate.slice(0, 10);
-  return finding.order === null || finding.recordAt === undefined
-    ? (startDay(car.start_date) ?? epochDay(car.created_at, timeZone))
-    : epochDay(finding.recordAt, timeZone);
+          .where('first_order', '<=', entry)
+          .orderBy('first_order', 'desc')
+          .limit(1),
+      )
+      .orderBy('global_order')
+      .limit(1)
+      .executeTakeFirst();
+  const row = entry === 0 ? undefined : ((await own()) ?? (await trips()));
+  return row ? row.fulldate.slice(0, 10) : (startDay(car.start_date) ?? epochDay(car.created_at, timeZone));
 }
 
 /** Up to `limit` of the car's waypoints after `after`, whole, in the order of the logbook. */
@@ -327,7 +350,7 @@ function newCheck(car: Selectable<CarTable>): Check {
     lastChained: 0,
     cancels: new Map(),
     rows: [],
-    first: undefined,
+    broken: new Set(),
   };
 }
 
@@ -343,14 +366,17 @@ async function checkOnce(
   const waypoints = new Waypoints(rows, (row) => check.rows.push(facts(row)));
   await checkRecords(check, key, records, waypoints);
   await waypoints.drain();
-  if (!check.records) flag(check, { position: 0, entry: 0, order: null });
+  if (!check.records) flag(check, 0);
   checkCar(check, checkRows(check));
-  const { first } = check;
+  const named = [...check.broken].sort((a, b) => a - b).slice(0, namedBreaks);
+  const breaks: ChainBreak[] = [];
+  for (const entry of named) breaks.push({ entry, day: await dayOf(db, car, entry, timeZone) });
   return {
     records: check.records,
     head: check.last?.value ?? '',
     backfilled: check.backfilled,
-    broken: first ? { entry: first.entry, day: await dayOf(db, car, first, timeZone) } : null,
+    broken: check.broken.size,
+    breaks,
   };
 }
 
@@ -363,8 +389,9 @@ const checkTries = 3;
 /**
  * Checks the chain of car `carId`: every record's value against the rows it chains, the order of the
  * records, that every waypoint is chained, and that the columns kept for speed (the `deleted` flag and its
- * time, the car's reading, newest waypoint, last order and chain head) match what the chain says. A row
- * edited, deleted or inserted behind the service's back is named by its entry.
+ * time, the car's reading, newest waypoint, last order and chain head) match what the chain says. Every
+ * row edited, deleted or inserted behind the service's back is named by its entry, not only the first:
+ * each record is checked against its own predecessor, so one edit breaks one entry.
  *
  * The rows are read in pages, outside a transaction (on SQLite every transaction takes the write lock, and
  * a long check must not hold up the saves). A save during the pass can make the pages disagree, so a
@@ -380,7 +407,7 @@ export async function checkChain(
   let car = await carRow(db, carId);
   for (let attempt = 1; ; attempt++) {
     const state = await checkOnce(db, key, car, timeZone);
-    if (!state.broken || attempt === checkTries) return state;
+    if (state.broken === 0 || attempt === checkTries) return state;
     const after = await carRow(db, carId);
     if (after.chain_seq === car.chain_seq && after.chain_value === car.chain_value) return state;
     car = after;

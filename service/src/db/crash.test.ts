@@ -180,7 +180,7 @@ async function checkLogbook(database: Database, carId: number): Promise<string[]
   if (newest && car.actual_km !== newest.km) failures.push(`car ${carId}: actualKM ${car.actual_km}`);
   // The chain is written in the save's transaction: no kill may leave a row without its record.
   const chain = await checkChain(db, database.chainKey, carId, 'Europe/Berlin');
-  if (chain.broken) failures.push(`car ${carId}: chain broken at entry ${chain.broken.entry}`);
+  if (chain.broken) failures.push(`car ${carId}: chain broken at entry ${chain.breaks[0]?.entry}`);
   return failures;
 }
 

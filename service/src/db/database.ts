@@ -5,7 +5,7 @@ import SqliteDatabase from 'better-sqlite3';
 import type { DatabaseConnection } from 'kysely';
 import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver, sql } from 'kysely';
 import pg from 'pg';
-import { loadLogbookKey } from './logbook-key';
+import { LogbookKeyError, loadLogbookKey } from './logbook-key';
 import { type ChainStep, migrationProvider } from './migrations';
 import type { Schema } from './schema';
 import { markUnreachable } from './storage-fault';
@@ -258,7 +258,11 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     let chainKey: Buffer;
     if (!writing || fs.existsSync(keyFile)) chainKey = loadLogbookKey(keyFile);
     else if (await anyChained(connection.db)) {
-      throw new Error(`the logbooks are chained, but the key file ${keyFile} is missing`);
+      throw new LogbookKeyError(
+        keyFile,
+        'missing',
+        `the logbooks are chained, but the key file ${keyFile} is missing`,
+      );
     } else chainKey = loadLogbookKey(keyFile, { create: true });
     const database = { ...connection, chainKey };
     if (writing) await migrate(database, options.chainStep);

@@ -10,10 +10,26 @@ export interface LogbookKeyOptions {
 
 const keyBytes = 32;
 
+/** The key file is missing (where it must exist), cannot be read, or holds no key. */
+export class LogbookKeyError extends Error {
+  readonly file: string;
+  readonly reason: 'missing' | 'unreadable' | 'malformed';
+  constructor(file: string, reason: LogbookKeyError['reason'], message: string) {
+    super(message);
+    this.name = 'LogbookKeyError';
+    this.file = file;
+    this.reason = reason;
+  }
+}
+
 function parseKey(file: string, text: string): Buffer {
   const hex = text.trim();
   if (!/^[0-9a-f]{64,}$/i.test(hex) || hex.length % 2 !== 0) {
-    throw new Error(`logbook key file ${file} must hold at least ${keyBytes} bytes as hex digits`);
+    throw new LogbookKeyError(
+      file,
+      'malformed',
+      `logbook key file ${file} must hold at least ${keyBytes} bytes as hex digits`,
+    );
   }
   return Buffer.from(hex, 'hex');
 }
@@ -27,7 +43,10 @@ export function loadLogbookKey(file: string, options: LogbookKeyOptions = {}): B
   try {
     return parseKey(file, fs.readFileSync(file, 'utf8'));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || !options.create) throw error;
+    if (error instanceof LogbookKeyError) throw error;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT') throw new LogbookKeyError(file, 'unreadable', `logbook key file ${file}: ${code}`);
+    if (!options.create) throw new LogbookKeyError(file, 'missing', `logbook key file ${file} is missing`);
   }
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   let fd: number;

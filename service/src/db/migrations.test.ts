@@ -114,12 +114,30 @@ describe('the chain migration', () => {
         'cancel4',
         'cancel5',
       ]);
-      expect(records.every((r) => r.backfilled === 1)).toBe(true);
+      // Chained in the format of their time, which the later column names without touching them.
+      expect(records.every((r) => r.backfilled === 1 && r.format === 1)).toBe(true);
       expect(await checkChain(database.db, database.chainKey, 1, 'Europe/Berlin')).toMatchObject({
         records: 12,
         backfilled: 12,
-        broken: null,
+        broken: 0,
       });
+    } finally {
+      await database.close();
+    }
+  });
+
+  it('is followed by the stamp tables, which change no record and schedule the first round at once', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'routiva-migrate-'));
+    const file = path.join(dir, 'logbook.sqlite');
+    await unchainedDatabase(file, loadLogbookKey(path.join(dir, 'logbook.key'), { create: true }));
+    const database = await openDatabase({ databaseFile: file, chainStep: chainLogbook });
+    try {
+      const { db } = database;
+      expect(await db.selectFrom('stamp_round').selectAll().execute()).toEqual([
+        { id: 1, next_round_at: 0, failures: 0 },
+      ]);
+      expect(await db.selectFrom('chain_stamp').selectAll().execute()).toEqual([]);
+      expect(await checkChain(db, database.chainKey, 1, 'Europe/Berlin')).toMatchObject({ broken: 0 });
     } finally {
       await database.close();
     }
@@ -149,7 +167,7 @@ describe('the key file', () => {
     expect(loadLogbookKey(file, { create: true }).equals(key)).toBe(true);
     fs.writeFileSync(file, 'kurz\n');
     expect(() => loadLogbookKey(file)).toThrow(/at least 32 bytes/);
-    expect(() => loadLogbookKey(path.join(dir, 'fehlt.key'))).toThrow(/ENOENT/);
+    expect(() => loadLogbookKey(path.join(dir, 'fehlt.key'))).toThrow(/fehlt.key is missing/);
   });
 
   it('is never made anew for a database whose logbooks are chained: the service refuses to start', async () => {

@@ -195,11 +195,11 @@ export type ChainStep = (
   db: Kysely<Schema>,
   key: Buffer,
   carId: number,
-  options: { backfilled: boolean },
+  options: { backfilled: boolean; format: number },
 ) => Promise<void>;
 
 // Each car's logbook becomes a hash chain; the logbooks stored before are chained as they stand, their
-// records marked as chained afterwards. Without the step it refuses before it changes anything: SQLite
+// records marked as chained afterwards, in the chain's first format (its number comes with 0006). Without the step it refuses before it changes anything: SQLite
 // runs no migration in a transaction.
 function chain(key: Buffer, chainLogbook: ChainStep | undefined): Migration {
   return {
@@ -225,7 +225,7 @@ function chain(key: Buffer, chainLogbook: ChainStep | undefined): Migration {
         .execute();
       await db.schema.alterTable('car').addColumn('chain_seq', 'integer').execute();
       await db.schema.alterTable('car').addColumn('chain_value', 'varchar(64)').execute();
-      for (const car of cars) await chainLogbook?.(typed, key, car.id, { backfilled: true });
+      for (const car of cars) await chainLogbook?.(typed, key, car.id, { backfilled: true, format: 1 });
     },
   };
 }
@@ -256,6 +256,109 @@ function sharedQueues(kind: DialectKind): Migration {
   };
 }
 
+// Each chain record names the format of its text. The records stored before are format 1 by the column's
+// default: their texts, and so their values, stay as they are.
+const chainFormats: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('chain_record')
+      .addColumn('format', 'integer', (col) => col.notNull().defaultTo(1))
+      .execute();
+  },
+};
+
+// Forgotten passwords, the mails about accounts counted per mailbox, the phones an account trusts, and
+// report tickets bound to the session that made them.
+function accountSafety(kind: DialectKind): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('password_reset')
+        .addColumn('token_hash', 'varchar(64)', (col) => col.primaryKey())
+        .addColumn('account_id', 'integer', (col) => col.notNull().references('account.id'))
+        .addColumn('created_at', 'bigint', notNull)
+        .addColumn('device_token_hash', 'varchar(64)', notNull)
+        .execute();
+      await db.schema
+        .createIndex('password_reset_account')
+        .on('password_reset')
+        .column('account_id')
+        .execute();
+      await withId(db.schema.createTable('account_mail'), kind)
+        .addColumn('account_id', 'integer', (col) => col.notNull().references('account.id'))
+        .addColumn('mailbox_key', 'varchar(320)', notNull)
+        .addColumn('kind', 'varchar(10)', notNull)
+        .addColumn('sent_at', 'bigint', notNull)
+        .execute();
+      await db.schema
+        .createIndex('account_mail_mailbox')
+        .on('account_mail')
+        .columns(['mailbox_key', 'sent_at'])
+        .execute();
+      await db.schema
+        .createIndex('account_mail_account')
+        .on('account_mail')
+        .columns(['account_id', 'kind', 'sent_at'])
+        .execute();
+      await db.schema
+        .createTable('device_token')
+        .addColumn('token_hash', 'varchar(64)', (col) => col.primaryKey())
+        .addColumn('account_id', 'integer', (col) => col.notNull().references('account.id'))
+        .addColumn('created_at', 'bigint', notNull)
+        .addColumn('expires_at', 'bigint', notNull)
+        .addColumn('failures', 'integer', (col) => col.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('device_token_account').on('device_token').column('account_id').execute();
+      await db.schema.alterTable('report_ticket').addColumn('session_hash', 'varchar(64)').execute();
+      await db.schema
+        .createIndex('report_ticket_session')
+        .on('report_ticket')
+        .column('session_hash')
+        .execute();
+    },
+  };
+}
+
+// Time-stamp tokens of an outside authority over the chains' heads, in tables of their own beside the
+// chain: no chain record changes. A car's newest token and the cars whose heads moved since their last one
+// are each an index seek; the one schedule row is what a process takes a round by.
+function chainStamps(kind: DialectKind): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await withId(db.schema.createTable('chain_stamp'), kind)
+        .addColumn('token', kind === 'postgres' ? 'bytea' : 'blob', notNull)
+        .addColumn('gen_time', 'bigint', notNull)
+        .addColumn('signer_cn', 'varchar(400)', notNull)
+        .addColumn('lines', 'text', notNull)
+        .addColumn('created_at', 'bigint', notNull)
+        .execute();
+      await db.schema
+        .createTable('chain_stamp_head')
+        .addColumn('stamp_id', 'integer', (col) => col.notNull().references('chain_stamp.id'))
+        .addColumn('car_id', 'integer', (col) => col.notNull().references('car.id'))
+        .addColumn('seq', 'integer', notNull)
+        .addColumn('value', 'varchar(64)', notNull)
+        .addPrimaryKeyConstraint('chain_stamp_head_pk', ['car_id', 'stamp_id'])
+        .execute();
+      await db.schema
+        .createIndex('chain_stamp_head_seq')
+        .on('chain_stamp_head')
+        .columns(['car_id', 'seq'])
+        .execute();
+      await db.schema
+        .createTable('stamp_round')
+        .addColumn('id', 'integer', (col) => col.primaryKey())
+        .addColumn('next_round_at', 'bigint', notNull)
+        .addColumn('failures', 'integer', notNull)
+        .execute();
+      await (db as Kysely<Schema>)
+        .insertInto('stamp_round')
+        .values({ id: 1, next_round_at: 0, failures: 0 })
+        .execute();
+    },
+  };
+}
+
 /**
  * The schema's migrations, in order; new ones are appended with the next number. `chainStep` is needed only
  * to chain logbooks stored before 0004; a database with cars refuses to migrate past it without one.
@@ -273,6 +376,9 @@ export function migrationProvider(
         '0003-trip-starts': tripStarts,
         '0004-chain': chain(key, chainStep),
         '0005-shared-queues': sharedQueues(kind),
+        '0006-chain-formats': chainFormats,
+        '0007-account-safety': accountSafety(kind),
+        '0008-chain-stamps': chainStamps(kind),
       };
     },
   };

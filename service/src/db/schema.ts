@@ -95,11 +95,14 @@ export interface WaypointTable extends Place {
 
 /**
  * One record of a car's hash chain: 0 is the car, then every waypoint and every cancellation in the order
- * the service wrote them. Never updated; the waypoint's own columns are the record's content.
+ * the service wrote them. Never updated, by the service or a migration; the waypoint's own columns are the
+ * record's content.
  */
 export interface ChainRecordTable {
   car_id: number;
   seq: number;
+  /** The format of the record's text (chain/'s `canonical-record.ts`); 1 for those stored before formats had numbers. */
+  format: Generated<number>;
   /** "car", "waypoint" or "cancel". */
   kind: string;
   /** The waypoint it chains or cancels; null for the car. */
@@ -161,6 +164,38 @@ export interface ReportTicketTable {
   account_id: number;
   car_id: number;
   expires_at: number;
+  /** The session that made it: the ticket ends with that session. Null for tickets made before. */
+  session_hash: string | null;
+}
+
+/** A mailed link that sets a new password, good once for an hour; only the SHA-256 of its token is kept. */
+export interface PasswordResetTable {
+  token_hash: string;
+  account_id: number;
+  created_at: number;
+  /** The device token handed to the phone that asked; it becomes valid when this link sets the password. */
+  device_token_hash: string;
+}
+
+/** One mail about an account (confirmation, reset, address change), for the limits per account and mailbox. */
+export interface AccountMailTable {
+  id: Generated<number>;
+  account_id: number;
+  /** The recipient's mailbox folded (`mailboxKey`): `a+x@B.de` and `A@b.de` are one. */
+  mailbox_key: string;
+  /** "confirm", "reset" or "address". */
+  kind: string;
+  sent_at: number;
+}
+
+/** A phone an account has logged in from: its logins pass while strangers are locked out. Stored hashed. */
+export interface DeviceTokenTable {
+  token_hash: string;
+  account_id: number;
+  created_at: number;
+  expires_at: number;
+  /** Failed logins that carried it; at the limit it is revoked. */
+  failures: number;
 }
 
 /** The whole schema, as Kysely sees it. */
@@ -184,6 +219,40 @@ export interface AttemptCounterTable {
   count: number;
 }
 
+/**
+ * A time-stamp token of an outside authority (RFC 3161) over the heads of the cars whose chains moved since
+ * the round before; beside the chain, never part of it. Never updated.
+ */
+export interface ChainStampTable {
+  id: Generated<number>;
+  /** The token's DER as the authority sent it. */
+  token: Buffer;
+  /** The authority's time of the stamp (ms). */
+  gen_time: number;
+  /** The common name of the certificate that signed it. */
+  signer_cn: string;
+  /** The batch: the stamped bytes, one line "routiva-chain-v1 <carId> <seq> <value>" per car. */
+  lines: string;
+  created_at: number;
+}
+
+/** One car's head in a stamp's batch, so that a car's stamps and the cars not yet stamped are found by index. */
+export interface ChainStampHeadTable {
+  stamp_id: number;
+  car_id: number;
+  seq: number;
+  value: string;
+}
+
+/** The one row that schedules the stamp rounds of all processes; a process takes a round by moving it. */
+export interface StampRoundTable {
+  id: number;
+  /** Not taken before this time: the next round, a retry after a failure, or the lease of the process in it. */
+  next_round_at: number;
+  /** Failed rounds in a row, for the backoff. */
+  failures: number;
+}
+
 export interface Schema {
   account: AccountTable;
   driver: DriverTable;
@@ -200,4 +269,10 @@ export interface Schema {
   report_ticket: ReportTicketTable;
   mail_job: MailJobTable;
   attempt_counter: AttemptCounterTable;
+  password_reset: PasswordResetTable;
+  account_mail: AccountMailTable;
+  device_token: DeviceTokenTable;
+  chain_stamp: ChainStampTable;
+  chain_stamp_head: ChainStampHeadTable;
+  stamp_round: StampRoundTable;
 }

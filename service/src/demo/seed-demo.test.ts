@@ -73,7 +73,7 @@ describe('the demo seed', () => {
     }
     // Written straight into the tables, and continued by the service: chained as the service writes.
     const verdicts = await verifyLogbooks(service.database, 'Europe/Berlin');
-    expect(verdicts.map((v) => v.state.broken)).toEqual([null, null, null, null]);
+    expect(verdicts.map((v) => v.state.broken)).toEqual([0, 0, 0, 0]);
     // The demo's made-up address counts as confirmed: its report mail is queued at once.
     const mail = await service.call('/reportController.htm', {
       method: 'sendReportMail',

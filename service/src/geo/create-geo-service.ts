@@ -1,6 +1,6 @@
-import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
 import type { Schema } from '../db/schema';
+import { shippedFile } from '../shipped-file';
 import { readAddressFile } from './address-file';
 import { EstimateRouter } from './estimate-router';
 import type { Geocoder, GeoSettings, Router } from './geo-backend';
@@ -16,7 +16,7 @@ import { DatabaseSavedAddresses, type NearbyQuery } from './saved-addresses';
 import { ValhallaRouter } from './valhalla-router';
 
 /** The address file that ships with the service. */
-export const DEFAULT_ADDRESS_FILE = fileURLToPath(new URL('../../data/addresses.csv', import.meta.url));
+export const DEFAULT_ADDRESS_FILE = shippedFile('service/data/addresses.csv');
 
 /** Where the geo service logs: failures of outside engines, skipped rows of the address file. */
 export interface GeoLog {

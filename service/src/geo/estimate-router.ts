@@ -12,6 +12,6 @@ export class EstimateRouter implements CoordinateRouter {
 
   async route(from: LatLng, to: LatLng): Promise<RouteAnswer> {
     const { metres, seconds } = estimateRoad(greatCircleMetres(from.lat, from.lng, to.lat, to.lng));
-    return { status: 'OK', metres, seconds, warning: ESTIMATE_WARNING };
+    return { status: 'OK', metres, seconds, warning: ESTIMATE_WARNING, estimated: true };
   }
 }

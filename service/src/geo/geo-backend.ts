@@ -21,7 +21,7 @@ export interface LatLng {
 
 /** A route between two positions: found with its length and driving time, or not. */
 export type RouteAnswer =
-  | { status: 'OK'; metres: number; seconds: number; warning?: string }
+  | { status: 'OK'; metres: number; seconds: number; warning?: string; estimated?: boolean }
   | { status: 'ZERO_RESULTS' | 'UNKNOWN_ERROR' };
 
 /** A router that drives between two positions (the offline estimate, OSRM, Valhalla). */

@@ -36,6 +36,11 @@ export interface RouteLeg {
   start_location: { lat: number; lng: number };
   end_location: { lat: number; lng: number };
   steps: unknown[];
+  /**
+   * True when the length and time are an estimate (no road network, or an end known only by its town or
+   * postal code), so that the app shows them as approximate; false for a route along the roads.
+   */
+  estimated?: boolean;
 }
 
 /** The answer to a directions request. */
@@ -72,18 +77,42 @@ export function streetResult(entry: AddressEntry, town: Town | undefined): Geoco
   };
 }
 
+/** A street and house number as the driver typed them, which no gazetteer entry confirms. */
+export interface TypedStreet {
+  street: string;
+  houseNumber: string;
+}
+
 /**
  * The result for a town, or for one of its postal codes when `zip` is given. A town with several
- * postal codes carries none, since its position says nothing about which one applies.
+ * postal codes carries none, since its position says nothing about which one applies. With `typed`,
+ * the street and number of the text stay in the result, so that nobody types them twice; the result
+ * is still the town's, at the town's position, and says so with `partial_match`.
  */
-export function placeResult(town: Town, zip?: string): GeocodeResult {
+export function placeResult(town: Town, zip?: string, typed?: TypedStreet): GeocodeResult {
   const code = zip ?? (town.zips.length === 1 ? town.zips[0] : '');
-  return {
+  const result: GeocodeResult = {
     formatted_address: `${cityLine(code, town.name)}, Deutschland`,
     geometry: { location: { lat: town.lat, lng: town.lng }, location_type: 'APPROXIMATE' },
     types: zip ? ['postal_code'] : ['locality', 'political'],
     address_components: placeComponents(town.name, code, town.state),
   };
+  if (!typed) return result;
+  return {
+    ...result,
+    formatted_address: `${typed.street} ${typed.houseNumber}, ${result.formatted_address}`,
+    address_components: [
+      part(typed.houseNumber, ['street_number']),
+      part(typed.street, ['route']),
+      ...result.address_components,
+    ],
+    partial_match: true,
+  };
+}
+
+/** Whether a result's position is only that of its town or postal code (or a guess of the engine). */
+export function isApproximate(result: GeocodeResult): boolean {
+  return result.partial_match === true || result.geometry.location_type === 'APPROXIMATE';
 }
 
 function placeComponents(city: string, zip: string, state: string | undefined): AddressComponent[] {

@@ -1,7 +1,13 @@
 import type { AddressEntry } from './address-file';
 import { ESTIMATE_WARNING } from './estimate-router';
 import type { Geocoder, LatLng, RouteAnswer, Router } from './geo-backend';
-import { type DirectionsReply, type GeocodeReply, type GeocodeResult, streetResult } from './geo-reply';
+import {
+  type DirectionsReply,
+  type GeocodeReply,
+  type GeocodeResult,
+  isApproximate,
+  streetResult,
+} from './geo-reply';
 import { greatCircleMetres } from './great-circle';
 import { LruCache } from './lru-cache';
 import { estimateRoad, ROAD_MODEL } from './road-estimate';
@@ -20,6 +26,11 @@ export interface GeoServiceOptions {
 
 /** A position this close to a saved address is taken to be at that address. */
 const SAVED_RADIUS_M = 250;
+/**
+ * Route ends this close, one of them known only by its town or postal code, share a position by that
+ * alone: the town's middle may be an address of the address file (München's is Marienplatz 8).
+ */
+const SHARED_POSITION_M = 250;
 /** Result types that name a place to the street, so that their position may be saved with an address. */
 const STREET_LEVEL = ['street_address', 'premise', 'subpremise', 'route'];
 
@@ -114,6 +125,7 @@ export class GeoService {
               start_location: a.geometry.location,
               end_location: b.geometry.location,
               steps: [],
+              estimated: route.estimated === true || isApproximate(a) || isApproximate(b),
             },
           ],
           warnings: route.warning ? [route.warning] : [],
@@ -135,10 +147,14 @@ export class GeoService {
   async #route(a: GeocodeResult, b: GeocodeResult, differentTexts: boolean): Promise<RouteAnswer> {
     const from = a.geometry.location;
     const to = b.geometry.location;
-    // Two texts known only as the same town (or two postal codes of one town) share one position; a trip
-    // between them is still a trip across town, not none.
-    if (differentTexts && greatCircleMetres(from.lat, from.lng, to.lat, to.lng) < 1) {
-      return { status: 'OK', ...estimateRoad(ROAD_MODEL.inTownMetres), warning: ESTIMATE_WARNING };
+    // Two texts known only as the same town (or two postal codes of one town) share one position, and so
+    // may a place known by its town and an address at the town's middle; a trip between them is still a
+    // trip across town, not none.
+    const apart = greatCircleMetres(from.lat, from.lng, to.lat, to.lng);
+    const byTown = isApproximate(a) || isApproximate(b);
+    if (differentTexts && (apart < 1 || (byTown && apart < SHARED_POSITION_M))) {
+      const estimate = estimateRoad(ROAD_MODEL.inTownMetres);
+      return { status: 'OK', ...estimate, warning: ESTIMATE_WARNING, estimated: true };
     }
     const router = this.#router;
     if (router.kind !== 'coordinates') return { status: 'UNKNOWN_ERROR' };

@@ -1,8 +1,15 @@
 import type { AddressEntry } from './address-file';
-import { fold } from './fold';
+import { baseName, fold } from './fold';
 import { Gazetteer } from './gazetteer';
 import type { Geocoder } from './geo-backend';
-import { emptyReply, type GeocodeReply, type GeocodeResult, placeResult, streetResult } from './geo-reply';
+import {
+  emptyReply,
+  type GeocodeReply,
+  type GeocodeResult,
+  placeResult,
+  streetResult,
+  type TypedStreet,
+} from './geo-reply';
 import type { Town } from './german-places';
 import { SpatialGrid } from './spatial-grid';
 import { HOUSE_NUMBER, StreetIndex } from './street-index';
@@ -79,10 +86,12 @@ export class OfflineBackend implements Geocoder {
       if (inZip.length) {
         // The town named beside the postal code first, when the code has several.
         const rank = (t: Town) => (named.includes(t) ? 0 : 1);
-        return [...inZip].sort((a, b) => rank(a) - rank(b)).map((t) => placeResult(t, zip));
+        return [...inZip]
+          .sort((a, b) => rank(a) - rank(b))
+          .map((t) => placeResult(t, zip, typedStreet(text, t, zip)));
       }
     }
-    return named.slice(0, MAX_RESULTS).map((t) => placeResult(t));
+    return named.slice(0, MAX_RESULTS).map((t) => placeResult(t, undefined, typedStreet(text, t)));
   }
 
   /** Towns named in the text: the longest run of words that names a town wins; larger towns first. */
@@ -117,4 +126,33 @@ export class OfflineBackend implements Geocoder {
       this.gazetteer.nearest(entry.lat, entry.lng, TOWN_RADIUS_M)
     );
   }
+}
+
+/**
+ * The street and house number of a text answered by its town or postal code: the words left once the
+ * postal code and the town's name are taken out, when they end in a house number ("Königsallee 1,
+ * 40212 Düsseldorf", "40212 Düsseldorf Königsallee 1"). Undefined when no such words are left.
+ */
+export function typedStreet(text: string, town: Town, zip?: string): TypedStreet | undefined {
+  const words = text.split(/[\s,;]+/).filter(Boolean);
+  const folded = words.map((w) => fold(w));
+  const zipAt = zip ? folded.indexOf(zip) : -1;
+  const names = [...new Set([fold(town.name), fold(baseName(town.name))])].filter(Boolean);
+  // The town's name beside the postal code, else at either end of the text, else anywhere.
+  const runs: Array<[number, number]> = [];
+  for (const name of names) {
+    for (let i = 0; i < words.length; i++) {
+      for (let j = i + 1; j <= words.length; j++) {
+        if (folded.slice(i, j).join(' ') === name && i !== zipAt) runs.push([i, j]);
+      }
+    }
+  }
+  const rank = ([i, j]: [number, number]) =>
+    zipAt >= 0 && (i === zipAt + 1 || j === zipAt) ? 0 : i === 0 || j === words.length ? 1 : 2;
+  const [from, to] = runs.sort((a, b) => rank(a) - rank(b) || b[1] - b[0] - (a[1] - a[0]))[0] ?? [0, 0];
+  const rest = words.filter((_w, i) => i !== zipAt && (i < from || i >= to));
+  const number = rest.at(-1);
+  const street = rest.slice(0, -1).join(' ');
+  if (!number || !HOUSE_NUMBER.test(fold(number)) || !/\p{L}/u.test(street)) return undefined;
+  return { street, houseNumber: number };
 }

@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
+import { shippedFile } from '../shipped-file';
 import { parseCsv } from './csv';
 import { greatCircleMetres } from './great-circle';
 import { estimateRoad } from './road-estimate';
 
 /** The table of real trips that the route estimate is fitted to. */
-export const CALIBRATION_FILE = new URL('../../data/road-distances.csv', import.meta.url);
+export const CALIBRATION_FILE = shippedFile('service/data/road-distances.csv');
 
 /** One trip of the table: its straight line, road length, driving time, and where they come from. */
 export interface CalibrationTrip {

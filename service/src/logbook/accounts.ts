@@ -2,13 +2,21 @@ import type { Kysely } from 'kysely';
 import type { Schema } from '../db/schema';
 import { ServiceError } from '../errors';
 import type { ServiceContext } from './context';
-import type { Fields } from './fields';
+import { createDeviceToken, deviceTokenFailed, validDeviceToken } from './device-token';
+import { type Fields, hasUnsafeCharacters } from './fields';
 import { hashPassword, verifyPassword } from './password';
 import { type AnswerKeeper, RepeatedRequest } from './request-keeper';
 import { createSession, emailKey } from './session';
 
 /** The plain German sentence of a rate-limited login, shown by the app as it stands. */
 export const tooManyAttempts = 'Zu viele Anmeldeversuche. Bitte versuchen Sie es in einigen Minuten erneut.';
+
+/**
+ * The sentence for a login without the account's device token once strangers have guessed at the account
+ * too often: the way in is a new password.
+ */
+export const accountLocked =
+  'Für dieses Konto gab es zu viele fehlgeschlagene Anmeldeversuche. Bitte setzen Sie Ihr Passwort über „Passwort vergessen?“ neu oder versuchen Sie es später erneut.';
 
 // No blanks and none of the characters that separate or quote addresses in a mail header: the report
 // e-mail goes to exactly this one address.
@@ -30,16 +38,24 @@ export function loginDelayMs(failures: number): number {
   return failures < 3 ? 0 : Math.min(maxLoginDelayMs, 250 * 2 ** (failures - 3));
 }
 
-// Guessing is refused per account and address together, so a stranger cannot lock the owner out; from many
-// addresses it is only slowed down, and the owner's right password from an address that has not failed
-// still logs in.
+// A login without the account's device token is refused per account and address together, and per account
+// from anywhere past `LOGIN_LIMIT_UNTRUSTED`, both before the password is looked at, so that a refusal tells
+// nothing about it; below that it is slowed down. Each attempt is counted before its password is checked, as
+// a failure until it proves right: attempts sent at once must not all pass a count that none of them has
+// added to yet. A phone with the token passes all three: strangers can neither guess at its owner's account
+// for ever nor lock its owner out.
 async function checkAttempts(context: ServiceContext, key: string, ip: string): Promise<string> {
   const pair = `${key}\n${ip}`;
   const now = context.now();
-  if (await context.loginFailures.blocked(pair, now)) {
+  const { loginLimitPerAccount, loginLimitUntrusted } = context.config;
+  if ((await context.loginFailures.add(pair, now)).count > loginLimitPerAccount) {
     throw new ServiceError(tooManyAttempts, 429, { event: 'rate-limited' });
   }
-  const delay = loginDelayMs(await context.accountFailures.count(key, now));
+  const failures = (await context.accountFailures.add(key, now)).count - 1;
+  if (failures >= loginLimitUntrusted) {
+    throw new ServiceError(accountLocked, 429, { event: 'rate-limited' });
+  }
+  const delay = loginDelayMs(failures);
   if (delay > 0) await context.sleep(delay);
   return pair;
 }
@@ -55,43 +71,57 @@ export interface LoginRecord {
   token: string;
   email: string;
   driver: { id: number; prename: string | null; surname: string | null };
+  /** The phone's device token: the one it sent when that is valid, else a new one. */
+  deviceToken: string;
 }
 
-/**
- * The login request: the account of `user` with `password` gets a new session. A wrong address or password
- * is `success` false with login-001 (not an HTTP error), counted against the account.
- */
-export async function login(context: ServiceContext, params: Fields, ip: string): Promise<LoginRecord> {
-  const fields = params.as('login-001', 200);
-  const user = fields.text('user', { max: 320 }) ?? '';
-  const given = password(fields, 'password') ?? '';
-  fields.text('app', { max: 100 });
-  const key = emailKey(user);
-  const pair = await checkAttempts(context, key, ip);
-  const { db } = context.database;
-  const account = await db
+function findAccount(context: ServiceContext, key: string) {
+  return context.database.db
     .selectFrom('account')
     .innerJoin('driver', 'driver.account_id', 'account.id')
     .select(['account.id', 'account.email', 'account.password_hash', 'driver.id as driverId'])
     .select(['driver.prename', 'driver.surname'])
     .where('account.email_key', '=', key)
     .executeTakeFirst();
+}
+
+/**
+ * The login request: the account of `user` with `password` gets a new session and the phone a device
+ * token. A wrong address or password is `success` false with login-001 (not an HTTP error), counted against
+ * the `deviceToken` sent when it is valid, else against the account and the client address.
+ */
+export async function login(context: ServiceContext, params: Fields, ip: string): Promise<LoginRecord> {
+  const fields = params.as('login-001', 200);
+  const user = fields.text('user', { max: 320 }) ?? '';
+  const given = password(fields, 'password') ?? '';
+  fields.text('app', { max: 100 });
+  const sentDevice = fields.text('deviceToken', { max: 100 });
+  const key = emailKey(user);
+  const account = await findAccount(context, key);
+  const device = account && (await validDeviceToken(context, account.id, sentDevice));
+  const pair = device ? undefined : await checkAttempts(context, key, ip);
   dummyHash ??= hashPassword('no such account', context.config.scryptCost);
   const valid =
     given.length <= maxPasswordLength &&
     (await verifyPassword(given, account ? account.password_hash : await dummyHash)) &&
     account !== undefined;
   if (!account || !valid) {
-    await context.loginFailures.add(pair, context.now());
-    await context.accountFailures.add(key, context.now());
+    // Without a token it was counted already.
+    if (device) await deviceTokenFailed(context, device);
     throw new ServiceError('login-001', 200, { event: 'login-failed', accountId: account?.id });
   }
-  await context.loginFailures.reset(pair);
+  // Only this attempt is taken back of the count per account: the owner's success must not give a stranger
+  // a fresh round of guesses.
+  if (pair) {
+    await context.loginFailures.reset(pair);
+    await context.accountFailures.forgive(key);
+  }
   const token = await createSession(context, account.id);
   return {
     token,
     email: account.email,
     driver: { id: account.driverId, prename: account.prename, surname: account.surname },
+    deviceToken: device && sentDevice ? sentDevice : await createDeviceToken(context, account.id),
   };
 }
 
@@ -106,7 +136,10 @@ export async function register(
 ): Promise<void> {
   const fields = params.as('driver-005', 200);
   const quick = fields.raw('passwort') !== undefined || fields.raw('vorname') !== undefined;
-  const email = (fields.text('email', { max: 320, required: true }) ?? '').trim();
+  refuseUnsafe(fields, ['email', ...(quick ? ['vorname', 'name'] : ['prename', 'surname'])]);
+  // A wrong address and a short password have keys of their own, so the driver learns what to mend
+  // instead of being sent to the login by the catch-all driver-005.
+  const email = (fields.text('email', { max: 320, required: true }, 'driver-007') ?? '').trim();
   const first = password(fields, quick ? 'passwort' : 'password');
   const second = password(fields, quick ? 'passwortSec' : 'passwordSec');
   const prename = fields.text(quick ? 'vorname' : 'prename', { max: 200 })?.trim() || null;
@@ -114,8 +147,9 @@ export async function register(
   fields.whole('application', 0, 1_000_000, appApplicationId);
   if (quick && String(fields.raw('agb')).toUpperCase() !== 'TRUE') return fields.refuse();
   const key = emailKey(email);
-  if (!emailPattern.test(email) || first === undefined || first !== second) return fields.refuse();
-  if ([...first].length < minPasswordLength || first.length > maxPasswordLength) return fields.refuse();
+  if (!emailPattern.test(email)) return fields.refuse('driver-007');
+  if (first === undefined || first !== second || first.length > maxPasswordLength) return fields.refuse();
+  if (!acceptablePassword(first, second)) return fields.refuse('driver-006');
   const { db } = context.database;
   const hash = await hashPassword(first, context.config.scryptCost);
   const now = context.now();
@@ -127,6 +161,20 @@ export async function register(
     if (await emailTaken(db, key)) throw new ServiceError('driver-002');
     throw error;
   });
+}
+
+/** Whether a new password, typed twice, may be set: the same twice, at least 8 characters, any characters. */
+export function acceptablePassword(first: string | undefined, second: string | undefined): first is string {
+  if (first === undefined || first !== second) return false;
+  return [...first].length >= minPasswordLength && first.length <= maxPasswordLength;
+}
+
+/** Refuses with driver-008 when one of the `names` holds a character that could make it pass for another text. */
+export function refuseUnsafe(fields: Fields, names: string[]): void {
+  for (const name of names) {
+    const value = fields.raw(name);
+    if (typeof value === 'string' && hasUnsafeCharacters(value)) throw new ServiceError('driver-008');
+  }
 }
 
 interface NewAccount {

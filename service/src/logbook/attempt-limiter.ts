@@ -79,6 +79,16 @@ export class AttemptLimiter {
     return (await this.add(key, now)).count <= this.#max;
   }
 
+  /** Takes back one attempt of the key, counted before it was known to succeed. */
+  async forgive(key: string): Promise<void> {
+    await this.#db
+      .updateTable('attempt_counter')
+      .set((eb) => ({ count: eb('count', '-', 1) }))
+      .where('key', '=', this.#key(key))
+      .where('count', '>', 0)
+      .execute();
+  }
+
   /** Forgets the key's attempts (after a successful login). */
   async reset(key: string): Promise<void> {
     await this.#db.deleteFrom('attempt_counter').where('key', '=', this.#key(key)).execute();

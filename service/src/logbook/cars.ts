@@ -5,6 +5,7 @@ import { ServiceError } from '../errors';
 import type { DataContext, ServiceContext } from './context';
 import { shortToDay } from './dates';
 import type { Fields } from './fields';
+import { hasHiddenCharacters } from './plate-key';
 import type { AnswerKeeper } from './request-keeper';
 import { requireDriver, type Session } from './session';
 
@@ -130,6 +131,9 @@ export async function createCar(
 ): Promise<CarRecord> {
   requireDriver(session, params.id('driverId'), 'car-001');
   const data = params.json('data', 'car-001');
+  const sent = data.raw('plate');
+  // Before the text's own rules, which would refuse a control character as a plain error (car-001).
+  if (typeof sent === 'string' && hasHiddenCharacters(sent.trim())) throw new ServiceError('car-006');
   const plate = data.text('plate', { max: 40, required: true })?.trim() ?? '';
   const startKM = data.requiredNumber('startKM', 0, maxKm);
   const startDateText = data.text('startDate', { max: 10 });

@@ -12,7 +12,10 @@ export interface ServiceContext {
   now(): number;
   /** Failed logins per account and client address together: refused at the limit. */
   readonly loginFailures: AttemptLimiter;
-  /** Failed logins per account from any address: they only slow its logins down. */
+  /**
+   * Failed logins per account from any address without a valid device token: they slow its logins down,
+   * and past the limit only a phone with the account's device token may log in.
+   */
   readonly accountFailures: AttemptLimiter;
   /** Waits `ms` milliseconds; tests record the waits instead. */
   sleep(ms: number): Promise<void>;

@@ -130,3 +130,13 @@ function hasControl(text: string): boolean {
   // biome-ignore lint/suspicious/noControlCharactersInRegex: the point is to find them
   return /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/.test(text);
 }
+
+/**
+ * Whether `text` holds a character that shows nothing or changes how the text around it shows: control
+ * characters, bidirectional and other format characters (right-to-left overrides, zero-width spaces and
+ * joiners), line and paragraph separators, and halves of broken surrogate pairs. In an address or a name
+ * they let one text pass for another ("ä\u202E@exämple.org").
+ */
+export function hasUnsafeCharacters(text: string): boolean {
+  return /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/u.test(text);
+}

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { ServiceError } from '../errors';
 import { ownedCar } from './cars';
 import type { ServiceContext } from './context';
-import { hashToken, type Session } from './session';
+import { hashToken, type Session, sessionExpired } from './session';
 
 /** How long a report ticket opens its car's reports. */
 export const ticketValidMs = 10 * 60 * 1000;
@@ -34,6 +34,7 @@ export async function createReportTicket(
       account_id: session.accountId,
       car_id: carId,
       expires_at: now + ticketValidMs,
+      session_hash: session.tokenHash ?? null,
     })
     .execute();
   // The new one stays whatever the order of tickets made in the same millisecond.
@@ -55,7 +56,8 @@ export async function createReportTicket(
 
 /**
  * The account behind a ticket for the car `carId`: refused with 401 when the ticket is unknown or has
- * expired, and like a car that does not exist when it was made for another car.
+ * expired or its session has ended (logged out, timed out, or ended by a new password), and like a car
+ * that does not exist when it was made for another car.
  */
 export async function redeemReportTicket(
   context: ServiceContext,
@@ -69,15 +71,23 @@ export async function redeemReportTicket(
     .selectFrom('report_ticket')
     .innerJoin('account', 'account.id', 'report_ticket.account_id')
     .innerJoin('driver', 'driver.account_id', 'account.id')
+    .innerJoin('session', 'session.token_hash', 'report_ticket.session_hash')
     .select([
       'report_ticket.car_id as carId',
       'report_ticket.expires_at as expiresAt',
       'account.id as accountId',
+      'session.created_at as sessionCreated',
+      'session.last_used_at as sessionUsed',
     ])
     .select(['account.email', 'driver.id as driverId'])
     .where('report_ticket.ticket_hash', '=', hashToken(ticket))
     .executeTakeFirst();
-  if (!row || Number(row.expiresAt) < context.now()) {
+  const now = context.now();
+  if (
+    !row ||
+    Number(row.expiresAt) < now ||
+    sessionExpired(context, row.sessionCreated, row.sessionUsed, now)
+  ) {
     throw new ServiceError('login-001', 401, { event: 'access-refused', accountId: row?.accountId });
   }
   if (row.carId !== carId)

@@ -33,14 +33,14 @@ export interface KeptAnswer {
  * earlier answer in the read it makes right after taking its lock, and stores its own answer with its
  * other writes before it commits, so that the id costs no statement, lock or commit of its own.
  */
-export interface RequestKeeper {
+export interface RequestKeeper<T = unknown> {
   readonly requestId: string;
   /** Answers kept before this time are forgotten. */
   readonly since: number;
   /** Ends the transaction (rolled back) when the account's id was answered before. */
   check(earlier: KeptAnswer | undefined): void;
-  /** The write that keeps the answer with `data`, with a `returning` clause. */
-  keep(trx: Kysely<Schema>, accountId: number, data: unknown[]): Compilable;
+  /** The write that keeps the answer made of the write's result, with a `returning` clause. */
+  keep(trx: Kysely<Schema>, accountId: number, result: T): Compilable;
   /** After `keep` wrote `count` rows: none means another request of this id, with other values, came first. */
   kept(count: number): void;
 }

@@ -9,6 +9,8 @@ export interface Session {
   accountId: number;
   email: string;
   driverId: number;
+  /** The stored hash of the session's token, so that what the session makes (a report ticket) ends with it. */
+  tokenHash?: string;
 }
 
 // A session's last use is written at most this often, so that reading the logbook costs no write.
@@ -56,6 +58,19 @@ export interface SessionRow {
   driverId: number;
 }
 
+/** Whether a session made at `createdAt` and last used at `lastUsedAt` has ended by time at `now`. */
+export function sessionExpired(
+  context: Pick<ServiceContext, 'config'>,
+  createdAt: number | string,
+  lastUsedAt: number | string,
+  now: number,
+): boolean {
+  const { sessionIdleSeconds, sessionMaxSeconds } = context.config;
+  return (
+    now - Number(createdAt) > sessionMaxSeconds * 1000 || now - Number(lastUsedAt) > sessionIdleSeconds * 1000
+  );
+}
+
 /** The stored hash of a request's token, or a 401 when `user` or `token` cannot be one at all. No query. */
 export function requestTokenHash(user: unknown, token: unknown): string {
   if (typeof token !== 'string' || token.length < 20 || token.length > 100) refuse();
@@ -77,17 +92,13 @@ export async function acceptSession(
 ): Promise<Session> {
   if (!row) refuse();
   const now = context.now();
-  const { sessionIdleSeconds, sessionMaxSeconds } = context.config;
-  const createdAt = Number(row.createdAt);
   const lastUsedAt = Number(row.lastUsedAt);
-  if (now - createdAt > sessionMaxSeconds * 1000 || now - lastUsedAt > sessionIdleSeconds * 1000) {
-    refuse(row.accountId);
-  }
+  if (sessionExpired(context, row.createdAt, lastUsedAt, now)) refuse(row.accountId);
   if (typeof user !== 'string' || row.emailKey !== emailKey(user)) refuse(row.accountId);
   if (now - lastUsedAt > touchIntervalMs) {
     await db.updateTable('session').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
   }
-  return { accountId: row.accountId, email: row.email, driverId: row.driverId };
+  return { accountId: row.accountId, email: row.email, driverId: row.driverId, tokenHash };
 }
 
 /**
@@ -149,11 +160,35 @@ export function requireDriver(session: Session, driverId: number, key: string): 
   }
 }
 
-/** Ends the session of a request's valid token ("Ausloggen"); the account's other sessions stay. */
+/** Ends the session of a request's valid token ("Ausloggen") and its report tickets; the account's other sessions stay. */
 export async function endSession(context: ServiceContext, user: unknown, token: unknown): Promise<void> {
   await authenticate(context, user, token);
-  await context.database.db
-    .deleteFrom('session')
-    .where('token_hash', '=', hashToken(String(token)))
-    .execute();
+  const tokenHash = hashToken(String(token));
+  await context.database.db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('report_ticket').where('session_hash', '=', tokenHash).execute();
+    await trx.deleteFrom('session').where('token_hash', '=', tokenHash).execute();
+  });
+}
+
+/**
+ * Ends everything that lets in without the password: every session, report ticket and device token of
+ * the account, but for the session `keep` (the one that changed the password).
+ */
+export async function endAccountAccess(
+  db: QueryCreator<Schema>,
+  accountId: number,
+  keep?: { sessionHash?: string },
+): Promise<void> {
+  const keptSession = keep?.sessionHash;
+  let tickets = db.deleteFrom('report_ticket').where('account_id', '=', accountId);
+  let sessions = db.deleteFrom('session').where('account_id', '=', accountId);
+  if (keptSession) {
+    tickets = tickets.where((eb) =>
+      eb.or([eb('session_hash', 'is', null), eb('session_hash', '!=', keptSession)]),
+    );
+    sessions = sessions.where('token_hash', '!=', keptSession);
+  }
+  await tickets.execute();
+  await sessions.execute();
+  await db.deleteFrom('device_token').where('account_id', '=', accountId).execute();
 }

@@ -93,7 +93,8 @@ describe('report mail to an address not yet confirmed', () => {
     const page = await openLink(link);
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-security-policy']).toContain("form-action 'self'");
-    expect(page.body).toContain('<form method="post" action="/confirmEmail.htm">');
+    // Relative: under a sub-path (https://host/fahrtenbuch/confirmEmail.htm) it posts to that sub-path.
+    expect(page.body).toContain('<form method="post" action="confirmEmail.htm">');
     expect(page.body).toContain('Adresse bestätigen');
     expect((await askForMail()).body.message).toBe('report-005');
 

@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { ServiceError } from '../errors';
 import type { ServiceContext } from '../logbook/context';
 import { hashToken, type Session } from '../logbook/session';
+import { lockAccount, takeAccountMail } from './account-mail-limit';
 import type { ReportMailer } from './report-mailer';
 
 /** Where the mailed link leads: a page that confirms by a button, never by merely opening it. */
@@ -31,33 +32,36 @@ function confirmationMail(link: string): { subject: string; text: string } {
   };
 }
 
-// One link per account and day, decided under the account's row lock so that two requests send one mail.
-async function newLink(context: ServiceContext, accountId: number, token: string): Promise<boolean> {
+// One link per account and day, decided under the account's row lock so that two requests send one mail;
+// none once the mailbox has had its day's share of account mails.
+async function newLink(context: ServiceContext, session: Session, token: string): Promise<LinkOutcome> {
   const now = context.now();
+  const { accountId } = session;
   return context.database.db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('account')
-      .set((eb) => ({ email: eb.ref('email') }))
-      .where('id', '=', accountId)
-      .execute();
+    await lockAccount(trx, accountId);
     const recent = await trx
       .selectFrom('email_confirmation')
       .select('token_hash')
       .where('account_id', '=', accountId)
       .where('created_at', '>', now - dayMs)
       .executeTakeFirst();
-    if (recent) return false;
+    if (recent) return 'recent';
+    if (!(await takeAccountMail(trx, { accountId, to: session.email, kind: 'confirm' }, now)))
+      return 'limited';
     await trx
       .insertInto('email_confirmation')
       .values({ token_hash: hashToken(token), account_id: accountId, created_at: now })
       .execute();
-    return true;
+    return 'new';
   });
 }
 
+type LinkOutcome = 'new' | 'recent' | 'limited';
+
 /**
  * Lets a report mail go only to a confirmed address. For an unconfirmed one it mails a confirmation link
- * (at most once per account and day, its address from `PUBLIC_URL`) and refuses with report-005.
+ * (at most once per account and day, its address from `PUBLIC_URL`) and refuses with report-005; once the
+ * mailbox has had its share of account mails today, it mails nothing and refuses with report-006.
  */
 export async function requireConfirmedAddress(
   context: ServiceContext,
@@ -73,7 +77,11 @@ export async function requireConfirmedAddress(
     .executeTakeFirstOrThrow();
   if (account.email_confirmed_at !== null) return;
   const token = randomBytes(32).toString('base64url');
-  if (await newLink(context, session.accountId, token)) {
+  const outcome = await newLink(context, session, token);
+  if (outcome === 'limited') {
+    throw new ServiceError('report-006', 200, { event: 'rate-limited', accountId: session.accountId });
+  }
+  if (outcome === 'new') {
     const link = `${new URL(confirmationPath.slice(1), context.config.publicUrl).href}?token=${token}`;
     try {
       await mailer.send({ to: session.email, ...confirmationMail(link) });

@@ -61,7 +61,8 @@ describe('ReportMailer', () => {
     if (outcome.via !== 'outbox') throw new Error('expected the outbox');
     expect([...sizes].every((size) => size === readFileSync(outcome.file).length)).toBe(true);
     expect(readdirSync(outboxDir)).toEqual([outcome.file.split('/').at(-1)]);
-  });
+    // 24 MB written while the loop reads every whole file it sees: seconds on a busy machine.
+  }, 30_000);
 
   it('removes the outbox mails older than its days, half-written ones too, and nothing else', async () => {
     const outboxDir = mkdtempSync(join(tmpdir(), 'routiva-mailer-'));

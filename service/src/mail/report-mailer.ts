@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, type Dirent } from 'node:fs';
+import { constants, createWriteStream, type Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -38,6 +38,15 @@ export interface ReportMail {
   size?: number;
   /** The attachment's type (default application/pdf). */
   contentType?: string;
+  /** Files beside the attachment, small ones held in memory (the time stamp and its lines). */
+  extras?: MailFile[];
+}
+
+/** A small file a mail carries beside its attachment. */
+export interface MailFile {
+  filename: string;
+  content: Buffer;
+  contentType: string;
 }
 
 /** How a mail left: over SMTP, or as a file in the outbox (its path). */
@@ -104,6 +113,7 @@ export class ReportMailer {
                 ...(mail.path ? { path: mail.path } : { content: mail.content }),
                 contentType: mail.contentType ?? 'application/pdf',
               },
+              ...(mail.extras ?? []),
             ]
           : [],
     });
@@ -127,6 +137,19 @@ export class ReportMailer {
       throw error;
     }
     return { via: 'outbox', file };
+  }
+
+  /**
+   * Whether a mail could leave now: the SMTP server takes a connection and the login (nodemailer's
+   * `verify`), or the outbox folder exists or can be made, and can be written. Rejects with the reason.
+   */
+  async check(): Promise<void> {
+    if (this.#settings.smtpUrl) {
+      await this.#transport.verify();
+      return;
+    }
+    await fs.mkdir(this.#settings.outboxDir, { recursive: true, mode: 0o700 });
+    await fs.access(this.#settings.outboxDir, constants.W_OK);
   }
 
   /** Closes the SMTP connections, if any. */

@@ -6,9 +6,14 @@ import { ServiceError } from '../errors';
 import { ownedCar } from '../logbook/cars';
 import type { DataContext } from '../logbook/context';
 import { shortOf } from '../logbook/dates';
+import { plateKey } from '../logbook/plate-key';
 import type { Session } from '../logbook/session';
+import { startType } from '../logbook/trips/way-types';
 import { PeriodSummary } from './period-summary';
-import { plateKey, type ReportData, type ReportWaypoint, yearRange } from './report-data';
+import { ProvenLate } from './report-cells';
+import type { ReportData, ReportWaypoint } from './report-data';
+import { yearRange } from './report-data';
+import { loadCarStamps } from './report-stamps';
 import type { WaypointStore } from './waypoint-store';
 
 /**
@@ -61,14 +66,15 @@ function reportRows(
 }
 
 /**
- * The waypoints of the report, read page by page into `store` as `summary` takes them in: only a page of
- * the driver's rows is held here.
+ * The waypoints of the report, read page by page into `store` as `summary` takes them in, each entry
+ * proven late marked by `proven` on the way: only a page of the driver's rows is held here.
  */
 async function readWaypoints(
   db: Kysely<Schema>,
   carId: number,
   year: number | undefined,
   summary: PeriodSummary,
+  proven: ProvenLate,
   store: WaypointStore,
 ): Promise<void> {
   const pages = keysetPages(
@@ -78,6 +84,12 @@ async function readWaypoints(
   try {
     for await (const row of pages) {
       const waypoint = reportWaypoint(row);
+      const late = proven.of({
+        order: waypoint.order,
+        departure: waypoint.departure,
+        arrival: waypoint.fullenddate,
+      });
+      if (late !== undefined) waypoint.provenLate = late;
       summary.add(waypoint);
       await store.add(waypoint);
     }
@@ -130,6 +142,18 @@ async function otherLogbooks(db: Kysely<Schema>, session: Session, car: { id: nu
     }));
 }
 
+/** The reading of the car's live starting point, for a period that does not hold it; null without one. */
+async function startPointReading(db: Kysely<Schema>, carId: number): Promise<number | null> {
+  const row = await db
+    .selectFrom('waypoint')
+    .select('km')
+    .where('car_id', '=', carId)
+    .where('type', '=', startType)
+    .where('deleted', '=', 0)
+    .executeTakeFirst();
+  return row ? Number(row.km) : null;
+}
+
 /**
  * The report of the car `carId`, when it belongs to the session's account; otherwise the refusal of
  * `ownedCar` (car-002), exactly as for a car that does not exist. With `year`, only the trips that depart
@@ -146,19 +170,29 @@ export async function loadReport(
   const car = await ownedCar(context, session, carId);
   const { db } = context.database;
   const summary = new PeriodSummary();
-  const [chain, driver, , others] = await Promise.all([
-    checkChain(db, context.database.chainKey, car.id, context.config.timeZone),
+  const { timeZone } = context.config;
+  // The stamps come first: the pass over the waypoints marks the entries they prove late.
+  const read = async () => {
+    const stamped = await loadCarStamps(context, car.id);
+    const proven = new ProvenLate(stamped.state, timeZone);
+    await readWaypoints(db, car.id, year, summary, proven, store);
+    return { stamped, proven };
+  };
+  const [chain, driver, { stamped, proven }, others] = await Promise.all([
+    checkChain(db, context.database.chainKey, car.id, timeZone),
     db
       .selectFrom('driver')
       .select(['prename', 'surname'])
       .where('id', '=', session.driverId)
       .executeTakeFirst(),
-    readWaypoints(db, car.id, year, summary, store),
+    read(),
     otherLogbooks(db, session, car),
   ]);
   if (year !== undefined && summary.count === 0) throw new ServiceError('report-002');
   const { startPoint } = summary;
-  const { firstKm, lastKm, totals } = summary.figures(Number(car.start_km));
+  const carStartKm = Number(car.start_km);
+  const startPointKm = startPoint ? startPoint.km : await startPointReading(db, car.id);
+  const { firstKm, lastKm, totals } = summary.figures(carStartKm);
   // The period opens where its first trip set out (the starting point or the car's start reading for the
   // whole logbook) and closes where its last live trip ended.
   const startKm = year === undefined || startPoint ? Number(startPoint?.km ?? car.start_km) : (firstKm ?? 0);
@@ -169,12 +203,19 @@ export async function loadReport(
     startKm,
     endKm: lastKm ?? startKm,
     startPoint,
+    startReadings:
+      startPointKm !== null && startPointKm > carStartKm
+        ? { car: carStartKm, startPoint: startPointKm }
+        : null,
     span: summary.span,
     waypoints: () => store.replay(),
     trips: summary.trips,
     totals,
     chain,
+    stamps: stamped.state,
+    stampsFrom: proven.from,
+    stampFiles: stamped.newest,
     otherLogbooks: others,
-    timeZone: context.config.timeZone,
+    timeZone,
   };
 }

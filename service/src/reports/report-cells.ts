@@ -1,3 +1,4 @@
+import type { StampState } from '../chain/check-stamps';
 import { localOf, offsetAt, shortOf } from '../logbook/dates';
 import type { ReportPlace, ReportWaypoint } from './report-data';
 import type { Cell, Row, Section } from './report-table';
@@ -89,16 +90,22 @@ export function stampOf(ms: number, timeZone: string): string {
 
 const dayMs = 86_400_000;
 
-// Whether an entry was recorded later than the day after its arrival, in calendar days of the drivers'
-// time zone. Counted in numbers: a report asks this of every waypoint.
-function recordedLate(w: ReportWaypoint, timeZone: string): boolean {
-  const recorded = Math.floor((w.createdAt + offsetAt(w.createdAt, timeZone)) / dayMs);
-  const a = w.fullenddate;
+/**
+ * Whether the instant `ms` lies later than the day after the arrival `arrival` ("Y-m-d H:i:s"), in calendar
+ * days of the drivers' time zone: the rule of "erfasst am" and "belegt am". Counted in numbers: a report
+ * asks this of every waypoint.
+ */
+export function lateAfterArrival(ms: number, arrival: string, timeZone: string): boolean {
+  const day = Math.floor((ms + offsetAt(ms, timeZone)) / dayMs);
+  const a = arrival;
   const arrived = Date.UTC(Number(a.slice(0, 4)), Number(a.slice(5, 7)) - 1, Number(a.slice(8, 10))) / dayMs;
-  return recorded - arrived > 1;
+  return day - arrived > 1;
 }
 
-/** The notes of entries: "storniert am <Datum Uhrzeit>" and "erfasst am <Datum>", each once. */
+/**
+ * The notes of entries: "storniert am <Datum Uhrzeit>", "erfasst am <Datum>" and "belegt am <Datum>" (its
+ * first time stamp came late), each once.
+ */
 export function datedNotes(points: ReportWaypoint[], timeZone: string): string[] {
   // Most entries have none: no list is made for them.
   let notes: string[] | undefined;
@@ -107,12 +114,41 @@ export function datedNotes(points: ReportWaypoint[], timeZone: string): string[]
     if (!notes.includes(note)) notes.push(note);
   };
   for (const w of points) {
-    if (!w.departure && recordedLate(w, timeZone))
+    if (!w.departure && lateAfterArrival(w.createdAt, w.fullenddate, timeZone))
       add(`erfasst am ${shortOf(localOf(w.createdAt, timeZone))}`);
+  }
+  for (const w of points) {
+    if (w.provenLate !== undefined) add(`belegt am ${shortOf(localOf(w.provenLate, timeZone))}`);
   }
   for (const w of points) {
     if (w.deleted && w.deletedAt !== null && !w.departure)
       add(`storniert am ${stampOf(w.deletedAt, timeZone)}`);
   }
   return notes ?? [];
+}
+
+/**
+ * Which entries' first time stamp came later than the day after their arrival ("belegt am"), asked entry
+ * by entry as a report streams past, so that no list of the period is needed. The entries of the car's
+ * first token are not noted each (a logbook older than its stamps would be all notes): when any of them
+ * came late, `from` names the first entry after them ("Zeitstempel erst ab Eintrag n").
+ */
+export class ProvenLate {
+  /** The first entry after the car's first token, when entries it covered were late; else null. */
+  from: number | null = null;
+
+  constructor(
+    private readonly stamps: StampState | null,
+    private readonly timeZone: string,
+  ) {}
+
+  /** When a token first proved the entry, if that came late and the entry gets its own note. */
+  of(w: { order: number; departure: boolean; arrival: string }): number | undefined {
+    const { stamps } = this;
+    const proven = stamps && !w.departure ? stamps.provenAt.get(w.order) : undefined;
+    if (!stamps || proven === undefined || !lateAfterArrival(proven, w.arrival, this.timeZone)) return;
+    if (w.order > stamps.firstCovered) return proven;
+    this.from = stamps.firstCovered + 1;
+    return;
+  }
 }

@@ -1,5 +1,7 @@
 import type { ChainState } from '../chain/check-chain';
+import type { StampState } from '../chain/check-stamps';
 import { type CountedType, countedTypes, startType } from '../logbook/trips/way-types';
+import type { StampFiles } from './report-stamps';
 
 /** The report kinds, by the id the app sends as `report`. */
 export const reportKinds = ['neueReportsKompakt', 'landscapeReport'] as const;
@@ -36,6 +38,8 @@ export interface ReportWaypoint extends ReportPlace {
   /** When the service recorded it and, for a cancelled one, cancelled it (its own clock, ms). */
   createdAt: number;
   deletedAt: number | null;
+  /** When a time stamp first proved it, if that came later than the day after its arrival. */
+  provenLate?: number;
 }
 
 /** One live trip: from its departure to its last live destination. */
@@ -92,6 +96,11 @@ export interface ReportData {
   endKm: number;
   /** The starting point of the logbook, when one is set, not cancelled and in the period. */
   startPoint: ReportWaypoint | null;
+  /**
+   * The reading the car was created with and the one of its starting point (in whatever period), when the
+   * starting point lies above it: both are shown, so that no kilometres vanish between the two.
+   */
+  startReadings: { car: number; startPoint: number } | null;
   /** The earliest departure and the latest arrival of the live waypoints, or null when none is live. */
   span: { from: string; to: string } | null;
   /** Every waypoint of the period, cancelled ones included (the audit trail); read anew on each call. */
@@ -101,14 +110,15 @@ export interface ReportData {
   totals: ReportTotals;
   /** The check of the car's hash chain, made with the report. */
   chain: ChainState;
+  /** What the car's time stamps prove; null without an authority set and without tokens. */
+  stamps: StampState | null;
+  /** The first entry after the car's first token, when entries before it were stamped late; else null. */
+  stampsFrom: number | null;
+  /** The newest token over the car and its lines, for a mail to carry. */
+  stampFiles?: StampFiles | undefined;
   otherLogbooks: OtherLogbook[];
   /** The drivers' time zone, in which the times of recording and cancelling are written. */
   timeZone: string;
-}
-
-/** A plate as compared between logbooks: upper case, without blanks and hyphens. */
-export function plateKey(plate: string): string {
-  return plate.toUpperCase().replace(/[\s-]+/g, '');
 }
 
 /** Kilometres to two decimals, so that float sums read as the readings were typed. */

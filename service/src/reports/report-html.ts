@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { shippedFile } from '../shipped-file';
 import type { Cell, Column, ReportProof, ReportTable, Row } from './report-table';
 
 const entities: Record<string, string> = {
@@ -21,7 +22,7 @@ body{margin:0;padding:24px;font:13px/1.35 -apple-system,"Segoe UI",Roboto,Helvet
 header{border-bottom:2px solid #1F4E8C;padding-bottom:8px;margin-bottom:12px}
 .title{display:flex;justify-content:space-between;align-items:flex-start;gap:12px}
 h1{font-size:20px;margin:0 0 6px;color:#1F4E8C;min-width:0}
-dl{display:grid;grid-template-columns:max-content minmax(0,1fr);gap:2px 12px;margin:0}
+dl{display:grid;grid-template-columns:fit-content(45%) minmax(0,1fr);gap:2px 12px;margin:0}
 dt{color:#555}dd{margin:0;font-weight:600;overflow-wrap:break-word}
 button{font:inherit;padding:8px 16px;border:0;border-radius:8px;background:#1F4E8C;color:#fff;cursor:pointer;min-height:44px;flex:none}
 h2{font-size:15px;margin:18px 0 6px;color:#1F4E8C}
@@ -44,19 +45,19 @@ tr{break-inside:avoid}
 .totals tr:last-child td{font-weight:700;border-top:2px solid #1c1c1e}
 .empty{color:#555;font-style:italic}
 .proof dd{font-weight:400;font-family:ui-monospace,Menlo,Consolas,monospace;overflow-wrap:anywhere}
-.verdict{font-weight:700;margin:6px 0 0}.broken{color:#C0272B}
+.verdict{font-weight:700;margin:6px 0 0}.broken{color:#C0272B}.stamp{margin:6px 0 0}
 @media (max-width:600px){body{padding:16px 12px}}
 @media (max-width:360px){dl{grid-template-columns:minmax(0,1fr)}dd+dt{margin-top:4px}}
 @media screen and (max-width:999px){.report{font-size:12px}.report th,.report td{padding:3px 4px}}
 @media screen and (min-width:600px) and (max-width:999px){.report td:not(.n):not(.note){overflow-wrap:anywhere;min-width:5em}}
 @page{size:A4 landscape;margin:12mm}
-@media print{body{padding:0;font-size:10pt}button{display:none}section+section{break-before:page}.sum,.proof{break-inside:avoid}th{background:#eee}.scroll{overflow:visible}}
+@media print{body{padding:0;font-size:10pt}button,.downloads{display:none}section+section{break-before:page}.sum,.proof{break-inside:avoid}th{background:#eee}.scroll{overflow:visible}}
 @media print{.report{min-width:0;font-size:9pt}.report th,.report td{padding:3px 4px}.report td:not(.n):not(.note){overflow-wrap:anywhere;min-width:5em}}
 `;
 
 // The app's icon, inline: the pages load nothing from elsewhere, and the service may run without the app.
 const icon = `data:image/svg+xml,${encodeURIComponent(
-  readFileSync(new URL('../../../app/artwork/icon.svg', import.meta.url), 'utf8').trim(),
+  readFileSync(shippedFile('app/artwork/icon.svg'), 'utf8').trim(),
 )}`;
 
 const script = "document.getElementById('print').addEventListener('click',function(){window.print()});";
@@ -128,14 +129,36 @@ function runningHeadCss(head: string): string {
   return `@page{@top-left{content:${cssString(head)};font:9pt sans-serif;color:#555}@top-right{content:"Seite " counter(page) " von " counter(pages);font:9pt sans-serif;color:#555}}`;
 }
 
-function proofHtml(proof: ReportProof): string {
-  const lines = proof.lines.map(([k, v]) => `<dt>${escapeHtml(k)}</dt><dd>${escapeHtml(v)}</dd>`).join('');
-  const verdict = `<p class="verdict${proof.broken ? ' broken' : ''}">${escapeHtml(proof.verdict)}</p>`;
-  return `<div class="proof"><h2>Prüfkette</h2><dl>${lines}</dl>${verdict}</div>`;
+/** The addresses of the page's downloads: the newest token over the car and the lines it stamped. */
+export interface StampDownloads {
+  tsr: string;
+  txt: string;
 }
 
-/** The report page: the head, one table per month, the totals, the check of the chain. Every value escaped. */
-export async function renderReportHtml(table: ReportTable): Promise<HtmlPage> {
+function downloadLinks(proof: ReportProof, links: StampDownloads | undefined): string {
+  if (!links || !proof.tokenHeld) return '';
+  return `<p class="stamp downloads">Zum Aufbewahren: <a href="${escapeHtml(links.tsr)}" download>neuester Zeitstempel (.tsr)</a> und <a href="${escapeHtml(links.txt)}" download>die Zeilen, die er belegt (.txt)</a></p>`;
+}
+
+function proofHtml(proof: ReportProof, links: StampDownloads | undefined): string {
+  const lines = proof.lines.map(([k, v]) => `<dt>${escapeHtml(k)}</dt><dd>${escapeHtml(v)}</dd>`).join('');
+  const verdict = `<p class="verdict${proof.broken ? ' broken' : ''}">${escapeHtml(proof.verdict)}</p>`;
+  const stamps = proof.stamps
+    .map((line) => {
+      const names = [line.verdict ? 'verdict' : 'stamp', line.broken ? 'broken' : '']
+        .filter(Boolean)
+        .join(' ');
+      return `<p class="${names}">${escapeHtml(line.text)}</p>`;
+    })
+    .join('');
+  return `<div class="proof"><h2>Prüfkette</h2><dl>${lines}</dl>${verdict}${stamps}${downloadLinks(proof, links)}</div>`;
+}
+
+/**
+ * The report page: the head, one table per month, the totals, the check of the chain and its time stamps,
+ * with `links` to download the newest token. Every value escaped.
+ */
+export async function renderReportHtml(table: ReportTable, links?: StampDownloads): Promise<HtmlPage> {
   const facts = table.facts.map(([k, v]) => `<dt>${escapeHtml(k)}</dt><dd>${escapeHtml(v)}</dd>`).join('');
   // Column widths go into the style sheet: the page's policy allows no style attributes. Only the text
   // columns get a share; dates, times and readings take the width they need, unbroken.
@@ -173,7 +196,7 @@ export async function renderReportHtml(table: ReportTable): Promise<HtmlPage> {
 ${sections || `<p class="empty">${escapeHtml(table.emptyText)}</p>`}
 <div class="sum"><h2>Summen</h2><table class="totals"><tbody>${totals}</tbody></table>
 <dl class="readings">${readings}</dl></div>
-${proofHtml(table.proof)}
+${proofHtml(table.proof, links)}
 <script>${script}</script>`;
   return page(table.title, body, widths + runningHeadCss(table.runningHead));
 }
@@ -200,4 +223,29 @@ export function renderNoticeHtml(title: string, text: string, form?: PageForm): 
     ? `<form method="post" action="${escapeHtml(form.action)}"><input type="hidden" name="${escapeHtml(form.name)}" value="${escapeHtml(form.value)}"><button type="submit">${escapeHtml(form.button)}</button></form>`
     : '';
   return page(title, `<h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p>${formHtml}`, '', "'self'");
+}
+
+/** The form that sets a new password: the link's token hidden, the new password twice. */
+export interface PasswordForm {
+  action: string;
+  token: string;
+  button: string;
+  /** Why the last try was refused, shown above the fields. */
+  error?: string;
+}
+
+const passwordCss =
+  'label{display:block;margin:12px 0 4px;font-weight:600}input{font:inherit;font-size:16px;width:100%;max-width:360px;min-height:44px;padding:8px;border:1px solid #8e8e93;border-radius:8px}button{margin-top:16px}.error{color:#C0272B;font-weight:600}';
+
+/** A page with the form that sets a new password by POST to this service; its texts escaped. */
+export function renderPasswordFormHtml(title: string, text: string, form: PasswordForm): HtmlPage {
+  const field = (name: string, label: string) =>
+    `<label for="${name}">${escapeHtml(label)}</label><input id="${name}" name="${name}" type="password" autocomplete="new-password" minlength="8" maxlength="4096" required>`;
+  const error = form.error ? `<p class="error" role="alert">${escapeHtml(form.error)}</p>` : '';
+  const body =
+    `<h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p>${error}` +
+    `<form method="post" action="${escapeHtml(form.action)}"><input type="hidden" name="token" value="${escapeHtml(form.token)}">` +
+    `${field('password', 'Neues Passwort')}${field('passwordSec', 'Neues Passwort wiederholen')}` +
+    `<button type="submit">${escapeHtml(form.button)}</button></form>`;
+  return page(title, body, passwordCss, "'self'");
 }

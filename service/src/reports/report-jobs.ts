@@ -1,24 +1,34 @@
 import path from 'node:path';
-import { chainVerdict, groupHex } from '../chain/chain-verdict';
+import { chainVerdict, groupHex, stampSummary, stampVerdict } from '../chain/chain-verdict';
 import { checkChain } from '../chain/check-chain';
+import type { StampState } from '../chain/check-stamps';
 import { ServiceError } from '../errors';
 import { ownedCar } from '../logbook/cars';
 import type { DataContext } from '../logbook/context';
 import { today } from '../logbook/dates';
 import type { Session } from '../logbook/session';
-import type { ReportMail } from '../mail/report-mailer';
+import type { MailFile, ReportMail } from '../mail/report-mailer';
 import { exportRows } from './export-rows';
 import { loadReport } from './load-report';
 import { writeLogbookCsv } from './logbook-csv';
+import { ProvenLate } from './report-cells';
 import { type ReportKind, yearRange } from './report-data';
-import { type HtmlPage, renderReportHtml } from './report-html';
+import { type HtmlPage, renderReportHtml, type StampDownloads } from './report-html';
 import { writeReportPdf } from './report-pdf';
+import { loadCarStamps, type StampFiles } from './report-stamps';
 import { reportTable } from './report-table';
 import { keptInFile, type WaypointStore } from './waypoint-store';
 
 /** What a person asked for: the report page, the report as PDF by mail, or the CSV export by mail. */
 export type ReportRequest =
-  | { what: 'page'; kind: ReportKind; carId: number; year?: number | undefined }
+  | {
+      what: 'page';
+      kind: ReportKind;
+      carId: number;
+      year?: number | undefined;
+      /** Where the page offers the newest token and its lines. */
+      links?: StampDownloads | undefined;
+    }
   | { what: 'pdf'; kind: ReportKind; carId: number; year?: number | undefined }
   | { what: 'csv'; carId: number; year?: number | undefined };
 
@@ -34,11 +44,11 @@ async function tableOf(
   store: WaypointStore,
 ) {
   const data = await loadReport(context, session, carId, year, store);
-  return reportTable(data, kind, today(context.now(), context.config.timeZone));
+  return { data, table: reportTable(data, kind, today(context.now(), context.config.timeZone)) };
 }
 
 /** The attachment's name: the plate, then what it holds. */
-function fileName(plate: string, what: string, extension: string): string {
+export function fileName(plate: string, what: string, extension: string): string {
   const safe = plate.replace(/[^A-Za-z0-9ÄÖÜäöüß-]+/g, '_').replace(/^_+|_+$/g, '') || 'Fahrzeug';
   return `Fahrtenbuch-${safe}${what ? `-${what}` : ''}.${extension}`;
 }
@@ -51,7 +61,46 @@ export async function makePage(
   scratch: string,
 ): Promise<HtmlPage> {
   const store = keptInFile(path.join(scratch, 'waypoints.jsonl'));
-  return renderReportHtml(await tableOf(context, session, request.kind, request.carId, request.year, store));
+  const { table } = await tableOf(context, session, request.kind, request.carId, request.year, store);
+  return renderReportHtml(table, request.links);
+}
+
+/** The newest token over a car and its lines as a mail carries them, named after the plate. */
+export function stampMailFiles(plate: string, files: StampFiles): MailFile[] {
+  return [
+    {
+      filename: fileName(plate, 'Zeitstempel', 'tsr'),
+      content: files.tsr,
+      contentType: 'application/timestamp-reply',
+    },
+    {
+      filename: fileName(plate, 'Zeitstempel', 'txt'),
+      content: Buffer.from(files.lines, 'utf8'),
+      contentType: 'text/plain; charset=utf-8',
+    },
+  ];
+}
+
+/** The mail's sentence on the files it carries beside the report, naming them. */
+function stampMailText(extras: MailFile[]): string[] {
+  const [tsr, txt] = extras;
+  if (!tsr || !txt) return [];
+  return [
+    '',
+    `Beigefügt sind auch der neueste Zeitstempel über dieses Fahrtenbuch (${tsr.filename}) und die Zeilen, die er belegt (${txt.filename}). Bitte bewahren Sie beide mit dem Bericht auf: Sie belegen den Stand des Fahrtenbuchs unabhängig vom Dienst.`,
+  ];
+}
+
+/** The chain's sentence of the CSV mail: the records, the newest value, the verdicts of chain and stamps. */
+function chainSentence(
+  chain: Awaited<ReturnType<typeof checkChain>>,
+  stamps: StampState | null,
+  from: number | null,
+  timeZone: string,
+) {
+  const begins = from === null ? '' : `, Zeitstempel erst ab Eintrag ${from}`;
+  const stamped = stamps?.count ? `${begins}, ${stampVerdict(stamps)}` : '';
+  return `Prüfkette: ${chain.records} Einträge, neuester Prüfwert ${groupHex(chain.head) || '–'}, ${chainVerdict(chain)}; ${stampSummary(stamps, timeZone)}${stamped}.`;
 }
 
 /** The CSV export of a `csv` request, a file in `scratch`, with the chain's verdict in the text. */
@@ -64,19 +113,29 @@ async function csvMail(
   const { year } = request;
   const car = await ownedCar(context, session, request.carId);
   const { db, chainKey } = context.database;
+  const { timeZone } = context.config;
   const file = path.join(scratch, 'logbook.csv');
-  const [chain, csv] = await Promise.all([
-    checkChain(db, chainKey, car.id, context.config.timeZone),
-    writeLogbookCsv(exportRows(db, car.id, year), context.config.timeZone, file),
+  // The stamps come before the rows: the rows' pass notes the entries they prove late.
+  const write = async () => {
+    const stamps = await loadCarStamps(context, car.id);
+    const proven = new ProvenLate(stamps.state, timeZone);
+    const csv = await writeLogbookCsv(exportRows(db, car.id, year), timeZone, file, proven);
+    return { stamps, proven, csv };
+  };
+  const [chain, { stamps, proven, csv }] = await Promise.all([
+    checkChain(db, chainKey, car.id, timeZone),
+    write(),
   ]);
   if (year !== undefined && csv.rows === 0) throw new ServiceError('report-002');
+  const extras = stamps.newest ? stampMailFiles(car.plate, stamps.newest) : [];
   return {
     subject: `Fahrtenbuch ${car.plate}${year ? ` ${year}` : ''} (CSV)`,
     text: [
       'Guten Tag,',
       '',
       `im Anhang finden Sie das Fahrtenbuch des Fahrzeugs ${car.plate}${year ? ` für ${year}` : ''} als CSV-Datei, eine Zeile je Eintrag.`,
-      `Prüfkette: ${chain.records} Einträge, neuester Prüfwert ${groupHex(chain.head) || '–'}, ${chainVerdict(chain)}.`,
+      chainSentence(chain, stamps.state, proven.from, context.config.timeZone),
+      ...stampMailText(extras),
       '',
       'Ihr Routiva Fahrtenbuch',
     ].join('\n'),
@@ -84,6 +143,7 @@ async function csvMail(
     path: file,
     size: csv.size,
     contentType: 'text/csv; charset=utf-8',
+    extras,
   };
 }
 
@@ -102,8 +162,9 @@ export async function makeMail(
   const { year } = request;
   // The waypoints wait in the scratch folder while the PDF goes over them, not in memory.
   const store = keptInFile(path.join(scratch, 'waypoints.jsonl'));
-  const table = await tableOf(context, session, request.kind, request.carId, year, store);
-  const plate = table.facts[0]?.[1] ?? '';
+  const { data, table } = await tableOf(context, session, request.kind, request.carId, year, store);
+  const { plate } = data;
+  const extras = data.stampFiles ? stampMailFiles(plate, data.stampFiles) : [];
   const kindName = table.title.replace(/^.*– /, '');
   const kindFile = table.kind === 'landscapeReport' ? 'Ausfuehrlich' : 'Kompakt';
   const file = path.join(scratch, 'report.pdf');
@@ -114,18 +175,21 @@ export async function makeMail(
       'Guten Tag,',
       '',
       `im Anhang finden Sie das Fahrtenbuch des Fahrzeugs ${plate} als PDF (Bericht: ${kindName}).`,
+      ...stampMailText(extras),
       '',
       'Ihr Routiva Fahrtenbuch',
     ].join('\n'),
     filename: fileName(plate, year ? `${year}-${kindFile}` : kindFile, 'pdf'),
     path: file,
     size,
+    extras,
   };
 }
 
 /** A mail's size as sent: the attachment in base64 (4 bytes for 3, in lines of 76) and the text around it. */
 export function mailBytes(contents: MailContents): number {
-  const attachment = contents.content?.length ?? contents.size ?? 0;
+  const extras = (contents.extras ?? []).reduce((sum, file) => sum + file.content.length, 0);
+  const attachment = (contents.content?.length ?? contents.size ?? 0) + extras;
   return Math.ceil(attachment / 3) * 4 * (78 / 76) + Buffer.byteLength(contents.text) + 2048;
 }
 

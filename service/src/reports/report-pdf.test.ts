@@ -29,7 +29,7 @@ const table: ReportTable = {
   readings: [],
   runningHead: 'M-RT 1',
   emptyText: 'Keine Einträge',
-  proof: { lines: [], verdict: 'Prüfsumme gültig', broken: false },
+  proof: { lines: [], verdict: 'Prüfsumme gültig', broken: false, stamps: [], tokenHeld: false },
 };
 
 describe('the report PDF', () => {

@@ -268,8 +268,8 @@ function layOutEnd(
     if (drawing) doc.font(pdfFont.italic).fontSize(10).fillColor(grey).text(table.emptyText, margin, at.y);
     at.y += 24;
   }
-  // The totals, the readings and the check of the chain stay together.
-  if (at.y + 200 > bottom) newPage();
+  // The totals, the readings and the check of the chain with its time stamps stay together.
+  if (at.y + 200 + 16 * table.proof.stamps.length > bottom) newPage();
   if (drawing) {
     drawTotals(doc, table, at.y);
     drawProof(doc, table.proof);
@@ -290,6 +290,14 @@ function drawProof(doc: Doc, proof: ReportProof): void {
     .fontSize(10)
     .fillColor(proof.broken ? destructive : '#1c1c1e')
     .text(proof.verdict, margin, doc.y);
+  for (const line of proof.stamps) {
+    doc
+      .moveDown(0.3)
+      .font(line.verdict ? pdfFont.bold : pdfFont.regular)
+      .fontSize(line.verdict ? 10 : 9)
+      .fillColor(line.broken ? destructive : '#1c1c1e')
+      .text(line.text, margin, doc.y);
+  }
 }
 
 function drawTotals(doc: Doc, table: ReportTable, top: number): void {

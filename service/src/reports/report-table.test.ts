@@ -46,8 +46,11 @@ function dataOf(waypoints: ReportWaypoint[], carStartKm: number): ReportData {
     },
     trips: summary.trips,
     totals,
-    chain: { records: 4, head: '', backfilled: 0, broken: null },
+    chain: { records: 4, head: '', backfilled: 0, broken: 0, breaks: [] },
+    startReadings: null,
     otherLogbooks: [],
+    stamps: null,
+    stampsFrom: null,
     timeZone: 'Europe/Berlin',
   };
 }
@@ -116,8 +119,13 @@ describe('trips of a logbook', () => {
       }),
       point({ wayId: 2, km: 25, fulldate: '2025-03-14 00:00:00', fullenddate: '2025-03-14 00:00:00' }),
     ];
-    const [row] = await rowsOf(reportTable(dataOf(waypoints, 10), 'neueReportsKompakt', '2025-03-14'));
+    const table = reportTable(dataOf(waypoints, 10), 'neueReportsKompakt', '2025-03-14');
+    const [row] = await rowsOf(table);
     expect(row?.cells.slice(0, 3)).toEqual([['14.03.2025'], ['–'], ['–']]);
+    // Without an authority nothing is stamped, and the report says why.
+    expect(table.proof.stamps).toEqual([
+      { text: 'Zeitstempel: keine (kein Zeitstempeldienst eingerichtet)' },
+    ]);
   });
 
   it('keeps a trip that went on after a cancelled one whole, in the place it began', async () => {

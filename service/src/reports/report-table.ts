@@ -1,4 +1,4 @@
-import { chainVerdict, groupHex } from '../chain/chain-verdict';
+import { chainVerdict, groupHex, stampSummary, stampVerdict } from '../chain/chain-verdict';
 import { shortOf } from '../logbook/dates';
 import { countedTypes, startType, wayTypeText } from '../logbook/trips/way-types';
 import { compactTable } from './compact-table';
@@ -38,10 +38,14 @@ export interface Section {
 export interface ReportProof {
   /** Label and value lines: the number of records, the newest value. */
   lines: Array<[string, string]>;
-  /** "Prüfsumme gültig", or from which entry it is broken. */
+  /** "Prüfsumme gültig", or which entries are broken. */
   verdict: string;
   /** Shown in the destructive colour. */
   broken: boolean;
+  /** The lines on the time stamps under it; a verdict line in bold, a broken one in the destructive colour. */
+  stamps: Array<{ text: string; verdict?: boolean; broken?: boolean }>;
+  /** Whether a token covers the car, for the page to offer it. */
+  tokenHeld: boolean;
 }
 
 /** A report laid out as text, the same for the page and the PDF. */
@@ -88,7 +92,23 @@ function proofOf(data: ReportData): ReportProof {
     ['Neuester Prüfwert', groupHex(chain.head) || '–'],
   ];
   if (chain.backfilled) lines.push(['Nachträglich verkettet', `${chain.backfilled} Einträge`]);
-  return { lines, verdict: chainVerdict(chain), broken: chain.broken !== null };
+  return {
+    lines,
+    verdict: chainVerdict(chain),
+    broken: chain.broken > 0,
+    stamps: stampLines(data),
+    tokenHeld: Boolean(data.stamps?.count),
+  };
+}
+
+// A token held outside proves the entries up to its head against whoever holds the key.
+function stampLines(data: ReportData): ReportProof['stamps'] {
+  const { stamps } = data;
+  const lines: ReportProof['stamps'] = [{ text: stampSummary(stamps, data.timeZone) }];
+  if (!stamps?.count) return lines;
+  if (data.stampsFrom !== null) lines.push({ text: `Zeitstempel erst ab Eintrag ${data.stampsFrom}` });
+  lines.push({ text: stampVerdict(stamps), verdict: true, broken: stamps.violation !== null });
+  return lines;
 }
 
 function period(data: ReportData): string {
@@ -112,6 +132,12 @@ export function reportTable(data: ReportData, kind: ReportKind, createdOn: strin
       wayTypeText(startType),
       `${where || '–'}, km-Stand ${formatKm(sp.km)} am ${shortOf(sp.fulldate)}`,
     ]);
+  }
+  if (data.startReadings) {
+    facts.push(
+      ['km-Stand bei Anlage des Fahrzeugs', formatKm(data.startReadings.car)],
+      ['km-Stand am Startpunkt', formatKm(data.startReadings.startPoint)],
+    );
   }
   facts.push(['km-Stand zu Beginn', formatKm(data.startKm)]);
   if (data.otherLogbooks.length) {

@@ -36,9 +36,19 @@ const fields = [
   'deletedAt',
 ] as const satisfies ReadonlyArray<keyof ReportWaypoint>;
 
+function lineOf(w: ReportWaypoint): string {
+  const values: unknown[] = fields.map((key) => w[key]);
+  // Most entries were proven in time: the field is written only for those that were not.
+  if (w.provenLate !== undefined) values.push(w.provenLate);
+  return `${JSON.stringify(values)}\n`;
+}
+
 function waypointOf(line: string): ReportWaypoint {
   const values = JSON.parse(line) as unknown[];
-  return Object.fromEntries(fields.map((key, i) => [key, values[i]])) as unknown as ReportWaypoint;
+  const w = Object.fromEntries(fields.map((key, i) => [key, values[i]])) as unknown as ReportWaypoint;
+  const proven = values[fields.length];
+  if (typeof proven === 'number') w.provenLate = proven;
+  return w;
 }
 
 /**
@@ -56,7 +66,7 @@ export function keptInFile(file: string): WaypointStore {
   return {
     async add(waypoint) {
       if (failed) throw failed;
-      if (!out.write(`${JSON.stringify(fields.map((key) => waypoint[key]))}\n`)) await once(out, 'drain');
+      if (!out.write(lineOf(waypoint))) await once(out, 'drain');
     },
     async close() {
       out.end();

@@ -39,6 +39,21 @@ describe('cars', () => {
     },
   );
 
+  it.each([
+    ['a zero-width space', 'M-AB\u200b 123'],
+    ['a direction mark', '\u200fM-AB 123'],
+    ['a control character', 'M-AB\u0000123'],
+  ])('create refuses a plate with %s with car-006 and stores nothing', async (_name, plate) => {
+    const before = await service.counts();
+    const reply = await service.call('/car.htm', {
+      method: 'create',
+      ...service.session(user),
+      data: { plate, startKM: 0 },
+    });
+    expect(reply.body).toEqual({ success: false, message: 'car-006', data: [] });
+    expect(await service.counts()).toEqual(before);
+  });
+
   it('read lists the account’s cars by plate', async () => {
     for (const plate of ['S-ZZ 9', 'B-AA 1']) await service.car(user, plate);
     const reply = await service.call('/car.htm', { method: 'read', user: user.email, token: user.token });

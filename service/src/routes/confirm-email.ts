@@ -29,7 +29,9 @@ export async function confirmEmailRoutes(app: FastifyInstance, { context }: Rout
         title,
         'Bitte bestätigen Sie mit dem Knopf, dass diese E-Mail-Adresse Ihnen gehört. Danach senden wir Ihnen Berichte aus der App an diese Adresse.',
         {
-          action: confirmationPath,
+          // Relative, so that behind a proxy that serves the service under a sub-path the button posts
+          // to the page's own address.
+          action: confirmationPath.slice(1),
           name: 'token',
           value: tokenOf(request.query),
           button: 'Adresse bestätigen',

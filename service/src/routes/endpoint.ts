@@ -3,14 +3,18 @@ import type { EndpointConfig, Envelope } from '../errors';
 import type { ServiceContext } from '../logbook/context';
 import { Fields } from '../logbook/fields';
 import { authenticate, type Session } from '../logbook/session';
+import type { AccountMailer } from '../mail/account-mailer';
+import type { ReportMailer } from '../mail/report-mailer';
 import type { MailQueue } from '../reports/mail-queue';
 import type { ReportPool } from '../reports/report-pool';
 
 /** What every route plugin is registered with. */
 export interface RouteOptions {
   context: ServiceContext;
-  /** The report workers and the queue of report mails, one of each per server. */
-  reports: { pool: ReportPool; mailQueue: MailQueue };
+  /** The report workers, the queue of report mails and the mailer of this thread, one of each per server. */
+  reports: { pool: ReportPool; mailQueue: MailQueue; mailer: ReportMailer };
+  /** The mails about accounts (a password reset), sent after the answer; one per server. */
+  accountMailer: AccountMailer;
 }
 
 /** One operation of an endpoint: its request's fields in, the envelope out. */

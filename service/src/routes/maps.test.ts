@@ -198,7 +198,6 @@ describe('the offline default', () => {
   });
 
   it.each([
-    ['another house number', 'Boltzmannstraße 5, 85748 Garching', ['postal_code'], '85748'],
     ['no house number', ' Garching bei München Boltzmannstraße ', ['locality', 'political'], '85748'],
     ['a postal code alone', '80331', ['postal_code'], '80331'],
     ['a town alone', 'Garching bei München', ['locality', 'political'], '85748'],
@@ -206,7 +205,44 @@ describe('the offline default', () => {
     const body = await geocode({ address });
     expect(body.results[0].types).toEqual(types);
     expect(read(body.results[0])).toMatchObject({ zip, streetAddress: false, street: ' ' });
+    expect(body.results[0].partial_match).toBeUndefined();
   });
+
+  it.each([
+    ['the address form', 'Königsallee 1, 40212 Düsseldorf', 'Königsallee 1', '40212', 'Düsseldorf'],
+    ['the finish screen', '40212 Düsseldorf Königsallee 1', 'Königsallee 1', '40212', 'Düsseldorf'],
+    ['free text, town first', 'Düsseldorf Königsallee 1', 'Königsallee 1', '', 'Düsseldorf'],
+    [
+      'another house number of a known street',
+      'Boltzmannstraße 5, 85748 Garching',
+      'Boltzmannstraße 5',
+      '85748',
+      'Garching bei München',
+    ],
+    [
+      'a street of several words with a town of several',
+      'Alte Dorfstr. 12a, 85748 Garching bei München',
+      'Alte Dorfstr. 12a',
+      '85748',
+      'Garching bei München',
+    ],
+    [
+      'a street named after another town',
+      '80331 München Dachauer Straße 3',
+      'Dachauer Straße 3',
+      '80331',
+      'München',
+    ],
+  ])(
+    'keeps the street typed in %s, at the town’s position marked approximate',
+    async (_case, address, street, zip, city) => {
+      const [first] = (await geocode({ address })).results as GeocodeResult[];
+      expect(read(first)).toMatchObject({ street, zip, city, streetAddress: false });
+      expect(first.types).not.toContain('street_address');
+      expect(first).toMatchObject({ partial_match: true, geometry: { location_type: 'APPROXIMATE' } });
+      expect(first.formatted_address).toBe(`${street}, ${zip ? `${zip} ` : ''}${city}, Deutschland`);
+    },
+  );
 
   it('answers a short town name with every town of that name, the one with more postal codes first', async () => {
     const body = await geocode({ address: 'Frankfurt' });
@@ -292,6 +328,24 @@ describe('the offline default', () => {
     }
     // The same text twice is no trip.
     expect((await directions('80331 München', '80331 münchen')).routes[0].legs[0].distance.value).toBe(0);
+  });
+
+  it('gives a street known only by its town and an address at the town’s middle a town trip', async () => {
+    // München's position as a town is a few metres from Marienplatz 8 of the address file.
+    for (const [from, to] of [
+      ['80331 München Sendlinger Straße 3', '80331 München Marienplatz 8'],
+      ['80331 München Marienplatz 8', 'München'],
+    ]) {
+      const leg = (await directions(from, to, other)).routes[0].legs[0];
+      expect(leg.distance.value, from).toBe(estimateRoad(2500).metres);
+      expect(leg.estimated).toBe(true);
+    }
+  });
+
+  it('says in the leg itself whether a route is an estimate', async () => {
+    const leg = (await directions('80331 München Marienplatz 8', '20095 Hamburg Rathausmarkt 1')).routes[0]
+      .legs[0];
+    expect(leg.estimated).toBe(true);
   });
 
   it('estimates a long trip from the fitted speeds, not 60 km/h', async () => {

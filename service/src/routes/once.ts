@@ -148,23 +148,23 @@ export function onlyOnce<T>(
 }
 
 /** How `onlyOnceWithin` tells requests apart and builds the answer it keeps. */
-export interface OnceWithinOptions {
+export interface OnceWithinOptions<T> {
   values: string[];
   refusalKey: string;
-  /** The envelope of a success with `data`, as the operation answers. */
-  reply: (data: unknown[]) => Envelope;
+  /** The envelope of a success with the write's result, as the operation answers. */
+  reply: (result: T) => Envelope;
 }
 
 /** The scope of a request id kept inside a write: the account. */
 const accountScopeOf = (accountId: number) => `${accountScopePrefix}${accountId}`;
 
 /** Checks and stores a request id inside the write's own transaction, per account. */
-function requestKeeper(
+function requestKeeper<T>(
   requestId: string,
   print: string,
   now: number,
-  options: OnceWithinOptions,
-): RequestKeeper {
+  options: OnceWithinOptions<T>,
+): RequestKeeper<T> {
   const scope = accountScopeOf;
   return {
     requestId,
@@ -172,8 +172,8 @@ function requestKeeper(
     check(earlier) {
       if (earlier) throw new RepeatedRequest(earlier);
     },
-    keep(trx, accountId, data) {
-      const reply = JSON.stringify(options.reply(data));
+    keep(trx, accountId, result) {
+      const reply = JSON.stringify(options.reply(result));
       return trx
         .insertInto('request_record')
         .values({
@@ -203,10 +203,10 @@ function requestKeeper(
  * first read looks for the id and its joint write stores the answer (per account), where `onlyOnce`
  * takes the id with a statement before the work and keeps the answer with one after it.
  */
-export function onlyOnceWithin(
+export function onlyOnceWithin<T>(
   context: ServiceContext,
-  operation: (fields: Fields, request: FastifyRequest, keeper?: RequestKeeper) => Promise<Envelope>,
-  options: OnceWithinOptions,
+  operation: (fields: Fields, request: FastifyRequest, keeper?: RequestKeeper<T>) => Promise<Envelope>,
+  options: OnceWithinOptions<T>,
 ): Operation {
   return async (fields, request) => {
     const raw = fields.raw('requestId');

@@ -46,17 +46,53 @@ describe('registration', () => {
   });
 
   it.each([
-    ['a password of 7 characters', wizard('a@example.org', '1234567'), 'driver-005'],
+    ['a password of 7 characters', wizard('a@example.org', '1234567'), 'driver-006'],
+    ['a quick password of 7 characters, 8 code units', quick('a@example.org', 'abcdef😀'), 'driver-006'],
     ['passwords that differ', wizard('a@example.org', '12345678', '12345679'), 'driver-005'],
-    ['no e-mail address', wizard('keine adresse', '12345678'), 'driver-005'],
-    ['an address list', wizard('a,b@example.org', '12345678'), 'driver-005'],
-    ['an address with a display part', quick('c<d@example.org>', '12345678'), 'driver-005'],
+    ['no e-mail address', wizard('keine adresse', '12345678'), 'driver-007'],
+    ['an address without a domain', quick('max@gmx', '12345678'), 'driver-007'],
+    ['an empty address', quick('', '12345678'), 'driver-007'],
+    ['an address list', wizard('a,b@example.org', '12345678'), 'driver-007'],
+    ['an address with a display part', quick('c<d@example.org>', '12345678'), 'driver-007'],
+    ['a wrong address and a short password: the address first', wizard('max@gmx', '123'), 'driver-007'],
     ['terms not accepted', { ...quick('a@example.org', '12345678'), agb: 'FALSE' }, 'driver-005'],
   ])('refuses %s', async (_name, params, key) => {
     service = await TestService.start();
     const reply = await service.call('/remoteSignon.htm', params);
     expect(reply.body).toEqual({ success: false, message: key, data: [] });
     expect((await service.counts()).account).toBe(0);
+  });
+
+  it.each([
+    ['a right-to-left override in the address', wizard('ä\u202E@exämple.org', '12345678')],
+    ['a zero-width space in the address', wizard('eva\u200B@example.org', '12345678')],
+    ['a bidi isolate in the prename', { ...wizard('a@example.org', '12345678'), prename: 'Eva\u2066' }],
+    [
+      'a zero-width joiner in the surname',
+      { ...wizard('a@example.org', '12345678'), surname: 'Mu\u200Dster' },
+    ],
+    [
+      'a control character in the quick form name',
+      { ...quick('a@example.org', '12345678'), name: 'Max\u0007' },
+    ],
+    [
+      'a line separator in the quick form prename',
+      { ...quick('a@example.org', '12345678'), vorname: 'A\u2028B' },
+    ],
+  ])('refuses %s with driver-008', async (_name, params) => {
+    service = await TestService.start();
+    const reply = await service.call('/remoteSignon.htm', params);
+    expect(reply.body).toEqual({ success: false, message: 'driver-008', data: [] });
+    expect((await service.counts()).account).toBe(0);
+  });
+
+  it('takes those characters in a password', async () => {
+    service = await TestService.start();
+    const password = 'ä\u202E\u200B\u0007 geheim';
+    expect((await service.call('/remoteSignon.htm', wizard('pw@example.org', password))).body.success).toBe(
+      true,
+    );
+    expect((await service.login('pw@example.org', password)).token).toBeTruthy();
   });
 
   it('refuses an address that is taken, whatever its letter case', async () => {
@@ -119,6 +155,63 @@ describe('login', () => {
       service.time += hours * 3600 * 1000;
       expect((await read()).status).toBe(i === steps.length - 1 ? 401 : 200);
     }
+  });
+});
+
+describe('the device token', () => {
+  const login = (user: string, password: string, deviceToken?: string, remoteAddress = '10.0.0.1') =>
+    service.call(
+      '/remoteSignon.htm',
+      { user, password, ...(deviceToken ? { deviceToken } : {}) },
+      { remoteAddress },
+    );
+  const tokenOf = (reply: { body: { data: unknown[] } }) =>
+    (reply.body.data[0] as { deviceToken?: string } | undefined)?.deviceToken;
+
+  it('comes with every login, and stays the same while the phone sends it', async () => {
+    service = await TestService.start();
+    const user = await service.user('eva');
+    const first = tokenOf(await login(user.email, user.password));
+    expect(first).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(tokenOf(await login(user.email, user.password, first))).toBe(first);
+    expect(tokenOf(await login(user.email, user.password))).not.toBe(first);
+    const stored = await service.database.db.selectFrom('device_token').select('token_hash').execute();
+    expect(stored.map((row) => row.token_hash)).not.toContain(first);
+    // Logins that never keep theirs leave the newest 20.
+    for (let i = 0; i < 21; i++) await login(user.email, user.password);
+    expect(await service.database.db.selectFrom('device_token').select('token_hash').execute()).toHaveLength(
+      20,
+    );
+  });
+
+  it("lets its phone past the lock-out, its failures counted against it alone; another account's does not", async () => {
+    service = await TestService.start({ config: { loginLimitUntrusted: 2, loginLimitPerAccount: 2 } });
+    const user = await service.user('eva');
+    const otto = await service.user('otto');
+    const token = tokenOf(await login(user.email, user.password));
+    const ottoToken = tokenOf(await login(otto.email, otto.password));
+    for (let i = 0; i < 9; i++)
+      expect((await login(user.email, 'vertippt', token)).body.message).toBe('login-001');
+    // The owner's typos locked nothing: a login without the token still passes.
+    expect((await login(user.email, user.password, undefined, '10.0.0.2')).body.success).toBe(true);
+    for (const ip of ['10.0.0.3', '10.0.0.4']) await login(user.email, 'geraten', undefined, ip);
+    expect((await login(user.email, user.password, ottoToken, '10.0.0.5')).status).toBe(429);
+    expect((await login(user.email, user.password, token)).body.success).toBe(true);
+    // The tenth failure revokes it.
+    await login(user.email, 'vertippt', token);
+    expect((await login(user.email, user.password, token)).status).toBe(429);
+  });
+
+  it('spares its login the limit per client address', async () => {
+    service = await TestService.start({ config: { loginLimitPerAddress: 3 } });
+    const user = await service.user('eva');
+    const token = tokenOf(await login(user.email, user.password, undefined, '10.1.1.1'));
+    for (let i = 0; i < 5; i++) {
+      expect((await login(user.email, user.password, token, '10.1.1.1')).status).toBe(200);
+    }
+    await login(user.email, user.password, undefined, '10.1.1.1');
+    await login(user.email, user.password, undefined, '10.1.1.1');
+    expect((await login(user.email, user.password, undefined, '10.1.1.1')).status).toBe(429);
   });
 });
 

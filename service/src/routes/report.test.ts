@@ -361,13 +361,71 @@ describe('a chosen year', () => {
       data: { plate: 'm-rt1', startKM: 9000, startDate: '01.06.2025' },
     });
     expect(again.body.success).toBe(true);
+    // Cyrillic М and Т, an en dash and I for 1: it prints as the same plate.
+    const alike = await service.call('/car.htm', {
+      method: 'create',
+      ...service.session(user),
+      data: { plate: '\u041c\u2013R\u0422 I', startKM: 9500, startDate: '01.07.2025' },
+    });
+    expect(alike.body.success).toBe(true);
     const label = '<dt>Weitere Fahrtenbücher mit diesem Kennzeichen</dt>';
     for (const kind of ['neueReportsKompakt', 'landscapeReport']) {
-      expect((await page(own(kind))).body).toContain(`${label}<dd>m-rt1 (ab 01.06.2025)</dd>`);
+      expect((await page(own(kind))).body).toContain(
+        `${label}<dd>m-rt1 (ab 01.06.2025); \u041c\u2013R\u0422 I (ab 01.07.2025)</dd>`,
+      );
       const newer = await page({ ...own(kind), carId: again.body.data[0]?.id as number });
-      expect(newer.body).toContain(`${label}<dd>M-RT 1 (ab 14.03.2025)</dd>`);
+      expect(newer.body).toContain(
+        `${label}<dd>M-RT 1 (ab 14.03.2025); \u041c\u2013R\u0422 I (ab 01.07.2025)</dd>`,
+      );
       expect((await page(ofYear(kind, 2024))).body).not.toContain(label);
     }
+  });
+});
+
+describe('a starting point above the reading the car was created with', () => {
+  it('shows both readings in every report, of the whole logbook and of each year, page and PDF', async () => {
+    const created = await service.call('/car.htm', {
+      method: 'create',
+      ...service.session(user),
+      data: { plate: 'M-RT 9', startKM: 9000, startDate: '01.12.2024' },
+    });
+    const car = created.body.data[0]?.id as number;
+    service.setTime('2025-01-09 12:00');
+    // Only a crafted request sends another reading than the car's.
+    expect((await service.startPoint(user, car, 12000)).body.success).toBe(true);
+    for (const s of [
+      { from: '2024-12-02 08:00', to: '2024-12-02 09:00', km: 12040 },
+      { from: '2025-01-08 07:00', to: '2025-01-08 07:30', km: 12060 },
+    ]) {
+      expect((await service.station(user, car, s)).body.success).toBe(true);
+    }
+    const both =
+      '<dt>km-Stand bei Anlage des Fahrzeugs</dt><dd>9.000</dd><dt>km-Stand am Startpunkt</dt><dd>12.000</dd>';
+    const params = (report: string, period?: number) => ({
+      report,
+      carId: car,
+      user: user.email,
+      token: user.token,
+      ...(period ? { period } : {}),
+    });
+    for (const kind of ['neueReportsKompakt', 'landscapeReport']) {
+      for (const period of [undefined, 2024, 2025]) {
+        expect((await page(params(kind, period))).body, `${kind} ${period}`).toContain(both);
+      }
+    }
+    // The logbook whose starting point agrees with the car shows neither.
+    expect((await page(own('neueReportsKompakt'))).body).not.toContain('km-Stand am Startpunkt');
+
+    expect((await mail(params('landscapeReport', 2025))).body.success).toBe(true);
+    if (!hasPoppler()) return;
+    const raw = fs
+      .readdirSync(outbox)
+      .map((f) => fs.readFileSync(path.join(outbox, f), 'utf8'))
+      .find((m) => m.includes('Fahrtenbuch-M-RT_9-2025'));
+    const text = pdfText(pdfOfMail(raw ?? ''));
+    // The label column wraps the longer label.
+    expect(text).toMatch(/km-Stand bei Anlage des\s+9\.000\s+Fahrzeugs/);
+    expect(text).toMatch(/km-Stand am Startpunkt\s+12\.000/);
   });
 });
 
@@ -409,6 +467,18 @@ describe('the report ticket', () => {
     } finally {
       service.time = started;
     }
+  });
+
+  it('ends with the session that made it: a logout closes the report it opened', async () => {
+    const phone = await service.login(user.email, user.password);
+    const ticket = (await ticketFor(carId, phone)).body.data[0]?.ticket as string;
+    const second = (await ticketFor(carId, phone)).body.data[0]?.ticket as string;
+    const kept = (await ticketFor(carId)).body.data[0]?.ticket as string;
+    expect((await byTicket(ticket)).statusCode).toBe(200);
+    await service.call('/remoteSignon.htm', { method: 'logout', user: phone.email, token: phone.token });
+    for (const gone of [ticket, second]) expect((await byTicket(gone)).statusCode).toBe(401);
+    // The other session's ticket stays.
+    expect((await byTicket(kept)).statusCode).toBe(200);
   });
 
   it("is good for reading that car's reports and nothing else", async () => {

@@ -6,12 +6,13 @@ import { createReportTicket, redeemReportTicket } from '../logbook/report-ticket
 import { authenticate, hashToken, type Session } from '../logbook/session';
 import { requireConfirmedAddress } from '../mail/address-confirmation';
 import { countReportMail } from '../mail/report-mail-limit';
-import { ReportMailer } from '../mail/report-mailer';
+import type { ReportMailer } from '../mail/report-mailer';
 import type { MailQueue } from '../reports/mail-queue';
 import { isReportKind, type ReportKind } from '../reports/report-data';
 import { renderRefusalHtml } from '../reports/report-html';
-import { estimateMailBytes, type ReportRequest } from '../reports/report-jobs';
+import { estimateMailBytes, type ReportRequest, stampMailFiles } from '../reports/report-jobs';
 import type { ReportPool } from '../reports/report-pool';
+import { newestStampFiles } from '../reports/report-stamps';
 import { ok, type RouteOptions, withSession } from './endpoint';
 
 const path = '/reportController.htm';
@@ -35,7 +36,52 @@ const refusalTextsByKey: Record<string, string> = {
   'report-004':
     'Dieser Bericht ist zu umfangreich, um ihn anzuzeigen. Bitte wählen Sie in der App einen kürzeren Zeitraum, zum Beispiel ein einzelnes Jahr.',
   'service-001': 'Der Dienst kann gerade nicht speichern. Bitte versuchen Sie es später erneut.',
+  'report-stamp': 'Für dieses Fahrzeug liegt noch kein Zeitstempel vor.',
 };
+
+/** The page's downloads: the newest token over the car, and the lines it stamped. */
+const downloads = { tsr: 0, txt: 1 } as const;
+
+/**
+ * The addresses of the page's downloads: the page's own, with its ticket (or session) and car, and what to
+ * download. The values are the request's own, encoded, never markup.
+ */
+function downloadLinks(fields: Fields, byTicket: boolean) {
+  const names = byTicket ? ['ticket', 'carId'] : ['user', 'token', 'carId'];
+  const link = (what: string) => {
+    const query = new URLSearchParams(
+      names.map((name): [string, string] => [name, String(fields.raw(name) ?? '')]),
+    );
+    query.set('download', what);
+    return `reportController.htm?${query}`;
+  };
+  return { tsr: link('tsr'), txt: link('txt') };
+}
+
+/** A download of the page: the newest token over the car, or its lines, as a file. */
+async function sendDownload(
+  context: ServiceContext,
+  session: Session,
+  fields: Fields,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
+  const what = fields.raw('download');
+  if (what !== 'tsr' && what !== 'txt') fields.refuse();
+  const found = await newestStampFiles(context, session, fields.id('carId'));
+  if (!found) throw new ServiceError('report-stamp', 404);
+  const file = stampMailFiles(found.plate, found.files)[downloads[what]];
+  if (!file) throw new ServiceError('report-stamp', 404);
+  // The name may hold umlauts of the plate: an ASCII fallback and the UTF-8 form (RFC 6266).
+  const ascii = file.filename.replace(/[^\x20-\x7e]/g, '_');
+  return reply
+    .code(200)
+    .header('content-type', file.contentType)
+    .header(
+      'content-disposition',
+      `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(file.filename)}`,
+    )
+    .send(file.content);
+}
 
 /** The period of a request: a four-digit year, or undefined for the whole logbook. */
 function yearOf(fields: Fields): number | undefined {
@@ -102,9 +148,10 @@ async function sendReportPage(
       session = await authenticate(context, fields.raw('user'), fields.raw('token'));
       warnOfToken(request, session, fields.raw('token'));
     }
+    if (fields.raw('download') !== undefined) return await sendDownload(context, session, fields, reply);
     const outcome = await pool.run({
       session,
-      request: { what: 'page', ...choice(fields) },
+      request: { what: 'page', ...choice(fields), links: downloadLinks(fields, byTicket) },
       now: context.now(),
     });
     if ('html' in outcome) return reply.code(200).headers(outcome.headers).send(outcome.html);
@@ -148,9 +195,7 @@ async function queueReportMail(
  * (POST), the logbook as CSV to that address.
  */
 export async function reportRoutes(app: FastifyInstance, { context, reports }: RouteOptions): Promise<void> {
-  const mailer = new ReportMailer(context.config);
-  app.addHook('onClose', async () => mailer.close());
-  const { pool, mailQueue: queue } = reports;
+  const { pool, mailQueue: queue, mailer } = reports;
 
   const warnOfToken = tokenWarner();
 

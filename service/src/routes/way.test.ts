@@ -70,6 +70,20 @@ describe('the starting point', () => {
     expect(page.body.data[0]).toMatchObject({ status: 'NEW', orderInt: 0, fulldate: '14.03.2025 - 00:00' });
     expect(page.body.latestPoint).toMatchObject({ km: 1000, type: 3 });
   });
+
+  it("is refused below the car's start reading, also after the first one was cancelled", async () => {
+    // The car starts at 1000 km.
+    expect((await service.startPoint(user, carId, 999.9)).body).toMatchObject({
+      success: false,
+      message: 'way-008',
+    });
+    expect(await service.counts()).toMatchObject({ waypoint: 0 });
+    expect((await service.startPoint(user, carId, 1200)).body.success).toBe(true);
+    const [start] = (await service.page(user, carId)).body.data as Row[];
+    expect((await cancel(start as Row)).body.success).toBe(true);
+    expect((await service.startPoint(user, carId, 1100)).body.success).toBe(true);
+    expect(await actualKM()).toBe(1100);
+  });
 });
 
 describe('the trip rule', () => {
@@ -609,5 +623,116 @@ describe('concurrent saves to one car', () => {
     const orders = rows.map((row) => row.global_order).sort((a, b) => a - b);
     // The starting point, then twenty trips of a departure and a station each.
     expect(orders).toEqual(Array.from({ length: 41 }, (_, i) => i + 1));
+  });
+});
+
+describe("the car's chain head beside the logbook", () => {
+  const head = () =>
+    service.database.db
+      .selectFrom('car')
+      .select(['chain_seq', 'chain_value'])
+      .where('id', '=', carId)
+      .executeTakeFirstOrThrow();
+  const pair = async () => {
+    const { chain_seq, chain_value } = await head();
+    return { chainSeq: chain_seq, chainValue: chain_value };
+  };
+  /** The reply carries the car's pair as stored, at record `seq`. */
+  const carriesHead = async (body: object, seq: number) => {
+    const stored = await pair();
+    expect(stored.chainSeq).toBe(seq);
+    expect(body).toMatchObject(stored);
+  };
+  const read = (knownSeq?: number | string) =>
+    service.call('/way.htm', {
+      method: 'readWaypoints',
+      ...service.session(user),
+      carId,
+      ...(knownSeq === undefined ? {} : { knownSeq }),
+    });
+  const station = (to: string, km: number, requestId?: string) =>
+    service.call('/way.htm', {
+      method: 'saveWaypoint',
+      ...service.session(user),
+      carId,
+      ...(requestId ? { requestId } : {}),
+      data: {
+        selectedAddress: '',
+        name: 'Kunde',
+        type: 1,
+        fulldate: `${to}:00`,
+        fullenddate: `${to}:00`,
+        km,
+      },
+    });
+
+  it('comes with every save, cancel and page, a repeated save answering the pair it made', async () => {
+    await carriesHead((await service.startPoint(user, carId)).body, 1);
+    const saved = await station('2025-03-14 08:30', 1010, 'pair-save-request-1');
+    expect(saved.body.success).toBe(true);
+    await carriesHead(saved.body, 3);
+    await station('2025-03-14 09:30', 1020);
+    expect((await station('2025-03-14 08:30', 1010, 'pair-save-request-1')).body).toEqual(saved.body);
+    const newest = (await service.page(user, carId)).body.data.find((row) => row.status === 'NEW');
+    const cancelled = await cancel(newest ?? {});
+    expect(cancelled.body).toMatchObject({ success: true, message: 'car-105' });
+    await carriesHead(cancelled.body, 7);
+    const page = (await read()).body;
+    await carriesHead(page, 7);
+    expect(page).not.toHaveProperty('knownValue');
+  });
+
+  it('answers the value of the record the app saw, none beyond the head, and refuses a malformed number', async () => {
+    await service.startPoint(user, carId);
+    const seen = await pair();
+    expect((await read(seen.chainSeq ?? 0)).body.knownValue).toBe(seen.chainValue);
+    expect((await read(0)).body.knownValue).toMatch(/^[0-9a-f]{64}$/);
+    expect((await read(0)).body.knownValue).not.toBe(seen.chainValue);
+    expect((await read(99)).body).toMatchObject({ success: true, chainSeq: 1 });
+    expect((await read(99)).body).not.toHaveProperty('knownValue');
+    for (const bad of ['x', '-1', '1.5', '9'.repeat(20)]) {
+      expect((await read(bad)).body).toMatchObject({ success: false, message: 'way-005' });
+    }
+  });
+
+  it('shows a chain cut behind the service: shorter, and after a new save a record of another value', async () => {
+    await service.startPoint(user, carId);
+    await station('2025-03-14 08:30', 1010);
+    const seen = await pair();
+    // Entries 2 and 3 (departure and station) and their records go; the car is set back to entry 1.
+    const { db } = service.database;
+    await db.deleteFrom('chain_record').where('car_id', '=', carId).where('seq', '>', 1).execute();
+    await db.deleteFrom('waypoint').where('car_id', '=', carId).where('global_order', '>', 1).execute();
+    const start = await db
+      .selectFrom('chain_record')
+      .select('value')
+      .where('car_id', '=', carId)
+      .where('seq', '=', 1)
+      .executeTakeFirstOrThrow();
+    const first = await db
+      .selectFrom('waypoint')
+      .select('id')
+      .where('car_id', '=', carId)
+      .executeTakeFirstOrThrow();
+    await db
+      .updateTable('car')
+      .set({
+        last_order: 1,
+        actual_km: 1000,
+        latest_waypoint_id: first.id,
+        chain_seq: 1,
+        chain_value: start.value,
+      })
+      .where('id', '=', carId)
+      .execute();
+    const cut = (await read(seen.chainSeq ?? 0)).body;
+    expect(cut).toMatchObject({ chainSeq: 1, chainValue: start.value });
+    expect(cut).not.toHaveProperty('knownValue');
+    await db.deleteFrom('way').where('car_id', '=', carId).where('first_order', '>', 1).execute();
+    expect((await station('2025-03-14 10:30', 1030)).body).toMatchObject({ success: true, chainSeq: 3 });
+    const rewritten = (await read(seen.chainSeq ?? 0)).body;
+    expect(rewritten.chainSeq).toBe(seen.chainSeq);
+    expect(rewritten.knownValue).toMatch(/^[0-9a-f]{64}$/);
+    expect(rewritten.knownValue).not.toBe(seen.chainValue);
   });
 });

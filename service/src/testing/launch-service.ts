@@ -71,6 +71,7 @@ function testEnv(port: number, dataDir: string): Record<string, string> {
     SCRYPT_COST: '4',
     LOGIN_LIMIT_PER_ADDRESS: '100000',
     LOGIN_LIMIT_PER_ACCOUNT: '100000',
+    LOGIN_LIMIT_UNTRUSTED: '100000',
     GEO_LIMIT_PER_ADDRESS: '100000',
     GEO_LIMIT_PER_ACCOUNT: '100000',
     APP_FREE_DIR: '/nonexistent/free',

@@ -35,11 +35,17 @@ function freePort(): Promise<number> {
   });
 }
 
+/** Options of `ownPostgres`. */
+export interface OwnPostgresOptions {
+  /** The `postgres` user's password, asked for on every connection (default none: any login is let in). */
+  password?: string;
+}
+
 /**
  * Makes and starts a server in a temporary folder with Debian's `initdb` and `pg_ctl`, as the `postgres`
  * user when this runs as root (the server refuses to run as root); undefined when the programs are missing.
  */
-export async function ownPostgres(): Promise<OwnPostgres | undefined> {
+export async function ownPostgres(options: OwnPostgresOptions = {}): Promise<OwnPostgres | undefined> {
   const bin = binaries();
   if (!bin) return undefined;
   const root = process.getuid?.() === 0;
@@ -60,14 +66,20 @@ export async function ownPostgres(): Promise<OwnPostgres | undefined> {
   const start = () =>
     ctl('-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`, '-l', path.join(dir, 'log'), 'start');
   try {
-    run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres']);
+    if (options.password === undefined) run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres']);
+    else {
+      const pwfile = path.join(dir, 'password');
+      fs.writeFileSync(pwfile, options.password, { mode: 0o644 });
+      run('initdb', ['-D', data, '-A', 'scram-sha-256', '--pwfile', pwfile, '-U', 'postgres']);
+      fs.rmSync(pwfile);
+    }
     start();
   } catch (error) {
     fs.rmSync(dir, { recursive: true, force: true });
     throw error;
   }
   return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    url: `postgres://postgres${options.password === undefined ? '' : `:${encodeURIComponent(options.password)}`}@127.0.0.1:${port}/postgres`,
     start,
     crash: () => ctl('-m', 'immediate', 'stop'),
     dispose() {

@@ -6,6 +6,10 @@ export interface Envelope {
   message: string;
   data: Array<Record<string, unknown>>;
   latestPoint?: Record<string, unknown> | null;
+  /** The car's chain head beside the logbook's pages and writes, and the value of the record asked for. */
+  chainSeq?: number | null;
+  chainValue?: string | null;
+  knownValue?: string;
 }
 
 /** One request as the client hands it to its transport. */

@@ -40,6 +40,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     logLevel: 'silent',
     loginLimitPerAddress: 10_000,
     loginLimitPerAccount: 10_000,
+    loginLimitUntrusted: 10_000,
     freeDir: '/nonexistent/free',
     plusDir: '/nonexistent/plus',
     ...overrides,

@@ -123,7 +123,7 @@ describe(`${clients} clients x ${perClient} stations to one car at once`, () => 
         expect(orders).toEqual(Array.from({ length: 2 * clients * perClient + 1 }, (_, i) => i + 1));
         // Each chained after the one stored before it: the car's record and one per waypoint, unbroken.
         const chain = await checkChain(target.database.db, target.database.chainKey, carId, 'Europe/Berlin');
-        expect(chain).toMatchObject({ records: orders.length + 1, broken: null });
+        expect(chain).toMatchObject({ records: orders.length + 1, broken: 0 });
       } finally {
         await Promise.all(processes.map((service) => service.stop()));
       }

@@ -8,6 +8,13 @@ import type { AnswerKeeper } from '../request-keeper';
 import { requireDriver, type Session } from '../session';
 import { lockCar } from './car-lock';
 import { notTheAccountsCar } from './car-request';
+import { type ChainPair, chainPair } from './chain-pair';
+
+/** What a cancel answers: whether the whole trip went, and the car's chain head after it. */
+export interface Cancelled {
+  wholeTrip: boolean;
+  chain: ChainPair;
+}
 
 /**
  * Marks the waypoint `target` cancelled, and with it its trip and the trip's departure when it was the trip's
@@ -47,14 +54,14 @@ async function cancelNewest(
 /**
  * `destroyWaypoint`: cancels the car's "NEW" waypoint (way-004 for any other). Cancelling a trip's only
  * live destination cancels the trip with its departure, which reopens the trip before it; the car's
- * reading goes back to that of the newest live waypoint. Returns whether the whole trip was cancelled.
+ * reading goes back to that of the newest live waypoint.
  */
 export async function destroyWaypoint(
   context: ServiceContext,
   session: Session,
   params: Fields,
-  keeper?: AnswerKeeper<boolean>,
-): Promise<boolean> {
+  keeper?: AnswerKeeper<Cancelled>,
+): Promise<Cancelled> {
   const carId = params.id('carId');
   requireDriver(session, params.id('driverId'), 'car-002');
   const data = params.json('data', 'way-005');
@@ -84,16 +91,14 @@ export async function destroyWaypoint(
       .orderBy('global_order', 'desc')
       .limit(1)
       .executeTakeFirst();
+    const head = await appendCancels(trx, context.database.chainKey, car, cancelled, now);
     await trx
       .updateTable('car')
-      .set({
-        latest_waypoint_id: newest?.id ?? null,
-        actual_km: newest?.km ?? car.start_km,
-        ...(await appendCancels(trx, context.database.chainKey, car, cancelled, now)),
-      })
+      .set({ latest_waypoint_id: newest?.id ?? null, actual_km: newest?.km ?? car.start_km, ...head })
       .where('id', '=', carId)
       .execute();
-    await keeper?.keep(trx, wholeTrip);
-    return wholeTrip;
+    const result = { wholeTrip, chain: chainPair(head) };
+    await keeper?.keep(trx, result);
+    return result;
   });
 }

@@ -7,6 +7,7 @@ import { today } from '../dates';
 import type { Fields } from '../fields';
 import { acceptSession, requireDriver, sessionQuery } from '../session';
 import { type CarRequest, carRequest, notTheAccountsCar } from './car-request';
+import { type ChainPair, chainPair } from './chain-pair';
 import { extendable } from './trip-rule';
 import { joinedWaypoint, type WaypointRecord, waypointRecord } from './waypoint-record';
 
@@ -24,36 +25,46 @@ export interface AddRecord {
 export interface WaypointPage {
   rows: Array<WaypointRecord | AddRecord>;
   latestPoint: WaypointRecord | null;
+  /** The car's chain head, and the value of its record `knownSeq` when the request named one it has. */
+  chain: ChainPair & { knownValue?: string };
+}
+
+interface PageHeadValues {
+  carId: number;
+  tokenHash: string;
+  knownSeq: number;
 }
 
 /**
- * The token's session, the car (the account's only) and its newest waypoint with that one's trip. Built
- * once: building and compiling cost more than the indexed read.
+ * The token's session, the car (the account's only) with its chain head, the value of its chain record
+ * `knownSeq`, and its newest waypoint with that one's trip. Built once: building and compiling cost more
+ * than the indexed read.
  */
-const pageHead = reusableQuery(['carId', 'tokenHash'], (db, v: { carId: number; tokenHash: string }) =>
+const pageHead = reusableQuery(['carId', 'tokenHash', 'knownSeq'], (db, v: PageHeadValues) =>
   sessionQuery(db, v.tokenHash)
     .leftJoin('car', (join) =>
       join.on('car.id', '=', v.carId).onRef('car.account_id', '=', 'session.account_id'),
     )
     .leftJoin('waypoint', 'waypoint.id', 'car.latest_waypoint_id')
     .leftJoin('way', 'way.id', 'waypoint.way_id')
+    .leftJoin('chain_record as known', (join) =>
+      join.onRef('known.car_id', '=', 'car.id').on('known.seq', '=', v.knownSeq),
+    )
     .selectAll('waypoint')
     .select([
       'car.id as ownedCarId',
       'car.last_order',
       'car.latest_waypoint_id',
+      'car.chain_seq',
+      'car.chain_value',
+      'known.value as knownValue',
       'way.first_order',
       'way.type as wayType',
     ]),
 );
 
-async function readPageHead(
-  db: Kysely<Schema>,
-  database: Pick<Database, 'kind'>,
-  tokenHash: string,
-  carId: number,
-) {
-  return (await pageHead(db, database, { carId, tokenHash }))[0];
+async function readPageHead(db: Kysely<Schema>, database: Pick<Database, 'kind'>, values: PageHeadValues) {
+  return (await pageHead(db, database, values))[0];
 }
 
 /** The paging parameters of `readWaypoints`; only the newest-first order is known. */
@@ -117,7 +128,9 @@ async function readPage(
   db: Kysely<Schema>,
   { user, tokenHash, carId }: CarRequest,
 ): Promise<WaypointPage> {
-  const head = await readPageHead(db, context.database, tokenHash, carId);
+  // The chain record whose value the app saw; -1 (none) when it names none.
+  const knownSeq = params.whole('knownSeq', 0, 2_147_483_647, -1);
+  const head = await readPageHead(db, context.database, { carId, tokenHash, knownSeq });
   const session = await acceptSession(context, db, head, user, tokenHash);
   requireDriver(session, params.id('driverId'), 'car-002');
   const { start, limit } = readPaging(params);
@@ -150,5 +163,6 @@ async function readPage(
       status: '',
     });
   }
-  return { rows: page, latestPoint: latest ? waypointRecord(latest, latest.id) : null };
+  const chain = { ...chainPair(head), ...(head.knownValue ? { knownValue: head.knownValue } : {}) };
+  return { rows: page, latestPoint: latest ? waypointRecord(latest, latest.id) : null, chain };
 }

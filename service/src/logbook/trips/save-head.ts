@@ -9,12 +9,20 @@ import { accountScopePrefix, type RequestKeeper } from '../request-keeper';
 import { sessionQuery } from '../session';
 import { lockCarQuery, ownedCarQuery } from './car-lock';
 import type { CarRequest } from './car-request';
+import type { ChainPair } from './chain-pair';
+import type { WaypointRecord } from './waypoint-record';
+
+/** What a save answers: the saved waypoint as the app reads it, and the car's chain head after it. */
+export interface SavedStation {
+  record: WaypointRecord;
+  chain: ChainPair;
+}
 
 /** What a save is asked: read before its statements. */
 export interface SaveRequest extends CarRequest {
   chosen: number | undefined;
   now: number;
-  keeper: RequestKeeper | undefined;
+  keeper: RequestKeeper<SavedStation> | undefined;
   located: LatLng | undefined;
 }
 

@@ -9,14 +9,22 @@ import type { Fields } from '../fields';
 import type { RequestKeeper } from '../request-keeper';
 import { acceptSession, requireDriver, type Session } from '../session';
 import { carRequest, notTheAccountsCar } from './car-request';
+import { chainPair } from './chain-pair';
 import { placeInTrip } from './place-in-trip';
-import { knownAddress, readSaveHead, type SaveHead, type SaveMode, type SaveRequest } from './save-head';
+import {
+  knownAddress,
+  readSaveHead,
+  type SavedStation,
+  type SaveHead,
+  type SaveMode,
+  type SaveRequest,
+} from './save-head';
 import { TakeTheLock } from './save-retry';
 import { checkInLogbook } from './station-check';
 import { peekChosenAddress, readStationInput, type StationInput } from './station-input';
 import { stationRow, storeWaypoints } from './store-waypoints';
 import { tripToExtend } from './trip-rule';
-import { joinedWaypoint, type WaypointRecord, type WaypointRow, waypointRecord } from './waypoint-record';
+import { joinedWaypoint, type WaypointRow, waypointRecord } from './waypoint-record';
 
 /**
  * `saveWaypoint`: a station (type 0 to 2) or the logbook's starting point (type 3), checked and stored in
@@ -33,9 +41,9 @@ import { joinedWaypoint, type WaypointRecord, type WaypointRow, waypointRecord }
 export async function saveWaypoint(
   context: ServiceContext,
   params: Fields,
-  keeper?: RequestKeeper,
+  keeper?: RequestKeeper<SavedStation>,
   located?: LatLng,
-): Promise<WaypointRecord> {
+): Promise<SavedStation> {
   const { user, tokenHash, carId } = await carRequest(context, params);
   // The chosen saved address is read with the token, so that a save that changes nothing on it costs no
   // statement; a malformed one is refused later, in its turn.
@@ -100,7 +108,7 @@ async function saveIn(
   params: Fields,
   request: SaveRequest,
   mode: SaveMode,
-): Promise<WaypointRecord> {
+): Promise<SavedStation> {
   const { now, keeper, located } = request;
   const { car, head, session, input, latest, extendTrip, known } = await acceptSave(
     db,
@@ -126,9 +134,9 @@ async function saveIn(
   const trip = placeInTrip(db, { car, input, latest, extendTrip, now, newWayId }, writes, afterCar);
   const rows = [...trip.before, stationRow(car, input, trip, addressId, now, context.config.timeZone)];
   const ids = [head.newWaypointId0, head.newWaypointId1];
-  const { saved, carWrite } = storeWaypoints(db, context, { car, rows, ids, mode }, writes);
-  const answer = waypointRecord(saved, saved.id);
-  if (keeper) writes.push(keeper.keep(db, session.accountId, [answer]));
+  const { saved, carWrite, head: chainHead } = storeWaypoints(db, context, { car, rows, ids, mode }, writes);
+  const answer = { record: waypointRecord(saved, saved.id), chain: chainPair(chainHead) };
+  if (keeper) writes.push(keeper.keep(db, session.accountId, answer));
   const counts = await writeJointly(db, context.database, writes, mode === 'checked' ? [carWrite] : []);
   if (keeper) keeper.kept(counts[counts.length - 1] ?? 0);
   return answer;

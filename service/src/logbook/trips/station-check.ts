@@ -33,7 +33,7 @@ function checkAfter(station: Station, latest: WaypointRow | undefined): void {
 /**
  * Whether the save fits the car's logbook, whose newest live waypoint is `latest`: a station within the
  * logbook's days, not before that waypoint's arrival and not below its reading; a starting point only
- * in a logbook without a live waypoint.
+ * in a logbook without a live waypoint, and not below the reading the car was created with.
  */
 export function checkInLogbook(
   input: StationInput,
@@ -47,4 +47,6 @@ export function checkInLogbook(
     checkPeriod(station, car, now, timeZone);
     checkAfter(station, latest);
   } else if (latest) throw new ServiceError('way-002');
+  // The app sends the car's own reading; a lower one would hide kilometres the car had already done.
+  else if (input.km < Number(car.start_km)) throw new ServiceError('way-008');
 }

@@ -1,5 +1,5 @@
 import type { Compilable, Insertable, Kysely, Selectable } from 'kysely';
-import { chainRows, waypointRecords } from '../../chain/append-records';
+import { type ChainRows, chainRows, waypointRecords } from '../../chain/append-records';
 import type { CarTable, Schema, WaypointTable } from '../../db/schema';
 import { placeOf } from '../addresses';
 import type { ServiceContext } from '../context';
@@ -59,7 +59,7 @@ export function storeWaypoints(
   context: ServiceContext,
   { car, rows: newRows, ids, mode }: StoredRows,
   writes: Compilable[],
-): { saved: WaypointRow; carWrite: number } {
+): { saved: WaypointRow; carWrite: number; head: ChainRows['head'] } {
   const rows = newRows.map((row, i) => ({ ...row, id: ids[i] }) as WaypointRow);
   const saved = rows[rows.length - 1];
   writes.push(trx.insertInto('waypoint').values(rows).returning('id'));
@@ -88,8 +88,8 @@ export function storeWaypoints(
   // that the car's row is locked before any other, as under the car's lock.
   if (mode === 'checked') {
     writes.unshift(carUpdate);
-    return { saved, carWrite: 0 };
+    return { saved, carWrite: 0, head: chained.head };
   }
   writes.push(carUpdate);
-  return { saved, carWrite: writes.length - 1 };
+  return { saved, carWrite: writes.length - 1, head: chained.head };
 }

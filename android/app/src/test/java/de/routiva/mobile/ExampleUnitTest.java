@@ -1,4 +1,4 @@
-package com.getcapacitor.myapp;
+package de.routiva.mobile;
 
 import static org.junit.Assert.*;
 
