@@ -18,7 +18,7 @@ import { AccountMailer } from './mail/account-mailer';
 import { ReportMailer } from './mail/report-mailer';
 import { databaseRateLimitStore } from './rate-limit-store';
 import { MailQueue } from './reports/mail-queue';
-import { ReportPool } from './reports/report-pool';
+import { ReportPool, type ReportRunner } from './reports/report-pool';
 import { requestLog } from './request-log';
 import { addressRoutes } from './routes/address';
 import { carRoutes } from './routes/car';
@@ -45,6 +45,8 @@ export interface ServerOptions {
   sleep?: (ms: number) => Promise<void>;
   /** Where log lines go (default standard output); the level is `config.logLevel`. */
   logStream?: NodeJS.WritableStream;
+  /** Makes the reports in place of the worker threads (tests). */
+  reportRunner?: ReportRunner;
 }
 
 /** Request bodies above this size are refused with 413. */
@@ -161,7 +163,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (request.url.includes('.htm') && !reply.hasHeader('cache-control'))
       reply.header('cache-control', 'no-store');
   });
-  const pool = new ReportPool(config);
+  const pool = new ReportPool(config, options.reportRunner);
   const mailQueue = new MailQueue(context, pool, app.log);
   // The confirmation mails leave from this thread; the report mails from the workers, each with its own.
   const mailer = new ReportMailer(config);

@@ -5,9 +5,10 @@ import { pipeline } from 'node:stream/promises';
 import { ZipFile } from 'yazl';
 import type { DataContext } from '../logbook/context';
 import type { Session } from '../logbook/session';
-import { loadExportRows } from './export-rows';
-import { logbookCsv } from './logbook-csv';
-import { type MailContents, provenLateRows, safePlate } from './report-jobs';
+import { exportRows } from './export-rows';
+import { writeLogbookCsv } from './logbook-csv';
+import { ProvenLate } from './report-cells';
+import { type MailContents, safePlate } from './report-jobs';
 import { loadCarStamps } from './report-stamps';
 
 /** The attachment's name. */
@@ -86,7 +87,7 @@ async function carJson(context: DataContext, car: Record<string, unknown> & { id
 /**
  * The export of everything of the session's account as a ZIP in the folder `scratch`: `konto.json`, and
  * per car `fahrzeug-<id>-<plate>.csv` (the logbook's CSV export) and `fahrzeug-<id>-<plate>.json`. The
- * ZIP goes to the file as it is written, one car at a time in memory.
+ * ZIP goes to the file as it is written, and each car's CSV to a file of its own first.
  */
 export async function makeDataExport(
   context: DataContext,
@@ -107,10 +108,17 @@ export async function makeDataExport(
       .execute();
     for (const car of cars) {
       const name = `fahrzeug-${car.id}-${safePlate(car.plate)}`;
-      const { rows } = await loadExportRows(context, session, car.id);
       const stamps = await loadCarStamps(context, car.id);
-      const late = provenLateRows(rows, stamps.state, context.config.timeZone).late;
-      zip.addBuffer(logbookCsv(rows, context.config.timeZone, late), `${name}.csv`, { mtime });
+      const { timeZone } = context.config;
+      // Each car's CSV streams to a file of its own in the scratch folder, read by the ZIP in its turn.
+      const csvFile = path.join(scratch, `${name}.csv`);
+      await writeLogbookCsv(
+        exportRows(context.database.db, car.id),
+        timeZone,
+        csvFile,
+        new ProvenLate(stamps.state, timeZone),
+      );
+      zip.addFile(csvFile, `${name}.csv`, { mtime });
       zip.addBuffer(await carJson(context, car), `${name}.json`, { mtime });
     }
   } finally {

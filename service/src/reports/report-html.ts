@@ -158,7 +158,7 @@ function proofHtml(proof: ReportProof, links: StampDownloads | undefined): strin
  * The report page: the head, one table per month, the totals, the check of the chain and its time stamps,
  * with `links` to download the newest token. Every value escaped.
  */
-export function renderReportHtml(table: ReportTable, links?: StampDownloads): HtmlPage {
+export async function renderReportHtml(table: ReportTable, links?: StampDownloads): Promise<HtmlPage> {
   const facts = table.facts.map(([k, v]) => `<dt>${escapeHtml(k)}</dt><dd>${escapeHtml(v)}</dd>`).join('');
   // Column widths go into the style sheet: the page's policy allows no style attributes. Only the text
   // columns get a share; dates, times and readings take the width they need, unbroken.
@@ -173,14 +173,15 @@ export function renderReportHtml(table: ReportTable, links?: StampDownloads): Ht
   const head = table.columns
     .map((c) => `<th${c.align === 'right' ? ' class="r"' : ''}>${escapeHtml(c.head)}</th>`)
     .join('');
-  const sections = table.sections
-    .map(
-      (s) =>
-        `<section><h2>${escapeHtml(s.title)}</h2><div class="scroll" tabindex="0" role="region" aria-label="${escapeHtml(s.title)}"><table class="report"><colgroup>${colgroup}</colgroup><thead><tr>${head}</tr></thead><tbody>${s.rows
-          .map((r) => row(r, table))
-          .join('')}</tbody></table></div></section>`,
-    )
-    .join('\n');
+  const parts: string[] = [];
+  for await (const s of table.sections()) {
+    parts.push(
+      `<section><h2>${escapeHtml(s.title)}</h2><div class="scroll" tabindex="0" role="region" aria-label="${escapeHtml(s.title)}"><table class="report"><colgroup>${colgroup}</colgroup><thead><tr>${head}</tr></thead><tbody>${s.rows
+        .map((r) => row(r, table))
+        .join('')}</tbody></table></div></section>`,
+    );
+  }
+  const sections = parts.join('\n');
   const totals = table.totals
     .map(
       ([k, km, share]) =>

@@ -9,14 +9,16 @@ import { today } from '../logbook/dates';
 import type { Session } from '../logbook/session';
 import type { MailFile, ReportMail } from '../mail/report-mailer';
 import { makeDataExport } from './data-export';
-import { type ExportRow, loadExportRows } from './export-rows';
-import { logbookCsv } from './logbook-csv';
-import { provenLate } from './report-cells';
-import { loadReport, type ReportKind, yearRange } from './report-data';
+import { exportRows } from './export-rows';
+import { loadReport } from './load-report';
+import { writeLogbookCsv } from './logbook-csv';
+import { ProvenLate } from './report-cells';
+import { type ReportKind, yearRange } from './report-data';
 import { type HtmlPage, renderReportHtml, type StampDownloads } from './report-html';
 import { writeReportPdf } from './report-pdf';
 import { loadCarStamps, type StampFiles } from './report-stamps';
 import { reportTable } from './report-table';
+import { keptInFile, type WaypointStore } from './waypoint-store';
 
 /** What a person asked for: the report page, the report as PDF by mail, or the CSV export by mail. */
 export type ReportRequest =
@@ -41,10 +43,11 @@ async function tableOf(
   session: Session,
   kind: ReportKind,
   carId: number,
-  year?: number,
+  year: number | undefined,
+  store: WaypointStore,
 ) {
-  const data = await loadReport(context, session, carId, year);
-  return reportTable(data, kind, today(context.now(), context.config.timeZone));
+  const data = await loadReport(context, session, carId, year, store);
+  return { data, table: reportTable(data, kind, today(context.now(), context.config.timeZone)) };
 }
 
 /** The attachment's name: the plate, then what it holds. */
@@ -57,13 +60,15 @@ export function safePlate(plate: string): string {
   return plate.replace(/[^A-Za-z0-9ÄÖÜäöüß-]+/g, '_').replace(/^_+|_+$/g, '') || 'Fahrzeug';
 }
 
-/** The report page of a `page` request. */
+/** The report page of a `page` request; its waypoints wait in the folder `scratch` while the rows are made. */
 export async function makePage(
   context: DataContext,
   session: Session,
   request: ReportRequest & { what: 'page' },
+  scratch: string,
 ): Promise<HtmlPage> {
-  const table = await tableOf(context, session, request.kind, request.carId, request.year);
+  const store = keptInFile(path.join(scratch, 'waypoints.jsonl'));
+  const { table } = await tableOf(context, session, request.kind, request.carId, request.year, store);
   return renderReportHtml(table, request.links);
 }
 
@@ -105,30 +110,31 @@ function chainSentence(
   return `Prüfkette: ${chain.records} Einträge, neuester Prüfwert ${groupHex(chain.head) || '–'}, ${chainVerdict(chain)}; ${stampSummary(stamps, timeZone)}${stamped}.`;
 }
 
-/** The export's rows recorded later than a stamp proves, as the CSV marks them. */
-export function provenLateRows(rows: ExportRow[], stamps: StampState | null, timeZone: string) {
-  const points = rows.map(({ waypoint: w }) => ({
-    order: w.global_order,
-    departure: w.departure === 1,
-    arrival: w.fullenddate,
-  }));
-  return provenLate(points, stamps, timeZone);
-}
-
-/** The CSV export of a `csv` request, with the chain's verdict in the text. */
+/** The CSV export of a `csv` request, a file in `scratch`, with the chain's verdict in the text. */
 async function csvMail(
   context: DataContext,
   session: Session,
   request: ReportRequest & { what: 'csv' },
+  scratch: string,
 ): Promise<MailContents> {
   const { year } = request;
-  const { car, rows } = await loadExportRows(context, session, request.carId, year);
-  const [chain, stamps] = await Promise.all([
-    checkChain(context.database.db, context.database.chainKey, car.id, context.config.timeZone),
-    loadCarStamps(context, car.id),
+  const car = await ownedCar(context, session, request.carId);
+  const { db, chainKey } = context.database;
+  const { timeZone } = context.config;
+  const file = path.join(scratch, 'logbook.csv');
+  // The stamps come before the rows: the rows' pass notes the entries they prove late.
+  const write = async () => {
+    const stamps = await loadCarStamps(context, car.id);
+    const proven = new ProvenLate(stamps.state, timeZone);
+    const csv = await writeLogbookCsv(exportRows(db, car.id, year), timeZone, file, proven);
+    return { stamps, proven, csv };
+  };
+  const [chain, { stamps, proven, csv }] = await Promise.all([
+    checkChain(db, chainKey, car.id, timeZone),
+    write(),
   ]);
+  if (year !== undefined && csv.rows === 0) throw new ServiceError('report-002');
   const extras = stamps.newest ? stampMailFiles(car.plate, stamps.newest) : [];
-  const proven = provenLateRows(rows, stamps.state, context.config.timeZone);
   return {
     subject: `Fahrtenbuch ${car.plate}${year ? ` ${year}` : ''} (CSV)`,
     text: [
@@ -141,15 +147,16 @@ async function csvMail(
       'Ihr Routiva Fahrtenbuch',
     ].join('\n'),
     filename: fileName(car.plate, year ? String(year) : '', 'csv'),
-    content: logbookCsv(rows, context.config.timeZone, proven.late),
+    path: file,
+    size: csv.size,
     contentType: 'text/csv; charset=utf-8',
     extras,
   };
 }
 
 /**
- * The mail of a `pdf` or `csv` request, attachment made: the PDF as a file in the folder `scratch`,
- * which whoever asked removes once the mail is sent.
+ * The mail of a `pdf` or `csv` request, attachment made: the PDF (with the waypoints it was made from) or
+ * the CSV as a file in the folder `scratch`, which whoever asked removes once the mail is sent.
  */
 export async function makeMail(
   context: DataContext,
@@ -157,13 +164,14 @@ export async function makeMail(
   request: ReportRequest,
   scratch: string,
 ): Promise<MailContents> {
-  if (request.what === 'csv') return csvMail(context, session, request);
+  if (request.what === 'csv') return csvMail(context, session, request, scratch);
   if (request.what === 'export') return makeDataExport(context, session, scratch);
   if (request.what === 'page') throw new Error('a report page is not mailed');
   const { year } = request;
-  const data = await loadReport(context, session, request.carId, year);
-  const table = reportTable(data, request.kind, today(context.now(), context.config.timeZone));
-  const plate = data.plate;
+  // The waypoints wait in the scratch folder while the PDF goes over them, not in memory.
+  const store = keptInFile(path.join(scratch, 'waypoints.jsonl'));
+  const { data, table } = await tableOf(context, session, request.kind, request.carId, year, store);
+  const { plate } = data;
   const extras = data.stampFiles ? stampMailFiles(plate, data.stampFiles) : [];
   const kindName = table.title.replace(/^.*– /, '');
   const kindFile = table.kind === 'landscapeReport' ? 'Ausfuehrlich' : 'Kompakt';

@@ -1,6 +1,3 @@
-import fs from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { workerData } from 'node:worker_threads';
 import type { Config } from '../config';
 import { type Database, openDatabase } from '../db/database';
@@ -10,6 +7,7 @@ import type { DataContext } from '../logbook/context';
 import type { Session } from '../logbook/session';
 import { ReportMailer } from '../mail/report-mailer';
 import { type MailContents, mailBytes, makeMail, makePage, type ReportRequest } from './report-jobs';
+import { withScratch } from './report-scratch';
 
 // A worker thread of the report pool: it makes report pages, PDFs and exports on a database connection of
 // its own, and sends the mails itself, so that neither the making nor the encoding holds up a request.
@@ -26,7 +24,9 @@ export type ReportOutcome =
   | { ok: true; html: string; headers: Record<string, string> }
   | { ok: true; mailed: 'sent' | 'tooLarge'; bytes: number }
   | { ok: false; key: string; status: number }
-  | { ok: false; failed: string; storageFault?: true };
+  | { ok: false; failed: string; storageFault?: true }
+  /** The worker ran out of its heap and ended: the report is too large to be made at all. */
+  | { ok: false; outOfMemory: true };
 
 const config = (workerData as { config: Config }).config;
 let database: Promise<Database> | undefined;
@@ -57,30 +57,17 @@ function tooLargeNotice(contents: MailContents, limit: number, everything: boole
   };
 }
 
-/**
- * Runs `work` with a folder of its own (0700) for the attachment, removed afterwards whatever happens: a
- * PDF goes to disk as it is drawn, not into memory, and is read from there as the mail goes out.
- */
-async function withScratch<T>(work: (scratch: string) => Promise<T>): Promise<T> {
-  const scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'routiva-report-'));
-  try {
-    return await work(scratch);
-  } finally {
-    await fs.rm(scratch, { recursive: true, force: true });
-  }
-}
-
 export default async function run(task: ReportTask): Promise<ReportOutcome> {
   // One connection is enough: a worker makes one report at a time.
   database ??= openDatabase({ ...config, poolSize: 1, migrate: false });
   const context = contextAt(await database, task.now);
   const { request, session } = task;
   try {
-    if (request.what === 'page') {
-      const page = await makePage(context, session, request);
-      return { ok: true, html: page.html, headers: page.headers };
-    }
     return await withScratch(async (scratch) => {
+      if (request.what === 'page') {
+        const page = await makePage(context, session, request, scratch);
+        return { ok: true, html: page.html, headers: page.headers };
+      }
       const contents = await makeMail(context, session, request, scratch);
       const bytes = mailBytes(contents);
       if (bytes > config.mailSizeLimit) {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { type Config, loadConfig } from '../config';
 import type { Database } from '../db/database';
+import type { ReportRunner } from '../reports/report-pool';
 import { buildServer } from '../server';
 import {
   type CallOptions,
@@ -29,6 +30,8 @@ export interface TestServiceOptions {
   logStream?: NodeJS.WritableStream;
   /** Where the fresh database is made (default: as `testDatabase` chooses). */
   database?: TestDatabaseOptions;
+  /** Makes the reports in place of the worker threads. */
+  reportRunner?: ReportRunner;
 }
 
 /** Test settings: cheap hashes, limits out of the way, no log, no app folders. */
@@ -93,6 +96,7 @@ export class TestService {
         service?.delays.push(ms);
       },
       logStream: options.logStream,
+      reportRunner: options.reportRunner,
     });
     service = new TestService(app, database, env, dispose);
     return service;
