@@ -17,6 +17,17 @@ export default defineConfig({
           include: ['service/**/*.test.ts', 'scripts/**/*.test.ts'],
         },
       },
+      {
+        // The fault suite (`npm run test:faults`): service processes killed, databases stopped, full and
+        // slow, on SQLite and a PostgreSQL server of its own; FAULT_ROUNDS rounds of each, a summary at the end.
+        extends: true,
+        test: {
+          name: 'faults',
+          environment: 'node',
+          include: ['tests/faults/**/*.fault.ts'],
+          globalSetup: ['tests/faults/fault-summary.ts'],
+        },
+      },
     ],
   },
 });

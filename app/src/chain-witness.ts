@@ -112,6 +112,14 @@ export const ChainWitness = {
     if (!kept || head.seq === kept.seq + records) keep(key, head);
   },
 
+  /** Forgets the pairs kept for the cars `carIds` of driver `driverId` (an account deleted). */
+  forget(driverId: string | number, carIds: Array<string | number>): void {
+    for (const carId of carIds) {
+      const key = storeKey({ driverId, carId });
+      if (key) storage.removeItem(key);
+    }
+  },
+
   /** Calls `fn` whenever a kept pair changes. */
   onChange(fn: () => void): void {
     listeners.push(fn);

@@ -36,4 +36,12 @@ export const DeviceToken = {
     tokens[keyOf(email)] = token;
     credentials.setItem(DEVICE_TOKENS, JSON.stringify(tokens));
   },
+
+  /** Forgets the token of the account of `email` (a deleted account, or one that changed its address). */
+  forget(email: string): void {
+    const tokens = all();
+    if (!Object.hasOwn(tokens, keyOf(email))) return;
+    delete tokens[keyOf(email)];
+    credentials.setItem(DEVICE_TOKENS, JSON.stringify(tokens));
+  },
 };

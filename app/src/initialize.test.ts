@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Connection, connectionBar, NO_CONNECTION } from './connection-bar';
 import { Application, CONNECTION_FAILED, installRequestHandling, LOGIN_AGAIN, loadFixes } from './initialize';
 import { LoadMask } from './load-mask';
 import { Login } from './login';
@@ -111,7 +112,7 @@ describe('the first screen', () => {
     vi.advanceTimersByTime(999);
     expect(login).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
-    expect(login).toHaveBeenCalledWith('fahrer@example.org', 'geheim');
+    expect(login).toHaveBeenCalledWith('fahrer@example.org', 'geheim', false);
     expect(form).not.toHaveBeenCalled();
   });
 
@@ -127,7 +128,7 @@ describe('the first screen', () => {
     vi.advanceTimersByTime(1000);
     expect(login).not.toHaveBeenCalled();
     for (const fn of waiting) fn();
-    expect(login).toHaveBeenCalledWith('fahrer@example.org', 'geheim');
+    expect(login).toHaveBeenCalledWith('fahrer@example.org', 'geheim', false);
   });
 
   it('skips the automatic login when the saved login is gone by the time it fires', () => {
@@ -209,9 +210,10 @@ describe('a failed request', () => {
   });
 
   const refusal = '{"success":false,"message":"address-002"}';
-  // Only a lost connection or session asks for a new login; a refusal with a reason says it once.
+  const bar = `bar ${NO_CONNECTION}`;
+  // Only a refused session asks for a new login; one not heard shows the bar; a refusal with a reason says it once.
   it.each<[string, number, string, boolean, string[]]>([
-    ['no connection', 0, '', false, [`box ${CONNECTION_FAILED}`, `form ${LOGIN_AGAIN}`]],
+    ['no connection', 0, '', false, [bar]],
     [
       'an expired session',
       401,
@@ -219,13 +221,8 @@ describe('a failed request', () => {
       false,
       [`box ${CONNECTION_FAILED}`, `form ${LOGIN_AGAIN}`],
     ],
-    [
-      'a proxy page',
-      502,
-      '<html>Bad Gateway</html>',
-      false,
-      [`box ${CONNECTION_FAILED}`, `form ${LOGIN_AGAIN}`],
-    ],
+    ['a proxy page', 502, '<html>Bad Gateway</html>', false, [bar]],
+    ['a service that cannot store', 503, '{"success":false,"message":"service-001"}', false, [bar]],
     ['a refusal with a reason', 400, refusal, false, ['box Adresse wurde nicht gefunden']],
     [
       'a plain-text reason',
@@ -235,13 +232,7 @@ describe('a failed request', () => {
       ['box Zu viele Anmeldeversuche.'],
     ],
     ['a reason its sender shows', 400, refusal, true, []],
-    [
-      'a connection loss its sender adds to',
-      0,
-      '',
-      true,
-      [`box ${CONNECTION_FAILED}`, `form ${LOGIN_AGAIN}`],
-    ],
+    ['a connection loss its sender adds to', 0, '', true, [bar]],
   ])('after %s (HTTP %i) shows %j', async (_what, status, body, showsOwnError, shown) => {
     const client = new HttpClient(async () => {
       if (status === 0) throw new Error('offline');
@@ -254,8 +245,14 @@ describe('a failed request', () => {
       log.push(`form ${m}`);
       return undefined as never;
     });
+    const barEl = connectionBar();
     await client.request({ url: '/x', showsOwnError });
+    if (!barEl.el.hidden) log.push(`bar ${barEl.el.textContent}`);
     expect(log).toEqual(shown);
+    // The next answer takes the bar away.
+    Connection.back();
+    expect(barEl.el.hidden).toBe(true);
+    barEl.destroy();
   });
 });
 

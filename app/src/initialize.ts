@@ -1,47 +1,55 @@
+import { Connection } from './connection-bar';
 import { Constant } from './constant';
 import { LoadMask } from './load-mask';
 import { type LocalStores, lStores } from './local-stores';
-import { Login } from './login';
+import { CONNECTION_FAILED, LOGIN_AGAIN, Login } from './login';
 import { View } from './main-view';
 import { Message } from './message-handling';
 import { Models } from './models';
+import { keepSending } from './outbox';
 import { exitApp, onBackButton, onCredentialsReady, onDeviceReady } from './platform/bridge';
 import { device } from './platform/device';
 import { Http, type HttpClient } from './platform/http';
 import { RateUs } from './rate-us';
 import { View as MainTabView } from './real-main-view';
 import { View as RegisterView } from './register-view';
-import { refusalOf } from './requests';
+import { refusalOf, unheard } from './requests';
 import { backToTopDialog, type Component, defer, MessageBox } from './toolkit';
 
-/** Text of the message box after any failed request. */
-export const CONNECTION_FAILED =
-  'Keine Internetverbindung gefunden oder Sie konnten nicht authentifiziert werden.';
-/** Instructions of the login form that follows a failed request. */
-export const LOGIN_AGAIN = 'Bitte loggen Sie sich erneut mit Ihren Routiva Zugangsdaten ein.';
+export { CONNECTION_FAILED, LOGIN_AGAIN } from './login';
 /** Delay of the automatic login after the main view is built, in ms. */
 export const AUTO_LOGIN_DELAY = 1000;
 
 /**
- * The app-wide handling of every request: the busy mask while it runs. After a failed connection
- * or a 401 the message box and the login form; after any other refusal with a message only the
- * box with its text, unless the sender shows that itself. The client calls these before the
- * sender's own handlers.
+ * The app-wide handling of every request: the busy mask while it runs. After a 401 the message box and
+ * the login form; after a request the service did not hear (no answer, a gateway's page, service-001)
+ * the connection bar, which the next answer takes away: a driver offline is not logged out; after any
+ * other refusal with a message only the box with its text, unless the sender shows that itself. The
+ * client calls these before the sender's own handlers.
  */
 export function installRequestHandling(client: HttpClient): void {
   client.addListeners({
     beforerequest: () => LoadMask.show(),
-    requestcomplete: () => LoadMask.hide(),
+    requestcomplete: () => {
+      LoadMask.hide();
+      Connection.back();
+    },
     requestexception: (reply, request) => {
       LoadMask.hide();
-      const refusal = refusalOf(reply);
-      if (refusal !== undefined) {
-        // Logging in again would not help: the service answered and said why.
-        if (!request.showsOwnError) MessageBox.alert('Fehler', Message.get(refusal));
+      if (reply.status === 401) {
+        Connection.back();
+        MessageBox.alert('Fehler', CONNECTION_FAILED);
+        Login.showForm(LOGIN_AGAIN);
         return;
       }
-      MessageBox.alert('Fehler', CONNECTION_FAILED);
-      Login.showForm(LOGIN_AGAIN);
+      const refusal = unheard(reply) ? undefined : refusalOf(reply);
+      if (refusal === undefined) {
+        Connection.lost();
+        return;
+      }
+      Connection.back();
+      // Logging in again would not help: the service answered and said why.
+      if (!request.showsOwnError) MessageBox.alert('Fehler', Message.get(refusal));
     },
   });
 }
@@ -92,6 +100,7 @@ export class Application {
     this.#started = true;
     if (device.ios) this.#options.installInAppBrowser?.();
     installRequestHandling(this.#options.http);
+    keepSending();
     Models.register();
     this.lStores = lStores;
     let screen: Component;
@@ -132,7 +141,7 @@ export class Application {
       // login would only come back refused.
       defer(() => {
         (this.#options.whenCredentialsReady ?? ((fn: () => void) => fn()))(() => {
-          if (Login.hasSavedLogin()) Login.login(Login.getUserEmail(), Login.getUserPassword());
+          if (Login.hasSavedLogin()) Login.login(Login.getUserEmail(), Login.getUserPassword(), false);
         });
       }, AUTO_LOGIN_DELAY);
     } else {

@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Event } from './constant';
 import { observeEvent } from './events';
-import { ACCOUNT_FAILED, ACCOUNT_NEEDED, Login, type LoginForm, REGISTER_REFUSED } from './login';
+import {
+  ACCOUNT_FAILED,
+  ACCOUNT_NEEDED,
+  LOGIN_AGAIN,
+  Login,
+  type LoginForm,
+  REGISTER_REFUSED,
+} from './login';
 import { Message } from './message-handling';
 import { credentials } from './platform/credentials';
 import { Http, type TransportRequest } from './platform/http';
@@ -172,21 +179,29 @@ describe('login', () => {
     expect(openForms()).toHaveLength(0);
   });
 
-  // A lost session or connection is left to the global handling (its box and login form).
+  // A lost session is left to the global handling (its box and login form); a login typed in that got no
+  // answer asks again; the saved login at start, offline, opens nothing.
   it.each([
-    [429, { success: false, message: 'Zu viele Anmeldeversuche.' }, ['failed Zu viele Anmeldeversuche.'], 1],
-    [401, { success: false, message: 'login-001' }, [], 0],
-    [502, { success: false }, [], 0],
-    [502, '<html>Bad Gateway</html>', [], 0],
+    [
+      429,
+      { success: false, message: 'Zu viele Anmeldeversuche.' },
+      true,
+      ['failed Zu viele Anmeldeversuche.'],
+      'Zu viele Anmeldeversuche.',
+    ],
+    [401, { success: false, message: 'login-001' }, true, [], undefined],
+    [502, { success: false }, true, [], LOGIN_AGAIN],
+    [502, '<html>Bad Gateway</html>', true, [], LOGIN_AGAIN],
+    [502, '<html>Bad Gateway</html>', false, [], undefined],
   ])(
-    'after HTTP %i with body %j reports %j and opens %i form(s) of its own',
-    async (status, body, seen, forms) => {
+    'after HTTP %i with body %j (typed: %s) reports %j and asks again with %j',
+    async (status, body, typed, seen, asks) => {
       answer(status, body);
-      Login.login('a@b.de', 'x');
+      Login.login('a@b.de', 'x', typed);
       await flush();
       expect(events).toEqual(seen);
-      expect(openForms()).toHaveLength(forms);
-      if (forms) expect(openForms()[0].textContent).toContain('Zu viele Anmeldeversuche.');
+      expect(openForms()).toHaveLength(asks ? 1 : 0);
+      if (asks) expect(openForms()[0].textContent).toContain(asks);
     },
   );
 

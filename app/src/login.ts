@@ -15,6 +15,7 @@ import {
   Requests,
   refusalOf,
   setSessionSource,
+  unheard,
 } from './requests';
 import {
   Button,
@@ -54,6 +55,7 @@ const EMAIL = 'l_email';
 const PASSWORD = 'l_password';
 const LAST_HINT = 'fb_lastHint';
 const NUM_LOGINS = 'fb_numLogins';
+const PENDING_EMAIL = 'l_pendingEmail';
 
 /** The refusals of a registration that name a field of the form: the password's length, the address. */
 export const fieldRefusals = ['driver-006', 'driver-007'];
@@ -168,6 +170,12 @@ export class LoginForm extends Overlay {
     showForgotPassword(email, () => Login.showForm());
   }
 }
+
+/** Text of the message box after a refused session, or a login typed in that got no answer. */
+export const CONNECTION_FAILED =
+  'Keine Internetverbindung gefunden oder Sie konnten nicht authentifiziert werden.';
+/** Instructions of the login form that follows it. */
+export const LOGIN_AGAIN = 'Bitte loggen Sie sich erneut mit Ihren Routiva Zugangsdaten ein.';
 
 /** The login form that shows, if any: there is never more than one. */
 let openForm: LoginForm | undefined;
@@ -306,8 +314,12 @@ export const Login = {
     );
   },
 
-  /** Sends the login request; the outcome arrives as `LOGGEDIN` or `LOGINFAILED`. */
-  login(email: string, password: string): void {
+  /**
+   * Sends the login request; the outcome arrives as `LOGGEDIN` or `LOGINFAILED`. A login the driver typed
+   * (`typed`, default) that gets no answer asks again; the saved login at start does not: offline, the
+   * app goes on without the service.
+   */
+  login(email: string, password: string, typed = true): void {
     LoadMask.show();
     sending = { email, password };
     Requests.login(
@@ -315,12 +327,19 @@ export const Login = {
       password,
       {
         success: (env) => answered(env, email, password),
-        // A lost connection or session is the global handling's; a refusal with a reason is told here.
+        // A refused session is the global handling's; a refusal with a reason is told here.
         failure: (_env, reply) => {
-          const reason = refusalOf(reply);
+          const reason = unheard(reply) ? undefined : refusalOf(reply);
           if (reason !== undefined) refused(reason);
+          else if (typed && reply.status !== 401) {
+            MessageBox.alert('Fehler', CONNECTION_FAILED);
+            Login.showForm(LOGIN_AGAIN);
+          }
         },
         showsOwnError: true,
+        // The saved login at start, offline, goes on with the session it last had; a login typed in never.
+        keptAs: 'login',
+        fromKept: !typed,
         complete: () => {
           sending = undefined;
           LoadMask.hide();
@@ -331,12 +350,14 @@ export const Login = {
   },
 
   /**
-   * Forgets the saved login and the session, runs the logout hooks (the selected car, the trip
+   * Forgets the saved login and the session (told to the service unless `tellService` is false), runs the logout hooks (the selected car, the trip
    * list and the trip cache are forgotten there), then shows the login form.
    */
-  logout(): void {
-    // Sent before the token is forgotten; the logout goes on whatever the service answers.
-    Requests.logout();
+  logout(tellService = true): void {
+    // Sent before the token is forgotten; the logout goes on whatever the service answers. A deleted
+    // account has no session left to end.
+    if (tellService) Requests.logout();
+    storage.removeItem(PENDING_EMAIL);
     this.setUserEmail('');
     this.setUserPassword('');
     // Nothing of the last account may still be sent by a request made after the logout.
@@ -345,6 +366,41 @@ export const Login = {
     this.email = '';
     for (const hook of logoutHooks.slice()) hook();
     this.showForm();
+  },
+
+  /** After "Passwort ändern": the new password is the saved one, and the phone's new device token is kept. */
+  passwordChanged(password: string, deviceToken: unknown): void {
+    this.setUserPassword(password);
+    DeviceToken.set(this.email, deviceToken);
+  },
+
+  /** After "E-Mail-Adresse ändern": the new address, kept until this phone learns that it counts. */
+  addressRequested(email: string): void {
+    storage.setItem(PENDING_EMAIL, email);
+  },
+
+  /** The new address this phone asked for and has not seen confirmed yet; the empty text when none. */
+  pendingEmail(): string {
+    return storage.getItem(PENDING_EMAIL) ?? '';
+  },
+
+  /**
+   * Asks the service, when a new address waits, which address the session's account has now, and takes a
+   * new one over as the saved login; `done` runs afterwards in any case.
+   */
+  checkAddress(done: () => void = () => {}): void {
+    if (!this.pendingEmail() || !this.token) {
+      done();
+      return;
+    }
+    const sent = Requests.readAccount({
+      success: (env) => {
+        const email = env?.data[0]?.email;
+        if (typeof email === 'string' && sameAddress(email, this.pendingEmail())) adoptAddress(email);
+      },
+      complete: () => done(),
+    });
+    if (!sent) done();
   },
 
   /** Subscribes `fn` to every logout; it runs before the login form opens. */
@@ -395,11 +451,38 @@ export const Login = {
   },
 };
 
+const sameAddress = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
+
+// The confirmed new address becomes the saved login, and the account's device token moves with it.
+function adoptAddress(email: string): void {
+  const old = Login.email || Login.getUserEmail();
+  DeviceToken.set(email, DeviceToken.get(old));
+  if (!sameAddress(old, email)) DeviceToken.forget(old);
+  storage.removeItem(PENDING_EMAIL);
+  Login.email = email;
+  Login.setUserEmail(email);
+}
+
+/**
+ * The saved login of a phone that asked for a new address stops working once the address is confirmed
+ * elsewhere: then the same password is tried with the new address, once.
+ */
+function retryWithNewAddress(message: string | undefined, email: string, password: string): boolean {
+  const pending = Login.pendingEmail();
+  if (message !== 'login-001' || !pending || sameAddress(pending, email)) return false;
+  if (!sameAddress(email, Login.getUserEmail())) return false;
+  storage.removeItem(PENDING_EMAIL);
+  DeviceToken.set(pending, DeviceToken.get(email));
+  Login.login(pending, password);
+  return true;
+}
+
 /** Handles the answer to a login request that came with an HTTP success status. */
 function answered(reply: Envelope<LoginRecord> | null, email: string, password: string): void {
   // A body that is not the envelope (a proxy's page, say) is a refusal without a reason, not silence.
   const env = reply ?? { success: false, data: [] };
   if (!env.success) {
+    if (retryWithNewAddress(env.message, email, password)) return;
     // Without a wizard on the screen the user would be left without a way to log in; ask again with the reason.
     refused(env.message);
     return;

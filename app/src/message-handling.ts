@@ -96,7 +96,16 @@ const TEXTS: Record<string, Record<string, string>> = {
   },
   login: {
     '001': 'Benutzer nicht gefunden oder Passwort falsch',
+    '004': 'Das aktuelle Passwort ist nicht richtig.',
+    '005': 'Das neue Passwort muss mindestens 8 Zeichen haben und zweimal gleich eingegeben werden.',
+    '006': 'Bitte geben Sie eine gültige E-Mail-Adresse ein.',
+    '007': 'Das ist bereits die E-Mail-Adresse Ihres Kontos.',
     '103': 'Wenn ein Konto mit dieser Adresse besteht, haben wir Ihnen eine E-Mail geschickt.',
+    '104': 'Ihr Passwort wurde geändert. Alle anderen Geräte wurden abgemeldet.',
+    '105':
+      'Wir haben einen Link an die neue Adresse geschickt. Sie gilt, sobald Sie ihn bestätigt haben; bis dahin bleibt die bisherige Adresse gültig.',
+    '106': 'Ihr Konto und alle seine Daten wurden gelöscht.',
+    '107': 'Ihre Daten werden zusammengestellt und in Kürze per E-Mail an Ihre Adresse gesendet.',
   },
   service: {
     '001': 'Der Dienst kann gerade nicht speichern. Bitte versuchen Sie es später erneut.',

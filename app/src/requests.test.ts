@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Constant } from './constant';
+import { KeptAnswers } from './kept-answers';
 import { Http, type TransportRequest } from './platform/http';
 import { isServiceUrl, Requests, readReply, type Session, setSessionSource } from './requests';
 
@@ -400,5 +401,107 @@ describe('Requests.geo', () => {
     ['http://localhost.evil.example/maps/api/geocode/json', false],
   ])('counts %s as the service’s own address (it gets the session): %s', (url, own) => {
     expect(isServiceUrl(url)).toBe(own);
+  });
+});
+
+describe('answers kept for a start without a connection', () => {
+  const cars = '{"success":true,"data":[{"id":42,"plate":"M-RT 1"}]}';
+  async function readCars(): Promise<unknown[] | undefined> {
+    let seen: unknown[] | undefined;
+    await Requests.readCars({
+      success: (env) => {
+        seen = env?.data;
+      },
+    });
+    return seen;
+  }
+
+  it('answers a read the service did not hear with its last answer, for its own account only', async () => {
+    logIn();
+    await KeptAnswers.open('a+b@example.de');
+    answer = { status: 200, responseText: cars };
+    await readCars();
+    answer = { status: 0, responseText: '' };
+    expect(await readCars()).toEqual([{ id: 42, plate: 'M-RT 1' }]);
+    // A refusal is the service's answer: nothing stands in for it.
+    answer = { status: 400, responseText: '{"success":false,"message":"car-002"}' };
+    expect(await readCars()).toBeUndefined();
+
+    login.email = 'other@example.de';
+    answer = { status: 0, responseText: '' };
+    expect(await readCars()).toBeUndefined();
+    KeptAnswers.forget();
+    login.email = 'a+b@example.de';
+    expect(await readCars()).toBeUndefined();
+  });
+
+  it('never answers a login typed in from a kept one', async () => {
+    await KeptAnswers.open('a+b@example.de');
+    answer = { status: 200, responseText: '{"success":true,"data":[{"token":"x"}]}' };
+    await Requests.login('a+b@example.de', 'pw', { keptAs: 'login', fromKept: false });
+    answer = { status: 0, responseText: '' };
+    const seen: string[] = [];
+    const handlers = { success: () => void seen.push('success'), failure: () => void seen.push('failure') };
+    await Requests.login('a+b@example.de', 'falsch', { ...handlers, keptAs: 'login', fromKept: false });
+    await Requests.login('a+b@example.de', 'pw', { ...handlers, keptAs: 'login' });
+    expect(seen).toEqual(['failure', 'success']);
+    KeptAnswers.forget();
+  });
+});
+
+describe('saved addresses without a connection', () => {
+  const near = [
+    {
+      id: 1,
+      name: 'Bäckerei Müller',
+      street: 'Hauptstraße 1',
+      zip: '85748',
+      city: 'Garching',
+      latitude: 48.25,
+      longitude: 11.65,
+    },
+    {
+      id: 2,
+      name: 'Rathaus',
+      street: 'Rathausplatz 3',
+      zip: '85748',
+      city: 'Garching',
+      latitude: 48.2492,
+      longitude: 11.6511,
+    },
+    {
+      id: 3,
+      name: 'Büro',
+      street: 'Arcisstraße 21',
+      zip: '80333',
+      city: 'München',
+      latitude: 48.1486,
+      longitude: 11.568,
+    },
+  ];
+  async function names(send: (h: { success: (env: { data: unknown[] } | null) => void }) => unknown) {
+    let seen: unknown[] = [];
+    await send({
+      success: (env) => {
+        seen = (env?.data ?? []).map((a) => (a as { name: string }).name);
+      },
+    });
+    return seen;
+  }
+
+  it('searches those seen before, folded as the service folds, and finds those within 1 km, nearest first', async () => {
+    logIn();
+    await KeptAnswers.open('a+b@example.de');
+    answer = { status: 200, responseText: JSON.stringify({ success: true, data: near }) };
+    await Requests.searchByCoord(48.25, 11.65, {});
+    answer = { status: 0, responseText: '' };
+    expect(await names((h) => Requests.searchAddress('MUELLER', h))).toEqual(['Bäckerei Müller']);
+    expect(await names((h) => Requests.searchAddress('STRASSE', h))).toEqual(['Bäckerei Müller', 'Büro']);
+    expect(await names((h) => Requests.searchByCoord(48.2493, 11.6512, h))).toEqual([
+      'Rathaus',
+      'Bäckerei Müller',
+    ]);
+    KeptAnswers.forget();
+    expect(await names((h) => Requests.searchAddress('Müller', h))).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import { ChainWitness, type WitnessKey } from './chain-witness';
 import { APPLICATION_ID, Constant } from './constant';
+import { KeptAnswers } from './kept-answers';
 import { Http, type HttpParam, type HttpReply } from './platform/http';
 import { Renderer, Util } from './tools';
 import { formatDate } from './uxlib/format-date';
@@ -153,6 +154,15 @@ export function refusalOf(reply: HttpReply): string | undefined {
   return readReply(reply)?.message;
 }
 
+/**
+ * Whether a reply says the service was not reached: no answer, a gateway's 502, 503 or 504, or the
+ * service's own "not there" (service-001). A save so answered may be stored later; nothing was refused.
+ */
+export function unheard(reply: HttpReply): boolean {
+  if (reply.status === 0 || reply.status === 502 || reply.status === 503 || reply.status === 504) return true;
+  return reply.status !== 401 && readReply(reply)?.message === 'service-001';
+}
+
 /** The sender's handlers; `env` is the decoded body, null when it is not JSON. */
 export interface RequestHandlers<R = Record<string, unknown>> {
   success?(env: Envelope<R> | null, reply: HttpReply): void;
@@ -160,6 +170,15 @@ export interface RequestHandlers<R = Record<string, unknown>> {
   complete?(reply: HttpReply): void;
   /** True when `failure` shows the message of a refusal (`refusalOf`) itself. */
   showsOwnError?: boolean;
+  /** Runs no global handling: no mask, no box (a station sent in the background). */
+  quiet?: boolean;
+  /**
+   * The name its answer is kept under (`KeptAnswers`): a success is kept, and one the service did not hear
+   * is answered with the kept one, as a success (the global handling still shows the lost connection).
+   */
+  keptAs?: string;
+  /** False: the answer is kept, but never stands in for one (a login typed in). Default true. */
+  fromKept?: boolean;
 }
 
 /** What a request function returns: false when it was not sent for want of a session value. */
@@ -187,14 +206,25 @@ function send<R>(
   }
   // JSON.stringify leaves absent (undefined) fields out and writes null as null.
   if (data) all.data = JSON.stringify(data);
+  const keptAs = h.keptAs;
+  const account = String(all.user ?? '');
   return Http.request({
     url,
     params: all,
-    success: h.success && ((reply) => h.success?.(readReply<R>(reply), reply)),
-    failure: h.failure && ((reply) => h.failure?.(readReply<R>(reply), reply)),
+    success: (reply) => {
+      const env = readReply<R>(reply);
+      if (keptAs && env?.success) KeptAnswers.put(account, keptAs, reply);
+      h.success?.(env, reply);
+    },
+    failure: (reply) => {
+      const fromKept = keptAs && h.fromKept !== false && unheard(reply);
+      const kept = fromKept ? KeptAnswers.get(account, keptAs) : undefined;
+      if (kept) h.success?.(readReply<R>(kept), kept);
+      else h.failure?.(readReply<R>(reply), reply);
+    },
     complete: h.complete,
     showsOwnError: h.showsOwnError,
-    quiet,
+    quiet: quiet || h.quiet,
   });
 }
 
@@ -221,7 +251,8 @@ function observed<R>(
   return {
     ...h,
     success: (env, reply) => {
-      seen(env);
+      // An answer kept on the phone is no news of the chain (and may answer an older question).
+      if (!reply.kept) seen(env);
       h.success?.(env, reply);
     },
   };
@@ -231,10 +262,17 @@ function observed<R>(
 function written<R>(
   h: RequestHandlers<R> | undefined,
   records: (env: Envelope<R> | null) => number,
+  who: WitnessKey = witnessKey(),
 ): RequestHandlers<R> {
-  const who = witnessKey();
   return observed(h, (env) => ChainWitness.written(who, env, records(env)));
 }
+
+/**
+ * The chain records a save of `data` writes: a starting point or a destination added to a trip one, a new
+ * trip two (its departure and the station).
+ */
+const stationRecords = (data: Record<string, unknown>) =>
+  data.type === 3 || data.wayId !== undefined ? 1 : 2;
 
 /** What both registrations send first. */
 const REGISTER = { method: 'register', application: APPLICATION_ID };
@@ -357,6 +395,66 @@ async function getJson(url: string, params: Record<string, string>): Promise<obj
   return answer;
 }
 
+// As the service folds what it searches: case, ß and umlauts ("Müller", "Mueller" and "Muller" meet).
+function foldForSearch(text: string): string {
+  return text
+    .toLowerCase()
+    .replace(/ß/g, 'ss')
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .replace(/([aou])e/g, '$1')
+    .replace(/[^\p{L}\p{N}]+/gu, ' ')
+    .trim();
+}
+
+function matchesSearch(a: AddressRecord, query: string): boolean {
+  const wanted = foldForSearch(query);
+  return [a.name, a.street, a.zip, a.city].some(
+    (v) => typeof v === 'string' && foldForSearch(v).includes(wanted),
+  );
+}
+
+/** Kept saved addresses within 1 km of a position, nearest first, as the service answers. */
+function nearest(kept: AddressRecord[], latitude: number, longitude: number): AddressRecord[] {
+  const rad = Math.PI / 180;
+  const km = (a: AddressRecord) => {
+    const lat = Number(a.latitude);
+    const lng = Number(a.longitude);
+    const h =
+      Math.sin(((lat - latitude) * rad) / 2) ** 2 +
+      Math.cos(lat * rad) * Math.cos(latitude * rad) * Math.sin(((lng - longitude) * rad) / 2) ** 2;
+    return 12_742 * Math.asin(Math.sqrt(h));
+  };
+  return kept
+    .map((a) => ({ a, d: km(a) }))
+    .filter(({ d }) => d <= 1)
+    .sort((x, y) => x.d - y.d)
+    .map(({ a }) => a);
+}
+
+/** Keeps the saved addresses of an answer; one the service did not hear is answered from those kept. */
+function withSavedAddresses(
+  h: RequestHandlers<AddressRecord> = {},
+  pick: (kept: AddressRecord[]) => AddressRecord[],
+): RequestHandlers<AddressRecord> {
+  const account = String(session('email') ?? '');
+  return {
+    ...h,
+    success: (env, reply) => {
+      if (env?.success) KeptAnswers.addAddresses(account, env.data);
+      h.success?.(env, reply);
+    },
+    failure: (env, reply) => {
+      if (!unheard(reply)) {
+        h.failure?.(env, reply);
+        return;
+      }
+      const data = pick(KeptAnswers.addresses(account) as AddressRecord[]);
+      h.success?.({ success: true, data }, { status: 200, responseText: '' });
+    },
+  };
+}
+
 /** Every request the app sends, built and sent in one place: the logbook service's and the geo services'. */
 export const Requests = {
   /**
@@ -379,6 +477,37 @@ export const Requests = {
    */
   requestPasswordReset(email: string, h?: RequestHandlers<{ deviceToken?: unknown }>): Sent {
     return send(Constant.Url.LOGIN, { method: 'requestPasswordReset', user: email }, [], h);
+  },
+
+  /** `changePassword`: the current password, the new one twice; `data` is `[{deviceToken}]`, this phone's new one. */
+  changePassword(
+    p: { password: string; newPassword: string; newPasswordSec: string },
+    h?: RequestHandlers<{ deviceToken?: unknown }>,
+  ): Sent {
+    return send(Constant.Url.LOGIN, { method: 'changePassword', ...p }, USER, h);
+  },
+
+  /** `changeEmail`: the current password and the new address, which counts once its mailed link is confirmed. */
+  changeEmail(p: { password: string; email: string }, h?: RequestHandlers): Sent {
+    return send(Constant.Url.LOGIN, { method: 'changeEmail', ...p }, USER, h);
+  },
+
+  /**
+   * `readAccount`: the session's address, asked with the token alone, so that it also answers once a new
+   * address counts that this phone does not know yet. Quiet: a failure changes nothing.
+   */
+  readAccount(h?: RequestHandlers<{ email?: unknown }>): Sent {
+    return send(Constant.Url.LOGIN, { method: 'readAccount' }, ['token'], h, undefined, true);
+  },
+
+  /** `deleteAccount`: the account and all its data, with the current password. */
+  deleteAccount(password: string, h?: RequestHandlers): Sent {
+    return send(Constant.Url.LOGIN, { method: 'deleteAccount', password }, USER, h);
+  },
+
+  /** `sendDataExport`: all data of the account as a ZIP to its confirmed address. */
+  sendDataExport(h?: RequestHandlers): Sent {
+    return send(Constant.Url.LOGIN, { method: 'sendDataExport' }, USER, h);
   },
 
   /** `register` from the registration wizard. */
@@ -405,7 +534,7 @@ export const Requests = {
 
   /** `read`: the user's cars. */
   readCars(h?: RequestHandlers<CarRecord>): Sent {
-    return send(Constant.Url.CAR, { method: 'read' }, USER, h);
+    return send(Constant.Url.CAR, { method: 'read' }, USER, { keptAs: 'cars', ...h });
   },
 
   /** `create`: a new car; `data` holds exactly the fields the form has. */
@@ -432,12 +561,14 @@ export const Requests = {
       dir: 'DESC',
       ...(witness.knownSeq === undefined ? {} : { knownSeq: witness.knownSeq }),
     };
-    return send(Constant.Url.WAY, params, CAR, observed(h, witness.check));
+    const keptAs = page === 0 ? `waypoints:${session('carId')}` : undefined;
+    // The first page of each car is kept for a start without a connection; a kept one tells the witness nothing.
+    return send(Constant.Url.WAY, params, CAR, observed({ keptAs, ...h }, witness.check));
   },
 
-  /** `saveWaypoint` with a station of the selected car. */
-  saveStation(s: Station, h?: RequestHandlers, requestId?: string): Sent {
-    const data = {
+  /** The `data` of a station's save; `recordedAt` (epoch ms) is when the phone saved it. */
+  stationData(s: Station, recordedAt?: number): Record<string, unknown> {
+    return {
       ...place(s),
       type: s.type,
       reason: s.reason ?? '',
@@ -448,28 +579,57 @@ export const Requests = {
       km: num(s.km),
       // Absent for a new trip: the service then opens one.
       wayId: s.wayId,
+      recordedAt,
     };
-    // A new trip is chained as its departure and the station; a destination added to a trip alone.
-    const records = () => (s.wayId === undefined ? 2 : 1);
+  },
+
+  /** `saveWaypoint` with a station of the selected car. */
+  saveStation(s: Station, h?: RequestHandlers, requestId?: string): Sent {
+    const data = Requests.stationData(s);
     return send(
       Constant.Url.WAY,
       withId({ method: 'saveWaypoint' }, requestId),
       CAR,
-      written(h, records),
+      written(h, () => stationRecords(data)),
       data,
     );
   },
 
-  /** `saveWaypoint` with the starting point of the selected car's logbook (type 3). */
-  saveStartPoint(s: StartPoint, h?: RequestHandlers, requestId?: string): Sent {
+  /**
+   * `saveWaypoint` with `data` as made once for car `carId` (not necessarily the selected one): a station
+   * the phone keeps until the service stores it, sent alike at every try.
+   */
+  saveKept(
+    carId: string | number,
+    data: Record<string, unknown>,
+    requestId: string,
+    h?: RequestHandlers,
+  ): Sent {
+    const who = { driverId: session('driverId'), carId };
+    return send(
+      Constant.Url.WAY,
+      { method: 'saveWaypoint', carId, requestId },
+      DRIVER,
+      written(h, () => stationRecords(data), who),
+      data,
+    );
+  },
+
+  /** The `data` of a starting point's save (type 3); `recordedAt` as for a station. */
+  startPointData(s: StartPoint, recordedAt?: number): Record<string, unknown> {
     const { selectedAddress, latitude, longitude, ...where } = place(s);
     // The logbook start lists the place first, then type and reading, then the saved address.
-    const data = { ...where, type: 3, km: num(s.km), selectedAddress, latitude, longitude };
+    return { ...where, type: 3, km: num(s.km), selectedAddress, latitude, longitude, recordedAt };
+  },
+
+  /** `saveWaypoint` with the starting point of the selected car's logbook (type 3). */
+  saveStartPoint(s: StartPoint, h?: RequestHandlers, requestId?: string): Sent {
+    const data = Requests.startPointData(s);
     return send(
       Constant.Url.WAY,
       withId({ method: 'saveWaypoint' }, requestId),
       CAR,
-      written(h, () => 1),
+      written(h, () => stationRecords(data)),
       data,
     );
   },
@@ -494,19 +654,21 @@ export const Requests = {
     );
   },
 
-  /** `searchAddress`: saved addresses matching `query` as typed. */
+  /** `searchAddress`: saved addresses matching `query` as typed; without a connection, among those kept. */
   searchAddress(query: string, h?: RequestHandlers<AddressRecord>): Sent {
-    return send(Constant.Url.ADDRESS, { method: 'searchAddress', query }, CAR, h);
+    const handlers = withSavedAddresses(h, (kept) => kept.filter((a) => matchesSearch(a, query)));
+    return send(Constant.Url.ADDRESS, { method: 'searchAddress', query }, CAR, handlers);
   },
 
-  /** `searchByCoord`: saved addresses near a position in decimal degrees. */
+  /** `searchByCoord`: saved addresses near a position in decimal degrees; without a connection, of those kept. */
   searchByCoord(latitude: number, longitude: number, h?: RequestHandlers<AddressRecord>): Sent {
-    return send(Constant.Url.ADDRESS, { method: 'searchByCoord', latitude, longitude }, USER, h);
+    const handlers = withSavedAddresses(h, (kept) => nearest(kept, latitude, longitude));
+    return send(Constant.Url.ADDRESS, { method: 'searchByCoord', latitude, longitude }, USER, handlers);
   },
 
   /** `getAll`: the driver's settings. */
   getAllSettings(h?: RequestHandlers): Sent {
-    return send(Constant.Url.SETTING, { method: 'getAll' }, DRIVER, h);
+    return send(Constant.Url.SETTING, { method: 'getAll' }, DRIVER, { keptAs: 'settings', ...h });
   },
 
   /** `set`: one setting, as "true" or "false". */

@@ -36,6 +36,12 @@ export interface Config {
   /** PostgreSQL connection string; when set, PostgreSQL is used instead of SQLite (`DATABASE_URL`). */
   databaseUrl: string | undefined;
   /**
+   * Seconds to wait for a new PostgreSQL connection (`DATABASE_CONNECT_TIMEOUT_SECONDS`, 5); then the
+   * request is answered 503. Without a bound, a server behind a firewall that drops packets would hold
+   * every request until the operating system gives up, minutes later.
+   */
+  databaseConnectTimeoutSeconds: number;
+  /**
    * The secret key of the logbooks' hash chains (`LOGBOOK_KEY_FILE`, default logbook.key beside the SQLite
    * file, made at the first start); keep it out of the database's reach and in every backup.
    */
@@ -98,6 +104,11 @@ export interface Config {
   reportWorkers: number;
   /** Reports that may wait for a worker; one more is refused at once (`REPORT_QUEUE`, default 4 per worker). */
   reportQueue: number;
+  /**
+   * Each report worker's heap (its old generation) in MB, 0 for no bound (`REPORT_WORKER_HEAP_MB`, 160); a
+   * report that needs more is answered as too large for the service.
+   */
+  reportWorkerHeapMb: number;
   /** Largest report mail in bytes as sent, attachment encoded (`MAIL_SIZE_LIMIT`, default 10 MB). */
   mailSizeLimit: number;
   /** Report mails queued and not yet sent at most; one more is refused (`MAIL_QUEUE_LIMIT`, 200). */
@@ -147,6 +158,19 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0):
     throw new SettingError(name, `setting ${name} must be a whole number of at least ${min}, not "${raw}"`);
   }
   return value;
+}
+
+// Below this a worker cannot even load its modules, and every report would wait for one for ever.
+const smallestWorkerHeapMb = 64;
+
+function workerHeap(env: NodeJS.ProcessEnv): number {
+  const mb = whole(env, 'REPORT_WORKER_HEAP_MB', 160, 0);
+  if (mb > 0 && mb < smallestWorkerHeapMb) {
+    throw new Error(
+      `setting REPORT_WORKER_HEAP_MB must be 0 (no bound) or at least ${smallestWorkerHeapMb}, not "${mb}"`,
+    );
+  }
+  return mb;
 }
 
 function list(env: NodeJS.ProcessEnv, name: string, fallback: string[]): string[] {
@@ -233,6 +257,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ...clientLimits(env),
     databaseFile,
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    databaseConnectTimeoutSeconds: whole(env, 'DATABASE_CONNECT_TIMEOUT_SECONDS', 5, 1),
     logbookKeyFile: path.resolve(
       text(env, 'LOGBOOK_KEY_FILE', path.join(path.dirname(databaseFile), 'logbook.key')),
     ),
@@ -263,6 +288,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     outboxDays: whole(env, 'MAIL_OUTBOX_DAYS', 7, 1),
     reportWorkers: whole(env, 'REPORT_WORKERS', defaultReportWorkers(), 1),
     reportQueue: whole(env, 'REPORT_QUEUE', 4 * whole(env, 'REPORT_WORKERS', defaultReportWorkers(), 1), 0),
+    reportWorkerHeapMb: workerHeap(env),
     mailSizeLimit: whole(env, 'MAIL_SIZE_LIMIT', 10 * 1024 * 1024, 1),
     mailQueueLimit: whole(env, 'MAIL_QUEUE_LIMIT', 200, 1),
     mailLeaseSeconds: whole(env, 'MAIL_LEASE_SECONDS', 600, 1),

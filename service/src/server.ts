@@ -18,11 +18,13 @@ import { AccountMailer } from './mail/account-mailer';
 import { ReportMailer } from './mail/report-mailer';
 import { databaseRateLimitStore } from './rate-limit-store';
 import { MailQueue } from './reports/mail-queue';
-import { ReportPool } from './reports/report-pool';
+import { ReportPool, type ReportRunner } from './reports/report-pool';
 import { requestLog } from './request-log';
 import { addressRoutes } from './routes/address';
 import { carRoutes } from './routes/car';
+import { changeEmailRoutes } from './routes/change-email';
 import { confirmEmailRoutes } from './routes/confirm-email';
+import { deleteAccountRoutes } from './routes/delete-account';
 import type { RouteOptions } from './routes/endpoint';
 import { mapsRoutes } from './routes/maps';
 import { remoteSignonRoutes } from './routes/remote-signon';
@@ -43,6 +45,8 @@ export interface ServerOptions {
   sleep?: (ms: number) => Promise<void>;
   /** Where log lines go (default standard output); the level is `config.logLevel`. */
   logStream?: NodeJS.WritableStream;
+  /** Makes the reports in place of the worker threads (tests). */
+  reportRunner?: ReportRunner;
 }
 
 /** Request bodies above this size are refused with 413. */
@@ -91,6 +95,8 @@ const routes: FastifyPluginAsync<RouteOptions>[] = [
   mapsRoutes,
   confirmEmailRoutes,
   resetPasswordRoutes,
+  changeEmailRoutes,
+  deleteAccountRoutes,
   staticAppRoutes,
 ];
 
@@ -157,7 +163,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (request.url.includes('.htm') && !reply.hasHeader('cache-control'))
       reply.header('cache-control', 'no-store');
   });
-  const pool = new ReportPool(config);
+  const pool = new ReportPool(config, options.reportRunner);
   const mailQueue = new MailQueue(context, pool, app.log);
   // The confirmation mails leave from this thread; the report mails from the workers, each with its own.
   const mailer = new ReportMailer(config);

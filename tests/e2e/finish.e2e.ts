@@ -227,6 +227,10 @@ describe('finishing a trip', () => {
     await ready();
     await toFinish();
     await field('reason').fill('Kundenbesuch');
+    // The preset's day, to go back to: just after midnight it is yesterday's, at the last arrival.
+    const presetDay = (await dateField('Abfahrt').locator('button').textContent())?.match(
+      /\d{2}\.\d{2}/,
+    )?.[0];
     // A departure two days back lies before yesterday's arrival.
     await dateField('Abfahrt').locator('button').click();
     const picker = page().locator('dialog.datetimepicker[open]');
@@ -244,7 +248,11 @@ describe('finishing a trip', () => {
     expect(await finishCard().isVisible()).toBe(true);
 
     await dateField('Abfahrt').locator('button').click();
-    await picker.locator('.tk-slot').first().getByText(dayText(0), { exact: true }).click();
+    await picker
+      .locator('.tk-slot')
+      .first()
+      .getByText(presetDay ?? dayText(0), { exact: true })
+      .click();
     await picker.getByRole('button', { name: 'OK' }).click();
     await saveButton().click();
     await expect.poll(() => rows().first().textContent()).toContain('Kundenbesuch');
@@ -373,7 +381,7 @@ describe('finishing a trip', () => {
     expect(await dateField('Abfahrt').locator('button').textContent()).toBe('31.10.2027 - 02:10 (MEZ)');
   });
 
-  it('stores the station once when its answer is lost and "Station speichern" is tapped again', async () => {
+  it('stores the station once when its answer is lost: the phone keeps it and sends it again alike', async () => {
     const account = await ready();
     await toFinish();
     await field('reason').fill('Nachtrag');
@@ -390,23 +398,11 @@ describe('finishing a trip', () => {
     });
     await saveButton().click();
     await expect.poll(() => lost).toBe(1);
-    // Whatever the failure brings up (message boxes, a login form), the driver answers it as asked.
-    const box = page().locator('dialog.tk-messagebox[open]');
-    const login = page().locator('dialog.login-form[open]');
-    await expect.poll(async () => (await box.count()) + (await login.count())).toBeGreaterThan(0);
-    for (let i = 0; i < 10 && (await box.count()) + (await login.count()) > 0; i++) {
-      if (await box.count()) await box.last().getByRole('button').last().click();
-      else {
-        await login.last().locator('input[name=password]').fill(account.password);
-        await login.last().getByRole('button', { name: 'Login' }).click();
-      }
-      await waitForIdle(page());
-    }
-    expect(await finishCard().isVisible()).toBe(true);
-    await saveButton().click();
+    // Kept on the phone and sent again with the same id: the service answers with its first answer.
     await expect.poll(() => rows().first().textContent(), { timeout: 10_000 }).toContain('Nachtrag');
-    // The list is read as the finish card slides out.
     await waitForIdle(page());
+    expect(await rows().first().textContent()).not.toContain('wartet auf Verbindung');
+    expect(await page().locator('dialog.tk-messagebox[open], dialog.login-form[open]').count()).toBe(0);
     expect(await finishCard().isVisible()).toBe(false);
     const cars = await post(service, 'car.htm', {
       method: 'read',

@@ -11,9 +11,10 @@ import {
   type OpenApp,
   openApp,
   serviceForTests,
+  waitForIdle,
 } from './harness';
 
-const CONNECTION_FAILED = 'Keine Internetverbindung gefunden oder Sie konnten nicht authentifiziert werden.';
+const NO_CONNECTION = 'Keine Verbindung. Fahrten werden übertragen, sobald wieder eine Verbindung besteht.';
 const dist = resolve(import.meta.dirname, '..', '..', 'dist');
 
 let app: OpenApp | undefined;
@@ -155,7 +156,7 @@ describe('a returning start', () => {
 });
 
 describe('the app without a connection', () => {
-  it('starts from its shell, fails the first request as the app does, and never cached an answer', async () => {
+  it('starts from its shell, shows the lost connection as the app does, and never cached an answer', async () => {
     const { account } = await accountWithCar(service, 'M-SW 1');
     app = await openApp({ service, serviceWorkers: 'allow' });
     const { page, context } = app;
@@ -188,10 +189,13 @@ describe('the app without a connection', () => {
         ),
       )
       .toEqual([200, 200]);
-    // The saved login goes out a second later and fails like any request without a connection.
-    const box = page.locator('dialog.tk-messagebox[open]');
-    await expect.poll(() => box.textContent(), { timeout: 10_000 }).toContain(CONNECTION_FAILED);
-    expect(await box.locator('.tk-toolbar-title').first().textContent()).toBe('Fehler');
+    // The saved login goes out a second later and gets no answer, like any request without a connection:
+    // the bar says so; the driver offline is not logged out.
+    const bar = page.locator('.connection-bar');
+    await expect.poll(() => bar.isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(await bar.textContent()).toBe(NO_CONNECTION);
+    await waitForIdle(page);
+    expect(await page.locator('dialog.tk-messagebox[open], dialog.login-form[open]').count()).toBe(0);
 
     // Only the start page falls back: other pages of the service and the other edition stay unreachable.
     for (const other of [

@@ -210,6 +210,11 @@ describe('the last-trips screen', () => {
   it('says why a cancel was refused and leaves the row as it was', async () => {
     // Meanwhile a trip is recorded on another device: the row shown is no longer the newest.
     const now = berlinNow();
+    const midnight = new Date(now);
+    midnight.setUTCHours(0, 0, 0, 0);
+    // After today's trip, which shortly after midnight ends a minute or two after it.
+    const departure = new Date(Math.max(now.getTime() - 10 * MIN, midnight.getTime() + 3 * MIN));
+    const arrival = new Date(Math.max(now.getTime() - 2 * MIN, departure.getTime() + MIN));
     await saveWaypoints(service, account, carId, [
       {
         name: 'Messe München',
@@ -219,8 +224,8 @@ describe('the last-trips screen', () => {
         type: 0,
         reason: 'Messe',
         km: 12140,
-        fulldate: wire(new Date(now.getTime() - 10 * MIN)),
-        fullenddate: wire(new Date(now.getTime() - 2 * MIN)),
+        fulldate: wire(departure),
+        fullenddate: wire(arrival),
       },
     ]);
     await rows().nth(0).click();

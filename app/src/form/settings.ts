@@ -2,9 +2,20 @@ import { CarSelector } from '../car-selector';
 import { ChainWitness, shortValue } from '../chain-witness';
 import { Constant } from '../constant';
 import { Login } from '../login';
+import { Outbox } from '../outbox';
 import { externalLink } from '../platform/bridge';
 import { Settings as SettingsStore } from '../settings';
-import { Button, CheckboxField, FieldSet, FormPanel } from '../toolkit';
+import { Button, CheckboxField, FieldSet, FormPanel, MessageBox } from '../toolkit';
+import {
+  CHANGE_EMAIL,
+  CHANGE_PASSWORD,
+  ChangeEmailForm,
+  ChangePasswordForm,
+  DELETE_ACCOUNT,
+  DeleteAccountForm,
+  EXPORT_DATA,
+  sendDataExport,
+} from './account';
 
 /** The keys of the two settings the boxes show. */
 const KEYS = ['noTimes', 'noGPS'] as const;
@@ -18,8 +29,9 @@ const hostOf = (url: string) => {
 };
 
 /**
- * The settings form of the settings tab: the two settings, logging out, the web application, the
- * selected car's chain head as this device last saw it, and the privacy policy.
+ * The settings form of the settings tab: the two settings, logging out, the account (its password,
+ * address and data), the web application, the selected car's chain head as this device last saw it, the
+ * privacy policy, and at the foot the deletion of the account.
  */
 export class Settings extends FormPanel {
   readonly boxes: Record<(typeof KEYS)[number], CheckboxField>;
@@ -48,14 +60,43 @@ export class Settings extends FormPanel {
           'Damit das Fahrtenbuch auf diesem Gerät von verschiedenen Personen genutzt werden kann, ' +
           'sollten Sie sich nach jedem Benutzen ausloggen.',
         items: [
-          new Button({ text: 'Ausloggen', ui: 'plain', cls: 'logout-button', handler: () => Login.logout() }),
+          new Button({ text: 'Ausloggen', ui: 'plain', cls: 'logout-button', handler: () => logOutAsking() }),
         ],
       }),
+      this.#accountSet(),
       this.#webAppSet(),
       this.#seen,
     ]);
     // Both stores ask that the privacy policy can be reached from within the app.
     if (Constant.PRIVACY_URL) this.add(this.#privacySet(Constant.PRIVACY_URL));
+    // At the foot, apart from everything else: it cannot be undone.
+    this.add(
+      new FieldSet({
+        cls: 'settings-delete',
+        items: [
+          new Button({
+            text: DELETE_ACCOUNT,
+            ui: 'destructive',
+            cls: 'delete-account-button',
+            handler: () => new DeleteAccountForm().show(),
+          }),
+        ],
+      }),
+    );
+  }
+
+  #accountSet(): FieldSet {
+    const button = (text: string, cls: string, handler: () => void) =>
+      new Button({ text, ui: 'plain', cls: `account-button ${cls}`, handler });
+    return new FieldSet({
+      title: 'Konto',
+      cls: 'settings-account',
+      items: [
+        button(CHANGE_PASSWORD, 'change-password-button', () => new ChangePasswordForm().show()),
+        button(CHANGE_EMAIL, 'change-email-button', () => new ChangeEmailForm().show()),
+        button(EXPORT_DATA, 'export-data-button', () => sendDataExport()),
+      ],
+    });
   }
 
   #privacySet(url: string): FieldSet {
@@ -104,10 +145,36 @@ export class Settings extends FormPanel {
   activate(): void {
     for (const key of KEYS) this.loadCheckValue(key);
     this.showSeen();
+    // A new address asked for here may have been confirmed in the mail meanwhile.
+    Login.checkAddress();
   }
 
   /** Sets a box from the settings without notifying (setting a value from code fires nothing). */
   loadCheckValue(key: (typeof KEYS)[number]): void {
     this.boxes[key].setValue(SettingsStore.get(key) === true);
   }
+}
+
+/**
+ * "Ausloggen": with stations still on the phone, first says how many and lets the driver wait; those
+ * stay encrypted with the account and go out at its next login.
+ */
+export function logOutAsking(): void {
+  const waiting = Outbox.pending().length;
+  if (waiting === 0) {
+    Login.logout();
+    return;
+  }
+  MessageBox.show({
+    title: 'Ausloggen',
+    message:
+      waiting === 1 ? '1 Fahrt ist noch nicht übertragen.' : `${waiting} Fahrten sind noch nicht übertragen.`,
+    buttons: [
+      { text: 'Warten', id: 'wait' },
+      { text: 'Trotzdem ausloggen', ui: 'destructive', id: 'logout' },
+    ],
+    fn: (answer) => {
+      if (answer === 'logout') Login.logout();
+    },
+  });
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CarSelector } from '../car-selector';
 import { AddressSearch } from '../list/address-search';
 import { Login } from '../login';
+import { Outbox } from '../outbox';
 import { Http, type TransportRequest } from '../platform/http';
 import { MessageBox } from '../toolkit';
 import { openStartPoint, START_POINT_FAILED, type StartPoint } from './start-point';
@@ -88,9 +89,12 @@ describe('the start point dialog', () => {
     const params = new URLSearchParams(sent[0].body);
     expect(params.get('method')).toBe('saveWaypoint');
     expect(params.get('carId')).toBe('9');
-    expect(params.get('data')).toBe(
-      '{"name":"Zuhause","zip":"85748","city":"Garching","street":"Bahnhofstr. 1","type":3,"km":1500,' +
-        '"selectedAddress":11,"latitude":48.25,"longitude":11.65}',
+    // With the phone's time of saving, alike on every try.
+    expect(params.get('data')).toMatch(
+      new RegExp(
+        '^\\{"name":"Zuhause","zip":"85748","city":"Garching","street":"Bahnhofstr. 1","type":3,"km":1500,' +
+          '"selectedAddress":11,"latitude":48.25,"longitude":11.65,"recordedAt":\\d+\\}$',
+      ),
     );
     expect(seen).toEqual(['save']);
     expect(d.isDestroyed()).toBe(true);
@@ -113,6 +117,20 @@ describe('the start point dialog', () => {
     expect(seen).toEqual(['cancel']);
     expect(d.isHidden()).toBe(true);
     expect(MessageBox.getCurrent()?.el.textContent).toContain(START_POINT_FAILED);
+  });
+
+  it('keeps a starting point the service did not hear on the phone and reports save', async () => {
+    status = 503;
+    refusal = 'service-001';
+    const keep = vi.spyOn(Outbox, 'add').mockResolvedValue();
+    const d = open();
+    d.addressSelected({ ...HOME });
+    await flush();
+    expect(keep).toHaveBeenCalledWith(
+      expect.objectContaining({ carId: 9, data: expect.objectContaining({ type: 3 }) }),
+    );
+    expect(seen).toEqual(['save']);
+    expect(MessageBox.getCurrent()).toBeUndefined();
   });
 
   it('shows a refusal translated and still reports save, so the list reloads', async () => {

@@ -4,8 +4,16 @@ import { isAddressRecord } from '../list/address';
 import { AddressSearch } from '../list/address-search';
 import { LoadMask } from '../load-mask';
 import { Message } from '../message-handling';
+import { KEEP_FAILED, Outbox, type PendingStation, sendWaiting } from '../outbox';
+import { beginWork } from '../platform/pending-work';
 import { newRequestId } from '../request-id';
-import { type AddressRecord, Requests, refusalOf, type StartPoint as StartPointData } from '../requests';
+import {
+  type AddressRecord,
+  Requests,
+  refusalOf,
+  type StartPoint as StartPointData,
+  unheard,
+} from '../requests';
 import type { Fire, On, OverlayNotifications } from '../toolkit';
 import { Button, Component, MessageBox, Overlay } from '../toolkit';
 
@@ -91,30 +99,56 @@ export class StartPoint extends Overlay {
     this.add(this.list);
   }
 
-  /** Saves `rec` as the starting point with the car's current reading; ignores anything but a record. */
+  /**
+   * Saves `rec` as the starting point with the car's current reading; ignores anything but a record. One
+   * the service did not hear is kept on the phone and sent later, as a station is.
+   */
   addressSelected(rec: unknown): void {
     if (!isAddressRecord(rec)) return;
+    const carId = CarSelector.selectedCar?.id;
+    if (carId === undefined) {
+      MessageBox.alert('Fehler', START_POINT_FAILED);
+      return;
+    }
+    const kept = {
+      requestId: this.#requestId,
+      carId,
+      data: Requests.startPointData(startPointData(rec), Date.now()),
+    };
     const sent = LoadMask.during(() =>
-      Requests.saveStartPoint(
-        startPointData(rec),
-        {
-          success: (env) => {
-            // Closing quietly and opening a new dialog would leave the driver guessing why.
-            if (env && !env.success) MessageBox.alert('Fehler', Message.get(env.message));
-            this.#done('save');
-          },
-          failure: (_env, reply) => {
-            const reason = refusalOf(reply);
-            MessageBox.alert('Fehler', reason === undefined ? START_POINT_FAILED : Message.get(reason));
-            this.#done('cancel');
-          },
-          showsOwnError: true,
-          complete: () => LoadMask.hide(),
+      Requests.saveKept(kept.carId, kept.data, kept.requestId, {
+        success: (env) => {
+          // Closing quietly and opening a new dialog would leave the driver guessing why.
+          if (env && !env.success) MessageBox.alert('Fehler', Message.get(env.message));
+          this.#done('save');
         },
-        this.#requestId,
-      ),
+        failure: (_env, reply) => {
+          if (unheard(reply)) {
+            void this.#keep(kept);
+            return;
+          }
+          const reason = refusalOf(reply);
+          MessageBox.alert('Fehler', reason === undefined ? START_POINT_FAILED : Message.get(reason));
+          this.#done('cancel');
+        },
+        showsOwnError: true,
+        complete: () => LoadMask.hide(),
+      }),
     );
     if (sent === false) MessageBox.alert('Fehler', START_POINT_FAILED);
+  }
+
+  async #keep(kept: PendingStation): Promise<void> {
+    const finished = beginWork();
+    try {
+      await Outbox.add(kept);
+      this.#done('save');
+      void sendWaiting();
+    } catch {
+      MessageBox.alert('Fehler', KEEP_FAILED);
+    } finally {
+      finished();
+    }
   }
 
   // Used for one starting point: after reporting, the dialog and its address search go.

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CarSelector } from '../car-selector';
 import { Message } from '../message-handling';
+import { Outbox, type PendingStation } from '../outbox';
 import { Http, type TransportRequest } from '../platform/http';
 import { setSessionSource } from '../requests';
 import { type ActionSheet, Mask, MessageBox } from '../toolkit';
+import { Renderer } from '../tools';
 import { WayPoint, type WayPointRecord, wayPointTpl } from './way-point';
 
 const sent: TransportRequest[] = [];
@@ -293,5 +296,60 @@ describe('taps and cancelling', () => {
     expect(list.getSelection()).toBeDefined();
     vi.advanceTimersByTime(1);
     expect(list.getSelection()).toBeUndefined();
+  });
+});
+
+describe('stations waiting on the phone', () => {
+  const today = (hh: number) => {
+    const d = new Date();
+    d.setHours(hh, 0, 0, 0);
+    return Renderer.dbDate(d);
+  };
+  const station = (requestId: string, data: Record<string, unknown>, refusal?: string): PendingStation => ({
+    requestId,
+    carId: 42,
+    data: { name: 'Kunde', type: 0, km: 10300, fulldate: today(9), fullenddate: today(10), ...data },
+    refusal,
+  });
+  const rowsOf = (list: WayPoint) =>
+    list
+      .getStore()
+      .getRange()
+      .map((r) => (r.isAdd ? `add ${r.wayId}` : `${r.pendingId ? 'pending ' : ''}${r.name}`));
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+    CarSelector.selectedCar = undefined;
+  });
+
+  it('stand above the delivered rows, newest first, with the add row under their trip instead of the service’s', () => {
+    CarSelector.selectedCar = { id: 42, plate: 'M-RT 1', startKM: 0, actualKM: 0 };
+    const first = station('req-a', { name: 'Kunde A' });
+    const stop = station('req-b', { name: 'Kunde B', wayId: 'local-req-a', km: 10320 });
+    vi.spyOn(Outbox, 'pending').mockReturnValue([first, stop]);
+    const list = new WayPoint();
+    list.loadStore([wp({ isAdd: true, name: undefined }), wp({ name: 'Büro' })]);
+    expect(rowsOf(list)).toEqual(['pending Kunde B', 'pending Kunde A', 'add local-req-a', 'Büro']);
+    expect(list.getLastValidWayPoint()?.km).toBe(10320);
+    expect(text(list.getRow(0) as HTMLElement, 'waypoint-pending-state')).toBe('wartet auf Verbindung');
+  });
+
+  it('offer no add row under a trip of an earlier day, nor under a refused station, which says why', () => {
+    CarSelector.selectedCar = { id: 42, plate: 'M-RT 1', startKM: 0, actualKM: 0 };
+    const yesterday = station('req-c', {
+      fulldate: '2025-05-05 09:00:00',
+      fullenddate: '2025-05-05 10:00:00',
+    });
+    vi.spyOn(Outbox, 'pending').mockReturnValue([yesterday]);
+    const list = new WayPoint();
+    list.loadStore([wp({ name: 'Büro' })]);
+    expect(rowsOf(list)).toEqual(['pending Kunde', 'Büro']);
+
+    vi.spyOn(Outbox, 'pending').mockReturnValue([station('req-d', {}, 'way-011')]);
+    list.showPending();
+    expect(rowsOf(list)).toEqual(['pending Kunde', 'Büro']);
+    expect(text(list.getRow(0) as HTMLElement, 'waypoint-refused-state')).toBe(
+      `abgelehnt: ${Message.get('way-011')}`,
+    );
   });
 });

@@ -1,6 +1,8 @@
 import '../styles/trips.css';
+import { CarSelector } from '../car-selector';
 import { LoadMask } from '../load-mask';
 import { Message } from '../message-handling';
+import { Outbox, type PendingStation, tripOf } from '../outbox';
 import { newRequestId } from '../request-id';
 import { Requests, type WaypointFields, type WaypointReply } from '../requests';
 import type { Fire, ListNotifications, On } from '../toolkit';
@@ -12,6 +14,10 @@ import { START_TYPE, WAY_TYPES } from '../way-types';
 export interface WayPointRecord extends WaypointFields {
   fulldate?: Date | null;
   fullenddate?: Date | null;
+  /** A station kept on the phone: its request id in the outbox. */
+  pendingId?: string;
+  /** The service's refusal of a pending station, as its message key. */
+  refusal?: string;
 }
 
 /** Longest name shown whole in a row. */
@@ -68,6 +74,27 @@ function read(raw: WaypointReply | WayPointRecord): WayPointRecord {
   return rec;
 }
 
+const DB_FORMAT = 'Y-m-d H:i:s';
+
+/** A pending station as a row: its trip's reference as `wayId`, never the one that can be cancelled. */
+export function pendingRecord(station: PendingStation): WayPointRecord {
+  const d = station.data;
+  const text = (v: unknown) => (typeof v === 'string' ? v : null);
+  return {
+    ...read({ name: text(d.name), street: text(d.street), zip: text(d.zip), city: text(d.city) }),
+    km: Number(d.km),
+    reason: text(d.reason),
+    type: d.type as number,
+    orderInt: 1,
+    wayId: tripOf(station),
+    fulldate: parseDate(text(d.fulldate), DB_FORMAT),
+    fullenddate: parseDate(text(d.fullenddate), DB_FORMAT),
+    status: 'PENDING',
+    pendingId: station.requestId,
+    refusal: station.refusal,
+  };
+}
+
 /** The way-type text of a row: its type's text, delivered as a number (the starting point's also as text). */
 export function wayTypeText(type: unknown): string {
   const id = type === String(START_TYPE.id) ? START_TYPE.id : type;
@@ -117,7 +144,8 @@ export function wayPointTpl(rec: WayPointRecord): Node {
   }
   const row = el('div', rec.deleted ? 'waypoint deleted' : 'waypoint');
   const start = rec.orderInt === 0;
-  row.append(icon(start ? 'flag' : 'pin', start ? 'waypoint-icon-flag' : 'waypoint-icon-pin'));
+  if (rec.pendingId) row.append(icon('pin', 'waypoint-icon-pending'));
+  else row.append(icon(start ? 'flag' : 'pin', start ? 'waypoint-icon-flag' : 'waypoint-icon-pin'));
   const text = el('div', 'waypoint-text');
   const head = el('div', 'waypoint-head');
   head.append(el('strong', 'waypoint-name', ellipse(rec.name ?? '', NAME_LENGTH)));
@@ -126,8 +154,11 @@ export function wayPointTpl(rec: WayPointRecord): Node {
     head.append(el('span', 'waypoint-km', Renderer.km(km)));
   const reason = rec.reason;
   const purpose = reason && reason !== '|-' ? `, ${reason}` : '';
+  text.append(head);
+  if (rec.pendingId && rec.refusal)
+    text.append(el('div', 'waypoint-refused-state', `abgelehnt: ${Message.get(rec.refusal)}`));
+  else if (rec.pendingId) text.append(el('div', 'waypoint-pending-state', 'wartet auf Verbindung'));
   text.append(
-    head,
     el('div', 'waypoint-address', addressLine(rec)),
     el('div', 'waypoint-info', wayTypeText(rec.type) + purpose),
     el('div', 'waypoint-date', dateLine(rec)),
@@ -142,7 +173,11 @@ export const LOADING_TRIPS = 'Fahrten werden geladen ...';
 export interface WayPointListNotifications extends ListNotifications<WayPointRecord> {
   addstation: [list: WayPoint, wayId: string | number | undefined, tripType: unknown];
   delete: [];
+  /** A tap on a pending station the service refused: to correct it. */
+  correct: [record: WayPointRecord];
 }
+
+const sameDay = (a: Date, b: Date) => a.toDateString() === b.toDateString();
 
 /**
  * The newest waypoints of the selected car, handed in page by page by the last-trips screen; a tap
@@ -153,6 +188,8 @@ export class WayPoint extends List<WayPointRecord> {
   declare on: On<WayPointListNotifications>;
   declare fire: Fire<WayPointListNotifications>;
   #lastValid?: WayPointRecord;
+  /** The rows as the service delivered them; the pending stations stand above them. */
+  #delivered: WayPointRecord[] = [];
 
   constructor() {
     super({
@@ -167,10 +204,12 @@ export class WayPoint extends List<WayPointRecord> {
     this.setBusy(true);
     this.on('itemtap', (_l: unknown, _i: number, row: HTMLElement, rec: WayPointRecord) => {
       if (rec.isAdd) this.fire('addstation', this, rec.wayId, rec.type);
+      else if (rec.pendingId) this.showPendingOptions(rec);
       else this.showEditOptions(rec, row);
       // Rows never stay highlighted.
       defer(() => this.deselectAll(), DESELECT_DELAY);
     });
+    Outbox.onChange(() => this.showPending());
   }
 
   /**
@@ -181,19 +220,54 @@ export class WayPoint extends List<WayPointRecord> {
   loadStore(data: WaypointReply[], latest?: WaypointReply | null): void {
     const records = data.map(read);
     this.setBusy(false);
-    this.getStore().setData(records);
+    this.#delivered = records;
+    this.showPending();
     if (latest !== undefined) this.#lastValid = latest ? read(latest) : undefined;
     else for (const rec of records) if (rec.status === 'NEW') this.#lastValid = rec;
   }
 
   /** Appends `data` after the rows shown; the last valid waypoint stays. */
   loadMore(data: WaypointReply[]): void {
-    this.getStore().add(data.map(read));
+    const records = data.map(read);
+    this.#delivered.push(...records);
+    this.getStore().add(records);
+  }
+
+  /** The selected car's stations kept on the phone, newest first. */
+  pendingRows(): WayPointRecord[] {
+    const car = CarSelector.selectedCar?.id;
+    return car === undefined ? [] : Outbox.pending(car).map(pendingRecord).reverse();
+  }
+
+  /**
+   * Shows the pending stations above the delivered rows, newest first. While one waits, the trip to add
+   * to is its trip, offered by the service's rule: while its arrival lies on the current day.
+   */
+  showPending(): void {
+    const pending = this.pendingRows();
+    if (pending.length === 0) {
+      this.getStore().setData(this.#delivered);
+      return;
+    }
+    const newest = pending[0];
+    const trip = pending.filter((r) => r.wayId === newest.wayId);
+    const open = !newest.refusal && newest.fullenddate && sameDay(newest.fullenddate, new Date());
+    const add = open ? [read({ isAdd: true, wayId: newest.wayId, type: newest.type })] : [];
+    const rest = pending.slice(trip.length);
+    this.getStore().setData([...trip, ...add, ...rest, ...this.#delivered.filter((r) => !r.isAdd)]);
   }
 
   /** A copy of the field values of the last valid waypoint, or undefined when none is known. */
   getLastValidWayPoint(): WayPointRecord | undefined {
-    return this.#lastValid && Util.clone(this.#lastValid);
+    // A trip kept on the phone is where the next one starts.
+    const newest = this.pendingRows()[0] ?? this.#lastValid;
+    return newest && Util.clone(newest);
+  }
+
+  /** The reading of the newest waypoint the service holds, null when none is known. */
+  getStoredLastKm(): number | null {
+    const km = this.#lastValid?.km;
+    return km === undefined || km === null ? null : Number(km);
   }
 
   /** Forgets the last valid waypoint: it belongs to another car's logbook. */
@@ -204,7 +278,49 @@ export class WayPoint extends List<WayPointRecord> {
   /** Empties the list and forgets everything it remembered (after a logout). */
   clear(): void {
     this.#lastValid = undefined;
+    this.#delivered = [];
     this.getStore().removeAll();
+  }
+
+  /** A pending station: a refused one may be corrected; any may be discarded, after a question. */
+  showPendingOptions(rec: WayPointRecord): ActionSheet {
+    const sheet = new ActionSheet({ label: 'Fahrt auf dem Gerät' });
+    const id = rec.pendingId as string;
+    const buttons = [
+      new Button({
+        text: 'Fahrt verwerfen',
+        ui: 'destructive',
+        handler: () => {
+          sheet.hide();
+          MessageBox.show({
+            title: 'Fahrt verwerfen',
+            message: 'Diese Fahrt wurde noch nicht übertragen. Sie wird nicht gespeichert.',
+            buttons: [
+              { text: 'Behalten', id: 'keep' },
+              { text: 'Verwerfen', ui: 'destructive', id: 'drop' },
+            ],
+            fn: (answer) => {
+              if (answer === 'drop') void Outbox.cancel(id);
+            },
+          });
+        },
+      }),
+      new Button({ text: 'Abbrechen', handler: () => sheet.hide() }),
+    ];
+    if (rec.refusal)
+      buttons.unshift(
+        new Button({
+          text: 'Fahrt korrigieren',
+          ui: 'action',
+          handler: () => {
+            sheet.hide();
+            this.fire('correct', rec);
+          },
+        }),
+      );
+    sheet.add(buttons);
+    sheet.show();
+    return sheet;
   }
 
   /** Offers to cancel `rec` when it is the waypoint that can still be cancelled. */

@@ -138,6 +138,21 @@ export class CredentialStore {
     this.#queue((b) => b.remove(key));
   }
 
+  /**
+   * Keeps `value` (null forgets it) and resolves once it is protected at rest, after the writes before
+   * it; rejects when it could not be written, also where nothing can be stored (it would not outlive
+   * the app). The value stays in memory either way.
+   */
+  async save(key: string, value: string | null): Promise<void> {
+    const backend = this.#made;
+    if (value === null) this.#values.delete(key);
+    else this.#values.set(key, value);
+    if (!backend) throw new Error('no protected store');
+    const write = this.#pending.then(() => (value === null ? backend.remove(key) : backend.set(key, value)));
+    this.#pending = write.catch(() => {});
+    await write;
+  }
+
   /** Resolves when every write so far has reached the backend. */
   flush(): Promise<void> {
     return this.#pending;

@@ -9,6 +9,8 @@ export interface HttpReply {
   responseText: string;
   /** Set when the request was given up after its time-out. */
   timedOut?: boolean;
+  /** Set on an answer kept on the phone that stands in for one the service did not hear. */
+  kept?: boolean;
 }
 
 /** Handlers of one request, called after the global listeners. */
@@ -159,6 +161,11 @@ export class HttpClient {
         );
     });
   }
+}
+
+/** True when the browser knows it has no network (`navigator.onLine`); false when it cannot tell. */
+export function browserOffline(): boolean {
+  return globalThis.navigator?.onLine === false;
 }
 
 /** The app's one HTTP client. */

@@ -161,3 +161,27 @@ describe('calcRoute', () => {
     expect(cb).not.toHaveBeenCalled();
   });
 });
+
+describe('a position request without a connection', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('takes a recent last known position at once, and waits as usual when there is none', () => {
+    vi.stubGlobal('navigator', { onLine: false });
+    const { provider, pending } = fakeProvider();
+    Locate.geo = provider;
+    const { locate, win, fail } = request();
+    locate.getCurrent();
+    expect(pending[0].options).toEqual({ maximumAge: 10 * 60 * 1000, timeout: 0 });
+    pending[0].ok(position);
+    expect(win).toHaveBeenCalledWith(position);
+
+    const second = request();
+    second.locate.getCurrent();
+    pending[1].ko({ code: 3 });
+    // No recent one: the request the driver would get online, with its time-out.
+    expect(pending[2].options).toEqual({ enableHighAccuracy: true });
+    vi.advanceTimersByTime(10_000);
+    expect(second.fail).toHaveBeenCalledWith(POSITION_TIMEOUT_TEXT);
+    expect(fail).not.toHaveBeenCalled();
+  });
+});

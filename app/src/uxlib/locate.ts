@@ -4,6 +4,7 @@ import {
   type GeoPosition,
   type PositionProvider,
 } from '../platform/geolocation';
+import { browserOffline } from '../platform/http';
 import { defer, MessageBox } from '../toolkit';
 import { askGeo } from './geo-request';
 
@@ -12,6 +13,8 @@ export const POSITION_TIMEOUT_TEXT = 'Position konnte nicht abgerufen werden';
 
 /** How long a position request waits for the provider, in ms. */
 export const POSITION_TIMEOUT = 10 * 1000;
+/** How old the last known position may be that serves at once without a connection, in ms. */
+export const LAST_KNOWN_AGE = 10 * 60 * 1000;
 
 /** The callbacks of one position request. */
 export interface LocateConf {
@@ -72,6 +75,19 @@ export class Locate {
     }
     this.stillTrying = true;
     this.requestStartDate = new Date();
+    if (browserOffline()) {
+      // Without a connection the driver is not kept waiting: a recent last known position serves at once.
+      geo.getCurrentPosition(
+        (position) => this.#found(position),
+        () => this.#ask(geo),
+        { maximumAge: LAST_KNOWN_AGE, timeout: 0 },
+      );
+      return;
+    }
+    this.#ask(geo);
+  }
+
+  #ask(geo: PositionProvider): void {
     this.checkTimer = defer(() => this.#timedOut(), POSITION_TIMEOUT);
     geo.start?.();
     geo.getCurrentPosition(

@@ -25,6 +25,8 @@ export interface WayCache {
   enddate: Date | null;
   /** Odometer reading at arrival, in kilometres. */
   km: number | null;
+  /** A refused station of the outbox being corrected: its request id and the reading before it. */
+  correcting: { requestId: string; lastKm: number | null } | null;
   /** Starts a new trip: everything empty, departure a minute ago, arrival now, the car's last reading. */
   clear(): void;
   /** Departure a minute ago and arrival now: a trip is recorded when it ends. */
@@ -44,9 +46,11 @@ export const CurrentWayCache: WayCache = {
   date: null,
   enddate: null,
   km: null,
+  correcting: null,
 
   clear(): void {
     this.wayId = null;
+    this.correcting = null;
     this.tripType = null;
     this.startAddress = null;
     this.address = null;

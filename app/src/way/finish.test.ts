@@ -496,7 +496,8 @@ describe('saving', () => {
     expect(params.get('data')).toBe(
       '{"selectedAddress":"","name":"Kunde Meier","zip":"80331","city":"München","street":"Marienplatz 8",' +
         '"latitude":48.137,"longitude":11.575,"type":1,"reason":"","fulldate":"2024-04-10 13:55:00",' +
-        `"fullenddate":"2024-04-10 14:25:00","fulldateOffset":${offset},"fullenddateOffset":${offset},"km":1212}`,
+        // When the phone saved it: sent alike at once and from the outbox, so a repeat is the same request.
+        `"fullenddate":"2024-04-10 14:25:00","fulldateOffset":${offset},"fullenddateOffset":${offset},"km":1212,"recordedAt":1712759100000}`,
     );
     expect(seen).toEqual(['navigate 0 true', 'reloadway']);
   });

@@ -7,8 +7,10 @@ import { lStores } from '../local-stores';
 import { Login } from '../login';
 import { Message } from '../message-handling';
 import type { NavigateNotifications } from '../notifications';
+import { isLocalTrip, KEEP_FAILED, Outbox, type PendingStation, sendWaiting } from '../outbox';
+import { beginWork } from '../platform/pending-work';
 import { newRequestId } from '../request-id';
-import { type AddressRecord, type Envelope, Requests, type Station } from '../requests';
+import { type AddressRecord, type Envelope, Requests, type Station, unheard } from '../requests';
 import { Settings } from '../settings';
 import type { ComponentNotifications, Fire, On } from '../toolkit';
 import {
@@ -220,9 +222,11 @@ export class Finish extends FormPanel {
   activate(_force?: boolean): void {
     this.#requestId = newRequestId();
     const cache = CurrentWayCache;
-    const lastKM = CarSelector.selectedCar?.lastKM;
-    cache.km = lastKM === undefined || lastKM === null ? null : lastKM;
-    const copy: Preset = { ...Util.clone(cache), distance: 0, lastKm: cache.km };
+    const correcting = cache.correcting;
+    const lastKM = correcting ? correcting.lastKm : CarSelector.selectedCar?.lastKM;
+    // A station being corrected keeps its reading as typed.
+    if (!correcting) cache.km = lastKM === undefined || lastKM === null ? null : lastKM;
+    const copy: Preset = { ...Util.clone(cache), distance: 0, lastKm: lastKM ?? null };
     const days = noTimes();
     this.#buildTimes(days);
     if (days) {
@@ -246,7 +250,7 @@ export class Finish extends FormPanel {
       date: copy.date,
       enddate: copy.enddate,
       km: copy.km,
-      distance: 0,
+      distance: correcting && copy.km !== null && copy.lastKm !== null ? copy.km - copy.lastKm : 0,
       lastKm: copy.lastKm,
       reason: copy.reason,
       type: copy.type ?? this.#defaultType(),
@@ -255,7 +259,7 @@ export class Finish extends FormPanel {
     this.#field('date')?.setHint(this.#departureMoved ? DEPARTURE_MOVED : '');
     this.#field('distance')?.setHint('');
     this.validate();
-    if (cache.startAddress && cache.address) {
+    if (cache.startAddress && cache.address && !correcting) {
       void Locate.calcRoute(routeText(cache.startAddress), routeText(cache.address), (answer) =>
         this.#routeAnswer(answer, copy, days),
       );
@@ -378,35 +382,88 @@ export class Finish extends FormPanel {
   /**
    * Sends the station built from the trip cache. Once it is saved, the last trips are read at once:
    * announced after the save's mask is down, so the read's own mask follows it in the same task and
-   * no tap reaches the rows from before the save.
+   * no tap reaches the rows from before the save. A station the service did not hear is kept on the
+   * phone and sent later with the same id and values; one saved while others wait queues behind them.
    */
   sendSave(): void {
-    LoadMask.show();
-    let saved = false;
-    let sent: ReturnType<typeof Requests.saveStation>;
+    let kept: PendingStation;
     try {
-      sent = Requests.saveStation(
-        this.#station(),
-        {
-          success: (env) => {
-            saved = this.#saved(env);
-          },
-          complete: () => {
-            LoadMask.hide();
-            if (saved) fireEvent(Event.RELOADWAY);
-          },
-        },
-        this.#requestId,
-      );
+      const station = this.#station();
+      const carId = CarSelector.selectedCar?.id as string | number;
+      const correcting = CurrentWayCache.correcting;
+      if (correcting) {
+        void this.#corrected(correcting.requestId, Requests.stationData(station, Date.now()));
+        return;
+      }
+      kept = { requestId: this.#requestId, carId, data: Requests.stationData(station, Date.now()) };
+      if (Outbox.pending(carId).length > 0 || isLocalTrip(station.wayId)) {
+        void this.#keep(kept);
+        return;
+      }
     } catch (e) {
-      LoadMask.hide();
       MessageBox.alert('Fehler', errorText(e));
       return;
     }
+    LoadMask.show();
+    let saved = false;
+    let notHeard = false;
+    const sent = Requests.saveKept(kept.carId, kept.data, kept.requestId, {
+      success: (env, reply) => {
+        notHeard = unheard(reply);
+        if (!notHeard) saved = this.#saved(env);
+      },
+      failure: (_env, reply) => {
+        notHeard = unheard(reply);
+      },
+      complete: () => {
+        LoadMask.hide();
+        if (saved) fireEvent(Event.RELOADWAY);
+        else if (notHeard) void this.#keep(kept);
+      },
+    });
     if (sent === false) {
       LoadMask.hide();
       MessageBox.alert('Fehler', Message.get('login-001'));
     }
+  }
+
+  /** A refused station corrected: it goes out again with its new values, and those after it follow. */
+  async #corrected(requestId: string, data: Record<string, unknown>): Promise<void> {
+    const finished = beginWork();
+    LoadMask.show();
+    try {
+      await Outbox.correct(requestId, data, this.#requestId);
+    } catch {
+      MessageBox.alert('Fehler', KEEP_FAILED);
+      return;
+    } finally {
+      LoadMask.hide();
+      finished();
+    }
+    CurrentWayCache.correcting = null;
+    this.fire('navigate', 0, true);
+    void sendWaiting();
+  }
+
+  /** Keeps `kept` in the outbox; only once it is written does the screen go back to the list. */
+  async #keep(kept: PendingStation): Promise<void> {
+    const finished = beginWork();
+    LoadMask.show();
+    try {
+      await Outbox.add(kept);
+    } catch {
+      MessageBox.alert('Fehler', KEEP_FAILED);
+      return;
+    } finally {
+      LoadMask.hide();
+      finished();
+    }
+    const car = CarSelector.selectedCar;
+    // The next trip starts from this one's reading.
+    if (car && String(car.id) === String(kept.carId)) car.lastKM = Number(kept.data.km);
+    this.fire('navigate', 0, true);
+    fireEvent(Event.RELOADWAY);
+    void sendWaiting();
   }
 
   #station(): Station {

@@ -1,13 +1,15 @@
 import '../styles/trips.css';
 import { CarSelector } from '../car-selector';
+import { connectionBar } from '../connection-bar';
 import { Event } from '../constant';
 import { observeEvent } from '../events';
 import { withLater } from '../later';
-import { WayPoint } from '../list/way-point';
+import { WayPoint, type WayPointRecord } from '../list/way-point';
 import { LoadMask } from '../load-mask';
 import { Login } from '../login';
 import { Message } from '../message-handling';
 import type { NavigateNotifications } from '../notifications';
+import { Outbox } from '../outbox';
 import { type Envelope, Requests, type WaypointReply } from '../requests';
 import type { ComponentNotifications, Fire, On } from '../toolkit';
 import { Button, Component, Container, MessageBox, Toolbar } from '../toolkit';
@@ -51,6 +53,7 @@ export class WayType extends Container {
   constructor() {
     super({ scrollable: true, cls: 'way-type' });
     this.titleBar = this.addDocked(this.initTB(), 'top');
+    this.addDocked(connectionBar(), 'top');
     this.buttonPanel = this.add(this.initButtons());
     this.listLastWay = this.add(this.initList());
     this.morePanel = this.add(
@@ -115,12 +118,14 @@ export class WayType extends Container {
       this.addStation(wayId, type),
     );
     list.on('delete', () => this.reload());
+    list.on('correct', (rec: WayPointRecord) => this.correctStation(rec));
     return list;
   }
 
   /** A trip-type tap: a new trip of that type from the last valid waypoint. */
   wayTypeTapped(button: WayTypeButton, event: unknown): void {
     CurrentWayCache.type = button.wayType;
+    CurrentWayCache.correcting = null;
     CurrentWayCache.startAddress = this.listLastWay.getLastValidWayPoint() ?? null;
     CurrentWayCache.stampTimes();
     this.fire('waytypeclicked', button, event);
@@ -132,10 +137,38 @@ export class WayType extends Container {
    */
   addStation(wayId: string | number | undefined, tripType?: unknown): void {
     CurrentWayCache.wayId = wayId ?? null;
+    CurrentWayCache.correcting = null;
     CurrentWayCache.tripType = stationType(tripType) ?? null;
     CurrentWayCache.startAddress = this.listLastWay.getLastValidWayPoint() ?? null;
     CurrentWayCache.stampTimes();
     this.fire('navigate', 1, false);
+  }
+
+  /** A refused station of the outbox: the finish screen opens with its values as typed, to correct them. */
+  correctStation(rec: WayPointRecord): void {
+    const kept = Outbox.pending(CarSelector.selectedCar?.id).find((s) => s.requestId === rec.pendingId);
+    if (!kept) return;
+    const d = kept.data;
+    CurrentWayCache.clear();
+    CurrentWayCache.address = {
+      id: (d.selectedAddress as string | number | null) ?? '',
+      name: d.name as string,
+      street: d.street as string,
+      zip: d.zip as string,
+      city: d.city as string,
+      latitude: d.latitude as number | null,
+      longitude: d.longitude as number | null,
+      address_type: 'address',
+    };
+    CurrentWayCache.type = Number(d.type);
+    CurrentWayCache.reason = (d.reason as string) ?? '';
+    CurrentWayCache.date = rec.fulldate ?? null;
+    CurrentWayCache.enddate = rec.fullenddate ?? null;
+    CurrentWayCache.km = Number(d.km);
+    // Compared with the reading the service holds: the stations before it on the phone are not stored yet.
+    const stored = this.listLastWay.getStoredLastKm();
+    CurrentWayCache.correcting = { requestId: kept.requestId, lastKm: stored };
+    this.fire('navigate', 2, true);
   }
 
   carSelected(): void {
@@ -199,7 +232,7 @@ export class WayType extends Container {
       MessageBox.alert('Fehler', Message.get(env.message));
     } else if (latest && car) {
       car.lastKM = Number(latest.km);
-    } else if (!latest) {
+    } else if (!latest && this.listLastWay.pendingRows().length === 0) {
       // The dialog comes with the later screens; a reload while they load has made this answer stale.
       const load = this.#loads;
       withLater(({ openStartPoint }) => {
@@ -210,6 +243,9 @@ export class WayType extends Container {
           );
       });
     }
+    // A trip kept on the phone is newer than the service's newest.
+    const pending = this.listLastWay.pendingRows()[0];
+    if (pending && car) car.lastKM = Number(pending.km);
     const lastKM = car?.lastKM;
     CurrentWayCache.km = lastKM === undefined || lastKM === null ? null : lastKM;
     this.listLastWay.loadStore(env.data, env.success ? (env.latestPoint ?? null) : undefined);

@@ -348,6 +348,18 @@ async function dayOf(
   return row ? row.fulldate.slice(0, 10) : (startDay(car.start_date) ?? epochDay(car.created_at, timeZone));
 }
 
+/** Up to `limit` of the car's waypoints after `after`, whole, in the order of the logbook. */
+export function waypointPage(db: Kysely<Schema>, carId: number, after: number, limit: number) {
+  return db
+    .selectFrom('waypoint')
+    .selectAll()
+    .where('car_id', '=', carId)
+    .where('global_order', '>', after)
+    .orderBy('global_order')
+    .limit(limit)
+    .execute();
+}
+
 /** The car's chain records by sequence and its waypoints by order, each read in pages. */
 function carPages(db: Kysely<Schema>, carId: number) {
   const records = keysetPages(
@@ -363,15 +375,7 @@ function carPages(db: Kysely<Schema>, carId: number) {
     (record) => record.seq,
   );
   const rows = keysetPages(
-    (after, limit) =>
-      db
-        .selectFrom('waypoint')
-        .selectAll()
-        .where('car_id', '=', carId)
-        .where('global_order', '>', after)
-        .orderBy('global_order')
-        .limit(limit)
-        .execute(),
+    (after, limit) => waypointPage(db, carId, after, limit),
     (row) => row.global_order,
   );
   return { records, rows };

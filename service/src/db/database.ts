@@ -29,13 +29,16 @@ export interface DatabaseOptions {
   databaseFile: string;
   /** Connections of the PostgreSQL pool (default 10). */
   poolSize?: number;
+  /** Seconds to wait for a new PostgreSQL connection before it fails as unreachable (default 5). */
+  databaseConnectTimeoutSeconds?: number;
   /** The key file of the logbooks' chains (default logbook.key beside the SQLite file). */
   logbookKeyFile?: string | undefined;
   /** Bring the schema up to date and make a missing key file (default true); off for the report workers. */
   migrate?: boolean;
   /**
-   * Open the SQLite file read-only (default false), for the audit tools: it must exist, and nothing of it,
-   * its -wal or their modes is changed (the -shm is shared memory). No migration then either.
+   * Open the database read-only (default false), for the audit tools. SQLite: the file must exist, and
+   * nothing of it, its -wal or their modes is changed (the -shm is shared memory). PostgreSQL: every
+   * transaction of the connection is read-only. No migration then either.
    */
   readOnly?: boolean;
   /**
@@ -219,8 +222,14 @@ async function connect(pool: pg.Pool): Promise<pg.PoolClient> {
   }
 }
 
-function openPostgres(url: string, poolSize: number): Connection {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+function openPostgres(url: string, options: DatabaseOptions): Connection {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    connectionTimeoutMillis: (options.databaseConnectTimeoutSeconds ?? 5) * 1000,
+    // Read-only for the session, so that no statement of the audit tools can write, whatever it is.
+    ...(options.readOnly ? { options: '-c default_transaction_read_only=on' } : {}),
+  });
   // An idle connection that the server ends (a restart, a terminated backend) is dropped from the pool;
   // without a listener the pool's error event would end the process.
   pool.on('error', () => {});
@@ -254,7 +263,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   const keyFile = logbookKeyFile(options);
   const writing = !options.readOnly && (options.migrate ?? true);
   const connection = options.databaseUrl
-    ? openPostgres(options.databaseUrl, options.poolSize ?? 10)
+    ? openPostgres(options.databaseUrl, options)
     : openSqlite(options.databaseFile, options);
   try {
     let chainKey: Buffer;

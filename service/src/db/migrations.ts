@@ -360,6 +360,41 @@ function chainStamps(kind: DialectKind): Migration {
   };
 }
 
+// New addresses waiting for their confirmation; and the index that lets an address go without a look
+// through every waypoint for one that names it (PostgreSQL checks the reference row by row).
+const addressChange: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('email_change')
+      .addColumn('token_hash', 'varchar(64)', (col) => col.primaryKey())
+      .addColumn('account_id', 'integer', (col) => col.notNull().references('account.id'))
+      .addColumn('email', 'varchar(320)', notNull)
+      .addColumn('session_hash', 'varchar(64)', notNull)
+      .addColumn('created_at', 'bigint', notNull)
+      .execute();
+    await db.schema.createIndex('email_change_account').on('email_change').column('account_id').execute();
+    await db.schema.createIndex('waypoint_address').on('waypoint').column('address_id').execute();
+  },
+};
+
+// What a station brings from the phone, beside the row's own values: its request id (with the fingerprint of
+// the values it came with), so that a repeat is answered at any age, unique per car; and the phone's time of
+// saving, for a station kept on the phone before it reached the service. Null on older rows.
+const stationOrigin: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('waypoint').addColumn('request_id', 'varchar(64)').execute();
+    await db.schema.alterTable('waypoint').addColumn('request_print', 'varchar(64)').execute();
+    await db.schema.alterTable('waypoint').addColumn('recorded_at', 'bigint').execute();
+    // Both databases let rows without an id (null) share the key.
+    await db.schema
+      .createIndex('waypoint_car_request')
+      .on('waypoint')
+      .columns(['car_id', 'request_id'])
+      .unique()
+      .execute();
+  },
+};
+
 // The driver's name and the account's address as reports print them, chained in records of their own
 // kind: each record's text is in a row of this table, written once beside it. No stored record changes.
 const chainIdentity: Migration = {
@@ -439,8 +474,10 @@ export function migrationProvider(
         '0006-chain-formats': chainFormats,
         '0007-account-safety': accountSafety(kind),
         '0008-chain-stamps': chainStamps(kind),
-        '0009-chain-identity': chainIdentity,
-        '0010-waypoint-offsets': waypointOffsets(timeZone),
+        '0009-address-change': addressChange,
+        '0010-station-origin': stationOrigin,
+        '0011-chain-identity': chainIdentity,
+        '0012-waypoint-offsets': waypointOffsets(timeZone),
       };
     },
   };

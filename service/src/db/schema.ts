@@ -99,6 +99,12 @@ export interface WaypointTable extends Place {
   deleted: number;
   created_at: number;
   deleted_at: number | null;
+  /** The `requestId` the station was saved with, unique per car: a repeat is answered from the row. */
+  request_id: string | null;
+  /** The fingerprint of the values that came with `request_id`; a repeat must carry the same. */
+  request_print: string | null;
+  /** When the phone saved the station (epoch ms), if it was sent later and the time is plausible. */
+  recorded_at: number | null;
 }
 
 /**
@@ -218,7 +224,19 @@ export interface DeviceTokenTable {
   failures: number;
 }
 
-/** The whole schema, as Kysely sees it. */
+/**
+ * A new address an account asked for, counting once the mailed link to it is confirmed; only the SHA-256 of
+ * the link's token is kept.
+ */
+export interface EmailChangeTable {
+  token_hash: string;
+  account_id: number;
+  email: string;
+  /** The session that asked: it stays when the others end at the confirmation. */
+  session_hash: string;
+  created_at: number;
+}
+
 /** A report mail waiting to be made and sent; deleted once sent or given up. */
 export interface MailJobTable {
   id: Generated<number>;
@@ -273,6 +291,7 @@ export interface StampRoundTable {
   failures: number;
 }
 
+/** The whole schema, as Kysely sees it. */
 export interface Schema {
   account: AccountTable;
   driver: DriverTable;
@@ -296,4 +315,5 @@ export interface Schema {
   chain_stamp: ChainStampTable;
   chain_stamp_head: ChainStampHeadTable;
   stamp_round: StampRoundTable;
+  email_change: EmailChangeTable;
 }

@@ -126,6 +126,51 @@ export async function login(context: ServiceContext, params: Fields, ip: string)
 }
 
 /**
+ * Checks the password of the account of `key` (`emailKey`) before a change of the account (its password,
+ * address, deletion), counted like a login without a device token: per account and address, and per
+ * account from anywhere. A wrong one, or no such account, is `success` false with login-004; what was
+ * counted for a right one is taken back, as at login. Returns the account's id.
+ */
+export async function checkPasswordOf(
+  context: ServiceContext,
+  key: string,
+  given: unknown,
+  ip: string,
+): Promise<number> {
+  const account = await context.database.db
+    .selectFrom('account')
+    .select(['id', 'password_hash'])
+    .where('email_key', '=', key)
+    .executeTakeFirst();
+  const pair = await checkAttempts(context, key, ip);
+  dummyHash ??= hashPassword('no such account', context.config.scryptCost);
+  const stored = account ? account.password_hash : await dummyHash;
+  const valid =
+    typeof given === 'string' && given.length <= maxPasswordLength && (await verifyPassword(given, stored));
+  if (!account || !valid) {
+    throw new ServiceError('login-004', 200, { event: 'login-failed', accountId: account?.id });
+  }
+  await context.loginFailures.reset(pair);
+  await context.accountFailures.forgive(key);
+  return account.id;
+}
+
+/** `checkPasswordOf` for the account of a session. */
+export function checkCurrentPassword(
+  context: ServiceContext,
+  session: { email: string },
+  given: unknown,
+  ip: string,
+): Promise<number> {
+  return checkPasswordOf(context, emailKey(session.email), given, ip);
+}
+
+/** Whether `email` may be an account's address: one address, no characters that pass for others. */
+export function acceptableEmail(email: string): boolean {
+  return emailPattern.test(email) && !hasUnsafeCharacters(email) && email.length <= 320;
+}
+
+/**
  * `register` in both shapes (the wizard's `password`/`prename`/`surname`, the quick form's
  * `passwort`/`vorname`/`name`/`agb`): creates the web account and its driver.
  */

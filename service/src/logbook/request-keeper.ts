@@ -35,10 +35,14 @@ export interface KeptAnswer {
  */
 export interface RequestKeeper<T = unknown> {
   readonly requestId: string;
+  /** The fingerprint of the request's values, kept with the id on the waypoint the save stores. */
+  readonly fingerprint: string;
   /** Answers kept before this time are forgotten. */
   readonly since: number;
   /** Ends the transaction (rolled back) when the account's id was answered before. */
   check(earlier: KeptAnswer | undefined): void;
+  /** The reply kept for the write's result, as `keep` writes it. */
+  replyOf(result: T): string;
   /** The write that keeps the answer made of the write's result, with a `returning` clause. */
   keep(trx: Kysely<Schema>, accountId: number, result: T): Compilable;
   /** After `keep` wrote `count` rows: none means another request of this id, with other values, came first. */

@@ -118,6 +118,14 @@ export async function authenticate(context: ServiceContext, user: unknown, token
 export async function authenticateBearer(context: ServiceContext, authorization: unknown): Promise<Session> {
   const token =
     typeof authorization === 'string' ? /^Bearer +(\S+)$/i.exec(authorization.trim())?.[1] : undefined;
+  return authenticateToken(context, token);
+}
+
+/**
+ * Checks a session's token without the address that goes with it: for the phone that changed the address,
+ * whose saved one is the old until it learns of the confirmation. Refused like `authenticate`.
+ */
+export async function authenticateToken(context: ServiceContext, token: unknown): Promise<Session> {
   const tokenHash = requestTokenHash('', token);
   const { db } = context.database;
   const row = await sessionRow(db, tokenHash);

@@ -3,6 +3,7 @@ import { constants, createWriteStream, type Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { domainToASCII } from 'node:url';
 import nodemailer, { type Transporter } from 'nodemailer';
 
 /** Where report e-mails go: an SMTP server, or else .eml files in a folder. */
@@ -47,6 +48,38 @@ export interface MailFile {
   filename: string;
   content: Buffer;
   contentType: string;
+}
+
+// An address as a mail's header may carry it: as given, and with its domain in ASCII (punycode).
+function headerForms(address: string): string[] {
+  const lower = address.trim().toLowerCase();
+  const at = lower.lastIndexOf('@');
+  const ascii = at < 0 ? lower : `${lower.slice(0, at + 1)}${domainToASCII(lower.slice(at + 1))}`;
+  return [lower, ascii];
+}
+
+// The recipient of an outbox file, from its `To:` header, lower case and without angle brackets.
+async function recipientOf(file: string): Promise<string | undefined> {
+  const handle = await fs.open(file, 'r').catch(() => undefined);
+  if (!handle) return undefined;
+  try {
+    const buffer = Buffer.alloc(16 * 1024);
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+    const head =
+      buffer
+        .subarray(0, bytesRead)
+        .toString('latin1')
+        .split(/\r?\n\r?\n/)[0] ?? '';
+    const line = /^To:[ \t]*(.*(?:\r?\n[ \t].*)*)/im.exec(head)?.[1];
+    if (line === undefined) return undefined;
+    const text = line
+      .replace(/\r?\n[ \t]+/g, ' ')
+      .trim()
+      .toLowerCase();
+    return /<([^>]*)>/.exec(text)?.[1] ?? text;
+  } finally {
+    await handle.close();
+  }
 }
 
 /** How a mail left: over SMTP, or as a file in the outbox (its path). */
@@ -94,6 +127,30 @@ export class ReportMailer {
       if (!stat || now - stat.mtimeMs < outboxDays * dayMs) continue;
       await fs.rm(file, { force: true });
     }
+  }
+
+  /**
+   * Removes the outbox's mails to any of `addresses` (a deleted account's): they hold its logbooks and
+   * links. Nothing to do when mails go over SMTP; the relay's own queue is the operator's.
+   */
+  async removeMailsTo(addresses: string[]): Promise<number> {
+    if (this.#settings.smtpUrl) return 0;
+    const wanted = new Set(addresses.flatMap(headerForms));
+    const dir = this.#settings.outboxDir;
+    const names = await fs.readdir(dir).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return [];
+      throw error;
+    });
+    let removed = 0;
+    for (const name of names) {
+      if (!outboxFile.test(name)) continue;
+      const file = path.join(dir, name);
+      const to = await recipientOf(file);
+      if (to === undefined || !wanted.has(to)) continue;
+      await fs.rm(file, { force: true });
+      removed++;
+    }
+    return removed;
   }
 
   /** Sends `mail`; rejects when the SMTP server refuses it or the outbox cannot be written. */

@@ -2,6 +2,7 @@ import { isMidnight, shortOf } from '../logbook/dates';
 import { type WayTypeKey, wayTypeById, wayTypeText } from '../logbook/trips/way-types';
 import { addressLine, bySection, datedNotes, formatKm, placeCell, timeOf } from './report-cells';
 import {
+  buildTrips,
   placeOf,
   type ReportData,
   type ReportPlace,
@@ -48,36 +49,45 @@ function cancelledLine(
   };
 }
 
+/** The lines of one trip, from all its waypoints: `startKm` is where it set out, when it is live. */
+function tripLines(points: ReportWaypoint[], startKm: number | undefined, timeZone: string): CompactLine[] {
+  const departure = points.find((w) => w.departure);
+  const stops = points.filter((w) => !w.departure);
+  const trip = startKm === undefined ? undefined : buildTrips(points, startKm)[0];
+  if (trip) {
+    const live = stops.filter((w) => !w.deleted);
+    const lines: CompactLine[] = [{ ...trip, struck: false, notes: datedNotes(live, timeZone) }];
+    // A cancelled destination runs from the waypoint before it, as it was recorded.
+    for (const w of stops.filter((s) => s.deleted)) {
+      const before = points.filter((p) => p.order < w.order && !p.deleted).at(-1);
+      lines.push(cancelledLine([w], before, timeZone));
+    }
+    return lines;
+  }
+  return stops.some((w) => w.deleted) ? [cancelledLine(stops, departure, timeZone)] : [];
+}
+
 /**
  * The compact kind's lines in logbook order: each live trip, followed by its cancelled destinations, and
- * each cancelled trip in its place; the starting point stands in the head, unless it was cancelled.
+ * each cancelled trip in its place; the starting point stands in the head, unless it was cancelled. A
+ * trip's lines are made once its last waypoint has passed, and trips keep the order they began in: only
+ * the trips not yet ended are held, one but where a trip went on after a cancelled one.
  */
-function compactLines(data: ReportData): CompactLine[] {
-  const byWay = new Map<number, ReportWaypoint[]>();
-  for (const w of data.waypoints) {
-    const points = byWay.get(w.wayId);
+async function* compactLines(data: ReportData): AsyncGenerator<CompactLine> {
+  const open = new Map<number, ReportWaypoint[]>();
+  const ended = (wayId: number, order: number) => (data.trips.get(wayId)?.lastOrder ?? 0) <= order;
+  for await (const w of data.waypoints()) {
+    const points = open.get(w.wayId);
     if (points) points.push(w);
-    else byWay.set(w.wayId, [w]);
-  }
-  const trips = new Map<number, ReportTrip>(data.trips.map((t) => [t.wayId, t]));
-  const lines: CompactLine[] = [];
-  for (const [wayId, points] of byWay) {
-    const departure = points.find((w) => w.departure);
-    const stops = points.filter((w) => !w.departure);
-    const trip = trips.get(wayId);
-    if (trip) {
-      const live = stops.filter((w) => !w.deleted);
-      lines.push({ ...trip, struck: false, notes: datedNotes(live, data.timeZone) });
-      // A cancelled destination runs from the waypoint before it, as it was recorded.
-      for (const w of stops.filter((s) => s.deleted)) {
-        const before = points.filter((p) => p.order < w.order && !p.deleted).at(-1);
-        lines.push(cancelledLine([w], before, data.timeZone));
-      }
-    } else if (stops.some((w) => w.deleted)) {
-      lines.push(cancelledLine(stops, departure, data.timeZone));
+    else open.set(w.wayId, [w]);
+    for (const [wayId, trip] of open) {
+      if (!ended(wayId, w.order)) break;
+      open.delete(wayId);
+      yield* tripLines(trip, data.trips.get(wayId)?.startKm, data.timeZone);
     }
   }
-  return lines;
+  // Only for a trip the summary did not see to its end; in the same rows there is none.
+  for (const [wayId, trip] of open) yield* tripLines(trip, data.trips.get(wayId)?.startKm, data.timeZone);
 }
 
 function placeLines(place: ReportPlace): string {
@@ -126,27 +136,29 @@ export function compactTable(data: ReportData): Pick<ReportTable, 'columns' | 's
     { head: 'Strecke', width: 6, align: 'right', nowrap: true },
     { head: 'Vermerk', width: 10, note: true },
   ];
-  const sections = bySection(
-    compactLines(data),
-    (line) => line.start,
-    (line) => {
-      const dayOnly = isMidnight(line.start) && isMidnight(line.end);
-      const distance = line.distance ?? roundKm(line.endKm - line.startKm);
-      return {
-        struck: line.struck,
-        cells: [
-          [shortOf(line.start)],
-          [timeOf(line.start, dayOnly, line.startOffset, data.timeZone)],
-          [timeOf(line.end, dayOnly, line.endOffset, data.timeZone)],
-          ...whereCells(line),
-          [wayTypeText(line.type)],
-          [formatKm(line.startKm)],
-          [formatKm(line.endKm)],
-          [`${formatKm(distance)} km`],
-          line.notes.length ? line.notes : ['–'],
-        ],
-      };
-    },
-  );
+  const { timeZone } = data;
+  const sections = () =>
+    bySection(
+      compactLines(data),
+      (line) => line.start,
+      (line) => {
+        const dayOnly = isMidnight(line.start) && isMidnight(line.end);
+        const distance = line.distance ?? roundKm(line.endKm - line.startKm);
+        return {
+          struck: line.struck,
+          cells: [
+            [shortOf(line.start)],
+            [timeOf(line.start, dayOnly, line.startOffset, timeZone)],
+            [timeOf(line.end, dayOnly, line.endOffset, timeZone)],
+            ...whereCells(line),
+            [wayTypeText(line.type)],
+            [formatKm(line.startKm)],
+            [formatKm(line.endKm)],
+            [`${formatKm(distance)} km`],
+            line.notes.length ? line.notes : ['–'],
+          ],
+        };
+      },
+    );
   return { columns, sections };
 }

@@ -25,31 +25,30 @@ export function detailedTable(data: ReportData): Pick<ReportTable, 'columns' | '
     { head: 'km-Stand', width: 8, align: 'right', nowrap: true },
     { head: 'Vermerk', width: 11.5, note: true },
   ];
-  // The rows' maker takes the time zone alone: holding the report there would keep its trips, which this
-  // kind never shows, for as long as the sections live.
   const { timeZone } = data;
-  const sections = bySection(
-    data.waypoints,
-    (w) => w.fulldate,
-    (w) => {
-      const dayOnly = w.type === startType || (isMidnight(w.fulldate) && isMidnight(w.fullenddate));
-      return {
-        struck: w.deleted,
-        quiet: w.departure,
-        cells: [
-          [String(w.order)],
-          [shortOf(w.fulldate)],
-          [timeOf(w.fulldate, dayOnly, w.fulldateOffset, timeZone)],
-          [w.departure ? '–' : timeOf(w.fullenddate, dayOnly, w.fullenddateOffset, timeZone)],
-          [(w.name ?? '').trim() || '–'],
-          [addressLine(w) || '–'],
-          [wayTypeText(w.type)],
-          [(w.reason ?? '').trim() || '–'],
-          [formatKm(w.km)],
-          notesOf(w, timeZone),
-        ],
-      };
-    },
-  );
+  const sections = () =>
+    bySection(
+      data.waypoints(),
+      (w) => w.fulldate,
+      (w) => {
+        const dayOnly = w.type === startType || (isMidnight(w.fulldate) && isMidnight(w.fullenddate));
+        return {
+          struck: w.deleted,
+          quiet: w.departure,
+          cells: [
+            [String(w.order)],
+            [shortOf(w.fulldate)],
+            [timeOf(w.fulldate, dayOnly, w.fulldateOffset, timeZone)],
+            [w.departure ? '–' : timeOf(w.fullenddate, dayOnly, w.fullenddateOffset, timeZone)],
+            [(w.name ?? '').trim() || '–'],
+            [addressLine(w) || '–'],
+            [wayTypeText(w.type)],
+            [(w.reason ?? '').trim() || '–'],
+            [formatKm(w.km)],
+            notesOf(w, timeZone),
+          ],
+        };
+      },
+    );
   return { columns, sections };
 }

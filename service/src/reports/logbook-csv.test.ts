@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { attachmentOf } from '../testing/pdf-text';
 import { TestService, type TestUser } from '../testing/test-service';
 import type { ExportRow } from './export-rows';
-import { logbookCsv } from './logbook-csv';
+import { writeLogbookCsv } from './logbook-csv';
 
 let service: TestService;
 let user: TestUser;
@@ -192,7 +192,7 @@ describe('sendCsvMail', () => {
 });
 
 describe('logbookCsv', () => {
-  it('writes every text that a spreadsheet would run as a formula as plain text', () => {
+  it('writes every text that a spreadsheet would run as a formula as plain text', async () => {
     const starts = ['=1+1', '+1', '-1', '@SUM(A1)', '\tTab', '\rCR'];
     const rows: ExportRow[] = starts.map((name, i) => ({
       waypoint: {
@@ -220,13 +220,24 @@ describe('logbookCsv', () => {
         deleted: 0,
         created_at: 0,
         deleted_at: null,
+        request_id: null,
+        request_print: null,
+        recorded_at: null,
       },
       value: 'ab',
       cancelValue: null,
     }));
-    const parsed: string[][] = parse(logbookCsv(rows, 'Europe/Berlin'), { bom: true, delimiter: ';' });
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'routiva-csv-'));
+    const file = path.join(dir, 'formulas.csv');
+    async function* stream() {
+      yield* rows;
+    }
+    expect(await writeLogbookCsv(stream(), 'Europe/Berlin', file)).toMatchObject({ rows: starts.length });
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    const parsed: string[][] = parse(fs.readFileSync(file), { bom: true, delimiter: ';' });
     const nameAt = parsed[0]?.indexOf('Name') ?? -1;
     const reasonAt = parsed[0]?.indexOf('Zweck') ?? -1;
+    fs.rmSync(dir, { recursive: true });
     expect(parsed.slice(1).map((r) => [r[nameAt], r[reasonAt]])).toEqual(
       starts.map((s) => [`'${s}`, `'${s}`]),
     );

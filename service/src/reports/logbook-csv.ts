@@ -1,8 +1,11 @@
-import { stringify } from 'csv-stringify/sync';
+import { once } from 'node:events';
+import fs from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+import { stringify } from 'csv-stringify';
 import { isMidnight, localOf, shortOf } from '../logbook/dates';
 import { startType, wayTypeText } from '../logbook/trips/way-types';
 import type { ExportRow } from './export-rows';
-import { offsetText, stampOf } from './report-cells';
+import { offsetText, type ProvenLate, stampOf } from './report-cells';
 
 const head = [
   'Nr.',
@@ -38,8 +41,9 @@ function germanNumber(value: number): string {
   return String(value).replace('.', ',');
 }
 
-function cells(row: ExportRow, timeZone: string, late: Map<number, number>): string[] {
+function cells(row: ExportRow, timeZone: string, proven: ProvenLate | undefined): string[] {
   const w = row.waypoint;
+  const late = proven?.of({ order: w.global_order, departure: w.departure === 1, arrival: w.fullenddate });
   const dayOnly = w.type === startType || (isMidnight(w.fulldate) && isMidnight(w.fullenddate));
   const time = (stored: string) => (dayOnly ? '' : stored.slice(11, 16));
   const departure = w.departure === 1;
@@ -47,11 +51,7 @@ function cells(row: ExportRow, timeZone: string, late: Map<number, number>): str
     String(w.global_order),
     String(w.way_id),
     wayTypeText(w.type),
-    [
-      departure ? 'Abfahrt' : '',
-      w.deleted === 1 ? 'storniert' : '',
-      provenNote(late.get(w.global_order), timeZone),
-    ]
+    [departure ? 'Abfahrt' : '', w.deleted === 1 ? 'storniert' : '', provenNote(late, timeZone)]
       .filter(Boolean)
       .join(', '),
     shortOf(w.fulldate),
@@ -76,17 +76,36 @@ function cells(row: ExportRow, timeZone: string, late: Map<number, number>): str
 }
 
 /**
- * The logbook as CSV for a tax adviser's software: UTF-8 with a byte order mark, semicolons, decimal
- * commas, CRLF line ends, one row per waypoint in logbook order, cancelled ones with their cancellation
- * time, each with the chain value of its record; `late` the entries proven late ("belegt am" in "Vermerk"). A text that a spreadsheet would take for a formula (it
+ * Writes the logbook as CSV for a tax adviser's software to the new file `file` (0600: it holds a
+ * person's logbook), row by row as `rows` come, and resolves to its size and the number of rows: UTF-8
+ * with a byte order mark, semicolons, decimal commas, CRLF line ends, one row per waypoint in logbook
+ * order, cancelled ones with their cancellation time, each with the chain value of its record; an entry
+ * `proven` late gets "belegt am" in "Vermerk". A text that a spreadsheet would take for a formula (it
  * starts with =, +, -, @, a tab or a carriage return) is written with a leading apostrophe.
  */
-export function logbookCsv(rows: ExportRow[], timeZone: string, late = new Map<number, number>()): Buffer {
-  const text = stringify([head, ...rows.map((row) => cells(row, timeZone, late))], {
-    bom: true,
-    delimiter: ';',
-    record_delimiter: 'windows',
-    escape_formulas: true,
-  });
-  return Buffer.from(text, 'utf8');
+export async function writeLogbookCsv(
+  rows: AsyncIterable<ExportRow>,
+  timeZone: string,
+  file: string,
+  proven?: ProvenLate,
+): Promise<{ size: number; rows: number }> {
+  const csv = stringify({ bom: true, delimiter: ';', record_delimiter: 'windows', escape_formulas: true });
+  // 'wx': never written through a file or link that is there already.
+  const out = fs.createWriteStream(file, { mode: 0o600, flags: 'wx' });
+  const written = pipeline(csv, out);
+  let count = 0;
+  try {
+    csv.write(head);
+    for await (const row of rows) {
+      count += 1;
+      if (!csv.write(cells(row, timeZone, proven))) await Promise.race([once(csv, 'drain'), written]);
+    }
+  } catch (error) {
+    csv.destroy(error as Error);
+    await written.catch(() => {});
+    throw error;
+  }
+  csv.end();
+  await written;
+  return { size: out.bytesWritten, rows: count };
 }

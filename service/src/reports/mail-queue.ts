@@ -4,8 +4,22 @@ import type { Schema } from '../db/schema';
 import { ServiceError } from '../errors';
 import type { ServiceContext } from '../logbook/context';
 import type { Session } from '../logbook/session';
+import { type ReportMail, ReportMailer } from '../mail/report-mailer';
 import type { ReportRequest } from './report-jobs';
 import type { ReportPool } from './report-pool';
+
+/** The mail in place of a report whose worker ran out of memory: short, in fixed words. */
+const tooLargeToMake: Omit<ReportMail, 'to'> = {
+  subject: 'Fahrtenbuch: Bericht zu umfangreich',
+  text: [
+    'Guten Tag,',
+    '',
+    'der angeforderte Bericht ist zu umfangreich und konnte deshalb nicht erstellt werden.',
+    'Bitte wählen Sie in der App einen kürzeren Zeitraum, zum Beispiel ein einzelnes Jahr.',
+    '',
+    'Ihr Routiva Fahrtenbuch',
+  ].join('\n'),
+};
 
 /** A queued mail is given up this long after it was asked for. */
 export const giveUpAfterMs = 24 * 3600 * 1000;
@@ -30,6 +44,8 @@ export class MailQueue {
   readonly #context: ServiceContext;
   readonly #pool: ReportPool;
   readonly #log: FastifyBaseLogger;
+  /** For the notice of a report too large to be made: its worker could not send one. */
+  readonly #mailer: ReportMailer;
   #timer: NodeJS.Timeout | undefined;
   #running: Promise<void> | undefined;
   #again = false;
@@ -41,6 +57,7 @@ export class MailQueue {
     this.#context = context;
     this.#pool = pool;
     this.#log = log;
+    this.#mailer = new ReportMailer(context.config);
   }
 
   /**
@@ -180,6 +197,8 @@ export class MailQueue {
     } else if ('key' in outcome) {
       // The car went or the period emptied since the request: nothing to send.
       this.#log.warn({ ...log, key: outcome.key }, 'report mail dropped');
+    } else if ('outOfMemory' in outcome) {
+      this.#log.warn(log, 'report too large for a worker, notice sent');
     }
   }
 
@@ -211,7 +230,11 @@ export class MailQueue {
         .execute();
       return;
     }
-    if (outcome.ok || 'key' in outcome) {
+    const failed =
+      'outOfMemory' in outcome
+        ? await this.#sendTooLargeNotice(row.recipient)
+        : 'failed' in outcome && outcome.failed;
+    if (!failed) {
       await db.deleteFrom('mail_job').where('id', '=', row.id).execute();
       this.#logDone(log, outcome);
       return;
@@ -219,7 +242,7 @@ export class MailQueue {
     const failedAt = this.#context.now();
     if (failedAt - row.created_at >= giveUpAfterMs) {
       await db.deleteFrom('mail_job').where('id', '=', row.id).execute();
-      this.#log.error({ ...log, error: outcome.failed }, 'report mail given up after a day of failed sends');
+      this.#log.error({ ...log, error: failed }, 'report mail given up after a day of failed sends');
       return;
     }
     await db
@@ -227,7 +250,22 @@ export class MailQueue {
       .set({ attempts: row.attempts + 1, next_attempt_at: failedAt + retryDelayMs(row.attempts) })
       .where('id', '=', row.id)
       .execute();
-    this.#log.warn({ ...log, error: outcome.failed }, 'report mail not sent, will try again');
+    this.#log.warn({ ...log, error: failed }, 'report mail not sent, will try again');
+  }
+
+  /**
+   * Tells the person that their report is too large to be made; the error's name when the notice could
+   * not be sent (then it is tried again, the report with it, like any mail that failed).
+   */
+  async #sendTooLargeNotice(to: string): Promise<string | undefined> {
+    try {
+      await this.#mailer.send({ ...tooLargeToMake, to });
+      return undefined;
+    } catch (error) {
+      // Name and code only: an SMTP error can quote the server URL with its password.
+      const { name, code } = error as { name?: string; code?: string };
+      return [name, code].filter(Boolean).join(' ') || 'Error';
+    }
   }
 }
 

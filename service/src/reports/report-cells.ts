@@ -74,27 +74,27 @@ export function placeCell(place: ReportPlace | null): Cell {
 }
 
 /**
- * The rows of `items` by month. Rows keep the logbook's order: a cancelled entry can be dated before the
- * live one after it; it stays in the month it falls in, and a month heading is never repeated. A
- * section's rows are made each time they are read: a report holds the cells of one month at a time.
+ * The rows of `items` by month, made as the items come: a report holds the cells of one month at a time.
+ * Rows keep the logbook's order: a cancelled entry can be dated before the live one after it; it stays in
+ * the month it falls in, and a month heading is never repeated.
  */
-export function bySection<T>(items: T[], dateOf: (item: T) => string, row: (item: T) => Row): Section[] {
-  const months: Array<{ title: string; items: T[] }> = [];
+export async function* bySection<T>(
+  items: AsyncIterable<T>,
+  dateOf: (item: T) => string,
+  row: (item: T) => Row,
+): AsyncGenerator<Section> {
+  let month: Section | undefined;
   let key = '';
-  for (const item of items) {
+  for await (const item of items) {
     const date = dateOf(item);
     if (date.slice(0, 7) > key) {
       key = date.slice(0, 7);
-      months.push({ title: monthTitle(date), items: [] });
+      if (month) yield month;
+      month = { title: monthTitle(date), rows: [] };
     }
-    months.at(-1)?.items.push(item);
+    month?.rows.push(row(item));
   }
-  return months.map((month) => ({
-    title: month.title,
-    get rows() {
-      return month.items.map(row);
-    },
-  }));
+  if (month) yield month;
 }
 
 /** "d.m.Y H:i" of an instant in the drivers' time zone. */
@@ -117,9 +117,15 @@ export function lateAfterArrival(ms: number, arrival: string, timeZone: string):
   return day - arrived > 1;
 }
 
+// Whether the phone kept the entry for more than a day before the service stored it.
+function heldOnPhone(w: ReportWaypoint): w is ReportWaypoint & { recordedAt: number } {
+  return w.recordedAt !== null && w.createdAt - w.recordedAt > dayMs;
+}
+
 /**
- * The notes of entries: "storniert am <Datum Uhrzeit>", "erfasst am <Datum>" and "belegt am <Datum>" (its
- * first time stamp came late), each once.
+ * The notes of entries, each once: "erfasst am <Datum>", "auf dem Gerät erfasst am <Datum Uhrzeit>" for one
+ * that waited on the phone, "belegt am <Datum>" (its first time stamp came late) and "storniert am <Datum
+ * Uhrzeit>".
  */
 export function datedNotes(points: ReportWaypoint[], timeZone: string): string[] {
   // Most entries have none: no list is made for them.
@@ -131,6 +137,7 @@ export function datedNotes(points: ReportWaypoint[], timeZone: string): string[]
   for (const w of points) {
     if (!w.departure && lateAfterArrival(w.createdAt, w.fullenddate, timeZone))
       add(`erfasst am ${shortOf(localOf(w.createdAt, timeZone))}`);
+    if (!w.departure && heldOnPhone(w)) add(`auf dem Gerät erfasst am ${stampOf(w.recordedAt, timeZone)}`);
   }
   for (const w of points) {
     if (w.provenLate !== undefined) add(`belegt am ${shortOf(localOf(w.provenLate, timeZone))}`);
@@ -142,30 +149,28 @@ export function datedNotes(points: ReportWaypoint[], timeZone: string): string[]
   return notes ?? [];
 }
 
-/** The entries proven late, by their order, with the time of their first token, and where stamps begin. */
-export interface ProvenLate {
-  late: Map<number, number>;
-  /** The first entry after the car's first token, when entries it covered were late; else null. */
-  from: number | null;
-}
-
 /**
- * Which entries' first time stamp came later than the day after their arrival ("belegt am"). The entries
- * of the car's first token are not noted each (a logbook older than its stamps would be all notes): when
- * any of them came late, `from` names the first entry after them ("Zeitstempel erst ab Eintrag n").
+ * Which entries' first time stamp came later than the day after their arrival ("belegt am"), asked entry
+ * by entry as a report streams past, so that no list of the period is needed. The entries of the car's
+ * first token are not noted each (a logbook older than its stamps would be all notes): when any of them
+ * came late, `from` names the first entry after them ("Zeitstempel erst ab Eintrag n").
  */
-export function provenLate(
-  points: Array<{ order: number; departure: boolean; arrival: string }>,
-  stamps: StampState | null,
-  timeZone: string,
-): ProvenLate {
-  const result: ProvenLate = { late: new Map(), from: null };
-  if (!stamps) return result;
-  for (const w of points) {
-    const proven = w.departure ? undefined : stamps.provenAt.get(w.order);
-    if (proven === undefined || !lateAfterArrival(proven, w.arrival, timeZone)) continue;
-    if (w.order <= stamps.firstCovered) result.from = stamps.firstCovered + 1;
-    else result.late.set(w.order, proven);
+export class ProvenLate {
+  /** The first entry after the car's first token, when entries it covered were late; else null. */
+  from: number | null = null;
+
+  constructor(
+    private readonly stamps: StampState | null,
+    private readonly timeZone: string,
+  ) {}
+
+  /** When a token first proved the entry, if that came late and the entry gets its own note. */
+  of(w: { order: number; departure: boolean; arrival: string }): number | undefined {
+    const { stamps } = this;
+    const proven = stamps && !w.departure ? stamps.provenAt.get(w.order) : undefined;
+    if (!stamps || proven === undefined || !lateAfterArrival(proven, w.arrival, this.timeZone)) return;
+    if (w.order > stamps.firstCovered) return proven;
+    this.from = stamps.firstCovered + 1;
+    return;
   }
-  return result;
 }

@@ -1,18 +1,7 @@
-import type { Kysely } from 'kysely';
-import { type ChainState, checkChain } from '../chain/check-chain';
+import type { ChainState } from '../chain/check-chain';
 import type { StampState } from '../chain/check-stamps';
-import { printedName } from '../chain/identity';
-import { keysetPages } from '../chain/keyset-pages';
-import type { Schema } from '../db/schema';
-import { ServiceError } from '../errors';
-import { ownedCar } from '../logbook/cars';
-import type { DataContext } from '../logbook/context';
-import { shortOf } from '../logbook/dates';
-import { plateKey } from '../logbook/plate-key';
-import type { Session } from '../logbook/session';
 import { type CountedType, countedTypes, startType } from '../logbook/trips/way-types';
-import { provenLate } from './report-cells';
-import { loadCarStamps, type StampFiles } from './report-stamps';
+import type { StampFiles } from './report-stamps';
 
 /** The report kinds, by the id the app sends as `report`. */
 export const reportKinds = ['neueReportsKompakt', 'landscapeReport'] as const;
@@ -54,6 +43,8 @@ export interface ReportWaypoint extends ReportPlace {
   deletedAt: number | null;
   /** When a time stamp first proved it, if that came later than the day after its arrival. */
   provenLate?: number;
+  /** When the phone saved it, for one sent later from the phone's outbox (the phone's clock, ms). */
+  recordedAt: number | null;
 }
 
 /** One live trip: from its departure to its last live destination. */
@@ -90,7 +81,18 @@ export interface OtherLogbook {
   startDate: string;
 }
 
-/** Everything a report shows, of one car. */
+/** What the compact kind needs of a trip before its waypoints come again. */
+export interface TripFacts {
+  /** The order of its last waypoint, cancelled or not: its lines are made once that has passed. */
+  lastOrder: number;
+  /** Where a live trip set out (for a trip without departure, where the trip before it ended). */
+  startKm?: number;
+}
+
+/**
+ * Everything a report shows, of one car: what its head and end say, worked out in one pass over the
+ * waypoints, and the waypoints themselves to be gone over again as the rows are made.
+ */
 export interface ReportData {
   plate: string;
   driverName: string;
@@ -109,9 +111,12 @@ export interface ReportData {
    * starting point lies above it: both are shown, so that no kilometres vanish between the two.
    */
   startReadings: { car: number; startPoint: number } | null;
-  /** Every waypoint of the period, cancelled ones included (the audit trail). */
-  waypoints: ReportWaypoint[];
-  trips: ReportTrip[];
+  /** The earliest departure and the latest arrival of the live waypoints, or null when none is live. */
+  span: { from: string; to: string } | null;
+  /** Every waypoint of the period, cancelled ones included (the audit trail); read anew on each call. */
+  waypoints: () => AsyncIterable<ReportWaypoint>;
+  /** The period's trips by `wayId`, cancelled ones included. */
+  trips: Map<number, TripFacts>;
   totals: ReportTotals;
   /** The check of the car's hash chain, made with the report. */
   chain: ChainState;
@@ -178,7 +183,7 @@ export function buildTrips(waypoints: ReportWaypoint[], startKm: number): Report
 }
 
 /** The kilometres of the trips per way type. */
-export function totalsOf(trips: ReportTrip[]): ReportTotals {
+export function totalsOf(trips: Array<Pick<ReportTrip, 'type' | 'distance'>>): ReportTotals {
   const sum = (type: number) =>
     roundKm(trips.filter((t) => t.type === type).reduce((s, t) => s + t.distance, 0));
   const byType = Object.fromEntries(countedTypes.map((row) => [row.key, sum(row.id)])) as KmByType;
@@ -188,197 +193,4 @@ export function totalsOf(trips: ReportTrip[]): ReportTotals {
 /** The first and the last stored date-time of a calendar year, for text comparisons. */
 export function yearRange(year: number): [string, string] {
   return [`${year}-01-01 00:00:00`, `${year}-12-31 23:59:59`];
-}
-
-/**
- * One page of the car's waypoints after `after`, in the order of the logbook; with `year`, those of the
- * trips that depart in it.
- */
-function reportRows(
-  db: Kysely<Schema>,
-  carId: number,
-  year: number | undefined,
-  after: number,
-  limit: number,
-) {
-  let query = db.selectFrom('waypoint').where('car_id', '=', carId).where('global_order', '>', after);
-  if (year !== undefined) {
-    const [from, to] = yearRange(year);
-    // A trip belongs to the year of its departure, its first waypoint (orderInt 0).
-    query = query.where('way_id', 'in', (eb) =>
-      eb
-        .selectFrom('waypoint as first')
-        .select('first.way_id')
-        .where('first.car_id', '=', carId)
-        .where('first.order_int', '=', 0)
-        .where('first.fulldate', '>=', from)
-        .where('first.fulldate', '<=', to),
-    );
-  }
-  return query
-    .select([
-      'global_order',
-      'way_id',
-      'order_int',
-      'departure',
-      'type',
-      'name',
-      'street',
-      'zip',
-      'city',
-      'km',
-      'reason',
-      'fulldate',
-      'fullenddate',
-      'fulldate_offset',
-      'fullenddate_offset',
-      'deleted',
-      'created_at',
-      'deleted_at',
-    ])
-    .orderBy('global_order')
-    .limit(limit)
-    .execute();
-}
-
-/** The waypoints of the report, read page by page so that only one page of the driver's rows is held. */
-async function reportWaypoints(db: Kysely<Schema>, carId: number, year: number | undefined) {
-  const waypoints: ReportWaypoint[] = [];
-  const pages = keysetPages(
-    (after, limit) => reportRows(db, carId, year, after, limit),
-    (row) => row.global_order,
-  );
-  for await (const row of pages) waypoints.push(reportWaypoint(row));
-  return waypoints;
-}
-
-type ReportRow = Awaited<ReturnType<typeof reportRows>>[number];
-
-function reportWaypoint(r: ReportRow): ReportWaypoint {
-  return {
-    order: Number(r.global_order),
-    wayId: Number(r.way_id),
-    orderInt: Number(r.order_int),
-    departure: Number(r.departure) === 1,
-    type: Number(r.type),
-    name: r.name,
-    street: r.street,
-    zip: r.zip,
-    city: r.city,
-    km: Number(r.km),
-    reason: r.reason,
-    fulldate: r.fulldate,
-    fullenddate: r.fullenddate,
-    fulldateOffset: Number(r.fulldate_offset),
-    fullenddateOffset: Number(r.fullenddate_offset),
-    deleted: Number(r.deleted) === 1,
-    createdAt: Number(r.created_at),
-    deletedAt: r.deleted_at === null ? null : Number(r.deleted_at),
-  };
-}
-
-/** The account's other cars of the same plate: earlier or later logbooks of one vehicle. */
-async function otherLogbooks(db: Kysely<Schema>, session: Session, car: { id: number; plate: string }) {
-  const cars = await db
-    .selectFrom('car')
-    .select(['id', 'plate', 'start_date', 'created_at'])
-    .where('account_id', '=', session.accountId)
-    .where('id', '!=', car.id)
-    .orderBy('id')
-    .execute();
-  const key = plateKey(car.plate);
-  return cars
-    .filter((other) => plateKey(other.plate) === key)
-    .map((other) => ({
-      plate: other.plate,
-      startDate: other.start_date ?? shortOf(new Date(Number(other.created_at)).toISOString()),
-    }));
-}
-
-// Entries proven late get their note; those of the car's first token one line for all.
-function markProvenLate(
-  waypoints: ReportWaypoint[],
-  stamps: StampState | null,
-  timeZone: string,
-): number | null {
-  const proven = provenLate(
-    waypoints.map((w) => ({ order: w.order, departure: w.departure, arrival: w.fullenddate })),
-    stamps,
-    timeZone,
-  );
-  for (const w of waypoints) {
-    const at = proven.late.get(w.order);
-    if (at !== undefined) w.provenLate = at;
-  }
-  return proven.from;
-}
-
-/** The reading of the car's live starting point, for a period that does not hold it; null without one. */
-async function startPointReading(db: Kysely<Schema>, carId: number): Promise<number | null> {
-  const row = await db
-    .selectFrom('waypoint')
-    .select('km')
-    .where('car_id', '=', carId)
-    .where('type', '=', startType)
-    .where('deleted', '=', 0)
-    .executeTakeFirst();
-  return row ? Number(row.km) : null;
-}
-
-/**
- * The report of the car `carId`, when it belongs to the session's account; otherwise the refusal of
- * `ownedCar` (car-002), exactly as for a car that does not exist. With `year`, only the trips that depart
- * in it (report-002 when there are none); without, the whole logbook.
- */
-export async function loadReport(
-  context: DataContext,
-  session: Session,
-  carId: number,
-  year?: number,
-): Promise<ReportData> {
-  const car = await ownedCar(context, session, carId);
-  const { db } = context.database;
-  const [chain, driver, waypoints, others, stamped] = await Promise.all([
-    checkChain(db, context.database.chainKey, car.id, context.config.timeZone),
-    db
-      .selectFrom('driver')
-      .innerJoin('account', 'account.id', 'driver.account_id')
-      .select(['prename', 'surname', 'account.email'])
-      .where('driver.id', '=', session.driverId)
-      .executeTakeFirst(),
-    reportWaypoints(db, car.id, year),
-    otherLogbooks(db, session, car),
-    loadCarStamps(context, car.id),
-  ]);
-  if (year !== undefined && waypoints.length === 0) throw new ServiceError('report-002');
-  const startPoint = waypoints.find((w) => w.type === startType && !w.deleted) ?? null;
-  const startPointKm = startPoint ? startPoint.km : await startPointReading(db, car.id);
-  const carStartKm = Number(car.start_km);
-  const trips = buildTrips(waypoints, Number(car.start_km));
-  // The period opens where its first trip set out (the starting point or the car's start reading for the
-  // whole logbook) and closes where its last live trip ended.
-  const startKm =
-    year === undefined || startPoint ? Number(startPoint?.km ?? car.start_km) : (trips[0]?.startKm ?? 0);
-  return {
-    plate: car.plate,
-    driverName: printedName(driver),
-    email: driver?.email ?? '',
-    year: year ?? null,
-    startKm,
-    endKm: trips.at(-1)?.endKm ?? startKm,
-    startPoint,
-    startReadings:
-      startPointKm !== null && startPointKm > carStartKm
-        ? { car: carStartKm, startPoint: startPointKm }
-        : null,
-    waypoints,
-    trips,
-    totals: totalsOf(trips),
-    chain,
-    stamps: stamped.state,
-    stampsFrom: markProvenLate(waypoints, stamped.state, context.config.timeZone),
-    stampFiles: stamped.newest,
-    otherLogbooks: others,
-    timeZone: context.config.timeZone,
-  };
 }

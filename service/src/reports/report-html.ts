@@ -158,7 +158,7 @@ function proofHtml(proof: ReportProof, links: StampDownloads | undefined): strin
  * The report page: the head, one table per month, the totals, the check of the chain and its time stamps,
  * with `links` to download the newest token. Every value escaped.
  */
-export function renderReportHtml(table: ReportTable, links?: StampDownloads): HtmlPage {
+export async function renderReportHtml(table: ReportTable, links?: StampDownloads): Promise<HtmlPage> {
   const facts = table.facts.map(([k, v]) => `<dt>${escapeHtml(k)}</dt><dd>${escapeHtml(v)}</dd>`).join('');
   // Column widths go into the style sheet: the page's policy allows no style attributes. Only the text
   // columns get a share; dates, times and readings take the width they need, unbroken.
@@ -173,14 +173,15 @@ export function renderReportHtml(table: ReportTable, links?: StampDownloads): Ht
   const head = table.columns
     .map((c) => `<th${c.align === 'right' ? ' class="r"' : ''}>${escapeHtml(c.head)}</th>`)
     .join('');
-  const sections = table.sections
-    .map(
-      (s) =>
-        `<section><h2>${escapeHtml(s.title)}</h2><div class="scroll" tabindex="0" role="region" aria-label="${escapeHtml(s.title)}"><table class="report"><colgroup>${colgroup}</colgroup><thead><tr>${head}</tr></thead><tbody>${s.rows
-          .map((r) => row(r, table))
-          .join('')}</tbody></table></div></section>`,
-    )
-    .join('\n');
+  const parts: string[] = [];
+  for await (const s of table.sections()) {
+    parts.push(
+      `<section><h2>${escapeHtml(s.title)}</h2><div class="scroll" tabindex="0" role="region" aria-label="${escapeHtml(s.title)}"><table class="report"><colgroup>${colgroup}</colgroup><thead><tr>${head}</tr></thead><tbody>${s.rows
+        .map((r) => row(r, table))
+        .join('')}</tbody></table></div></section>`,
+    );
+  }
+  const sections = parts.join('\n');
   const totals = table.totals
     .map(
       ([k, km, share]) =>
@@ -245,6 +246,27 @@ export function renderPasswordFormHtml(title: string, text: string, form: Passwo
     `<h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p>${error}` +
     `<form method="post" action="${escapeHtml(form.action)}"><input type="hidden" name="token" value="${escapeHtml(form.token)}">` +
     `${field('password', 'Neues Passwort')}${field('passwordSec', 'Neues Passwort wiederholen')}` +
+    `<button type="submit">${escapeHtml(form.button)}</button></form>`;
+  return page(title, body, passwordCss, "'self'");
+}
+
+/** The form that asks for an account's address and password, as the page that deletes an account does. */
+export interface AccountForm {
+  action: string;
+  button: string;
+  /** The address typed before, kept when a try was refused. */
+  email?: string;
+  error?: string;
+}
+
+/** A page with a form of address and password, sent by POST to this service; its texts escaped. */
+export function renderAccountFormHtml(title: string, text: string, form: AccountForm): HtmlPage {
+  const error = form.error ? `<p class="error" role="alert">${escapeHtml(form.error)}</p>` : '';
+  const body =
+    `<h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p>${error}` +
+    `<form method="post" action="${escapeHtml(form.action)}">` +
+    `<label for="email">E-Mail-Adresse</label><input id="email" name="email" type="email" autocomplete="username" maxlength="320" required value="${escapeHtml(form.email ?? '')}">` +
+    `<label for="password">Passwort</label><input id="password" name="password" type="password" autocomplete="current-password" maxlength="4096" required>` +
     `<button type="submit">${escapeHtml(form.button)}</button></form>`;
   return page(title, body, passwordCss, "'self'");
 }

@@ -8,14 +8,17 @@ import type { DataContext } from '../logbook/context';
 import { today } from '../logbook/dates';
 import type { Session } from '../logbook/session';
 import type { MailFile, ReportMail } from '../mail/report-mailer';
-import { loadExportRows } from './export-rows';
-import { logbookCsv } from './logbook-csv';
-import { provenLate } from './report-cells';
-import { loadReport, type ReportKind, yearRange } from './report-data';
+import { makeDataExport } from './data-export';
+import { exportRows } from './export-rows';
+import { loadReport } from './load-report';
+import { writeLogbookCsv } from './logbook-csv';
+import { ProvenLate } from './report-cells';
+import { type ReportKind, yearRange } from './report-data';
 import { type HtmlPage, renderReportHtml, type StampDownloads } from './report-html';
 import { writeReportPdf } from './report-pdf';
 import { loadCarStamps, type StampFiles } from './report-stamps';
 import { reportTable } from './report-table';
+import { keptInFile, type WaypointStore } from './waypoint-store';
 
 /** What a person asked for: the report page, the report as PDF by mail, or the CSV export by mail. */
 export type ReportRequest =
@@ -28,7 +31,9 @@ export type ReportRequest =
       links?: StampDownloads | undefined;
     }
   | { what: 'pdf'; kind: ReportKind; carId: number; year?: number | undefined }
-  | { what: 'csv'; carId: number; year?: number | undefined };
+  | { what: 'csv'; carId: number; year?: number | undefined }
+  /** Everything of the account: `konto.json` and per car its CSV and JSON, in one ZIP. */
+  | { what: 'export' };
 
 /** A mail's contents without its recipient. */
 export type MailContents = Omit<ReportMail, 'to'>;
@@ -38,25 +43,32 @@ async function tableOf(
   session: Session,
   kind: ReportKind,
   carId: number,
-  year?: number,
+  year: number | undefined,
+  store: WaypointStore,
 ) {
-  const data = await loadReport(context, session, carId, year);
-  return reportTable(data, kind, today(context.now(), context.config.timeZone));
+  const data = await loadReport(context, session, carId, year, store);
+  return { data, table: reportTable(data, kind, today(context.now(), context.config.timeZone)) };
 }
 
 /** The attachment's name: the plate, then what it holds. */
 export function fileName(plate: string, what: string, extension: string): string {
-  const safe = plate.replace(/[^A-Za-z0-9ÄÖÜäöüß-]+/g, '_').replace(/^_+|_+$/g, '') || 'Fahrzeug';
-  return `Fahrtenbuch-${safe}${what ? `-${what}` : ''}.${extension}`;
+  return `Fahrtenbuch-${safePlate(plate)}${what ? `-${what}` : ''}.${extension}`;
 }
 
-/** The report page of a `page` request. */
+/** A plate as file names carry it: letters, digits and dashes, the rest one underscore; "Fahrzeug" for none. */
+export function safePlate(plate: string): string {
+  return plate.replace(/[^A-Za-z0-9ÄÖÜäöüß-]+/g, '_').replace(/^_+|_+$/g, '') || 'Fahrzeug';
+}
+
+/** The report page of a `page` request; its waypoints wait in the folder `scratch` while the rows are made. */
 export async function makePage(
   context: DataContext,
   session: Session,
   request: ReportRequest & { what: 'page' },
+  scratch: string,
 ): Promise<HtmlPage> {
-  const table = await tableOf(context, session, request.kind, request.carId, request.year);
+  const store = keptInFile(path.join(scratch, 'waypoints.jsonl'));
+  const { table } = await tableOf(context, session, request.kind, request.carId, request.year, store);
   return renderReportHtml(table, request.links);
 }
 
@@ -98,28 +110,31 @@ function chainSentence(
   return `Prüfkette: ${chain.records} Einträge, neuester Prüfwert ${groupHex(chain.head) || '–'}, ${chainVerdict(chain)}; ${stampSummary(stamps, timeZone)}${stamped}.`;
 }
 
-/** The CSV export of a `csv` request, with the chain's verdict in the text. */
+/** The CSV export of a `csv` request, a file in `scratch`, with the chain's verdict in the text. */
 async function csvMail(
   context: DataContext,
   session: Session,
-  request: ReportRequest,
+  request: ReportRequest & { what: 'csv' },
+  scratch: string,
 ): Promise<MailContents> {
   const { year } = request;
-  const { car, rows } = await loadExportRows(context, session, request.carId, year);
-  const [chain, stamps] = await Promise.all([
-    checkChain(context.database.db, context.database.chainKey, car.id, context.config.timeZone),
-    loadCarStamps(context, car.id),
+  const car = await ownedCar(context, session, request.carId);
+  const { db, chainKey } = context.database;
+  const { timeZone } = context.config;
+  const file = path.join(scratch, 'logbook.csv');
+  // The stamps come before the rows: the rows' pass notes the entries they prove late.
+  const write = async () => {
+    const stamps = await loadCarStamps(context, car.id);
+    const proven = new ProvenLate(stamps.state, timeZone);
+    const csv = await writeLogbookCsv(exportRows(db, car.id, year), timeZone, file, proven);
+    return { stamps, proven, csv };
+  };
+  const [chain, { stamps, proven, csv }] = await Promise.all([
+    checkChain(db, chainKey, car.id, timeZone),
+    write(),
   ]);
+  if (year !== undefined && csv.rows === 0) throw new ServiceError('report-002');
   const extras = stamps.newest ? stampMailFiles(car.plate, stamps.newest) : [];
-  const proven = provenLate(
-    rows.map(({ waypoint: w }) => ({
-      order: w.global_order,
-      departure: w.departure === 1,
-      arrival: w.fullenddate,
-    })),
-    stamps.state,
-    context.config.timeZone,
-  );
   return {
     subject: `Fahrtenbuch ${car.plate}${year ? ` ${year}` : ''} (CSV)`,
     text: [
@@ -132,15 +147,16 @@ async function csvMail(
       'Ihr Routiva Fahrtenbuch',
     ].join('\n'),
     filename: fileName(car.plate, year ? String(year) : '', 'csv'),
-    content: logbookCsv(rows, context.config.timeZone, proven.late),
+    path: file,
+    size: csv.size,
     contentType: 'text/csv; charset=utf-8',
     extras,
   };
 }
 
 /**
- * The mail of a `pdf` or `csv` request, attachment made: the PDF as a file in the folder `scratch`,
- * which whoever asked removes once the mail is sent.
+ * The mail of a `pdf` or `csv` request, attachment made: the PDF (with the waypoints it was made from) or
+ * the CSV as a file in the folder `scratch`, which whoever asked removes once the mail is sent.
  */
 export async function makeMail(
   context: DataContext,
@@ -148,12 +164,14 @@ export async function makeMail(
   request: ReportRequest,
   scratch: string,
 ): Promise<MailContents> {
-  if (request.what === 'csv') return csvMail(context, session, request);
+  if (request.what === 'csv') return csvMail(context, session, request, scratch);
+  if (request.what === 'export') return makeDataExport(context, session, scratch);
   if (request.what === 'page') throw new Error('a report page is not mailed');
   const { year } = request;
-  const data = await loadReport(context, session, request.carId, year);
-  const table = reportTable(data, request.kind, today(context.now(), context.config.timeZone));
-  const plate = data.plate;
+  // The waypoints wait in the scratch folder while the PDF goes over them, not in memory.
+  const store = keptInFile(path.join(scratch, 'waypoints.jsonl'));
+  const { data, table } = await tableOf(context, session, request.kind, request.carId, year, store);
+  const { plate } = data;
   const extras = data.stampFiles ? stampMailFiles(plate, data.stampFiles) : [];
   const kindName = table.title.replace(/^.*– /, '');
   const kindFile = table.kind === 'landscapeReport' ? 'Ausfuehrlich' : 'Kompakt';
@@ -186,7 +204,11 @@ export function mailBytes(contents: MailContents): number {
 // Bytes of the attachment per waypoint, measured on a logbook of 20,000 (158 for the detailed PDF, which
 // lists each waypoint with its address; 84 for the compact one, a line per trip; 200 for the CSV), with a
 // margin.
-const bytesPerWaypoint: Record<ReportRequest['what'], number> = { page: 0, pdf: 170, csv: 220 };
+const bytesPerWaypoint: Record<Exclude<ReportRequest['what'], 'export'>, number> = {
+  page: 0,
+  pdf: 170,
+  csv: 220,
+};
 const compactBytesPerWaypoint = 90;
 
 /**
@@ -199,6 +221,8 @@ export async function estimateMailBytes(
   session: Session,
   request: ReportRequest,
 ): Promise<number> {
+  // The export's ZIP packs its texts several times over: only its real size tells, once it is made.
+  if (request.what === 'export') return 0;
   const car = await ownedCar(context, session, request.carId);
   let query = context.database.db
     .selectFrom('waypoint')

@@ -21,10 +21,10 @@ const table: ReportTable = {
     { head: 'Nr.', width: 1 },
     { head: 'km-Stand', width: 1, align: 'right' },
   ],
-  sections: [
-    { title: 'März 2025', rows: Array.from({ length: 700 }, (_, i) => row(i + 1)) },
-    { title: 'April 2025', rows: Array.from({ length: 300 }, (_, i) => row(i + 701)) },
-  ],
+  async *sections() {
+    yield { title: 'März 2025', rows: Array.from({ length: 700 }, (_, i) => row(i + 1)) };
+    yield { title: 'April 2025', rows: Array.from({ length: 300 }, (_, i) => row(i + 701)) };
+  },
   totals: [['Gesamt', '0 km', '0,0 %']],
   readings: [],
   runningHead: 'M-RT 1',

@@ -1,6 +1,7 @@
 import { Piscina } from 'piscina';
 import type { Config } from '../config';
 import { ServiceError } from '../errors';
+import { sweepScratch } from './report-scratch';
 import type { ReportOutcome, ReportTask } from './report-worker';
 
 const workerFile = new URL(
@@ -32,6 +33,15 @@ export const reportsPerAccount = 2;
 
 const refused = () => new ServiceError('report-003');
 
+// A worker that outgrows its heap is ended (and replaced); its report is answered once as too large, not
+// tried again: it would end the next worker the same way.
+function outOfMemory(error: unknown): ReportOutcome {
+  if ((error as { code?: string } | null)?.code === 'ERR_WORKER_OUT_OF_MEMORY') {
+    return { ok: false, outOfMemory: true };
+  }
+  throw error;
+}
+
 /**
  * Report pages, PDFs and exports, made in worker threads so that a year of waypoints never holds up a
  * request. Fair between accounts, within this process: an account's reports run one after the other and
@@ -61,6 +71,8 @@ export class ReportPool {
       this.#runner = runner;
       return;
     }
+    // What a killed process left behind; the folders of reports being made elsewhere stay.
+    sweepScratch();
     const piscina = new Piscina<ReportTask, ReportOutcome>({
       filename: workerFile.href,
       workerData: { config },
@@ -69,9 +81,21 @@ export class ReportPool {
       // Workers that sit idle go, with their connections.
       idleTimeout: 60_000,
       execArgv: workerFlags(),
+      // Bounded, the heap is collected as it nears the bound; unbounded, V8 lets each worker's garbage
+      // grow to several times what it holds.
+      ...(config.reportWorkerHeapMb > 0
+        ? { resourceLimits: { maxOldGenerationSizeMb: config.reportWorkerHeapMb } }
+        : {}),
     });
+    // A worker that fails outside a task (while it starts) is reported on the pool: not the end of the service.
+    piscina.on('error', () => {});
     this.#piscina = piscina;
-    this.#runner = (task) => piscina.run(task);
+    this.#runner = (task) =>
+      piscina.run(task).catch((error: unknown) => {
+        // An ended worker's report never reached its own clean-up.
+        sweepScratch({ liveThreads: new Set(piscina.threads.map((thread) => thread.threadId)) });
+        throw error;
+      });
   }
 
   /** Reports of the account accepted and not yet done, running or waiting. */
@@ -123,6 +147,7 @@ export class ReportPool {
       this.#running.add(entry.account);
       // A runner that throws at once (a closed pool) still frees the account's place.
       new Promise<ReportOutcome>((resolve) => resolve(this.#runner(entry.task)))
+        .catch(outOfMemory)
         .then(entry.resolve, entry.reject)
         .finally(() => {
           this.#running.delete(entry.account);

@@ -28,11 +28,10 @@ export interface Row {
   quiet?: boolean;
 }
 
-/** The rows of one month, or of the months that follow it; each starts a new printed page. */
+/** The rows of one month; each starts a new printed page. */
 export interface Section {
   title: string;
-  /** Made anew on each read (take them once per pass): the cells of a long logbook are never all held. */
-  readonly rows: Row[];
+  rows: Row[];
 }
 
 /** What the check of the hash chain found, at the end of every report. */
@@ -59,7 +58,8 @@ export interface ReportTable {
   /** Label and value lines of the head. */
   facts: Array<[string, string]>;
   columns: Column[];
-  sections: Section[];
+  /** The months in order, made anew on each call as the waypoints are read: one month's cells at a time. */
+  sections: () => AsyncIterable<Section>;
   /** Label, kilometres and share of each way type, then the whole. */
   totals: Array<[string, string, string]>;
   /** The readings at the start and at the end of the period, under the totals. */
@@ -123,12 +123,7 @@ function stampLines(data: ReportData): ReportProof['stamps'] {
 
 function period(data: ReportData): string {
   if (data.year !== null) return `01.01.${data.year} bis 31.12.${data.year}`;
-  const live = data.waypoints.filter((w) => !w.deleted);
-  if (!live.length) return '–';
-  // Stored dates are "Y-m-d H:i:s": their text order is their time order.
-  const starts = live.map((w) => w.fulldate).sort();
-  const ends = live.map((w) => w.fullenddate).sort();
-  return `${shortOf(starts[0] ?? '')} bis ${shortOf(ends.at(-1) ?? '')}`;
+  return data.span ? `${shortOf(data.span.from)} bis ${shortOf(data.span.to)}` : '–';
 }
 
 /** Lays out the report of `kind`; `createdOn` is today as "Y-m-d". */

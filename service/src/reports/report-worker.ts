@@ -1,6 +1,3 @@
-import fs from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { workerData } from 'node:worker_threads';
 import type { Config } from '../config';
 import { type Database, openDatabase } from '../db/database';
@@ -10,6 +7,7 @@ import type { DataContext } from '../logbook/context';
 import type { Session } from '../logbook/session';
 import { ReportMailer } from '../mail/report-mailer';
 import { type MailContents, mailBytes, makeMail, makePage, type ReportRequest } from './report-jobs';
+import { withScratch } from './report-scratch';
 
 // A worker thread of the report pool: it makes report pages, PDFs and exports on a database connection of
 // its own, and sends the mails itself, so that neither the making nor the encoding holds up a request.
@@ -26,7 +24,9 @@ export type ReportOutcome =
   | { ok: true; html: string; headers: Record<string, string> }
   | { ok: true; mailed: 'sent' | 'tooLarge'; bytes: number }
   | { ok: false; key: string; status: number }
-  | { ok: false; failed: string; storageFault?: true };
+  | { ok: false; failed: string; storageFault?: true }
+  /** The worker ran out of its heap and ended: the report is too large to be made at all. */
+  | { ok: false; outOfMemory: true };
 
 const config = (workerData as { config: Config }).config;
 let database: Promise<Database> | undefined;
@@ -37,7 +37,7 @@ function contextAt(db: Database, now: number): DataContext {
 }
 
 // Short and in fixed words: the person asked for the report and learns why none came.
-function tooLargeNotice(contents: MailContents, limit: number): MailContents {
+function tooLargeNotice(contents: MailContents, limit: number, everything: boolean): MailContents {
   const mb = 1024 * 1024;
   const size = limit >= mb ? `${Math.round(limit / mb)} MB` : `${Math.round(limit / 1024)} KB`;
   return {
@@ -45,25 +45,16 @@ function tooLargeNotice(contents: MailContents, limit: number): MailContents {
     text: [
       'Guten Tag,',
       '',
-      `der angeforderte Bericht ist größer als ${size} und wurde deshalb nicht per E-Mail versendet.`,
-      'Bitte wählen Sie in der App einen kürzeren Zeitraum, zum Beispiel ein einzelnes Jahr.',
+      everything
+        ? `die angeforderten Daten Ihres Kontos sind größer als ${size} und wurden deshalb nicht per E-Mail versendet.`
+        : `der angeforderte Bericht ist größer als ${size} und wurde deshalb nicht per E-Mail versendet.`,
+      everything
+        ? 'Bitte fordern Sie in der App die Fahrtenbücher einzeln als CSV-Datei an, ein Jahr je E-Mail.'
+        : 'Bitte wählen Sie in der App einen kürzeren Zeitraum, zum Beispiel ein einzelnes Jahr.',
       '',
       'Ihr Routiva Fahrtenbuch',
     ].join('\n'),
   };
-}
-
-/**
- * Runs `work` with a folder of its own (0700) for the attachment, removed afterwards whatever happens: a
- * PDF goes to disk as it is drawn, not into memory, and is read from there as the mail goes out.
- */
-async function withScratch<T>(work: (scratch: string) => Promise<T>): Promise<T> {
-  const scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'routiva-report-'));
-  try {
-    return await work(scratch);
-  } finally {
-    await fs.rm(scratch, { recursive: true, force: true });
-  }
 }
 
 export default async function run(task: ReportTask): Promise<ReportOutcome> {
@@ -72,15 +63,18 @@ export default async function run(task: ReportTask): Promise<ReportOutcome> {
   const context = contextAt(await database, task.now);
   const { request, session } = task;
   try {
-    if (request.what === 'page') {
-      const page = await makePage(context, session, request);
-      return { ok: true, html: page.html, headers: page.headers };
-    }
     return await withScratch(async (scratch) => {
+      if (request.what === 'page') {
+        const page = await makePage(context, session, request, scratch);
+        return { ok: true, html: page.html, headers: page.headers };
+      }
       const contents = await makeMail(context, session, request, scratch);
       const bytes = mailBytes(contents);
       if (bytes > config.mailSizeLimit) {
-        await mailer.send({ ...tooLargeNotice(contents, config.mailSizeLimit), to: session.email });
+        await mailer.send({
+          ...tooLargeNotice(contents, config.mailSizeLimit, request.what === 'export'),
+          to: session.email,
+        });
         return { ok: true, mailed: 'tooLarge', bytes };
       }
       await mailer.send({ ...contents, to: session.email });

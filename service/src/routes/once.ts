@@ -166,14 +166,17 @@ function requestKeeper<T>(
   options: OnceWithinOptions<T>,
 ): RequestKeeper<T> {
   const scope = accountScopeOf;
+  const replyOf = (result: T) => JSON.stringify(options.reply(result));
   return {
     requestId,
+    fingerprint: print,
     since: now - keepMs,
     check(earlier) {
       if (earlier) throw new RepeatedRequest(earlier);
     },
+    replyOf,
     keep(trx, accountId, result) {
-      const reply = JSON.stringify(options.reply(result));
+      const reply = replyOf(result);
       return trx
         .insertInto('request_record')
         .values({
@@ -201,7 +204,9 @@ function requestKeeper<T>(
 /**
  * `onlyOnce` for the save, the logbook's hot path: its keeper costs no statement of its own. The save's
  * first read looks for the id and its joint write stores the answer (per account), where `onlyOnce`
- * takes the id with a statement before the work and keeps the answer with one after it.
+ * takes the id with a statement before the work and keeps the answer with one after it. The stored
+ * waypoint keeps the id too, so a repeat after the day (a phone that was offline for a week) is still
+ * answered, from that row.
  */
 export function onlyOnceWithin<T>(
   context: ServiceContext,

@@ -1,10 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ServiceError } from '../errors';
-import { login, register, tooManyAttempts } from '../logbook/accounts';
+import { checkCurrentPassword, login, register, tooManyAttempts } from '../logbook/accounts';
+import { changePassword } from '../logbook/change-password';
+import { deleteAccount } from '../logbook/delete-account';
 import { trustedDevice } from '../logbook/device-token';
-import { emailKey, endSession } from '../logbook/session';
+import { authenticateToken, emailKey, endSession } from '../logbook/session';
+import { requestAddressChange } from '../mail/address-change';
+import { requireConfirmedAddress } from '../mail/address-confirmation';
 import { requestPasswordReset } from '../mail/password-reset';
-import { endpoint, ok, type RouteOptions } from './endpoint';
+import { countReportMail } from '../mail/report-mail-limit';
+import { endpoint, ok, type RouteOptions, withSession } from './endpoint';
 import { onlyOnce } from './once';
 
 // What makes a registration, in both shapes. The passwords stay out: they are kept only as scrypt hashes.
@@ -19,13 +24,24 @@ function trustedLogin(context: RouteOptions['context'], request: FastifyRequest)
 }
 
 /**
- * `remoteSignon.htm`: the login request (no `method`), `register`, `logout` and `requestPasswordReset`,
- * limited per client address.
+ * Deletes the account of a password just checked, and its mails in the outbox. What the app's
+ * `deleteAccount` and the page `deleteAccount.htm` share.
  */
-export async function remoteSignonRoutes(
-  app: FastifyInstance,
-  { context, accountMailer }: RouteOptions,
+export async function deleteCheckedAccount(
+  { context, reports }: Pick<RouteOptions, 'context' | 'reports'>,
+  accountId: number,
 ): Promise<void> {
+  const { addresses } = await deleteAccount(context, accountId);
+  await reports.mailer.removeMailsTo(addresses);
+}
+
+/**
+ * `remoteSignon.htm`: the login request (no `method`), `register`, `logout`, `requestPasswordReset`, and
+ * what a logged-in account does with itself: `changePassword`, `changeEmail`, `readAccount`,
+ * `deleteAccount`, `sendDataExport`. Limited per client address.
+ */
+export async function remoteSignonRoutes(app: FastifyInstance, options: RouteOptions): Promise<void> {
+  const { context, accountMailer, reports } = options;
   const { config } = context;
   endpoint(app, {
     path: '/remoteSignon.htm',
@@ -36,6 +52,30 @@ export async function remoteSignonRoutes(
         const user = fields.text('user', { max: 320 }) ?? '';
         return ok('login-103', [requestPasswordReset(context, user, accountMailer, request.log)]);
       },
+      changePassword: withSession(context, async (session, fields, request) =>
+        ok('login-104', [await changePassword(context, session, fields, request.ip)]),
+      ),
+      changeEmail: withSession(context, async (session, fields, request) => {
+        await requestAddressChange(context, session, fields, request.ip, accountMailer, request.log);
+        return ok('login-105');
+      }),
+      // By the token alone: the phone that changed the address learns here that the new one counts.
+      readAccount: async (fields) => {
+        const session = await authenticateToken(context, fields.raw('token'));
+        return ok('login-101', [{ email: session.email }]);
+      },
+      deleteAccount: withSession(context, async (session, fields, request) => {
+        const accountId = await checkCurrentPassword(context, session, fields.raw('password'), request.ip);
+        await deleteCheckedAccount(options, accountId);
+        return ok('login-106');
+      }),
+      sendDataExport: withSession(context, async (session, _fields, request) => {
+        await requireConfirmedAddress(context, session, reports.mailer, request.log);
+        await reports.mailQueue.refuseWhenFull(session);
+        await countReportMail(context, session);
+        await reports.mailQueue.enqueue(session, { what: 'export' });
+        return ok('login-107');
+      }),
       logout: async (fields) => {
         await endSession(context, fields.raw('user'), fields.raw('token'));
         return ok('login-102');

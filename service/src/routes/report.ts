@@ -33,6 +33,8 @@ const refusalTexts: Record<number, string> = {
 const refusalTextsByKey: Record<string, string> = {
   'report-002': 'Für diesen Zeitraum liegen keine Fahrten vor.',
   'report-003': 'Es wird bereits ein Bericht erstellt. Bitte versuchen Sie es in einigen Minuten erneut.',
+  'report-004':
+    'Dieser Bericht ist zu umfangreich, um ihn anzuzeigen. Bitte wählen Sie in der App einen kürzeren Zeitraum, zum Beispiel ein einzelnes Jahr.',
   'service-001': 'Der Dienst kann gerade nicht speichern. Bitte versuchen Sie es später erneut.',
   'report-stamp': 'Für dieses Fahrzeug liegt noch kein Zeitstempel vor.',
 };
@@ -154,6 +156,7 @@ async function sendReportPage(
     });
     if ('html' in outcome) return reply.code(200).headers(outcome.headers).send(outcome.html);
     if ('key' in outcome) throw new ServiceError(outcome.key, outcome.status);
+    if ('outOfMemory' in outcome) throw new ServiceError('report-004', 413);
     if ('storageFault' in outcome) {
       request.log.error({ failed: outcome.failed }, 'database cannot store');
       throw new ServiceError('service-001', 503);

@@ -44,19 +44,22 @@ export async function testDatabase(options: TestDatabaseOptions = {}): Promise<T
   };
 }
 
+/** Runs one statement on a connection of its own to the server's database that `url` names. */
+export async function runStatement(url: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
 // A database of its own per suite: schemas would share one catalogue, whose introspection trips over
 // another suite dropping its schema at the same moment.
 async function postgresTestDatabase(url: string, prefix: string): Promise<TestDatabase> {
   const name = `${prefix}_${randomBytes(6).toString('hex')}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
+  const admin = (statement: string) => runStatement(url, statement);
   await admin(`create database ${name}`);
   const scoped = new URL(url);
   scoped.pathname = `/${name}`;

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { type Config, loadConfig } from '../config';
 import type { Database } from '../db/database';
+import type { ReportRunner } from '../reports/report-pool';
 import { buildServer } from '../server';
 import {
   type CallOptions,
@@ -10,7 +11,7 @@ import {
   type Session,
   type Transport,
 } from './service-client';
-import { testDatabase } from './test-database';
+import { type TestDatabaseOptions, testDatabase } from './test-database';
 
 /** A parsed reply of an endpoint. */
 export interface Reply {
@@ -27,6 +28,10 @@ export interface TestServiceOptions {
   /** Settings over the test defaults (fast hashing, high limits, no log). */
   config?: Partial<Config>;
   logStream?: NodeJS.WritableStream;
+  /** Where the fresh database is made (default: as `testDatabase` chooses). */
+  database?: TestDatabaseOptions;
+  /** Makes the reports in place of the worker threads. */
+  reportRunner?: ReportRunner;
 }
 
 /** Test settings: cheap hashes, limits out of the way, no log, no app folders. */
@@ -74,7 +79,7 @@ export class TestService {
 
   /** Builds the service on a fresh test database. */
   static async start(options: TestServiceOptions = {}): Promise<TestService> {
-    const { database, env, dispose } = await testDatabase();
+    const { database, env, dispose } = await testDatabase(options.database);
     let service: TestService | undefined;
     // The settings name the test database too: the report workers open it themselves.
     const named = loadConfig({ ...env, SCRYPT_COST: '4' });
@@ -91,6 +96,7 @@ export class TestService {
         service?.delays.push(ms);
       },
       logStream: options.logStream,
+      reportRunner: options.reportRunner,
     });
     service = new TestService(app, database, env, dispose);
     return service;

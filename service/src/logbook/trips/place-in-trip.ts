@@ -76,6 +76,9 @@ function departureRow(
     deleted: 0,
     created_at: now,
     deleted_at: null,
+    request_id: null,
+    request_print: null,
+    recorded_at: null,
   };
 }
 

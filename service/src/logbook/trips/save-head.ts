@@ -5,12 +5,12 @@ import { reusableQuery } from '../../db/reusable-query';
 import type { CarTable, Schema } from '../../db/schema';
 import type { LatLng } from '../../geo/geo-backend';
 import type { PlaceInput } from '../addresses';
-import { accountScopePrefix, type RequestKeeper } from '../request-keeper';
+import { accountScopePrefix, type KeptAnswer, type RequestKeeper } from '../request-keeper';
 import { sessionQuery } from '../session';
 import { lockCarQuery, ownedCarQuery } from './car-lock';
 import type { CarRequest } from './car-request';
 import type { ChainPair } from './chain-pair';
-import type { WaypointRecord } from './waypoint-record';
+import { type WaypointRecord, waypointRecord } from './waypoint-record';
 
 /** What a save answers: the saved waypoint as the app reads it, and the car's chain head after it. */
 export interface SavedStation {
@@ -30,6 +30,7 @@ export interface SaveRequest extends CarRequest {
 export type SaveMode = 'locked' | 'checked';
 
 interface SaveHeadValues {
+  carId: number;
   tokenHash: string;
   latestId: number;
   chosen: number;
@@ -65,6 +66,10 @@ function saveHeadQuery(
           .on('request_record.request_id', '=', v.requestId)
           .on('request_record.created_at', '>=', v.since),
       )
+      // The waypoint stored with the request id, kept at any age.
+      .leftJoin('waypoint as kept', (join) =>
+        join.on('kept.car_id', '=', v.carId).on('kept.request_id', '=', v.requestId),
+      )
       .selectAll('waypoint')
       .select([
         'way.type as wayType',
@@ -74,6 +79,8 @@ function saveHeadQuery(
         'address.last_way_type as chosenWayType',
         'request_record.fingerprint as keptFingerprint',
         'request_record.reply as keptReply',
+        'kept.id as keptWaypointId',
+        'kept.request_print as keptWaypointPrint',
       ])
       .select(newId(database, 'way', 0).as('newWayId0'))
       .select([
@@ -85,7 +92,7 @@ function saveHeadQuery(
 
 // Built once per kind of database, as the page's reads: the read right after the car's lock.
 const saveHead = reusableQuery(
-  ['tokenHash', 'latestId', 'chosen', 'requestId', 'since'],
+  ['carId', 'tokenHash', 'latestId', 'chosen', 'requestId', 'since'],
   (db, v: SaveHeadValues, database: Pick<Database, 'kind'>) => saveHeadQuery(db, v, database),
 );
 
@@ -100,7 +107,7 @@ const saveHead = reusableQuery(
 function carSaveHead(lock: boolean) {
   return reusableQuery(
     ['carId', 'tokenHash', 'chosen', 'requestId', 'since'],
-    (db, v: Omit<SaveHeadValues, 'latestId'> & { carId: number }, database: Pick<Database, 'kind'>) =>
+    (db, v: Omit<SaveHeadValues, 'latestId'>, database: Pick<Database, 'kind'>) =>
       saveHeadQuery(
         // The two tables of the WITH are read only in the raw SQL below: the rest is a query of the schema.
         db
@@ -142,16 +149,14 @@ export async function readSaveHead(
 ) {
   const { tokenHash, carId, chosen, keeper } = request;
   const values = {
+    carId,
     tokenHash,
     chosen: chosen ?? 0,
     requestId: keeper?.requestId ?? '',
     since: keeper?.since ?? 0,
   };
   if (database.kind === 'postgres') {
-    const [head] = await (mode === 'checked' ? unlockedSaveHead : lockedSaveHead)(db, database, {
-      ...values,
-      carId,
-    });
+    const [head] = await (mode === 'checked' ? unlockedSaveHead : lockedSaveHead)(db, database, values);
     const car = head?.lockedCar ?? undefined;
     // Another save held the car when the statement began: a new statement sees what it wrote.
     if (car && mode === 'locked' && !head?.fresh) {
@@ -168,6 +173,39 @@ export async function readSaveHead(
 
 /** The read after the car's lock, as `readSaveHead` gives it. */
 export type SaveHead = NonNullable<Awaited<ReturnType<typeof readSaveHead>>['head']>;
+
+/**
+ * The first answer to the save's request id: the one kept for a day, or else the one made again from the
+ * waypoint stored with the id, as it was answered then (the newest, not cancelled). Read only for a repeat.
+ */
+export async function earlierAnswer(
+  db: Kysely<Schema>,
+  head: SaveHead | undefined,
+  keeper: RequestKeeper<SavedStation>,
+): Promise<KeptAnswer | undefined> {
+  if (head?.keptFingerprint != null && head.keptReply != null)
+    return { fingerprint: head.keptFingerprint, reply: head.keptReply };
+  if (head?.keptWaypointId == null) return undefined;
+  const row = await db
+    .selectFrom('waypoint')
+    .selectAll()
+    .where('id', '=', head.keptWaypointId)
+    .executeTakeFirstOrThrow();
+  // The save's last record is its station's own, so that record is the head the first answer carried.
+  const record = await db
+    .selectFrom('chain_record')
+    .select(['seq', 'value'])
+    .where('car_id', '=', row.car_id)
+    .where('kind', '=', 'waypoint')
+    .where('global_order', '=', row.global_order)
+    .orderBy('seq', 'desc')
+    .executeTakeFirst();
+  const answer: SavedStation = {
+    record: waypointRecord({ ...row, deleted: 0 }, row.id),
+    chain: { chainSeq: record?.seq ?? null, chainValue: record?.value ?? null },
+  };
+  return { fingerprint: head.keptWaypointPrint ?? '', reply: keeper.replyOf(answer) };
+}
 
 /** The chosen saved address as the head read it: undefined when it was not read, null when not the account's. */
 export function knownAddress(chosen: number | undefined, place: PlaceInput, head: SaveHead | undefined) {

@@ -12,6 +12,7 @@ import { carRequest, notTheAccountsCar } from './car-request';
 import { chainPair } from './chain-pair';
 import { placeInTrip } from './place-in-trip';
 import {
+  earlierAnswer,
   knownAddress,
   readSaveHead,
   type SavedStation,
@@ -85,11 +86,7 @@ async function acceptSave(
   const { car, head } = await readSaveHead(db, context.database, mode, request);
   const session = await acceptSession(context, db, head, user, tokenHash);
   // Read after the car's lock: a repeat of this request waits for the first and then finds its answer.
-  keeper?.check(
-    head?.keptFingerprint != null && head.keptReply != null
-      ? { fingerprint: head.keptFingerprint, reply: head.keptReply }
-      : undefined,
-  );
+  if (keeper) keeper.check(await earlierAnswer(db, head, keeper));
   requireDriver(session, params.id('driverId'), 'car-002');
   const input = readStationInput(params, context.config.timeZone);
   // Without a head the session was refused already.
@@ -132,7 +129,10 @@ async function saveIn(
   );
   const newWayId = head.newWayId0;
   const trip = placeInTrip(db, { car, input, latest, extendTrip, now, newWayId }, writes, afterCar);
-  const rows = [...trip.before, stationRow(car, input, trip, addressId, now, context.config.timeZone)];
+  const rows = [
+    ...trip.before,
+    stationRow(car, input, trip, addressId, now, context.config.timeZone, keeper),
+  ];
   const ids = [head.newWaypointId0, head.newWaypointId1];
   const { saved, carWrite, head: chainHead } = storeWaypoints(db, context, { car, rows, ids, mode }, writes);
   const answer = { record: waypointRecord(saved, saved.id), chain: chainPair(chainHead) };

@@ -31,6 +31,8 @@ export interface StationInput {
   km: number;
   /** The trip to extend: sent only for a destination added to the open trip. */
   wantedTrip: number | undefined;
+  /** When the phone saved it (epoch ms): sent for a station that waited on the phone. */
+  recordedAt: number | undefined;
 }
 
 /** The place of a station or starting point as sent. */
@@ -99,7 +101,8 @@ export function readStationInput(params: Fields, timeZone: string): StationInput
   const km = station ? station.km : data.requiredNumber('km', 0, maxKm, 'way-008');
   // A malformed trip id cannot name the open trip.
   const wantedTrip = data.optionalId('wayId', 'way-012');
-  return { type, place, station, km, wantedTrip };
+  const recordedAt = data.number('recordedAt', 0, Number.MAX_SAFE_INTEGER, 'way-005');
+  return { type, place, station, km, wantedTrip, recordedAt };
 }
 
 /** The `selectedAddress` of a save's `data`, or undefined when there is none or it cannot be read. */

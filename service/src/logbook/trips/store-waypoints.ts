@@ -3,7 +3,8 @@ import { type ChainRows, chainRows, waypointRecords } from '../../chain/append-r
 import type { CarTable, Schema, WaypointTable } from '../../db/schema';
 import { placeOf } from '../addresses';
 import type { ServiceContext } from '../context';
-import { inferOffsets, shortToDay, today } from '../dates';
+import { inferOffsets, instantOf, shortToDay, today } from '../dates';
+import type { RequestKeeper } from '../request-keeper';
 import type { TripPlace } from './place-in-trip';
 import type { SaveMode } from './save-head';
 import type { StationInput } from './station-input';
@@ -14,6 +15,23 @@ function startOffsets(midnight: string, timeZone: string) {
   return { fulldate_offset: from, fullenddate_offset: to, offsets_inferred: 1 };
 }
 
+const clockSlackMs = 5 * 60 * 1000;
+
+/**
+ * The phone's time of saving, when it is one: not before the arrival (a phone's clock may be a few minutes
+ * off) and not after the service's own time. Any other is dropped, not refused: the station itself is sound.
+ */
+export function plausibleRecordedAt(
+  recordedAt: number | undefined,
+  arrival: string,
+  now: number,
+  timeZone: string,
+): number | null {
+  if (recordedAt === undefined) return null;
+  const earliest = instantOf(arrival, timeZone) - clockSlackMs;
+  return recordedAt >= earliest && recordedAt <= now + clockSlackMs ? recordedAt : null;
+}
+
 /** The station's own row, or the starting point's, dated at the start of the car's logbook without a time. */
 export function stationRow(
   car: Selectable<CarTable>,
@@ -22,9 +40,11 @@ export function stationRow(
   addressId: number | null,
   now: number,
   timeZone: string,
+  keeper?: RequestKeeper,
 ): Insertable<WaypointTable> {
   const { station } = input;
   const startDay = (car.start_date && shortToDay(car.start_date)) || today(now, timeZone);
+  const fullenddate = station ? station.fullenddate : `${startDay} 00:00:00`;
   return {
     car_id: car.id,
     way_id: trip.wayId,
@@ -36,7 +56,7 @@ export function stationRow(
     km: input.km,
     reason: station ? station.reason : null,
     fulldate: station ? station.fulldate : `${startDay} 00:00:00`,
-    fullenddate: station ? station.fullenddate : `${startDay} 00:00:00`,
+    fullenddate,
     // A starting point has a day but no time: its offset is the logbook's clocks' at its midnight.
     ...(station
       ? {
@@ -49,6 +69,9 @@ export function stationRow(
     deleted: 0,
     created_at: now,
     deleted_at: null,
+    request_id: keeper?.requestId ?? null,
+    request_print: keeper?.fingerprint ?? null,
+    recorded_at: plausibleRecordedAt(input.recordedAt, fullenddate, now, timeZone),
   };
 }
 
