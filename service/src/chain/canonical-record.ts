@@ -24,7 +24,9 @@
  * them, in a row of `chain_identity` of the record's number, appended at the car's creation and at every
  * change. Formats 1 and 2 do not know it: an identity record that claims one of them is not accepted.
  * Format 4 appends to a waypoint its two UTC offsets and whether the service inferred them; the records
- * before it chain the local times alone.
+ * before it chain the local times alone. Format 5 appends the phone's time of saving (`recorded_at`, null
+ * for a station the phone did not time), so a station kept on a phone and sent days later carries when it
+ * was recorded as evidence, not as a column anyone could set.
  */
 import { createHmac } from 'node:crypto';
 import type { Selectable } from 'kysely';
@@ -65,6 +67,7 @@ export type ChainedWaypoint = Pick<
   | 'fulldate_offset'
   | 'fullenddate_offset'
   | 'offsets_inferred'
+  | 'recorded_at'
 >;
 
 /** The name and address of an identity record, as its `chain_identity` row keeps them. */
@@ -154,6 +157,11 @@ function fieldsSince4(subject: RecordSubject): Field[] {
   return [...fieldsSince1(subject), w.fulldate_offset, w.fullenddate_offset, w.offsets_inferred];
 }
 
+function fieldsSince5(subject: RecordSubject): Field[] {
+  if (subject.kind !== 'waypoint') return fieldsSince4(subject);
+  return [...fieldsSince4(subject), subject.waypoint.recorded_at ?? null];
+}
+
 /** One record format: what its text begins with, the kinds it knows, and a subject's fields in order. */
 interface ChainFormat {
   tag: Field[];
@@ -166,17 +174,19 @@ const kindsSince3: ReadonlySet<RecordKind> = new Set([...kindsSince1, 'identity'
 
 /**
  * Every format a record may be stored in, by number. Format 2 chains the same facts as format 1 and names
- * itself; format 3 adds the identity records, format 4 the waypoints' offsets.
+ * itself; format 3 adds the identity records, format 4 the waypoints' offsets, format 5 the phone's time
+ * of saving.
  */
 const formats: ReadonlyMap<number, ChainFormat> = new Map([
   [1, { tag: [], kinds: kindsSince1, fields: fieldsSince1 }],
   [2, { tag: ['v2'], kinds: kindsSince1, fields: fieldsSince1 }],
   [3, { tag: ['v3'], kinds: kindsSince3, fields: fieldsSince3 }],
   [4, { tag: ['v4'], kinds: kindsSince3, fields: fieldsSince4 }],
+  [5, { tag: ['v5'], kinds: kindsSince3, fields: fieldsSince5 }],
 ]);
 
 /** The format the service writes new records in. */
-export const currentFormat = 4;
+export const currentFormat = 5;
 
 /** Whether the check can read records of `format`, and of `kind` in it when one is given. */
 export function knownFormat(format: number, kind?: string): boolean {

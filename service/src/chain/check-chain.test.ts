@@ -166,6 +166,15 @@ describe('the chain of a logbook', () => {
       '2025-03-14',
     ],
     [
+      "the phone's time of saving set back, as if the trip had been recorded on the road",
+      (db, c) =>
+        waypoint(db, c, 4)
+          .set({ recorded_at: Date.parse('2025-03-14T09:00:00Z') })
+          .execute(),
+      4,
+      '2025-03-14',
+    ],
+    [
       'a row deleted',
       (db, c) => db.deleteFrom('waypoint').where('car_id', '=', c).where('global_order', '=', 4).execute(),
       4,
