@@ -30,8 +30,10 @@ const pad = (n: number) => String(n).padStart(2, '0');
 
 // Station n of a driver: a minute later and a kilometre further than the one before; the type changes
 // every fourth station, so that trips open (departure and station in one transaction) as well as grow.
+// A driver of a long run saves tens of thousands of stations: they start in November, so that the minutes
+// of two months never reach a change of the clocks (the spring's missing hour has no instants to order by).
 function station(n: number) {
-  const at = new Date(Date.UTC(2025, 2, 14, 6, 0) + n * 60_000);
+  const at = new Date(Date.UTC(2025, 10, 3, 6, 0) + n * 60_000);
   const stamp = `${at.getUTCFullYear()}-${pad(at.getUTCMonth() + 1)}-${pad(at.getUTCDate())} ${pad(at.getUTCHours())}:${pad(at.getUTCMinutes())}:00`;
   return {
     selectedAddress: '',
