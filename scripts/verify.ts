@@ -101,7 +101,7 @@ async function heldTokens(
     console.log(`Zeitstempel nicht geprüft: ${missing}`);
     return undefined;
   }
-  const trusted = trustedCertificates(fs.readFileSync(config.tsaCaFile, 'utf8'));
-  const outside = folder ? folderTokens(folder, stored) : [];
+  const trusted = await trustedCertificates(fs.readFileSync(config.tsaCaFile, 'utf8'));
+  const outside = folder ? await folderTokens(folder, stored) : [];
   return checkHeldTokens([...stored, ...outside], trusted);
 }

@@ -107,14 +107,14 @@ function savedAddresses(database: Database): SavedAddressSource {
 
 // The authority's certificates are read at start: a file that is missing or holds none fails the start
 // rather than every round and every report (the reports check the newest token against it).
-function stampRound(
+async function stampRound(
   config: Config,
   database: Database,
   now: () => number,
   app: FastifyInstance,
-): StampRound | undefined {
+): Promise<StampRound | undefined> {
   if (!config.tsaCaFile) return undefined;
-  const trusted = trustedCertificates(fs.readFileSync(config.tsaCaFile, 'utf8'));
+  const trusted = await trustedCertificates(fs.readFileSync(config.tsaCaFile, 'utf8'));
   if (!trusted.length) throw new Error(`TSA_CA_FILE ${config.tsaCaFile} holds no certificate`);
   if (!config.tsaUrl) return undefined;
   return new StampRound({
@@ -177,7 +177,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await accountMailer.settled();
     mailer.close();
   });
-  const stamps = stampRound(config, database, context.now, app);
+  const stamps = await stampRound(config, database, context.now, app);
   if (stamps) {
     app.decorate('stampRound', stamps);
     app.addHook('onReady', async () => stamps.start());

@@ -41,24 +41,26 @@ export async function databaseTokens(db: Kysely<Schema>): Promise<HeldToken[]> {
  * The tokens in `folder`: every `.tsr` file, with its batch from the `.txt` file of the same name or, for
  * a token the database holds too, the batch stored with it. A reply of the authority is taken as its token.
  */
-export function folderTokens(folder: string, known: HeldToken[]): HeldToken[] {
+export async function folderTokens(folder: string, known: HeldToken[]): Promise<HeldToken[]> {
   const byDigest = new Map(known.map((t) => [digest(t.der), t.lines]));
-  return fs
+  const names = fs
     .readdirSync(folder, { withFileTypes: true })
     .filter((entry) => entry.isFile() && entry.name.toLowerCase().endsWith('.tsr'))
     .map((entry) => entry.name)
-    .sort()
-    .map((name) => {
-      let der: Buffer = fs.readFileSync(path.join(folder, name));
-      try {
-        der = tokenOfReply(der);
-      } catch {
-        // Not a reply: a token as it stands.
-      }
-      const text = path.join(folder, name.replace(/\.tsr$/i, '.txt'));
-      const lines = fs.existsSync(text) ? fs.readFileSync(text, 'utf8') : byDigest.get(digest(der));
-      return { source: name, der, lines };
-    });
+    .sort();
+  const tokens: HeldToken[] = [];
+  for (const name of names) {
+    let der: Buffer = fs.readFileSync(path.join(folder, name));
+    try {
+      der = await tokenOfReply(der);
+    } catch {
+      // Not a reply: a token as it stands.
+    }
+    const text = path.join(folder, name.replace(/\.tsr$/i, '.txt'));
+    const lines = fs.existsSync(text) ? fs.readFileSync(text, 'utf8') : byDigest.get(digest(der));
+    tokens.push({ source: name, der, lines });
+  }
+  return tokens;
 }
 
 const digest = (der: Buffer) => createHash('sha256').update(der).digest('hex');

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { Certificate } from 'pkijs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestService, type TestUser } from '../testing/test-service';
 import { TestAuthority } from '../testing/time-stamp-authority';
@@ -9,6 +10,7 @@ import { trustedCertificates } from './time-stamp-token';
 let authority: TestAuthority;
 let service: TestService;
 let user: TestUser;
+let trusted: Certificate[];
 const hourMs = 3600_000;
 const logged: string[] = [];
 const log: StampLog = {
@@ -18,6 +20,7 @@ const log: StampLog = {
 
 beforeAll(async () => {
   authority = await TestAuthority.start();
+  trusted = await trustedCertificates(fs.readFileSync(authority.caFile, 'utf8'));
   service = await TestService.start({
     config: { tsaUrl: authority.url, tsaCaFile: authority.caFile, tsaIntervalSeconds: 3600 },
   });
@@ -35,7 +38,7 @@ const round = () =>
   new StampRound({
     database: service.database,
     url: authority.url,
-    trusted: trustedCertificates(fs.readFileSync(authority.caFile, 'utf8')),
+    trusted,
     intervalMs: hourMs,
     now: () => service.time,
     log,

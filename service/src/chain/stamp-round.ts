@@ -183,7 +183,7 @@ export class StampRound {
   async #stamp(heads: StampedHead[]): Promise<void> {
     const { database, url, trusted, now } = this.#options;
     const text = batchText(heads);
-    const request = stampRequest(batchImprint(text));
+    const request = await stampRequest(batchImprint(text));
     const response = await fetch(url, {
       method: 'POST',
       headers: { 'content-type': 'application/timestamp-query' },
@@ -191,7 +191,7 @@ export class StampRound {
       signal: AbortSignal.timeout(requestTimeoutMs),
     });
     if (!response.ok) throw new StampRefusal(`der Zeitstempeldienst antwortet mit HTTP ${response.status}`);
-    const token = tokenOfReply(await boundedBody(response));
+    const token = await tokenOfReply(await boundedBody(response));
     const checked = await checkToken(token, { data: Buffer.from(text), nonce: request.nonce, trusted });
     await database.db.transaction().execute(async (trx) => {
       const stamp = await trx

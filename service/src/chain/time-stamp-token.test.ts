@@ -11,7 +11,7 @@ import {
 } from './time-stamp-token';
 
 let authority: TestAuthority;
-let trusted: ReturnType<typeof trustedCertificates>;
+let trusted: Awaited<ReturnType<typeof trustedCertificates>>;
 const heads = [
   { carId: 12, seq: 4, value: 'a'.repeat(64) },
   { carId: 3, seq: 17, value: 'b'.repeat(64) },
@@ -20,7 +20,7 @@ const data = Buffer.from(batchText(heads));
 
 beforeAll(async () => {
   authority = await TestAuthority.start();
-  trusted = trustedCertificates(fs.readFileSync(authority.caFile, 'utf8'));
+  trusted = await trustedCertificates(fs.readFileSync(authority.caFile, 'utf8'));
 }, 60_000);
 afterAll(() => authority.stop());
 
@@ -36,17 +36,17 @@ describe('a batch', () => {
 
 describe('a time-stamp token', () => {
   it('of the authority passes with its time, signer and nonce', async () => {
-    const request = stampRequest(batchImprint(data.toString()));
-    const token = tokenOfReply(authority.reply(request.der));
+    const request = await stampRequest(batchImprint(data.toString()));
+    const token = await tokenOfReply(authority.reply(request.der));
     const checked = await checkToken(token, { data, nonce: request.nonce, trusted });
     expect(checked.signerCn).toBe('Test TSA');
     expect(Math.abs(checked.genTime.getTime() - Date.now())).toBeLessThan(60_000);
   });
 
-  it('is refused when the authority refuses', () => {
-    const request = stampRequest(batchImprint(data.toString()));
-    expect(() => tokenOfReply(authority.reply(request.der, 'reject'))).toThrow(/lehnt ab \(Status 2/);
-    expect(() => tokenOfReply(Buffer.from('kein DER'))).toThrow(StampRefusal);
+  it('is refused when the authority refuses', async () => {
+    const request = await stampRequest(batchImprint(data.toString()));
+    await expect(tokenOfReply(authority.reply(request.der, 'reject'))).rejects.toThrow(/lehnt ab \(Status 2/);
+    await expect(tokenOfReply(Buffer.from('kein DER'))).rejects.toThrow(StampRefusal);
   });
 
   it.each([
@@ -69,18 +69,18 @@ describe('a time-stamp token', () => {
     ],
   ])('is refused %s', async (_, make, reason) => {
     const { token, nonce, ca } = make() as { token: Buffer; nonce?: bigint; ca?: string };
-    const certs = ca ? trustedCertificates(fs.readFileSync(ca, 'utf8')) : trusted;
+    const certs = ca ? await trustedCertificates(fs.readFileSync(ca, 'utf8')) : trusted;
     await expect(checkToken(token, { data, trusted: certs, ...(nonce ? { nonce } : {}) })).rejects.toThrow(
       reason,
     );
   });
 
   it('is refused without the signer certificate (certReq) or with a signature broken', async () => {
-    const bare = stampRequest(batchImprint(data.toString()));
+    const bare = await stampRequest(batchImprint(data.toString()));
     // A request without certReq: the token then lacks the signer's certificate.
     const noCert = authority.tokenWithoutCertificate(data);
     await expect(checkToken(noCert, { data, trusted })).rejects.toThrow(/fehlt im Zeitstempel/);
-    const token = tokenOfReply(authority.reply(bare.der));
+    const token = await tokenOfReply(authority.reply(bare.der));
     const broken = Buffer.from(token);
     // The last bytes are the signature's.
     broken[broken.length - 3] = (broken[broken.length - 3] ?? 0) ^ 0xff;

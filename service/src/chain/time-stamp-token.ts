@@ -1,6 +1,6 @@
 import { createHash, randomBytes, X509Certificate } from 'node:crypto';
-import * as asn1js from 'asn1js';
-import * as pkijs from 'pkijs';
+import type * as Asn1 from 'asn1js';
+import type * as Pki from 'pkijs';
 
 const sha256Oid = '2.16.840.1.101.3.4.2.1';
 const signedDataOid = '1.2.840.113549.1.7.2';
@@ -36,13 +36,27 @@ export interface StampRequest {
   nonce: bigint;
 }
 
+// The ASN.1 and CMS code is loaded when a token is first made or read, not with this module: a report
+// worker imports it for the cars that hold a token, and most reports are of cars that hold none.
+let asn1js: typeof Asn1;
+let pkijs: typeof Pki;
+let loading: Promise<void> | undefined;
+function loaded(): Promise<void> {
+  loading ??= Promise.all([import('asn1js'), import('pkijs')]).then(([asn1, pki]) => {
+    asn1js = asn1;
+    pkijs = pki;
+  });
+  return loading;
+}
+
 const toBuffer = (view: ArrayBuffer | Uint8Array) =>
   Buffer.from(view instanceof Uint8Array ? view : new Uint8Array(view));
 const arrayBuffer = (bytes: Buffer): ArrayBuffer =>
   bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
 
 /** A request over the SHA-256 `imprint`, with a fresh nonce and the signer's certificate asked for. */
-export function stampRequest(imprint: Buffer): StampRequest {
+export async function stampRequest(imprint: Buffer): Promise<StampRequest> {
+  await loaded();
   // 63 random bits: a positive INTEGER of at most eight bytes, as authorities accept.
   const nonce = randomBytes(8).readBigUInt64BE() >> 1n;
   const request = new pkijs.TimeStampReq({
@@ -57,7 +71,7 @@ export function stampRequest(imprint: Buffer): StampRequest {
   return { der: toBuffer(request.toSchema().toBER()), nonce };
 }
 
-function parsed(der: Buffer, what: string): asn1js.AsnType {
+function parsed(der: Buffer, what: string): Asn1.AsnType {
   const result = asn1js.fromBER(arrayBuffer(der));
   if (result.offset === -1 || result.offset !== der.length) throw new StampRefusal(`${what} ist kein DER`);
   return result.result;
@@ -67,9 +81,14 @@ function parsed(der: Buffer, what: string): asn1js.AsnType {
  * The token of an authority's reply, its bytes as sent; refused unless its status grants it. The bytes
  * are taken from the reply unchanged: the signature covers them, and a re-encoding might not be the same.
  */
-export function tokenOfReply(reply: Buffer): Buffer {
+export async function tokenOfReply(reply: Buffer): Promise<Buffer> {
+  await loaded();
+  return tokenOf(reply);
+}
+
+function tokenOf(reply: Buffer): Buffer {
   const schema = parsed(reply, 'die Antwort');
-  let response: pkijs.TimeStampResp;
+  let response: Pki.TimeStampResp;
   try {
     response = new pkijs.TimeStampResp({ schema });
   } catch {
@@ -81,7 +100,7 @@ export function tokenOfReply(reply: Buffer): Buffer {
     const text = response.status.statusStrings?.map((s) => s.valueBlock.value).join(' ') ?? '';
     throw new StampRefusal(`der Zeitstempeldienst lehnt ab (Status ${status}${text ? `: ${text}` : ''})`);
   }
-  const token = (schema as asn1js.Sequence).valueBlock.value[1];
+  const token = (schema as Asn1.Sequence).valueBlock.value[1];
   if (!token) throw new StampRefusal('die Antwort enthält keinen Zeitstempel');
   return toBuffer(token.valueBeforeDecodeView);
 }
@@ -90,35 +109,37 @@ export function tokenOfReply(reply: Buffer): Buffer {
  * A token as a granted reply of the authority (the form `openssl ts -verify -in` reads), built by pkijs
  * around the token; the token's bytes within it are checked to be the ones given, else the token itself.
  */
-export function replyOfToken(token: Buffer): Buffer {
+export async function replyOfToken(token: Buffer): Promise<Buffer> {
+  await loaded();
   const reply = new pkijs.TimeStampResp({
     status: new pkijs.PKIStatusInfo({ status: 0 }),
     timeStampToken: new pkijs.ContentInfo({ schema: parsed(token, 'der Zeitstempel') }),
   });
   const der = toBuffer(reply.toSchema().toBER());
   try {
-    return tokenOfReply(der).equals(token) ? der : token;
+    return tokenOf(der).equals(token) ? der : token;
   } catch {
     return token;
   }
 }
 
 /** The certificates of a PEM text, as the chain check trusts them. */
-export function trustedCertificates(pem: string): pkijs.Certificate[] {
+export async function trustedCertificates(pem: string): Promise<Pki.Certificate[]> {
+  await loaded();
   const blocks = pem.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
   return blocks.map((block) => pkijs.Certificate.fromBER(arrayBuffer(new X509Certificate(block).raw)));
 }
 
-function commonName(certificate: pkijs.Certificate): string {
+function commonName(certificate: Pki.Certificate): string {
   const cn = certificate.subject.typesAndValues.find((t) => t.type === commonNameOid);
   return cn ? String(cn.value.valueBlock.value) : '';
 }
 
 // The signer's certificate must be for time stamps only, and say so critically: a certificate whose other
 // uses a verifier may ignore does not bind its key to the stamping.
-function checkKeyUsage(certificate: pkijs.Certificate): void {
+function checkKeyUsage(certificate: Pki.Certificate): void {
   const extension = certificate.extensions?.find((e) => e.extnID === extKeyUsageOid);
-  const purposes = (extension?.parsedValue as pkijs.ExtKeyUsage | undefined)?.keyPurposes ?? [];
+  const purposes = (extension?.parsedValue as Pki.ExtKeyUsage | undefined)?.keyPurposes ?? [];
   if (!extension || purposes.length !== 1 || purposes[0] !== timeStampingOid) {
     throw new StampRefusal('das Zertifikat des Unterzeichners ist nicht allein für Zeitstempel bestimmt');
   }
@@ -128,11 +149,11 @@ function checkKeyUsage(certificate: pkijs.Certificate): void {
 }
 
 /** The hash algorithm and value of the first certificate a SigningCertificate(V2) attribute names. */
-function namedCertificate(attribute: pkijs.Attribute | undefined, v2: boolean) {
-  const first = (attribute?.values[0] as asn1js.Sequence | undefined)?.valueBlock.value[0] as
-    | asn1js.Sequence
+function namedCertificate(attribute: Pki.Attribute | undefined, v2: boolean) {
+  const first = (attribute?.values[0] as Asn1.Sequence | undefined)?.valueBlock.value[0] as
+    | Asn1.Sequence
     | undefined;
-  const id = (first?.valueBlock.value[0] as asn1js.Sequence | undefined)?.valueBlock.value ?? [];
+  const id = (first?.valueBlock.value[0] as Asn1.Sequence | undefined)?.valueBlock.value ?? [];
   // ESSCertIDv2 may name its hash algorithm first (default SHA-256); ESSCertID is always SHA-1.
   const [head, next] = id;
   const named =
@@ -149,7 +170,7 @@ function namedCertificate(attribute: pkijs.Attribute | undefined, v2: boolean) {
 
 // RFC 3161 (and 5816): the signed attributes name the signer's certificate by its hash, so that no other
 // certificate of the same key can stand in for it.
-function checkSignerNamed(signed: pkijs.SignedData, raw: Buffer[], signer: pkijs.Certificate): void {
+function checkSignerNamed(signed: Pki.SignedData, raw: Buffer[], signer: Pki.Certificate): void {
   const attributes = signed.signerInfos[0]?.signedAttrs?.attributes ?? [];
   const v2 = attributes.find((a) => a.type === signingCertificateV2Oid);
   const named = namedCertificate(v2 ?? attributes.find((a) => a.type === signingCertificateOid), Boolean(v2));
@@ -160,20 +181,20 @@ function checkSignerNamed(signed: pkijs.SignedData, raw: Buffer[], signer: pkijs
 }
 
 /** The certificates of a SignedData as they stand in the token, in their order. */
-function rawCertificates(content: asn1js.Sequence): Buffer[] {
+function rawCertificates(content: Asn1.Sequence): Buffer[] {
   const set = content.valueBlock.value.find((b) => b.idBlock.tagClass === 3 && b.idBlock.tagNumber === 0);
-  const items = (set as asn1js.Constructed | undefined)?.valueBlock.value ?? [];
+  const items = (set as Asn1.Constructed | undefined)?.valueBlock.value ?? [];
   return items.map((item) => toBuffer(item.valueBeforeDecodeView));
 }
 
-function tstInfoOf(token: Buffer): { signed: pkijs.SignedData; info: pkijs.TSTInfo; raw: Buffer[] } {
+function tstInfoOf(token: Buffer): { signed: Pki.SignedData; info: Pki.TSTInfo; raw: Buffer[] } {
   try {
     const content = new pkijs.ContentInfo({ schema: parsed(token, 'der Zeitstempel') });
     if (content.contentType !== signedDataOid) throw new Error('not signed data');
     const signed = new pkijs.SignedData({ schema: content.content });
     const inner = signed.encapContentInfo;
     if (inner.eContentType !== tstInfoOid || !inner.eContent) throw new Error('not a TSTInfo');
-    const raw = rawCertificates(content.content as asn1js.Sequence);
+    const raw = rawCertificates(content.content as Asn1.Sequence);
     return { signed, info: pkijs.TSTInfo.fromBER(inner.eContent.getValue()), raw };
   } catch (error) {
     if (error instanceof StampRefusal) throw error;
@@ -188,7 +209,7 @@ export interface TokenExpectation {
   /** The nonce the request carried; only the service's own round knows it. */
   nonce?: bigint;
   /** The certificates the signer's chain must end in (`TSA_CA_FILE`). */
-  trusted: pkijs.Certificate[];
+  trusted: Pki.Certificate[];
 }
 
 /**
@@ -198,6 +219,7 @@ export interface TokenExpectation {
  * chains to a trusted certificate, each valid at the token's time. Refuses with a StampRefusal naming the first thing that fails.
  */
 export async function checkToken(token: Buffer, expected: TokenExpectation): Promise<CheckedToken> {
+  await loaded();
   const { signed, info, raw } = tstInfoOf(token);
   const imprint = info.messageImprint;
   const digest = createHash('sha256').update(expected.data).digest();
@@ -210,7 +232,7 @@ export async function checkToken(token: Buffer, expected: TokenExpectation): Pro
   if (expected.nonce !== undefined && info.nonce?.toBigInt() !== expected.nonce) {
     throw new StampRefusal('die Nonce des Zeitstempels ist nicht die gesendete');
   }
-  let result: pkijs.SignedDataVerifyResult;
+  let result: Pki.SignedDataVerifyResult;
   try {
     result = (await signed.verify({
       signer: 0,
@@ -218,7 +240,7 @@ export async function checkToken(token: Buffer, expected: TokenExpectation): Pro
       trustedCerts: expected.trusted,
       checkChain: true,
       extendedMode: true,
-    })) as pkijs.SignedDataVerifyResult;
+    })) as Pki.SignedDataVerifyResult;
   } catch (error) {
     const { code } = error as { code?: number };
     if (code === 2 || code === 3)

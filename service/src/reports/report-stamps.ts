@@ -22,10 +22,10 @@ export interface CarStamps {
 }
 
 // The certificates are read once per process (a report worker is one), when first needed.
-let trusted: { file: string; certificates: ReturnType<typeof trustedCertificates> } | undefined;
-function trustedOf(file: string) {
+let trusted: { file: string; certificates: Awaited<ReturnType<typeof trustedCertificates>> } | undefined;
+async function trustedOf(file: string) {
   if (trusted?.file !== file)
-    trusted = { file, certificates: trustedCertificates(fs.readFileSync(file, 'utf8')) };
+    trusted = { file, certificates: await trustedCertificates(fs.readFileSync(file, 'utf8')) };
   return trusted.certificates;
 }
 
@@ -67,7 +67,7 @@ export async function loadCarStamps(context: DataContext, carId: number): Promis
   if (refusal && state.newest) {
     state.violation = { entry: state.newest.entry, text: `Zeitstempel ungültig: ${refusal}` };
   }
-  return { state, newest: { tsr: replyOfToken(token), lines: newest.lines } };
+  return { state, newest: { tsr: await replyOfToken(token), lines: newest.lines } };
 }
 
 async function newestRefusal(
@@ -83,7 +83,7 @@ async function newestRefusal(
   const file = context.config.tsaCaFile;
   if (!file) return undefined;
   try {
-    await checkToken(token, { data: Buffer.from(lines, 'utf8'), trusted: trustedOf(file) });
+    await checkToken(token, { data: Buffer.from(lines, 'utf8'), trusted: await trustedOf(file) });
     return undefined;
   } catch (error) {
     if (error instanceof StampRefusal) return error.message;
@@ -110,5 +110,5 @@ export async function newestStampFiles(
     .limit(1)
     .executeTakeFirst();
   if (!row) return undefined;
-  return { plate: car.plate, files: { tsr: replyOfToken(Buffer.from(row.token)), lines: row.lines } };
+  return { plate: car.plate, files: { tsr: await replyOfToken(Buffer.from(row.token)), lines: row.lines } };
 }

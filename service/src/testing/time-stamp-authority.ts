@@ -181,7 +181,7 @@ export class TestAuthority {
     const round = new StampRound({
       database,
       url: this.url,
-      trusted: trustedCertificates(fs.readFileSync(this.caFile, 'utf8')),
+      trusted: await trustedCertificates(fs.readFileSync(this.caFile, 'utf8')),
       intervalMs: 3600_000,
       now: () => clock.time,
       log: { info() {}, warn() {} },
