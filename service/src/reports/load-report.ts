@@ -1,5 +1,4 @@
 import type { Kysely } from 'kysely';
-import { checkChain } from '../chain/check-chain';
 import { printedName } from '../chain/identity';
 import { keysetPages } from '../chain/keyset-pages';
 import type { Schema } from '../db/schema';
@@ -10,6 +9,7 @@ import { shortOf } from '../logbook/dates';
 import { plateKey } from '../logbook/plate-key';
 import type { Session } from '../logbook/session';
 import { startType } from '../logbook/trips/way-types';
+import { checkReportChain } from './period-chain';
 import { PeriodSummary } from './period-summary';
 import { ProvenLate } from './report-cells';
 import type { ReportData, ReportWaypoint } from './report-data';
@@ -186,7 +186,7 @@ export async function loadReport(
     return { stamped, proven };
   };
   const [chain, driver, { stamped, proven }, others] = await Promise.all([
-    checkChain(db, context.database.chainKey, car.id, timeZone),
+    checkReportChain(db, context.database.chainKey, car.id, year, timeZone),
     db
       .selectFrom('driver')
       .innerJoin('account', 'account.id', 'driver.account_id')
