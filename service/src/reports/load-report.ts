@@ -157,6 +157,9 @@ async function startPointReading(db: Kysely<Schema>, carId: number): Promise<num
     .where('car_id', '=', carId)
     .where('type', '=', startType)
     .where('deleted', '=', 0)
+    // By the logbook's order, so that the index finds it among the first rows instead of reading them all.
+    .orderBy('global_order')
+    .limit(1)
     .executeTakeFirst();
   return row ? Number(row.km) : null;
 }
