@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Schema } from '../db/schema';
@@ -6,15 +9,21 @@ import { chainVerdict, identityLines } from './chain-verdict';
 import { checkChain } from './check-chain';
 
 let service: TestService;
+let outbox: string;
 let user: TestUser;
 const password = 'Geheim-zeitraum-Passwort';
 
 beforeAll(async () => {
-  service = await TestService.start();
+  outbox = fs.mkdtempSync(path.join(os.tmpdir(), 'routiva-period-outbox-'));
+  service = await TestService.start({ config: { outboxDir: outbox } });
   user = await service.user('zeitraum');
+  await service.confirmEmail(user);
   service.setTime('2025-03-14 12:00');
 });
-afterAll(() => service.stop());
+afterAll(async () => {
+  await service.stop();
+  fs.rmSync(outbox, { recursive: true, force: true });
+});
 
 type Db = Kysely<Schema>;
 const waypoint = (db: Db, carId: number, order: number) =>
@@ -139,5 +148,27 @@ describe('the check of a period', () => {
     expect(await page(2026)).toContain('<p class="verdict">Prüfsumme gültig für Einträge 3 bis 9</p>');
     expect(await page(2027)).toContain('<p class="verdict">Prüfsumme gültig für Einträge 7 bis 9</p>');
     expect(await page()).toContain('<p class="verdict">Prüfsumme gültig</p>');
+  });
+
+  it("says in a year's CSV mail which entries its check covered", async () => {
+    const carId = await threeYears(plate());
+    const reply = await service.call('/reportController.htm', {
+      method: 'sendCsvMail',
+      carId,
+      user: user.email,
+      token: user.token,
+      period: 2026,
+    });
+    expect(reply.body).toMatchObject({ success: true, message: 'report-102' });
+    await service.mailsSent();
+    const raw = fs.readdirSync(outbox).map((f) => fs.readFileSync(path.join(outbox, f), 'utf8'));
+    // The mail's text is quoted-printable.
+    const text = Buffer.from(
+      (raw.find((m) => m.includes(`Fahrtenbuch-K-PZ_${plates}-2026`)) ?? '')
+        .replace(/=\r?\n/g, '')
+        .replace(/=([0-9A-F]{2})/g, (_, hex) => String.fromCharCode(Number.parseInt(hex, 16))),
+      'latin1',
+    ).toString('utf8');
+    expect(text).toMatch(/Prüfkette: 11 Einträge, .*, Prüfsumme gültig für Einträge 3 bis 9;/);
   });
 });
