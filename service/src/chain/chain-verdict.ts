@@ -13,12 +13,16 @@ function germanDay(day: string): string {
 }
 
 /**
- * What a report or the check says of a chain: "Prüfsumme gültig", or each broken entry with its day
- * ("Prüfsumme verletzt bei Eintrag 3 vom 14.03.2025, 15 vom ..."), the first 20 of them and
- * how many more.
+ * What a report or the check says of a chain: "Prüfsumme gültig" ("für Einträge k bis m" when only a
+ * period's records were checked), or each broken entry with its day ("Prüfsumme verletzt bei Eintrag 3 vom
+ * 14.03.2025, 15 vom ..."), the first 20 of them and how many more.
  */
 export function chainVerdict(state: ChainState): string {
-  if (state.broken === 0) return 'Prüfsumme gültig';
+  const { checked } = state;
+  if (state.broken === 0)
+    return checked
+      ? `Prüfsumme gültig für Einträge ${checked.first} bis ${checked.last}`
+      : 'Prüfsumme gültig';
   const named = state.breaks.map((b) => `${b.entry} vom ${germanDay(b.day)}`).join(', ');
   const more = state.broken - state.breaks.length;
   return `Prüfsumme verletzt bei Eintrag ${named}${more > 0 ? ` und ${more} weitere` : ''}`;

@@ -1,7 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { CarTable, ChainRecordTable, Schema, WaypointTable } from '../db/schema';
 import { chainValue, knownFormat, type RecordSubject } from './canonical-record';
-import { keysetPages } from './keyset-pages';
+import { keysetPageSize, keysetPages } from './keyset-pages';
 
 /** An entry of a logbook that no longer matches its chain. */
 export interface ChainBreak {
@@ -19,11 +19,11 @@ export const namedBreaks = 20;
 
 /** The outcome of checking one car's chain. */
 export interface ChainState {
-  /** How many records the chain has. */
+  /** How many records the chain has (for a check from a later record on, as its head's number says). */
   records: number;
   /** The newest record's value (hex); empty when the car has no record. */
   head: string;
-  /** How many of them were chained afterwards, from rows written before the chain existed. */
+  /** How many of the records checked were chained afterwards, from rows written before the chain existed. */
   backfilled: number;
   /** How many entries no longer match; 0 when the chain and every cache hold. */
   broken: number;
@@ -34,6 +34,12 @@ export interface ChainState {
    * first one; null for a car chained before those records existed and not changed since.
    */
   identity: ChainIdentity | null;
+  /**
+   * For a check of a period's records only: the first and the last entry it checked. An entry before the
+   * first one that was edited is not seen, so a verdict says which entries it covers. Null when every
+   * record was checked.
+   */
+  checked: { first: number; last: number } | null;
 }
 
 /** What the chain says of the name and address a car's reports print. */
@@ -77,6 +83,8 @@ interface Check {
   chainedOrders: number[];
   chainedSeqs: number[];
   lastChained: number;
+  /** The newest entry chained before the first record checked; 0 when the check begins at the car. */
+  before: number;
   /** The cancel records, by the entry they cancel. */
   cancels: Map<number, Pick<RecordRow, 'seq' | 'created_at'>>;
   rows: RowFacts[];
@@ -218,7 +226,8 @@ async function subjectOf(
   if (
     record.kind === 'cancel' &&
     order !== null &&
-    chainedSeq(check, order) !== undefined &&
+    // An entry chained before the records checked has its record there, unread.
+    (order <= check.before || chainedSeq(check, order) !== undefined) &&
     !check.cancels.has(entry)
   ) {
     check.cancels.set(entry, { seq: record.seq, created_at: record.created_at });
@@ -234,12 +243,13 @@ async function checkRecords(
   key: Buffer,
   records: AsyncGenerator<RecordRow>,
   waypoints: Waypoints,
+  start: Start,
 ): Promise<void> {
   // The value the record before stores, and the one its row asked for when the two differ.
-  let previous = '';
+  let previous = start.previous;
   let recomputed: string | undefined;
-  let index = 0;
-  let nextSeq = 0;
+  let index = start.seq;
+  let nextSeq = start.seq;
   for await (const record of records) {
     const gap = record.seq !== nextSeq;
     // After a gap (a record deleted) the missing entry is the one after the last chained waypoint.
@@ -360,8 +370,8 @@ export function waypointPage(db: Kysely<Schema>, carId: number, after: number, l
     .execute();
 }
 
-/** The car's chain records by sequence and its waypoints by order, each read in pages. */
-function carPages(db: Kysely<Schema>, carId: number) {
+/** The car's chain records by sequence from `start` on and its waypoints by order, each read in pages. */
+function carPages(db: Kysely<Schema>, carId: number, start: Start) {
   const records = keysetPages(
     (after, limit) =>
       db
@@ -373,15 +383,19 @@ function carPages(db: Kysely<Schema>, carId: number) {
         .limit(limit)
         .execute(),
     (record) => record.seq,
+    keysetPageSize,
+    start.seq - 1,
   );
   const rows = keysetPages(
     (after, limit) => waypointPage(db, carId, after, limit),
     (row) => row.global_order,
+    keysetPageSize,
+    start.rowsAfter,
   );
   return { records, rows };
 }
 
-function newCheck(car: Selectable<CarTable>): Check {
+function newCheck(car: Selectable<CarTable>, start: Start): Check {
   return {
     car,
     records: 0,
@@ -389,7 +403,8 @@ function newCheck(car: Selectable<CarTable>): Check {
     last: undefined,
     chainedOrders: [],
     chainedSeqs: [],
-    lastChained: 0,
+    lastChained: start.before,
+    before: start.before,
     cancels: new Map(),
     rows: [],
     broken: new Set(),
@@ -397,30 +412,151 @@ function newCheck(car: Selectable<CarTable>): Check {
   };
 }
 
-/** One pass over the car's records and waypoints, each read in pages in its own order. */
+/**
+ * Where a check begins: the first record checked (`seq`), the value its predecessor stores, the newest
+ * entry chained before it, and the waypoint after which the rows are read.
+ */
+interface Start {
+  seq: number;
+  previous: string;
+  before: number;
+  rowsAfter: number;
+}
+
+const wholeChain: Start = { seq: 0, previous: '', before: 0, rowsAfter: -1 };
+
+/** The newest waypoint record at or before `seq`. */
+const waypointRecordUpTo = (db: Kysely<Schema>, carId: number, seq: number) =>
+  db
+    .selectFrom('chain_record')
+    .select(['seq', 'global_order'])
+    .where('car_id', '=', carId)
+    .where('kind', '=', 'waypoint')
+    .where('seq', '<=', seq)
+    .orderBy('seq', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+
+const recordAt = (db: Kysely<Schema>, carId: number, seq: number) =>
+  db
+    .selectFrom('chain_record')
+    .selectAll()
+    .where('car_id', '=', carId)
+    .where('seq', '=', seq)
+    .executeTakeFirst();
+
+/**
+ * Where a check of the entries from `entry` on begins: at the record just before the one that chains
+ * `entry` (the record the period opens from), found by a search over the records' numbers, since waypoint
+ * records chain their entries in ascending order. Undefined when that is the car's own record or no record
+ * chains `entry` or a later one: then the whole chain is checked. The rows are read from `entry` on even
+ * where the records say otherwise, so that every row of the period is held against the chain.
+ */
+async function startAt(
+  db: Kysely<Schema>,
+  car: Selectable<CarTable>,
+  entry: number,
+): Promise<Start | undefined> {
+  const head = car.chain_seq;
+  if (head === null) return undefined;
+  const orderUpTo = async (seq: number) =>
+    Number((await waypointRecordUpTo(db, car.id, seq))?.global_order ?? 0);
+  if ((await orderUpTo(head)) < entry) return undefined;
+  let low = 0;
+  let high = head;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if ((await orderUpTo(mid)) >= entry) high = mid;
+    else low = mid + 1;
+  }
+  const seq = low - 1;
+  if (seq < 1) return undefined;
+  const before = await orderUpTo(seq - 1);
+  const previous = (await recordAt(db, car.id, seq - 1))?.value ?? '';
+  return { seq, previous, before, rowsAfter: Math.min(before, entry - 1) };
+}
+
+/**
+ * For a check that begins at record `seq`: the first identity record and the newest one before `seq`,
+ * checked against the value its predecessor stores as the whole check does. The record the period opens
+ * from is not enough: the name and address reports print come from the newest identity record, which may
+ * lie years before the period.
+ */
+async function identityBefore(
+  db: Kysely<Schema>,
+  key: Buffer,
+  car: Selectable<CarTable>,
+  seq: number,
+): Promise<ChainIdentity | null> {
+  const identityRecord = (direction: 'asc' | 'desc') =>
+    db
+      .selectFrom('chain_record')
+      .selectAll()
+      .where('car_id', '=', car.id)
+      .where('kind', '=', 'identity')
+      .where('seq', '<', seq)
+      .orderBy('seq', direction)
+      .limit(1)
+      .executeTakeFirst();
+  const newest = await identityRecord('desc');
+  if (!newest) return null;
+  const first = (await identityRecord('asc')) ?? newest;
+  const [row, previous] = await Promise.all([
+    identityRow(db, car.id, newest.seq),
+    recordAt(db, car.id, newest.seq - 1),
+  ]);
+  const head = {
+    seq: newest.seq,
+    format: newest.format,
+    createdAt: newest.created_at,
+    backfilled: newest.backfilled === 1,
+  };
+  const holds =
+    row !== undefined &&
+    newest.global_order === null &&
+    knownFormat(newest.format, newest.kind) &&
+    chainValue(key, previous?.value ?? '', head, { kind: 'identity', identity: row }) === newest.value;
+  return {
+    driverName: row?.driver_name ?? '',
+    email: row?.email ?? '',
+    seq: newest.seq,
+    firstSeq: first.seq,
+    holds,
+  };
+}
+
+/** One pass over the car's records from `start` on and its waypoints, each read in pages in its own order. */
 async function checkOnce(
   db: Kysely<Schema>,
   key: Buffer,
   car: Selectable<CarTable>,
   timeZone: string,
+  start: Start,
 ): Promise<ChainState> {
-  const { records, rows } = carPages(db, car.id);
-  const check = newCheck(car);
+  const partial = start.seq > 0;
+  const { records, rows } = carPages(db, car.id, start);
+  const check = newCheck(car, start);
+  if (partial) check.identity = await identityBefore(db, key, car, start.seq);
   const waypoints = new Waypoints(rows, (row) => check.rows.push(facts(row)));
-  await checkRecords(db, check, key, records, waypoints);
+  await checkRecords(db, check, key, records, waypoints, start);
   await waypoints.drain();
   if (!check.records) flag(check, 0);
-  checkCar(check, checkRows(check));
+  const newest = checkRows(check);
+  // The car's newest waypoint lies before the records checked (every later one cancelled): the car's
+  // columns can only be held against the whole chain.
+  if (partial && newest === undefined) return checkOnce(db, key, car, timeZone, wholeChain);
+  checkCar(check, newest);
   const named = [...check.broken].sort((a, b) => a - b).slice(0, namedBreaks);
   const breaks: ChainBreak[] = [];
   for (const entry of named) breaks.push({ entry, day: await dayOf(db, car, entry, timeZone) });
   return {
-    records: check.records,
+    records: partial && check.last ? check.last.seq + 1 : check.records,
     head: check.last?.value ?? '',
     backfilled: check.backfilled,
     broken: check.broken.size,
     breaks,
     identity: check.identity,
+    checked: partial ? { first: check.chainedOrders[0] ?? check.lastChained, last: check.lastChained } : null,
   };
 }
 
@@ -441,16 +577,22 @@ const checkTries = 3;
  * a long check must not hold up the saves). A save during the pass can make the pages disagree, so a
  * break is believed only when the car's chain head is the same after the pass as before it; otherwise
  * the pass is made again.
+ *
+ * With `fromEntry` (a period's first entry), only the records from the one the period opens from to the
+ * head are checked, and the rows from that entry on: a cut or an edit after the period still shows, one
+ * before it does not, and the state says which entries were checked.
  */
 export async function checkChain(
   db: Kysely<Schema>,
   key: Buffer,
   carId: number,
   timeZone: string,
+  fromEntry?: number,
 ): Promise<ChainState> {
   let car = await carRow(db, carId);
   for (let attempt = 1; ; attempt++) {
-    const state = await checkOnce(db, key, car, timeZone);
+    const start = fromEntry === undefined ? undefined : await startAt(db, car, fromEntry);
+    const state = await checkOnce(db, key, car, timeZone, start ?? wholeChain);
     if (state.broken === 0 || attempt === checkTries) return state;
     const after = await carRow(db, carId);
     if (after.chain_seq === car.chain_seq && after.chain_value === car.chain_value) return state;

@@ -453,6 +453,18 @@ function waypointOffsets(timeZone: string): Migration {
   };
 }
 
+// A year's check finds the newest identity record before the year, and the waypoint record a year opens
+// from, by kind and number: without the index each was a walk over the car's records.
+const chainKinds: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createIndex('chain_record_car_kind')
+      .on('chain_record')
+      .columns(['car_id', 'kind', 'seq'])
+      .execute();
+  },
+};
+
 /**
  * The schema's migrations, in order; new ones are appended with the next number. `chainStep` is needed only
  * to chain logbooks stored before 0004; a database with cars refuses to migrate past it without one.
@@ -478,6 +490,7 @@ export function migrationProvider(
         '0010-station-origin': stationOrigin,
         '0011-chain-identity': chainIdentity,
         '0012-waypoint-offsets': waypointOffsets(timeZone),
+        '0013-chain-kinds': chainKinds,
       };
     },
   };

@@ -1,5 +1,4 @@
 import type { Kysely } from 'kysely';
-import { checkChain } from '../chain/check-chain';
 import { printedName } from '../chain/identity';
 import { keysetPages } from '../chain/keyset-pages';
 import type { Schema } from '../db/schema';
@@ -10,6 +9,7 @@ import { shortOf } from '../logbook/dates';
 import { plateKey } from '../logbook/plate-key';
 import type { Session } from '../logbook/session';
 import { startType } from '../logbook/trips/way-types';
+import { checkReportChain } from './period-chain';
 import { PeriodSummary } from './period-summary';
 import { ProvenLate } from './report-cells';
 import type { ReportData, ReportWaypoint } from './report-data';
@@ -157,6 +157,9 @@ async function startPointReading(db: Kysely<Schema>, carId: number): Promise<num
     .where('car_id', '=', carId)
     .where('type', '=', startType)
     .where('deleted', '=', 0)
+    // By the logbook's order, so that the index finds it among the first rows instead of reading them all.
+    .orderBy('global_order')
+    .limit(1)
     .executeTakeFirst();
   return row ? Number(row.km) : null;
 }
@@ -186,7 +189,7 @@ export async function loadReport(
     return { stamped, proven };
   };
   const [chain, driver, { stamped, proven }, others] = await Promise.all([
-    checkChain(db, context.database.chainKey, car.id, timeZone),
+    checkReportChain(db, context.database.chainKey, car.id, year, timeZone),
     db
       .selectFrom('driver')
       .innerJoin('account', 'account.id', 'driver.account_id')

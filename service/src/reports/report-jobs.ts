@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { chainVerdict, groupHex, stampSummary, stampVerdict } from '../chain/chain-verdict';
-import { checkChain } from '../chain/check-chain';
+import type { ChainState } from '../chain/check-chain';
 import type { StampState } from '../chain/check-stamps';
 import { ServiceError } from '../errors';
 import { ownedCar } from '../logbook/cars';
@@ -12,6 +12,7 @@ import { makeDataExport } from './data-export';
 import { exportRows } from './export-rows';
 import { loadReport } from './load-report';
 import { writeLogbookCsv } from './logbook-csv';
+import { checkReportChain } from './period-chain';
 import { ProvenLate } from './report-cells';
 import { type ReportKind, yearRange } from './report-data';
 import { type HtmlPage, renderReportHtml, type StampDownloads } from './report-html';
@@ -99,12 +100,7 @@ function stampMailText(extras: MailFile[]): string[] {
 }
 
 /** The chain's sentence of the CSV mail: the records, the newest value, the verdicts of chain and stamps. */
-function chainSentence(
-  chain: Awaited<ReturnType<typeof checkChain>>,
-  stamps: StampState | null,
-  from: number | null,
-  timeZone: string,
-) {
+function chainSentence(chain: ChainState, stamps: StampState | null, from: number | null, timeZone: string) {
   const begins = from === null ? '' : `, Zeitstempel erst ab Eintrag ${from}`;
   const stamped = stamps?.count ? `${begins}, ${stampVerdict(stamps)}` : '';
   return `Prüfkette: ${chain.records} Einträge, neuester Prüfwert ${groupHex(chain.head) || '–'}, ${chainVerdict(chain)}; ${stampSummary(stamps, timeZone)}${stamped}.`;
@@ -130,7 +126,7 @@ async function csvMail(
     return { stamps, proven, csv };
   };
   const [chain, { stamps, proven, csv }] = await Promise.all([
-    checkChain(db, chainKey, car.id, timeZone),
+    checkReportChain(db, chainKey, car.id, year, timeZone),
     write(),
   ]);
   if (year !== undefined && csv.rows === 0) throw new ServiceError('report-002');

@@ -65,7 +65,7 @@ function dataOf(waypoints: ReportWaypoint[], carStartKm: number): ReportData {
     },
     trips: summary.trips,
     totals,
-    chain: { records: 4, head: '', backfilled: 0, broken: 0, breaks: [], identity: null },
+    chain: { records: 4, head: '', backfilled: 0, broken: 0, breaks: [], identity: null, checked: null },
     startReadings: null,
     otherLogbooks: [],
     stamps: null,
