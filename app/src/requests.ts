@@ -274,6 +274,18 @@ function written<R>(
 const stationRecords = (data: Record<string, unknown>) =>
   data.type === 3 || data.wayId !== undefined ? 1 : 2;
 
+/** `saveWaypoint` of `data` for the selected car, its reply's chain head told to the witness. */
+function saveForSelectedCar(data: Record<string, unknown>, h?: RequestHandlers, requestId?: string): Sent {
+  const params = withId({ method: 'saveWaypoint' }, requestId);
+  return send(
+    Constant.Url.WAY,
+    params,
+    CAR,
+    written(h, () => stationRecords(data)),
+    data,
+  );
+}
+
 /** What both registrations send first. */
 const REGISTER = { method: 'register', application: APPLICATION_ID };
 
@@ -585,14 +597,7 @@ export const Requests = {
 
   /** `saveWaypoint` with a station of the selected car. */
   saveStation(s: Station, h?: RequestHandlers, requestId?: string): Sent {
-    const data = Requests.stationData(s);
-    return send(
-      Constant.Url.WAY,
-      withId({ method: 'saveWaypoint' }, requestId),
-      CAR,
-      written(h, () => stationRecords(data)),
-      data,
-    );
+    return saveForSelectedCar(Requests.stationData(s), h, requestId);
   },
 
   /**
@@ -624,14 +629,7 @@ export const Requests = {
 
   /** `saveWaypoint` with the starting point of the selected car's logbook (type 3). */
   saveStartPoint(s: StartPoint, h?: RequestHandlers, requestId?: string): Sent {
-    const data = Requests.startPointData(s);
-    return send(
-      Constant.Url.WAY,
-      withId({ method: 'saveWaypoint' }, requestId),
-      CAR,
-      written(h, () => stationRecords(data)),
-      data,
-    );
+    return saveForSelectedCar(Requests.startPointData(s), h, requestId);
   },
 
   /** `destroyWaypoint`: cancels `waypoint`, sent with every field it was delivered with. */

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
@@ -9,6 +9,7 @@ import {
   lookShot,
   type OpenApp,
   openApp,
+  outboxMailsTo,
   serviceForTests,
   waitForIdle,
 } from './harness';
@@ -22,18 +23,7 @@ const outbox = mkdtempSync(join(tmpdir(), 'routiva-account-outbox-'));
 afterAll(() => rmSync(outbox, { recursive: true, force: true }));
 const service = serviceForTests({ MAIL_OUTBOX_DIR: outbox, SMTP_URL: '' });
 
-/** The mails in the outbox to `to`, oldest first, decoded from quoted-printable. */
-function mailsTo(to: string): string[] {
-  return readdirSync(outbox)
-    .filter((name) => name.endsWith('.eml'))
-    .sort()
-    .map((name) =>
-      readFileSync(join(outbox, name), 'utf8')
-        .replace(/=\r?\n/g, '')
-        .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(Number.parseInt(hex, 16))),
-    )
-    .filter((mail) => mail.toLowerCase().includes(`to: ${to.toLowerCase()}`));
-}
+const mailsTo = (to: string) => outboxMailsTo(outbox, to);
 
 const sizes = [
   { name: '390x844', width: 390, height: 844 },

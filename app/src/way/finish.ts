@@ -427,19 +427,28 @@ export class Finish extends FormPanel {
     }
   }
 
-  /** A refused station corrected: it goes out again with its new values, and those after it follow. */
-  async #corrected(requestId: string, data: Record<string, unknown>): Promise<void> {
+  /**
+   * Writes to the outbox under the mask; false (after saying so) when the phone could not store it, and
+   * the screen then stays as it is.
+   */
+  async #written(write: () => Promise<unknown>): Promise<boolean> {
     const finished = beginWork();
     LoadMask.show();
     try {
-      await Outbox.correct(requestId, data, this.#requestId);
+      await write();
+      return true;
     } catch {
       MessageBox.alert('Fehler', KEEP_FAILED);
-      return;
+      return false;
     } finally {
       LoadMask.hide();
       finished();
     }
+  }
+
+  /** A refused station corrected: it goes out again with its new values, and those after it follow. */
+  async #corrected(requestId: string, data: Record<string, unknown>): Promise<void> {
+    if (!(await this.#written(() => Outbox.correct(requestId, data, this.#requestId)))) return;
     CurrentWayCache.correcting = null;
     this.fire('navigate', 0, true);
     void sendWaiting();
@@ -447,17 +456,7 @@ export class Finish extends FormPanel {
 
   /** Keeps `kept` in the outbox; only once it is written does the screen go back to the list. */
   async #keep(kept: PendingStation): Promise<void> {
-    const finished = beginWork();
-    LoadMask.show();
-    try {
-      await Outbox.add(kept);
-    } catch {
-      MessageBox.alert('Fehler', KEEP_FAILED);
-      return;
-    } finally {
-      LoadMask.hide();
-      finished();
-    }
+    if (!(await this.#written(() => Outbox.add(kept)))) return;
     const car = CarSelector.selectedCar;
     // The next trip starts from this one's reading.
     if (car && String(car.id) === String(kept.carId)) car.lastKM = Number(kept.data.km);
