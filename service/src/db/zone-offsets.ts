@@ -25,18 +25,47 @@ function formatIn(timeZone: string): Intl.DateTimeFormat {
   return format;
 }
 
-/** The offset of `timeZone` at the instant `ms`, in minutes east of UTC. */
-export function zoneOffsetAt(ms: number, timeZone: string): number {
+// The offset of a zone at one instant in ms, read from the formatter.
+function exactOffsetMs(ms: number, timeZone: string): number {
+  // The formatter writes whole seconds: the offset is taken at the second the instant falls in.
   const second = Math.floor(ms / 1000) * 1000;
   const part = Object.fromEntries(
     formatIn(timeZone)
       .formatToParts(second)
       .map((p) => [p.type, p.value]),
   );
-  const local = Date.parse(
-    `${part.year}-${part.month}-${part.day}T${part.hour}:${part.minute}:${part.second}Z`,
+  return (
+    Date.parse(`${part.year}-${part.month}-${part.day}T${part.hour}:${part.minute}:${part.second}Z`) - second
   );
-  return Math.round((local - second) / 60_000);
+}
+
+// A report asks the offset of up to every time of a logbook, and zones change theirs a few times a year at
+// most: a week whose first and last moment have the same offset has it throughout, and is kept (null: the
+// offset changes within it, read exactly).
+const week = 7 * 86_400_000;
+const weekOffsets = new Map<string, Map<number, number | null>>();
+
+/** The offset of `timeZone` from UTC at the instant `ms`, in ms. */
+export function zoneOffsetMsAt(ms: number, timeZone: string): number {
+  let weeks = weekOffsets.get(timeZone);
+  if (!weeks) {
+    weeks = new Map();
+    weekOffsets.set(timeZone, weeks);
+  }
+  const start = Math.floor(ms / week) * week;
+  let offset = weeks.get(start);
+  if (offset === undefined) {
+    const first = exactOffsetMs(start, timeZone);
+    offset = first === exactOffsetMs(start + week - 1, timeZone) ? first : null;
+    if (weeks.size > 100_000) weeks.clear();
+    weeks.set(start, offset);
+  }
+  return offset ?? exactOffsetMs(ms, timeZone);
+}
+
+/** The offset of `timeZone` at the instant `ms`, in minutes east of UTC. */
+export function zoneOffsetAt(ms: number, timeZone: string): number {
+  return Math.round(zoneOffsetMsAt(ms, timeZone) / 60_000);
 }
 
 /** The stored local date-time `local` read as if it were UTC, in ms. */

@@ -1,3 +1,5 @@
+import { zoneOffsetMsAt } from '../db/zone-offsets';
+
 /** A local date-time as the device sends it: "Y-m-d H:i:s". */
 const dbDate = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 /** A date as the car form sends it: "d.m.Y". */
@@ -56,65 +58,31 @@ export function shortOf(stored: string): string {
   return `${stored.slice(8, 10)}.${stored.slice(5, 7)}.${stored.slice(0, 4)}`;
 }
 
-// Building a date formatter costs far more than formatting with it: one per time zone and form, kept.
+// Building a date formatter costs far more than formatting with it: one per time zone, kept.
 const formats = new Map<string, Intl.DateTimeFormat>();
 
 // The Canadian English form happens to be ISO's year-month-day.
-function formatIn(timeZone: string, withTime: boolean): Intl.DateTimeFormat {
-  const key = `${timeZone}|${withTime}`;
-  let format = formats.get(key);
+function formatIn(timeZone: string): Intl.DateTimeFormat {
+  let format = formats.get(timeZone);
   if (!format) {
-    const time = { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' } as const;
     format = new Intl.DateTimeFormat('en-CA', {
       timeZone,
       year: 'numeric',
       month: '2-digit',
       day: '2-digit',
-      ...(withTime ? time : {}),
     });
-    formats.set(key, format);
+    formats.set(timeZone, format);
   }
   return format;
 }
 
 /** Today's date, "Y-m-d", in the given time zone. */
 export function today(now: number, timeZone: string): string {
-  return formatIn(timeZone, false).format(now);
+  return formatIn(timeZone).format(now);
 }
-
-// The offset of a zone at one instant, read from the formatter.
-function exactOffset(ms: number, timeZone: string): number {
-  // The formatter writes whole seconds: the offset is taken at the second the instant falls in.
-  const second = Math.floor(ms / 1000) * 1000;
-  const part = Object.fromEntries(
-    formatIn(timeZone, true)
-      .formatToParts(second)
-      .map((p) => [p.type, p.value]),
-  );
-  return (
-    Date.parse(`${part.year}-${part.month}-${part.day}T${part.hour}:${part.minute}:${part.second}Z`) - second
-  );
-}
-
-// A report writes the times of up to every waypoint of a logbook, and zones change their offset a few
-// times a year at most: a week whose first and last moment have the same offset has it throughout, and
-// is kept (null: the offset changes within it, read exactly).
-const week = 7 * 86_400_000;
-const weekOffsets = new Map<string, number | null>();
 
 /** The offset of `timeZone` from UTC at the instant `ms`, in ms. */
-export function offsetAt(ms: number, timeZone: string): number {
-  const start = Math.floor(ms / week) * week;
-  const key = `${timeZone}|${start}`;
-  let offset = weekOffsets.get(key);
-  if (offset === undefined) {
-    const first = exactOffset(start, timeZone);
-    offset = first === exactOffset(start + week - 1, timeZone) ? first : null;
-    if (weekOffsets.size > 100_000) weekOffsets.clear();
-    weekOffsets.set(key, offset);
-  }
-  return offset ?? exactOffset(ms, timeZone);
-}
+export const offsetAt = zoneOffsetMsAt;
 
 /** An instant (ms) as a stored local date-time "Y-m-d H:i:s" in `timeZone`. */
 export function localOf(ms: number, timeZone: string): string {

@@ -28,7 +28,7 @@ export class PeriodSummary {
   startPoint: ReportWaypoint | null = null;
   span: { from: string; to: string } | null = null;
   count = 0;
-  readonly #tallies = new Map<number, Tally>();
+  #tallies = new Map<number, Tally>();
 
   add(w: ReportWaypoint): void {
     this.count += 1;
@@ -55,7 +55,10 @@ export class PeriodSummary {
     else tally.departureKm ??= w.km;
   }
 
-  /** The trips' readings from `startKm` (the car's start reading) on, and their totals. */
+  /**
+   * The trips' readings from `startKm` (the car's start reading) on, and their totals, once the pass has
+   * ended: the tallies go with it, since a long logbook's would otherwise stay while its rows are drawn.
+   */
   figures(startKm: number): PeriodFigures {
     let reading = startKm;
     let firstKm: number | undefined;
@@ -70,6 +73,7 @@ export class PeriodSummary {
       trips.push({ type: stop.type, distance: roundKm(stop.km - from) });
       reading = stop.km;
     }
+    this.#tallies = new Map();
     return { firstKm, lastKm: trips.length ? reading : undefined, totals: totalsOf(trips) };
   }
 }
