@@ -167,7 +167,7 @@ export class ProvenLate {
   /** When a token first proved the entry, if that came late and the entry gets its own note. */
   of(w: { order: number; departure: boolean; arrival: string }): number | undefined {
     const { stamps } = this;
-    const proven = stamps && !w.departure ? stamps.provenAt.get(w.order) : undefined;
+    const proven = stamps && !w.departure ? stamps.provenAt(w.order) : undefined;
     if (!stamps || proven === undefined || !lateAfterArrival(proven, w.arrival, this.timeZone)) return;
     if (w.order > stamps.firstCovered) return proven;
     this.from = stamps.firstCovered + 1;

@@ -17,6 +17,11 @@ function workerFlags(): string[] {
     : flags;
 }
 
+// A report allocates gigabytes of short-lived layout objects. V8's default young generation (two
+// spaces of 16 MB) costs every worker 32 MB at all times; half that, four workers making 100,000-waypoint
+// PDFs beside a read load took the service's peak from 778 to 712 MB, for 54 s instead of 45 s.
+const workerYoungGenerationMb = 24;
+
 /** Makes one report; the worker threads, or a stand-in in tests. */
 export type ReportRunner = (task: ReportTask) => Promise<ReportOutcome>;
 
@@ -84,7 +89,12 @@ export class ReportPool {
       // Bounded, the heap is collected as it nears the bound; unbounded, V8 lets each worker's garbage
       // grow to several times what it holds.
       ...(config.reportWorkerHeapMb > 0
-        ? { resourceLimits: { maxOldGenerationSizeMb: config.reportWorkerHeapMb } }
+        ? {
+            resourceLimits: {
+              maxOldGenerationSizeMb: config.reportWorkerHeapMb,
+              maxYoungGenerationSizeMb: workerYoungGenerationMb,
+            },
+          }
         : {}),
     });
     // A worker that fails outside a task (while it starts) is reported on the pool: not the end of the service.
