@@ -128,7 +128,10 @@ async function pdf(carId: number, kind: string, period?: string): Promise<number
     ...session,
     ...(period ? { period } : {}),
   });
-  const before = fs.existsSync(outbox) ? fs.readdirSync(outbox).length : 0;
+  // Written mails only: a mail being written is a `.eml.part` until it is whole.
+  const mails = () =>
+    fs.existsSync(outbox) ? fs.readdirSync(outbox).filter((name) => name.endsWith('.eml')) : [];
+  const before = mails().length;
   let envelope: { success: boolean; message: string };
   do {
     const reply = await fetch(`${base}/reportController.htm`, { method: 'POST', body });
@@ -138,12 +141,11 @@ async function pdf(carId: number, kind: string, period?: string): Promise<number
   } while (envelope.message === 'report-003');
   if (!envelope.success) throw new Error(`sendReportMail: ${envelope.message}`);
   // Answered once queued: the time counts until a worker has written the mail.
-  while ((fs.existsSync(outbox) ? fs.readdirSync(outbox).length : 0) <= before) {
+  while (mails().length <= before) {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   // The newest mail in the outbox is this one; its size stands for the PDF's.
-  const newest = fs
-    .readdirSync(outbox)
+  const newest = mails()
     .map((name) => fs.statSync(path.join(outbox, name)))
     .sort((a, b) => b.mtimeMs - a.mtimeMs)[0];
   return newest?.size ?? 0;

@@ -531,7 +531,9 @@ try {
     | undefined;
   if (wanted('readDuringPdf') && fixture.pdfs.length > 0) {
     const outbox = path.join(server.dataDir, 'outbox');
-    const mails = () => (fs.existsSync(outbox) ? fs.readdirSync(outbox).length : 0);
+    // Written mails only: a mail being written is a `.eml.part` until it is whole.
+    const mails = () =>
+      fs.existsSync(outbox) ? fs.readdirSync(outbox).filter((name) => name.endsWith('.eml')).length : 0;
     const before = mails();
     const rssBeforeMb = residentMb(server.pid);
     const peakRss = watchResident(server.pid);

@@ -49,13 +49,20 @@ async function accountJson(context: DataContext, session: Session): Promise<Buff
   return Buffer.from(`${JSON.stringify(data, null, 2)}\n`, 'utf8');
 }
 
-// A car as `fahrzeug-<id>-<plate>.json` holds it: its row, its chain's records, its time stamps.
+// A car as `fahrzeug-<id>-<plate>.json` holds it: its row, its chain's records with the names and
+// addresses its identity records cover (without them those records cannot be checked), its time stamps.
 async function carJson(context: DataContext, car: Record<string, unknown> & { id: number }): Promise<Buffer> {
   const { db } = context.database;
-  const [records, stamps] = await Promise.all([
+  const [records, identities, stamps] = await Promise.all([
     db
       .selectFrom('chain_record')
       .select(['seq', 'format', 'kind', 'global_order', 'created_at', 'backfilled', 'value'])
+      .where('car_id', '=', car.id)
+      .orderBy('seq')
+      .execute(),
+    db
+      .selectFrom('chain_identity')
+      .select(['seq', 'driver_name', 'email', 'created_at'])
       .where('car_id', '=', car.id)
       .orderBy('seq')
       .execute(),
@@ -71,6 +78,12 @@ async function carJson(context: DataContext, car: Record<string, unknown> & { id
   const data = {
     fahrzeug: own,
     pruefkette: records,
+    identitaet: identities.map((i) => ({
+      seq: i.seq,
+      name: i.driver_name,
+      email: i.email,
+      angelegt: iso(i.created_at),
+    })),
     zeitstempel: stamps.map((s) => ({
       id: s.id,
       seq: s.seq,
@@ -133,7 +146,7 @@ export async function makeDataExport(
       '',
       'im Anhang finden Sie alle Daten Ihres Kontos als ZIP-Datei: konto.json (Konto, Einstellungen,',
       'gespeicherte Adressen) und je Fahrzeug das Fahrtenbuch als CSV-Datei und als JSON-Datei mit der',
-      'Prüfkette und den Zeitstempeln.',
+      'Prüfkette, den von ihr gedeckten Namen und E-Mail-Adressen und den Zeitstempeln.',
       '',
       'Ihr Routiva Fahrtenbuch',
     ].join('\n'),

@@ -248,6 +248,9 @@ describe('the export of all data', () => {
     const car = JSON.parse(files.get(`fahrzeug-${carId}-M-RT_1.json`) ?? '{}');
     expect(car.fahrzeug.plate).toBe('M-RT 1');
     expect(car.pruefkette.length).toBeGreaterThanOrEqual(3);
+    // The name and address an identity record covers come with it, so that the record can be checked.
+    const identity = car.pruefkette.find((r: { kind: string }) => r.kind === 'identity');
+    expect(car.identitaet).toEqual([expect.objectContaining({ seq: identity?.seq, email: user.email })]);
     expect(files.get(`fahrzeug-${carId}-M-RT_1.csv`)).toContain('Kunde Ärger');
   });
 
