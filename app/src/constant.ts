@@ -43,6 +43,7 @@ export const Event = Object.freeze({
   SELECTCAR: 'routiva:selectcar',
   CARSELECTED: 'routiva:carselected',
   RELOADWAY: 'routiva:reloadway',
+  FIRSTPAGE: 'routiva:firstpage',
   SETTINGCHANGED: 'routiva:settingchanged',
 } as const);
 

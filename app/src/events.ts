@@ -40,6 +40,11 @@ export interface AppEvents {
   /** The car now selected; none after the selection was dropped. */
   [Event.CARSELECTED]: Car | undefined;
   [Event.RELOADWAY]: undefined;
+  /**
+   * The selected car's first page has been answered (or could not be): the car, and whether the answer
+   * opens the window that asks for its starting point.
+   */
+  [Event.FIRSTPAGE]: { carId: Car['id'] | undefined; askingStart: boolean };
   [Event.SETTINGCHANGED]: { key: string; value: unknown };
 }
 

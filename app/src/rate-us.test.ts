@@ -77,7 +77,7 @@ describe('when a start opens the prompt', () => {
   };
   const settle = () => new Promise((r) => setTimeout(r, 0));
 
-  it('waits for the car, then for the car window to close; the busy mask does not hold it', async () => {
+  it('waits for the car’s first page, then for the car window to close; the busy mask does not hold it', async () => {
     storage.setItem('fb_numLogins', '3');
     const prompt = new RateUs();
     document.body.append(prompt.el);
@@ -86,10 +86,10 @@ describe('when a start opens the prompt', () => {
     dialog('tk-mask');
     await settle();
     expect(open()).toBe(false);
-    fireEvent(Event.CARSELECTED, undefined);
+    fireEvent(Event.FIRSTPAGE, { carId: undefined, askingStart: false });
     // The login before the car has counted this start already.
     storage.setItem('fb_numLogins', '4');
-    fireEvent(Event.CARSELECTED, { id: 1, plate: 'M-AB 1', startKM: 0, actualKM: 0 });
+    fireEvent(Event.FIRSTPAGE, { carId: 1, askingStart: false });
     await settle();
     expect(open()).toBe(false);
     carWindow.removeAttribute('open');
@@ -98,7 +98,21 @@ describe('when a start opens the prompt', () => {
     // Once: a later car change opens nothing.
     press(prompt, 'Später fragen');
     storage.setItem('fb_numLogins', '6');
-    fireEvent(Event.CARSELECTED, { id: 2, plate: 'M-AB 2', startKM: 0, actualKM: 0 });
+    fireEvent(Event.FIRSTPAGE, { carId: 2, askingStart: false });
+    await settle();
+    expect(open()).toBe(false);
+  });
+
+  it('waits for a later start when the car asks for its starting point first', async () => {
+    storage.setItem('fb_numLogins', '3');
+    const prompt = new RateUs();
+    document.body.append(prompt.el);
+    prompt.showAfterCarChosen();
+    fireEvent(Event.FIRSTPAGE, { carId: 1, askingStart: true });
+    await settle();
+    expect(open()).toBe(false);
+    // Saved, the starting point reloads the page: still nothing this start.
+    fireEvent(Event.FIRSTPAGE, { carId: 1, askingStart: false });
     await settle();
     expect(open()).toBe(false);
   });

@@ -50,17 +50,19 @@ export class RateUs extends Overlay {
   }
 
   /**
-   * Opens the prompt (when due) once a car is chosen and no other window is open, so that it never
-   * shares the screen with the car window or a form: the first thing a start asks for is the car.
+   * Opens the prompt (when due) once a car is chosen, its first page has come and no other window is
+   * open, so that it never shares the screen with the car window or a form: the first thing a start asks
+   * for is the car. A start that goes on to ask a new car's starting point (a window, then the address
+   * form) is no time to ask for a rating: the prompt waits for a later start.
    */
   showAfterCarChosen(): void {
     // Due or not at the start: the login that comes before the car counts the next start.
     this.#due = RateUs.isDue();
     let waiting = true;
-    observeEvent(Event.CARSELECTED, (car) => {
-      if (!waiting || !car || this.isDestroyed()) return;
+    observeEvent(Event.FIRSTPAGE, ({ carId, askingStart }) => {
+      if (!waiting || carId === undefined || this.isDestroyed()) return;
       waiting = false;
-      this.#showWhenAlone();
+      if (!askingStart) this.#showWhenAlone();
     });
   }
 

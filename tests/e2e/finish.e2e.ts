@@ -432,10 +432,17 @@ describe('a new car', () => {
   it('gets its starting point from the dialog, through the address form of a geocoded place', async () => {
     const account = await registerAccount(service);
     await createCar(service, account, 'M-NEU 1', 500);
-    app = await openApp({ service, geolocation: nearTum });
+    app = await openApp({
+      service,
+      geolocation: nearTum,
+      // A start that would ask for a rating: a new car's setup is not the time for it.
+      before: (context) => context.addInitScript(() => localStorage.setItem('fb_numLogins', '2')),
+    });
     await loginThroughWizard(app.page, account.email, account.password);
     const dialog = page().locator('dialog.start-point[open]');
     await dialog.waitFor();
+    const rating = page().locator('dialog.rate-us[open]');
+    expect(await rating.count()).toBe(0);
     expect(await dialog.textContent()).toContain('Legen Sie jetzt bitte den Startort');
     await dialog.getByRole('button', { name: 'Startort jetzt festlegen' }).click();
     // The current position leads the list with its street address.
@@ -465,6 +472,7 @@ describe('a new car', () => {
     const start = (await readWaypoints(service, account, cars.data?.[0]?.id as string)).latestPoint;
     expect(start).toMatchObject({ type: 3, name: 'Zuhause' });
     expect(Number(start?.km)).toBe(500);
+    expect(await rating.count()).toBe(0);
   });
 });
 

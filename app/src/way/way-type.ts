@@ -2,7 +2,7 @@ import '../styles/trips.css';
 import { CarSelector } from '../car-selector';
 import { connectionBar } from '../connection-bar';
 import { Event } from '../constant';
-import { observeEvent } from '../events';
+import { fireEvent, observeEvent } from '../events';
 import { withLater } from '../later';
 import { WayPoint, type WayPointRecord } from '../list/way-point';
 import { LoadMask } from '../load-mask';
@@ -209,24 +209,28 @@ export class WayType extends Container {
     this.#loadingMore = false;
     const load = ++this.#loads;
     const carId = CarSelector.selectedCar?.id;
+    let askingStart = false;
     const answered = () => {
       LoadMask.hide();
       if (load !== this.#loads) return;
       this.listLastWay.setBusy(false);
       this.enableMore(true);
+      fireEvent(Event.FIRSTPAGE, { carId, askingStart });
     };
     const sent = Requests.readWaypoints(this.currentPage, {
       success: (env) => {
-        if (env && load === this.#loads && this.#stillSelected(carId)) this.#firstPage(env);
+        if (env && load === this.#loads && this.#stillSelected(carId)) askingStart = this.#firstPage(env);
       },
       complete: answered,
     });
     if (sent === false) answered();
   }
 
-  #firstPage(env: Envelope<WaypointReply>): void {
+  /** Shows the first page; true when it opens the window for the car's starting point. */
+  #firstPage(env: Envelope<WaypointReply>): boolean {
     const car = CarSelector.selectedCar;
     const latest = env.latestPoint;
+    let askingStart = false;
     if (!env.success) {
       // A refusal says nothing about the car's waypoints: tell why instead of asking for a start.
       MessageBox.alert('Fehler', Message.get(env.message));
@@ -235,6 +239,7 @@ export class WayType extends Container {
     } else if (!latest && this.listLastWay.pendingRows().length === 0) {
       // The dialog comes with the later screens; a reload while they load has made this answer stale.
       const load = this.#loads;
+      askingStart = true;
       withLater(({ openStartPoint }) => {
         if (load === this.#loads)
           openStartPoint(
@@ -249,6 +254,7 @@ export class WayType extends Container {
     const lastKM = car?.lastKM;
     CurrentWayCache.km = lastKM === undefined || lastKM === null ? null : lastKM;
     this.listLastWay.loadStore(env.data, env.success ? (env.latestPoint ?? null) : undefined);
+    return askingStart;
   }
 
   /** Loads the next page and appends it; a short page ends the paging. */
