@@ -114,12 +114,21 @@ describe('the row template', () => {
     expect(text(row(fields), cls)).toBe(expected);
   });
 
-  it('reads the autumn night by its offsets: 02:40 summer time to 02:10 winter time is 30 minutes', () => {
+  it('reads the autumn night by its offsets and marks which of the two hours: 02:40 summer time to 02:10 winter time is 30 minutes', () => {
     vi.stubEnv('TZ', 'Europe/Berlin');
     try {
       const night = { fulldate: '25.10.2026 - 02:40', fullenddate: '25.10.2026 - 02:10' };
       expect(text(row({ ...night, fulldateOffset: 120, fullenddateOffset: 60 }), 'waypoint-date')).toBe(
-        '25.10.2026 - 02:10 Uhr; Fahrzeit: 30 Minuten ',
+        '25.10.2026 - 02:10 Uhr (MEZ); Fahrzeit: 30 Minuten ',
+      );
+      // The first of the two hours, and a time outside them, which needs no mark.
+      const first = { fulldate: '25.10.2026 - 02:05', fullenddate: '25.10.2026 - 02:10' };
+      expect(text(row({ ...first, fulldateOffset: 120, fullenddateOffset: 120 }), 'waypoint-date')).toBe(
+        '25.10.2026 - 02:10 Uhr (MESZ); Fahrzeit: 5 Minuten ',
+      );
+      const later = { fulldate: '25.10.2026 - 03:05', fullenddate: '25.10.2026 - 03:10' };
+      expect(text(row({ ...later, fulldateOffset: 60, fullenddateOffset: 60 }), 'waypoint-date')).toBe(
+        '25.10.2026 - 03:10 Uhr; Fahrzeit: 5 Minuten ',
       );
     } finally {
       vi.unstubAllEnvs();

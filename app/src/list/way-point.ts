@@ -8,6 +8,7 @@ import { Requests, type WaypointFields, type WaypointReply } from '../requests';
 import type { Fire, ListNotifications, On } from '../toolkit';
 import { ActionSheet, Button, defer, iconElement, List, MessageBox, registerModel, Store } from '../toolkit';
 import { ellipse, parseDate, Renderer, Util } from '../tools';
+import { repeatedAt } from '../uxlib/repeated-hour';
 import { START_TYPE, WAY_TYPES } from '../way-types';
 
 /** A waypoint row as the service delivers it, with its two dates read. */
@@ -108,7 +109,11 @@ export function dateLine(rec: WayPointRecord): string {
   let line = '';
   if (end) {
     const midnight = end.getHours() === 0 && end.getMinutes() === 0 && end.getSeconds() === 0;
-    line = midnight ? Renderer.shortDate(end) : `${Renderer.longDate(end)} Uhr`;
+    // In the hour an autumn night shows twice, which of the two, as the time field says it.
+    const repeated = midnight ? undefined : repeatedAt(end);
+    line = midnight
+      ? Renderer.shortDate(end)
+      : `${Renderer.longDate(end)} Uhr${repeated ? ` (${repeated.mark})` : ''}`;
   }
   if (end && start) {
     const diff = end.getTime() - start.getTime();
