@@ -105,6 +105,15 @@ describe('the phone’s time of saving', () => {
     expect((await stored('recorded_at')).map((row) => row.recorded_at)).toEqual([kept ? recordedAt : null]);
   });
 
+  it('is held against a station abroad by its own offset', async () => {
+    service.setTime('2025-03-16 09:00');
+    // 08:30 at UTC+05:30 is 04:00 in Germany: saved ten minutes after, long before 08:30 here.
+    const abroad = { ...station, fulldateOffset: 330, fullenddateOffset: 330 };
+    const recordedAt = at('2025-03-14T04:10:00');
+    expect((await save('recorded-at-case-003', { ...abroad, recordedAt })).body.success).toBe(true);
+    expect((await stored('recorded_at')).map((row) => row.recorded_at)).toEqual([recordedAt]);
+  });
+
   it('refuses a time that is no number and stores nothing', async () => {
     const before = await service.counts();
     const reply = await save('recorded-at-case-002', { ...station, recordedAt: 'gestern' });

@@ -3,7 +3,7 @@ import { type ChainRows, chainRows, waypointRecords } from '../../chain/append-r
 import type { CarTable, Schema, WaypointTable } from '../../db/schema';
 import { placeOf } from '../addresses';
 import type { ServiceContext } from '../context';
-import { inferOffsets, instantOf, shortToDay, today } from '../dates';
+import { inferOffsets, instantAt, instantOf, shortToDay, today } from '../dates';
 import type { RequestKeeper } from '../request-keeper';
 import type { TripPlace } from './place-in-trip';
 import type { SaveMode } from './save-head';
@@ -20,16 +20,19 @@ const clockSlackMs = 5 * 60 * 1000;
 /**
  * The phone's time of saving, when it is one: not before the arrival (a phone's clock may be a few minutes
  * off) and not after the service's own time. Any other is dropped, not refused: the station itself is sound.
+ * The arrival is the instant its own offset names (a station abroad), else the logbook's zone's reading.
  */
 export function plausibleRecordedAt(
   recordedAt: number | undefined,
   arrival: string,
   now: number,
   timeZone: string,
+  arrivalOffset?: number,
 ): number | null {
   if (recordedAt === undefined) return null;
-  const earliest = instantOf(arrival, timeZone) - clockSlackMs;
-  return recordedAt >= earliest && recordedAt <= now + clockSlackMs ? recordedAt : null;
+  const arrived =
+    arrivalOffset === undefined ? instantOf(arrival, timeZone) : instantAt(arrival, arrivalOffset);
+  return recordedAt >= arrived - clockSlackMs && recordedAt <= now + clockSlackMs ? recordedAt : null;
 }
 
 /** The station's own row, or the starting point's, dated at the start of the car's logbook without a time. */
@@ -71,7 +74,13 @@ export function stationRow(
     deleted_at: null,
     request_id: keeper?.requestId ?? null,
     request_print: keeper?.fingerprint ?? null,
-    recorded_at: plausibleRecordedAt(input.recordedAt, fullenddate, now, timeZone),
+    recorded_at: plausibleRecordedAt(
+      input.recordedAt,
+      fullenddate,
+      now,
+      timeZone,
+      station?.fullenddateOffset,
+    ),
   };
 }
 
