@@ -58,27 +58,9 @@ export function shortOf(stored: string): string {
   return `${stored.slice(8, 10)}.${stored.slice(5, 7)}.${stored.slice(0, 4)}`;
 }
 
-// Building a date formatter costs far more than formatting with it: one per time zone, kept.
-const formats = new Map<string, Intl.DateTimeFormat>();
-
-// The Canadian English form happens to be ISO's year-month-day.
-function formatIn(timeZone: string): Intl.DateTimeFormat {
-  let format = formats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-CA', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-    });
-    formats.set(timeZone, format);
-  }
-  return format;
-}
-
 /** Today's date, "Y-m-d", in the given time zone. */
 export function today(now: number, timeZone: string): string {
-  return formatIn(timeZone).format(now);
+  return localOf(now, timeZone).slice(0, 10);
 }
 
 /** The offset of `timeZone` from UTC at the instant `ms`, in ms. */

@@ -1,13 +1,9 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { addressChangePath, confirmAddressChange } from '../mail/address-change';
-import { type HtmlPage, renderNoticeHtml } from '../reports/report-html';
-import type { RouteOptions } from './endpoint';
+import { renderNoticeHtml } from '../reports/report-html';
+import { type RouteOptions, sendPage } from './endpoint';
 
 const title = 'Neue E-Mail-Adresse bestätigen';
-
-function send(reply: FastifyReply, status: number, page: HtmlPage) {
-  return reply.code(status).headers(page.headers).send(page.html);
-}
 
 function tokenOf(source: unknown): string {
   const record = source as Record<string, unknown> | undefined;
@@ -34,7 +30,7 @@ const outcomes = {
 export async function changeEmailRoutes(app: FastifyInstance, { context }: RouteOptions): Promise<void> {
   // The query holds the token: the request log records the path only.
   app.get(addressChangePath, async (request, reply) =>
-    send(
+    sendPage(
       reply,
       200,
       renderNoticeHtml(
@@ -51,6 +47,6 @@ export async function changeEmailRoutes(app: FastifyInstance, { context }: Route
   );
   app.post(addressChangePath, async (request, reply) => {
     const [status, text] = outcomes[await confirmAddressChange(context, tokenOf(request.body))];
-    return send(reply, status, renderNoticeHtml(title, text));
+    return sendPage(reply, status, renderNoticeHtml(title, text));
   });
 }

@@ -1,14 +1,9 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { confirmAddress, confirmationPath } from '../mail/address-confirmation';
-import type { HtmlPage } from '../reports/report-html';
 import { renderNoticeHtml } from '../reports/report-html';
-import type { RouteOptions } from './endpoint';
+import { type RouteOptions, sendPage } from './endpoint';
 
 const title = 'E-Mail-Adresse bestätigen';
-
-function send(reply: FastifyReply, status: number, page: HtmlPage) {
-  return reply.code(status).headers(page.headers).send(page.html);
-}
 
 function tokenOf(source: unknown): string {
   const token = (source as Record<string, unknown> | undefined)?.token;
@@ -22,7 +17,7 @@ function tokenOf(source: unknown): string {
 export async function confirmEmailRoutes(app: FastifyInstance, { context }: RouteOptions): Promise<void> {
   // The query holds the token: the request log records the path only.
   app.get(confirmationPath, async (request, reply) =>
-    send(
+    sendPage(
       reply,
       200,
       renderNoticeHtml(
@@ -41,7 +36,7 @@ export async function confirmEmailRoutes(app: FastifyInstance, { context }: Rout
   );
   app.post(confirmationPath, async (request, reply) => {
     if (await confirmAddress(context, tokenOf(request.body))) {
-      return send(
+      return sendPage(
         reply,
         200,
         renderNoticeHtml(
@@ -50,7 +45,7 @@ export async function confirmEmailRoutes(app: FastifyInstance, { context }: Rout
         ),
       );
     }
-    return send(
+    return sendPage(
       reply,
       400,
       renderNoticeHtml(

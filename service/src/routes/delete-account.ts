@@ -1,9 +1,9 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ServiceError } from '../errors';
 import { checkPasswordOf, tooManyAttempts } from '../logbook/accounts';
 import { emailKey } from '../logbook/session';
-import { type HtmlPage, renderAccountFormHtml, renderNoticeHtml } from '../reports/report-html';
-import type { RouteOptions } from './endpoint';
+import { renderAccountFormHtml, renderNoticeHtml } from '../reports/report-html';
+import { type RouteOptions, sendPage } from './endpoint';
 import { deleteCheckedAccount } from './remote-signon';
 
 /** The page that deletes an account from outside the app, as both app stores ask for. */
@@ -13,10 +13,6 @@ const title = 'Konto löschen';
 const instructions =
   'Mit Ihrer E-Mail-Adresse und Ihrem Passwort löschen Sie Ihr Konto beim Routiva Fahrtenbuch mit allen Fahrzeugen, Fahrten und Adressen. Das lässt sich nicht rückgängig machen. Ein Fahrtenbuch muss für das Finanzamt zehn Jahre aufbewahrt werden: Fordern Sie vorher in der App unter „Einstellungen“ mit „Meine Daten exportieren“ eine Kopie an.';
 const button = 'Konto endgültig löschen';
-
-function send(reply: FastifyReply, status: number, page: HtmlPage) {
-  return reply.code(status).headers(page.headers).send(page.html);
-}
 
 function formText(request: FastifyRequest, name: string, max: number): string {
   const body = request.body as Record<string, unknown> | undefined;
@@ -37,7 +33,7 @@ export async function deleteAccountRoutes(app: FastifyInstance, options: RouteOp
       ...(email === undefined ? {} : { email }),
       ...(error === undefined ? {} : { error }),
     });
-  app.get(deleteAccountPath, async (_request, reply) => send(reply, 200, form()));
+  app.get(deleteAccountPath, async (_request, reply) => sendPage(reply, 200, form()));
   const { config } = context;
   const rateLimit = {
     max: config.loginLimitPerAddress,
@@ -57,10 +53,10 @@ export async function deleteAccountRoutes(app: FastifyInstance, options: RouteOp
       // A limit's refusal carries its German sentence as its key.
       const limited = error.status === 429;
       const text = limited ? error.key : 'E-Mail-Adresse oder Passwort sind nicht richtig.';
-      return send(reply, limited ? 429 : 400, form(email, text));
+      return sendPage(reply, limited ? 429 : 400, form(email, text));
     }
     await deleteCheckedAccount(options, accountId);
-    return send(
+    return sendPage(
       reply,
       200,
       renderNoticeHtml(

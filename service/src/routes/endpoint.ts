@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { EndpointConfig, Envelope } from '../errors';
 import type { ServiceContext } from '../logbook/context';
 import { Fields } from '../logbook/fields';
@@ -6,6 +6,7 @@ import { authenticate, type Session } from '../logbook/session';
 import type { AccountMailer } from '../mail/account-mailer';
 import type { ReportMailer } from '../mail/report-mailer';
 import type { MailQueue } from '../reports/mail-queue';
+import type { HtmlPage } from '../reports/report-html';
 import type { ReportPool } from '../reports/report-pool';
 
 /** What every route plugin is registered with. */
@@ -50,6 +51,11 @@ export function endpoint(app: FastifyInstance, options: EndpointOptions): void {
 }
 
 /** The reply of a successful operation. */
+/** Sends a page made by the report module with the status `status` and the headers it must go with. */
+export function sendPage(reply: FastifyReply, status: number, page: HtmlPage): FastifyReply {
+  return reply.code(status).headers(page.headers).send(page.html);
+}
+
 export function ok(message: string, data: unknown[] = []): Envelope {
   return { success: true, message, data };
 }

@@ -13,7 +13,7 @@ import { renderRefusalHtml } from '../reports/report-html';
 import { estimateMailBytes, type ReportRequest, stampMailFiles } from '../reports/report-jobs';
 import type { ReportPool } from '../reports/report-pool';
 import { newestStampFiles } from '../reports/report-stamps';
-import { ok, type RouteOptions, withSession } from './endpoint';
+import { ok, type RouteOptions, sendPage, withSession } from './endpoint';
 
 const path = '/reportController.htm';
 const badInputKey = 'report-001';
@@ -127,7 +127,7 @@ function sendRefusal(request: FastifyRequest, reply: FastifyReply, error: Servic
     refusalTexts[404] ??
     '';
   const page = renderRefusalHtml(text);
-  return reply.code(status).headers(page.headers).send(page.html);
+  return sendPage(reply, status, page);
 }
 
 /** The report page: its session from the ticket or the token, before anything else of the request is read. */

@@ -1,16 +1,12 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { resetPassword, resetPath } from '../mail/password-reset';
-import { type HtmlPage, renderNoticeHtml, renderPasswordFormHtml } from '../reports/report-html';
-import type { RouteOptions } from './endpoint';
+import { renderNoticeHtml, renderPasswordFormHtml } from '../reports/report-html';
+import { type RouteOptions, sendPage } from './endpoint';
 
 const title = 'Neues Passwort festlegen';
 const instructions =
   'Bitte geben Sie Ihr neues Passwort zweimal ein (mindestens 8 Zeichen). Es gilt dann für die App und die Web Anwendung; alle Geräte werden abgemeldet.';
 const button = 'Passwort speichern';
-
-function send(reply: FastifyReply, status: number, page: HtmlPage) {
-  return reply.code(status).headers(page.headers).send(page.html);
-}
 
 function formValue(source: unknown, name: string): unknown {
   const record = source as Record<string, unknown> | undefined;
@@ -29,7 +25,7 @@ function tokenOf(source: unknown): string {
 export async function resetPasswordRoutes(app: FastifyInstance, { context }: RouteOptions): Promise<void> {
   // The query holds the token: the request log records the path only.
   app.get(resetPath, async (request, reply) =>
-    send(
+    sendPage(
       reply,
       200,
       renderPasswordFormHtml(title, instructions, {
@@ -49,7 +45,7 @@ export async function resetPasswordRoutes(app: FastifyInstance, { context }: Rou
       formValue(body, 'passwordSec'),
     );
     if (outcome === 'done') {
-      return send(
+      return sendPage(
         reply,
         200,
         renderNoticeHtml(
@@ -60,13 +56,13 @@ export async function resetPasswordRoutes(app: FastifyInstance, { context }: Rou
     }
     if (outcome === 'unacceptable') {
       const error = 'Die beiden Passwörter stimmen nicht überein oder sind kürzer als 8 Zeichen.';
-      return send(
+      return sendPage(
         reply,
         400,
         renderPasswordFormHtml(title, instructions, { action: resetPath, token, button, error }),
       );
     }
-    return send(
+    return sendPage(
       reply,
       400,
       renderNoticeHtml(
